@@ -1,0 +1,187 @@
+// The platform contract: every service the screens use, one interface each. `web.ts` builds the
+// web implementations; tests build fakes. Screens never touch window, fetch or storage directly.
+
+import type { Fields, UpdateFields, Value } from "@kivora/protocol";
+
+export interface PreferenceStore {
+  containsKey(key: string): Promise<boolean>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export type LifecycleState = "resumed" | "paused";
+
+export interface Lifecycle {
+  isForeground(): boolean;
+  /** Called on every change between foreground and background; returns the unsubscribe. */
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+  /** The system back action (browser back or the phone's back button). */
+  onBackButton(listener: () => void): () => void;
+  /** Ends the app: on a phone the process exits; on the web the page is replaced by a closed screen. */
+  exitApp(code: number): void;
+}
+
+export interface SystemBars {
+  hide(): Promise<void>;
+}
+
+export interface Analytics {
+  screenView(screenName: string): void;
+}
+
+export interface Links {
+  /** Opens an address in the browser; resolves false when it could not be opened. */
+  openUrl(url: string): Promise<boolean>;
+  /** Opens the store listing of an Android application id. */
+  openStore(androidAppId: string, iosAppId?: string): Promise<void>;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+export interface GalleryPicker {
+  /** Resolves null when the user picked nothing. */
+  pickImage(): Promise<Blob | null>;
+}
+
+/** The transport under MethodChannel: carries calls in both directions. */
+export interface Messenger {
+  send(channel: string, method: string, argument: unknown): Promise<unknown>;
+  /** Installs (or with null removes) the handler for calls from the native side on a channel. */
+  setHandler(channel: string, handler: ((method: string, argument: unknown) => Promise<unknown>) | null): void;
+}
+
+export interface NetworkService {
+  /** Host lookup of the internet check; rejects on a network error. */
+  lookupHost(host: string): Promise<string[]>;
+  /** The network-corrected current time. */
+  networkTime(): Promise<Date>;
+  isVpnActive(): Promise<boolean>;
+}
+
+export const PlayServicesAvailability = [
+  "success",
+  "serviceMissing",
+  "serviceUpdating",
+  "serviceVersionUpdateRequired",
+  "serviceDisabled",
+  "serviceInvalid",
+  "notAvailableOnPlatform",
+  "unknown",
+] as const;
+export type GooglePlayServicesAvailability = (typeof PlayServicesAvailability)[number];
+
+export interface PlayServices {
+  checkAvailability(showDialog: boolean): Promise<GooglePlayServicesAvailability>;
+}
+
+// --- cloud database ---
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  data(): Fields | undefined;
+  get(field: string): Value | undefined;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  get(): Promise<DocumentSnapshot>;
+  set(fields: Fields): Promise<void>;
+  update(fields: UpdateFields): Promise<void>;
+  collection(name: string): CollectionReference;
+}
+
+export interface CollectionReference {
+  readonly id: string;
+  readonly path: string;
+  doc(id?: string): DocumentReference;
+  add(fields: Fields): Promise<DocumentReference>;
+}
+
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  set(ref: DocumentReference, fields: Fields): Transaction;
+  update(ref: DocumentReference, fields: UpdateFields): Transaction;
+}
+
+export interface CloudDatabase {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+/** Server operations: the changes that move value between accounts or to the operator. */
+export interface CloudOperations {
+  call<T = unknown>(name: string, argument: Record<string, unknown>): Promise<T>;
+}
+
+// --- sign-in ---
+
+export interface GoogleAccount {
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  authentication(): Promise<{ idToken: string; accessToken: string | null }>;
+}
+
+export interface GoogleSignInClient {
+  /** Shows the account chooser; rejects when it is cancelled. */
+  signIn(): Promise<GoogleAccount>;
+}
+
+export interface CloudUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+}
+
+export interface AuthClient {
+  readonly currentUser: CloudUser | null;
+  signInWithCredential(credential: { idToken: string; accessToken: string | null }): Promise<CloudUser>;
+}
+
+export interface PushClient {
+  /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
+  onForegroundMessage(listener: (message: unknown) => void): () => void;
+}
+
+export interface AppConfig {
+  cloudUrl: string;
+  interstitialAdUnitId: string;
+  rewardedAdUnitId: string;
+  adjoeSdkHash: string;
+  oguryAssetKey: string;
+  recaptchaSiteKey: string;
+  recaptchaPageUrl: string;
+  termsUrl: string;
+  privacyUrl: string;
+  internetCheckHost: string;
+  googleClientId: string | null;
+}
+
+export interface Platform {
+  readonly config: AppConfig;
+  readonly prefs: PreferenceStore;
+  readonly lifecycle: Lifecycle;
+  readonly systemBars: SystemBars;
+  readonly analytics: Analytics;
+  readonly links: Links;
+  readonly clipboard: Clipboard;
+  readonly gallery: GalleryPicker;
+  readonly messenger: Messenger;
+  readonly network: NetworkService;
+  readonly playServices: PlayServices;
+  readonly db: CloudDatabase;
+  readonly operations: CloudOperations;
+  readonly auth: AuthClient;
+  readonly googleSignIn: GoogleSignInClient;
+  readonly push: PushClient;
+  /** The platform tag for logic only ("web", "android", "ios"). */
+  readonly os: "web" | "android" | "ios";
+}

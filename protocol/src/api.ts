@@ -1,0 +1,130 @@
+// Request and response shapes of the cloud API under /v1, and its coded errors.
+
+import type { WireValue } from "./values.ts";
+
+export const API_PREFIX = "/v1";
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+/** A transaction body runs at most this many times before it fails with contention. */
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+export const ErrorCodes = {
+  notFound: { code: "KIV_ERR_NOT_FOUND", status: 404, message: "The document does not exist." },
+  invalidPath: { code: "KIV_ERR_INVALID_PATH", status: 400, message: "The path is not valid." },
+  invalidValue: { code: "KIV_ERR_INVALID_VALUE", status: 400, message: "The value is not valid." },
+  invalidRequest: { code: "KIV_ERR_INVALID_REQUEST", status: 400, message: "The request is not valid." },
+  permissionDenied: {
+    code: "KIV_ERR_PERMISSION_DENIED",
+    status: 403,
+    message: "You are not allowed to do this.",
+  },
+  contention: {
+    code: "KIV_ERR_CONTENTION",
+    status: 409,
+    message: "The documents changed while the transaction ran; try again.",
+  },
+  alreadyExists: { code: "KIV_ERR_ALREADY_EXISTS", status: 409, message: "The document already exists." },
+  payloadTooLarge: { code: "KIV_ERR_PAYLOAD_TOO_LARGE", status: 413, message: "The request is larger than 1 MiB." },
+  unauthenticated: {
+    code: "KIV_ERR_UNAUTHENTICATED",
+    status: 401,
+    message: "Sign in first: the session is missing, expired or invalid.",
+  },
+  failedPrecondition: {
+    code: "KIV_ERR_FAILED_PRECONDITION",
+    status: 412,
+    message: "The operation's conditions are not met.",
+  },
+  internal: { code: "KIV_ERR_INTERNAL", status: 500, message: "The cloud failed; try again later." },
+} as const;
+
+export type ErrorName = keyof typeof ErrorCodes;
+export type ErrorCode = (typeof ErrorCodes)[ErrorName]["code"];
+
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+// --- documents ---
+
+/** GET /v1/docs/<document path> */
+export interface GetDocumentResponse {
+  exists: boolean;
+  /** Present when the document exists. */
+  fields?: Record<string, WireValue>;
+  /** 0 when the document does not exist; rises with every write. */
+  version: number;
+}
+
+export type WireWrite =
+  | { op: "set"; path: string; fields: Record<string, WireValue> }
+  /** Fails with not found when the document does not exist; fields may hold transforms. */
+  | { op: "update"; path: string; fields: Record<string, WireValue> }
+  /** Fails with already exists when the document exists (add with a client-made id). */
+  | { op: "create"; path: string; fields: Record<string, WireValue> };
+
+export interface Precondition {
+  path: string;
+  /** The version the transaction read; 0 means "did not exist". */
+  version: number;
+}
+
+/** POST /v1/commit: the writes apply together or not at all. */
+export interface CommitRequest {
+  /** Client-made id: a commit whose write id was seen before is not applied again. */
+  writeId: string;
+  writes: WireWrite[];
+  preconditions?: Precondition[];
+}
+
+export interface CommitResponse {
+  /** The new version of each written document, in the order of the writes. */
+  versions: number[];
+  /** True when this write id had been applied before and nothing was written now. */
+  replayed: boolean;
+}
+
+// --- auth ---
+
+/** POST /v1/auth/session: trade an ID token of a trusted issuer for a session. */
+export interface SessionRequest {
+  idToken: string;
+}
+
+export interface SessionResponse {
+  sessionToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** Trade for a new session at POST /v1/auth/refresh. */
+  refreshToken: string;
+  user: SessionUser;
+}
+
+export interface SessionUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+}
+
+export interface RefreshRequest {
+  refreshToken: string;
+}
+
+// --- platform services ---
+
+/** GET /v1/time */
+export interface TimeResponse {
+  /** The cloud's clock, milliseconds since the epoch. */
+  now: number;
+}
+
+/** GET /v1/network/vpn */
+export interface VpnResponse {
+  vpn: boolean;
+}
+
+/** GET /v1/health */
+export interface HealthResponse {
+  ok: true;
+  version: string;
+}

@@ -1,0 +1,4 @@
+export * from "./names.ts";
+export * from "./values.ts";
+export * from "./paths.ts";
+export * from "./api.ts";

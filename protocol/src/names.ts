@@ -1,0 +1,98 @@
+// Collection, document and field names of the cloud data model, shared by the app and the cloud.
+
+export const Collections = {
+  users: "users",
+  appvariables: "appvariables",
+  winnerToday: "WinnerToday",
+  todaywinner: "todaywinner",
+  referals: "referals",
+  requests: "requests",
+  userRequests: "UserRequests",
+} as const;
+
+/** The single app-variables document. */
+export const APP_VARIABLES_PATH = "appvariables/variables";
+/** The single daily-winner draw document. */
+export const WINNER_TODAY_PATH = "WinnerToday/123";
+
+export const UserFields = {
+  id: "id",
+  email: "email",
+  photoUrl: "photoUrl",
+  displayName: "displayName",
+  paymentRequestActive: "paymentRequestActive",
+  timestamp: "timestamp",
+  coins: "coins",
+  saldo: "saldo",
+  rated: "rated",
+  spinnerCounter: "spinnerCounter",
+  scratchCounter: "scratchCounter",
+  captchaCounter: "captchaCounter",
+  resetStatsDay: "resetStatsDay",
+} as const;
+
+/** The daily counters, refilled to this value at sign-in. */
+export const COUNTER_FIELDS = [
+  UserFields.spinnerCounter,
+  UserFields.scratchCounter,
+  UserFields.captchaCounter,
+] as const;
+export const DAILY_COUNTER_REFILL = 6;
+
+/** App-variables fields, in the order the app reads them. */
+export const AppVariableFields = [
+  { field: "id", type: "text", global: "package" },
+  { field: "updateText", type: "text", global: "messageUpdate" },
+  { field: "showUpdateApp", type: "bool", global: "showUpdateDialog" },
+  { field: "showrate", type: "bool", global: "showrate" },
+  { field: "showFbAds", type: "bool", global: "showFbAds" },
+  { field: "showOfferwall", type: "bool", global: "showOfferwall" },
+  { field: "showAyetOfferwall", type: "bool", global: "showAyetOfferwall" },
+  { field: "enableFreeFire", type: "bool", global: "enableFreeFire" },
+  { field: "showCustomOffer", type: "bool", global: "showCustomOffer" },
+  { field: "customOfferImage", type: "text", global: "customOfferImage" },
+  { field: "promotionId", type: "text", global: "promotionId" },
+  { field: "enableLimitation", type: "bool", global: "enableLimitation" },
+] as const;
+
+export const WinnerTodayFields = {
+  ganador: "ganador",
+  /** Beside "ganador": the uid that won the current draw. */
+  winner: "winner",
+  /** Beside "ganador": set once the current draw's prize has been booked. */
+  prizeBooked: "prizeBooked",
+} as const;
+
+export const TodayWinnerFields = { winner: "winner" } as const;
+export const ReferalFields = { referred: "referred" } as const;
+
+export const PaymentRequestFields = {
+  email: "email",
+  paypalemail: "paypalemail",
+  googleplaymail: "googleplaymail",
+  xboxMail: "xboxMail",
+  amazonMail: "amazonMail",
+  steamMail: "steamMail",
+  FreeFireId: "FreeFireId",
+  FreeFireNickName: "FreeFireNickName",
+  type: "type",
+  quantity: "quantity",
+  timestamp: "timestamp",
+} as const;
+
+export const PaymentRequestTypes = [
+  "paypal",
+  "google play",
+  "xbox",
+  "amazon",
+  "steam",
+  "FreeFire",
+  "SaldoPaypal",
+] as const;
+export type PaymentRequestType = (typeof PaymentRequestTypes)[number];
+
+export const userPath = (uid: string): string => `${Collections.users}/${uid}`;
+export const todayWinnerPath = (uid: string): string => `${Collections.todaywinner}/${uid}`;
+export const referalPath = (uid: string): string => `${Collections.referals}/${uid}`;
+export const userRequestsPath = (uid: string): string =>
+  `${Collections.requests}/${uid}/${Collections.userRequests}`;

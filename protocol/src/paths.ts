@@ -1,0 +1,47 @@
+// Document and collection paths: slash-separated segments, alternately collection and document ids.
+
+export const MAX_ID_BYTES = 1500;
+
+export class PathError extends Error {}
+
+const utf8 = new TextEncoder();
+
+export function validateId(id: string): void {
+  const bytes = utf8.encode(id).length;
+  if (bytes < 1 || bytes > MAX_ID_BYTES) throw new PathError(`an id is 1 to ${MAX_ID_BYTES} bytes, got ${bytes}`);
+  if (id.includes("/")) throw new PathError(`an id may not contain "/": ${JSON.stringify(id)}`);
+  if (id === "." || id === "..") throw new PathError(`an id may not be "." or ".."`);
+}
+
+export function splitPath(path: string): string[] {
+  if (typeof path !== "string" || path.length === 0) throw new PathError("a path may not be empty");
+  const segments = path.split("/");
+  segments.forEach(validateId);
+  return segments;
+}
+
+/** Validates a document path (an even number of segments) and returns its segments. */
+export function documentSegments(path: string): string[] {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw new PathError(`not a document path: ${JSON.stringify(path)}`);
+  return segments;
+}
+
+/** Validates a collection path (an odd number of segments) and returns its segments. */
+export function collectionSegments(path: string): string[] {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 1) throw new PathError(`not a collection path: ${JSON.stringify(path)}`);
+  return segments;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A random id of `length` letters and digits, from the platform's secure random source. */
+export function randomId(length = 20): string {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = "";
+  // 62 does not divide 256; the slight bias is irrelevant for ids that only need to be unique.
+  for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
+  return out;
+}
