@@ -1,0 +1,37 @@
+// Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
+
+import { buildServer } from "./server.ts";
+import { loadSettings, SettingsError } from "./settings.ts";
+
+async function serve(argv: string[]): Promise<void> {
+  const settings = loadSettings(argv);
+  const app = await buildServer({ settings });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const shown = address.replace("127.0.0.1", "localhost");
+  console.log(`Kivora Cloud is listening on ${address}`);
+  if (settings.appDir) console.log(`Open the app at ${shown}/`);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+const COMMANDS: Record<string, (argv: string[]) => Promise<void>> = { serve };
+
+async function main(argv: string[]): Promise<void> {
+  const [command = "serve", ...rest] = argv;
+  const run = COMMANDS[command];
+  if (!run) {
+    console.error(`unknown command "${command}"; commands: ${Object.keys(COMMANDS).join(", ")}`);
+    process.exit(2);
+  }
+  await run(rest);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(`kivora: ${error.message}`);
+  else console.error(error);
+  process.exit(1);
+});
