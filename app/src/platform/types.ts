@@ -9,6 +9,9 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export type LifecycleState = "resumed" | "paused";
@@ -55,9 +58,12 @@ export interface Messenger {
 }
 
 export interface NetworkService {
-  /** Host lookup of the internet check; rejects on a network error. */
+  /**
+   * Host lookup of the internet check; rejects on a network error. A browser cannot resolve names,
+   * so the web answers with the cloud's host when the cloud is reachable.
+   */
   lookupHost(host: string): Promise<string[]>;
-  /** The network-corrected current time. */
+  /** The network-corrected current time: the phone's clock plus the offset measured against the cloud. */
   networkTime(): Promise<Date>;
   isVpnActive(): Promise<boolean>;
 }
@@ -143,12 +149,21 @@ export interface CloudUser {
 
 export interface AuthClient {
   readonly currentUser: CloudUser | null;
-  signInWithCredential(credential: { idToken: string; accessToken: string | null }): Promise<CloudUser>;
+  /** Signs in again from the kept session, before any user action; resolves null when there is none. */
+  restore(): Promise<CloudUser | null>;
+  signInWithCredential(credential: { idToken: string; accessToken?: string | null }): Promise<CloudUser>;
+  /** Forgets the kept session on this device. */
+  signOut(): Promise<void>;
 }
 
 export interface PushClient {
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(listener: (message: unknown) => void): () => void;
+}
+
+/** Files shipped with the app, by asset path (e.g. "lang/en.json"). */
+export interface AssetBundle {
+  loadString(path: string): Promise<string>;
 }
 
 export interface AppConfig {
@@ -182,6 +197,9 @@ export interface Platform {
   readonly auth: AuthClient;
   readonly googleSignIn: GoogleSignInClient;
   readonly push: PushClient;
+  readonly assets: AssetBundle;
+  /** The device's preferred locales, most preferred first, as BCP 47 tags. */
+  deviceLocales(): readonly string[];
   /** The platform tag for logic only ("web", "android", "ios"). */
   readonly os: "web" | "android" | "ios";
 }
