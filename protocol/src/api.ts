@@ -128,3 +128,22 @@ export interface HealthResponse {
   ok: true;
   version: string;
 }
+
+// --- server operations ---
+
+/** Names of operations under POST /v1/ops/<name>. */
+export const OPERATION_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+
+/** POST /v1/ops/<name> */
+export interface OperationRequest {
+  /**
+   * Client-made id, sent again unchanged when the request is retried after a network failure: the
+   * cloud applies an operation with a request id it has seen only once and answers the first result.
+   */
+  requestId: string;
+  argument: Record<string, unknown>;
+}
+
+export interface OperationResponse<T = unknown> {
+  result: T;
+}
