@@ -1,0 +1,91 @@
+import { useEffect, useMemo, useState } from "react";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import type { Analytics, Platform } from "./platform/types.ts";
+import {
+  AppLocalizationsDelegate,
+  localeTag,
+  parseLocaleTag,
+  resolveLocale,
+  type AppLocalizations,
+} from "./localization/AppLocalizations.ts";
+import { Navigator, pageRoute, type Route } from "./ui/Navigator.ts";
+import { NavigatorView } from "./ui/NavigatorView.tsx";
+import { OverlayController } from "./ui/Overlay.ts";
+import { OverlayHost } from "./ui/OverlayHost.tsx";
+import { ScreenViewObserver } from "./ui/ScreenViewObserver.ts";
+import { SnackBarController } from "./ui/SnackBars.ts";
+import { SnackBarHost } from "./ui/SnackBarHost.tsx";
+import { ScreenContextReact, type ScreenContext } from "./ui/context.ts";
+import { PlatformContext } from "./platform/PlatformContext.ts";
+import { createAppTheme } from "./theme.ts";
+import { MyHomePage } from "./screens/myHomePage/MyHomePage.tsx";
+import { RecaptchaScreen } from "./screens/recaptchaScreen/RecaptchaScreen.tsx";
+
+export const APP_TITLE = "Kivora - Earn Rewards";
+
+/** The one named route; every other screen is pushed directly. */
+export const namedRoutes: Record<string, () => Route> = {
+  "/recaptcha": () => pageRoute(() => <RecaptchaScreen />),
+};
+
+export interface MyAppProps {
+  platform: Platform;
+  analytics: Analytics;
+  /** Receives the frame's controllers once they exist (start-up wiring, tests). */
+  onReady?: (context: ScreenContext) => void;
+}
+
+/** The root: title, theme, languages, navigator with its analytics observer, first screen. */
+export function MyApp({ platform, analytics, onReady }: MyAppProps) {
+  const theme = useMemo(createAppTheme, []);
+  const frame = useMemo(() => {
+    const navigator = new Navigator([new ScreenViewObserver(analytics)]);
+    return { navigator, snackBars: new SnackBarController(), overlay: new OverlayController() };
+  }, [analytics]);
+  const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
+
+  useEffect(() => {
+    const locale = resolveLocale(platform.deviceLocales().map(parseLocaleTag));
+    let cancelled = false;
+    void AppLocalizationsDelegate.load(locale, platform.assets).then((loaded) => {
+      if (cancelled) return;
+      platform.setAppLocale(localeTag(locale));
+      setLocalizations(loaded);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [platform]);
+
+  useEffect(() => {
+    const { navigator } = frame;
+    if (navigator.routes.length === 0) {
+      void navigator.push(pageRoute(() => <MyHomePage title={APP_TITLE} />, { name: "/" }));
+    }
+    return platform.lifecycle.onBackButton(() => void navigator.maybePop());
+  }, [frame, platform]);
+
+  const context = useMemo<ScreenContext | null>(
+    () => (localizations ? { ...frame, localizations } : null),
+    [frame, localizations],
+  );
+  useEffect(() => {
+    if (context) onReady?.(context);
+  }, [context, onReady]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PlatformContext.Provider value={platform}>
+        {context && (
+          <ScreenContextReact.Provider value={context}>
+            <NavigatorView navigator={frame.navigator} />
+            <OverlayHost controller={frame.overlay} />
+            <SnackBarHost controller={frame.snackBars} />
+          </ScreenContextReact.Provider>
+        )}
+      </PlatformContext.Provider>
+    </ThemeProvider>
+  );
+}

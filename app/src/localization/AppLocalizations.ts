@@ -1,0 +1,97 @@
+// String tables, one per language, shipped as the assets lang/<language>.json.
+
+import type { AssetBundle } from "../platform/types.ts";
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+export const localeTag = (locale: Locale): string =>
+  locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+
+export class LocalizationLoadError extends Error {}
+
+export class AppLocalizations {
+  private table: ReadonlyMap<string, string> = new Map();
+
+  constructor(
+    readonly locale: Locale,
+    private readonly assets: AssetBundle,
+  ) {}
+
+  /** The instance of the nearest localization scope; see LocalizationScope. */
+  static of: (context: AppLocalizationsContext) => AppLocalizations = (context) => context.localizations;
+
+  /** Reads and converts this language's table; every value becomes its text form. */
+  async load(): Promise<boolean> {
+    const path = `lang/${this.locale.languageCode}.json`;
+    const text = await this.assets.loadString(path);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      throw new LocalizationLoadError(`${path} is not valid JSON: ${String(error)}`);
+    }
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new LocalizationLoadError(`${path} must hold one JSON object`);
+    }
+    const table = new Map<string, string>();
+    for (const [key, value] of Object.entries(decoded)) {
+      table.set(key, typeof value === "string" ? value : JSON.stringify(value));
+    }
+    this.table = table;
+    return true;
+  }
+
+  /** The text for `key`, or null when the table has none; never the key or another language. */
+  translate(key: string): string | null {
+    return this.table.get(key) ?? null;
+  }
+}
+
+/** What `AppLocalizations.of` needs from a screen's context. */
+export interface AppLocalizationsContext {
+  localizations: AppLocalizations;
+}
+
+export const supportedLocales: readonly Locale[] = [
+  { languageCode: "en", countryCode: "US" },
+  { languageCode: "es", countryCode: "ES" },
+];
+
+export const AppLocalizationsDelegate = {
+  isSupported: (locale: Locale): boolean => locale.languageCode === "en" || locale.languageCode === "es",
+  async load(locale: Locale, assets: AssetBundle): Promise<AppLocalizations> {
+    const localizations = new AppLocalizations(locale, assets);
+    await localizations.load();
+    return localizations;
+  },
+  shouldReload: (_old: unknown): boolean => false,
+} as const;
+
+/** Parses a BCP 47 tag such as "es-MX" or "en_US" into its language and country. */
+export function parseLocaleTag(tag: string): Locale {
+  const [language = "", country] = tag.replace("_", "-").split("-");
+  const locale: Locale = { languageCode: language.toLowerCase() };
+  if (country && /^[A-Za-z]{2}$/.test(country)) locale.countryCode = country.toUpperCase();
+  return locale;
+}
+
+/**
+ * The toolkit's standard resolution: the first preferred locale that matches a supported one by
+ * language and country, else the first that matches by language, else the first supported.
+ */
+export function resolveLocale(preferred: readonly Locale[], supported: readonly Locale[] = supportedLocales): Locale {
+  for (const want of preferred) {
+    const exact = supported.find(
+      (s) => s.languageCode === want.languageCode && s.countryCode === want.countryCode,
+    );
+    if (exact) return exact;
+  }
+  for (const want of preferred) {
+    const byLanguage = supported.find((s) => s.languageCode === want.languageCode);
+    if (byLanguage) return byLanguage;
+  }
+  return supported[0]!;
+}

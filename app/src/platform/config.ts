@@ -1,0 +1,26 @@
+// Build-time configuration, from VITE_* values at build time with working defaults for the
+// embedded cloud. Nothing secret lives here: the app is public code.
+
+import type { AppConfig } from "./types.ts";
+
+const env = import.meta.env;
+const value = (name: string, fallback: string): string => {
+  const v = env[name] as string | undefined;
+  return v && v.length > 0 ? v : fallback;
+};
+
+export function loadAppConfig(origin: string): AppConfig {
+  return {
+    cloudUrl: value("VITE_KIVORA_CLOUD_URL", origin),
+    interstitialAdUnitId: value("VITE_KIVORA_INTERSTITIAL_AD_UNIT", "3f1a6c0b9d2e4875"),
+    rewardedAdUnitId: value("VITE_KIVORA_REWARDED_AD_UNIT", "8c27e5d14b0a96f3"),
+    adjoeSdkHash: value("VITE_KIVORA_ADJOE_SDK_HASH", "kivora-test-sdk-hash"),
+    oguryAssetKey: value("VITE_KIVORA_OGURY_ASSET_KEY", "OGY-KIVORA-TEST"),
+    recaptchaSiteKey: value("VITE_KIVORA_RECAPTCHA_SITE_KEY", "local-captcha"),
+    recaptchaPageUrl: value("VITE_KIVORA_RECAPTCHA_PAGE_URL", `${origin}/v1/captcha/page`),
+    termsUrl: value("VITE_KIVORA_TERMS_URL", `${origin}/legal/terms.html`),
+    privacyUrl: value("VITE_KIVORA_PRIVACY_URL", `${origin}/legal/privacy.html`),
+    internetCheckHost: value("VITE_KIVORA_INTERNET_CHECK_HOST", "google.com"),
+    googleClientId: env.VITE_KIVORA_GOOGLE_CLIENT_ID ? String(env.VITE_KIVORA_GOOGLE_CLIENT_ID) : null,
+  };
+}

@@ -1,0 +1,52 @@
+// Entries drawn above every route, such as the progress overlay. An entry that ignores pointers
+// lets touches reach the screen below.
+
+import type { ReactNode } from "react";
+
+export interface OverlayEntry {
+  readonly key: number;
+  readonly ignorePointer: boolean;
+  build(): ReactNode;
+  remove(): void;
+  /** Redraws the entry after its content changed. */
+  markNeedsBuild(): void;
+}
+
+export class OverlayController {
+  private entries: OverlayEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get all(): readonly OverlayEntry[] {
+    return this.entries;
+  }
+
+  insert(build: () => ReactNode, options: { ignorePointer?: boolean } = {}): OverlayEntry {
+    const entry: OverlayEntry = {
+      key: this.nextKey++,
+      ignorePointer: options.ignorePointer ?? false,
+      build,
+      remove: () => {
+        if (!this.entries.includes(entry)) return;
+        this.entries = this.entries.filter((e) => e !== entry);
+        this.notify();
+      },
+      markNeedsBuild: () => {
+        this.entries = [...this.entries];
+        this.notify();
+      },
+    };
+    this.entries = [...this.entries, entry];
+    this.notify();
+    return entry;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) l();
+  }
+}

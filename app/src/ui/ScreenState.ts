@@ -1,0 +1,42 @@
+// The behaviour half of a screen: a plain class with the screen's operations as methods. The view
+// renders from it and forwards input; tests drive it directly with a fake platform.
+
+import type { Platform } from "../platform/types.ts";
+import type { ScreenContext } from "./context.ts";
+
+export abstract class ScreenState {
+  /** Whether the screen still exists; work that finishes after it is gone must not touch it. */
+  mounted = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    protected readonly platform: Platform,
+    protected readonly context: ScreenContext,
+  ) {}
+
+  /** Applies `update` and redraws the view. Does nothing to the view once the screen is gone. */
+  setState(update?: () => void): void {
+    update?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** Called once when the screen is first shown. */
+  initState(): void {}
+
+  /** Called once when the screen is removed; release what the screen created. */
+  dispose(): void {}
+
+  /** @internal used by useScreenState */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal used by useScreenState */
+  get snapshot(): number {
+    return this.version;
+  }
+}
