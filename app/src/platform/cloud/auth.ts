@@ -1,0 +1,161 @@
+// Sign-in to Kivora Cloud: an ID token is traded for a cloud session, which is kept in the
+// preference store so a returning app is signed in before the user does anything, and is
+// refreshed before it expires (or once when the cloud rejects it).
+
+import type { SessionRequest, SessionResponse, RefreshRequest } from "@kivora/protocol";
+import type { AuthClient, CloudUser, PreferenceStore } from "../types.ts";
+import type { CloudHttp, SessionSource } from "./http.ts";
+import { BAD_RESPONSE, CloudError, CloudUnavailableError } from "./errors.ts";
+
+export const SESSION_PREFERENCE_KEY = "kivoraCloudSession";
+
+export interface CloudAuthOptions {
+  /** Refresh this long before the session expires (default one minute). */
+  refreshMarginMs?: number;
+  now?: () => number;
+}
+
+const nullableText = (v: unknown): v is string | null => v === null || typeof v === "string";
+
+/** The session if `value` has its shape (from the cloud or from storage), else null. */
+function asSession(value: unknown): SessionResponse | null {
+  const s = value as Partial<SessionResponse> | null;
+  const u = s?.user;
+  const valid =
+    typeof s?.sessionToken === "string" &&
+    typeof s.refreshToken === "string" &&
+    typeof s.expiresAt === "number" &&
+    typeof u?.uid === "string" &&
+    typeof u.email === "string" &&
+    nullableText(u.displayName) &&
+    nullableText(u.photoUrl);
+  return valid ? (s as SessionResponse) : null;
+}
+
+export class CloudAuth implements AuthClient, SessionSource {
+  private session: SessionResponse | null = null;
+  private restoring: Promise<CloudUser | null> | null = null;
+  private refreshing: Promise<SessionResponse | null> | null = null;
+  private readonly refreshMarginMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly http: CloudHttp,
+    private readonly prefs: PreferenceStore,
+    options: CloudAuthOptions = {},
+  ) {
+    this.refreshMarginMs = options.refreshMarginMs ?? 60_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  get currentUser(): CloudUser | null {
+    const user = this.session?.user;
+    return user ? { uid: user.uid, email: user.email, displayName: user.displayName, photoUrl: user.photoUrl } : null;
+  }
+
+  /** Loads the kept session once; requests issued meanwhile wait for it. Never rejects. */
+  restore(): Promise<CloudUser | null> {
+    this.restoring ??= this.load();
+    return this.restoring;
+  }
+
+  async signInWithCredential(credential: { idToken: string; accessToken?: string | null }): Promise<CloudUser> {
+    await this.restoring;
+    const request: SessionRequest = { idToken: credential.idToken };
+    const answer = await this.http.post<unknown>("/auth/session", request, { auth: false, retry: true });
+    const session = asSession(answer);
+    if (!session) throw new CloudError(BAD_RESPONSE, "POST /auth/session: the answer is not a session", 200);
+    await this.keep(session);
+    return this.currentUser!;
+  }
+
+  async signOut(): Promise<void> {
+    await this.restoring;
+    this.session = null;
+    await this.prefs.remove(SESSION_PREFERENCE_KEY);
+  }
+
+  async accessToken(): Promise<string | null> {
+    await this.restoring;
+    const session = this.session;
+    if (!session) return null;
+    if (this.now() < session.expiresAt - this.refreshMarginMs) return session.sessionToken;
+    try {
+      return (await this.refresh())?.sessionToken ?? null;
+    } catch (error) {
+      // Offline a little before expiry: the current token still works.
+      if (error instanceof CloudUnavailableError && this.now() < session.expiresAt) return session.sessionToken;
+      throw error;
+    }
+  }
+
+  async refreshAfterRejection(rejected: string): Promise<string | null> {
+    await this.restoring;
+    const session = this.session;
+    if (!session) return null;
+    // Another request refreshed while this one was out.
+    if (session.sessionToken !== rejected) return session.sessionToken;
+    return (await this.refresh())?.sessionToken ?? null;
+  }
+
+  private async load(): Promise<CloudUser | null> {
+    try {
+      const kept = await this.prefs.getString(SESSION_PREFERENCE_KEY);
+      if (kept === null) return null;
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(kept);
+      } catch {
+        // A damaged entry is treated as none.
+      }
+      this.session = asSession(parsed);
+      if (!this.session) {
+        await this.prefs.remove(SESSION_PREFERENCE_KEY);
+        return null;
+      }
+      if (this.now() >= this.session.expiresAt - this.refreshMarginMs) await this.refresh();
+    } catch (error) {
+      // Offline at start: stay signed in and refresh on the first request that gets through.
+      if (!(error instanceof CloudUnavailableError)) console.log("session restore failed: " + String(error));
+    }
+    return this.currentUser;
+  }
+
+  /** One refresh at a time; concurrent callers share it. Resolves null when the cloud ended the session. */
+  private refresh(): Promise<SessionResponse | null> {
+    this.refreshing ??= this.refreshOnce().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<SessionResponse | null> {
+    const current = this.session;
+    if (!current) return null;
+    const request: RefreshRequest = { refreshToken: current.refreshToken };
+    let answer: unknown;
+    try {
+      answer = await this.http.post<unknown>("/auth/refresh", request, { auth: false, retry: true });
+    } catch (error) {
+      if (error instanceof CloudError && error.status === 401) {
+        if (this.session === current) {
+          this.session = null;
+          await this.prefs.remove(SESSION_PREFERENCE_KEY);
+        }
+        return null;
+      }
+      throw error;
+    }
+    const next = asSession(answer);
+    if (!next) throw new CloudError(BAD_RESPONSE, "POST /auth/refresh: the answer is not a session", 200);
+    // Signed out or in again while the refresh was out: that newer state wins.
+    if (this.session !== current) return this.session;
+    await this.keep(next);
+    return next;
+  }
+
+  private async keep(session: SessionResponse): Promise<void> {
+    this.session = session;
+    await this.prefs.setString(SESSION_PREFERENCE_KEY, JSON.stringify(session));
+  }
+}
