@@ -124,6 +124,10 @@ export class CloudHttp {
     if (UNREACHABLE_STATUSES.has(response.status)) {
       throw new CloudUnavailableError(`${method} ${path}: the cloud is unavailable (HTTP ${response.status})`);
     }
-    throw new CloudError(BAD_RESPONSE, `${method} ${path}: HTTP ${response.status} without an error code`, response.status);
+    throw new CloudError(
+      BAD_RESPONSE,
+      `${method} ${path}: HTTP ${response.status} without an error code`,
+      response.status,
+    );
   }
 }

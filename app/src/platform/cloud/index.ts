@@ -48,7 +48,10 @@ export function createCloudClient(
   });
   const auth = new CloudAuth(http, prefs, options.auth);
   http.session = auth;
-  const db = new CloudDatabaseClient(http, options.transactionBackoff && { transactionBackoff: options.transactionBackoff });
+  const db = new CloudDatabaseClient(
+    http,
+    options.transactionBackoff && { transactionBackoff: options.transactionBackoff },
+  );
   return {
     http,
     db,

@@ -1,12 +1,7 @@
 // Server operations: the changes that move value between accounts or to the operator run in the
 // cloud, so the client only names them and passes their argument.
 
-import {
-  OPERATION_NAME_PATTERN,
-  randomId,
-  type OperationRequest,
-  type OperationResponse,
-} from "@kivora/protocol";
+import { OPERATION_NAME_PATTERN, randomId, type OperationRequest, type OperationResponse } from "@kivora/protocol";
 import type { CloudOperations } from "../types.ts";
 import type { CloudHttp } from "./http.ts";
 

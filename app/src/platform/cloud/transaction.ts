@@ -2,7 +2,14 @@
 // and the commit carries those versions as preconditions. When another writer got in between,
 // the cloud answers contention and the body runs again on fresh reads.
 
-import { encodeFields, MAX_TRANSACTION_ATTEMPTS, type Fields, type Precondition, type UpdateFields, type WireWrite } from "@kivora/protocol";
+import {
+  encodeFields,
+  MAX_TRANSACTION_ATTEMPTS,
+  type Fields,
+  type Precondition,
+  type UpdateFields,
+  type WireWrite,
+} from "@kivora/protocol";
 import type { DocumentReference, DocumentSnapshot, Transaction } from "../types.ts";
 import { backoffDelay, sleep, type Backoff } from "./backoff.ts";
 import type { CloudDatabaseClient } from "./database.ts";
