@@ -1,0 +1,45 @@
+// Starts a Kivora Cloud process for tests and benchmarks: its own process group, a free port,
+// the given data directory; resolves with its address once it listens.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env = {}, args = [] }) {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, "node_modules/tsx/dist/cli.mjs"), path.join(root, "cloud/src/main.ts"), "serve", "--port", "0", "--data-dir", dataDir, "--app-dir", appDir, ...args],
+    { cwd: root, detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, KIVORA_LOG_LEVEL: "warn", ...env } },
+  );
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cloud did not start in 30 s:\n${output}`)), 30_000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({
+          url: match[1].replace("127.0.0.1", "localhost"),
+          pid: child.pid,
+          stop: () => stopGroup(child.pid),
+        });
+      }
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", (c) => (output += c));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the cloud exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export function stopGroup(pid) {
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    // already gone
+  }
+}
