@@ -1,5 +1,6 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
+import { OPERATOR_COMMANDS, runOperatorCommand } from "./cli/run.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 
@@ -18,16 +19,15 @@ async function serve(argv: string[]): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-const COMMANDS: Record<string, (argv: string[]) => Promise<void>> = { serve };
-
 async function main(argv: string[]): Promise<void> {
   const [command = "serve", ...rest] = argv;
-  const run = COMMANDS[command];
-  if (!run) {
-    console.error(`unknown command "${command}"; commands: ${Object.keys(COMMANDS).join(", ")}`);
-    process.exit(2);
+  if (command === "serve") return serve(rest);
+  if (OPERATOR_COMMANDS.includes(command)) {
+    process.exitCode = await runOperatorCommand(command, rest, (line) => console.log(line));
+    return;
   }
-  await run(rest);
+  console.error(`unknown command "${command}"; commands: serve, ${OPERATOR_COMMANDS.join(", ")}`);
+  process.exit(2);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

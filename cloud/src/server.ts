@@ -1,38 +1,111 @@
 // Builds the cloud's Fastify app from its parts; main.ts starts it, tests inject into it.
 
+import crypto from "node:crypto";
 import fs from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { API_PREFIX, MAX_REQUEST_BYTES, type HealthResponse } from "@kivora/protocol";
+import type { JWTVerifyGetKey } from "jose";
+import { API_PREFIX, MAX_REQUEST_BYTES } from "@kivora/protocol";
+import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
+import { readOrCreateKeyFile } from "./auth/key-files.ts";
+import { LocalProvider, localSignInEnabled } from "./auth/local-provider.ts";
+import { localAuthRoutes } from "./auth/local-routes.ts";
+import { authRoutes } from "./auth/routes.ts";
+import { addSessionHook } from "./auth/session-hook.ts";
+import { SessionTokens } from "./auth/session-tokens.ts";
+import type { CloudContext } from "./http/context.ts";
+import { documentRoutes } from "./http/documents.ts";
+import { errorHandler, sendError } from "./http/errors.ts";
+import { networkMatcher } from "./http/networks.ts";
+import { platformRoutes } from "./http/platform.ts";
 import type { Settings } from "./settings.ts";
+import { openStore } from "./store/index.ts";
+import type { DocumentStore } from "./store/types.ts";
 
-export const VERSION = "0.1.0";
+export { VERSION } from "./http/platform.ts";
 
 export interface ServerParts {
   settings: Settings;
+  /** Opened from the settings (and closed with the app) when not given. */
+  store?: DocumentStore;
   logger?: boolean | { level: string };
+  /** Fastify's per-request log lines ("incoming request", "request completed"). */
+  requestLogging?: boolean;
+  /** The cloud's clock; tests move it. */
+  now?: () => number;
+  /** Google's signing keys; tests replace the published ones with their own. */
+  googleKeys?: JWTVerifyGetKey;
+}
+
+const SESSION_KEY_FILE = "session.key";
+
+function sessionKey(settings: Settings): Uint8Array {
+  if (settings.sessionKey !== null) return new TextEncoder().encode(settings.sessionKey);
+  const stored = readOrCreateKeyFile(settings.dataDir, SESSION_KEY_FILE, () =>
+    crypto.randomBytes(32).toString("base64url"),
+  );
+  return Buffer.from(stored.trim(), "base64url");
 }
 
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings } = parts;
+  const now = parts.now ?? Date.now;
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel },
+    disableRequestLogging: parts.requestLogging === false,
     bodyLimit: MAX_REQUEST_BYTES,
     // The app and its cloud are served from one origin; no proxy headers are trusted by default.
     trustProxy: false,
+    // Ids may be up to 1,500 bytes each.
+    routerOptions: { maxParamLength: MAX_REQUEST_BYTES },
+    // Bodies are JSON as sent: no type coercion, and unknown properties are refused, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  app.get(`${API_PREFIX}/health`, async (): Promise<HealthResponse> => ({ ok: true, version: VERSION }));
+  const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  if (!parts.store) app.addHook("onClose", () => store.close());
 
-  if (settings.appDir && fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
-    // The app is a single page: every unknown non-API address gets its shell.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith(API_PREFIX) || request.method !== "GET") {
-        return reply.code(404).send({ error: { code: "KIV_ERR_NOT_FOUND", message: "No such address." } });
-      }
-      return reply.sendFile("index.html");
-    });
+  if (settings.sessionKey === null && settings.databaseUrl !== null) {
+    app.log.warn("KIVORA_SESSION_KEY is not set: sessions signed here are not valid on other cloud processes");
   }
+  const localProvider = localSignInEnabled(settings) ? await LocalProvider.open(settings.dataDir, now) : null;
+  if (settings.allowLocalSignIn) {
+    app.log.warn("the local sign-in provider is on: anyone who reaches this cloud can sign in as any e-mail address");
+  }
+  const issuers = [
+    ...(settings.googleClientId ? [googleIssuer(settings.googleClientId, parts.googleKeys)] : []),
+    ...(localProvider ? [localProvider.issuer()] : []),
+  ];
+  const context: CloudContext = {
+    settings,
+    store,
+    now,
+    sessions: new SessionTokens(sessionKey(settings), now),
+    idTokens: new IdTokenVerifier(issuers, now),
+    localProvider,
+    inVpnNetwork: networkMatcher(settings.vpnNetworks),
+  };
+
+  app.setErrorHandler(errorHandler);
+  await app.register(
+    async (api) => {
+      addSessionHook(api, context);
+      await api.register(platformRoutes, { context });
+      await api.register(authRoutes, { context });
+      if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
+      await api.register(documentRoutes, { context });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const serveApp = settings.appDir !== null && fs.existsSync(settings.appDir);
+  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  // The app is a single page: every unknown non-API address gets its shell.
+  app.setNotFoundHandler((request, reply) => {
+    if (!serveApp || request.url.startsWith(`${API_PREFIX}/`) || request.method !== "GET") {
+      return sendError(reply, "noSuchAddress");
+    }
+    return reply.sendFile("index.html");
+  });
   return app;
 }

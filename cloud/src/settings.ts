@@ -1,5 +1,6 @@
 // Settings, validated once at start-up: command-line flags win over KIVORA_* environment values.
 
+import net from "node:net";
 import path from "node:path";
 
 export interface Settings {
@@ -15,11 +16,18 @@ export interface Settings {
   allowLocalSignIn: boolean;
   googleClientId: string | null;
   logLevel: string;
+  /**
+   * Signs session tokens. Only from the environment (a flag would show in the process list);
+   * absent, a key generated once in the data directory is used, which only suits one process.
+   */
+  sessionKey: string | null;
+  /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
+  vpnNetworks: string[];
 }
 
 export class SettingsError extends Error {}
 
-const FLAGS: Record<string, keyof Settings> = {
+export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--host": "host",
   "--port": "port",
   "--data-dir": "dataDir",
@@ -28,7 +36,13 @@ const FLAGS: Record<string, keyof Settings> = {
   "--allow-local-sign-in": "allowLocalSignIn",
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
+  "--vpn-networks": "vpnNetworks",
 };
+/** Flags that take no value. */
+export const SWITCH_FLAGS = new Set(["--allow-local-sign-in"]);
+
+export const MIN_SESSION_KEY_LENGTH = 32;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   const raw: Record<string, string | undefined> = {
@@ -40,13 +54,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     allowLocalSignIn: env.KIVORA_ALLOW_LOCAL_SIGN_IN,
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
+    vpnNetworks: env.KIVORA_VPN_NETWORKS,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.split("=", 2) as [string, string | undefined];
-    const key = FLAGS[flag];
+    const key = SETTING_FLAGS[flag];
     if (!key) throw new SettingsError(`unknown option ${flag}`);
-    if (key === "allowLocalSignIn") {
+    if (SWITCH_FLAGS.has(flag)) {
       raw[key] = inline ?? "true";
       continue;
     }
@@ -63,6 +78,15 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     if (v === "true" || v === "1") return true;
     throw new SettingsError(`${name} must be true or false, got ${v}`);
   };
+  const logLevel = raw.logLevel || "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`KIVORA_LOG_LEVEL / --log-level must be one of ${LOG_LEVELS.join(", ")}, got ${logLevel}`);
+  }
+  const sessionKey = env.KIVORA_SESSION_KEY || null;
+  // The value itself never goes into a message.
+  if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
+    throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
+  }
   return {
     host: raw.host || "127.0.0.1",
     port,
@@ -71,6 +95,34 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     appDir: raw.appDir ? path.resolve(raw.appDir) : null,
     allowLocalSignIn: bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn),
     googleClientId: raw.googleClientId || null,
-    logLevel: raw.logLevel || "info",
+    logLevel,
+    sessionKey,
+    vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
   };
+}
+
+/** Parses a comma-separated CIDR list; a bare address counts as a single-address network. */
+export function parseNetworks(list: string): string[] {
+  const out: string[] = [];
+  for (const item of list.split(",")) {
+    const cidr = item.trim();
+    if (cidr === "") continue;
+    const [address = "", prefix, extra] = cidr.split("/");
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const length = prefix === undefined ? bits : Number(prefix);
+    if (family === 0 || extra !== undefined || !/^\d{1,3}$/.test(prefix ?? String(bits)) || length > bits) {
+      throw new SettingsError(
+        `KIVORA_VPN_NETWORKS / --vpn-networks must be comma-separated CIDRs like 10.8.0.0/16 or fd00::/8, got ${JSON.stringify(cidr)}`,
+      );
+    }
+    out.push(`${address}/${length}`);
+  }
+  return out;
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === "localhost" || host === "::1" || host === "[::1]") return true;
+  return net.isIPv4(host) && host.startsWith("127.");
 }

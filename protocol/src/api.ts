@@ -3,6 +3,19 @@
 import type { WireValue } from "./values.ts";
 
 export const API_PREFIX = "/v1";
+
+/** Addresses of the API. Document paths follow `docs` with each segment URI-encoded. */
+export const ApiRoutes = {
+  health: "/v1/health",
+  time: "/v1/time",
+  vpn: "/v1/network/vpn",
+  docs: "/v1/docs/",
+  commit: "/v1/commit",
+  session: "/v1/auth/session",
+  refresh: "/v1/auth/refresh",
+  localToken: "/v1/local-auth/token",
+  localJwks: "/v1/local-auth/jwks.json",
+} as const;
 export const MAX_REQUEST_BYTES = 1024 * 1024;
 /** A transaction body runs at most this many times before it fails with contention. */
 export const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -35,6 +48,8 @@ export const ErrorCodes = {
     message: "The operation's conditions are not met.",
   },
   internal: { code: "KIV_ERR_INTERNAL", status: 500, message: "The cloud failed; try again later." },
+  /** An address the cloud does not serve (also a switched-off local sign-in provider). */
+  noSuchAddress: { code: "KIV_ERR_NOT_FOUND", status: 404, message: "No such address." },
 } as const;
 
 export type ErrorName = keyof typeof ErrorCodes;
@@ -67,6 +82,11 @@ export interface Precondition {
   /** The version the transaction read; 0 means "did not exist". */
   version: number;
 }
+
+/** A commit holds 1 to this many writes. */
+export const MAX_WRITES_PER_COMMIT = 500;
+/** A write id is 1 to this many characters. */
+export const MAX_WRITE_ID_LENGTH = 256;
 
 /** POST /v1/commit: the writes apply together or not at all. */
 export interface CommitRequest {
@@ -106,8 +126,24 @@ export interface SessionUser {
   photoUrl: string | null;
 }
 
+/** POST /v1/auth/refresh answers a SessionResponse carrying the same refresh token. */
 export interface RefreshRequest {
   refreshToken: string;
+}
+
+/**
+ * POST /v1/local-auth/token: the local sign-in provider's account chooser. Answers 404 when the
+ * provider is off (the cloud is not on a loopback address and was not started to allow it).
+ */
+export interface LocalTokenRequest {
+  email: string;
+  displayName: string;
+  photoUrl?: string | null;
+}
+
+export interface LocalTokenResponse {
+  /** An ID token for POST /v1/auth/session, valid for 10 minutes. */
+  idToken: string;
 }
 
 // --- platform services ---

@@ -1,0 +1,27 @@
+// Puts the caller on every request of the API scope; answers 401 where a session is required.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { SessionUser } from "@kivora/protocol";
+import type { CloudContext } from "../http/context.ts";
+import { sendError } from "../http/errors.ts";
+
+const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]+)$/;
+
+export function addSessionHook(app: FastifyInstance, { sessions }: CloudContext): void {
+  app.decorateRequest("caller", null);
+  app.addHook("onRequest", (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const mode = request.routeOptions.config.auth ?? "required";
+    if (mode === "none") return done();
+    const token = BEARER.exec(request.headers.authorization ?? "")?.[1];
+    const settle = (user: SessionUser | null): void => {
+      request.caller = user;
+      if (user === null && mode === "required") sendError(reply, "unauthenticated");
+      else done();
+    };
+    if (token === undefined) return settle(null);
+    // Callback style: a cached session is settled without a promise round trip.
+    const cached = sessions.peek(token);
+    if (cached !== undefined) return settle(cached);
+    sessions.verify(token).then(settle, done);
+  });
+}

@@ -1,0 +1,72 @@
+// Session tokens: what the cloud hands out after verifying an ID token, and checks on every call.
+
+import { SignJWT, errors, jwtVerify } from "jose";
+import type { SessionUser } from "@kivora/protocol";
+
+export const SESSION_TTL_SECONDS = 60 * 60;
+const ISSUER = "kivora-cloud";
+const AUDIENCE = "kivora-session";
+/** Verified tokens are remembered this long, so a busy client costs one map lookup per call. */
+const CACHE_MS = 60_000;
+const CACHE_ENTRIES = 10_000;
+
+export class SessionTokens {
+  private readonly cache = new Map<string, { user: SessionUser; until: number }>();
+
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly now: () => number,
+  ) {}
+
+  async issue(user: SessionUser): Promise<{ sessionToken: string; expiresAt: number }> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    const expiresAt = issuedAt + SESSION_TTL_SECONDS;
+    const sessionToken = await new SignJWT({ email: user.email, name: user.displayName, picture: user.photoUrl })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(user.uid)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { sessionToken, expiresAt: expiresAt * 1000 };
+  }
+
+  /** The session's user, from the cache when it was verified lately; null when the token is not valid. */
+  peek(token: string): SessionUser | null | undefined {
+    const hit = this.cache.get(token);
+    if (hit === undefined) return undefined;
+    if (hit.until > this.now()) return hit.user;
+    this.cache.delete(token);
+    return undefined;
+  }
+
+  async verify(token: string): Promise<SessionUser | null> {
+    const cached = this.peek(token);
+    if (cached !== undefined) return cached;
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ["HS256"],
+        currentDate: new Date(this.now()),
+        clockTolerance: 0,
+      }));
+    } catch (error) {
+      if (error instanceof errors.JOSEError) return null;
+      throw error;
+    }
+    const { sub, email, name, picture, exp } = payload;
+    if (typeof sub !== "string" || typeof email !== "string" || typeof exp !== "number") return null;
+    const user: SessionUser = {
+      uid: sub,
+      email,
+      displayName: typeof name === "string" ? name : null,
+      photoUrl: typeof picture === "string" ? picture : null,
+    };
+    if (this.cache.size >= CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(token, { user, until: Math.min(exp * 1000, this.now() + CACHE_MS) });
+    return user;
+  }
+}

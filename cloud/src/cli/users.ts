@@ -1,0 +1,37 @@
+// `users show <uid|email>`: a user's document, found by uid or by a sign-in e-mail address.
+
+import { UserFields, userPath, validateId } from "@kivora/protocol";
+import { uidsByEmail } from "../auth/accounts.ts";
+import type { DocumentStore } from "../store/types.ts";
+import { UsageError } from "./typed-value.ts";
+import { printFields, type Print } from "./vars.ts";
+
+export async function usersShow(store: DocumentStore, who: string, print: Print): Promise<boolean> {
+  let uids: string[];
+  if (who.includes("@")) {
+    uids = await uidsByEmail(store, who);
+    if (uids.length === 0) {
+      print(`no user has signed in as ${who}`);
+      return false;
+    }
+  } else {
+    try {
+      validateId(who);
+    } catch (error) {
+      throw new UsageError(`bad uid: ${(error as Error).message}`);
+    }
+    uids = [who];
+  }
+  let found = false;
+  for (const uid of uids) {
+    const doc = await store.get(userPath(uid));
+    if (!doc) {
+      print(`${userPath(uid)} does not exist`);
+      continue;
+    }
+    found = true;
+    print(`${userPath(uid)} (version ${doc.version})`);
+    printFields(doc.fields, Object.values(UserFields), print);
+  }
+  return found;
+}

@@ -1,0 +1,56 @@
+// `vars set <field> <value>` and `vars show`: the operator's switches in appvariables/variables.
+
+import { APP_VARIABLES_PATH, AppVariableFields, validateId, type Fields, type Value } from "@kivora/protocol";
+import { StoreError, type DocumentStore } from "../store/types.ts";
+import { UsageError, formatTypedValue, parseTypedValue } from "./typed-value.ts";
+
+export type Print = (line: string) => void;
+
+const typeOf = (value: Value): string =>
+  value === null ? "null" : typeof value === "boolean" ? "bool" : typeof value === "string" ? "text" : "other";
+
+export async function varsSet(store: DocumentStore, field: string, text: string, print: Print): Promise<void> {
+  try {
+    validateId(field);
+  } catch (error) {
+    throw new UsageError(`bad field name: ${(error as Error).message}`);
+  }
+  const value = parseTypedValue(text);
+  const known = AppVariableFields.find((f) => f.field === field);
+  // Allowed on purpose (the app's reaction to a wrong type is part of what can be tried out), but flagged.
+  if (known && typeOf(value) !== known.type) {
+    print(`warning: the app reads ${field} as ${known.type}; a value of another type stops its reading there`);
+  }
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const exists = (await store.get(APP_VARIABLES_PATH)) !== null;
+    try {
+      const { versions } = await store.commit([
+        { op: exists ? "update" : "create", path: APP_VARIABLES_PATH, fields: { [field]: value } },
+      ]);
+      print(`${APP_VARIABLES_PATH}: ${field} = ${formatTypedValue(value)} (version ${versions[0]})`);
+      return;
+    } catch (error) {
+      // The document appeared or vanished between the read and the write: decide again.
+      if (!(error instanceof StoreError) || error.code === "CONTENTION") throw error;
+    }
+  }
+  throw new Error(`${APP_VARIABLES_PATH} kept changing; try again`);
+}
+
+export async function varsShow(store: DocumentStore, print: Print): Promise<boolean> {
+  const doc = await store.get(APP_VARIABLES_PATH);
+  if (!doc) {
+    print(`${APP_VARIABLES_PATH} does not exist yet; create it with: vars set <field> <value>`);
+    return false;
+  }
+  print(`${APP_VARIABLES_PATH} (version ${doc.version})`);
+  printFields(doc.fields, AppVariableFields.map((f) => f.field), print);
+  return true;
+}
+
+/** Fields in the given order first, then the rest by name. */
+export function printFields(fields: Fields, order: readonly string[], print: Print): void {
+  const names = [...order.filter((n) => Object.hasOwn(fields, n)), ...Object.keys(fields).filter((n) => !order.includes(n)).sort()];
+  for (const name of names) print(`  ${name} = ${formatTypedValue(fields[name] as Value)}`);
+}
+

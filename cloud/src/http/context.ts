@@ -1,0 +1,38 @@
+// What the route plugins share: built once by server.ts, passed to each plugin as its options.
+
+import type { SessionUser } from "@kivora/protocol";
+import type { IdTokenVerifier } from "../auth/id-tokens.ts";
+import type { LocalProvider } from "../auth/local-provider.ts";
+import type { SessionTokens } from "../auth/session-tokens.ts";
+import type { Settings } from "../settings.ts";
+import type { DocumentStore } from "../store/types.ts";
+import type { NetworkMatcher } from "./networks.ts";
+
+export interface CloudContext {
+  settings: Settings;
+  store: DocumentStore;
+  /** The cloud's clock, milliseconds since the epoch. */
+  now: () => number;
+  sessions: SessionTokens;
+  idTokens: IdTokenVerifier;
+  /** Null when the local sign-in provider is off. */
+  localProvider: LocalProvider | null;
+  inVpnNetwork: NetworkMatcher;
+}
+
+export interface PluginOptions {
+  context: CloudContext;
+}
+
+/** How a route treats the session: required unless it says otherwise. */
+export type AuthMode = "required" | "optional" | "none";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user, once the session hook has verified the token. */
+    caller: SessionUser | null;
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode;
+  }
+}

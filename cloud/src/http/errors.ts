@@ -1,0 +1,51 @@
+// Every failure leaves the cloud as one of the protocol's coded errors, with its one message.
+
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { ErrorCodes, PathError, ValueError, type ErrorBody, type ErrorName } from "@kivora/protocol";
+import { StoreError, type StoreErrorCode } from "../store/types.ts";
+import { RuleViolation } from "../rules/index.ts";
+
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ErrorName,
+    /** For the log only; the client gets the code's fixed message. */
+    detail?: string,
+  ) {
+    super(detail ?? ErrorCodes[kind].message);
+  }
+}
+
+export function errorBody(kind: ErrorName): ErrorBody {
+  const { code, message } = ErrorCodes[kind];
+  return { error: { code, message } };
+}
+
+export function sendError(reply: FastifyReply, kind: ErrorName): FastifyReply {
+  return reply.code(ErrorCodes[kind].status).send(errorBody(kind));
+}
+
+const STORE_ERRORS: Record<StoreErrorCode, ErrorName> = {
+  NOT_FOUND: "notFound",
+  ALREADY_EXISTS: "alreadyExists",
+  CONTENTION: "contention",
+};
+
+export function classify(error: unknown): ErrorName {
+  if (error instanceof ApiError) return error.kind;
+  if (error instanceof RuleViolation) return "permissionDenied";
+  if (error instanceof StoreError) return STORE_ERRORS[error.code];
+  if (error instanceof PathError) return "invalidPath";
+  if (error instanceof ValueError) return "invalidValue";
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.code === "FST_ERR_CTP_BODY_TOO_LARGE" || fastifyError.statusCode === 413) return "payloadTooLarge";
+  // Schema failures, unreadable JSON, a wrong content type: the request itself is malformed.
+  if (fastifyError.validation || (fastifyError.statusCode && fastifyError.statusCode < 500)) return "invalidRequest";
+  return "internal";
+}
+
+export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const kind = classify(error);
+  if (kind === "internal") request.log.error({ err: error }, "request failed");
+  else if (error instanceof RuleViolation) request.log.debug({ reason: error.message }, "refused by the access rules");
+  return sendError(reply, kind);
+}

@@ -1,0 +1,57 @@
+// Who may read and write which document. Reads are decided by the path alone; writes are checked
+// inside the store's commit against the exact before and after state of each document, so a
+// rule can never be raced. The operator's tools and server code use the store directly.
+
+import { APP_VARIABLES_PATH, Collections, WINNER_TODAY_PATH } from "@kivora/protocol";
+import type { WriteEffect } from "../store/types.ts";
+import { deny, type Caller } from "./caller.ts";
+import { checkUserWrite } from "./users.ts";
+import { checkWinnerWrite } from "./winner.ts";
+
+export { RuleViolation, type Caller } from "./caller.ts";
+export { MAX_COINS_CREDIT_PER_WRITE } from "./users.ts";
+
+const OWNED_DOCUMENTS: ReadonlySet<string> = new Set([Collections.users, Collections.referals, Collections.todaywinner]);
+
+/** The uid whose own path this is (readable by that user), or null when no client may read it. */
+function ownerOf(segments: string[]): string | null {
+  const [collection, id] = segments;
+  if (segments.length === 2 && OWNED_DOCUMENTS.has(collection!)) return id!;
+  if (segments.length === 4 && collection === Collections.requests && segments[2] === Collections.userRequests) {
+    return id!;
+  }
+  return null;
+}
+
+/** `path` must already be a validated document path. */
+export function canRead(caller: Caller | null, path: string): boolean {
+  if (path === APP_VARIABLES_PATH) return true;
+  if (caller === null) return false;
+  if (path === WINNER_TODAY_PATH) return true;
+  return ownerOf(path.split("/")) === caller.uid;
+}
+
+export interface WriteContext {
+  caller: Caller;
+  /** The cloud's clock, milliseconds since the epoch. */
+  now: number;
+  /** Paths the commit carries a precondition on (its transaction reads). */
+  preconditionPaths: ReadonlySet<string>;
+}
+
+export function checkWrites(context: WriteContext, effects: WriteEffect[]): void {
+  for (const effect of effects) checkWrite(context, effect);
+}
+
+function checkWrite(context: WriteContext, effect: WriteEffect): void {
+  const path = effect.write.path;
+  const segments = path.split("/");
+  if (segments.length === 2 && segments[0] === Collections.users) {
+    checkUserWrite(context.caller, segments[1]!, effect, context.now);
+  } else if (path === WINNER_TODAY_PATH) {
+    checkWinnerWrite(context.caller, effect, context.preconditionPaths);
+  } else {
+    // referals, todaywinner and payment requests are written by server operations only.
+    deny(`${path} is not written by clients`);
+  }
+}

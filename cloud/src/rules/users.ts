@@ -1,0 +1,108 @@
+// Writes the owner may make to users/{uid}. Balances only rise through the owner's own credits;
+// everything that lowers or moves value (redemptions, payouts, prizes) is a server operation.
+
+import {
+  COUNTER_FIELDS,
+  DAILY_COUNTER_REFILL,
+  Increment,
+  Timestamp,
+  UserFields,
+  type Fields,
+  type Value,
+} from "@kivora/protocol";
+import type { WriteEffect } from "../store/types.ts";
+import { deny, type Caller } from "./caller.ts";
+import { changedFields, isBlank, isCount } from "./fields.ts";
+
+/**
+ * The largest credit one write may add to "coins". The app's own prizes stay far below it (the
+ * rating bonus of 35 is the largest); offerwall payouts are set by the partners and can be large.
+ */
+export const MAX_COINS_CREDIT_PER_WRITE = 100_000;
+export const RATING_CREDIT = 35;
+
+const CREATION_FIELDS = [
+  UserFields.id,
+  UserFields.email,
+  UserFields.displayName,
+  UserFields.photoUrl,
+  UserFields.coins,
+  UserFields.saldo,
+  UserFields.rated,
+  UserFields.paymentRequestActive,
+  UserFields.timestamp,
+];
+
+const COUNTERS: ReadonlySet<string> = new Set(COUNTER_FIELDS);
+
+export function checkUserWrite(caller: Caller, uid: string, effect: WriteEffect, now: number): void {
+  if (caller.uid !== uid) deny("a user document is written only by its owner");
+  if (effect.before === null) checkCreation(caller, effect.after);
+  else checkUpdate(effect, effect.before.fields, now);
+}
+
+function checkCreation(caller: Caller, after: Fields): void {
+  const names = Object.keys(after);
+  if (names.length !== CREATION_FIELDS.length || !CREATION_FIELDS.every((f) => Object.hasOwn(after, f))) {
+    deny(`a new user document holds exactly ${CREATION_FIELDS.join(", ")}`);
+  }
+  const expected: Record<string, Value> = {
+    [UserFields.id]: caller.uid,
+    [UserFields.email]: caller.email,
+    [UserFields.displayName]: caller.displayName,
+    [UserFields.photoUrl]: caller.photoUrl,
+    [UserFields.coins]: 0,
+    [UserFields.saldo]: 0,
+    [UserFields.rated]: false,
+    [UserFields.paymentRequestActive]: false,
+  };
+  for (const [name, value] of Object.entries(expected)) {
+    if (after[name] !== value) deny(`a new user document needs ${name} = ${JSON.stringify(value)}`);
+  }
+  if (!(after[UserFields.timestamp] instanceof Timestamp)) deny("timestamp must be a date-time");
+}
+
+function checkUpdate(effect: WriteEffect, before: Fields, now: number): void {
+  const after = effect.after;
+  const today = new Date(now).getUTCDate();
+  const dailyReset = before[UserFields.resetStatsDay] !== today && after[UserFields.resetStatsDay] === today;
+  const countersUnset = isBlank(before[UserFields.spinnerCounter]);
+
+  for (const name of changedFields(before, after)) {
+    const was = before[name];
+    const is = after[name];
+    if (name === UserFields.coins) {
+      const delta = coinsDelta(effect, before);
+      if (!(delta >= 0 && delta <= MAX_COINS_CREDIT_PER_WRITE)) {
+        deny(`coins only rise, by at most ${MAX_COINS_CREDIT_PER_WRITE} per write`);
+      }
+    } else if (name === UserFields.rated) {
+      const resetAtSignIn = is === false && isBlank(was);
+      const ratedWithCredit = is === true && Math.abs(coinsDelta(effect, before) - RATING_CREDIT) < 1e-9;
+      if (!resetAtSignIn && !ratedWithCredit) {
+        deny(`rated becomes false only when unset, and true only with the +${RATING_CREDIT} coins credit`);
+      }
+    } else if (COUNTERS.has(name)) {
+      const used = isCount(was) && was >= 1 && is === was - 1;
+      const refilled = is === DAILY_COUNTER_REFILL && (countersUnset || isBlank(was) || dailyReset);
+      if (!used && !refilled) {
+        deny(`${name} goes down by one, or back to ${DAILY_COUNTER_REFILL} when unset or on a new day`);
+      }
+    } else if (name === UserFields.resetStatsDay) {
+      if (is !== today) deny(`resetStatsDay may only become today's day of the month (${today})`);
+    } else {
+      deny(`${name} is not written by the app`);
+    }
+  }
+}
+
+/** How much this write adds to "coins": the increment itself when it is one. */
+function coinsDelta(effect: WriteEffect, before: Fields): number {
+  const { write, after } = effect;
+  const sent = write.op === "update" ? write.fields[UserFields.coins] : undefined;
+  if (sent instanceof Increment) return sent.by;
+  const was = before[UserFields.coins];
+  const is = after[UserFields.coins];
+  if (sent === undefined && was === is) return 0;
+  return typeof was === "number" && typeof is === "number" ? is - was : Number.NaN;
+}
