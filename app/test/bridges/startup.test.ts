@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { CHANNELS } from "../../src/bridges/channels.ts";
+import { startAdSdks, startOfferwallSdks } from "../../src/bridges/startup.ts";
+import { PlatformException } from "../../src/platform/methodChannel.ts";
+import { setUpBridges, testConfig } from "./fixtures.ts";
+
+describe("SDK start-up", () => {
+  it("startAdSdks: the ad SDK with both units in order, then consent; a consent failure is only printed", async () => {
+    const { native, log } = setUpBridges();
+    native.answer(CHANNELS.applovinMax, "*").answer(CHANNELS.oguryConsent, "init", () => {
+      throw new PlatformException("noKey");
+    });
+    startAdSdks();
+    await native.settle();
+    expect(native.traffic.map((r) => [r.channel, r.method])).toEqual([
+      [CHANNELS.applovinMax, "Init"],
+      [CHANNELS.applovinMax, "SetInterstitialId"],
+      [CHANNELS.applovinMax, "SetRewardedId"],
+      [CHANNELS.oguryConsent, "init"],
+    ]);
+    expect(native.sent(CHANNELS.oguryConsent)).toStrictEqual([["init", { AssetKey: testConfig.oguryAssetKey }]]);
+    expect(log).toEqual(["PlatformException(noKey, null, null)"]);
+  });
+
+  it("startOfferwallSdks: each SDK gets the user id; failures of AdGem and ayeT-Studios are only printed", async () => {
+    const { native, log } = setUpBridges();
+    native.answer(CHANNELS.adjoe, "init").answer(CHANNELS.adgem, "Init", () => {
+      throw new PlatformException("adgem");
+    });
+    startOfferwallSdks("uid-7");
+    await native.settle();
+    expect(native.sent(CHANNELS.adgem)).toStrictEqual([["Init", { placement_id: "uid-7" }]]);
+    expect(native.sent(CHANNELS.ayetStudios)).toStrictEqual([["init", { uid: "uid-7" }]]);
+    expect(native.sent(CHANNELS.adjoe)[0]![1]).toMatchObject({ options: { user_id: "uid-7" } });
+    expect(log.sort()).toEqual(
+      [
+        "Init finished successful",
+        "PlatformException(adgem, null, null)",
+        `MissingPluginException(No implementation found for method init on channel ${CHANNELS.ayetStudios})`,
+      ].sort(),
+    );
+  });
+});
