@@ -5,6 +5,7 @@ import { Adgem } from "./Adgem.ts";
 import { Adjoe } from "./Adjoe.ts";
 import { ApplovinMax } from "./ApplovinMax.ts";
 import { AyeTStudios } from "./AyeTStudios.ts";
+import { globals } from "../globals.ts";
 import { debugPrint } from "./context.ts";
 import { OguryConsent } from "./OguryConsent.ts";
 
@@ -23,4 +24,16 @@ export function startOfferwallSdks(userId: string): void {
   void Adjoe.initWithStoredProfile(userId);
   Adgem.instance.initPlacement(userId).catch(logFailure);
   AyeTStudios.instance.init(userId).catch(logFailure);
+}
+
+/**
+ * The sign-in screen's form: starts the offerwall SDKs for the signed-in user of the global
+ * state. The bridges already hold the platform, so the argument is not needed.
+ */
+export function startOfferwalls(_platform?: unknown): void {
+  if (globals.id === undefined) {
+    debugPrint("Offerwalls not started: no signed-in user");
+    return;
+  }
+  startOfferwallSdks(globals.id);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "../../src/bridges/channels.ts";
-import { startAdSdks, startOfferwallSdks } from "../../src/bridges/startup.ts";
+import { startAdSdks, startOfferwalls, startOfferwallSdks } from "../../src/bridges/startup.ts";
+import { globals, resetGlobals } from "../../src/globals.ts";
 import { PlatformException } from "../../src/platform/methodChannel.ts";
 import { setUpBridges, testConfig } from "./fixtures.ts";
 
@@ -39,5 +40,19 @@ describe("SDK start-up", () => {
         `MissingPluginException(No implementation found for method init on channel ${CHANNELS.ayetStudios})`,
       ].sort(),
     );
+  });
+
+  it("startOfferwalls takes the signed-in user from the global state, and starts nothing without one", async () => {
+    const { native, log } = setUpBridges();
+    resetGlobals();
+    startOfferwalls();
+    await native.settle();
+    expect(native.traffic).toEqual([]);
+    expect(log).toEqual(["Offerwalls not started: no signed-in user"]);
+    globals.id = "uid-8";
+    startOfferwalls();
+    await native.settle();
+    expect(native.sent(CHANNELS.adgem)).toStrictEqual([["Init", { placement_id: "uid-8" }]]);
+    resetGlobals();
   });
 });
