@@ -2,7 +2,7 @@
 
 import crypto from "node:crypto";
 import fs from "node:fs";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES } from "@kivora/protocol";
@@ -52,7 +52,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const now = parts.now ?? Date.now;
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel },
-    disableRequestLogging: parts.requestLogging === false,
+    logController: new LogController({ disableRequestLogging: parts.requestLogging === false }),
     bodyLimit: MAX_REQUEST_BYTES,
     // The app and its cloud are served from one origin; no proxy headers are trusted by default.
     trustProxy: false,

@@ -1,0 +1,118 @@
+// A cloud on a temporary SQLite store, driven through app.inject(), with signed-in users.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { JWTVerifyGetKey } from "jose";
+import {
+  encodeFields,
+  randomId,
+  type CommitRequest,
+  type CommitResponse,
+  type ErrorBody,
+  type GetDocumentResponse,
+  type SessionResponse,
+  type UpdateFields,
+  type WireWrite,
+} from "@kivora/protocol";
+import { buildServer } from "../src/server.ts";
+import { loadSettings, type Settings } from "../src/settings.ts";
+import { openStore } from "../src/store/index.ts";
+import type { DocumentStore } from "../src/store/types.ts";
+
+export function tempDir(): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Any answer of the documents API, for assertions. */
+export type Answer = { status: number; body: Partial<ErrorBody & GetDocumentResponse & CommitResponse> };
+
+export interface TestCloud {
+  app: FastifyInstance;
+  store: DocumentStore;
+  settings: Settings;
+  dir: string;
+  /** The cloud's clock; tests may move it. */
+  clock: { now: number };
+  signIn(email: string, displayName?: string, photoUrl?: string | null): Promise<SessionResponse>;
+  get(path: string, token?: string): Promise<Answer>;
+  commit(token: string, body: Partial<CommitRequest>): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface TestCloudOptions {
+  flags?: string[];
+  env?: NodeJS.ProcessEnv;
+  now?: number;
+  googleKeys?: JWTVerifyGetKey;
+  /** Reuse a data directory (a restart). */
+  dir?: string;
+}
+
+export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
+  const temp = options.dir ? null : tempDir();
+  const dir = options.dir ?? temp!.dir;
+  const settings = loadSettings(["--data-dir", dir, ...(options.flags ?? [])], options.env ?? {});
+  const store = await openStore({ dataDir: dir, databaseUrl: null });
+  const clock = { now: options.now ?? Date.now() };
+  const app = await buildServer({
+    settings,
+    store,
+    logger: false,
+    now: () => clock.now,
+    ...(options.googleKeys ? { googleKeys: options.googleKeys } : {}),
+  });
+  const cloud: TestCloud = {
+    app,
+    store,
+    settings,
+    dir,
+    clock,
+    async signIn(email, displayName = email.split("@")[0]!, photoUrl = null) {
+      const minted = await app.inject({
+        method: "POST",
+        url: "/v1/local-auth/token",
+        payload: { email, displayName, photoUrl },
+      });
+      if (minted.statusCode !== 200) throw new Error(`local token: ${minted.statusCode} ${minted.body}`);
+      const session = await app.inject({
+        method: "POST",
+        url: "/v1/auth/session",
+        payload: { idToken: minted.json().idToken },
+      });
+      if (session.statusCode !== 200) throw new Error(`session: ${session.statusCode} ${session.body}`);
+      return session.json() as SessionResponse;
+    },
+    async get(docPath, token) {
+      const url = `/v1/docs/${docPath.split("/").map(encodeURIComponent).join("/")}`;
+      const response = await app.inject({
+        method: "GET",
+        url,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
+      return { status: response.statusCode, body: response.json() };
+    },
+    async commit(token, body) {
+      const response = await app.inject({
+        method: "POST",
+        url: "/v1/commit",
+        headers: { authorization: `Bearer ${token}` },
+        payload: { writeId: randomId(), ...body },
+      });
+      return { status: response.statusCode, body: response.json() };
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      temp?.remove();
+    },
+  };
+  return cloud;
+}
+
+/** A wire write, with the fields encoded as the app's client encodes them. */
+export function wire(op: WireWrite["op"], path: string, fields: UpdateFields): WireWrite {
+  return { op, path, fields: encodeFields(fields) };
+}

@@ -1,0 +1,401 @@
+// The access rules, as a table of calls through the API: who may read and write which document.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  FieldValue,
+  Timestamp,
+  type CommitRequest,
+  type Fields,
+  type UpdateFields,
+  type WireWrite,
+} from "@kivora/protocol";
+import { startCloud, wire, type TestCloud } from "./helpers.ts";
+
+// The cloud's clock: the 15th of the month, so resetStatsDay 15 is "today".
+const NOW = Date.UTC(2026, 2, 15, 12, 0, 0);
+const PHOTO = "https://photos.example/ann.png";
+
+interface Who {
+  uid: string;
+  stranger: string;
+  email: string;
+  name: string;
+}
+
+const without = (fields: Fields, name: string): Fields => {
+  const { [name]: _dropped, ...rest } = fields;
+  return rest;
+};
+const created = (w: Who): Fields => ({
+  id: w.uid,
+  email: w.email,
+  displayName: w.name,
+  photoUrl: PHOTO,
+  coins: 0,
+  saldo: 0,
+  rated: false,
+  paymentRequestActive: false,
+  timestamp: new Timestamp(NOW - 60_000),
+});
+/** A user document after its first sign-in on the 15th. */
+const signedIn = (w: Who, extra: Fields = {}): Fields => ({
+  ...created(w),
+  coins: 10,
+  spinnerCounter: 6,
+  scratchCounter: 6,
+  captchaCounter: 6,
+  resetStatsDay: 15,
+  ...extra,
+});
+
+type Call = { read: (w: Who) => string } | { writes: (w: Who) => WireWrite[]; transaction?: (w: Who) => string[] };
+
+interface Case {
+  name: string;
+  as: "owner" | "stranger" | "anonymous";
+  seed?: (w: Who) => Record<string, Fields>;
+  call: Call;
+  expect: 200 | 401 | 403;
+}
+
+const user = (w: Who) => `users/${w.uid}`;
+const seedUser =
+  (extra: Fields = {}) =>
+  (w: Who) => ({ [user(w)]: signedIn(w, extra) });
+const update = (fields: UpdateFields, seed = seedUser()): Pick<Case, "seed" | "call"> => ({
+  seed,
+  call: { writes: (w) => [wire("update", user(w), fields)] },
+});
+const inc = FieldValue.increment;
+const refill = { spinnerCounter: 6, scratchCounter: 6, captchaCounter: 6 };
+
+const openDraw = () => ({ "WinnerToday/123": { ganador: false } });
+const win = (fields: (w: Who) => UpdateFields, withPrecondition = true): Call => ({
+  writes: (w) => [wire("update", "WinnerToday/123", fields(w))],
+  transaction: () => (withPrecondition ? ["WinnerToday/123"] : []),
+});
+
+const cases: Case[] = [
+  // users/{uid}: reads
+  { name: "the owner reads their user document", as: "owner", seed: seedUser(), call: { read: user }, expect: 200 },
+  { name: "another user reads it", as: "stranger", seed: seedUser(), call: { read: user }, expect: 403 },
+  { name: "a caller without a session reads it", as: "anonymous", seed: seedUser(), call: { read: user }, expect: 401 },
+
+  // users/{uid}: creation
+  ...(["set", "create"] as const).map((op): Case => ({
+    name: `the owner creates their document with ${op}`,
+    as: "owner",
+    call: { writes: (w) => [wire(op, user(w), created(w))] },
+    expect: 200,
+  })),
+  ...(
+    [
+      ["starting with coins", { coins: 100 }],
+      ["starting with saldo", { saldo: 5 }],
+      ["starting rated", { rated: true }],
+      ["with an extra field", { spinnerCounter: 6 }],
+      ["with another e-mail address", { email: "someone@else.example" }],
+      ["with another display name", { displayName: "Mallory" }],
+      ["without the account's photo", { photoUrl: null }],
+      ["with another id", { id: "someoneelse" }],
+      ["with a text timestamp", { timestamp: "now" }],
+      ["with paymentRequestActive", { paymentRequestActive: true }],
+    ] as const
+  ).map(([what, change]): Case => ({
+    name: `creation ${what} is refused`,
+    as: "owner",
+    call: { writes: (w) => [wire("set", user(w), { ...created(w), ...change })] },
+    expect: 403,
+  })),
+  {
+    name: "creation without a timestamp is refused",
+    as: "owner",
+    call: { writes: (w) => [wire("set", user(w), without(created(w), "timestamp"))] },
+    expect: 403,
+  },
+  {
+    name: "another user creates the owner's document",
+    as: "stranger",
+    call: { writes: (w) => [wire("set", user(w), created(w))] },
+    expect: 403,
+  },
+
+  // users/{uid}: coins
+  { name: "coins rise by a prize", as: "owner", ...update({ coins: inc(7) }), expect: 200 },
+  { name: "coins rise by the largest credit allowed", as: "owner", ...update({ coins: inc(100_000) }), expect: 200 },
+  { name: "coins rise by more than a write may credit", as: "owner", ...update({ coins: inc(100_001) }), expect: 403 },
+  { name: "coins fall through a negative increment", as: "owner", ...update({ coins: inc(-5) }), expect: 403 },
+  { name: "coins are set lower", as: "owner", ...update({ coins: 1 }), expect: 403 },
+  { name: "coins are set to text", as: "owner", ...update({ coins: "999" }), expect: 403 },
+  { name: "saldo rises", as: "owner", ...update({ saldo: inc(0.5) }), expect: 403 },
+  { name: "another user credits the owner", as: "stranger", ...update({ coins: inc(7) }), expect: 403 },
+
+  // users/{uid}: rated
+  { name: "rated with its +35 credit", as: "owner", ...update({ rated: true, coins: inc(35) }), expect: 200 },
+  { name: "rated with a smaller credit", as: "owner", ...update({ rated: true, coins: inc(34) }), expect: 403 },
+  { name: "rated without a credit", as: "owner", ...update({ rated: true }), expect: 403 },
+  {
+    name: "rated reset to false when empty",
+    as: "owner",
+    ...update({ rated: false }, seedUser({ rated: "" })),
+    expect: 200,
+  },
+  {
+    name: "rated reset to false when true",
+    as: "owner",
+    ...update({ rated: false }, seedUser({ rated: true })),
+    expect: 403,
+  },
+
+  // users/{uid}: daily counters
+  { name: "a counter goes down by one", as: "owner", ...update({ spinnerCounter: 5 }), expect: 200 },
+  { name: "a counter goes down by two", as: "owner", ...update({ scratchCounter: 4 }), expect: 403 },
+  {
+    name: "a counter goes below zero",
+    as: "owner",
+    ...update({ captchaCounter: -1 }, seedUser({ captchaCounter: 0 })),
+    expect: 403,
+  },
+  {
+    name: "a counter goes up by one",
+    as: "owner",
+    ...update({ spinnerCounter: 3 }, seedUser({ spinnerCounter: 2 })),
+    expect: 403,
+  },
+  {
+    name: "counters filled when absent",
+    as: "owner",
+    ...update(refill, (w) => ({ [user(w)]: created(w) })),
+    expect: 200,
+  },
+  {
+    name: "counters filled when the empty text",
+    as: "owner",
+    ...update(refill, seedUser({ spinnerCounter: "", scratchCounter: "", captchaCounter: "" })),
+    expect: 200,
+  },
+  {
+    name: "counters refilled with the new day",
+    as: "owner",
+    ...update({ ...refill, resetStatsDay: 15 }, seedUser({ spinnerCounter: 2, resetStatsDay: 14 })),
+    expect: 200,
+  },
+  {
+    name: "counters refilled on a day already reset",
+    as: "owner",
+    ...update({ ...refill, resetStatsDay: 15 }, seedUser({ spinnerCounter: 2 })),
+    expect: 403,
+  },
+  {
+    name: "counters refilled without writing the new day",
+    as: "owner",
+    ...update(refill, seedUser({ spinnerCounter: 2, resetStatsDay: 14 })),
+    expect: 403,
+  },
+  {
+    name: "resetStatsDay written for another day",
+    as: "owner",
+    ...update({ resetStatsDay: 16 }, seedUser({ resetStatsDay: 14 })),
+    expect: 403,
+  },
+  {
+    name: "resetStatsDay written first time as today",
+    as: "owner",
+    ...update({ resetStatsDay: 15 }, (w) => ({ [user(w)]: { ...signedIn(w), resetStatsDay: "" } })),
+    expect: 200,
+  },
+
+  // users/{uid}: everything else
+  ...(
+    [
+      ["email", { email: "new@example.org" }],
+      ["id", { id: "x" }],
+      ["paymentRequestActive", { paymentRequestActive: true }],
+      ["a new field", { isWinner: true }],
+    ] as const
+  ).map(([what, fields]): Case => ({
+    name: `${what} is not written by the app`,
+    as: "owner",
+    ...update(fields),
+    expect: 403,
+  })),
+  {
+    name: "a replacing set that drops saldo",
+    as: "owner",
+    seed: seedUser(),
+    call: { writes: (w) => [wire("set", user(w), without(signedIn(w), "saldo"))] },
+    expect: 403,
+  },
+  {
+    name: "a replacing set that only lowers a counter",
+    as: "owner",
+    seed: seedUser(),
+    call: { writes: (w) => [wire("set", user(w), signedIn(w, { spinnerCounter: 5 }))] },
+    expect: 200,
+  },
+
+  // appvariables/variables
+  {
+    name: "anyone reads the app variables",
+    as: "anonymous",
+    call: { read: () => "appvariables/variables" },
+    expect: 200,
+  },
+  {
+    name: "a user writes the app variables",
+    as: "owner",
+    seed: () => ({ "appvariables/variables": { showrate: false } }),
+    call: { writes: () => [wire("update", "appvariables/variables", { showrate: true })] },
+    expect: 403,
+  },
+
+  // WinnerToday/123
+  { name: "a user reads the draw", as: "owner", seed: openDraw, call: { read: () => "WinnerToday/123" }, expect: 200 },
+  {
+    name: "a caller without a session reads the draw",
+    as: "anonymous",
+    seed: openDraw,
+    call: { read: () => "WinnerToday/123" },
+    expect: 401,
+  },
+  {
+    name: "a user wins the open draw in a transaction",
+    as: "owner",
+    seed: openDraw,
+    call: win((w) => ({ ganador: true, winner: w.uid })),
+    expect: 200,
+  },
+  {
+    name: "a user wins without a transaction",
+    as: "owner",
+    seed: openDraw,
+    call: win((w) => ({ ganador: true, winner: w.uid }), false),
+    expect: 403,
+  },
+  {
+    name: "a user wins in another's name",
+    as: "owner",
+    seed: openDraw,
+    call: win((w) => ({ ganador: true, winner: w.stranger })),
+    expect: 403,
+  },
+  {
+    name: "a user wins without naming the winner",
+    as: "owner",
+    seed: openDraw,
+    call: win(() => ({ ganador: true })),
+    expect: 403,
+  },
+  {
+    name: "a user wins a draw already won",
+    as: "owner",
+    seed: () => ({ "WinnerToday/123": { ganador: true, winner: "first" } }),
+    call: win((w) => ({ ganador: true, winner: w.uid })),
+    expect: 403,
+  },
+  {
+    name: "a user wins and books the prize",
+    as: "owner",
+    seed: openDraw,
+    call: win((w) => ({ ganador: true, winner: w.uid, prizeBooked: true })),
+    expect: 403,
+  },
+  {
+    name: "a user reopens the draw",
+    as: "owner",
+    seed: () => ({ "WinnerToday/123": { ganador: true } }),
+    call: win(() => ({ ganador: false })),
+    expect: 403,
+  },
+
+  // Documents only server operations write
+  ...(
+    [
+      ["referals", (w: Who) => `referals/${w.uid}`, { referred: "friend" }],
+      ["todaywinner", (w: Who) => `todaywinner/${w.uid}`, { winner: "Ann" }],
+      ["a payment request", (w: Who) => `requests/${w.uid}/UserRequests/r1`, { type: "paypal", quantity: 5 }],
+    ] as const
+  ).flatMap(([what, path, fields]): Case[] => [
+    { name: `the owner reads ${what}`, as: "owner", call: { read: path }, expect: 200 },
+    { name: `another user reads ${what}`, as: "stranger", call: { read: path }, expect: 403 },
+    {
+      name: `the owner writes ${what}`,
+      as: "owner",
+      call: { writes: (w) => [wire("set", path(w), fields)] },
+      expect: 403,
+    },
+  ]),
+
+  // Everything else
+  {
+    name: "the owner reads their requests parent document",
+    as: "owner",
+    call: { read: (w) => `requests/${w.uid}` },
+    expect: 403,
+  },
+  { name: "a user reads an unknown collection", as: "owner", call: { read: () => "things/one" }, expect: 403 },
+  {
+    name: "a user writes an unknown collection",
+    as: "owner",
+    call: { writes: () => [wire("set", "things/one", { a: 1 })] },
+    expect: 403,
+  },
+  { name: "a user reads the cloud's private records", as: "owner", call: { read: () => "_identities/x" }, expect: 403 },
+];
+
+let cloud: TestCloud;
+let stranger: Awaited<ReturnType<TestCloud["signIn"]>>;
+let n = 0;
+
+beforeAll(async () => {
+  cloud = await startCloud({ now: NOW });
+  stranger = await cloud.signIn("bob@example.org", "Bob");
+});
+afterAll(() => cloud.close());
+
+describe("access rules", () => {
+  it.each(cases.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
+    // A fresh owner per case: each case sees only its own seed.
+    const name = `Ann ${++n}`;
+    const owner = await cloud.signIn(`ann${n}@example.org`, name, PHOTO);
+    const w: Who = { uid: owner.user.uid, stranger: stranger.user.uid, email: owner.user.email, name };
+    const seeded = Object.entries(c.seed?.(w) ?? {});
+    if (seeded.length > 0) await cloud.store.commit(seeded.map(([path, fields]) => ({ op: "set", path, fields })));
+    const token = { owner: owner.sessionToken, stranger: stranger.sessionToken, anonymous: "" }[c.as];
+
+    let answer;
+    if ("read" in c.call) {
+      answer = await cloud.get(c.call.read(w), token || undefined);
+    } else {
+      const writes = c.call.writes(w);
+      const preconditions: NonNullable<CommitRequest["preconditions"]> = [];
+      for (const path of c.call.transaction?.(w) ?? []) {
+        preconditions.push({ path, version: (await cloud.store.get(path))?.version ?? 0 });
+      }
+      const before = await Promise.all(writes.map((x) => cloud.store.get(x.path)));
+      answer = await cloud.commit(token, { writes, preconditions });
+      if (c.expect !== 200) {
+        // A refused commit leaves every document as it was.
+        expect(await Promise.all(writes.map((x) => cloud.store.get(x.path)))).toEqual(before);
+      }
+    }
+    expect(answer.status, JSON.stringify(answer.body)).toBe(c.expect);
+    if (c.expect === 403) expect(answer.body.error?.code).toBe("KIV_ERR_PERMISSION_DENIED");
+  });
+
+  it("one draw has one winner: the second transaction on the same read conflicts", async () => {
+    await cloud.store.commit([{ op: "set", path: "WinnerToday/123", fields: { ganador: false } }]);
+    const { version } = (await cloud.store.get("WinnerToday/123"))!;
+    const players = [await cloud.signIn("p1@example.org"), await cloud.signIn("p2@example.org")];
+    const answers = await Promise.all(
+      players.map((p) =>
+        cloud.commit(p.sessionToken, {
+          writes: [wire("update", "WinnerToday/123", { ganador: true, winner: p.user.uid })],
+          preconditions: [{ path: "WinnerToday/123", version }],
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.error?.code).toBe("KIV_ERR_CONTENTION");
+  });
+});
