@@ -18,7 +18,7 @@ export interface Globals {
   captchaCounter: number | undefined;
   isWinner: boolean;
   adCounter: number;
-  package: string;
+  package: string | undefined;
   showUpdateDialog: boolean | undefined;
   messageUpdate: string | undefined;
   showrate: boolean | undefined;

@@ -2,26 +2,50 @@
 
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "./types.ts";
+import { createCloudClient, type CloudClient } from "./cloud/index.ts";
 import { loadAppConfig } from "./config.ts";
+import { createInPageMessenger, type InPageMessenger } from "./inPageMessenger.ts";
 import { createAnalytics } from "./web/analytics.ts";
 import { createAssetBundle } from "./web/assets.ts";
 import { createClipboard } from "./web/clipboard.ts";
 import { createGalleryPicker } from "./web/gallery.ts";
+import { createGoogleIdentitySignIn } from "./web/googleIdentity.ts";
 import { createLifecycle } from "./web/lifecycle.ts";
 import { createLinks } from "./web/links.ts";
+import { createLocalGoogleSignIn } from "./web/localSignIn.tsx";
+import { createPlayServicesProbe } from "./web/playServices.ts";
 import { createPreferenceStore } from "./web/preferences.ts";
+import { createPush } from "./web/push.ts";
 import { createSystemBars } from "./web/systemBars.ts";
 
-const notYet = (service: string) => () => Promise.reject(new Error(`${service} is not available`));
+export interface WebPlatform extends Platform {
+  readonly cloud: CloudClient;
+  /** Both ends of the in-page channels: the app's (also `messenger`) and the stand-ins'. */
+  readonly channels: InPageMessenger;
+  /** Where native stand-ins and platform sheets draw, above the app. */
+  readonly nativeLayer: HTMLElement;
+  /** Test switches from the page address (?playServices=…, ?adsFail=1). */
+  readonly testSwitches: URLSearchParams;
+}
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(): WebPlatform {
   const config = loadAppConfig(location.origin);
   const os = Capacitor.getPlatform() as Platform["os"];
+  const testSwitches = new URLSearchParams(location.search);
+  const prefs = createPreferenceStore();
+  const lifecycle = createLifecycle();
+  const cloud = createCloudClient(config, prefs);
+  const nativeLayer = document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
+  const channels = createInPageMessenger();
+  const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
   return {
     config,
     os,
-    prefs: createPreferenceStore(),
-    lifecycle: createLifecycle(),
+    testSwitches,
+    nativeLayer,
+    cloud,
+    prefs,
+    lifecycle,
     systemBars: createSystemBars(),
     analytics: createAnalytics(config.cloudUrl),
     links: createLinks(),
@@ -32,21 +56,20 @@ export function createWebPlatform(): Platform {
     setAppLocale: (tag) => {
       document.documentElement.lang = tag;
     },
-    messenger: { send: notYet("messenger"), setHandler: () => undefined },
-    network: { lookupHost: notYet("network"), networkTime: notYet("network"), isVpnActive: notYet("network") },
-    playServices: { checkAvailability: async () => "unknown" },
-    db: {
-      collection: () => {
-        throw new Error("cloud database is not available");
-      },
-      doc: () => {
-        throw new Error("cloud database is not available");
-      },
-      runTransaction: notYet("cloud database"),
-    },
-    operations: { call: notYet("cloud operations") },
-    auth: { currentUser: null, signInWithCredential: notYet("auth"), restore: async () => null, signOut: async () => undefined },
-    googleSignIn: { signIn: notYet("google sign-in") },
-    push: { onForegroundMessage: () => () => undefined },
+    channels,
+    messenger: channels.app,
+    network: cloud.network,
+    playServices: createPlayServicesProbe({
+      cloudUrl: config.cloudUrl,
+      googleClientId: config.googleClientId,
+      override: testSwitches.get("playServices"),
+    }),
+    db: cloud.db,
+    operations: cloud.operations,
+    auth: cloud.auth,
+    googleSignIn: config.googleClientId
+      ? createGoogleIdentitySignIn(config.googleClientId)
+      : createLocalGoogleSignIn({ cloudUrl: config.cloudUrl, prefs, container: chooserLayer }),
+    push: createPush(config.cloudUrl, lifecycle),
   };
 }

@@ -1,6 +1,53 @@
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Link from "@mui/material/Link";
+import Typography from "@mui/material/Typography";
+import { usePlatform } from "../../platform/PlatformContext.ts";
+import { showDialog } from "../../ui/dialogs.tsx";
+import { pageRoute } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
+import { useScreenContext } from "../../ui/context.ts";
+import { useScreenState } from "../../ui/useScreenState.ts";
+import { Welcome } from "../welcome/Welcome.tsx";
+import { MyHomePageState } from "./MyHomePageState.ts";
 
 /** The first screen: an empty titled page that stays at the bottom of the stack. */
 export function MyHomePage({ title }: { title: string }) {
+  const platform = usePlatform();
+  const context = useScreenContext();
+  useScreenState(
+    () =>
+      new MyHomePageState(platform, context, {
+        openWelcome: () => void context.navigator.push(pageRoute(() => <Welcome />)),
+        showTermsDialog: ({ decline, accept, openTerms, openPrivacy }) =>
+          void showDialog(
+            context.navigator,
+            () => (
+              <>
+                <DialogTitle>Accept Conditions</DialogTitle>
+                <DialogContent>
+                  <Typography sx={{ color: "#000000" }}>
+                    {"By creating an account, you agree to the Kivora "}
+                    <Link component="button" sx={{ color: "#2196F3", verticalAlign: "baseline" }} onClick={openTerms}>
+                      Terms and Conditions
+                    </Link>
+                    {" and "}
+                    <Link component="button" sx={{ color: "#2196F3", verticalAlign: "baseline" }} onClick={openPrivacy}>
+                      Privacy Policy
+                    </Link>
+                  </Typography>
+                </DialogContent>
+                <DialogActions>
+                  <Button onClick={decline}>Decline</Button>
+                  <Button onClick={accept}>Accept</Button>
+                </DialogActions>
+              </>
+            ),
+            { barrierDismissible: false },
+          ),
+      }),
+  );
   return <Page title={title} automaticBack={false} />;
 }

@@ -1,0 +1,21 @@
+import type { GooglePlayServicesAvailability, PlayServices } from "../types.ts";
+
+/**
+ * A browser has no Play services; what the sign-in screen needs to know is whether Google sign-in
+ * can work here: with a Google client id, or with the cloud's local sign-in provider switched on.
+ * `override` (the page's ?playServices= value) lets a tester play any availability.
+ */
+export function createPlayServicesProbe(options: {
+  cloudUrl: string;
+  googleClientId: string | null;
+  override: string | null;
+}): PlayServices {
+  return {
+    checkAvailability: async (): Promise<GooglePlayServicesAvailability> => {
+      if (options.override) return options.override as GooglePlayServicesAvailability;
+      if (options.googleClientId) return "success";
+      const response = await fetch(`${options.cloudUrl}/v1/local-auth/jwks.json`);
+      return response.ok ? "success" : "notAvailableOnPlatform";
+    },
+  };
+}

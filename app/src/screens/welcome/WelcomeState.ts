@@ -1,0 +1,218 @@
+// The sign-in screen's behaviour: reads the remote switches, checks Play services and the
+// internet, signs in with Google, creates or refreshes the user document, starts the offerwall
+// SDKs and opens the main screen, also when the sign-in failed.
+
+import {
+  APP_VARIABLES_PATH,
+  COUNTER_FIELDS,
+  DAILY_COUNTER_REFILL,
+  Timestamp,
+  UserFields,
+  type Fields,
+  type Value,
+} from "@kivora/protocol";
+import { globals, refreshGlobals } from "../../globals.ts";
+import { AppLocalizations } from "../../localization/AppLocalizations.ts";
+import type { CloudUser, GooglePlayServicesAvailability, Platform } from "../../platform/types.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { showProgressDialog } from "../../ui/progress/ProgressManager.ts";
+import { ScreenState } from "../../ui/ScreenState.ts";
+import { copyAppVariables } from "./appVariables.ts";
+import { collections } from "./collections.ts";
+
+export class UserDocumentError extends Error {}
+
+export interface WelcomeDialogs {
+  showUpdateDialog(message: string | undefined, onUpdate: () => void): void;
+  showErrorDialog(title: string, content: string, button: string): void;
+}
+
+export interface WelcomeOptions {
+  dialogs: WelcomeDialogs;
+  /** Pushes the main screen on top. */
+  openMainScreen: () => void;
+  /** Starts the adjoe, AdGem and ayeT-Studios SDKs for the signed-in user, without waiting. */
+  startOfferwalls: () => void;
+}
+
+const isEmptyText = (v: Value | undefined) => v === "";
+const isAbsentOrEmpty = (v: Value | undefined) => v === undefined || v === null || v === "";
+
+function wholeNumber(field: string, value: Value | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  throw new UserDocumentError(`"${field}" is not a whole number: ${JSON.stringify(value)}`);
+}
+
+export class WelcomeState extends ScreenState {
+  availability: GooglePlayServicesAvailability = "unknown";
+
+  constructor(
+    platform: Platform,
+    context: ScreenContext,
+    private readonly options: WelcomeOptions,
+  ) {
+    super(platform, context);
+  }
+
+  private get l(): AppLocalizations {
+    return AppLocalizations.of(this.context);
+  }
+
+  override initState(): void {
+    this.checkStatusVariables().catch((e: unknown) => console.debug(`appvariables: ${String(e)}`));
+    void this.checkPlayServices();
+  }
+
+  async checkStatusVariables(): Promise<void> {
+    const snapshot = await this.platform.db.doc(APP_VARIABLES_PATH).get();
+    const complete = copyAppVariables(snapshot.data() ?? {});
+    if (complete && globals.showUpdateDialog === true) this._showUpdateDialog();
+  }
+
+  _showUpdateDialog(): void {
+    this.options.dialogs.showUpdateDialog(globals.messageUpdate, () => {
+      void this.platform.links.openStore(globals.package ?? "", "");
+    });
+  }
+
+  async checkPlayServices(): Promise<void> {
+    let availability: GooglePlayServicesAvailability;
+    try {
+      availability = await this.platform.playServices.checkAvailability(true);
+    } catch {
+      availability = "unknown";
+    }
+    if (this.mounted) this.setState(() => (this.availability = availability));
+    else this.availability = availability;
+  }
+
+  makeSignIn(): void {
+    void this.checkInternet();
+  }
+
+  async checkInternet(): Promise<void> {
+    if (this.availability !== "success") {
+      this._displayDialog2(this.availability);
+      return;
+    }
+    let addresses: readonly string[];
+    try {
+      addresses = await this.platform.network.lookupHost(this.platform.config.internetCheckHost);
+    } catch {
+      addresses = [];
+    }
+    if (addresses.length === 0 || !addresses[0]) {
+      this._displayDialogNoInternet();
+      return;
+    }
+    const progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
+    try {
+      await this.signInWithGoogle();
+    } catch (error) {
+      console.debug(`sign-in: ${String(error)}`);
+    } finally {
+      progress.dismiss(true);
+      this.options.openMainScreen();
+    }
+  }
+
+  _displayDialog2(text: string): void {
+    this.options.dialogs.showErrorDialog("Error", text, this.l.translate("accept") ?? "");
+  }
+
+  _displayDialogNoInternet(): void {
+    this.options.dialogs.showErrorDialog("Error", this.l.translate("nocon") ?? "", this.l.translate("accept") ?? "");
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    const account = await this.platform.googleSignIn.signIn();
+    const tokens = await account.authentication();
+    const user = await this.platform.auth.signInWithCredential(tokens);
+    await this.createUserInFirestore(user);
+  }
+
+  /** Creates the user document at the first sign-in and refreshes it at every sign-in. */
+  async createUserInFirestore(user: CloudUser): Promise<void> {
+    const { usersRef } = collections(this.platform.db);
+    const doc = usersRef.doc(user.uid);
+
+    const first = await doc.get();
+    if (!first.exists) {
+      void doc
+        .set({
+          [UserFields.id]: user.uid,
+          [UserFields.photoUrl]: user.photoUrl,
+          [UserFields.email]: user.email,
+          [UserFields.displayName]: user.displayName,
+          [UserFields.paymentRequestActive]: false,
+          [UserFields.timestamp]: Timestamp.now(),
+          [UserFields.coins]: 0.0,
+          [UserFields.saldo]: 0.0,
+          [UserFields.rated]: false,
+        })
+        .catch(logWrite);
+    } else {
+      // A won draw's prize is booked by the cloud, which checks the draw and books it once.
+      await this.platform.operations
+        .call("bookWinnerPrize", {})
+        .catch((e: unknown) => console.debug(`bookWinnerPrize: ${String(e)}`));
+    }
+
+    const fields: Fields = (await doc.get()).data() ?? {};
+    refreshGlobals(fields);
+
+    const rated = fields[UserFields.rated];
+    if (isAbsentOrEmpty(rated)) {
+      void doc.update({ [UserFields.rated]: false }).catch(logWrite);
+      globals.rated = false;
+    } else if (typeof rated === "boolean") {
+      globals.rated = rated;
+    } else {
+      throw new UserDocumentError(`"rated" is not true/false: ${JSON.stringify(rated)}`);
+    }
+
+    const spinner = fields[UserFields.spinnerCounter];
+    if (!isAbsentOrEmpty(spinner)) {
+      globals.spinnerCounter = wholeNumber(UserFields.spinnerCounter, spinner);
+      globals.scratchCounter = wholeNumber(UserFields.scratchCounter, fields[UserFields.scratchCounter]);
+      globals.captchaCounter = wholeNumber(UserFields.captchaCounter, fields[UserFields.captchaCounter]);
+      if (isEmptyText(fields[UserFields.resetStatsDay])) {
+        throw new UserDocumentError(`"resetStatsDay" is not a whole number: ""`);
+      }
+      wholeNumber(UserFields.resetStatsDay, fields[UserFields.resetStatsDay]);
+    } else {
+      void doc.update(refill()).catch(logWrite);
+      globals.spinnerCounter = globals.scratchCounter = globals.captchaCounter = DAILY_COUNTER_REFILL;
+    }
+
+    const resetStatsDay = fields[UserFields.resetStatsDay];
+    if (!isAbsentOrEmpty(resetStatsDay)) {
+      const stored = wholeNumber(UserFields.resetStatsDay, resetStatsDay);
+      if (globals.enableLimitation === true) {
+        const today = await this.cloudDayOfMonth();
+        if (today !== stored) {
+          void doc.update({ [UserFields.resetStatsDay]: today, ...refill() }).catch(logWrite);
+        }
+      }
+    } else {
+      const today = await this.cloudDayOfMonth();
+      void doc.update({ [UserFields.resetStatsDay]: today }).catch(logWrite);
+    }
+
+    this.options.startOfferwalls();
+  }
+
+  /** The day of the month by the cloud's clock (UTC), the same day the cloud's rules check. */
+  private async cloudDayOfMonth(): Promise<number> {
+    return (await this.platform.network.networkTime()).getUTCDate();
+  }
+}
+
+function refill(): Fields {
+  return Object.fromEntries(COUNTER_FIELDS.map((f) => [f, DAILY_COUNTER_REFILL]));
+}
+
+function logWrite(error: unknown): void {
+  console.debug(`write failed: ${String(error)}`);
+}

@@ -1,0 +1,24 @@
+import { AppVariableFields, type Fields } from "@kivora/protocol";
+import { globals } from "../../globals.ts";
+
+/**
+ * Copies the app-variables document into the global state, in its fixed order. A value of the
+ * wrong type stops the copying there: the earlier values keep their new contents, the later ones
+ * stay unset. Resolves whether every field was copied.
+ */
+export function copyAppVariables(fields: Fields): boolean {
+  for (const { field, type, global } of AppVariableFields) {
+    const value = fields[field];
+    if (value === undefined || value === null) {
+      (globals as unknown as Record<string, unknown>)[global] = undefined;
+      continue;
+    }
+    const ok = type === "bool" ? typeof value === "boolean" : typeof value === "string";
+    if (!ok) {
+      console.debug(`appvariables: "${field}" should be ${type === "bool" ? "true/false" : "text"}, got ${JSON.stringify(value)}`);
+      return false;
+    }
+    (globals as unknown as Record<string, unknown>)[global] = value;
+  }
+  return true;
+}
