@@ -1,0 +1,54 @@
+// Web stand-in of the AdGem SDK: a placement is ready once initialised; every completed offer is
+// pushed to the app as "onOfferWallReward", and the sheet reports its state and its closing.
+
+import { CHANNELS } from "../bridges/channels.ts";
+import { int, PlatformException } from "../platform/methodChannel.ts";
+import type { Messenger } from "../platform/types.ts";
+import { NativeChannel, textEntry } from "./nativeChannel.ts";
+import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
+
+export const ADGEM_OFFERS: readonly SampleOffer[] = [
+  { title: "Sample Survey", task: "Answer 5 questions", coins: 40 },
+  { title: "Puzzle Quest Test", task: "Install and open", coins: 120 },
+  { title: "City Builder Demo", task: "Reach town hall level 3", coins: 250 },
+];
+
+/** Offerwall states as reported to the app. */
+export const ADGEM_STATE = { closed: 0, open: 1 } as const;
+
+export class AdgemStandIn extends OfferwallStandIn {
+  private readonly channel: NativeChannel;
+  private placement: string | null = null;
+
+  constructor(messenger: Messenger) {
+    super("AdGem offers", ADGEM_OFFERS);
+    this.channel = new NativeChannel(CHANNELS.adgem, messenger, {
+      Init: (arg) => {
+        this.placement = textEntry("Init", arg, "placement_id");
+      },
+      SetListener: () => null,
+      IsOfferWallReady: () => this.placement !== null,
+      Show: () => {
+        if (this.placement === null) throw new PlatformException("notReady", "Show before Init");
+        this.open();
+      },
+    });
+  }
+
+  detach(): void {
+    this.channel.detach();
+  }
+
+  protected override opened(): void {
+    this.channel.emit("onOfferWallStateChanged", int(ADGEM_STATE.open));
+  }
+
+  protected offerCompleted(offer: SampleOffer): void {
+    this.channel.emit("onOfferWallReward", int(offer.coins));
+  }
+
+  protected override closed(): void {
+    this.channel.emit("onOfferWallStateChanged", int(ADGEM_STATE.closed));
+    this.channel.emit("onOfferwallClosed");
+  }
+}

@@ -1,0 +1,59 @@
+// Web stand-in of the play-and-earn SDK. Completed offers accrue coins inside the SDK until the
+// app asks for a payout, which hands over everything accrued once.
+
+import { CHANNELS } from "../bridges/channels.ts";
+import { int, PlatformException } from "../platform/methodChannel.ts";
+import type { Messenger } from "../platform/types.ts";
+import { mapArgument, NativeChannel, textEntry } from "./nativeChannel.ts";
+import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
+
+export const ADJOE_OFFERS: readonly SampleOffer[] = [
+  { title: "Tile Match Journey", task: "Play for 2 minutes", coins: 30 },
+  { title: "Word Garden", task: "Reach level 5", coins: 80 },
+  { title: "Idle Harbour", task: "Upgrade the dock twice", coins: 150 },
+];
+
+export class AdjoeStandIn extends OfferwallStandIn {
+  private readonly channel: NativeChannel;
+  private initialized = false;
+  private accrued = 0;
+
+  constructor(messenger: Messenger) {
+    super("Play & earn", ADJOE_OFFERS);
+    this.channel = new NativeChannel(CHANNELS.adjoe, messenger, {
+      init: (arg) => {
+        textEntry("init", arg, "sdk_hash");
+        mapArgument("init", mapArgument("init", arg).options ?? null);
+        this.initialized = true;
+      },
+      canShowOfferwall: () => this.initialized,
+      showOfferwall: () => {
+        this.requireInit("showOfferwall");
+        this.open();
+      },
+      doPayout: () => {
+        this.requireInit("doPayout");
+        const paid = this.accrued;
+        this.accrued = 0;
+        return int(paid);
+      },
+    });
+  }
+
+  /** Coins earned and not yet paid out. */
+  get pendingCoins(): number {
+    return this.accrued;
+  }
+
+  detach(): void {
+    this.channel.detach();
+  }
+
+  protected offerCompleted(offer: SampleOffer): void {
+    this.accrued += offer.coins;
+  }
+
+  private requireInit(method: string): void {
+    if (!this.initialized) throw new PlatformException("notInitialized", `${method} before init`);
+  }
+}

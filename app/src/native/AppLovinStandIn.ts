@@ -1,0 +1,132 @@
+// Web stand-in of the rewarded-video and interstitial SDK. A rewarded video is a countdown: only
+// a video watched to the end sends "RewardedVideoCompleted" and "UserRewarded"; closing it early
+// sends "RewardedAdHidden" alone. Loads answer at once and report their outcome later as events,
+// as the SDK does; the failure switch turns every load into a load-failed event.
+
+import { CHANNELS } from "../bridges/channels.ts";
+import type { CodecValue } from "../platform/methodChannel.ts";
+import type { Messenger } from "../platform/types.ts";
+import { NativeChannel, textEntry } from "./nativeChannel.ts";
+import { ViewStore } from "./viewStore.ts";
+
+export type AdView =
+  | { kind: "rewarded"; secondsLeft: number; completed: boolean }
+  | { kind: "interstitial" }
+  | null;
+
+export interface AppLovinStandInOptions {
+  /** When it answers true, loads fail (a test switch such as ?adsFail=1). */
+  adsFail?: () => boolean;
+  /** Length of the rewarded countdown; 5 s by default. */
+  videoSeconds?: number;
+  /** Time a load takes; 400 ms by default. */
+  loadDelayMs?: number;
+}
+
+type Kind = "rewarded" | "interstitial";
+const EVENT_PREFIX: Record<Kind, string> = { rewarded: "RewardedAd", interstitial: "InterstitialAd" };
+
+export class AppLovinStandIn {
+  readonly view = new ViewStore<AdView>(null);
+  private readonly channel: NativeChannel;
+  private initialized = false;
+  private readonly unitIds: Record<Kind, string | null> = { rewarded: null, interstitial: null };
+  private readonly ready: Record<Kind, boolean> = { rewarded: false, interstitial: false };
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private countdown: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    messenger: Messenger,
+    private readonly options: AppLovinStandInOptions = {},
+  ) {
+    this.channel = new NativeChannel(CHANNELS.applovinMax, messenger, {
+      Init: () => {
+        this.initialized = true;
+      },
+      SetInterstitialId: (arg) => {
+        this.unitIds.interstitial = textEntry("SetInterstitialId", arg, "UnitId");
+      },
+      SetRewardedId: (arg) => {
+        this.unitIds.rewarded = textEntry("SetRewardedId", arg, "UnitId");
+      },
+      LoadRewardedAd: () => this.load("rewarded"),
+      LoadInterstitialAd: () => this.load("interstitial"),
+      ShowRewardVideo: () => this.showRewarded(),
+      ShowInterstitial: () => this.showInterstitial(),
+    });
+  }
+
+  /** The user's close control. */
+  close(): void {
+    const view = this.view.get();
+    if (view === null) return;
+    this.stopCountdown();
+    this.view.set(null);
+    this.channel.emit(view.kind === "rewarded" ? "RewardedAdHidden" : "InterstitialAdHidden");
+  }
+
+  /** The user taps the ad itself. */
+  click(): void {
+    const view = this.view.get();
+    if (view !== null) this.channel.emit(view.kind === "rewarded" ? "RewardedAdClicked" : "InterstitialAdClicked");
+  }
+
+  detach(): void {
+    this.channel.detach();
+    this.stopCountdown();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private load(kind: Kind): CodecValue {
+    const fails = !this.initialized || this.unitIds[kind] === null || (this.options.adsFail?.() ?? false);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.ready[kind] = !fails;
+      this.channel.emit(`${EVENT_PREFIX[kind]}${fails ? "LoadFailed" : "Loaded"}`);
+    }, this.options.loadDelayMs ?? 400);
+    this.timers.add(timer);
+    return null;
+  }
+
+  private take(kind: Kind): boolean {
+    if (!this.ready[kind] || this.view.get() !== null) {
+      this.channel.emit(`${EVENT_PREFIX[kind]}FailedToDisplay`);
+      return false;
+    }
+    this.ready[kind] = false; // an ad is shown once
+    return true;
+  }
+
+  private showRewarded(): CodecValue {
+    if (!this.take("rewarded")) return null;
+    let secondsLeft = Math.max(1, Math.round(this.options.videoSeconds ?? 5));
+    this.view.set({ kind: "rewarded", secondsLeft, completed: false });
+    this.channel.emit("RewardedAdDisplayed");
+    this.channel.emit("RewardedVideoStarted");
+    this.countdown = setInterval(() => {
+      secondsLeft -= 1;
+      const completed = secondsLeft <= 0;
+      this.view.set({ kind: "rewarded", secondsLeft: Math.max(0, secondsLeft), completed });
+      if (completed) {
+        this.stopCountdown();
+        this.channel.emit("RewardedVideoCompleted");
+        this.channel.emit("UserRewarded");
+      }
+    }, 1000);
+    return null;
+  }
+
+  private showInterstitial(): CodecValue {
+    if (!this.take("interstitial")) return null;
+    this.view.set({ kind: "interstitial" });
+    this.channel.emit("InterstitialAdDisplayed");
+    this.channel.emit("InterstitialAdRevenue");
+    return null;
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown);
+    this.countdown = null;
+  }
+}

@@ -1,0 +1,52 @@
+// The shared shape of the three offerwall stand-ins: a sheet of sample offers, each completable
+// once per opening. What a completion produces (a payout, a reward call, a balance change) is
+// each SDK's own, in its subclass.
+
+import { ViewStore } from "./viewStore.ts";
+
+export interface SampleOffer {
+  readonly title: string;
+  readonly task: string;
+  readonly coins: number;
+}
+
+export interface OfferwallView {
+  readonly title: string;
+  readonly offers: readonly SampleOffer[];
+  readonly done: readonly boolean[];
+}
+
+export abstract class OfferwallStandIn {
+  readonly view = new ViewStore<OfferwallView | null>(null);
+
+  protected constructor(
+    private readonly title: string,
+    readonly offers: readonly SampleOffer[],
+  ) {}
+
+  /** The user completes the offer at this index; nothing happens if it is closed or already done. */
+  complete(index: number): void {
+    const view = this.view.get();
+    const offer = this.offers[index];
+    if (view === null || offer === undefined || view.done[index]) return;
+    this.view.set({ ...view, done: view.done.map((d, i) => d || i === index) });
+    this.offerCompleted(offer);
+  }
+
+  /** The user closes the sheet. */
+  close(): void {
+    if (this.view.get() === null) return;
+    this.view.set(null);
+    this.closed();
+  }
+
+  protected open(): void {
+    if (this.view.get() !== null) return;
+    this.view.set({ title: this.title, offers: this.offers, done: this.offers.map(() => false) });
+    this.opened();
+  }
+
+  protected abstract offerCompleted(offer: SampleOffer): void;
+  protected opened(): void {}
+  protected closed(): void {}
+}

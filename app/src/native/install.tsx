@@ -1,0 +1,52 @@
+// Puts the web stand-ins of the five native SDKs on the native end of the in-page messenger and
+// mounts their screens in their own React root on the given container, apart from the app's tree.
+
+import { createRoot } from "react-dom/client";
+import type { Messenger, PreferenceStore } from "../platform/types.ts";
+import { AdgemStandIn } from "./AdgemStandIn.ts";
+import { AdjoeStandIn } from "./AdjoeStandIn.ts";
+import { AppLovinStandIn, type AppLovinStandInOptions } from "./AppLovinStandIn.ts";
+import { AyetStandIn } from "./AyetStandIn.ts";
+import { NativeLayer } from "./NativeLayer.tsx";
+import { OguryStandIn } from "./OguryStandIn.ts";
+
+export interface NativeStandInOptions extends AppLovinStandInOptions {
+  /** The native end of the in-page messenger. */
+  messenger: Messenger;
+  /** An element of its own, over the app, that the stand-ins' screens render into. */
+  container: HTMLElement;
+  /** Where the consent choice is kept; memory only when absent. */
+  prefs?: PreferenceStore;
+}
+
+export interface NativeStandIns {
+  readonly ads: AppLovinStandIn;
+  readonly adjoe: AdjoeStandIn;
+  readonly adgem: AdgemStandIn;
+  readonly ayet: AyetStandIn;
+  readonly consent: OguryStandIn;
+  /** Unregisters the channels, stops timers and unmounts the screens. */
+  dispose(): void;
+}
+
+export function installNativeStandIns(options: NativeStandInOptions): NativeStandIns {
+  const { messenger, container } = options;
+  const ads = new AppLovinStandIn(messenger, options);
+  const adjoe = new AdjoeStandIn(messenger);
+  const adgem = new AdgemStandIn(messenger);
+  const ayet = new AyetStandIn(messenger);
+  const consent = new OguryStandIn(messenger, options.prefs ?? null);
+  const root = createRoot(container);
+  root.render(<NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />);
+  return {
+    ads,
+    adjoe,
+    adgem,
+    ayet,
+    consent,
+    dispose() {
+      for (const standIn of [ads, adjoe, adgem, ayet, consent]) standIn.detach();
+      root.unmount();
+    },
+  };
+}
