@@ -39,7 +39,7 @@ function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLEle
   const rewarded = view?.kind === "rewarded" ? view : null;
   const prefix = view?.kind === "interstitial" ? "native-interstitial" : "native-rewarded";
   return (
-    <Dialog fullScreen open={view !== null} container={container} disableEscapeKeyDown sx={{ zIndex: LAYER_Z }}>
+    <Dialog fullScreen open={view !== null} container={container} sx={{ zIndex: LAYER_Z }}>
       <Box data-testid={`${prefix}-screen`} sx={{ height: "100%", bgcolor: "#111", color: "#fff", display: "flex", flexDirection: "column" }}>
         <Stack direction="row" sx={{ p: 1, alignItems: "center", justifyContent: "space-between" }}>
           <TestLabel text={TEST_AD_LABEL} />
