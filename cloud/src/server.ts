@@ -2,7 +2,7 @@
 
 import crypto from "node:crypto";
 import fs from "node:fs";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES } from "@kivora/protocol";
@@ -28,7 +28,7 @@ export interface ServerParts {
   settings: Settings;
   /** Opened from the settings (and closed with the app) when not given. */
   store?: DocumentStore;
-  logger?: boolean | { level: string };
+  logger?: FastifyServerOptions["logger"];
   /** Fastify's per-request log lines ("incoming request", "request completed"). */
   requestLogging?: boolean;
   /** The cloud's clock; tests move it. */

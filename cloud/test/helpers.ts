@@ -49,6 +49,8 @@ export interface TestCloudOptions {
   googleKeys?: JWTVerifyGetKey;
   /** Reuse a data directory (a restart). */
   dir?: string;
+  /** Collects the cloud's log lines. */
+  log?: string[];
 }
 
 export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
@@ -60,7 +62,9 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
   const app = await buildServer({
     settings,
     store,
-    logger: false,
+    logger: options.log
+      ? { level: "trace", stream: { write: (line: string) => void options.log!.push(line) } }
+      : false,
     now: () => clock.now,
     ...(options.googleKeys ? { googleKeys: options.googleKeys } : {}),
   });
