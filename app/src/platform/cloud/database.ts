@@ -109,19 +109,19 @@ export class CloudDocumentReference implements DocumentReference {
     return this.db.read(this.path);
   }
 
-  // The writes below encode and queue synchronously (no await before commit), so a read issued
-  // right after an unawaited write finds it pending.
+  // The writes below queue before their first await, so a read issued right after an unawaited
+  // write finds it pending; a value that cannot be encoded rejects the returned promise.
 
-  set(fields: Fields): Promise<void> {
+  async set(fields: Fields): Promise<void> {
     return this.write({ op: "set", path: this.path, fields: encodeFields(fields) });
   }
 
-  update(fields: UpdateFields): Promise<void> {
+  async update(fields: UpdateFields): Promise<void> {
     return this.write({ op: "update", path: this.path, fields: encodeFields(fields) });
   }
 
   /** Writes the document only when it does not exist yet. */
-  create(fields: Fields): Promise<void> {
+  async create(fields: Fields): Promise<void> {
     return this.write({ op: "create", path: this.path, fields: encodeFields(fields) });
   }
 
