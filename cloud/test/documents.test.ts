@@ -1,0 +1,251 @@
+// The documents API: reading, committing, what bad input gets back, and that nothing it refuses
+// changes anything.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp, encodeFields, type Fields, type SessionResponse } from "@kivora/protocol";
+import { startCloud, wire, type TestCloud } from "./helpers.ts";
+
+let cloud: TestCloud;
+let ann: SessionResponse;
+let bob: SessionResponse;
+const annPath = () => `users/${ann.user.uid}`;
+
+const userDocument = (s: SessionResponse, coins = 0): Fields => ({
+  id: s.user.uid,
+  email: s.user.email,
+  displayName: s.user.displayName,
+  photoUrl: null,
+  coins,
+  saldo: 0,
+  rated: false,
+  paymentRequestActive: false,
+  timestamp: Timestamp.now(),
+});
+const coinsOf = async (path: string) => (await cloud.store.get(path))?.fields.coins;
+const credit = (by: number) => [wire("update", annPath(), { coins: FieldValue.increment(by) })];
+const post = (payload: unknown, headers: Record<string, string> = {}) =>
+  cloud.app.inject({
+    method: "POST",
+    url: "/v1/commit",
+    headers: { authorization: `Bearer ${ann.sessionToken}`, ...headers },
+    payload: payload as string,
+  });
+const nested = (levels: number): Fields => (levels === 0 ? { leaf: 1 } : { a: nested(levels - 1) });
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  ann = await cloud.signIn("ann@example.org", "Ann");
+  bob = await cloud.signIn("bob@example.org", "Bob");
+  await cloud.store.commit([
+    { op: "set", path: annPath(), fields: userDocument(ann) },
+    { op: "set", path: `users/${bob.user.uid}`, fields: userDocument(bob) },
+  ]);
+});
+afterAll(() => cloud.close());
+
+describe("reading documents", () => {
+  it("answers every value type in its wire form, with the version", async () => {
+    const fields: Fields = {
+      ...userDocument(ann),
+      whole: 12,
+      fraction: 1.5,
+      when: new Timestamp(1_700_000_000_000),
+      list: [1, "two", null, { three: true }],
+      map: { $tagged: "kept", plain: [new Timestamp(5)] },
+    };
+    const path = `referals/${ann.user.uid}`;
+    const { versions } = await cloud.store.commit([{ op: "set", path, fields }]);
+    const answer = await cloud.get(path, ann.sessionToken);
+    expect(answer).toEqual({ status: 200, body: { exists: true, fields: encodeFields(fields), version: versions[0] } });
+  });
+
+  it("answers a missing document as not existing, at version 0", async () => {
+    expect(await cloud.get(`todaywinner/${ann.user.uid}`, ann.sessionToken)).toEqual({
+      status: 200,
+      body: { exists: false, version: 0 },
+    });
+  });
+
+  it("takes ids with any characters once each segment is URI-encoded", async () => {
+    const path = `requests/${ann.user.uid}/UserRequests/a b?c#d%e é`;
+    await cloud.store.commit([{ op: "set", path, fields: { type: "paypal" } }]);
+    expect((await cloud.get(path, ann.sessionToken)).body.fields).toEqual({ type: "paypal" });
+  });
+});
+
+describe("invalid paths", () => {
+  const cases: [string, string][] = [
+    ["a collection path", "users"],
+    ["an odd segment count", "users/x/UserRequests"],
+    ["an empty id", "users//x"],
+    ["the id .", "users/."],
+    ["the id ..", "users/.."],
+    ["an id over 1,500 bytes", `users/${"é".repeat(751)}`],
+    ["an encoded slash inside an id", "users/a%2Fb"],
+  ];
+
+  it.each(cases)("refuses %s when reading", async (_what, path) => {
+    const url = `/v1/docs/${path.includes("%") ? path : path.split("/").map(encodeURIComponent).join("/")}`;
+    const answer = await cloud.app.inject({
+      method: "GET",
+      url,
+      headers: { authorization: `Bearer ${ann.sessionToken}` },
+    });
+    expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_PATH"]);
+  });
+
+  it.each(cases)("refuses %s in a write or a precondition, and applies nothing", async (_what, path) => {
+    const decoded = decodeURIComponent(path);
+    for (const body of [
+      { writes: [...credit(1), wire("set", decoded, { a: 1 })] },
+      { writes: credit(1), preconditions: [{ path: decoded, version: 0 }] },
+    ]) {
+      const before = await coinsOf(annPath());
+      const answer = await cloud.commit(ann.sessionToken, body);
+      expect([answer.status, answer.body.error?.code]).toEqual([400, "KIV_ERR_INVALID_PATH"]);
+      expect(await coinsOf(annPath())).toBe(before);
+    }
+  });
+
+  it("accepts an id of exactly 1,500 bytes", async () => {
+    // Valid, so it reaches the rules: somebody else's document.
+    expect((await cloud.get(`users/${"é".repeat(750)}`, ann.sessionToken)).status).toBe(403);
+  });
+});
+
+describe("committing", () => {
+  it("applies a credit and answers the new version", async () => {
+    const before = (await cloud.store.get(annPath()))!;
+    const answer = await cloud.commit(ann.sessionToken, { writes: credit(2.5) });
+    expect(answer).toEqual({ status: 200, body: { versions: [before.version + 1], replayed: false } });
+    expect(await coinsOf(annPath())).toBe((before.fields.coins as number) + 2.5);
+  });
+
+  it("applies a replayed write id once, per user", async () => {
+    const before = await coinsOf(annPath());
+    const first = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: credit(5) });
+    const again = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: credit(5) });
+    expect(again.body).toEqual({ versions: first.body.versions, replayed: true });
+    expect(await coinsOf(annPath())).toBe((before as number) + 5);
+
+    // The same id from another user is that user's own write.
+    const bobs = await cloud.commit(bob.sessionToken, {
+      writeId: "retry-1",
+      writes: [wire("update", `users/${bob.user.uid}`, { coins: FieldValue.increment(5) })],
+    });
+    expect(bobs.body.replayed).toBe(false);
+    expect(await coinsOf(`users/${bob.user.uid}`)).toBe(5);
+  });
+
+  it("refuses a whole batch when one write is refused", async () => {
+    const before = await coinsOf(annPath());
+    const answer = await cloud.commit(ann.sessionToken, {
+      writes: [...credit(5), wire("update", annPath(), { saldo: FieldValue.increment(1) })],
+    });
+    expect(answer.status).toBe(403);
+    expect(await coinsOf(annPath())).toBe(before);
+  });
+
+  it("maps the store's errors to coded answers", async () => {
+    const carol = await cloud.signIn("carol@example.org", "Carol");
+    const carolPath = `users/${carol.user.uid}`;
+    const missing = await cloud.commit(carol.sessionToken, {
+      writes: [wire("update", carolPath, { coins: FieldValue.increment(1) })],
+    });
+    expect([missing.status, missing.body.error?.code]).toEqual([404, "KIV_ERR_NOT_FOUND"]);
+
+    const exists = await cloud.commit(ann.sessionToken, { writes: [wire("create", annPath(), userDocument(ann))] });
+    expect([exists.status, exists.body.error?.code]).toEqual([409, "KIV_ERR_ALREADY_EXISTS"]);
+
+    const { version } = (await cloud.store.get(annPath()))!;
+    const stale = await cloud.commit(ann.sessionToken, {
+      writes: credit(1),
+      preconditions: [{ path: annPath(), version: version - 1 }],
+    });
+    expect([stale.status, stale.body.error?.code]).toEqual([409, "KIV_ERR_CONTENTION"]);
+    expect((await cloud.store.get(annPath()))!.version).toBe(version);
+  });
+});
+
+describe("malformed commits", () => {
+  const good = () => ({ writeId: "w1", writes: credit(1) });
+  it.each([
+    ["no write id", () => ({ writes: credit(1) }), "KIV_ERR_INVALID_REQUEST"],
+    ["an empty write id", () => ({ ...good(), writeId: "" }), "KIV_ERR_INVALID_REQUEST"],
+    ["a write id of 257 characters", () => ({ ...good(), writeId: "w".repeat(257) }), "KIV_ERR_INVALID_REQUEST"],
+    ["no writes", () => ({ ...good(), writes: [] }), "KIV_ERR_INVALID_REQUEST"],
+    ["501 writes", () => ({ ...good(), writes: Array(501).fill(credit(1)[0]) }), "KIV_ERR_INVALID_REQUEST"],
+    [
+      "an unknown operation",
+      () => ({ ...good(), writes: [{ ...credit(1)[0], op: "delete" }] }),
+      "KIV_ERR_INVALID_REQUEST",
+    ],
+    ["an unknown property", () => ({ ...good(), extra: 1 }), "KIV_ERR_INVALID_REQUEST"],
+    [
+      "a version as text",
+      () => ({ ...good(), preconditions: [{ path: annPath(), version: "3" }] }),
+      "KIV_ERR_INVALID_REQUEST",
+    ],
+    [
+      "a negative version",
+      () => ({ ...good(), preconditions: [{ path: annPath(), version: -1 }] }),
+      "KIV_ERR_INVALID_REQUEST",
+    ],
+    [
+      "fields as a list",
+      () => ({ ...good(), writes: [{ op: "update", path: annPath(), fields: [1] }] }),
+      "KIV_ERR_INVALID_REQUEST",
+    ],
+    [
+      "an increment in a set",
+      () => ({ ...good(), writes: [wire("set", annPath(), { coins: FieldValue.increment(1) })] }),
+      "KIV_ERR_INVALID_VALUE",
+    ],
+    [
+      "an increment of text",
+      () => ({ ...good(), writes: [{ op: "update", path: annPath(), fields: { coins: { $increment: "1" } } }] }),
+      "KIV_ERR_INVALID_VALUE",
+    ],
+    [
+      "an unwrapped $ key",
+      () => ({ ...good(), writes: [{ op: "update", path: annPath(), fields: { m: { $a: 1, b: 2 } } }] }),
+      "KIV_ERR_INVALID_VALUE",
+    ],
+    [
+      "values nested 21 levels",
+      () => ({ ...good(), writes: [wire("update", annPath(), { deep: nested(19) })] }),
+      "KIV_ERR_INVALID_VALUE",
+    ],
+  ])("refuses %s", async (_what, body, code) => {
+    const before = await coinsOf(annPath());
+    const answer = await post(body());
+    expect([answer.statusCode, answer.json().error.code]).toEqual([400, code]);
+    expect(await coinsOf(annPath())).toBe(before);
+  });
+
+  it("lets values nested 20 levels through to the rules", async () => {
+    const answer = await post({ writeId: "deep", writes: [wire("update", annPath(), { deep: nested(18) })] });
+    expect(answer.statusCode).toBe(403);
+  });
+
+  it("refuses unreadable JSON", async () => {
+    const answer = await post("{not json", { "content-type": "application/json" });
+    expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
+  });
+
+  it("refuses a request over 1 MiB with 413, and takes one just under", async () => {
+    const padded = (bytes: number) => {
+      const body = JSON.stringify({ writeId: "big", writes: [wire("update", annPath(), { pad: "" })] });
+      return body.replace('"pad":""', `"pad":"${"x".repeat(bytes - body.length)}"`);
+    };
+    const over = await post(padded(1024 * 1024 + 1), { "content-type": "application/json" });
+    expect([over.statusCode, over.json().error.code]).toEqual([413, "KIV_ERR_PAYLOAD_TOO_LARGE"]);
+    const under = await post(padded(1024 * 1024), { "content-type": "application/json" });
+    expect(under.statusCode).toBe(403);
+  });
+
+  it("answers an unknown API address with a coded 404", async () => {
+    const answer = await cloud.app.inject({ method: "GET", url: "/v1/nothing-here" });
+    expect([answer.statusCode, answer.json().error.code]).toEqual([404, "KIV_ERR_NOT_FOUND"]);
+  });
+});
