@@ -1,0 +1,96 @@
+import { act, fireEvent, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Adgem } from "../../src/bridges/Adgem.ts";
+import { AppLovinAdListener, ApplovinMax } from "../../src/bridges/ApplovinMax.ts";
+import { configureBridges } from "../../src/bridges/context.ts";
+import { OguryConsent } from "../../src/bridges/OguryConsent.ts";
+import { installNativeStandIns, type NativeStandIns } from "../../src/native/install.tsx";
+import { TEST_AD_LABEL, TEST_OFFER_LABEL } from "../../src/native/NativeLayer.tsx";
+import { CONSENT_KEY } from "../../src/native/OguryStandIn.ts";
+import { createInPageMessenger } from "../../src/platform/inPageMessenger.ts";
+import { MemoryPrefs, testConfig } from "../bridges/fixtures.ts";
+
+let container: HTMLElement;
+let standIns: NativeStandIns;
+let prefs: MemoryPrefs;
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const layer = () => within(container);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  container = document.body.appendChild(document.createElement("div"));
+  const ports = createInPageMessenger();
+  prefs = new MemoryPrefs();
+  act(() => {
+    standIns = installNativeStandIns({ messenger: ports.native, container, prefs, videoSeconds: 2 });
+  });
+  configureBridges({ messenger: ports.app, os: "web", config: testConfig, prefs: new MemoryPrefs(), debugPrint: () => {} });
+});
+
+afterEach(() => {
+  act(() => standIns.dispose());
+  container.remove();
+  vi.useRealTimers();
+});
+
+describe("native layer", () => {
+  it("a rewarded video is watched on screen and closed by its control", async () => {
+    const events: AppLovinAdListener[] = [];
+    void ApplovinMax.init();
+    void ApplovinMax.setRewardedId();
+    void ApplovinMax.loadRewardedAd((event) => {
+      events.push(event);
+      if (event === AppLovinAdListener.rewardedAdLoaded) void ApplovinMax.showRewardVideo();
+    });
+    await advance(500);
+    expect(layer().getByTestId("native-rewarded-screen")).toBeTruthy();
+    expect(layer().getByText(TEST_AD_LABEL)).toBeTruthy();
+    expect(layer().getByTestId("native-rewarded-countdown").textContent).toBe("Reward in 2 s");
+    await advance(2000);
+    expect(layer().getByTestId("native-rewarded-countdown").textContent).toMatch(/Reward earned/);
+    fireEvent.click(layer().getByTestId("native-rewarded-close"));
+    await advance(500);
+    expect(events).toEqual([
+      AppLovinAdListener.rewardedAdLoaded,
+      AppLovinAdListener.rewardedAdDisplayed,
+      AppLovinAdListener.onRewardedVideoStarted,
+      AppLovinAdListener.onRewardedVideoCompleted,
+      AppLovinAdListener.onUserRewarded,
+      AppLovinAdListener.rewardedAdHidden,
+    ]);
+    expect(layer().queryByTestId("native-rewarded-screen")).toBeNull();
+  });
+
+  it("an offer completed on the AdGem sheet rewards the app; closing the sheet is reported", async () => {
+    const rewards: Array<number | null> = [];
+    let closed = false;
+    const adgem = Adgem.instance;
+    adgem.setOnOfferwallRewards((amount) => rewards.push(amount));
+    adgem.setOnOfferWallStateChanged(() => {});
+    adgem.setOnOfferwallClosed(() => (closed = true));
+    void adgem.initPlacement("uid-1");
+    void adgem.showOfferWall();
+    await advance(50);
+    const sheet = layer().getByTestId("native-offerwall-adgem");
+    expect(within(sheet).getByText(TEST_OFFER_LABEL)).toBeTruthy();
+    fireEvent.click(within(sheet).getByTestId("native-offer-complete-1"));
+    await advance(50);
+    expect(rewards).toEqual([120]);
+    expect((within(sheet).getByTestId("native-offer-complete-1") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(sheet).getByTestId("native-offerwall-close"));
+    await advance(500);
+    expect(closed).toBe(true);
+    expect(layer().queryByTestId("native-offerwall-adgem")).toBeNull();
+  });
+
+  it("the consent editor keeps the accepted choice", async () => {
+    void OguryConsent.initialize();
+    void OguryConsent.editChoice();
+    await advance(50);
+    fireEvent.click(layer().getByTestId("native-consent-accept"));
+    await advance(500);
+    expect(prefs.values.get(CONSENT_KEY)).toBe(true);
+    expect(layer().queryByTestId("native-consent")).toBeNull();
+  });
+});
