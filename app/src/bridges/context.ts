@@ -5,7 +5,10 @@
 import { MethodChannel } from "../platform/methodChannel.ts";
 import type { AppConfig, Messenger, Platform, PreferenceStore } from "../platform/types.ts";
 
-export type BridgeConfig = Pick<AppConfig, "interstitialAdUnitId" | "rewardedAdUnitId" | "adjoeSdkHash" | "oguryAssetKey">;
+export type BridgeConfig = Pick<
+  AppConfig,
+  "interstitialAdUnitId" | "rewardedAdUnitId" | "adjoeSdkHash" | "oguryAssetKey"
+>;
 
 export interface BridgeOptions {
   messenger: Messenger;

@@ -9,10 +9,7 @@ import type { Messenger } from "../platform/types.ts";
 import { NativeChannel, textEntry } from "./nativeChannel.ts";
 import { ViewStore } from "./viewStore.ts";
 
-export type AdView =
-  | { kind: "rewarded"; secondsLeft: number; completed: boolean }
-  | { kind: "interstitial" }
-  | null;
+export type AdView = { kind: "rewarded"; secondsLeft: number; completed: boolean } | { kind: "interstitial" } | null;
 
 export interface AppLovinStandInOptions {
   /** When it answers true, loads fail (a test switch such as ?adsFail=1). */

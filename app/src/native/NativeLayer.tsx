@@ -40,10 +40,18 @@ function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLEle
   const prefix = view?.kind === "interstitial" ? "native-interstitial" : "native-rewarded";
   return (
     <Dialog fullScreen open={view !== null} container={container} sx={{ zIndex: LAYER_Z }}>
-      <Box data-testid={`${prefix}-screen`} sx={{ height: "100%", bgcolor: "#111", color: "#fff", display: "flex", flexDirection: "column" }}>
+      <Box
+        data-testid={`${prefix}-screen`}
+        sx={{ height: "100%", bgcolor: "#111", color: "#fff", display: "flex", flexDirection: "column" }}
+      >
         <Stack direction="row" sx={{ p: 1, alignItems: "center", justifyContent: "space-between" }}>
           <TestLabel text={TEST_AD_LABEL} />
-          <IconButton data-testid={`${prefix}-close`} aria-label="Close ad" onClick={() => ads.close()} sx={{ color: "#fff" }}>
+          <IconButton
+            data-testid={`${prefix}-close`}
+            aria-label="Close ad"
+            onClick={() => ads.close()}
+            sx={{ color: "#fff" }}
+          >
             <CloseIcon />
           </IconButton>
         </Stack>
@@ -66,7 +74,13 @@ function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLEle
 function OfferwallSheet({ wall, name, container }: { wall: OfferwallStandIn; name: string; container: HTMLElement }) {
   const view = useView(wall.view);
   return (
-    <Drawer anchor="bottom" open={view !== null} onClose={() => wall.close()} container={container} sx={{ zIndex: LAYER_Z }}>
+    <Drawer
+      anchor="bottom"
+      open={view !== null}
+      onClose={() => wall.close()}
+      container={container}
+      sx={{ zIndex: LAYER_Z }}
+    >
       {view && (
         <Box data-testid={`native-offerwall-${name}`} role="region" aria-label={view.title} sx={{ p: 2 }}>
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", gap: 1 }}>
@@ -106,11 +120,23 @@ function ConsentSheet({ consent, container }: { consent: OguryStandIn; container
   const view = useView(consent.view);
   const current = view?.accepted === true ? "accepted" : view?.accepted === false ? "refused" : "not chosen yet";
   return (
-    <Drawer anchor="bottom" open={view !== null} onClose={() => consent.close()} container={container} sx={{ zIndex: LAYER_Z }}>
+    <Drawer
+      anchor="bottom"
+      open={view !== null}
+      onClose={() => consent.close()}
+      container={container}
+      sx={{ zIndex: LAYER_Z }}
+    >
       {view && (
         <Stack data-testid="native-consent" sx={{ p: 2, gap: 1.5 }}>
           <Typography variant="h6">Advertising consent</Typography>
-          <Chip data-testid="native-test-label" size="small" color="warning" label="Test consent editor" sx={{ alignSelf: "flex-start" }} />
+          <Chip
+            data-testid="native-test-label"
+            size="small"
+            color="warning"
+            label="Test consent editor"
+            sx={{ alignSelf: "flex-start" }}
+          />
           <Typography variant="body2">
             May partners use data about this device to show personalised ads? Your current choice: {current}.
           </Typography>

@@ -37,7 +37,9 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
   const ayet = new AyetStandIn(messenger);
   const consent = new OguryStandIn(messenger, options.prefs ?? null);
   const root = createRoot(container);
-  root.render(<NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />);
+  root.render(
+    <NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />,
+  );
   return {
     ads,
     adjoe,

@@ -3,7 +3,13 @@
 // waiting, in order. The app may refuse an event (no listener yet, nothing to credit); native
 // SDK code does not care, so such answers are dropped.
 
-import { MethodChannel, MissingPluginException, type CodecMap, type CodecValue, type MethodCall } from "../platform/methodChannel.ts";
+import {
+  MethodChannel,
+  MissingPluginException,
+  type CodecMap,
+  type CodecValue,
+  type MethodCall,
+} from "../platform/methodChannel.ts";
 import { PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
 

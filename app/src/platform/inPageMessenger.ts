@@ -34,7 +34,12 @@ export function copyWire(value: unknown, depth = 0): WireValue {
     if (proto === Object.prototype || proto === null) {
       const out: Record<string, WireValue> = {};
       for (const [k, v] of Object.entries(value)) {
-        Object.defineProperty(out, k, { value: copyWire(v, depth + 1), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, k, {
+          value: copyWire(v, depth + 1),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       return out;
     }

@@ -49,7 +49,11 @@ export const NOT_IMPLEMENTED = "notImplemented";
 export class ChannelError extends Error implements WireError {
   override readonly name = "ChannelError";
   readonly details: WireValue;
-  constructor(readonly code: string, message: string | null = null, details: WireValue = null) {
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    details: WireValue = null,
+  ) {
     super(message ?? "");
     this.details = details;
   }
@@ -153,7 +157,9 @@ export function describe(value: CodecValue): string {
   if (typeof value === "number") return Number.isInteger(value) ? value.toFixed(1) : String(value);
   if (Array.isArray(value)) return `[${value.map(describe).join(", ")}]`;
   if (value !== null && typeof value === "object")
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${describe(v)}`).join(", ")}}`;
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${describe(v)}`)
+      .join(", ")}}`;
   return String(value);
 }
 
@@ -165,10 +171,15 @@ export function isWireError(reason: unknown): reason is WireError {
 export function toWireError(reason: unknown): WireError {
   if (reason instanceof PlatformException)
     return { code: reason.code, message: reason.message || null, details: encodeValue(reason.details) };
-  if (reason instanceof MissingPluginException) return { code: NOT_IMPLEMENTED, message: reason.message, details: null };
+  if (reason instanceof MissingPluginException)
+    return { code: NOT_IMPLEMENTED, message: reason.message, details: null };
   if (isWireError(reason)) {
     const message = (reason as { message?: unknown }).message;
-    return { code: reason.code, message: typeof message === "string" && message !== "" ? message : null, details: reason.details ?? null };
+    return {
+      code: reason.code,
+      message: typeof message === "string" && message !== "" ? message : null,
+      details: reason.details ?? null,
+    };
   }
   return { code: "error", message: reason instanceof Error ? reason.message : String(reason), details: null };
 }

@@ -103,10 +103,13 @@ describe("Adgem incoming", () => {
     },
   );
 
-  it.each(["onOfferWallClosed", "somethingElse"])("%s is an unknown method: printed, answered empty, no callback", async (method) => {
-    const slots = withSlots();
-    await expect(native.call(CH, method)).resolves.toBeNull();
-    expect(log).toEqual([`Unknown method ${method} `]);
-    expect(slots.closed).not.toHaveBeenCalled();
-  });
+  it.each(["onOfferWallClosed", "somethingElse"])(
+    "%s is an unknown method: printed, answered empty, no callback",
+    async (method) => {
+      const slots = withSlots();
+      await expect(native.call(CH, method)).resolves.toBeNull();
+      expect(log).toEqual([`Unknown method ${method} `]);
+      expect(slots.closed).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -16,7 +16,12 @@ beforeEach(() => {
 const noop = () => {};
 const outgoing: Array<[string, string, CodecValue, () => Promise<void>]> = [
   ["init", "Init", null, () => ApplovinMax.init()],
-  ["setInterstitialId", "SetInterstitialId", { UnitId: testConfig.interstitialAdUnitId }, () => ApplovinMax.setInterstitialId()],
+  [
+    "setInterstitialId",
+    "SetInterstitialId",
+    { UnitId: testConfig.interstitialAdUnitId },
+    () => ApplovinMax.setInterstitialId(),
+  ],
   ["setRewardedId", "SetRewardedId", { UnitId: testConfig.rewardedAdUnitId }, () => ApplovinMax.setRewardedId()],
   ["loadRewardedAd", "LoadRewardedAd", null, () => ApplovinMax.loadRewardedAd(noop)],
   ["loadInterstitialAd", "LoadInterstitialAd", null, () => ApplovinMax.loadInterstitialAd(noop)],
@@ -42,7 +47,9 @@ describe("ApplovinMax outgoing", () => {
 
   it("a native side without the method is printed and swallowed too", async () => {
     await expect(ApplovinMax.showInterstitial()).resolves.toBeUndefined();
-    expect(log).toEqual([String(new MissingPluginException(`No implementation found for method ShowInterstitial on channel ${CH}`))]);
+    expect(log).toEqual([
+      String(new MissingPluginException(`No implementation found for method ShowInterstitial on channel ${CH}`)),
+    ]);
   });
 
   it("start-up calls fired without waiting arrive in order", async () => {
@@ -88,13 +95,16 @@ describe("ApplovinMax incoming events", () => {
     expect(listener.mock.calls).toEqual([[value]]);
   });
 
-  it.each(["RewardedAdRevenue", "userRewarded", ""])("the unknown name %j is answered with an error and reaches nobody", async (name) => {
-    native.answer(CH, "*");
-    const listener = vi.fn();
-    await ApplovinMax.loadInterstitialAd(listener);
-    await expect(native.call(CH, name)).rejects.toBeInstanceOf(PlatformException);
-    expect(listener).not.toHaveBeenCalled();
-  });
+  it.each(["RewardedAdRevenue", "userRewarded", ""])(
+    "the unknown name %j is answered with an error and reaches nobody",
+    async (name) => {
+      native.answer(CH, "*");
+      const listener = vi.fn();
+      await ApplovinMax.loadInterstitialAd(listener);
+      await expect(native.call(CH, name)).rejects.toBeInstanceOf(PlatformException);
+      expect(listener).not.toHaveBeenCalled();
+    },
+  );
 
   it("every load replaces the listener: a reward after loading A then B goes to B", async () => {
     native.answer(CH, "*");

@@ -49,6 +49,13 @@ export function setUpBridges(os: Platform["os"] = "android", random: () => numbe
   const native = new ScriptedNative();
   const prefs = new MemoryPrefs();
   const log: string[] = [];
-  configureBridges({ messenger: native.messenger, os, config: testConfig, prefs, debugPrint: (l) => log.push(l), random });
+  configureBridges({
+    messenger: native.messenger,
+    os,
+    config: testConfig,
+    prefs,
+    debugPrint: (l) => log.push(l),
+    random,
+  });
   return { native, prefs, log };
 }

@@ -68,9 +68,12 @@ describe("codec", () => {
     expect(called).toBe(false);
   });
 
-  it.each([{ $int: 1.5 }, { $double: "1" }, { $what: 1 }, { $int: 1, x: 2 }])("refuses the malformed wire value %j", (wire) => {
-    expect(() => decodeValue(wire)).toThrow(CodecError);
-  });
+  it.each([{ $int: 1.5 }, { $double: "1" }, { $what: 1 }, { $int: 1, x: 2 }])(
+    "refuses the malformed wire value %j",
+    (wire) => {
+      expect(() => decodeValue(wire)).toThrow(CodecError);
+    },
+  );
 
   it("Int holds only safe integers", () => {
     expect(() => int(1.5)).toThrow(RangeError);

@@ -95,7 +95,12 @@ describe("interstitial stand-in", () => {
     expect(ads.view.get()).toEqual({ kind: "interstitial" });
     ads.close();
     await wait(0);
-    expect(names()).toEqual(["InterstitialAdLoaded", "InterstitialAdDisplayed", "InterstitialAdRevenue", "InterstitialAdHidden"]);
+    expect(names()).toEqual([
+      "InterstitialAdLoaded",
+      "InterstitialAdDisplayed",
+      "InterstitialAdRevenue",
+      "InterstitialAdHidden",
+    ]);
   });
 
   it("showing before anything loaded fails to display and shows nothing", async () => {

@@ -25,7 +25,13 @@ beforeEach(() => {
   act(() => {
     standIns = installNativeStandIns({ messenger: ports.native, container, prefs, videoSeconds: 2 });
   });
-  configureBridges({ messenger: ports.app, os: "web", config: testConfig, prefs: new MemoryPrefs(), debugPrint: () => {} });
+  configureBridges({
+    messenger: ports.app,
+    os: "web",
+    config: testConfig,
+    prefs: new MemoryPrefs(),
+    debugPrint: () => {},
+  });
 });
 
 afterEach(() => {

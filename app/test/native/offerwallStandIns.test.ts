@@ -12,15 +12,22 @@ import { MemoryPrefs, testConfig } from "../bridges/fixtures.ts";
 import { appSide } from "./appSide.ts";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const adjoeInit = { sdk_hash: "h", options: { user_id: null, application_process_name: null, user_profile: null, params: {} } };
+const adjoeInit = {
+  sdk_hash: "h",
+  options: { user_id: null, application_process_name: null, user_profile: null, params: {} },
+};
 
 describe("adjoe stand-in", () => {
   it("before init: the offerwall cannot be shown and payouts fail", async () => {
     const side = appSide();
     new AdjoeStandIn(side.native);
     await expect(side.invoke(CHANNELS.adjoe, "canShowOfferwall")).resolves.toBe(false);
-    await expect(side.invoke(CHANNELS.adjoe, "showOfferwall", { params: {} })).rejects.toMatchObject({ code: "notInitialized" });
-    await expect(side.invoke(CHANNELS.adjoe, "doPayout", { params: {} })).rejects.toMatchObject({ code: "notInitialized" });
+    await expect(side.invoke(CHANNELS.adjoe, "showOfferwall", { params: {} })).rejects.toMatchObject({
+      code: "notInitialized",
+    });
+    await expect(side.invoke(CHANNELS.adjoe, "doPayout", { params: {} })).rejects.toMatchObject({
+      code: "notInitialized",
+    });
   });
 
   it("completed offers accrue until doPayout pays them all out once", async () => {
@@ -42,7 +49,13 @@ describe("adjoe stand-in", () => {
   it("through the bridge, the payout arrives as a whole number", async () => {
     const side = appSide();
     const adjoe = new AdjoeStandIn(side.native);
-    configureBridges({ messenger: side.app, os: "web", config: testConfig, prefs: new MemoryPrefs(), debugPrint: () => {} });
+    configureBridges({
+      messenger: side.app,
+      os: "web",
+      config: testConfig,
+      prefs: new MemoryPrefs(),
+      debugPrint: () => {},
+    });
     await Adjoe.init(new AdjoeOptions("u"));
     await Adjoe.showOfferwall();
     adjoe.complete(1);
@@ -131,7 +144,13 @@ describe("ayeT-Studios stand-in", () => {
   it("through the bridge, the credit-then-deduct cycle leaves the SDK balance at zero", async () => {
     const side = appSide();
     const ayet = new AyetStandIn(side.native);
-    configureBridges({ messenger: side.app, os: "web", config: testConfig, prefs: new MemoryPrefs(), debugPrint: () => {} });
+    configureBridges({
+      messenger: side.app,
+      os: "web",
+      config: testConfig,
+      prefs: new MemoryPrefs(),
+      debugPrint: () => {},
+    });
     const credited: number[] = [];
     const bridge = AyeTStudios.instance;
     bridge.setUserBalanceChanged((amount) => {

@@ -4,7 +4,12 @@
 // values cross the same JSON hop as in the app; deliveries are microtasks and `settle()` flushes them.
 
 import { createInPageMessenger } from "../../src/platform/inPageMessenger.ts";
-import { decodeValue, MethodChannel, MissingPluginException, type CodecValue } from "../../src/platform/methodChannel.ts";
+import {
+  decodeValue,
+  MethodChannel,
+  MissingPluginException,
+  type CodecValue,
+} from "../../src/platform/methodChannel.ts";
 import type { Messenger } from "../../src/platform/types.ts";
 
 export interface WireRecord {
