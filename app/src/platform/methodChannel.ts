@@ -22,9 +22,6 @@ export class Int {
   toString(): string {
     return String(this.value);
   }
-  toJSON(): number {
-    return this.value;
-  }
 }
 
 export const int = (value: number): Int => new Int(value);
