@@ -23,7 +23,10 @@ async function main(argv: string[]): Promise<void> {
   const [command = "serve", ...rest] = argv;
   if (command === "serve") return serve(rest);
   if (OPERATOR_COMMANDS.includes(command)) {
-    process.exitCode = await runOperatorCommand(command, rest, (line) => console.log(line));
+    process.exitCode = await runOperatorCommand(command, rest, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
     return;
   }
   console.error(`unknown command "${command}"; commands: serve, ${OPERATOR_COMMANDS.join(", ")}`);

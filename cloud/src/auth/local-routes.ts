@@ -5,10 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { LocalTokenRequest, LocalTokenResponse } from "@kivora/protocol";
 import type { LocalProvider } from "./local-provider.ts";
 
-export async function localAuthRoutes(
-  app: FastifyInstance,
-  { provider }: { provider: LocalProvider },
-): Promise<void> {
+export async function localAuthRoutes(app: FastifyInstance, { provider }: { provider: LocalProvider }): Promise<void> {
   app.get("/local-auth/jwks.json", { config: { auth: "none" } }, async () => provider.jwks);
 
   app.post<{ Body: LocalTokenRequest }>(

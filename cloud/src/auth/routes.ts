@@ -17,7 +17,12 @@ const sessionResponse = {
       refreshToken: { type: "string" },
       user: {
         type: "object",
-        properties: { uid: { type: "string" }, email: { type: "string" }, displayName: nullableText, photoUrl: nullableText },
+        properties: {
+          uid: { type: "string" },
+          email: { type: "string" },
+          displayName: nullableText,
+          photoUrl: nullableText,
+        },
       },
     },
   },
@@ -49,7 +54,8 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
       try {
         identity = await idTokens.verify(request.body.idToken);
       } catch (error) {
-        if (error instanceof IdTokenRefused) throw new ApiError("unauthenticated", `ID token refused: ${error.message}`);
+        if (error instanceof IdTokenRefused)
+          throw new ApiError("unauthenticated", `ID token refused: ${error.message}`);
         throw error;
       }
       const uid = await resolveUid(store, identity);

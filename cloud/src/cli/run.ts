@@ -34,23 +34,23 @@ export const OPERATOR_COMMANDS = Object.keys(ACTIONS);
 export async function runOperatorCommand(
   command: string,
   argv: string[],
-  print: Print,
+  io: { out: Print; err: Print },
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const { words, flags } = splitArgs(argv);
   const [actionName = "", ...rest] = words;
   const action = ACTIONS[command]?.[actionName];
   if (!action || rest.length !== action.arity) {
-    print(`usage:\n  ${OPERATOR_USAGE.join("\n  ")}`);
+    io.err(`usage:\n  ${OPERATOR_USAGE.join("\n  ")}`);
     return 2;
   }
   const settings = loadSettings(flags, env);
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   try {
-    return (await action.run(store, rest, print)) ? 0 : 1;
+    return (await action.run(store, rest, io.out)) ? 0 : 1;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    print(`kivora: ${error.message}`);
+    io.err(`kivora: ${error.message}`);
     return 2;
   } finally {
     await store.close();

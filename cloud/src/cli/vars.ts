@@ -44,13 +44,21 @@ export async function varsShow(store: DocumentStore, print: Print): Promise<bool
     return false;
   }
   print(`${APP_VARIABLES_PATH} (version ${doc.version})`);
-  printFields(doc.fields, AppVariableFields.map((f) => f.field), print);
+  printFields(
+    doc.fields,
+    AppVariableFields.map((f) => f.field),
+    print,
+  );
   return true;
 }
 
 /** Fields in the given order first, then the rest by name. */
 export function printFields(fields: Fields, order: readonly string[], print: Print): void {
-  const names = [...order.filter((n) => Object.hasOwn(fields, n)), ...Object.keys(fields).filter((n) => !order.includes(n)).sort()];
+  const names = [
+    ...order.filter((n) => Object.hasOwn(fields, n)),
+    ...Object.keys(fields)
+      .filter((n) => !order.includes(n))
+      .sort(),
+  ];
   for (const name of names) print(`  ${name} = ${formatTypedValue(fields[name] as Value)}`);
 }
-

@@ -12,13 +12,18 @@ export async function platformRoutes(app: FastifyInstance, { context }: PluginOp
     "/health",
     {
       config: { auth: "none" },
-      schema: { response: { 200: { type: "object", properties: { ok: { type: "boolean" }, version: { type: "string" } } } } },
+      schema: {
+        response: { 200: { type: "object", properties: { ok: { type: "boolean" }, version: { type: "string" } } } },
+      },
     },
     async (): Promise<HealthResponse> => ({ ok: true, version: VERSION }),
   );
   app.get(
     "/time",
-    { config: { auth: "none" }, schema: { response: { 200: { type: "object", properties: { now: { type: "number" } } } } } },
+    {
+      config: { auth: "none" },
+      schema: { response: { 200: { type: "object", properties: { now: { type: "number" } } } } },
+    },
     async (): Promise<TimeResponse> => ({ now: now() }),
   );
   // request.ip is the socket's peer: no proxy header is trusted (see server.ts).

@@ -11,7 +11,11 @@ import { checkWinnerWrite } from "./winner.ts";
 export { RuleViolation, type Caller } from "./caller.ts";
 export { MAX_COINS_CREDIT_PER_WRITE } from "./users.ts";
 
-const OWNED_DOCUMENTS: ReadonlySet<string> = new Set([Collections.users, Collections.referals, Collections.todaywinner]);
+const OWNED_DOCUMENTS: ReadonlySet<string> = new Set([
+  Collections.users,
+  Collections.referals,
+  Collections.todaywinner,
+]);
 
 /** The uid whose own path this is (readable by that user), or null when no client may read it. */
 function ownerOf(segments: string[]): string | null {

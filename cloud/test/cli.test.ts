@@ -1,0 +1,153 @@
+// The operator's command line: typed values, vars set/show and users show, on the store the
+// cloud itself uses.
+
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp, type Value } from "@kivora/protocol";
+import { runOperatorCommand } from "../src/cli/run.ts";
+import { UsageError, formatTypedValue, parseTypedValue } from "../src/cli/typed-value.ts";
+import { startCloud, tempDir } from "./helpers.ts";
+
+describe("typed values", () => {
+  it.each<[string, Value]>([
+    ["true", true],
+    ["false", false],
+    ["null", null],
+    ["12", 12],
+    ["-3", -3],
+    ["1.5", 1.5],
+    ["2e3", 2000],
+    ["text:hello world", "hello world"],
+    ["text:12", "12"],
+    ["text:", ""],
+    ['"quoted \\"json\\""', 'quoted "json"'],
+    ["time:2025-01-31T12:00:00Z", new Timestamp(Date.UTC(2025, 0, 31, 12))],
+  ])("reads %s", (text, value) => {
+    expect(parseTypedValue(text)).toEqual(value);
+    // What `vars show` prints reads back as the same value.
+    expect(parseTypedValue(formatTypedValue(value))).toEqual(value);
+  });
+
+  it.each([
+    "hello",
+    "True",
+    "012",
+    "1.",
+    ".5",
+    "+1",
+    "0x10",
+    "NaN",
+    "Infinity",
+    "1e999",
+    '"unterminated',
+    '"a" "b"',
+    "time:soon",
+    "",
+  ])("refuses %j as ambiguous or malformed", (text) => {
+    expect(() => parseTypedValue(text)).toThrow(UsageError);
+  });
+});
+
+describe("operator commands", () => {
+  let dir: string;
+  let remove: () => void;
+  let lines: string[];
+  const run = (...argv: string[]) =>
+    runOperatorCommand(
+      argv[0]!,
+      [...argv.slice(1), "--data-dir", dir],
+      { out: (l) => lines.push(l), err: (l) => lines.push(`error: ${l}`) },
+      {},
+    );
+
+  beforeEach(() => {
+    ({ dir, remove } = tempDir());
+    lines = [];
+  });
+  afterEach(() => remove());
+
+  it("vars set writes typed fields that the app then reads, and vars show lists them in the app's order", async () => {
+    expect(await run("vars", "show")).toBe(1);
+    expect(await run("vars", "set", "promotionId", "text:com.example.promo")).toBe(0);
+    expect(await run("vars", "set", "showrate", "true")).toBe(0);
+    expect(await run("vars", "set", "id", '"com.example.kivora"')).toBe(0);
+    expect(await run("vars", "set", "showrate", "false")).toBe(0);
+    lines = [];
+    expect(await run("vars", "show")).toBe(0);
+    expect(lines).toEqual([
+      "appvariables/variables (version 4)",
+      '  id = "com.example.kivora"',
+      "  showrate = false",
+      '  promotionId = "com.example.promo"',
+    ]);
+
+    const cloud = await startCloud({ dir });
+    try {
+      const answer = await cloud.get("appvariables/variables");
+      expect(answer.body.fields).toEqual({
+        id: "com.example.kivora",
+        showrate: false,
+        promotionId: "com.example.promo",
+      });
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it("refuses an ambiguous value and writes nothing", async () => {
+    expect(await run("vars", "set", "showrate", "yes")).toBe(2);
+    expect(lines.join("\n")).toMatch(/error: kivora: the value "yes" does not say its type/);
+    expect(await run("vars", "show")).toBe(1);
+  });
+
+  it("warns when a known switch gets a value of another type", async () => {
+    expect(await run("vars", "set", "showrate", "text:true")).toBe(0);
+    expect(lines[0]).toMatch(/warning: the app reads showrate as bool/);
+  });
+
+  it.each([[["vars"]], [["vars", "set", "showrate"]], [["vars", "drop"]], [["users", "show"]]])(
+    "prints the usage for %j",
+    async (argv) => {
+      expect(await run(...argv)).toBe(2);
+      expect(lines.join("\n")).toContain("error: usage:");
+    },
+  );
+
+  it("users show finds a user by uid or by sign-in address", async () => {
+    const cloud = await startCloud({ dir });
+    const ann = await cloud.signIn("ann@example.org", "Ann");
+    await cloud.store.commit([
+      { op: "set", path: `users/${ann.user.uid}`, fields: { id: ann.user.uid, email: "ann@example.org", coins: 12 } },
+    ]);
+    await cloud.close();
+
+    for (const who of [ann.user.uid, "ANN@example.org"]) {
+      lines = [];
+      expect(await run("users", "show", who)).toBe(0);
+      expect(lines).toEqual([
+        `users/${ann.user.uid} (version 1)`,
+        `  id = "${ann.user.uid}"`,
+        '  email = "ann@example.org"',
+        "  coins = 12",
+      ]);
+    }
+    expect(await run("users", "show", "nobody@example.org")).toBe(1);
+    expect(await run("users", "show", "nouid")).toBe(1);
+    expect(await run("users", "show", "..")).toBe(2);
+  });
+
+  it("runs from the real command line", async () => {
+    const root = path.resolve(import.meta.dirname, "../..");
+    const tsx = path.join(root, "node_modules/.bin/tsx");
+    const main = path.join(root, "cloud/src/main.ts");
+    const { stdout } = await promisify(execFile)(tsx, [main, "vars", "set", "showrate", "true", "--data-dir", dir]);
+    expect(stdout).toMatch(/showrate = true/);
+    await expect(
+      promisify(execFile)(tsx, [main, "vars", "set", "showrate", "maybe", "--data-dir", dir]),
+    ).rejects.toMatchObject({
+      code: 2,
+    });
+  });
+});
