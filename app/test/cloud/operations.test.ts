@@ -1,0 +1,33 @@
+// @vitest-environment node
+// The cloud's operations are not served yet; their wire form is checked against a local server.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { CloudHttp, CloudOperationsClient } from "../../src/platform/cloud/index.ts";
+import { FAST, localServer, type LocalServer } from "./helpers.ts";
+
+let server: LocalServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe("server operations", () => {
+  it("posts the argument with a request id, sent unchanged when retried after a dropped connection", async () => {
+    server = await localServer((_r, i) => (i === 0 ? null : [200, { result: { saldo: 0 } }]));
+    const ops = new CloudOperationsClient(new CloudHttp({ baseUrl: server.url, retry: FAST.retry }));
+    await expect(ops.call("cashPayout", { paypalemail: "a@b.c" })).resolves.toEqual({ saldo: 0 });
+    const [first, second] = server.requests.map((r) => ({ url: r.url, body: JSON.parse(r.body) }));
+    expect(first).toEqual({
+      url: "/v1/ops/cashPayout",
+      body: { requestId: expect.any(String), argument: { paypalemail: "a@b.c" } },
+    });
+    expect(second).toEqual(first);
+  });
+
+  it("refuses a name that is not an operation name without sending anything", async () => {
+    server = await localServer(() => [200, { result: null }]);
+    const ops = new CloudOperationsClient(new CloudHttp({ baseUrl: server.url }));
+    await expect(ops.call("../commit", {})).rejects.toThrow(/not an operation name/);
+    expect(server.requests).toHaveLength(0);
+  });
+});
