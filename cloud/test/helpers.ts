@@ -62,9 +62,7 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
   const app = await buildServer({
     settings,
     store,
-    logger: options.log
-      ? { level: "trace", stream: { write: (line: string) => void options.log!.push(line) } }
-      : false,
+    logger: options.log ? { level: "trace", stream: { write: (line: string) => void options.log!.push(line) } } : false,
     now: () => clock.now,
     ...(options.googleKeys ? { googleKeys: options.googleKeys } : {}),
   });
