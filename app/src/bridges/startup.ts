@@ -26,11 +26,8 @@ export function startOfferwallSdks(userId: string): void {
   AyeTStudios.instance.init(userId).catch(logFailure);
 }
 
-/**
- * The sign-in screen's form: starts the offerwall SDKs for the signed-in user of the global
- * state. The bridges already hold the platform, so the argument is not needed.
- */
-export function startOfferwalls(_platform?: unknown): void {
+/** After the user-document step: the offerwall SDKs for the signed-in user of the global state. */
+export function startOfferwalls(): void {
   if (globals.id === undefined) {
     debugPrint("Offerwalls not started: no signed-in user");
     return;

@@ -5,6 +5,7 @@ import type { Platform } from "./types.ts";
 import { createCloudClient, type CloudClient } from "./cloud/index.ts";
 import { loadAppConfig } from "./config.ts";
 import { createInPageMessenger, type InPageMessenger } from "./inPageMessenger.ts";
+import { installNativeStandIns } from "../native/install.tsx";
 import { createAnalytics } from "./web/analytics.ts";
 import { createAssetBundle } from "./web/assets.ts";
 import { createClipboard } from "./web/clipboard.ts";
@@ -38,6 +39,13 @@ export function createWebPlatform(): WebPlatform {
   const nativeLayer = document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
   const channels = createInPageMessenger();
   const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
+  // Until the real SDKs answer from an Android build, the web build answers every channel itself.
+  installNativeStandIns({
+    messenger: channels.native,
+    container: nativeLayer.appendChild(document.createElement("div")),
+    prefs,
+    adsFail: () => testSwitches.get("adsFail") === "1",
+  });
   return {
     config,
     os,

@@ -10,8 +10,7 @@ import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { MainScreen } from "../mainScreen/MainScreen.tsx";
 import { WelcomeState, type WelcomeDialogs } from "./WelcomeState.ts";
-import { startOfferwallSdks } from "../../bridges/startup.ts";
-import { globals } from "../../globals.ts";
+import { startOfferwalls } from "../../bridges/startup.ts";
 
 function welcomeDialogs(context: ScreenContext): WelcomeDialogs {
   return {
@@ -36,7 +35,7 @@ export function Welcome() {
       new WelcomeState(platform, context, {
         dialogs: welcomeDialogs(context),
         openMainScreen: () => void context.navigator.push(pageRoute(() => <MainScreen />)),
-        startOfferwalls: () => startOfferwallSdks(globals.id ?? ""),
+        startOfferwalls: () => startOfferwalls(),
       }),
   );
   const l = context.localizations;
