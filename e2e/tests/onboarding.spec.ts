@@ -1,0 +1,106 @@
+import { expect, test } from "@playwright/test";
+import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
+
+const termsDialog = (page: import("@playwright/test").Page) => page.getByRole("dialog", { name: "Accept Conditions" });
+
+test.describe("terms gate", () => {
+  test("first start: a dialog that only Accept or Decline answers, then sign-in", async ({ page }, testInfo) => {
+    await page.goto("/");
+    await expect(termsDialog(page)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath("terms-dialog.png") });
+
+    await page.goBack();
+    await page.mouse.click(8, 400);
+    await expect(termsDialog(page)).toBeVisible();
+
+    const popup = page.waitForEvent("popup");
+    await termsDialog(page).getByRole("button", { name: "Terms and Conditions" }).click();
+    expect((await popup).url()).toContain("/legal/terms.html");
+    await expect(termsDialog(page)).toBeVisible();
+
+    await termsDialog(page).getByRole("button", { name: "Accept" }).click();
+    await expect(page.getByRole("button", { name: "SIGN IN WITH GOOGLE" })).toBeVisible();
+
+    // Back from the sign-in screen uncovers the dialog it was pushed over.
+    await page.goBack();
+    await expect(termsDialog(page)).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole("button", { name: "SIGN IN WITH GOOGLE" })).toBeVisible();
+    await expect(termsDialog(page)).toHaveCount(0);
+  });
+
+  test("Decline ends the app and the next start asks again", async ({ page }) => {
+    await page.goto("/");
+    await termsDialog(page).getByRole("button", { name: "Decline" }).click();
+    await expect(page.getByTestId("app-closed")).toBeVisible();
+    await page.reload();
+    await expect(termsDialog(page)).toBeVisible();
+  });
+});
+
+test.describe("sign-in", () => {
+  test.beforeEach(({ page }) => acceptTermsBeforeLoad(page));
+
+  test("a new user lands on the main screen with a fresh user document", async ({ page }, testInfo) => {
+    const email = uniqueEmail("new");
+    await page.goto("/");
+    await page.screenshot({ path: testInfo.outputPath("sign-in.png") });
+    await signInWithChooser(page, email, "Ana Ruiz");
+    await expect(page.getByTestId("main-screen")).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath("main-screen.png") });
+
+    const session = await signInAs(email, "Ana Ruiz");
+    await expect
+      .poll(async () => (await readDocument(session, `users/${session.user.uid}`))?.resetStatsDay)
+      .toBe(new Date().getUTCDate());
+    expect(await readDocument(session, `users/${session.user.uid}`)).toMatchObject({
+      id: session.user.uid,
+      email,
+      displayName: "Ana Ruiz",
+      coins: 0,
+      saldo: 0,
+      rated: false,
+      paymentRequestActive: false,
+      spinnerCounter: 6,
+      scratchCounter: 6,
+      captchaCounter: 6,
+    });
+  });
+
+  test("a cancelled account chooser still opens the main screen", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "SIGN IN WITH GOOGLE" }).click();
+    await page.getByTestId("account-chooser").getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByTestId("main-screen")).toBeVisible();
+  });
+
+  test("Play services missing: the Error dialog names it and nobody is signed in", async ({ page }) => {
+    await page.goto("/?playServices=serviceMissing");
+    await page.getByRole("button", { name: "SIGN IN WITH GOOGLE" }).click();
+    const dialog = page.getByRole("dialog", { name: "Error" });
+    await expect(dialog).toContainText("serviceMissing");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId("account-chooser")).toHaveCount(0);
+  });
+
+  test("no internet: the cloud unreachable shows the no-connection dialog", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "SIGN IN WITH GOOGLE" })).toBeVisible();
+    await page.route("**/v1/health", (route) => route.abort("internetdisconnected"));
+    await page.getByRole("button", { name: "SIGN IN WITH GOOGLE" }).click();
+    await expect(page.getByRole("dialog", { name: "Error" })).toContainText("No internet connection");
+  });
+
+  test.describe("in Spanish", () => {
+    test.use({ locale: "es-MX" });
+    test("the sign-in screen speaks Spanish", async ({ page }, testInfo) => {
+      await page.goto("/");
+      await expect(page.getByRole("button", { name: "INICIAR SESIÓN CON GOOGLE" })).toBeVisible();
+      await expect(page.getByText("JUEGA, GANA Y CANJEA PREMIOS")).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath("sign-in-es.png") });
+    });
+  });
+});
