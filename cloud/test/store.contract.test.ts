@@ -1,0 +1,434 @@
+// One contract for both document stores: every case runs on SQLite and on PostgreSQL.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue, PathError, Timestamp, ValueError, randomId, type Fields, type UpdateFields } from "@kivora/protocol";
+import { openStore, SQLITE_FILE_NAME } from "../src/store/index.ts";
+import { openPostgresStore, withDefaultUser } from "../src/store/postgres.ts";
+import { openSqliteStore } from "../src/store/sqlite.ts";
+import { runTransaction } from "../src/store/transaction.ts";
+import { StoreError, type DocumentStore, type StoreWrite, type WriteEffect } from "../src/store/types.ts";
+
+interface StoreOptions {
+  clock?: () => number;
+}
+
+/** One empty database; every store opened on it sees the same documents. */
+interface TestDatabase {
+  open(options?: StoreOptions): Promise<DocumentStore>;
+  dispose(): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  create(): Promise<TestDatabase>;
+}
+
+const PG_URL = process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql";
+// Durability is not under test; skipping the flush per commit keeps the concurrency cases quick.
+const pgTestUrl = (() => {
+  const url = new URL(withDefaultUser(PG_URL));
+  url.searchParams.set("options", "-c synchronous_commit=off");
+  return url.toString();
+})();
+
+const redacted = (url: string) => url.replace(/\/\/([^:/@]*):[^@]*@/, "//$1:***@");
+
+async function postgresProblem(): Promise<string | null> {
+  const client = new pg.Client({ connectionString: pgTestUrl, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+const pgProblem = await postgresProblem();
+if (pgProblem !== null && !process.env.CI) {
+  console.warn(
+    `PostgreSQL not reachable at ${redacted(PG_URL)}: skipping the PostgreSQL half of the store contract (${pgProblem})`,
+  );
+}
+
+function tracked(make: (options: StoreOptions) => Promise<DocumentStore>) {
+  const opened: DocumentStore[] = [];
+  return {
+    open: async (options: StoreOptions = {}) => {
+      const store = await make(options);
+      opened.push(store);
+      return store;
+    },
+    closeAll: () => Promise.all(opened.map((s) => s.close())),
+  };
+}
+
+const sqliteBackend: Backend = {
+  name: "SQLite",
+  async create() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-store-"));
+    const stores = tracked(async (options) => openSqliteStore(path.join(dir, "data", SQLITE_FILE_NAME), options));
+    return {
+      open: stores.open,
+      async dispose() {
+        await stores.closeAll();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const postgresBackend: Backend = {
+  name: "PostgreSQL",
+  async create() {
+    const schema = `store_test_${randomId(12).toLowerCase()}`;
+    const stores = tracked((options) => openPostgresStore(pgTestUrl, { ...options, schema }));
+    return {
+      open: stores.open,
+      async dispose() {
+        await stores.closeAll();
+        const admin = new pg.Client({ connectionString: pgTestUrl });
+        await admin.connect();
+        try {
+          await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        } finally {
+          await admin.end();
+        }
+      },
+    };
+  },
+};
+
+const backends = [sqliteBackend, ...(pgProblem === null || process.env.CI ? [postgresBackend] : [])];
+
+const inc = FieldValue.increment;
+const set = (path: string, fields: Fields): StoreWrite => ({ op: "set", path, fields });
+const update = (path: string, fields: UpdateFields): StoreWrite => ({ op: "update", path, fields });
+const create = (path: string, fields: Fields): StoreWrite => ({ op: "create", path, fields });
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a rejection");
+    },
+    (error: unknown) => error,
+  );
+}
+
+async function storeError(promise: Promise<unknown>): Promise<StoreError> {
+  const error = await rejection(promise);
+  expect(error).toBeInstanceOf(StoreError);
+  return error as StoreError;
+}
+
+describe.each(backends)("$name store", (backend) => {
+  let db: TestDatabase;
+  let store: DocumentStore;
+  const CLOCK = 1_790_000_000_123;
+
+  beforeEach(async () => {
+    db = await backend.create();
+    store = await db.open({ clock: () => CLOCK });
+  });
+  afterEach(async () => {
+    await db.dispose();
+  });
+
+  it("round-trips every value type, read back by another connection", async () => {
+    const fields: Fields = {
+      text: "Hola, ñandú",
+      coins: 12,
+      saldo: 0.5,
+      negative: -3.25,
+      rated: false,
+      photoUrl: null,
+      timestamp: new Timestamp(1_700_000_000_456),
+      nested: { list: [1, "two", null, [true], { deep: new Timestamp(5) }], empty: {} },
+      dollarKeys: { $time: 3, $map: "not a tag" },
+      emptyList: [],
+    };
+    await store.commit([set("users/u1", fields)]);
+
+    const other = await db.open();
+    const doc = await other.get("users/u1");
+    expect(doc).toEqual({ path: "users/u1", fields, version: 1 });
+    expect(doc!.fields.coins).toBe(12);
+    expect(Number.isInteger(doc!.fields.coins)).toBe(true);
+    expect(doc!.fields.timestamp).toBeInstanceOf(Timestamp);
+    expect(await other.get("users/missing")).toBeNull();
+  });
+
+  it("set replaces, update merges, create only creates; each write raises the version by one", async () => {
+    expect(await store.commit([create("users/u1", { a: 1, b: 2 })])).toEqual({ versions: [1], replayed: false });
+    expect((await store.commit([set("users/u1", { c: 3 })])).versions).toEqual([2]);
+    expect((await store.commit([update("users/u1", { d: 4, c: "three" })])).versions).toEqual([3]);
+    expect(await store.get("users/u1")).toEqual({ path: "users/u1", fields: { c: "three", d: 4 }, version: 3 });
+
+    // Writes of one commit apply in order, each on top of the one before.
+    const batch = await store.commit([
+      update("users/u1", { n: inc(1) }),
+      update("users/u1", { n: inc(1) }),
+      create("requests/u1/UserRequests/r1", { type: "paypal" }),
+    ]);
+    expect(batch.versions).toEqual([4, 5, 1]);
+    expect((await store.get("users/u1"))!.fields.n).toBe(2);
+  });
+
+  it.each([
+    { name: "update of a missing document", write: update("users/nobody", { a: 1 }), code: "NOT_FOUND" },
+    { name: "create of an existing document", write: create("users/u1", { a: 1 }), code: "ALREADY_EXISTS" },
+  ])("fails the whole commit on $name", async ({ write, code }) => {
+    await store.commit([set("users/u1", { coins: 1 })]);
+    const error = await storeError(store.commit([update("users/u1", { coins: inc(5) }), set("users/u2", { x: 1 }), write]));
+    expect(error.code).toBe(code);
+    expect(error.message).toContain(write.path);
+    expect(await store.get("users/u1")).toEqual({ path: "users/u1", fields: { coins: 1 }, version: 1 });
+    expect(await store.get("users/u2")).toBeNull();
+  });
+
+  it("resolves increments and server timestamps against the stored document", async () => {
+    await store.commit([set("users/u1", { whole: 12, half: 0.25, text: "7", flag: true })]);
+    await store.commit([
+      update("users/u1", {
+        whole: inc(0),
+        half: inc(-1.5),
+        text: inc(2),
+        flag: inc(1),
+        absent: inc(10),
+        at: FieldValue.serverTimestamp(),
+      }),
+    ]);
+    expect((await store.get("users/u1"))!.fields).toEqual({
+      whole: 12,
+      half: -1.25,
+      text: 2,
+      flag: 1,
+      absent: 10,
+      at: new Timestamp(CLOCK),
+    });
+  });
+
+  it.each<{ name: string; writes: StoreWrite[]; error: new (...args: never[]) => Error }>([
+    { name: "a collection path", writes: [set("users", { a: 1 })], error: PathError },
+    { name: "an empty id", writes: [set("users//x", { a: 1 })], error: PathError },
+    { name: "an increment inside set", writes: [set("users/u1", { a: inc(1) as never })], error: ValueError },
+    {
+      name: "a transform nested in an update",
+      writes: [update("users/u1", { m: { a: FieldValue.serverTimestamp() as never } })],
+      error: ValueError,
+    },
+    { name: "a non-finite number", writes: [update("users/u1", { a: Number.NaN })], error: ValueError },
+    { name: "an increment that overflows", writes: [update("users/u1", { big: inc(Number.MAX_VALUE) })], error: ValueError },
+  ])("rejects $name and writes nothing", async ({ writes, error }) => {
+    await store.commit([set("users/u1", { big: Number.MAX_VALUE })]);
+    await expect(store.commit([set("users/u2", { b: 1 }), ...writes])).rejects.toBeInstanceOf(error);
+    expect(await store.get("users/u2")).toBeNull();
+    expect((await store.get("users/u1"))!.version).toBe(1);
+  });
+
+  describe("write keys", () => {
+    it("applies a replayed write once and returns the first result, also after a restart", async () => {
+      await store.commit([set("users/u1", { coins: 0 })]);
+      const credit = [update("users/u1", { coins: inc(3.5) }), create("referals/u1", { referred: "u2" })];
+      const first = await store.commit(credit, { writeKey: "u1:w1" });
+      expect(first).toEqual({ versions: [2, 1], replayed: false });
+
+      expect(await store.commit(credit, { writeKey: "u1:w1" })).toEqual({ versions: [2, 1], replayed: true });
+      const restarted = await db.open();
+      expect(await restarted.commit(credit, { writeKey: "u1:w1" })).toEqual({ versions: [2, 1], replayed: true });
+      expect(await store.get("users/u1")).toMatchObject({ fields: { coins: 3.5 }, version: 2 });
+
+      // Another key is another write.
+      await store.commit([update("users/u1", { coins: inc(3.5) })], { writeKey: "u1:w2" });
+      expect((await store.get("users/u1"))!.fields.coins).toBe(7);
+    });
+
+    it("does not use up the key of a commit that failed", async () => {
+      const write = [update("users/u1", { coins: inc(1) })];
+      expect((await storeError(store.commit(write, { writeKey: "u1:w1" }))).code).toBe("NOT_FOUND");
+      await store.commit([set("users/u1", { coins: 0 })]);
+      expect(await store.commit(write, { writeKey: "u1:w1" })).toEqual({ versions: [2], replayed: false });
+    });
+  });
+
+  describe("preconditions", () => {
+    beforeEach(async () => {
+      await store.commit([set("WinnerToday/123", { ganador: false })]);
+      await store.commit([update("WinnerToday/123", { ganador: false })]);
+    });
+
+    it.each([
+      { name: "the current version", version: 2, path: "WinnerToday/123", ok: true },
+      { name: "an older version", version: 1, path: "WinnerToday/123", ok: false },
+      { name: "a newer version", version: 3, path: "WinnerToday/123", ok: false },
+      { name: "absent, on an existing document", version: 0, path: "WinnerToday/123", ok: false },
+      { name: "absent, on a missing document", version: 0, path: "todaywinner/u1", ok: true },
+      { name: "a version, on a missing document", version: 1, path: "todaywinner/u1", ok: false },
+    ])("with $name: commits only when it holds", async ({ version, path, ok }) => {
+      const commit = store.commit([update("WinnerToday/123", { ganador: true })], {
+        preconditions: [{ path, version }],
+      });
+      if (ok) {
+        expect((await commit).versions).toEqual([3]);
+      } else {
+        const error = await storeError(commit);
+        expect(error.code).toBe("CONTENTION");
+        expect((await store.get("WinnerToday/123"))!.fields.ganador).toBe(false);
+      }
+    });
+  });
+
+  describe("validate", () => {
+    it("sees each write's before and after, transforms resolved", async () => {
+      await store.commit([set("users/u1", { coins: 10 })]);
+      let seen: WriteEffect[] = [];
+      await store.commit([update("users/u1", { coins: inc(-4) }), create("referals/u1", { referred: "u2" })], {
+        validate: (effects) => void (seen = effects),
+      });
+      expect(seen.map(({ before, after }) => ({ before, after }))).toEqual([
+        { before: { path: "users/u1", fields: { coins: 10 }, version: 1 }, after: { coins: 6 } },
+        { before: null, after: { referred: "u2" } },
+      ]);
+      expect(seen[0]!.write.op).toBe("update");
+    });
+
+    it("aborts everything when it throws, and leaves the write key unused", async () => {
+      await store.commit([set("users/u1", { coins: 10 })]);
+      const writes = [update("users/u1", { coins: inc(-20) }), create("requests/u1/UserRequests/r1", { type: "xbox" })];
+      const refuse = (effects: WriteEffect[]) => {
+        if ((effects[0]!.after.coins as number) < 0) throw new Error("balance too low");
+      };
+      await expect(store.commit(writes, { writeKey: "u1:r1", validate: refuse })).rejects.toThrow("balance too low");
+      expect(await store.get("users/u1")).toEqual({ path: "users/u1", fields: { coins: 10 }, version: 1 });
+      expect(await store.get("requests/u1/UserRequests/r1")).toBeNull();
+      expect((await store.commit(writes, { writeKey: "u1:r1" })).replayed).toBe(false);
+    });
+  });
+
+  describe("concurrency", () => {
+    const CLIENTS = 8;
+    const clients = () => Promise.all(Array.from({ length: CLIENTS }, () => db.open()));
+
+    it(`loses no increment from ${CLIENTS} clients × 200 commits on one document`, async () => {
+      await store.commit([set("users/u1", { coins: 0 })]);
+      const all = await clients();
+      await Promise.all(
+        all.map(async (client, c) => {
+          for (let i = 0; i < 200; i++) {
+            await client.commit([update("users/u1", { coins: inc(0.5) })], { writeKey: `u1:${c}:${i}` });
+          }
+        }),
+      );
+      expect(await store.get("users/u1")).toMatchObject({ fields: { coins: CLIENTS * 100 }, version: 1 + CLIENTS * 200 });
+    });
+
+    it("lets exactly one of many simultaneous creates of a document win", async () => {
+      const all = await clients();
+      const results = await Promise.allSettled(all.map((client, c) => client.commit([create("referals/u1", { by: c })])));
+      expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+      for (const r of results) {
+        if (r.status === "rejected") expect((r.reason as StoreError).code).toBe("ALREADY_EXISTS");
+      }
+    });
+
+    it("applies one write key once when it arrives on many connections at the same time", async () => {
+      await store.commit([set("users/u1", { coins: 0 })]);
+      const all = await clients();
+      const results = await Promise.all(
+        all.map((client) => client.commit([update("users/u1", { coins: inc(20) })], { writeKey: "u2:referral" })),
+      );
+      expect(results.filter((r) => !r.replayed)).toHaveLength(1);
+      expect(new Set(results.map((r) => r.versions[0]))).toEqual(new Set([2]));
+      expect((await store.get("users/u1"))!.fields.coins).toBe(20);
+    });
+  });
+
+  describe("runTransaction", () => {
+    it("reruns a body whose reads went stale, so no update is lost", async () => {
+      await store.commit([set("WinnerToday/123", { ganador: false, draws: 0 })]);
+      let attempts = 0;
+      const won = await runTransaction(store, async (tx) => {
+        attempts++;
+        const draw = await tx.get("WinnerToday/123");
+        if (attempts === 1) await store.commit([update("WinnerToday/123", { draws: inc(1) })]);
+        tx.update("WinnerToday/123", { ganador: true, draws: (draw!.fields.draws as number) + 10 });
+        return draw!.fields.ganador === false;
+      });
+      expect({ won, attempts }).toEqual({ won: true, attempts: 2 });
+      expect((await store.get("WinnerToday/123"))!.fields).toEqual({ ganador: true, draws: 11 });
+    });
+
+    it("treats a document read as absent as a condition too", async () => {
+      let attempts = 0;
+      await runTransaction(store, async (tx) => {
+        attempts++;
+        const referral = await tx.get("referals/u1");
+        if (attempts === 1) await store.commit([set("referals/u1", { referred: "u3" })]);
+        if (!referral) tx.set("referals/u1", { referred: "u2" });
+      });
+      expect(attempts).toBe(2);
+      expect((await store.get("referals/u1"))!.fields).toEqual({ referred: "u3" });
+    });
+
+    it("gives up with CONTENTION after 5 attempts and writes nothing", async () => {
+      await store.commit([set("users/u1", { coins: 0 })]);
+      let attempts = 0;
+      const error = await storeError(
+        runTransaction(store, async (tx) => {
+          attempts++;
+          await tx.get("users/u1");
+          await store.commit([update("users/u1", { other: inc(1) })]);
+          tx.set("users/u1", { coins: 100 });
+          tx.set("referals/u1", { referred: "u2" });
+        }),
+      );
+      expect(error.code).toBe("CONTENTION");
+      expect(error.message).toMatch(/5 attempts/);
+      expect(attempts).toBe(5);
+      expect((await store.get("users/u1"))!.fields).toEqual({ coins: 0, other: 5 });
+      expect(await store.get("referals/u1")).toBeNull();
+    });
+
+    it("serializes read-modify-write transactions from several clients", async () => {
+      await store.commit([set("users/u1", { coins: 0 })]);
+      const all = await Promise.all(Array.from({ length: 4 }, () => db.open()));
+      await Promise.all(
+        all.map(async (client) => {
+          for (let i = 0; i < 10; i++) {
+            await runTransaction(
+              client,
+              async (tx) => {
+                const user = await tx.get("users/u1");
+                tx.set("users/u1", { coins: (user!.fields.coins as number) + 1 });
+              },
+              { maxAttempts: 200 },
+            );
+          }
+        }),
+      );
+      expect((await store.get("users/u1"))!.fields.coins).toBe(40);
+    });
+  });
+});
+
+describe("openStore", () => {
+  it("opens the SQLite file in the data directory, creating the directory", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-open-"));
+    try {
+      const dataDir = path.join(dir, "not", "yet");
+      const store = await openStore({ dataDir, databaseUrl: null });
+      await store.commit([set("users/u1", { coins: 1 })]);
+      await store.close();
+      expect(store.kind).toBe("sqlite");
+      expect(fs.existsSync(path.join(dataDir, SQLITE_FILE_NAME))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
