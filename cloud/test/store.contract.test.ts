@@ -18,6 +18,8 @@ interface StoreOptions {
 
 /** One empty database; every store opened on it sees the same documents. */
 interface TestDatabase {
+  /** The PostgreSQL schema the tables are in. */
+  schema?: string;
   open(options?: StoreOptions): Promise<DocumentStore>;
   dispose(): Promise<void>;
 }
@@ -90,6 +92,7 @@ const postgresBackend: Backend = {
     const schema = `store_test_${randomId(12).toLowerCase()}`;
     const stores = tracked((options) => openPostgresStore(pgTestUrl, { ...options, schema }));
     return {
+      schema,
       open: stores.open,
       async dispose() {
         await stores.closeAll();
@@ -414,6 +417,50 @@ describe.each(backends)("$name store", (backend) => {
       );
       expect((await store.get("users/u1"))!.fields.coins).toBe(40);
     });
+  });
+});
+
+describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: row locks", () => {
+  it("a commit that waited for a lock still sees a document created meanwhile", async () => {
+    const db = await postgresBackend.create();
+    const [admin, observer] = [new pg.Client(pgTestUrl), new pg.Client(pgTestUrl)];
+    await Promise.all([admin.connect(), observer.connect()]);
+    // From its own connection: inside a transaction, pg_stat_activity would not change.
+    const waiting = async (count: number) => {
+      for (;;) {
+        const { rows } = await observer.query<{ n: string }>(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%' || $1 || '%'",
+          [db.schema],
+        );
+        if (Number(rows[0]!.n) >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    try {
+      const store = await db.open();
+      await store.commit([set("WinnerToday/123", { ganador: false })]);
+      await admin.query("BEGIN");
+      await admin.query(`SELECT 1 FROM "${db.schema}".documents WHERE path = 'WinnerToday/123' FOR UPDATE`);
+
+      // Queued behind the held lock in this order: the first creates the winner document, the
+      // second assumes it does not exist. Once the first commits, the second must fail.
+      const creator = store.commit([create("todaywinner/u1", { winner: "Ana" })], {
+        preconditions: [{ path: "WinnerToday/123", version: 1 }],
+      });
+      await waiting(1);
+      const assumesAbsent = store.commit([update("WinnerToday/123", { ganador: true })], {
+        preconditions: [{ path: "todaywinner/u1", version: 0 }],
+      });
+      await waiting(2);
+      await admin.query("COMMIT");
+
+      expect((await creator).versions).toEqual([1]);
+      expect((await storeError(assumesAbsent)).code).toBe("CONTENTION");
+      expect((await store.get("WinnerToday/123"))!.fields.ganador).toBe(false);
+    } finally {
+      await Promise.all([admin.end(), observer.end()]);
+      await db.dispose();
+    }
   });
 });
 
