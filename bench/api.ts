@@ -1,0 +1,311 @@
+// Cost of the cloud's API: increments of "coins" on ONE user document through HTTP (keep-alive
+// sockets, 1/16/64 concurrent clients), beside the same load on a no-op route of the same server
+// and the same increments straight on the store, so the API's own cost shows as ratios. Runs on
+// SQLite, and on PostgreSQL when KIVORA_BENCH_DATABASE_URL (or the local test cluster) answers.
+//
+// One file, three roles: this process orchestrates; a forked "server" process runs the cloud
+// (request logging off, as a production deployment would run it under load); forked "load"
+// processes are the clients, so client work never shares the server's thread.
+
+import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { FieldValue, Timestamp, type CommitRequest } from "@kivora/protocol";
+import { percentile, writeResult } from "./results.ts";
+
+const DURATION_MS = Number(process.env.KIVORA_BENCH_MS ?? 3000);
+const WARMUP_MS = 500;
+const CONCURRENCY = [1, 16, 64];
+const LOAD_PROCESSES = 4;
+const DEFAULT_PG = "postgresql:///kivora_test?host=/var/run/postgresql";
+
+interface LoadJob {
+  port: number;
+  route: string;
+  token: string;
+  docPath: string;
+  clients: number;
+  durationMs: number;
+  tag: string;
+}
+interface Measured {
+  ops: number;
+  ms: number;
+  latencies: number[];
+}
+interface Row {
+  backend: string;
+  load: "api increment" | "no-op route" | "store direct";
+  clients: number;
+  opsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+type Message =
+  | { kind: "ready"; port: number; token: string; docPath: string }
+  | { kind: "measured"; result: Measured }
+  | { kind: "failed"; error: string };
+
+// --- roles ---
+
+async function serverRole(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const { buildServer } = await import("../cloud/src/server.ts");
+  const { loadSettings } = await import("../cloud/src/settings.ts");
+  const { openStore } = await import("../cloud/src/store/index.ts");
+  const settings = loadSettings(["--data-dir", dataDir, "--port", "0"], {});
+  const store = await openStore({ dataDir, databaseUrl });
+  const app = await buildServer({ settings, store, logger: { level: "warn" }, requestLogging: false });
+  // The baseline: same framework, same JSON body parsed, a small answer, and nothing else.
+  app.post("/bench/noop", async () => ({ versions: [0], replayed: false }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+
+  const minted = await app.inject({
+    method: "POST",
+    url: "/v1/local-auth/token",
+    payload: { email: `bench-${process.pid}@example.org`, displayName: "Bench" },
+  });
+  const session = await app.inject({ method: "POST", url: "/v1/auth/session", payload: minted.json() });
+  const { sessionToken, user } = session.json() as { sessionToken: string; user: { uid: string; email: string } };
+  const docPath = `users/${user.uid}`;
+  await store.commit([
+    {
+      op: "set",
+      path: docPath,
+      fields: {
+        id: user.uid,
+        email: user.email,
+        displayName: "Bench",
+        photoUrl: null,
+        coins: 0,
+        saldo: 0,
+        rated: false,
+        paymentRequestActive: false,
+        timestamp: Timestamp.now(),
+      },
+    },
+  ]);
+  process.send!({ kind: "ready", port, token: sessionToken, docPath } satisfies Message);
+
+  process.on("message", async (message: { kind: "direct"; clients: number; durationMs: number } | { kind: "stop" }) => {
+    if (message.kind === "stop") {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    }
+    const fields = { coins: FieldValue.increment(1) };
+    let n = 0;
+    const run = async (ms: number, latencies: number[] | null) => {
+      const end = performance.now() + ms;
+      const client = async () => {
+        while (performance.now() < end) {
+          const started = performance.now();
+          await store.commit([{ op: "update", path: docPath, fields }], { writeKey: `${user.uid}:direct-${n++}` });
+          latencies?.push(performance.now() - started);
+        }
+      };
+      await Promise.all(Array.from({ length: message.clients }, client));
+    };
+    await run(WARMUP_MS, null);
+    const latencies: number[] = [];
+    const started = performance.now();
+    await run(message.durationMs, latencies);
+    const result = { ops: latencies.length, ms: performance.now() - started, latencies };
+    process.send!({ kind: "measured", result } satisfies Message);
+  });
+}
+
+function loadRole(): void {
+  process.once("message", async (job: LoadJob) => {
+    const run = async (ms: number, latencies: number[] | null) => {
+      const end = performance.now() + ms;
+      const client = async (c: number) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        let i = 0;
+        while (performance.now() < end) {
+          const body: CommitRequest = {
+            writeId: `${job.tag}-${process.pid}-${c}-${i++}`,
+            writes: [{ op: "update", path: job.docPath, fields: { coins: { $increment: 1 } } }],
+          };
+          const started = performance.now();
+          const status = await post(agent, job, JSON.stringify(body));
+          if (status !== 200) throw new Error(`${job.route} answered ${status}`);
+          latencies?.push(performance.now() - started);
+        }
+        agent.destroy();
+      };
+      await Promise.all(Array.from({ length: job.clients }, (_, c) => client(c)));
+    };
+    try {
+      await run(WARMUP_MS, null);
+      const latencies: number[] = [];
+      const started = performance.now();
+      await run(job.durationMs, latencies);
+      process.send!({
+        kind: "measured",
+        result: { ops: latencies.length, ms: performance.now() - started, latencies },
+      });
+    } catch (error) {
+      process.send!({ kind: "failed", error: String(error) } satisfies Message);
+    }
+    // Stays until the orchestrator ends it: exiting here could overtake the message on its way.
+  });
+}
+
+function post(agent: http.Agent, job: LoadJob, payload: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent,
+        host: "127.0.0.1",
+        port: job.port,
+        method: "POST",
+        path: job.route,
+        headers: {
+          authorization: `Bearer ${job.token}`,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+// --- orchestration ---
+
+const self = new URL(import.meta.url).pathname;
+const forkRole = (...args: string[]): ChildProcess =>
+  fork(self, args, { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+
+function next(child: ChildProcess): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
+    child.once("exit", ended);
+    child.once("message", (m) => {
+      child.off("exit", ended);
+      resolve(m as Message);
+    });
+  });
+}
+
+async function measured(child: ChildProcess): Promise<Measured> {
+  const message = await next(child);
+  if (message.kind === "failed") throw new Error(message.error);
+  if (message.kind !== "measured") throw new Error(`unexpected ${message.kind}`);
+  return message.result;
+}
+
+async function httpLoad(ready: Extract<Message, { kind: "ready" }>, route: string, clients: number): Promise<Measured> {
+  const processes = Math.min(clients, LOAD_PROCESSES);
+  const jobs = Array.from({ length: processes }, (_, p) => {
+    const share = Math.floor(clients / processes) + (p < clients % processes ? 1 : 0);
+    const child = forkRole("load");
+    const job: LoadJob = { ...ready, route, clients: share, durationMs: DURATION_MS, tag: `${route}-${clients}` };
+    child.send(job);
+    return measured(child).finally(() => child.kill());
+  });
+  const parts = await Promise.all(jobs);
+  return {
+    ops: parts.reduce((n, p) => n + p.ops, 0),
+    ms: Math.max(...parts.map((p) => p.ms)),
+    latencies: parts.flatMap((p) => p.latencies),
+  };
+}
+
+function row(backend: string, load: Row["load"], clients: number, m: Measured): Row {
+  const round = (x: number) => Math.round(x * 1000) / 1000;
+  return {
+    backend,
+    load,
+    clients,
+    opsPerSecond: Math.round((m.ops / m.ms) * 1000),
+    p50Ms: round(percentile(m.latencies, 50)),
+    p99Ms: round(percentile(m.latencies, 99)),
+  };
+}
+
+async function benchBackend(backend: string, databaseUrl: string | null): Promise<Row[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-api-"));
+  const server = forkRole("server", dataDir, databaseUrl ?? "");
+  const rows: Row[] = [];
+  try {
+    const ready = await next(server);
+    if (ready.kind !== "ready") throw new Error("the bench server did not start");
+    for (const clients of CONCURRENCY) {
+      rows.push(row(backend, "api increment", clients, await httpLoad(ready, "/v1/commit", clients)));
+      rows.push(row(backend, "no-op route", clients, await httpLoad(ready, "/bench/noop", clients)));
+      server.send({ kind: "direct", clients, durationMs: DURATION_MS });
+      rows.push(row(backend, "store direct", clients, await measured(server)));
+    }
+  } finally {
+    server.send({ kind: "stop" });
+    await new Promise((resolve) => server.once("exit", resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+async function postgresReachable(url: string): Promise<string | null> {
+  const { openStore } = await import("../cloud/src/store/index.ts");
+  try {
+    const store = await openStore({ dataDir: os.tmpdir(), databaseUrl: url });
+    await store.get("bench/probe");
+    await store.close();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+async function main(): Promise<void> {
+  const rows = await benchBackend("sqlite", null);
+  const pgUrl = process.env.KIVORA_BENCH_DATABASE_URL || DEFAULT_PG;
+  const pgProblem = await postgresReachable(pgUrl);
+  if (pgProblem === null) rows.push(...(await benchBackend("postgres", pgUrl)));
+  else console.log(`PostgreSQL skipped: ${pgProblem}`);
+
+  const find = (backend: string, load: Row["load"], clients: number) =>
+    rows.find((r) => r.backend === backend && r.load === load && r.clients === clients);
+  const ratios = rows
+    .filter((r) => r.load === "api increment")
+    .map((r) => ({
+      backend: r.backend,
+      clients: r.clients,
+      apiVsNoop: Math.round((r.opsPerSecond / find(r.backend, "no-op route", r.clients)!.opsPerSecond) * 100) / 100,
+      apiVsStore: Math.round((r.opsPerSecond / find(r.backend, "store direct", r.clients)!.opsPerSecond) * 100) / 100,
+    }));
+
+  console.log("backend   load            clients     ops/s   p50 ms   p99 ms");
+  for (const r of rows) {
+    console.log(
+      `${r.backend.padEnd(9)} ${r.load.padEnd(15)} ${String(r.clients).padStart(7)} ${String(r.opsPerSecond).padStart(9)} ${r.p50Ms.toFixed(3).padStart(8)} ${r.p99Ms.toFixed(3).padStart(8)}`,
+    );
+  }
+  console.log("\nbackend   clients  api/no-op  api/store");
+  for (const r of ratios) {
+    console.log(
+      `${r.backend.padEnd(9)} ${String(r.clients).padStart(7)} ${r.apiVsNoop.toFixed(2).padStart(10)} ${r.apiVsStore.toFixed(2).padStart(10)}`,
+    );
+  }
+  writeResult("api", {
+    durationMs: DURATION_MS,
+    postgres: pgProblem === null ? pgUrl : `skipped: ${pgProblem}`,
+    rows,
+    ratios,
+  });
+}
+
+// Dispatch last, so every declaration above is initialised.
+const role = process.argv[2];
+if (role === "server") void serverRole(process.argv[3]!, process.argv[4] || null);
+else if (role === "load") loadRole();
+else void main();

@@ -1,0 +1,97 @@
+// Many clients crediting one document over real sockets: no increment may be lost or doubled.
+
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { FieldValue, Timestamp, encodeFields, type CommitRequest } from "@kivora/protocol";
+import { startCloud, type TestCloud } from "./helpers.ts";
+
+const CLIENTS = 64;
+const INCREMENTS = 1000;
+/** Requests each client keeps in flight on its own connections. */
+const IN_FLIGHT = 4;
+
+let cloud: TestCloud;
+let port: number;
+beforeAll(async () => {
+  cloud = await startCloud();
+  await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+  port = (cloud.app.server.address() as AddressInfo).port;
+});
+afterAll(() => cloud.close());
+
+function post(agent: http.Agent, token: string, body: CommitRequest): Promise<number> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent,
+        port,
+        host: "127.0.0.1",
+        method: "POST",
+        path: "/v1/commit",
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exactly ${CLIENTS * INCREMENTS}`, async () => {
+  // One account signed in on 64 devices: 64 sessions of the same uid.
+  const sessions = await Promise.all(Array.from({ length: CLIENTS }, () => cloud.signIn("ann@example.org", "Ann")));
+  const { uid } = sessions[0]!.user;
+  expect(new Set(sessions.map((s) => s.user.uid))).toEqual(new Set([uid]));
+  const path = `users/${uid}`;
+  await cloud.store.commit([
+    {
+      op: "set",
+      path,
+      fields: {
+        id: uid,
+        email: "ann@example.org",
+        displayName: "Ann",
+        photoUrl: null,
+        coins: 0,
+        saldo: 0,
+        rated: false,
+        paymentRequestActive: false,
+        timestamp: Timestamp.now(),
+      },
+    },
+  ]);
+  const fields = encodeFields({ coins: FieldValue.increment(1) });
+
+  const client = async (c: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+    const token = sessions[c]!.sessionToken;
+    const statuses: number[] = [];
+    let next = 0;
+    const lane = async () => {
+      while (next < INCREMENTS) {
+        const i = next++;
+        const body: CommitRequest = { writeId: `c${c}-${i}`, writes: [{ op: "update", path, fields }] };
+        statuses.push(await post(agent, token, body));
+        // Every 50th request is retried as if its answer had been lost: it must not count twice.
+        if (i % 50 === 0) statuses.push(await post(agent, token, body));
+      }
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+    agent.destroy();
+    return statuses;
+  };
+  const statuses = (await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))).flat();
+
+  expect(statuses.length).toBe(CLIENTS * (INCREMENTS + INCREMENTS / 50));
+  expect(statuses.every((s) => s === 200)).toBe(true);
+  expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS);
+}, 60_000);
