@@ -5,7 +5,15 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FieldValue, PathError, Timestamp, ValueError, randomId, type Fields, type UpdateFields } from "@kivora/protocol";
+import {
+  FieldValue,
+  PathError,
+  Timestamp,
+  ValueError,
+  randomId,
+  type Fields,
+  type UpdateFields,
+} from "@kivora/protocol";
 import { openStore, SQLITE_FILE_NAME } from "../src/store/index.ts";
 import { openPostgresStore, withDefaultUser } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
@@ -188,7 +196,9 @@ describe.each(backends)("$name store", (backend) => {
     { name: "create of an existing document", write: create("users/u1", { a: 1 }), code: "ALREADY_EXISTS" },
   ])("fails the whole commit on $name", async ({ write, code }) => {
     await store.commit([set("users/u1", { coins: 1 })]);
-    const error = await storeError(store.commit([update("users/u1", { coins: inc(5) }), set("users/u2", { x: 1 }), write]));
+    const error = await storeError(
+      store.commit([update("users/u1", { coins: inc(5) }), set("users/u2", { x: 1 }), write]),
+    );
     expect(error.code).toBe(code);
     expect(error.message).toContain(write.path);
     expect(await store.get("users/u1")).toEqual({ path: "users/u1", fields: { coins: 1 }, version: 1 });
@@ -227,7 +237,11 @@ describe.each(backends)("$name store", (backend) => {
       error: ValueError,
     },
     { name: "a non-finite number", writes: [update("users/u1", { a: Number.NaN })], error: ValueError },
-    { name: "an increment that overflows", writes: [update("users/u1", { big: inc(Number.MAX_VALUE) })], error: ValueError },
+    {
+      name: "an increment that overflows",
+      writes: [update("users/u1", { big: inc(Number.MAX_VALUE) })],
+      error: ValueError,
+    },
   ])("rejects $name and writes nothing", async ({ writes, error }) => {
     await store.commit([set("users/u1", { big: Number.MAX_VALUE })]);
     await expect(store.commit([set("users/u2", { b: 1 }), ...writes])).rejects.toBeInstanceOf(error);
@@ -328,12 +342,17 @@ describe.each(backends)("$name store", (backend) => {
           }
         }),
       );
-      expect(await store.get("users/u1")).toMatchObject({ fields: { coins: CLIENTS * 100 }, version: 1 + CLIENTS * 200 });
+      expect(await store.get("users/u1")).toMatchObject({
+        fields: { coins: CLIENTS * 100 },
+        version: 1 + CLIENTS * 200,
+      });
     });
 
     it("lets exactly one of many simultaneous creates of a document win", async () => {
       const all = await clients();
-      const results = await Promise.allSettled(all.map((client, c) => client.commit([create("referals/u1", { by: c })])));
+      const results = await Promise.allSettled(
+        all.map((client, c) => client.commit([create("referals/u1", { by: c })])),
+      );
       expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
       for (const r of results) {
         if (r.status === "rejected") expect((r.reason as StoreError).code).toBe("ALREADY_EXISTS");

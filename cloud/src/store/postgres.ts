@@ -239,16 +239,15 @@ export class PostgresStore implements DocumentStore {
          UPDATE ${this.writeKeys} SET versions = $8 WHERE key = $7
        )
        SELECT count(*) AS inserted FROM inserted`,
-      [
-        ...columns(existing),
-        ...columns(created),
-        writeKey ?? null,
-        JSON.stringify(versions),
-      ],
+      [...columns(existing), ...columns(created), writeKey ?? null, JSON.stringify(versions)],
     );
     // Another commit created one of these documents after this one looked: start over.
     if (Number(rows[0]?.inserted) !== created.length) throw new Restart();
   }
 }
 
-const columns = (docs: FinalDocument[]) => [docs.map((d) => d.path), docs.map((d) => d.json), docs.map((d) => d.version)];
+const columns = (docs: FinalDocument[]) => [
+  docs.map((d) => d.path),
+  docs.map((d) => d.json),
+  docs.map((d) => d.version),
+];

@@ -7,13 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import {
-  checkCommitInput,
-  checkPreconditions,
-  decodeStored,
-  resolveWrites,
-  type FinalDocument,
-} from "./resolve.ts";
+import { checkCommitInput, checkPreconditions, decodeStored, resolveWrites, type FinalDocument } from "./resolve.ts";
 import { documentSegments } from "@kivora/protocol";
 import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
 
