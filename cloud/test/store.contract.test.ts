@@ -326,6 +326,17 @@ describe.each(backends)("$name store", (backend) => {
       expect(await store.get("requests/u1/UserRequests/r1")).toBeNull();
       expect((await store.commit(writes, { writeKey: "u1:r1" })).replayed).toBe(false);
     });
+
+    it("refuses an async validator, whose verdict would come after the commit", async () => {
+      await store.commit([set("users/u1", { coins: 10 })]);
+      const late = async () => {
+        throw new Error("refused");
+      };
+      await expect(store.commit([update("users/u1", { coins: inc(-20) })], { validate: late })).rejects.toThrow(
+        /synchronous/,
+      );
+      expect((await store.get("users/u1"))!.fields.coins).toBe(10);
+    });
   });
 
   describe("concurrency", () => {

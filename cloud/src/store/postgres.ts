@@ -12,6 +12,7 @@ import {
   checkPreconditions,
   decodeStored,
   resolveWrites,
+  runValidate,
   touchedPaths,
   type FinalDocument,
 } from "./resolve.ts";
@@ -194,7 +195,7 @@ export class PostgresStore implements DocumentStore {
     const load = (path: string) => documents.get(path) ?? null;
     checkPreconditions(preconditions, load);
     const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
-    validate?.(effects);
+    runValidate(validate, effects);
     if (finals.length > 0) await this.write(client, finals, writeKey, versions);
     return { versions, replayed: false };
   }

@@ -154,6 +154,18 @@ function encodeStored(fields: Fields): Record<string, WireValue> {
   return out;
 }
 
+/**
+ * Runs the caller's check of the effects. An async function also fits the `void` signature, and
+ * its rejection would come too late to stop the commit, so a returned promise is refused.
+ */
+export function runValidate(validate: ((effects: WriteEffect[]) => void) | undefined, effects: WriteEffect[]): void {
+  const returned: unknown = validate?.(effects);
+  if (returned instanceof Promise) {
+    returned.catch(() => {});
+    throw new TypeError("validate must be synchronous: the commit cannot wait for a promise inside its transaction");
+  }
+}
+
 export function decodeStored(path: string, json: string, version: number): StoredDocument {
   return { path, fields: decodeFields(JSON.parse(json)) as Fields, version };
 }

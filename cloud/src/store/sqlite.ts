@@ -7,7 +7,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { checkCommitInput, checkPreconditions, decodeStored, resolveWrites, type FinalDocument } from "./resolve.ts";
+import {
+  checkCommitInput,
+  checkPreconditions,
+  decodeStored,
+  resolveWrites,
+  runValidate,
+  type FinalDocument,
+} from "./resolve.ts";
 import { documentSegments } from "@kivora/protocol";
 import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
 
@@ -92,10 +99,15 @@ export class SqliteStore implements DocumentStore {
       const seen = this.selectWriteKey.get(writeKey);
       if (seen) return { versions: JSON.parse(seen.versions) as number[], replayed: true };
     }
-    const load = (path: string) => this.load(path);
+    const loaded = new Map<string, StoredDocument | null>();
+    const load = (path: string) => {
+      let doc = loaded.get(path);
+      if (doc === undefined) loaded.set(path, (doc = this.load(path)));
+      return doc;
+    };
     checkPreconditions(preconditions, load);
     const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
-    validate?.(effects);
+    runValidate(validate, effects);
     finals.forEach((doc: FinalDocument) => this.upsertDocument.run(doc.path, doc.json, doc.version));
     if (writeKey !== undefined) this.insertWriteKey.run(writeKey, JSON.stringify(versions), Date.now());
     return { versions, replayed: false };

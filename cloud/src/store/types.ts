@@ -33,7 +33,10 @@ export interface CommitOptions {
   /** Scoped by the caller (e.g. "uid:writeId"); a key committed before makes this commit a replay. */
   writeKey?: string;
   preconditions?: Precondition[];
-  /** Runs inside the database transaction; throwing aborts the commit and nothing is written. */
+  /**
+   * Runs inside the database transaction; throwing aborts the commit and nothing is written.
+   * Synchronous: a function that returns a promise fails the commit.
+   */
   validate?: (effects: WriteEffect[]) => void;
 }
 
