@@ -1,13 +1,121 @@
-import { Page } from "../../ui/Page.tsx";
+import { useEffect } from "react";
+import Box from "@mui/material/Box";
+import DialogContentText from "@mui/material/DialogContentText";
+import IconButton from "@mui/material/IconButton";
 import { globals } from "../../globals.ts";
+import { usePlatform } from "../../platform/PlatformContext.ts";
+import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
+import { pageRoute } from "../../ui/Navigator.ts";
+import { useRouteInfo, useScreenContext, type ScreenContext } from "../../ui/context.ts";
+import { useScreenState } from "../../ui/useScreenState.ts";
+import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
+import { EntryLabel } from "./EntryLabel.tsx";
+import { MainTitleBar } from "./MainTitleBar.tsx";
+import { MainScreenState, type MainScreenDialogs, type MainScreenPages } from "./MainScreenState.ts";
+import { menuEntries, type MenuEntry } from "./menu.tsx";
+import { PromotionCard } from "./PromotionCard.tsx";
 
-/** The home screen after sign-in. */
+/** The screens the menu opens. Those not built yet are titled placeholders that pop with no value. */
+function mainScreenPages({ navigator, localizations }: ScreenContext): MainScreenPages {
+  const placeholder = (titleKey: string) => () =>
+    navigator.push(pageRoute(() => <PlaceholderScreen title={localizations.translate(titleKey) ?? ""} />));
+  return {
+    rate: placeholder("rateus2"),
+    wheel: placeholder("fortunewheel"),
+    scratch: placeholder("scratchcards"),
+    captcha: placeholder("fillcaptcha"),
+    invite: placeholder("refandearn"),
+    wallet: placeholder("wallet"),
+  };
+}
+
+function mainScreenDialogs({ navigator }: ScreenContext): MainScreenDialogs {
+  return {
+    showVpnDialog: (text, button, onAccept) =>
+      void showDialog(
+        navigator,
+        () => (
+          <AlertContent
+            title="Ups.."
+            content={<DialogContentText sx={{ color: "#000000" }}>{text}</DialogContentText>}
+            actions={[{ label: button, onPress: onAccept }]}
+          />
+        ),
+        { barrierDismissible: false },
+      ),
+  };
+}
+
+/** The home screen is the bottom of the signed-in stack: the system back action never leaves it. */
+function useRefusedBack(): void {
+  const route = useRouteInfo()?.route;
+  useEffect(() => {
+    if (!route) return;
+    const previous = route.willPop;
+    route.willPop = () => false;
+    return () => {
+      route.willPop = previous;
+    };
+  }, [route]);
+}
+
+/** The home screen after sign-in: balance, the menu of activities and the promotion card. */
 export function MainScreen() {
+  const platform = usePlatform();
+  const context = useScreenContext();
+  const state = useScreenState(
+    () => new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
+  );
+  useRefusedBack();
+  const l = context.localizations;
+
   return (
-    <Page title="Kivora" automaticBack={false}>
-      <div data-testid="main-screen" style={{ padding: 16 }}>
-        {globals.coins.toFixed(2)}
-      </div>
-    </Page>
+    <Box data-testid="main-screen" sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#FFFFFF" }}>
+      <MainTitleBar
+        photoUrl={globals.photoUrl}
+        displayName={globals.displayName}
+        coins={globals.coins}
+        onRefresh={() => void state.update()}
+      />
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: "auto", overflowX: "hidden", display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <Box sx={{ height: "11vh", flexShrink: 0 }} />
+        {menuEntries(state).map((row, i) => (
+          <Box
+            key={i}
+            sx={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", width: "100%", maxWidth: 520, px: 1, mt: i === 0 ? 0 : "5vh" }}
+          >
+            {row.map((entry) => (
+              <Entry key={entry.labelKey} entry={entry} label={l.translate(entry.labelKey) ?? ""} />
+            ))}
+          </Box>
+        ))}
+        {globals.showCustomOffer === true && (
+          <PromotionCard imageUrl={globals.customOfferImage} onTap={() => state.openPromotion()} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "5px", px: 0.5, minWidth: 0 }}>
+      <IconButton
+        aria-label={label}
+        onClick={entry.onTap}
+        sx={{
+          p: "15px",
+          bgcolor: entry.color,
+          boxShadow: "0 3px 8px rgba(0, 0, 0, 0.18)",
+          "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
+        }}
+      >
+        {entry.icon}
+      </IconButton>
+      <EntryLabel text={label} />
+    </Box>
   );
 }

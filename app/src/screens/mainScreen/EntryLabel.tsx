@@ -1,0 +1,44 @@
+import { useLayoutEffect, useRef } from "react";
+import Typography from "@mui/material/Typography";
+
+const SIZE = 14;
+const MIN_SIZE = 12;
+
+/** A menu label: centred, at most two lines, its font shrinking from 14 down to 12 to fit. */
+export function EntryLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const overflows = () => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+    let size = SIZE;
+    el.style.fontSize = `${size}px`;
+    while (size > MIN_SIZE && overflows()) {
+      size -= 0.5;
+      el.style.fontSize = `${size}px`;
+    }
+  }, [text]);
+
+  return (
+    <Typography
+      ref={ref}
+      component="span"
+      sx={{
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+        width: "100%",
+        fontFamily: '"WorkSansMedium", "Poppins", sans-serif',
+        fontWeight: 500,
+        fontSize: SIZE,
+        lineHeight: 1.25,
+        textAlign: "center",
+        color: "#000000",
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}

@@ -1,0 +1,74 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import PersonIcon from "@mui/icons-material/Person";
+import UpdateIcon from "@mui/icons-material/Update";
+import { ACCENT } from "../../theme.ts";
+import { FitText } from "../../ui/FitText.tsx";
+
+export interface MainTitleBarProps {
+  photoUrl: string | undefined;
+  displayName: string | undefined;
+  coins: number;
+  onRefresh: () => void;
+}
+
+/** The part of the display name before the first blank. */
+export const firstWord = (name: string | undefined): string => (name ?? "").split(" ")[0] ?? "";
+
+/** White, flat: who is signed in on the left, the balance and its refresh on the right. */
+export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTitleBarProps) {
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", color: "#000000" }}>
+      <Toolbar sx={{ gap: 1.25 }}>
+        {photoUrl ? (
+          <Box
+            component="img"
+            src={photoUrl}
+            alt=""
+            referrerPolicy="no-referrer"
+            sx={{ width: 40, height: 40, borderRadius: "5px", objectFit: "cover", flexShrink: 0 }}
+          />
+        ) : (
+          <Box
+            aria-hidden
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: "5px",
+              flexShrink: 0,
+              bgcolor: "#E8E3FF",
+              color: "primary.main",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <PersonIcon />
+          </Box>
+        )}
+        <Typography
+          data-testid="user-name"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, color: ACCENT, fontSize: 16, fontWeight: 700 }}
+        >
+          {firstWord(displayName)}
+        </Typography>
+        <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25, flexShrink: 0 }} />
+        <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0 }}>
+          <FitText
+            data-testid="balance"
+            text={coins.toFixed(2)}
+            fontSize={16}
+            style={{ width: "100%", fontWeight: 700, color: "#000000", lineHeight: "25px" }}
+          />
+        </Box>
+        <IconButton edge="end" aria-label="Refresh balance" onClick={onRefresh} sx={{ color: "#000000" }}>
+          <UpdateIcon sx={{ fontSize: 28 }} />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
