@@ -64,13 +64,17 @@ export function MainScreen() {
   const platform = usePlatform();
   const context = useScreenContext();
   const state = useScreenState(
-    () => new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
+    () =>
+      new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
   );
   useRefusedBack();
   const l = context.localizations;
 
   return (
-    <Box data-testid="main-screen" sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#FFFFFF" }}>
+    <Box
+      data-testid="main-screen"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#FFFFFF" }}
+    >
       <MainTitleBar
         photoUrl={globals.photoUrl}
         displayName={globals.displayName}
@@ -79,13 +83,27 @@ export function MainScreen() {
       />
       <Box
         component="main"
-        sx={{ flex: 1, overflowY: "auto", overflowX: "hidden", display: "flex", flexDirection: "column", alignItems: "center" }}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          overflowX: "hidden",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
       >
         <Box sx={{ height: "11vh", flexShrink: 0 }} />
         {menuEntries(state).map((row, i) => (
           <Box
             key={i}
-            sx={{ display: "grid", gridTemplateColumns: "repeat(4, 1fr)", width: "100%", maxWidth: 520, px: 1, mt: i === 0 ? 0 : "5vh" }}
+            sx={{
+              display: "grid",
+              gridTemplateColumns: "repeat(4, 1fr)",
+              width: "100%",
+              maxWidth: 520,
+              px: 1,
+              mt: i === 0 ? 0 : "5vh",
+            }}
           >
             {row.map((entry) => (
               <Entry key={entry.labelKey} entry={entry} label={l.translate(entry.labelKey) ?? ""} />

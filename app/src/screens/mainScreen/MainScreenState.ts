@@ -68,7 +68,9 @@ export class MainScreenState extends ScreenState {
 
   override initState(): void {
     this.platform.systemBars.hide().catch(logFailure("system bars"));
-    this.unsubscribeLifecycle = this.platform.lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state));
+    this.unsubscribeLifecycle = this.platform.lifecycle.onStateChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     void this.getData();
   }
 
@@ -249,7 +251,8 @@ export class MainScreenState extends ScreenState {
     }
     if (vpn) {
       this.options.dialogs.showVpnDialog(
-        this.l.translate("VPN is not allowed on this app, if you want to use the app, please disable your VPN first") ?? "",
+        this.l.translate("VPN is not allowed on this app, if you want to use the app, please disable your VPN first") ??
+          "",
         this.l.translate("accept") ?? "",
         () => this.platform.lifecycle.exitApp(0),
       );

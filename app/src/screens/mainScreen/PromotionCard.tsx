@@ -20,7 +20,10 @@ export function PromotionCard({ imageUrl, onTap }: { imageUrl: string | undefine
         flexShrink: 0,
       }}
     >
-      <CardActionArea onClick={onTap} sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "stretch" }}
+      >
         <Box sx={{ height: "3.3vh", flexShrink: 0 }} />
         <Typography noWrap sx={{ fontSize: 26, fontWeight: 700, textAlign: "center", px: 1, lineHeight: 1.2 }}>
           Amazing Promotion!
@@ -28,7 +31,12 @@ export function PromotionCard({ imageUrl, onTap }: { imageUrl: string | undefine
         <Box sx={{ height: "2vh", flexShrink: 0 }} />
         <Box sx={{ flex: 1 }} />
         {imageUrl ? (
-          <Box component="img" src={imageUrl} alt="" sx={{ width: "90vw", height: "8vh", objectFit: "fill", display: "block" }} />
+          <Box
+            component="img"
+            src={imageUrl}
+            alt=""
+            sx={{ width: "90vw", height: "8vh", objectFit: "fill", display: "block" }}
+          />
         ) : (
           <Box sx={{ height: "8vh" }} />
         )}
