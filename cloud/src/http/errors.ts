@@ -46,6 +46,7 @@ export function classify(error: unknown): ErrorName {
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const kind = classify(error);
   if (kind === "internal") request.log.error({ err: error }, "request failed");
-  else if (error instanceof RuleViolation) request.log.debug({ reason: error.message }, "refused by the access rules");
+  else if (error instanceof RuleViolation || error instanceof ApiError)
+    request.log.debug({ reason: error.message }, "refused");
   return sendError(reply, kind);
 }
