@@ -1,0 +1,188 @@
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { addCoins, ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+
+const balance = (page: Page) => page.getByTestId("balance");
+const entry = (page: Page, label: string) =>
+  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
+
+/** Answers store pages locally (the machine has no internet) and resolves with the next page opened. */
+async function nextOpenedPage(context: BrowserContext): Promise<() => Promise<string>> {
+  await context.route("https://play.google.com/**", (route) =>
+    route.fulfill({ contentType: "text/html", body: "store" }),
+  );
+  const opened = context.waitForEvent("page");
+  return async () => {
+    const page = await opened;
+    await page.waitForLoadState();
+    return page.url();
+  };
+}
+
+async function storedCoins(base: string, email: string, name: string): Promise<unknown> {
+  const session = await signInAs(email, name, base);
+  return (await readDocument(session, `users/${session.user.uid}`, base))?.coins;
+}
+
+test.describe("main screen", () => {
+  let cloud: OwnCloud | undefined;
+  test.afterEach(() => {
+    cloud?.stop();
+    cloud = undefined;
+  });
+
+  test("with every switch unset: title bar, the twelve entries, no promotion card, back refused", async ({
+    page,
+    context,
+  }, testInfo) => {
+    cloud = await ownCloud({ vars: { id: "text:com.kivora.tarnwick" } });
+    await signedInMainScreen(page, { base: cloud.url, name: "Marta Gil Soler" });
+    await expect(page.getByTestId("user-name")).toHaveText("Marta");
+    await expect(balance(page)).toHaveText("0.00");
+    const labels = await page
+      .getByTestId("main-screen")
+      .locator("main button")
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
+    expect(labels).toEqual([
+      "Rate Us",
+      "Play & Earn",
+      "ayeT Offers",
+      "AdGem Offers",
+      "Fortune Wheel",
+      "Scratch Cards",
+      "Solve Captcha",
+      "Invite & Earn",
+      "Wallet",
+      "Privacy Policy",
+      "Terms & Conditions",
+      "Ad Settings",
+    ]);
+    await expect(page.getByTestId("promotion-card")).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath("main-screen.png") });
+
+    await page.goBack();
+    await expect(page.getByTestId("main-screen")).toBeVisible();
+    await expect(page.getByRole("button", { name: /sign in/i })).toBeHidden();
+
+    const storePage = await nextOpenedPage(context);
+    await entry(page, "Rate Us").click();
+    expect(await storePage()).toBe("https://play.google.com/store/apps/details?id=com.kivora.tarnwick");
+
+    for (const offerwall of ["ayeT Offers", "AdGem Offers"]) {
+      await entry(page, offerwall).click();
+      await expect(page.getByText("Offerwall not available!")).toBeVisible();
+      await expect(page.getByText("Offerwall not available!")).toBeHidden({ timeout: 8000 });
+    }
+
+    // A return from the wheel is an interstitial opportunity.
+    await entry(page, "Fortune Wheel").click();
+    await expect(page.getByTestId("placeholder-screen")).toBeVisible();
+    await expect(page.getByRole("banner").getByText("Fortune Wheel")).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByTestId("native-interstitial-close").click();
+    await expect(page.getByTestId("placeholder-screen")).toHaveCount(0);
+
+    await entry(page, "Ad Settings").click();
+    await expect(page.getByTestId("native-consent")).toBeVisible();
+  });
+
+  test("showrate and showCustomOffer: the rate task's label and the promotion card", async ({
+    page,
+    context,
+  }, testInfo) => {
+    cloud = await ownCloud({
+      vars: {
+        showrate: "true",
+        showCustomOffer: "true",
+        customOfferImage: "text:/assets/imgs/coins.png",
+        promotionId: "text:com.example.promo",
+      },
+    });
+    await signedInMainScreen(page, { base: cloud.url });
+    const card = page.getByTestId("promotion-card");
+    await expect(card).toContainText("Amazing Promotion!");
+    await expect(card.locator("img")).toHaveAttribute("src", "/assets/imgs/coins.png");
+    await page.screenshot({ path: testInfo.outputPath("promotion-card.png") });
+
+    await expect(entry(page, "Rate Us")).toHaveCount(0);
+    await entry(page, "Rate & Earn").click();
+    await expect(page.getByRole("banner").getByText("Rate & Earn")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId("placeholder-screen")).toHaveCount(0);
+    // No interstitial after the rate task.
+    await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
+
+    const storePage = await nextOpenedPage(context);
+    await card.click();
+    expect(await storePage()).toBe("https://play.google.com/store/apps/details?id=com.example.promo");
+  });
+
+  test("an AdGem reward of 250 on a balance of 100.5 shows 350.50", async ({ page }) => {
+    cloud = await ownCloud({ vars: { showOfferwall: "true" } });
+    const email = uniqueEmail("adgem");
+    await userWithCoins(cloud.url, email, "Marta Gil", 100.5);
+    await signedInMainScreen(page, { base: cloud.url, email, name: "Marta Gil" });
+    await expect(balance(page)).toHaveText("100.50");
+
+    await entry(page, "AdGem Offers").click();
+    const offerwall = page.getByTestId("native-offerwall-adgem");
+    await expect(offerwall).toBeVisible();
+    await offerwall.getByTestId("native-offer-complete-2").click();
+    await expect(balance(page)).toHaveText("350.50");
+    expect(await storedCoins(cloud.url, email, "Marta Gil")).toBe(350.5);
+  });
+
+  test("an ayeT-Studios balance change of 40 credits 40 and is deducted from the SDK's balance", async ({ page }) => {
+    cloud = await ownCloud({ vars: { showAyetOfferwall: "true" } });
+    const { email, name } = await signedInMainScreen(page, { base: cloud.url });
+    const log: string[] = [];
+    page.on("console", (message) => log.push(message.text()));
+
+    await entry(page, "ayeT Offers").click();
+    const offerwall = page.getByTestId("native-offerwall-ayet");
+    await offerwall.getByTestId("native-offer-complete-1").click();
+    await expect(balance(page)).toHaveText("40.00");
+    expect(await storedCoins(cloud.url, email, name)).toBe(40);
+    // The stand-in announces its new balance only after a deduct it accepted (at most what it holds).
+    await expect.poll(() => log.filter((line) => line === "userAvailableBalance").length).toBe(1);
+    expect(log.filter((line) => line.includes("ayeT deduct"))).toEqual([]);
+  });
+
+  test("refresh: an adjoe payout of 0 re-reads the balance, a later payout is credited", async ({ page }) => {
+    const { base, email, name } = await signedInMainScreen(page);
+    await expect(balance(page)).toHaveText("0.00");
+    await addCoins(base, email, name, 12.25);
+    await expect(balance(page)).toHaveText("0.00");
+    await page.getByRole("button", { name: "Refresh balance" }).click();
+    await expect(balance(page)).toHaveText("12.25");
+
+    await entry(page, "Play & Earn").click();
+    const offerwall = page.getByTestId("native-offerwall-adjoe");
+    await offerwall.getByTestId("native-offer-complete-0").click();
+    await offerwall.getByTestId("native-offerwall-close").click();
+    await expect(balance(page)).toHaveText("12.25");
+    await page.getByRole("button", { name: "Refresh balance" }).click();
+    await expect(balance(page)).toHaveText("42.25");
+    expect(await storedCoins(base, email, name)).toBe(42.25);
+  });
+
+  test("on a network the operator lists as a VPN, AdGem shows Ups.. and its button ends the app", async ({
+    page,
+  }, testInfo) => {
+    cloud = await ownCloud({ vars: { showOfferwall: "true" }, env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" } });
+    await signedInMainScreen(page, { base: cloud.url });
+    await entry(page, "AdGem Offers").click();
+    const dialog = page.getByRole("dialog", { name: "Ups.." });
+    await expect(dialog).toContainText("VPNs are not allowed in this app");
+    await page.screenshot({ path: testInfo.outputPath("vpn-dialog.png") });
+
+    await page.mouse.click(8, 400);
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await expect(page.getByTestId("native-offerwall-adgem")).toHaveCount(0);
+
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByTestId("app-closed")).toBeVisible();
+    await expect(page.getByTestId("app-closed")).toHaveAttribute("data-exit-code", "0");
+  });
+});

@@ -1,0 +1,123 @@
+// Gets a journey onto a signed-in main screen, on the shared test cloud or on a cloud of its own
+// whose app variables (and VPN list) no other journey sees.
+
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { expect, type Page } from "@playwright/test";
+import { encodeFields, FieldValue, randomId, Timestamp, userPath, type CommitRequest } from "@kivora/protocol";
+import { cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
+// @ts-expect-error plain ES module shared with the scripts
+import { startCloud } from "../../scripts/cloudProcess.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const run = promisify(execFile);
+
+export interface OwnCloud {
+  url: string;
+  dataDir: string;
+  stop(): void;
+}
+
+export interface OwnCloudOptions {
+  /** App variables in the operator's value syntax (true, 12, text:hello), set before the cloud starts. */
+  vars?: Record<string, string>;
+  env?: Record<string, string>;
+}
+
+/** Sets one app variable with the operator command. */
+export async function setAppVariable(dataDir: string, field: string, value: string): Promise<void> {
+  const tsx = path.join(root, "node_modules/tsx/dist/cli.mjs");
+  await run(process.execPath, [tsx, "cloud/src/main.ts", "vars", "set", field, value, "--data-dir", dataDir], {
+    cwd: root,
+  });
+}
+
+/** A cloud on a fresh data directory, serving the built app. */
+export async function ownCloud({ vars = {}, env = {} }: OwnCloudOptions = {}): Promise<OwnCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-e2e-main-"));
+  for (const [field, value] of Object.entries(vars)) await setAppVariable(dataDir, field, value);
+  const cloud = (await startCloud({ dataDir, env })) as { url: string; stop: () => void };
+  return {
+    url: cloud.url,
+    dataDir,
+    stop: () => {
+      cloud.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SignedInOptions {
+  /** The cloud serving the app; the shared test cloud by default. */
+  base?: string;
+  email?: string;
+  name?: string;
+  /** Page address query, e.g. "?adsFail=1". */
+  query?: string;
+}
+
+/**
+ * Loads the app with the terms already accepted, signs in through the account chooser and closes
+ * the interstitial the main screen shows at its start. Resolves with the account used.
+ */
+export async function signedInMainScreen(page: Page, options: SignedInOptions = {}) {
+  const base = options.base ?? cloudUrl();
+  const email = options.email ?? uniqueEmail("main");
+  const name = options.name ?? "Marta Gil";
+  await acceptTermsBeforeLoad(page);
+  await page.goto(`${base}/${options.query ?? ""}`);
+  await signInWithChooser(page, email, name);
+  await expect(page.getByTestId("main-screen")).toBeVisible();
+  await page.getByTestId("native-interstitial-close").click();
+  await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
+  return { base, email, name };
+}
+
+async function commit(base: string, sessionToken: string, writes: CommitRequest["writes"]): Promise<void> {
+  const body: CommitRequest = { writeId: randomId(), writes };
+  const response = await fetch(`${base}/v1/commit`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${sessionToken}` },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`commit: HTTP ${response.status} ${await response.text()}`);
+}
+
+/** Creates the user's document before the app's first sign-in, holding `coins`, as the owner would. */
+export async function userWithCoins(base: string, email: string, name: string, coins: number): Promise<string> {
+  const session = await signInAs(email, name, base);
+  const { uid, photoUrl } = session.user;
+  const path = userPath(uid);
+  await commit(base, session.sessionToken, [
+    {
+      op: "create",
+      path,
+      fields: encodeFields({
+        id: uid,
+        email,
+        displayName: name,
+        photoUrl: photoUrl ?? null,
+        paymentRequestActive: false,
+        timestamp: Timestamp.now(),
+        coins: 0,
+        saldo: 0,
+        rated: false,
+      }),
+    },
+  ]);
+  await addCoins(base, email, name, coins);
+  return uid;
+}
+
+/** Raises a user's stored balance behind the app's back (another device's credit). */
+export async function addCoins(base: string, email: string, name: string, coins: number): Promise<void> {
+  const session = await signInAs(email, name, base);
+  await commit(base, session.sessionToken, [
+    { op: "update", path: userPath(session.user.uid), fields: encodeFields({ coins: FieldValue.increment(coins) }) },
+  ]);
+}
