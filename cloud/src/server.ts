@@ -18,6 +18,11 @@ import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
+import { operatorKey } from "./operator/key.ts";
+import { operatorRoutes } from "./operator/routes.ts";
+import { operationRoutes } from "./ops/routes.ts";
+import { PushHub } from "./push/hub.ts";
+import { pushRoutes } from "./push/routes.ts";
 import type { Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
 import type { DocumentStore } from "./store/types.ts";
@@ -86,6 +91,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
   };
 
+  const hub = new PushHub();
+
   app.setErrorHandler(errorHandler);
   await app.register(
     async (api) => {
@@ -94,6 +101,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
+      await api.register(operationRoutes, { context });
+      await api.register(pushRoutes, { hub });
+      await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir) });
     },
     { prefix: API_PREFIX },
   );

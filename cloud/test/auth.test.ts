@@ -212,7 +212,7 @@ describe("sessions", () => {
     const answers = await Promise.all(
       [
         { method: "GET" as const, url: "/v1/docs/users/abc" },
-        { method: "GET" as const, url: "/v1/network/vpn" },
+        { method: "POST" as const, url: "/v1/ops/bookWinnerPrize", payload: { requestId: "r", argument: {} } },
         { method: "POST" as const, url: "/v1/commit", payload: { writeId: "w", writes: [] } },
       ].map((r) => cloud.app.inject({ ...r, headers: authorization ? { authorization } : {} })),
     );

@@ -1,8 +1,8 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 
-const termsDialog = (page: import("@playwright/test").Page) => page.getByRole("dialog", { name: "Accept Conditions" });
+const termsDialog = (page: Page) => page.getByRole("dialog", { name: "Accept Conditions" });
 
 test.describe("terms gate", () => {
   test("first start: a dialog that only Accept or Decline answers, then sign-in", async ({ page }, testInfo) => {

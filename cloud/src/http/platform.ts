@@ -29,7 +29,11 @@ export async function platformRoutes(app: FastifyInstance, { context }: PluginOp
   // request.ip is the socket's peer: no proxy header is trusted (see server.ts).
   app.get(
     "/network/vpn",
-    { schema: { response: { 200: { type: "object", properties: { vpn: { type: "boolean" } } } } } },
+    {
+      // Asked before sign-in too (the main screen opens even when sign-in failed); it reveals nothing personal.
+      config: { auth: "none" },
+      schema: { response: { 200: { type: "object", properties: { vpn: { type: "boolean" } } } } },
+    },
     async (request): Promise<VpnResponse> => ({ vpn: inVpnNetwork(request.ip) }),
   );
 }

@@ -1,12 +1,11 @@
-import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
 import IconButton from "@mui/material/IconButton";
 import { globals } from "../../globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
-import { pageRoute } from "../../ui/Navigator.ts";
-import { useRouteInfo, useScreenContext, type ScreenContext } from "../../ui/context.ts";
+import { pageRoute, type Route } from "../../ui/Navigator.ts";
+import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
@@ -47,17 +46,7 @@ function mainScreenDialogs({ navigator }: ScreenContext): MainScreenDialogs {
 }
 
 /** The home screen is the bottom of the signed-in stack: the system back action never leaves it. */
-function useRefusedBack(): void {
-  const route = useRouteInfo()?.route;
-  useEffect(() => {
-    if (!route) return;
-    const previous = route.willPop;
-    route.willPop = () => false;
-    return () => {
-      route.willPop = previous;
-    };
-  }, [route]);
-}
+export const mainScreenRoute = (): Route => pageRoute(() => <MainScreen />, { willPop: () => false });
 
 /** The home screen after sign-in: balance, the menu of activities and the promotion card. */
 export function MainScreen() {
@@ -67,7 +56,6 @@ export function MainScreen() {
     () =>
       new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
   );
-  useRefusedBack();
   const l = context.localizations;
 
   return (

@@ -4,11 +4,10 @@ import Typography from "@mui/material/Typography";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { FitText } from "../../ui/FitText.tsx";
-import { pageRoute } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { MainScreen } from "../mainScreen/MainScreen.tsx";
+import { mainScreenRoute } from "../mainScreen/MainScreen.tsx";
 import { WelcomeState, type WelcomeDialogs } from "./WelcomeState.ts";
 import { startOfferwalls } from "../../bridges/startup.ts";
 
@@ -34,7 +33,7 @@ export function Welcome() {
     () =>
       new WelcomeState(platform, context, {
         dialogs: welcomeDialogs(context),
-        openMainScreen: () => void context.navigator.push(pageRoute(() => <MainScreen />)),
+        openMainScreen: () => void context.navigator.push(mainScreenRoute()),
         startOfferwalls: () => startOfferwalls(),
       }),
   );

@@ -4,15 +4,13 @@ import { globals } from "../../globals.ts";
 /**
  * Copies the app-variables document into the global state, in its fixed order. A value of the
  * wrong type stops the copying there: the earlier values keep their new contents, the later ones
- * stay unset. Resolves whether every field was copied.
+ * stay unset. Returns whether every field was copied.
  */
 export function copyAppVariables(fields: Fields): boolean {
   for (const { field, type, global } of AppVariableFields) {
     const value = fields[field];
-    if (value === undefined || value === null) {
-      (globals as unknown as Record<string, unknown>)[global] = undefined;
-      continue;
-    }
+    // An absent value leaves the global as it is: unset for the switches, the launch value for "id".
+    if (value === undefined || value === null) continue;
     const ok = type === "bool" ? typeof value === "boolean" : typeof value === "string";
     if (!ok) {
       console.debug(`appvariables: "${field}" should be ${type === "bool" ? "true/false" : "text"}, got ${JSON.stringify(value)}`);
