@@ -4,15 +4,20 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 // Imports that only the platform layer may make, so screens stay testable without a browser.
-const platformOnly = [
-  { group: ["@capacitor/*"], message: "Only app/src/platform may use Capacitor plugins." },
-];
-const storeOnly = [
-  { group: ["better-sqlite3", "pg"], message: "Only cloud/src/store may use a database driver." },
-];
+const platformOnly = [{ group: ["@capacitor/*"], message: "Only app/src/platform may use Capacitor plugins." }];
+const storeOnly = [{ group: ["better-sqlite3", "pg"], message: "Only cloud/src/store may use a database driver." }];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "bench/results/**", "test-results/**", "playwright-report/**", "data/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "bench/results/**",
+      "test-results/**",
+      "playwright-report/**",
+      "data/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -37,11 +37,18 @@ const FIRST_SCREEN_PROBE = `
 `;
 
 async function firstScreenTimes(url: string, runs: number): Promise<number[]> {
-  const browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: CHROMIUM_ARGS as string[] });
+  const browser = await chromium.launch({
+    executablePath: (findChromium as () => string)(),
+    args: CHROMIUM_ARGS as string[],
+  });
   const times: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.625,
+        isMobile: true,
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -70,7 +77,9 @@ try {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(`bundle JS  ${kb(sizes.js.raw)} raw, ${kb(sizes.js.gzip)} gzip`);
   console.log(`bundle CSS ${kb(sizes.css.raw)} raw, ${kb(sizes.css.gzip)} gzip`);
-  console.log(`first screen ${result.firstScreenMs.median} ms median of 5 under 4x CPU slowdown (${result.firstScreenMs.runs.join(", ")})`);
+  console.log(
+    `first screen ${result.firstScreenMs.median} ms median of 5 under 4x CPU slowdown (${result.firstScreenMs.runs.join(", ")})`,
+  );
 } finally {
   cloud.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -18,6 +18,11 @@ export function percentile(values: number[], p: number): number {
 /** Writes bench/results/<name>.json with the machine it ran on. */
 export function writeResult(name: string, result: unknown): void {
   fs.mkdirSync(dir, { recursive: true });
-  const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version, at: new Date().toISOString() };
-  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ machine, ...result as object }, null, 2) + "\n");
+  const machine = {
+    cpus: os.cpus().length,
+    cpu: os.cpus()[0]?.model,
+    node: process.version,
+    at: new Date().toISOString(),
+  };
+  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ machine, ...(result as object) }, null, 2) + "\n");
 }

@@ -9,8 +9,24 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env = {}, args = [] }) {
   const child = spawn(
     process.execPath,
-    [path.join(root, "node_modules/tsx/dist/cli.mjs"), path.join(root, "cloud/src/main.ts"), "serve", "--port", "0", "--data-dir", dataDir, "--app-dir", appDir, ...args],
-    { cwd: root, detached: true, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, KIVORA_LOG_LEVEL: "warn", ...env } },
+    [
+      path.join(root, "node_modules/tsx/dist/cli.mjs"),
+      path.join(root, "cloud/src/main.ts"),
+      "serve",
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--app-dir",
+      appDir,
+      ...args,
+    ],
+    {
+      cwd: root,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", ...env },
+    },
   );
   let output = "";
   return new Promise((resolve, reject) => {

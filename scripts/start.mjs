@@ -12,11 +12,25 @@ const port = process.env.KIVORA_PORT ?? "8080";
 const host = process.env.KIVORA_HOST ?? "127.0.0.1";
 const child = spawn(
   process.execPath,
-  [path.join(root, "node_modules/tsx/dist/cli.mjs"), "cloud/src/main.ts", "serve", "--host", host, "--port", port, "--data-dir", path.join(root, "data"), "--app-dir", path.join(root, "app/dist")],
+  [
+    path.join(root, "node_modules/tsx/dist/cli.mjs"),
+    "cloud/src/main.ts",
+    "serve",
+    "--host",
+    host,
+    "--port",
+    port,
+    "--data-dir",
+    path.join(root, "data"),
+    "--app-dir",
+    path.join(root, "app/dist"),
+  ],
   { cwd: root, stdio: "inherit" },
 );
 if (host === "0.0.0.0") {
-  const lan = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === "IPv4" && !i.internal);
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === "IPv4" && !i.internal);
   if (lan) console.log(`On a phone in the same network, open http://${lan.address}:${port}/`);
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));

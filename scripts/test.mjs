@@ -19,28 +19,39 @@ fs.rmSync(e2eJson, { force: true });
 const bin = (name) => path.join(root, "node_modules/.bin", name);
 const layers = [];
 
-const vitest = spawnSync(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`], {
-  cwd: root,
-  stdio: "inherit",
-});
-layers.push(count("unit and cloud", vitestJson, vitest.status, (r) => ({
-  passed: r.numPassedTests,
-  failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0),
-  skipped: r.numPendingTests + r.numTodoTests,
-})));
+const vitest = spawnSync(
+  bin("vitest"),
+  ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
+layers.push(
+  count("unit and cloud", vitestJson, vitest.status, (r) => ({
+    passed: r.numPassedTests,
+    failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0),
+    skipped: r.numPendingTests + r.numTodoTests,
+  })),
+);
 
 const e2e = spawnSync(bin("playwright"), ["test", "-c", "e2e/playwright.config.ts"], { cwd: root, stdio: "inherit" });
-layers.push(count("browser", e2eJson, e2e.status, (r) => ({
-  passed: r.stats.expected + r.stats.flaky,
-  failed: r.stats.unexpected,
-  skipped: r.stats.skipped,
-})));
+layers.push(
+  count("browser", e2eJson, e2e.status, (r) => ({
+    passed: r.stats.expected + r.stats.flaky,
+    failed: r.stats.unexpected,
+    skipped: r.stats.skipped,
+  })),
+);
 
-const total = layers.reduce((t, l) => ({ passed: t.passed + l.passed, failed: t.failed + l.failed, skipped: t.skipped + l.skipped }), {
-  passed: 0,
-  failed: 0,
-  skipped: 0,
-});
+const total = layers.reduce(
+  (t, l) => ({ passed: t.passed + l.passed, failed: t.failed + l.failed, skipped: t.skipped + l.skipped }),
+  {
+    passed: 0,
+    failed: 0,
+    skipped: 0,
+  },
+);
 for (const l of layers) console.log(`${l.name}: ${l.passed} passed, ${l.failed} failed, ${l.skipped} skipped`);
 console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(total.failed > 0 ? 1 : 0);

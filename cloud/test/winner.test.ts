@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp, WINNER_TODAY_PATH, randomId, todayWinnerPath, userPath, type SessionResponse } from "@kivora/protocol";
+import {
+  Timestamp,
+  WINNER_TODAY_PATH,
+  randomId,
+  todayWinnerPath,
+  userPath,
+  type SessionResponse,
+} from "@kivora/protocol";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 import { OPERATOR_KEY_HEADER, operatorKey } from "../src/operator/key.ts";
 
@@ -13,8 +20,15 @@ async function newUser(name: string): Promise<SessionResponse> {
   const created = await cloud.commit(session.sessionToken, {
     writes: [
       wire("create", userPath(uid), {
-        id: uid, email, displayName, photoUrl: null, coins: 0, saldo: 0, rated: false,
-        paymentRequestActive: false, timestamp: Timestamp.now(),
+        id: uid,
+        email,
+        displayName,
+        photoUrl: null,
+        coins: 0,
+        saldo: 0,
+        rated: false,
+        paymentRequestActive: false,
+        timestamp: Timestamp.now(),
       }),
     ],
   });
@@ -96,12 +110,25 @@ describe("daily draw", () => {
     const version = read.body.version!;
     const refused = [
       { writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: dan.user.uid })] },
-      { writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: eve.user.uid })], preconditions: [{ path: WINNER_TODAY_PATH, version }] },
-      { writes: [wire("update", WINNER_TODAY_PATH, { ganador: true })], preconditions: [{ path: WINNER_TODAY_PATH, version }] },
+      {
+        writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: eve.user.uid })],
+        preconditions: [{ path: WINNER_TODAY_PATH, version }],
+      },
+      {
+        writes: [wire("update", WINNER_TODAY_PATH, { ganador: true })],
+        preconditions: [{ path: WINNER_TODAY_PATH, version }],
+      },
     ];
     for (const body of refused) expect((await cloud.commit(dan.sessionToken, body)).status).toBe(403);
     expect((await claim(dan)).status).toBe(200);
-    expect((await cloud.commit(eve.sessionToken, { writes: [wire("update", WINNER_TODAY_PATH, { ganador: false })], preconditions: [{ path: WINNER_TODAY_PATH, version: version + 1 }] })).status).toBe(403);
+    expect(
+      (
+        await cloud.commit(eve.sessionToken, {
+          writes: [wire("update", WINNER_TODAY_PATH, { ganador: false })],
+          preconditions: [{ path: WINNER_TODAY_PATH, version: version + 1 }],
+        })
+      ).status,
+    ).toBe(403);
   });
 
   it("50 phones racing for one draw make exactly one winner", async () => {

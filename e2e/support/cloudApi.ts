@@ -31,7 +31,9 @@ export async function signInAs(email: string, displayName: string, base = cloudU
 }
 
 export async function readDocument(session: SessionResponse, path: string, base = cloudUrl()): Promise<Fields | null> {
-  const response = await fetch(`${base}/v1/docs/${path}`, { headers: { authorization: `Bearer ${session.sessionToken}` } });
+  const response = await fetch(`${base}/v1/docs/${path}`, {
+    headers: { authorization: `Bearer ${session.sessionToken}` },
+  });
   if (!response.ok) throw new Error(`read ${path}: HTTP ${response.status} ${await response.text()}`);
   const body = (await response.json()) as GetDocumentResponse;
   return body.exists ? (decodeFields(body.fields) as Fields) : null;

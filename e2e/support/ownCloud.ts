@@ -27,7 +27,15 @@ export async function startOwnCloud(env: Record<string, string> = {}): Promise<O
     cli: (args) =>
       execFileSync(
         process.execPath,
-        [path.join(root, "node_modules/tsx/dist/cli.mjs"), path.join(root, "cloud/src/main.ts"), ...args, "--port", port, "--data-dir", dataDir],
+        [
+          path.join(root, "node_modules/tsx/dist/cli.mjs"),
+          path.join(root, "cloud/src/main.ts"),
+          ...args,
+          "--port",
+          port,
+          "--data-dir",
+          dataDir,
+        ],
         { cwd: root, encoding: "utf8", env: { ...process.env, KIVORA_LOG_LEVEL: "warn" } },
       ),
     stop: () => {

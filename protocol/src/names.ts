@@ -94,5 +94,4 @@ export type PaymentRequestType = (typeof PaymentRequestTypes)[number];
 export const userPath = (uid: string): string => `${Collections.users}/${uid}`;
 export const todayWinnerPath = (uid: string): string => `${Collections.todaywinner}/${uid}`;
 export const referalPath = (uid: string): string => `${Collections.referals}/${uid}`;
-export const userRequestsPath = (uid: string): string =>
-  `${Collections.requests}/${uid}/${Collections.userRequests}`;
+export const userRequestsPath = (uid: string): string => `${Collections.requests}/${uid}/${Collections.userRequests}`;

@@ -84,9 +84,7 @@ export function parseLocaleTag(tag: string): Locale {
  */
 export function resolveLocale(preferred: readonly Locale[], supported: readonly Locale[] = supportedLocales): Locale {
   for (const want of preferred) {
-    const exact = supported.find(
-      (s) => s.languageCode === want.languageCode && s.countryCode === want.countryCode,
-    );
+    const exact = supported.find((s) => s.languageCode === want.languageCode && s.countryCode === want.countryCode);
     if (exact) return exact;
   }
   for (const want of preferred) {

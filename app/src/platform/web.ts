@@ -36,7 +36,8 @@ export function createWebPlatform(): WebPlatform {
   const prefs = createPreferenceStore();
   const lifecycle = createLifecycle();
   const cloud = createCloudClient(config, prefs);
-  const nativeLayer = document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
+  const nativeLayer =
+    document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
   const channels = createInPageMessenger();
   const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
   // Until the real SDKs answer from an Android build, the web build answers every channel itself.

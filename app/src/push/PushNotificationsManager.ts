@@ -44,7 +44,10 @@ export class PushNotificationsManager {
         const snapshot = await tx.get(ref);
         if (!snapshot.exists) return;
         if (snapshot.get(WinnerTodayFields.ganador) === false) {
-          tx.update(ref, { [WinnerTodayFields.ganador]: true, [WinnerTodayFields.winner]: auth.currentUser?.uid ?? null });
+          tx.update(ref, {
+            [WinnerTodayFields.ganador]: true,
+            [WinnerTodayFields.winner]: auth.currentUser?.uid ?? null,
+          });
           globals.isWinner = true;
         } else {
           globals.isWinner = false;

@@ -104,6 +104,9 @@ export class Navigator {
 }
 
 /** A full page. */
-export function pageRoute(build: () => ReactNode, options: { name?: string; willPop?: () => boolean | Promise<boolean> } = {}): Route {
+export function pageRoute(
+  build: () => ReactNode,
+  options: { name?: string; willPop?: () => boolean | Promise<boolean> } = {},
+): Route {
   return { opaque: true, build, ...options };
 }

@@ -77,12 +77,20 @@ describe("app variables", () => {
   });
 
   it("shows the blocking update dialog only when every value was well typed", async () => {
-    await cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { id: "com.x", updateText: "Please update", showUpdateApp: true } }]);
+    await cloud.store.commit([
+      {
+        op: "set",
+        path: APP_VARIABLES_PATH,
+        fields: { id: "com.x", updateText: "Please update", showUpdateApp: true },
+      },
+    ]);
     const h = await welcome();
     await h.state.checkStatusVariables();
     expect(h.dialogs).toEqual([{ kind: "update", title: "Update App", content: "Please update" }]);
 
-    await cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { id: "com.x", showUpdateApp: true, showrate: "x" } }]);
+    await cloud.store.commit([
+      { op: "set", path: APP_VARIABLES_PATH, fields: { id: "com.x", showUpdateApp: true, showrate: "x" } },
+    ]);
     const h2 = await welcome();
     await h2.state.checkStatusVariables();
     expect(h2.dialogs).toEqual([]);
@@ -168,7 +176,12 @@ describe("user document step", () => {
   ])("%s", async (name, enableLimitation, daysAgo, expected) => {
     const email = `returning-${name.replace(/\W+/g, "-")}@example.com`;
     const stored = ((cloudDay() - 1 - daysAgo + 31) % 31) + 1;
-    const uid = await returningUser(email, { spinnerCounter: 2, scratchCounter: 2, captchaCounter: 2, resetStatsDay: stored });
+    const uid = await returningUser(email, {
+      spinnerCounter: 2,
+      scratchCounter: 2,
+      captchaCounter: 2,
+      resetStatsDay: stored,
+    });
     globals.enableLimitation = enableLimitation;
     const h = await welcome((p) => (p.nextAccount = { email, displayName: email }));
     await h.state.signInWithGoogle();

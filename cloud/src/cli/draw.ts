@@ -18,7 +18,10 @@ export const DRAW_USAGE = [
   "push send                  send a push message to every app in the foreground",
 ];
 
-const ROUTES: Record<string, string> = { "draw start": "/v1/operator/draw/start", "push send": "/v1/operator/push/send" };
+const ROUTES: Record<string, string> = {
+  "draw start": "/v1/operator/draw/start",
+  "push send": "/v1/operator/push/send",
+};
 
 /** `draw start` and `push send`: operator calls to the running cloud. */
 export async function runDrawCommand(
@@ -51,7 +54,10 @@ export async function runDrawCommand(
     return 1;
   }
   const answer = (await response.json()) as Partial<DrawStarted> & { reached: number };
-  print.out(`${command === "draw" ? "draw started; the" : "the"} push message reached ${answer.reached} app(s) in the foreground`);
-  if (answer.securedPrizeOf) print.out(`the previous winner ${answer.securedPrizeOf} keeps the unpaid prize for their next sign-in`);
+  print.out(
+    `${command === "draw" ? "draw started; the" : "the"} push message reached ${answer.reached} app(s) in the foreground`,
+  );
+  if (answer.securedPrizeOf)
+    print.out(`the previous winner ${answer.securedPrizeOf} keeps the unpaid prize for their next sign-in`);
   return 0;
 }

@@ -26,35 +26,39 @@ export interface BookedPrize {
 
 /** Books every prize `uid` has won and not been paid: +0.5 "saldo" each and the winner document. */
 export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: string): Promise<BookedPrize> {
-  return runTransaction(store, async (tx) => {
-    const draw = await tx.get(WINNER_TODAY_PATH);
-    const owed = await tx.get(owedPrizesPath(uid));
-    const user = await tx.get(userPath(uid));
-    if (!user) return { booked: 0 };
+  return runTransaction(
+    store,
+    async (tx) => {
+      const draw = await tx.get(WINNER_TODAY_PATH);
+      const owed = await tx.get(owedPrizesPath(uid));
+      const user = await tx.get(userPath(uid));
+      if (!user) return { booked: 0 };
 
-    let prizes = 0;
-    const f = draw?.fields;
-    if (
-      f &&
-      f[WinnerTodayFields.ganador] === true &&
-      f[WinnerTodayFields.winner] === uid &&
-      f[WinnerTodayFields.prizeBooked] !== true
-    ) {
-      prizes += 1;
-      tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
-    }
-    const owedCount = owed?.fields.count;
-    if (typeof owedCount === "number" && owedCount > 0) {
-      prizes += owedCount;
-      tx.set(owedPrizesPath(uid), { count: 0 });
-    }
-    if (prizes === 0) return { booked: 0 };
+      let prizes = 0;
+      const f = draw?.fields;
+      if (
+        f &&
+        f[WinnerTodayFields.ganador] === true &&
+        f[WinnerTodayFields.winner] === uid &&
+        f[WinnerTodayFields.prizeBooked] !== true
+      ) {
+        prizes += 1;
+        tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
+      }
+      const owedCount = owed?.fields.count;
+      if (typeof owedCount === "number" && owedCount > 0) {
+        prizes += owedCount;
+        tx.set(owedPrizesPath(uid), { count: 0 });
+      }
+      if (prizes === 0) return { booked: 0 };
 
-    tx.update(userPath(uid), { [UserFields.saldo]: new Increment(WINNER_PRIZE * prizes) });
-    const name = user.fields[UserFields.displayName];
-    tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
-    return { booked: prizes };
-  }, { writeKey });
+      tx.update(userPath(uid), { [UserFields.saldo]: new Increment(WINNER_PRIZE * prizes) });
+      const name = user.fields[UserFields.displayName];
+      tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
+      return { booked: prizes };
+    },
+    { writeKey },
+  );
 }
 
 /** The operator starts a new draw: "ganador" back to false, after securing an unpaid prize. */

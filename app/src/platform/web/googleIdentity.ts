@@ -6,8 +6,14 @@ import type { GoogleAccount, GoogleSignInClient } from "../types.ts";
 const SCRIPT = "https://accounts.google.com/gsi/client";
 
 interface GoogleIdApi {
-  initialize(options: { client_id: string; callback: (r: { credential: string }) => void; cancel_on_tap_outside: boolean }): void;
-  prompt(listener: (n: { isNotDisplayed(): boolean; isSkippedMoment(): boolean; isDismissedMoment(): boolean }) => void): void;
+  initialize(options: {
+    client_id: string;
+    callback: (r: { credential: string }) => void;
+    cancel_on_tap_outside: boolean;
+  }): void;
+  prompt(
+    listener: (n: { isNotDisplayed(): boolean; isSkippedMoment(): boolean; isDismissedMoment(): boolean }) => void,
+  ): void;
 }
 
 let loading: Promise<GoogleIdApi> | null = null;
@@ -33,7 +39,11 @@ function loadApi(): Promise<GoogleIdApi> {
 
 function claims(idToken: string): { email?: string; name?: string; picture?: string } {
   const payload = idToken.split(".")[1] ?? "";
-  return JSON.parse(atob(payload.replace(/-/g, "+").replace(/_/g, "/"))) as { email?: string; name?: string; picture?: string };
+  return JSON.parse(atob(payload.replace(/-/g, "+").replace(/_/g, "/"))) as {
+    email?: string;
+    name?: string;
+    picture?: string;
+  };
 }
 
 export function createGoogleIdentitySignIn(clientId: string): GoogleSignInClient {
@@ -44,7 +54,11 @@ export function createGoogleIdentitySignIn(clientId: string): GoogleSignInClient
         api.initialize({ client_id: clientId, callback: (r) => resolve(r.credential), cancel_on_tap_outside: true });
         api.prompt((n) => {
           if (n.isNotDisplayed() || n.isSkippedMoment() || n.isDismissedMoment()) {
-            reject(Object.assign(new Error("The account chooser was closed without choosing an account."), { code: "sign_in_canceled" }));
+            reject(
+              Object.assign(new Error("The account chooser was closed without choosing an account."), {
+                code: "sign_in_canceled",
+              }),
+            );
           }
         });
       });

@@ -94,7 +94,12 @@ function AccountChooser({ accounts, onDone }: { accounts: LocalAccount[]; onDone
     if (emailValid && name.trim()) finish({ email: email.trim(), displayName: name.trim() });
   };
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => finish(null)} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => finish(null)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
       <Box sx={{ p: 3 }} role="dialog" aria-label="Choose an account" data-testid="account-chooser">
         <Typography variant="h6">Choose an account</Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>

@@ -10,7 +10,12 @@ export const TERMS_KEY = "KivoraTermsNewV2";
 
 export interface MyHomePageOptions {
   /** Shows the non-dismissible terms dialog with its Decline and Accept actions. */
-  showTermsDialog: (actions: { decline: () => void; accept: () => void; openTerms: () => void; openPrivacy: () => void }) => void;
+  showTermsDialog: (actions: {
+    decline: () => void;
+    accept: () => void;
+    openTerms: () => void;
+    openPrivacy: () => void;
+  }) => void;
   openWelcome: () => void;
 }
 

@@ -16,7 +16,13 @@ function welcomeDialogs(context: ScreenContext): WelcomeDialogs {
     showUpdateDialog: (message, onUpdate) =>
       void showDialog(
         context.navigator,
-        () => <AlertContent title="Update App" content={message ?? ""} actions={[{ label: "UPDATE NOW", onPress: onUpdate }]} />,
+        () => (
+          <AlertContent
+            title="Update App"
+            content={message ?? ""}
+            actions={[{ label: "UPDATE NOW", onPress: onUpdate }]}
+          />
+        ),
         { barrierDismissible: false },
       ),
     showErrorDialog: (title, content, button) =>
@@ -66,7 +72,9 @@ export function Welcome() {
         <Typography sx={{ fontFamily: "Bebas", fontSize: 26, letterSpacing: 1, color: "primary.main" }}>
           {(l.translate("subtitle") ?? "").toUpperCase()}
         </Typography>
-        <Typography sx={{ textAlign: "center", color: "text.secondary", maxWidth: 360 }}>{l.translate("text")}</Typography>
+        <Typography sx={{ textAlign: "center", color: "text.secondary", maxWidth: 360 }}>
+          {l.translate("text")}
+        </Typography>
         <Button
           variant="contained"
           size="large"

@@ -13,7 +13,9 @@ export function copyAppVariables(fields: Fields): boolean {
     if (value === undefined || value === null) continue;
     const ok = type === "bool" ? typeof value === "boolean" : typeof value === "string";
     if (!ok) {
-      console.debug(`appvariables: "${field}" should be ${type === "bool" ? "true/false" : "text"}, got ${JSON.stringify(value)}`);
+      console.debug(
+        `appvariables: "${field}" should be ${type === "bool" ? "true/false" : "text"}, got ${JSON.stringify(value)}`,
+      );
       return false;
     }
     (globals as unknown as Record<string, unknown>)[global] = value;
