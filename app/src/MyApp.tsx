@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import type { Analytics, Platform } from "./platform/types.ts";
@@ -40,23 +40,26 @@ export interface MyAppProps {
 export function MyApp({ platform, analytics, onReady }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   const frame = useMemo(() => {
-    const navigator = new Navigator([new ScreenViewObserver(analytics)]);
+    const navigator = new Navigator([new ScreenViewObserver(analytics)], namedRoutes);
     return { navigator, snackBars: new SnackBarController(), overlay: new OverlayController() };
   }, [analytics]);
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
+  // The table is loaded when the locale is first resolved and again only when it resolves differently.
+  const resolve = useCallback(() => localeTag(resolveLocale(platform.deviceLocales().map(parseLocaleTag))), [platform]);
+  const [locale, setLocale] = useState(resolve);
+  useEffect(() => platform.onDeviceLocalesChange(() => setLocale(resolve())), [platform, resolve]);
   useEffect(() => {
-    const locale = resolveLocale(platform.deviceLocales().map(parseLocaleTag));
     let cancelled = false;
-    void AppLocalizationsDelegate.load(locale, platform.assets).then((loaded) => {
+    void AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets).then((loaded) => {
       if (cancelled) return;
-      platform.setAppLocale(localeTag(locale));
+      platform.setAppLocale(locale);
       setLocalizations(loaded);
     });
     return () => {
       cancelled = true;
     };
-  }, [platform]);
+  }, [platform, locale]);
 
   useEffect(() => {
     const { navigator } = frame;

@@ -18,6 +18,7 @@ import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
+import { analyticsRoutes } from "./http/analytics.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
@@ -102,6 +103,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
       await api.register(operationRoutes, { context });
+      await api.register(analyticsRoutes);
       await api.register(pushRoutes, { hub });
       await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir) });
     },

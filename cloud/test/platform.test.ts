@@ -16,6 +16,15 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 describe("platform services", () => {
+  it.each([
+    [{ screenName: "/" }, 204],
+    [{ screenName: "" }, 400],
+    [{ screenName: "/", extra: 1 }, 400],
+  ])("takes a screen view %j without a session: %i", async (payload, status) => {
+    const answer = await cloud.app.inject({ method: "POST", url: "/v1/analytics/screen-view", payload });
+    expect(answer.statusCode).toBe(status);
+  });
+
   it("tells the cloud's time without a session", async () => {
     const answer = await cloud.app.inject({ method: "GET", url: "/v1/time" });
     expect(answer.json()).toEqual({ now: 1_800_000_000_000 });

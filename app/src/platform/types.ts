@@ -200,6 +200,8 @@ export interface Platform {
   readonly assets: AssetBundle;
   /** The device's preferred locales, most preferred first, as BCP 47 tags. */
   deviceLocales(): readonly string[];
+  /** Called when the user changes the device's languages while the app runs. */
+  onDeviceLocalesChange(listener: () => void): () => void;
   /** Tells the page which language the app shows (the document's lang). */
   setAppLocale(tag: string): void;
   /** The platform tag for logic only ("web", "android", "ios"). */

@@ -62,6 +62,10 @@ export function createWebPlatform(): WebPlatform {
     gallery: createGalleryPicker(),
     assets: createAssetBundle(),
     deviceLocales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
+    onDeviceLocalesChange: (listener) => {
+      window.addEventListener("languagechange", listener);
+      return () => window.removeEventListener("languagechange", listener);
+    },
     setAppLocale: (tag) => {
       document.documentElement.lang = tag;
     },

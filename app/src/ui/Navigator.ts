@@ -30,7 +30,11 @@ export class Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly observers: readonly NavigatorObserver[] = []) {}
+  constructor(
+    private readonly observers: readonly NavigatorObserver[] = [],
+    /** Routes that can be pushed by name. */
+    private readonly namedRoutes: Readonly<Record<string, () => Route>> = {},
+  ) {}
 
   get routes(): readonly RouteEntry[] {
     return this.entries;
@@ -56,6 +60,13 @@ export class Navigator {
       this.notify();
       for (const o of this.observers) o.didPush?.(route, previous);
     });
+  }
+
+  /** Pushes a route of the named-routes table; an unknown name is a programming error. */
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    const make = Object.hasOwn(this.namedRoutes, name) ? this.namedRoutes[name] : undefined;
+    if (!make) throw new Error(`no route named ${JSON.stringify(name)}`);
+    return this.push<T>({ ...make(), name });
   }
 
   /** Pops the top route with an optional result. The first route is never popped. */

@@ -9,6 +9,7 @@ import { OverlayController } from "../../src/ui/Overlay.ts";
 import { SnackBarController } from "../../src/ui/SnackBars.ts";
 import type { RealCloud, TestClient } from "../cloud/cloud.ts";
 import { diskAssets } from "./diskAssets.ts";
+import { MemoryPreferences } from "../cloud/helpers.ts";
 
 export interface TestPlatform extends Platform {
   opened: string[];
@@ -21,11 +22,22 @@ export interface TestPlatform extends Platform {
   foreground: boolean;
   emitPush(message?: unknown): void;
   setLifecycle(state: LifecycleState): void;
+  locales: readonly string[];
+  changeDeviceLocales(tags: readonly string[]): void;
+  /** Every language the app told the page it shows, in order. */
+  appLocales: string[];
 }
 
-export function testPlatform(cloud: RealCloud, client: TestClient): TestPlatform {
+const noCloud = (): never => {
+  throw new Error("this test platform has no cloud");
+};
+
+/** Without a cloud, the cloud services fail when used: for tests of the frame alone. */
+export function testPlatform(cloud?: RealCloud, client?: TestClient): TestPlatform {
+  const cloudUrl = cloud?.url ?? "http://127.0.0.1:9";
   const pushListeners = new Set<(m: unknown) => void>();
   const stateListeners = new Set<(s: LifecycleState) => void>();
+  const localeListeners = new Set<() => void>();
   const platform: TestPlatform = {
     opened: [],
     exits: [],
@@ -42,19 +54,19 @@ export function testPlatform(cloud: RealCloud, client: TestClient): TestPlatform
     },
     os: "web",
     config: {
-      cloudUrl: cloud.url,
+      cloudUrl,
       interstitialAdUnitId: "0123456789abcdef",
       rewardedAdUnitId: "fedcba9876543210",
       adjoeSdkHash: "hash",
       oguryAssetKey: "OGY-TEST",
       recaptchaSiteKey: "site",
-      recaptchaPageUrl: `${cloud.url}/v1/captcha/page`,
+      recaptchaPageUrl: `${cloudUrl}/v1/captcha/page`,
       termsUrl: "https://kivora.example/terms",
       privacyUrl: "https://kivora.example/privacy",
       internetCheckHost: "google.com",
       googleClientId: null,
     },
-    prefs: client.prefs,
+    prefs: client?.prefs ?? new MemoryPreferences(),
     lifecycle: {
       isForeground: () => platform.foreground,
       onStateChange: (l) => (stateListeners.add(l), () => stateListeners.delete(l)),
@@ -70,26 +82,33 @@ export function testPlatform(cloud: RealCloud, client: TestClient): TestPlatform
     clipboard: { write: async () => undefined },
     gallery: { pickImage: async () => null },
     assets: diskAssets(),
-    deviceLocales: () => ["en-US"],
-    setAppLocale: () => undefined,
+    locales: ["en-US"],
+    deviceLocales: () => platform.locales,
+    onDeviceLocalesChange: (l) => (localeListeners.add(l), () => localeListeners.delete(l)),
+    changeDeviceLocales: (tags) => {
+      platform.locales = tags;
+      localeListeners.forEach((l) => l());
+    },
+    appLocales: [],
+    setAppLocale: (tag) => void platform.appLocales.push(tag),
     messenger: { send: async () => null, setHandler: () => undefined },
     network: {
       lookupHost: async () => {
         if (platform.hostAddresses === null) throw new Error("getaddrinfo ENOTFOUND");
         return platform.hostAddresses;
       },
-      networkTime: () => client.network.networkTime(),
-      isVpnActive: () => client.network.isVpnActive(),
+      networkTime: () => (client ? client.network.networkTime() : noCloud()),
+      isVpnActive: () => (client ? client.network.isVpnActive() : noCloud()),
     },
     playServices: { checkAvailability: async () => platform.availability },
-    db: client.db,
-    operations: client.operations,
-    auth: client.auth,
+    db: client?.db ?? { collection: noCloud, doc: noCloud, runTransaction: noCloud },
+    operations: client?.operations ?? { call: noCloud },
+    auth: client?.auth ?? { currentUser: null, restore: noCloud, signInWithCredential: noCloud, signOut: noCloud },
     googleSignIn: {
       signIn: async () => {
         const account = platform.nextAccount;
         if (!account) throw Object.assign(new Error("sign_in_canceled"), { code: "sign_in_canceled" });
-        const idToken = await cloud.idToken(account.email, account.displayName);
+        const idToken = cloud ? await cloud.idToken(account.email, account.displayName) : noCloud();
         return { ...account, photoUrl: null, authentication: async () => ({ idToken, accessToken: null }) };
       },
     },

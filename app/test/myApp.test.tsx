@@ -1,0 +1,42 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { MyApp } from "../src/MyApp.tsx";
+import { PushNotificationsManager } from "../src/push/PushNotificationsManager.ts";
+import type { ScreenContext } from "../src/ui/context.ts";
+import { testPlatform } from "./support/testPlatform.ts";
+
+afterEach(() => PushNotificationsManager.reset());
+
+async function startApp(locales: string[] = ["en-US"]) {
+  const platform = testPlatform();
+  platform.locales = locales;
+  const views: string[] = [];
+  let context: ScreenContext | undefined;
+  render(<MyApp platform={platform} analytics={{ screenView: (n) => views.push(n) }} onReady={(c) => (context = c)} />);
+  await waitFor(() => expect(context).toBeDefined());
+  return { platform, views, context: context! };
+}
+
+describe("the app frame", () => {
+  it("opens on the titled terms gate, reported as the one named screen", async () => {
+    const { views } = await startApp();
+    expect(await screen.findByRole("dialog", { name: "Accept Conditions" })).toBeTruthy();
+    expect(document.querySelector("header")?.textContent).toBe("Kivora - Earn Rewards");
+    expect(views).toEqual(["/"]);
+  });
+
+  it("the named route /recaptcha opens the captcha screen", async () => {
+    const { context } = await startApp();
+    await act(async () => void context.navigator.pushNamed("/recaptcha"));
+    expect(context.navigator.current?.name).toBe("/recaptcha");
+    expect(() => context.navigator.pushNamed("/nowhere")).toThrow(/no route named/);
+  });
+
+  it("reloads the string table only when the device language resolves to another locale", async () => {
+    const { platform } = await startApp(["de-DE"]);
+    await waitFor(() => expect(platform.appLocales).toEqual(["en-US"]));
+    act(() => platform.changeDeviceLocales(["en-GB"]));
+    act(() => platform.changeDeviceLocales(["es-MX"]));
+    await waitFor(() => expect(platform.appLocales).toEqual(["en-US", "es-ES"]));
+  });
+});
