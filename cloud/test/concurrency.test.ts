@@ -3,7 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FieldValue, Timestamp, encodeFields, type CommitRequest } from "@kivora/protocol";
+import { FieldValue, Timestamp, newUserFields, encodeFields, type CommitRequest } from "@kivora/protocol";
 import { startCloud, type TestCloud } from "./helpers.ts";
 
 const CLIENTS = 64;
@@ -56,17 +56,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
     {
       op: "set",
       path,
-      fields: {
-        id: uid,
-        email: "ann@example.org",
-        displayName: "Ann",
-        photoUrl: null,
-        coins: 0,
-        saldo: 0,
-        rated: false,
-        paymentRequestActive: false,
-        timestamp: Timestamp.now(),
-      },
+      fields: newUserFields({ uid, email: "ann@example.org", displayName: "Ann", photoUrl: null }, Timestamp.now()),
     },
   ]);
   const fields = encodeFields({ coins: FieldValue.increment(1) });

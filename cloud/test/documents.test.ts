@@ -2,7 +2,14 @@
 // changes anything.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FieldValue, Timestamp, encodeFields, type Fields, type SessionResponse } from "@kivora/protocol";
+import {
+  FieldValue,
+  Timestamp,
+  newUserFields,
+  encodeFields,
+  type Fields,
+  type SessionResponse,
+} from "@kivora/protocol";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 
 let cloud: TestCloud;
@@ -11,15 +18,8 @@ let bob: SessionResponse;
 const annPath = () => `users/${ann.user.uid}`;
 
 const userDocument = (s: SessionResponse, coins = 0): Fields => ({
-  id: s.user.uid,
-  email: s.user.email,
-  displayName: s.user.displayName,
-  photoUrl: null,
+  ...newUserFields({ ...s.user, photoUrl: null }, Timestamp.now()),
   coins,
-  saldo: 0,
-  rated: false,
-  paymentRequestActive: false,
-  timestamp: Timestamp.now(),
 });
 const coinsOf = async (path: string) => (await cloud.store.get(path))?.fields.coins;
 const credit = (by: number) => [wire("update", annPath(), { coins: FieldValue.increment(by) })];

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Timestamp,
+  newUserFields,
   WINNER_TODAY_PATH,
   randomId,
   todayWinnerPath,
@@ -19,17 +20,7 @@ async function newUser(name: string): Promise<SessionResponse> {
   const { uid, email, displayName } = session.user;
   const created = await cloud.commit(session.sessionToken, {
     writes: [
-      wire("create", userPath(uid), {
-        id: uid,
-        email,
-        displayName,
-        photoUrl: null,
-        coins: 0,
-        saldo: 0,
-        rated: false,
-        paymentRequestActive: false,
-        timestamp: Timestamp.now(),
-      }),
+      wire("create", userPath(uid), newUserFields({ uid, email, displayName, photoUrl: null }, Timestamp.now())),
     ],
   });
   expect(created.status).toBe(200);

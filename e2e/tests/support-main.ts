@@ -8,7 +8,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
-import { encodeFields, FieldValue, randomId, Timestamp, userPath, type CommitRequest } from "@kivora/protocol";
+import {
+  encodeFields,
+  FieldValue,
+  randomId,
+  Timestamp,
+  newUserFields,
+  userPath,
+  type CommitRequest,
+} from "@kivora/protocol";
 import { cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 // @ts-expect-error plain ES module shared with the scripts
@@ -97,17 +105,9 @@ export async function userWithCoins(base: string, email: string, name: string, c
     {
       op: "create",
       path,
-      fields: encodeFields({
-        id: uid,
-        email,
-        displayName: name,
-        photoUrl: photoUrl ?? null,
-        paymentRequestActive: false,
-        timestamp: Timestamp.now(),
-        coins: 0,
-        saldo: 0,
-        rated: false,
-      }),
+      fields: encodeFields(
+        newUserFields({ uid, email, displayName: name, photoUrl: photoUrl ?? null }, Timestamp.now()),
+      ),
     },
   ]);
   await addCoins(base, email, name, coins);

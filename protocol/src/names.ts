@@ -1,5 +1,7 @@
 // Collection, document and field names of the cloud data model, shared by the app and the cloud.
 
+import type { Fields, Timestamp } from "./values.ts";
+
 export const Collections = {
   users: "users",
   appvariables: "appvariables",
@@ -95,3 +97,25 @@ export const userPath = (uid: string): string => `${Collections.users}/${uid}`;
 export const todayWinnerPath = (uid: string): string => `${Collections.todaywinner}/${uid}`;
 export const referalPath = (uid: string): string => `${Collections.referals}/${uid}`;
 export const userRequestsPath = (uid: string): string => `${Collections.requests}/${uid}/${Collections.userRequests}`;
+
+export interface NewUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+}
+
+/** The user document as the first sign-in creates it; the cloud accepts exactly these fields. */
+export function newUserFields(user: NewUser, timestamp: Timestamp): Fields {
+  return {
+    [UserFields.id]: user.uid,
+    [UserFields.photoUrl]: user.photoUrl,
+    [UserFields.email]: user.email,
+    [UserFields.displayName]: user.displayName,
+    [UserFields.paymentRequestActive]: false,
+    [UserFields.timestamp]: timestamp,
+    [UserFields.coins]: 0.0,
+    [UserFields.saldo]: 0.0,
+    [UserFields.rated]: false,
+  };
+}

@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { Timestamp, UserFields, type Fields, type LocalTokenResponse } from "@kivora/protocol";
+import { Timestamp, newUserFields, type Fields, type LocalTokenResponse } from "@kivora/protocol";
 import { buildServer } from "../../../cloud/src/server.ts";
 import { loadSettings } from "../../../cloud/src/settings.ts";
 import { openStore } from "../../../cloud/src/store/index.ts";
@@ -70,17 +70,7 @@ export async function startCloud(flags: string[] = []): Promise<RealCloud> {
 
 /** The user document as the sign-in screen creates it; the cloud's rules accept nothing else. */
 export function newUserDocument(user: { uid: string; email: string; displayName: string | null }): Fields {
-  return {
-    [UserFields.id]: user.uid,
-    [UserFields.email]: user.email,
-    [UserFields.displayName]: user.displayName,
-    [UserFields.photoUrl]: null,
-    [UserFields.paymentRequestActive]: false,
-    [UserFields.timestamp]: Timestamp.now(),
-    [UserFields.coins]: 0,
-    [UserFields.saldo]: 0,
-    [UserFields.rated]: false,
-  };
+  return newUserFields({ ...user, photoUrl: null }, Timestamp.now());
 }
 
 /** What the relay does to the next request whose first line starts with `request`. */

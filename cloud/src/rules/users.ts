@@ -7,8 +7,8 @@ import {
   Increment,
   Timestamp,
   UserFields,
+  newUserFields,
   type Fields,
-  type Value,
 } from "@kivora/protocol";
 import type { WriteEffect } from "../store/types.ts";
 import { deny, type Caller } from "./caller.ts";
@@ -21,18 +21,6 @@ import { changedFields, isBlank, isCount } from "./fields.ts";
 export const MAX_COINS_CREDIT_PER_WRITE = 100_000;
 export const RATING_CREDIT = 35;
 
-const CREATION_FIELDS = [
-  UserFields.id,
-  UserFields.email,
-  UserFields.displayName,
-  UserFields.photoUrl,
-  UserFields.coins,
-  UserFields.saldo,
-  UserFields.rated,
-  UserFields.paymentRequestActive,
-  UserFields.timestamp,
-];
-
 const COUNTERS: ReadonlySet<string> = new Set(COUNTER_FIELDS);
 
 export function checkUserWrite(caller: Caller, uid: string, effect: WriteEffect, now: number): void {
@@ -42,21 +30,13 @@ export function checkUserWrite(caller: Caller, uid: string, effect: WriteEffect,
 }
 
 function checkCreation(caller: Caller, after: Fields): void {
-  const names = Object.keys(after);
-  if (names.length !== CREATION_FIELDS.length || !CREATION_FIELDS.every((f) => Object.hasOwn(after, f))) {
-    deny(`a new user document holds exactly ${CREATION_FIELDS.join(", ")}`);
+  const expected = newUserFields(caller, Timestamp.now());
+  const names = Object.keys(expected);
+  if (Object.keys(after).length !== names.length || !names.every((f) => Object.hasOwn(after, f))) {
+    deny(`a new user document holds exactly ${names.join(", ")}`);
   }
-  const expected: Record<string, Value> = {
-    [UserFields.id]: caller.uid,
-    [UserFields.email]: caller.email,
-    [UserFields.displayName]: caller.displayName,
-    [UserFields.photoUrl]: caller.photoUrl,
-    [UserFields.coins]: 0,
-    [UserFields.saldo]: 0,
-    [UserFields.rated]: false,
-    [UserFields.paymentRequestActive]: false,
-  };
   for (const [name, value] of Object.entries(expected)) {
+    if (name === UserFields.timestamp) continue;
     if (after[name] !== value) deny(`a new user document needs ${name} = ${JSON.stringify(value)}`);
   }
   if (!(after[UserFields.timestamp] instanceof Timestamp)) deny("timestamp must be a date-time");

@@ -8,6 +8,7 @@ import {
   DAILY_COUNTER_REFILL,
   Timestamp,
   UserFields,
+  newUserFields,
   type Fields,
   type Value,
 } from "@kivora/protocol";
@@ -139,19 +140,7 @@ export class WelcomeState extends ScreenState {
 
     const first = await doc.get();
     if (!first.exists) {
-      void doc
-        .set({
-          [UserFields.id]: user.uid,
-          [UserFields.photoUrl]: user.photoUrl,
-          [UserFields.email]: user.email,
-          [UserFields.displayName]: user.displayName,
-          [UserFields.paymentRequestActive]: false,
-          [UserFields.timestamp]: Timestamp.now(),
-          [UserFields.coins]: 0.0,
-          [UserFields.saldo]: 0.0,
-          [UserFields.rated]: false,
-        })
-        .catch(logWrite);
+      void doc.set(newUserFields(user, Timestamp.now())).catch(logWrite);
     } else {
       // A won draw's prize is booked by the cloud, which checks the draw and books it once.
       await this.platform.operations
