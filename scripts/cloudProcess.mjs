@@ -45,9 +45,11 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", (c) => (output += c));
-    child.on("exit", (code) => {
+    child.on("exit", (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`the cloud exited with ${code}:\n${output}`));
+      // After start-up an unexpected end is reported where the tests print, with what the cloud said.
+      if (signal !== "SIGTERM") process.stderr.write(`the cloud (pid ${child.pid}) exited with ${code ?? signal}:\n${output.slice(-4000)}\n`);
+      reject(new Error(`the cloud exited with ${code ?? signal}:\n${output}`));
     });
   });
 }
