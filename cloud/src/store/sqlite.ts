@@ -1,8 +1,14 @@
 // The embedded store: one SQLite file, WAL journal, synchronous=NORMAL so commits are grouped by
 // the WAL checkpoint instead of paying an fsync each (a power cut can lose the last commits, never
-// corrupt the file). better-sqlite3 is synchronous, so a commit runs start to end without
-// yielding and commits of one process never interleave; BEGIN IMMEDIATE keeps that true across
-// processes that open the same file.
+// corrupt the file). better-sqlite3 is synchronous, so a group runs start to end without yielding
+// and commits of one process never interleave; BEGIN IMMEDIATE keeps that true across processes
+// that open the same file.
+//
+// Group commit: SQLite's COMMIT costs several times a commit's own work, so the commits that
+// arrive in one event-loop turn share one transaction, each inside its own savepoint. A commit
+// that fails rolls back to its savepoint and fails alone; later ones in the group see the earlier
+// ones' writes exactly as if they had run one after the other. Every promise settles only after
+// the group's COMMIT, so nothing is reported written before it is.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -41,6 +47,18 @@ interface DocumentRow {
   version: number;
 }
 
+interface Pending {
+  writes: StoreWrite[];
+  options: CommitOptions;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+  /** Set when the commit ran in its savepoint; reported once the group's COMMIT is through. */
+  outcome?: { result: CommitResult } | { error: unknown };
+}
+
+/** Commits per transaction at most, so one group never holds the write lock for long. */
+const MAX_GROUP = 256;
+
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   return new SqliteStore(file, options);
@@ -54,7 +72,19 @@ export class SqliteStore implements DocumentStore {
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
   private readonly selectWriteKey: Database.Statement<[string], { versions: string }>;
   private readonly insertWriteKey: Database.Statement<[string, string, number]>;
-  private readonly commitTransaction: (writes: StoreWrite[], options: CommitOptions) => CommitResult;
+  private readonly begin: Database.Statement;
+  private readonly commitGroup: Database.Statement;
+  private readonly rollbackGroup: Database.Statement;
+  private readonly savepoint: Database.Statement;
+  private readonly release: Database.Statement;
+  private readonly rollbackToSavepoint: Database.Statement;
+  private readonly queue: Pending[] = [];
+  private flushScheduled = false;
+  /**
+   * The documents as the open group transaction has them, so a document that many commits of a
+   * group touch is read and decoded once. Only commits that went through update it.
+   */
+  private readonly groupDocuments = new Map<string, StoredDocument | null>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -69,47 +99,125 @@ export class SqliteStore implements DocumentStore {
     );
     this.selectWriteKey = this.db.prepare("SELECT versions FROM write_keys WHERE key = ?");
     this.insertWriteKey = this.db.prepare("INSERT INTO write_keys (key, versions, created_at) VALUES (?, ?, ?)");
-    const run = this.db.transaction((writes: StoreWrite[], options: CommitOptions) => this.apply(writes, options));
-    this.commitTransaction = (writes, options) => run.immediate(writes, options);
+    this.begin = this.db.prepare("BEGIN IMMEDIATE");
+    this.commitGroup = this.db.prepare("COMMIT");
+    this.rollbackGroup = this.db.prepare("ROLLBACK");
+    this.savepoint = this.db.prepare("SAVEPOINT one_commit");
+    this.release = this.db.prepare("RELEASE one_commit");
+    this.rollbackToSavepoint = this.db.prepare("ROLLBACK TO one_commit");
   }
 
   async get(path: string): Promise<StoredDocument | null> {
     documentSegments(path);
-    return this.load(path);
+    // A read sees every commit called before it, as when each commit ran at once.
+    this.flush();
+    return this.read(path);
   }
 
-  async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
-    checkCommitInput(writes, options.preconditions);
-    return this.commitTransaction(writes, options);
+  commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
+    try {
+      checkCommitInput(writes, options.preconditions);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, options, resolve, reject });
+      if (this.queue.length >= MAX_GROUP) this.flush();
+      else if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(this.scheduledFlush);
+      }
+    });
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.flush();
+    this.db.close();
   }
 
-  private load(path: string): StoredDocument | null {
+  private readonly scheduledFlush = (): void => {
+    this.flushScheduled = false;
+    this.flush();
+  };
+
+  /** Runs every queued commit now. */
+  private flush(): void {
+    // Inside a group (a validator that reads or commits) the queue waits for the group to end.
+    if (this.db.inTransaction || !this.db.open) return;
+    while (this.queue.length > 0) this.runGroup(this.queue.splice(0, MAX_GROUP));
+  }
+
+  private runGroup(group: Pending[]): void {
+    try {
+      this.begin.run();
+    } catch (error) {
+      for (const pending of group) pending.reject(error);
+      return;
+    }
+    try {
+      for (let i = 0; i < group.length; i++) {
+        const pending = group[i]!;
+        this.savepoint.run();
+        try {
+          pending.outcome = { result: this.apply(pending.writes, pending.options) };
+          this.release.run();
+        } catch (error) {
+          if (!this.db.inTransaction) {
+            // SQLite gave up the whole transaction (I/O error, full disk): the commits before
+            // this one are lost with it; the ones after it get a transaction of their own.
+            for (const lost of group.slice(0, i + 1)) lost.reject(error);
+            this.queue.unshift(...group.slice(i + 1));
+            return;
+          }
+          this.rollbackToSavepoint.run();
+          this.release.run();
+          // What this commit read is still true, but drop it all rather than reason about where it failed.
+          this.groupDocuments.clear();
+          pending.outcome = { error };
+        }
+      }
+      this.commitGroup.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.rollbackGroup.run();
+      for (const pending of group) pending.reject(error);
+      return;
+    } finally {
+      this.groupDocuments.clear();
+    }
+    for (const pending of group) {
+      const outcome = pending.outcome!;
+      if ("result" in outcome) pending.resolve(outcome.result);
+      else pending.reject(outcome.error);
+    }
+  }
+
+  private read(path: string): StoredDocument | null {
     const row = this.selectDocument.get(path);
     return row ? decodeStored(path, row.fields, row.version) : null;
   }
 
-  /** Runs inside the database transaction; anything thrown rolls it back. */
+  private readonly load = (path: string): StoredDocument | null => {
+    let doc = this.groupDocuments.get(path);
+    if (doc === undefined) this.groupDocuments.set(path, (doc = this.read(path)));
+    return doc;
+  };
+
+  /** Runs inside the commit's savepoint; anything thrown rolls it back. */
   private apply(writes: StoreWrite[], options: CommitOptions): CommitResult {
     const { writeKey, preconditions, validate } = options;
     if (writeKey !== undefined) {
       const seen = this.selectWriteKey.get(writeKey);
       if (seen) return { versions: JSON.parse(seen.versions) as number[], replayed: true };
     }
-    const loaded = new Map<string, StoredDocument | null>();
-    const load = (path: string) => {
-      let doc = loaded.get(path);
-      if (doc === undefined) loaded.set(path, (doc = this.load(path)));
-      return doc;
-    };
-    checkPreconditions(preconditions, load);
-    const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
+    checkPreconditions(preconditions, this.load);
+    const { effects, versions, finals } = resolveWrites(writes, this.load, this.clock());
     runValidate(validate, effects);
-    finals.forEach((doc: FinalDocument) => this.upsertDocument.run(doc.path, doc.json, doc.version));
+    for (const doc of finals) this.upsertDocument.run(doc.path, doc.json, doc.version);
     if (writeKey !== undefined) this.insertWriteKey.run(writeKey, JSON.stringify(versions), Date.now());
+    for (const doc of finals) this.groupDocuments.set(doc.path, storedOf(doc));
     return { versions, replayed: false };
   }
 }
+
+const storedOf = (doc: FinalDocument): StoredDocument => ({ path: doc.path, fields: doc.fields, version: doc.version });
