@@ -1,14 +1,17 @@
 // Puts the web stand-ins of the five native SDKs on the native end of the in-page messenger and
 // mounts their screens in their own React root on the given container, apart from the app's tree.
 
+import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import type { Messenger, PreferenceStore } from "../platform/types.ts";
 import { AdgemStandIn } from "./AdgemStandIn.ts";
 import { AdjoeStandIn } from "./AdjoeStandIn.ts";
 import { AppLovinStandIn, type AppLovinStandInOptions } from "./AppLovinStandIn.ts";
 import { AyetStandIn } from "./AyetStandIn.ts";
-import { NativeLayer } from "./NativeLayer.tsx";
 import { OguryStandIn } from "./OguryStandIn.ts";
+
+// The screens load apart from the app's first bundle; the channels answer from the first moment.
+const NativeLayer = lazy(() => import("./NativeLayer.tsx").then((m) => ({ default: m.NativeLayer })));
 
 export interface NativeStandInOptions extends AppLovinStandInOptions {
   /** The native end of the in-page messenger. */
@@ -38,7 +41,9 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
   const consent = new OguryStandIn(messenger, options.prefs ?? null);
   const root = createRoot(container);
   root.render(
-    <NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />,
+    <Suspense fallback={null}>
+      <NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />
+    </Suspense>,
   );
   return {
     ads,

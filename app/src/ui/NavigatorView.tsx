@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { Suspense, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import type { Navigator } from "./Navigator.ts";
 import { RouteContext } from "./context.ts";
@@ -36,7 +36,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             }}
           >
             <RouteContext.Provider value={{ route: entry.route, isCurrent, canPop: i > 0 }}>
-              {entry.route.build()}
+              {/* A screen loaded on demand draws once its code has arrived. */}
+              <Suspense fallback={null}>{entry.route.build()}</Suspense>
             </RouteContext.Provider>
           </Box>
         );

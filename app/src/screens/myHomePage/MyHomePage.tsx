@@ -1,3 +1,4 @@
+import { lazy } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -10,8 +11,10 @@ import { pageRoute } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
 import { useScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { Welcome } from "../welcome/Welcome.tsx";
 import { MyHomePageState } from "./MyHomePageState.ts";
+
+// Loaded when first needed, so the first screen draws from a smaller bundle.
+const Welcome = lazy(() => import("../welcome/Welcome.tsx").then((m) => ({ default: m.Welcome })));
 
 /** The first screen: an empty titled page that stays at the bottom of the stack. */
 export function MyHomePage({ title }: { title: string }) {
