@@ -21,6 +21,7 @@ import {
   runValidate,
   type FinalDocument,
 } from "./resolve.ts";
+import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
 import { documentSegments } from "@kivora/protocol";
 import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
 
@@ -56,6 +57,12 @@ interface Pending {
   outcome?: { result: CommitResult } | { error: unknown };
 }
 
+/**
+ * Checkpoints run on a worker (sqlite-checkpointer.ts); the writer checkpoints itself only when
+ * the WAL reaches this many pages, which happens when the worker falls behind or is gone.
+ */
+const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
 /** Commits per transaction at most, so one group never holds the write lock for long. */
 const MAX_GROUP = 256;
 
@@ -80,6 +87,7 @@ export class SqliteStore implements DocumentStore {
   private readonly rollbackToSavepoint: Database.Statement;
   private readonly queue: Pending[] = [];
   private flushScheduled = false;
+  private readonly checkpointer: Checkpointer;
   /**
    * The documents as the open group transaction has them, so a document that many commits of a
    * group touch is read and decoded once. Only commits that went through update it.
@@ -91,6 +99,7 @@ export class SqliteStore implements DocumentStore {
     this.db = new Database(file, { timeout: 5000 });
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
+    this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.db.exec(SCHEMA);
     this.selectDocument = this.db.prepare("SELECT fields, version FROM documents WHERE path = ?");
     this.upsertDocument = this.db.prepare(
@@ -105,6 +114,7 @@ export class SqliteStore implements DocumentStore {
     this.savepoint = this.db.prepare("SAVEPOINT one_commit");
     this.release = this.db.prepare("RELEASE one_commit");
     this.rollbackToSavepoint = this.db.prepare("ROLLBACK TO one_commit");
+    this.checkpointer = startCheckpointer(file);
   }
 
   async get(path: string): Promise<StoredDocument | null> {
@@ -134,6 +144,7 @@ export class SqliteStore implements DocumentStore {
     if (!this.db.open) return;
     this.flush();
     this.db.close();
+    await this.checkpointer.close();
   }
 
   private readonly scheduledFlush = (): void => {
