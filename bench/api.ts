@@ -6,11 +6,16 @@
 // One file, three roles: this process orchestrates; a forked "server" process runs the cloud
 // (request logging off, as a production deployment would run it under load); forked "load"
 // processes are the clients, so client work never shares the server's thread.
+//
+// Beside requests/s, each row has the server's event-loop busy time per operation: on a shared
+// machine the throughput of the moment swings by half, the busy time much less, so the ratios
+// are best read from both.
 
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
+import { performance as nodePerformance } from "node:perf_hooks";
 import path from "node:path";
 import { FieldValue, Timestamp, type CommitRequest } from "@kivora/protocol";
 import { percentile, writeResult } from "./results.ts";
@@ -32,6 +37,8 @@ interface LoadJob {
 }
 interface Measured {
   ops: number;
+  /** Operations during the warm-up: the server was busy with them too. */
+  warmupOps: number;
   ms: number;
   latencies: number[];
 }
@@ -42,12 +49,17 @@ interface Row {
   opsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** The server's event loop: busy milliseconds over the load (warm-up included) per operation, in µs. */
+  serverBusyMicrosPerOp: number;
 }
 
 type Message =
   | { kind: "ready"; port: number; token: string; docPath: string }
   | { kind: "measured"; result: Measured }
+  | { kind: "busy"; activeMs: number }
   | { kind: "failed"; error: string };
+
+type ServerCommand = { kind: "direct"; clients: number; durationMs: number } | { kind: "busy" } | { kind: "stop" };
 
 // --- roles ---
 
@@ -90,37 +102,42 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
   ]);
   process.send!({ kind: "ready", port, token: sessionToken, docPath } satisfies Message);
 
-  process.on("message", async (message: { kind: "direct"; clients: number; durationMs: number } | { kind: "stop" }) => {
+  process.on("message", async (message: ServerCommand) => {
     if (message.kind === "stop") {
       await app.close();
       await store.close();
       process.exit(0);
     }
+    if (message.kind === "busy") {
+      process.send!({ kind: "busy", activeMs: nodePerformance.eventLoopUtilization().active } satisfies Message);
+      return;
+    }
     const fields = { coins: FieldValue.increment(1) };
     let n = 0;
-    const run = async (ms: number, latencies: number[] | null) => {
+    const run = async (ms: number, latencies: number[]) => {
       const end = performance.now() + ms;
       const client = async () => {
         while (performance.now() < end) {
           const started = performance.now();
           await store.commit([{ op: "update", path: docPath, fields }], { writeKey: `${user.uid}:direct-${n++}` });
-          latencies?.push(performance.now() - started);
+          latencies.push(performance.now() - started);
         }
       };
       await Promise.all(Array.from({ length: message.clients }, client));
     };
-    await run(WARMUP_MS, null);
+    const warmup: number[] = [];
+    await run(WARMUP_MS, warmup);
     const latencies: number[] = [];
     const started = performance.now();
     await run(message.durationMs, latencies);
-    const result = { ops: latencies.length, ms: performance.now() - started, latencies };
+    const result = { ops: latencies.length, warmupOps: warmup.length, ms: performance.now() - started, latencies };
     process.send!({ kind: "measured", result } satisfies Message);
   });
 }
 
 function loadRole(): void {
   process.once("message", async (job: LoadJob) => {
-    const run = async (ms: number, latencies: number[] | null) => {
+    const run = async (ms: number, latencies: number[]) => {
       const end = performance.now() + ms;
       const client = async (c: number) => {
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -133,21 +150,22 @@ function loadRole(): void {
           const started = performance.now();
           const status = await post(agent, job, JSON.stringify(body));
           if (status !== 200) throw new Error(`${job.route} answered ${status}`);
-          latencies?.push(performance.now() - started);
+          latencies.push(performance.now() - started);
         }
         agent.destroy();
       };
       await Promise.all(Array.from({ length: job.clients }, (_, c) => client(c)));
     };
     try {
-      await run(WARMUP_MS, null);
+      const warmup: number[] = [];
+      await run(WARMUP_MS, warmup);
       const latencies: number[] = [];
       const started = performance.now();
       await run(job.durationMs, latencies);
       process.send!({
         kind: "measured",
-        result: { ops: latencies.length, ms: performance.now() - started, latencies },
-      });
+        result: { ops: latencies.length, warmupOps: warmup.length, ms: performance.now() - started, latencies },
+      } satisfies Message);
     } catch (error) {
       process.send!({ kind: "failed", error: String(error) } satisfies Message);
     }
@@ -216,12 +234,26 @@ async function httpLoad(ready: Extract<Message, { kind: "ready" }>, route: strin
   const parts = await Promise.all(jobs);
   return {
     ops: parts.reduce((n, p) => n + p.ops, 0),
+    warmupOps: parts.reduce((n, p) => n + p.warmupOps, 0),
     ms: Math.max(...parts.map((p) => p.ms)),
     latencies: parts.flatMap((p) => p.latencies),
   };
 }
 
-function row(backend: string, load: Row["load"], clients: number, m: Measured): Row {
+/** Runs `load` and measures how long the server's event loop was busy meanwhile. */
+async function withBusyTime(server: ChildProcess, load: () => Promise<Measured>): Promise<[Measured, number]> {
+  const busy = async () => {
+    server.send({ kind: "busy" } satisfies ServerCommand);
+    const reply = await next(server);
+    if (reply.kind !== "busy") throw new Error(`unexpected ${reply.kind}`);
+    return reply.activeMs;
+  };
+  const before = await busy();
+  const measured = await load();
+  return [measured, (await busy()) - before];
+}
+
+function row(backend: string, load: Row["load"], clients: number, [m, busyMs]: [Measured, number]): Row {
   const round = (x: number) => Math.round(x * 1000) / 1000;
   return {
     backend,
@@ -230,6 +262,7 @@ function row(backend: string, load: Row["load"], clients: number, m: Measured): 
     opsPerSecond: Math.round((m.ops / m.ms) * 1000),
     p50Ms: round(percentile(m.latencies, 50)),
     p99Ms: round(percentile(m.latencies, 99)),
+    serverBusyMicrosPerOp: Math.round(((busyMs * 1000) / (m.ops + m.warmupOps)) * 10) / 10,
   };
 }
 
@@ -240,11 +273,15 @@ async function benchBackend(backend: string, databaseUrl: string | null): Promis
   try {
     const ready = await next(server);
     if (ready.kind !== "ready") throw new Error("the bench server did not start");
+    const timed = (load: () => Promise<Measured>) => withBusyTime(server, load);
     for (const clients of CONCURRENCY) {
-      rows.push(row(backend, "api increment", clients, await httpLoad(ready, "/v1/commit", clients)));
-      rows.push(row(backend, "no-op route", clients, await httpLoad(ready, "/bench/noop", clients)));
-      server.send({ kind: "direct", clients, durationMs: DURATION_MS });
-      rows.push(row(backend, "store direct", clients, await measured(server)));
+      rows.push(row(backend, "api increment", clients, await timed(() => httpLoad(ready, "/v1/commit", clients))));
+      rows.push(row(backend, "no-op route", clients, await timed(() => httpLoad(ready, "/bench/noop", clients))));
+      const direct = () => {
+        server.send({ kind: "direct", clients, durationMs: DURATION_MS } satisfies ServerCommand);
+        return measured(server);
+      };
+      rows.push(row(backend, "store direct", clients, await timed(direct)));
     }
   } finally {
     server.send({ kind: "stop" });
@@ -267,6 +304,7 @@ async function postgresReachable(url: string): Promise<string | null> {
 }
 
 async function main(): Promise<void> {
+  const loadBefore = os.loadavg();
   const rows = await benchBackend("sqlite", null);
   const pgUrl = process.env.KIVORA_BENCH_DATABASE_URL || DEFAULT_PG;
   const pgProblem = await postgresReachable(pgUrl);
@@ -282,27 +320,37 @@ async function main(): Promise<void> {
       clients: r.clients,
       apiVsNoop: Math.round((r.opsPerSecond / find(r.backend, "no-op route", r.clients)!.opsPerSecond) * 100) / 100,
       apiVsStore: Math.round((r.opsPerSecond / find(r.backend, "store direct", r.clients)!.opsPerSecond) * 100) / 100,
+      busyApiVsNoop:
+        Math.round((find(r.backend, "no-op route", r.clients)!.serverBusyMicrosPerOp / r.serverBusyMicrosPerOp) * 100) /
+        100,
     }));
 
-  console.log("backend   load            clients     ops/s   p50 ms   p99 ms");
+  console.log("backend   load            clients     ops/s   p50 ms   p99 ms  busy µs/op");
   for (const r of rows) {
     console.log(
-      `${r.backend.padEnd(9)} ${r.load.padEnd(15)} ${String(r.clients).padStart(7)} ${String(r.opsPerSecond).padStart(9)} ${r.p50Ms.toFixed(3).padStart(8)} ${r.p99Ms.toFixed(3).padStart(8)}`,
+      `${r.backend.padEnd(9)} ${r.load.padEnd(15)} ${String(r.clients).padStart(7)} ${String(r.opsPerSecond).padStart(9)} ${r.p50Ms.toFixed(3).padStart(8)} ${r.p99Ms.toFixed(3).padStart(8)} ${r.serverBusyMicrosPerOp.toFixed(1).padStart(11)}`,
     );
   }
-  console.log("\nbackend   clients  api/no-op  api/store");
+  console.log("\nbackend   clients  api/no-op  api/store  no-op/api busy µs");
   for (const r of ratios) {
     console.log(
-      `${r.backend.padEnd(9)} ${String(r.clients).padStart(7)} ${r.apiVsNoop.toFixed(2).padStart(10)} ${r.apiVsStore.toFixed(2).padStart(10)}`,
+      `${r.backend.padEnd(9)} ${String(r.clients).padStart(7)} ${r.apiVsNoop.toFixed(2).padStart(10)} ${r.apiVsStore.toFixed(2).padStart(10)} ${r.busyApiVsNoop.toFixed(2).padStart(18)}`,
     );
   }
+  const loadAverage = { before: loadBefore, after: os.loadavg() };
+  console.log(
+    `\nload average (1, 5, 15 min): before ${fmtLoad(loadAverage.before)}, after ${fmtLoad(loadAverage.after)}`,
+  );
   writeResult("api", {
     durationMs: DURATION_MS,
+    loadAverage,
     postgres: pgProblem === null ? pgUrl : `skipped: ${pgProblem}`,
     rows,
     ratios,
   });
 }
+
+const fmtLoad = (load: number[]) => load.map((x) => x.toFixed(2)).join(" ");
 
 // Dispatch last, so every declaration above is initialised.
 const role = process.argv[2];

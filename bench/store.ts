@@ -1,5 +1,7 @@
 // Store micro-benchmark: commits per second of a single-field increment on one document, called
 // directly on the store (no HTTP). SQLite always; PostgreSQL when reachable. Figures only.
+// Write keys are random, as the app's write ids are. SQLite runs 1 caller and 64 concurrent ones
+// on one store, whose commits it groups into shared transactions.
 //
 //   npx tsx bench/store.ts            writes bench/results/store.json
 
@@ -40,7 +42,7 @@ interface Figure {
 const increment = (store: DocumentStore, options: CommitOptions) =>
   store.commit([{ op: "update", path: DOC, fields: { coins: FieldValue.increment(0.5) } }], options);
 
-/** `clients` loops commit one after another until `count` commits are done or `seconds` pass. */
+/** One loop per entry of `stores` commits one after another until `count` commits are done or `seconds` pass. */
 async function measure(
   stores: DocumentStore[],
   writeKey: boolean,
@@ -79,8 +81,11 @@ async function benchSqlite(): Promise<Figure[]> {
     await store.commit([{ op: "set", path: DOC, fields: USER }]);
     await measure([store], true, { count: 5_000, seconds: 5 });
     const figures: Figure[] = [];
-    for (const writeKey of [false, true]) {
-      figures.push(await measure([store], writeKey, { count: 100_000, seconds: 10 }));
+    for (const clients of [1, 64]) {
+      for (const writeKey of [false, true]) {
+        const callers = Array.from({ length: clients }, () => store);
+        figures.push(await measure(callers, writeKey, { count: 100_000, seconds: 10 }));
+      }
     }
     return figures;
   } finally {
@@ -137,7 +142,7 @@ fs.writeFileSync(out, JSON.stringify(result, null, 2) + "\n");
 
 for (const f of sqlite) {
   console.log(
-    `sqlite   ${f.writeKey ? "with write key" : "no write key  "}: ${f.commitsPerSecond} commits/s (p50 ${f.p50Micros} µs, p99 ${f.p99Micros} µs)`,
+    `sqlite   ${String(f.clients).padStart(2)} caller(s), ${f.writeKey ? "write key   " : "no write key"}: ${f.commitsPerSecond} commits/s (p50 ${f.p50Micros} µs, p99 ${f.p99Micros} µs)`,
   );
 }
 if ("figures" in postgres) {
