@@ -87,9 +87,20 @@ describe("SQLite group commit", () => {
       fails: { message: /synchronous/ },
     },
     {
-      name: "a replayed write key",
+      name: "a replayed write key, which is not validated again",
       writes: [update(U1, { coins: inc(10) })],
-      options: { writeKey: OLD_KEY },
+      options: {
+        writeKey: OLD_KEY,
+        validate: () => {
+          throw new Error("a replay was validated");
+        },
+      },
+      fails: null,
+    },
+    {
+      name: "a replayed write key whose commit would fail now",
+      writes: [update(U1, { coins: inc(10) }), create("referals/u1", { referred: "u2" })],
+      options: { writeKey: OLD_KEY, preconditions: [{ path: U1, version: 1 }] },
       fails: null,
     },
   ])("$name fails alone; the commits around it land", async ({ writes, options, fails }) => {
@@ -130,7 +141,7 @@ describe("SQLite group commit", () => {
     {
       name: "a statement that fails after the commit wrote",
       inject: (db) =>
-        db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON write_keys WHEN NEW.key = 'u1:b'
+        db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.path = 'users/big'
                  BEGIN SELECT RAISE(ABORT, 'refused by trigger'); END`),
       middleFails: /refused by trigger/,
       firstLands: true,

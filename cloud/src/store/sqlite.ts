@@ -20,6 +20,7 @@ import {
   resolveWrites,
   runValidate,
   type FinalDocument,
+  type ResolvedCommit,
 } from "./resolve.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
 import { documentSegments } from "@kivora/protocol";
@@ -78,7 +79,7 @@ export class SqliteStore implements DocumentStore {
   private readonly selectDocument: Database.Statement<[string], DocumentRow>;
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
   private readonly selectWriteKey: Database.Statement<[string], { versions: string }>;
-  private readonly insertWriteKey: Database.Statement<[string, string, number]>;
+  private readonly claimWriteKey: Database.Statement<[string, string, number]>;
   private readonly begin: Database.Statement;
   private readonly commitGroup: Database.Statement;
   private readonly rollbackGroup: Database.Statement;
@@ -107,7 +108,9 @@ export class SqliteStore implements DocumentStore {
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
     );
     this.selectWriteKey = this.db.prepare("SELECT versions FROM write_keys WHERE key = ?");
-    this.insertWriteKey = this.db.prepare("INSERT INTO write_keys (key, versions, created_at) VALUES (?, ?, ?)");
+    this.claimWriteKey = this.db.prepare(
+      "INSERT INTO write_keys (key, versions, created_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING",
+    );
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = this.db.prepare("COMMIT");
     this.rollbackGroup = this.db.prepare("ROLLBACK");
@@ -217,17 +220,34 @@ export class SqliteStore implements DocumentStore {
   /** Runs inside the commit's savepoint; anything thrown rolls it back. */
   private apply(writes: StoreWrite[], options: CommitOptions): CommitResult {
     const { writeKey, preconditions, validate } = options;
-    if (writeKey !== undefined) {
-      const seen = this.selectWriteKey.get(writeKey);
-      if (seen) return { versions: JSON.parse(seen.versions) as number[], replayed: true };
+    let resolved: ResolvedCommit;
+    try {
+      checkPreconditions(preconditions, this.load);
+      resolved = resolveWrites(writes, this.load, this.clock());
+    } catch (error) {
+      // A replay answers with its first result, even where the commit would fail now.
+      const replay = writeKey === undefined ? undefined : this.replayOf(writeKey);
+      if (replay) return replay;
+      throw error;
     }
-    checkPreconditions(preconditions, this.load);
-    const { effects, versions, finals } = resolveWrites(writes, this.load, this.clock());
+    const { effects, versions, finals } = resolved;
+    // Claiming the key is the lookup: one B-tree search per commit instead of two.
+    if (
+      writeKey !== undefined &&
+      this.claimWriteKey.run(writeKey, JSON.stringify(versions), Date.now()).changes === 0
+    ) {
+      return this.replayOf(writeKey)!;
+    }
+    // After the claim, so a replay is never validated; a refusal rolls the claim back with the rest.
     runValidate(validate, effects);
     for (const doc of finals) this.upsertDocument.run(doc.path, doc.json, doc.version);
-    if (writeKey !== undefined) this.insertWriteKey.run(writeKey, JSON.stringify(versions), Date.now());
     for (const doc of finals) this.groupDocuments.set(doc.path, storedOf(doc));
     return { versions, replayed: false };
+  }
+
+  private replayOf(writeKey: string): CommitResult | undefined {
+    const seen = this.selectWriteKey.get(writeKey);
+    return seen && { versions: JSON.parse(seen.versions) as number[], replayed: true };
   }
 }
 
