@@ -13,6 +13,7 @@ import {
   StoreError,
   type CommitOptions,
   type CommitResult,
+  type StoreErrorCode,
   type StoreWrite,
   type WriteEffect,
 } from "../src/store/types.ts";
@@ -50,7 +51,7 @@ describe("SQLite group commit", () => {
     name: string;
     writes: StoreWrite[];
     options: CommitOptions;
-    fails: { code: string } | { message: RegExp } | null;
+    fails: { code: StoreErrorCode } | { message: RegExp } | null;
   }>([
     {
       name: "a precondition on the version before the group",
@@ -103,7 +104,7 @@ describe("SQLite group commit", () => {
       options: { writeKey: OLD_KEY, preconditions: [{ path: U1, version: 1 }] },
       fails: null,
     },
-  ])("$name fails alone; the commits around it land", async ({ writes, options, fails }) => {
+  ])("$name: that commit alone is affected; the ones around it land", async ({ writes, options, fails }) => {
     await store.commit([set(U1, { coins: 0 }), create("referals/u1", { referred: "u2" })], { writeKey: OLD_KEY });
 
     const [before, middle, after] = await Promise.allSettled([
@@ -231,5 +232,10 @@ describe("SQLite group commit", () => {
     await store.close();
     expect(await queued).toEqual({ versions: [2], replayed: false });
     expect(await open().get(U1)).toMatchObject({ fields: { coins: 2 }, version: 2 });
+  });
+
+  it("fails a commit called after close instead of leaving it waiting", async () => {
+    await store.close();
+    await expect(store.commit([set(U1, { coins: 1 })])).rejects.toThrow(/not open/);
   });
 });

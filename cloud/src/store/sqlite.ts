@@ -158,7 +158,8 @@ export class SqliteStore implements DocumentStore {
   /** Runs every queued commit now. */
   private flush(): void {
     // Inside a group (a validator that reads or commits) the queue waits for the group to end.
-    if (this.db.inTransaction || !this.db.open) return;
+    // A closed database still runs the queue: each commit then fails with the driver's error.
+    if (this.db.inTransaction) return;
     while (this.queue.length > 0) this.runGroup(this.queue.splice(0, MAX_GROUP));
   }
 
