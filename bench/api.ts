@@ -9,7 +9,8 @@
 //
 // Beside requests/s, each row has the server's event-loop busy time per operation: on a shared
 // machine the throughput of the moment swings by half, the busy time much less, so the ratios
-// are best read from both.
+// are best read from both. It is wall time outside the loop's wait, so at 1 client it also holds
+// each wake-up's cost; it is the server's cost per operation only where the server is saturated.
 
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
