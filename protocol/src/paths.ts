@@ -6,8 +6,11 @@ export class PathError extends Error {}
 
 const utf8 = new TextEncoder();
 
+/** A UTF-16 unit is at most 3 bytes of UTF-8, so an id this short needs no encoding to measure. */
+const SURELY_SHORT = Math.floor(MAX_ID_BYTES / 3);
+
 export function validateId(id: string): void {
-  const bytes = utf8.encode(id).length;
+  const bytes = id.length > 0 && id.length <= SURELY_SHORT ? id.length : utf8.encode(id).length;
   if (bytes < 1 || bytes > MAX_ID_BYTES) throw new PathError(`an id is 1 to ${MAX_ID_BYTES} bytes, got ${bytes}`);
   if (id.includes("/")) throw new PathError(`an id may not contain "/": ${JSON.stringify(id)}`);
   if (id === "." || id === "..") throw new PathError(`an id may not be "." or ".."`);
