@@ -48,7 +48,7 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
     child.on("exit", (code, signal) => {
       clearTimeout(timer);
       // After start-up an unexpected end is reported where the tests print, with what the cloud said.
-      if (signal !== "SIGTERM")
+      if (code !== 0 && signal !== "SIGTERM")
         process.stderr.write(`the cloud (pid ${child.pid}) exited with ${code ?? signal}:\n${output.slice(-4000)}\n`);
       reject(new Error(`the cloud exited with ${code ?? signal}:\n${output}`));
     });
