@@ -2,3 +2,4 @@ export * from "./names.ts";
 export * from "./values.ts";
 export * from "./paths.ts";
 export * from "./api.ts";
+export * from "./operations/index.ts";

@@ -1,7 +1,7 @@
 // The platform contract: every service the screens use, one interface each. `web.ts` builds the
 // web implementations; tests build fakes. Screens never touch window, fetch or storage directly.
 
-import type { Fields, UpdateFields, Value } from "@kivora/protocol";
+import type { Fields, OperationArgument, OperationResult, OperationSpec, UpdateFields, Value } from "@kivora/protocol";
 
 export interface PreferenceStore {
   containsKey(key: string): Promise<boolean>;
@@ -123,7 +123,7 @@ export interface CloudDatabase {
 
 /** Server operations: the changes that move value between accounts or to the operator. */
 export interface CloudOperations {
-  call<T = unknown>(name: string, argument: Record<string, unknown>): Promise<T>;
+  call<O extends OperationSpec>(operation: O, argument: OperationArgument<O>): Promise<OperationResult<O>>;
 }
 
 // --- sign-in ---

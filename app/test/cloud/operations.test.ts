@@ -1,7 +1,9 @@
 // @vitest-environment node
-// The cloud's operations are not served yet; their wire form is checked against a local server.
+// The operations' wire form, checked against a local server.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { Type } from "@sinclair/typebox";
+import { defineOperation } from "@kivora/protocol";
 import { CloudHttp, CloudOperationsClient } from "../../src/platform/cloud/index.ts";
 import { FAST, localServer, type LocalServer } from "./helpers.ts";
 
@@ -11,11 +13,17 @@ afterEach(async () => {
   server = undefined;
 });
 
+const CashPayout = defineOperation(
+  "cashPayout",
+  Type.Object({ paypalemail: Type.String() }),
+  Type.Object({ saldo: Type.Number() }),
+);
+
 describe("server operations", () => {
   it("posts the argument with a request id, sent unchanged when retried after a dropped connection", async () => {
     server = await localServer((_r, i) => (i === 0 ? null : [200, { result: { saldo: 0 } }]));
     const ops = new CloudOperationsClient(new CloudHttp({ baseUrl: server.url, retry: FAST.retry }));
-    await expect(ops.call("cashPayout", { paypalemail: "a@b.c" })).resolves.toEqual({ saldo: 0 });
+    await expect(ops.call(CashPayout, { paypalemail: "a@b.c" })).resolves.toEqual({ saldo: 0 });
     const [first, second] = server.requests.map((r) => ({ url: r.url, body: JSON.parse(r.body) }));
     expect(first).toEqual({
       url: "/v1/ops/cashPayout",
@@ -24,10 +32,11 @@ describe("server operations", () => {
     expect(second).toEqual(first);
   });
 
-  it("refuses a name that is not an operation name without sending anything", async () => {
-    server = await localServer(() => [200, { result: null }]);
+  it("refuses an answer that does not match the operation's declared result", async () => {
+    server = await localServer(() => [200, { result: { saldo: "0" } }]);
     const ops = new CloudOperationsClient(new CloudHttp({ baseUrl: server.url }));
-    await expect(ops.call("../commit", {})).rejects.toThrow(/not an operation name/);
-    expect(server.requests).toHaveLength(0);
+    await expect(ops.call(CashPayout, { paypalemail: "a@b.c" })).rejects.toMatchObject({
+      code: "KIV_ERR_BAD_RESPONSE",
+    });
   });
 });

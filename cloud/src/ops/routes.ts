@@ -1,47 +1,48 @@
-// Server operations under /v1/ops/<name>, for the signed-in caller. Each operation checks and
-// writes in one transaction, and is safe to repeat: a retried request changes nothing more.
+// Server operations under /v1/ops/<name>, for the signed-in caller: one route per operation the
+// protocol declares. Each operation checks and writes in one transaction, and is safe to repeat:
+// a retried request (same request id) changes nothing more.
 
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { OperationRequest, OperationResponse } from "@kivora/protocol";
+import { OPERATIONS, type OperationResponse } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
-import { ApiError } from "../http/errors.ts";
-import type { DocumentStore } from "../store/types.ts";
-import { bookWinnerPrize } from "./winner.ts";
+import { bookWinnerPrizeOperation } from "./winner.ts";
+import type { OperationImplementation } from "./registry.ts";
 
-/** `writeKey` makes a retried request (same request id) commit nothing more. */
-type Operation = (
-  store: DocumentStore,
-  uid: string,
-  argument: Record<string, unknown>,
-  writeKey: string,
-) => Promise<unknown>;
-
-const OPERATIONS: Record<string, Operation> = {
-  bookWinnerPrize: (store, uid, _argument, writeKey) => bookWinnerPrize(store, uid, writeKey),
-};
+const IMPLEMENTATIONS: readonly OperationImplementation[] = [bookWinnerPrizeOperation];
 
 export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
-  app.post<{ Params: { name: string }; Body: OperationRequest }>(
-    "/ops/:name",
-    {
-      schema: {
-        params: { type: "object", properties: { name: { type: "string", pattern: "^[A-Za-z][A-Za-z0-9_-]{0,63}$" } } },
-        body: {
-          type: "object",
-          required: ["requestId", "argument"],
-          additionalProperties: false,
-          properties: { requestId: { type: "string", minLength: 1, maxLength: 64 }, argument: { type: "object" } },
+  const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
+  for (const spec of OPERATIONS) {
+    const implementation = byName.get(spec.name);
+    if (!implementation) throw new Error(`operation ${spec.name} is declared but not implemented`);
+    app.post<{ Body: { requestId: string; argument: never } }>(
+      `/ops/${spec.name}`,
+      {
+        schema: {
+          body: Type.Object(
+            { requestId: Type.String({ minLength: 1, maxLength: 64 }), argument: spec.argument },
+            { additionalProperties: false },
+          ),
+          response: { 200: Type.Object({ result: spec.result }, { additionalProperties: false }) },
         },
       },
-    },
-    async (request): Promise<OperationResponse> => {
-      const operation = Object.hasOwn(OPERATIONS, request.params.name) ? OPERATIONS[request.params.name] : undefined;
-      if (!operation) throw new ApiError("notFound", `no operation ${request.params.name}`);
-      const uid = request.caller!.uid;
-      const writeKey = `${uid}:op:${request.params.name}:${request.body.requestId}`;
-      const result = await operation(context.store, uid, request.body.argument, writeKey);
-      request.log.info({ operation: request.params.name, uid, result }, "operation done");
-      return { result };
-    },
-  );
+      async (request): Promise<OperationResponse> => {
+        const uid = request.caller!.uid;
+        const result = await implementation.handler(
+          {
+            store: context.store,
+            settings: context.settings,
+            now: context.now,
+            uid,
+            writeKey: `${uid}:op:${spec.name}:${request.body.requestId}`,
+            log: request.log,
+          },
+          request.body.argument,
+        );
+        request.log.info({ operation: spec.name, uid, result }, "operation done");
+        return { result };
+      },
+    );
+  }
 }

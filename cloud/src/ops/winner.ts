@@ -11,8 +11,10 @@ import {
   todayWinnerPath,
   userPath,
 } from "@kivora/protocol";
+import { BookWinnerPrize } from "@kivora/protocol";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
+import { implement } from "./registry.ts";
 
 export const WINNER_PRIZE = 0.5;
 
@@ -83,3 +85,7 @@ export function startDraw(store: DocumentStore): Promise<{ securedPrizeOf: strin
     return { securedPrizeOf };
   });
 }
+
+export const bookWinnerPrizeOperation = implement(BookWinnerPrize, ({ store, uid, writeKey }) =>
+  bookWinnerPrize(store, uid, writeKey),
+);

@@ -3,6 +3,7 @@
 // SDKs and opens the main screen, also when the sign-in failed.
 
 import {
+  BookWinnerPrize,
   APP_VARIABLES_PATH,
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
@@ -144,7 +145,7 @@ export class WelcomeState extends ScreenState {
     } else {
       // A won draw's prize is booked by the cloud, which checks the draw and books it once.
       await this.platform.operations
-        .call("bookWinnerPrize", {})
+        .call(BookWinnerPrize, {})
         .catch((e: unknown) => console.debug(`bookWinnerPrize: ${String(e)}`));
     }
 

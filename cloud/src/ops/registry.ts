@@ -1,0 +1,32 @@
+// How a server operation is implemented: one handler per protocol declaration. The route
+// validates the argument and the result with the declaration's schemas, so a handler receives
+// exactly the declared shape.
+
+import type { FastifyBaseLogger } from "fastify";
+import type { OperationArgument, OperationResult, OperationSpec } from "@kivora/protocol";
+import type { Settings } from "../settings.ts";
+import type { DocumentStore } from "../store/types.ts";
+
+export interface OperationContext {
+  store: DocumentStore;
+  settings: Settings;
+  /** The cloud's clock, milliseconds since the epoch. */
+  now: () => number;
+  /** The signed-in caller. */
+  uid: string;
+  /** Unique per caller, operation and request id: a commit with it applies once, so a retry changes nothing more. */
+  writeKey: string;
+  log: FastifyBaseLogger;
+}
+
+export interface OperationImplementation<O extends OperationSpec = OperationSpec> {
+  spec: O;
+  handler: (context: OperationContext, argument: OperationArgument<O>) => Promise<OperationResult<O>>;
+}
+
+export function implement<O extends OperationSpec>(
+  spec: O,
+  handler: OperationImplementation<O>["handler"],
+): OperationImplementation {
+  return { spec, handler } as unknown as OperationImplementation;
+}
