@@ -4,15 +4,14 @@ import { OPERATOR_KEY_HEADER, operatorKey } from "../operator/key.ts";
 import type { Settings } from "../settings.ts";
 import { CommandFailed, type CloudCall } from "./command.ts";
 
-export function cloudCall(settings: Settings, env: NodeJS.ProcessEnv): CloudCall {
-  const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
-  const url = env.KIVORA_CLOUD_URL ?? `http://${host.includes(":") ? `[${host}]` : host}:${settings.port}`;
+export function cloudCall(settings: Settings): CloudCall {
+  const url = settings.cloudUrl;
   return async (route) => {
     let response: Response;
     try {
       response = await fetch(`${url}${route}`, {
         method: "POST",
-        headers: { [OPERATOR_KEY_HEADER]: operatorKey(settings.dataDir, env.KIVORA_OPERATOR_KEY) },
+        headers: { [OPERATOR_KEY_HEADER]: operatorKey(settings.dataDir, settings.operatorKey) },
       });
     } catch (error) {
       throw new CommandFailed(`the cloud at ${url} cannot be reached (${(error as Error).message}); is it running?`);

@@ -52,7 +52,7 @@ export async function runCommand(argv: string[], io: Io, env?: NodeJS.ProcessEnv
   const settings = loadSettings(flags, env);
   try {
     if (command.runsOn === "cloud") {
-      await command.run(cloudCall(settings, env ?? process.env), args, io.out);
+      await command.run(cloudCall(settings), args, io.out);
       return 0;
     }
     const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
