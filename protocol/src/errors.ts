@@ -2,8 +2,6 @@
 // request id the cloud's log line carries); not reaching the cloud at all is a
 // CloudUnavailableError, so callers can tell "refused" from "offline".
 
-import { Type, type Static } from "@sinclair/typebox";
-
 export const ErrorCodes = {
   notFound: { code: "KIV_ERR_NOT_FOUND", status: 404, message: "The document does not exist." },
   invalidPath: { code: "KIV_ERR_INVALID_PATH", status: 400, message: "The path is not valid." },
@@ -42,16 +40,10 @@ export type ErrorCode = (typeof ErrorCodes)[ErrorName]["code"];
 /** The header every answer of the cloud carries its request id in. */
 export const REQUEST_ID_HEADER = "x-request-id";
 
-export const ErrorBodySchema = Type.Object({
-  error: Type.Object({
-    code: Type.String(),
-    message: Type.String(),
-    /** The id of the cloud's log lines about this request. */
-    requestId: Type.String(),
-  }),
-});
-export type ErrorBody = { error: { code: ErrorCode; message: string; requestId: string } };
-export type WireErrorBody = Static<typeof ErrorBodySchema>;
+/** Every refusal's body; `requestId` is the id of the cloud's log lines about the request. */
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string; requestId: string };
+}
 
 /** The client's own code for an answer that does not follow the protocol. */
 export const BAD_RESPONSE = "KIV_ERR_BAD_RESPONSE";

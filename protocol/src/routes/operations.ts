@@ -41,11 +41,3 @@ export function operationRoute<O extends OperationSpec>(operation: O): Operation
 }
 
 export const OPERATION_ROUTES: readonly RouteSpec[] = OPERATIONS.map((o) => operationRoute(o));
-
-export interface OperationRequest<A = Record<string, unknown>> {
-  requestId: string;
-  argument: A;
-}
-export interface OperationResponse<T = unknown> {
-  result: T;
-}
