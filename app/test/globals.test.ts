@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { globals, GlobalRefreshError, refreshGlobals, resetGlobals } from "../src/globals.ts";
+import { globals, resetGlobals } from "../src/data/globals.ts";
+import { GlobalRefreshError, refreshGlobals } from "../src/data/userDocument.ts";
 
 beforeEach(resetGlobals);
 

@@ -139,6 +139,11 @@ export function decodeValue(wire: unknown, depth = 0): CodecValue {
   throw new CodecError(`not a wire value: ${describeType(wire)}`);
 }
 
+/** A fresh copy of a wire value, admitted only if it decodes: what may cross a hop between the two sides. */
+export function copyWireValue(wire: unknown): WireValue {
+  return encodeValue(decodeValue(wire));
+}
+
 function decodeEntries(wire: Record<string, unknown>, depth: number): CodecMap {
   const out: CodecMap = {};
   for (const [k, v] of Object.entries(wire)) put(out, k, decodeValue(v, depth + 1));

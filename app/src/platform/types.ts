@@ -2,6 +2,7 @@
 // web implementations; tests build fakes. Screens never touch window, fetch or storage directly.
 
 import type { Fields, OperationArgument, OperationResult, OperationSpec, UpdateFields, Value } from "@kivora/protocol";
+import type { Bridges } from "../bridges/Bridges.ts";
 
 export interface PreferenceStore {
   containsKey(key: string): Promise<boolean>;
@@ -190,6 +191,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly gallery: GalleryPicker;
   readonly messenger: Messenger;
+  /** The SDK bridges (ads, offerwalls, consent), speaking over `messenger`. */
+  readonly bridges: Bridges;
   readonly network: NetworkService;
   readonly playServices: PlayServices;
   readonly db: CloudDatabase;

@@ -3,7 +3,7 @@
 // the prize itself is booked by the cloud at the next sign-in.
 
 import { WINNER_TODAY_PATH, WinnerTodayFields } from "@kivora/protocol";
-import { globals } from "../globals.ts";
+import { globals } from "../data/globals.ts";
 import type { AuthClient, CloudDatabase, PushClient } from "../platform/types.ts";
 
 export interface PushDependencies {

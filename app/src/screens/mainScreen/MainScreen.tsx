@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
 import IconButton from "@mui/material/IconButton";
-import { globals } from "../../globals.ts";
+import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
@@ -10,7 +10,9 @@ import { useScreenState } from "../../ui/useScreenState.ts";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
 import { MainTitleBar } from "./MainTitleBar.tsx";
-import { MainScreenState, type MainScreenDialogs, type MainScreenPages } from "./MainScreenState.ts";
+import type { MainScreenDialogs } from "./AdgemEntry.ts";
+import { MainScreenState } from "./MainScreenState.ts";
+import type { MainScreenPages } from "./MenuActions.ts";
 import { menuEntries, type MenuEntry } from "./menu.tsx";
 import { PromotionCard } from "./PromotionCard.tsx";
 

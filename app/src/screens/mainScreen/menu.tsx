@@ -13,7 +13,7 @@ import TouchAppIcon from "@mui/icons-material/TouchApp";
 import ToysIcon from "@mui/icons-material/Toys";
 import VideogameAssetSharpIcon from "@mui/icons-material/VideogameAssetSharp";
 import WhatshotIcon from "@mui/icons-material/Whatshot";
-import { globals } from "../../globals.ts";
+import { globals } from "../../data/globals.ts";
 import type { MainScreenState } from "./MainScreenState.ts";
 
 export interface MenuEntry {

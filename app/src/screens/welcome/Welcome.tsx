@@ -40,7 +40,7 @@ export function Welcome() {
       new WelcomeState(platform, context, {
         dialogs: welcomeDialogs(context),
         openMainScreen: () => void context.navigator.push(mainScreenRoute()),
-        startOfferwalls: () => startOfferwalls(),
+        startOfferwalls: () => startOfferwalls(platform.bridges),
       }),
   );
   const l = context.localizations;

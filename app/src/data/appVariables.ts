@@ -1,5 +1,6 @@
 import { AppVariableFields, type Fields } from "@kivora/protocol";
-import { globals } from "../../globals.ts";
+import { debugPrint } from "../diagnostics.ts";
+import { globals } from "./globals.ts";
 
 /**
  * Copies the app-variables document into the global state, in its fixed order. A value of the
@@ -13,7 +14,7 @@ export function copyAppVariables(fields: Fields): boolean {
     if (value === undefined || value === null) continue;
     const ok = type === "bool" ? typeof value === "boolean" : typeof value === "string";
     if (!ok) {
-      console.debug(
+      debugPrint(
         `appvariables: "${field}" should be ${type === "bool" ? "true/false" : "text"}, got ${JSON.stringify(value)}`,
       );
       return false;
