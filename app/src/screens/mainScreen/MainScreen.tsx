@@ -38,7 +38,7 @@ function mainScreenDialogs({ navigator }: ScreenContext): MainScreenDialogs {
         () => (
           <AlertContent
             title="Ups.."
-            content={<DialogContentText sx={{ color: "#000000" }}>{text}</DialogContentText>}
+            content={<DialogContentText sx={{ color: "ink.main" }}>{text}</DialogContentText>}
             actions={[{ label: button, onPress: onAccept }]}
           />
         ),
@@ -63,7 +63,7 @@ export function MainScreen() {
   return (
     <Box
       data-testid="main-screen"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#FFFFFF" }}
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
     >
       <MainTitleBar
         photoUrl={globals.photoUrl}
@@ -117,7 +117,7 @@ function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
         sx={{
           p: "15px",
           bgcolor: entry.color,
-          boxShadow: "0 3px 8px rgba(0, 0, 0, 0.18)",
+          boxShadow: (theme) => `0 3px 8px ${theme.palette.shadow.entry}`,
           "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
         }}
       >
