@@ -11,6 +11,10 @@
 // starts with "$" is wrapped as {"$map": {...}} so it cannot be mistaken for a tag. A failed call
 // is a rejection carrying a WireError; the code "notImplemented" means that nobody handles the
 // method (no handler on the channel, or the handler does not know the method).
+//
+// This is a different wire form from the cloud's document values (@kivora/protocol values.ts) on
+// purpose: a channel tells integers from doubles and carries non-finite doubles, as the phones'
+// codec does, while a document has one number type, date-times and update transforms.
 
 import type { Messenger } from "./types.ts";
 
