@@ -1,5 +1,6 @@
-import { AppVariableFields, type Fields } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, AppVariableFields, type Fields } from "@kivora/protocol";
 import { debugPrint } from "../diagnostics.ts";
+import type { CloudDatabase } from "../platform/types.ts";
 import { globals } from "./globals.ts";
 
 /**
@@ -22,4 +23,10 @@ export function copyAppVariables(fields: Fields): boolean {
     (globals as unknown as Record<string, unknown>)[global] = value;
   }
   return true;
+}
+
+/** Reads the app-variables document and copies it; resolves whether every field was copied. */
+export async function readAppVariables(db: CloudDatabase): Promise<boolean> {
+  const snapshot = await db.doc(APP_VARIABLES_PATH).get();
+  return copyAppVariables(snapshot.data() ?? {});
 }

@@ -4,7 +4,6 @@
 
 import {
   BookWinnerPrize,
-  APP_VARIABLES_PATH,
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
   Timestamp,
@@ -13,7 +12,7 @@ import {
   type Fields,
   type Value,
 } from "@kivora/protocol";
-import { copyAppVariables } from "../../data/appVariables.ts";
+import { readAppVariables } from "../../data/appVariables.ts";
 import { collections } from "../../data/collections.ts";
 import { globals } from "../../data/globals.ts";
 import { readUserIntoGlobals } from "../../data/userDocument.ts";
@@ -69,8 +68,7 @@ export class WelcomeState extends ScreenState {
   }
 
   async checkStatusVariables(): Promise<void> {
-    const snapshot = await this.platform.db.doc(APP_VARIABLES_PATH).get();
-    const complete = copyAppVariables(snapshot.data() ?? {});
+    const complete = await readAppVariables(this.platform.db);
     if (complete && globals.showUpdateDialog === true) this._showUpdateDialog();
   }
 
