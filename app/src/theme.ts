@@ -42,6 +42,10 @@ declare module "@mui/material/styles" {
   }
 }
 
+/** The navy accent and the page background of each scheme; also drawn outside React (the closed page). */
+export const ACCENT = { light: "#233C63", dark: "#A9BCE0" } as const;
+export const PAGE_BACKGROUND = { light: "#FFFFFF", dark: "#121212" } as const;
+
 const menu: MenuPalette = {
   rate: "#FFB300",
   play: "#43A047",
@@ -62,9 +66,9 @@ const overlay = { main: "rgba(0, 0, 0, 0.87)", contrastText: "#FFFFFF" };
 
 const light: PaletteOptions = {
   primary: { main: "#6D3FFF" },
-  secondary: { main: "#233C63" },
+  secondary: { main: ACCENT.light },
   info: { main: blue[500] },
-  background: { default: "#FFFFFF", paper: "#FFFFFF" },
+  background: { default: PAGE_BACKGROUND.light, paper: PAGE_BACKGROUND.light },
   ink: { main: "#000000" },
   avatar: { main: "#E8E3FF" },
   overlay,
@@ -76,8 +80,9 @@ const light: PaletteOptions = {
 // would not be legible there); the menu keeps its colours, its white icons read on both.
 const dark: PaletteOptions = {
   primary: { main: "#A58BFF" },
-  secondary: { main: "#A9BCE0" },
+  secondary: { main: ACCENT.dark },
   info: { main: blue[300] },
+  background: { default: PAGE_BACKGROUND.dark, paper: PAGE_BACKGROUND.dark },
   ink: { main: "#FFFFFF" },
   avatar: { main: "#2E2560" },
   overlay,
