@@ -7,9 +7,11 @@ import {
   Timestamp,
   newUserFields,
   encodeFields,
+  randomId,
   type Fields,
   type SessionResponse,
 } from "@kivora/protocol";
+import { emailIndexPath } from "../src/auth/accounts.ts";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 
 let cloud: TestCloud;
@@ -164,6 +166,53 @@ describe("committing", () => {
     });
     expect([stale.status, stale.body.error?.code]).toEqual([409, "KIV_ERR_CONTENTION"]);
     expect((await cloud.store.get(annPath()))!.version).toBe(version);
+  });
+});
+
+describe("what a refusal reveals", () => {
+  // Each case is asked about a document that exists and one that does not; both answers must be
+  // the same bytes, or a caller could probe accounts, documents and their versions.
+  const missingUid = "x".repeat(28);
+  const bobPath = () => `users/${bob.user.uid}`;
+  const cases: [string, (target: "existing" | "missing") => Record<string, unknown>][] = [
+    [
+      "an update of another user's document",
+      (t) => ({ writes: [wire("update", t === "existing" ? bobPath() : `users/${missingUid}`, { coins: 1 })] }),
+    ],
+    [
+      "a create of another user's document",
+      (t) => ({ writes: [wire("create", t === "existing" ? bobPath() : `users/${missingUid}`, { coins: 1 })] }),
+    ],
+    [
+      "a precondition on the private e-mail index",
+      (t) => ({
+        writes: credit(1),
+        preconditions: [
+          { path: emailIndexPath(t === "existing" ? "bob@example.org" : "nobody@example.org"), version: 0 },
+        ],
+      }),
+    ],
+    [
+      "a precondition on another user's document",
+      (t) => ({
+        writes: credit(1),
+        preconditions: [{ path: t === "existing" ? bobPath() : `users/${missingUid}`, version: 1 }],
+      }),
+    ],
+    [
+      "a write to a private collection",
+      (t) => ({ writes: [wire("set", emailIndexPath(t === "existing" ? "bob@example.org" : "no@example.org"), {})] }),
+    ],
+  ];
+  it.each(cases)("%s answers the same whether the document exists or not", async (_what, body) => {
+    const before = await coinsOf(annPath());
+    const [existing, missing] = await Promise.all([
+      post({ writeId: randomId(), ...body("existing") }),
+      post({ writeId: randomId(), ...body("missing") }),
+    ]);
+    expect(existing.statusCode).toBe(403);
+    expect([missing.statusCode, missing.body]).toEqual([existing.statusCode, existing.body]);
+    expect(await coinsOf(annPath())).toBe(before);
   });
 });
 

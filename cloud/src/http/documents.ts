@@ -14,7 +14,7 @@ import {
   type Fields,
   type GetDocumentResponse,
 } from "@kivora/protocol";
-import { canRead, checkWrites } from "../rules/index.ts";
+import { authorizeCommit, canRead, checkWrites } from "../rules/index.ts";
 import type { StoreWrite } from "../store/types.ts";
 import type { PluginOptions } from "./context.ts";
 import { ApiError } from "./errors.ts";
@@ -91,6 +91,12 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
       });
       for (const p of preconditions) documentSegments(p.path);
       const preconditionPaths = new Set(preconditions.map((p) => p.path));
+      // Paths first, state after: a refusal must not depend on what is stored.
+      authorizeCommit(
+        caller,
+        writes.map((w) => w.path),
+        preconditionPaths,
+      );
       return store.commit(writes, {
         // Scoped by the caller, so one user's write ids can never replay another's commit.
         writeKey: `${caller.uid}:${writeId}`,
