@@ -261,6 +261,17 @@ describe("malformed commits", () => {
       "KIV_ERR_INVALID_VALUE",
     ],
     [
+      "a date-time far out of range",
+      () => ({ ...good(), writes: [{ op: "update", path: annPath(), fields: { at: { $time: 1e300 } } }] }),
+      "KIV_ERR_INVALID_VALUE",
+    ],
+    [
+      "a NUL in a path",
+      () => ({ ...good(), writes: [{ op: "update", path: `${annPath()}\u0000`, fields: {} }] }),
+      "KIV_ERR_INVALID_PATH",
+    ],
+    ["a NUL in the write id", () => ({ ...good(), writeId: "w\u0000" }), "KIV_ERR_INVALID_VALUE"],
+    [
       "values nested 21 levels",
       () => ({ ...good(), writes: [wire("update", annPath(), { deep: nested(19) })] }),
       "KIV_ERR_INVALID_VALUE",
@@ -270,6 +281,17 @@ describe("malformed commits", () => {
     const answer = await post(body());
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, code]);
     expect(await coinsOf(annPath())).toBe(before);
+  });
+
+  it("answers a retry as replayed, and the same write id with another body 409 without applying it", async () => {
+    const before = (await coinsOf(annPath())) as number;
+    const first = await post({ writeId: "once", writes: credit(2) });
+    expect([first.statusCode, first.json().replayed]).toEqual([200, false]);
+    const retry = await post({ writeId: "once", writes: credit(2) });
+    expect(retry.json()).toEqual(first.json() && { ...first.json(), replayed: true });
+    const reused = await post({ writeId: "once", writes: credit(7) });
+    expect([reused.statusCode, reused.json().error.code]).toEqual([409, "KIV_ERR_WRITE_ID_REUSED"]);
+    expect(await coinsOf(annPath())).toBe(before + 2);
   });
 
   it("lets values nested 20 levels through to the rules", async () => {

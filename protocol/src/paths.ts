@@ -14,7 +14,15 @@ export function validateId(id: string): void {
   if (bytes < 1 || bytes > MAX_ID_BYTES) throw new PathError(`an id is 1 to ${MAX_ID_BYTES} bytes, got ${bytes}`);
   if (id.includes("/")) throw new PathError(`an id may not contain "/": ${JSON.stringify(id)}`);
   if (id === "." || id === "..") throw new PathError(`an id may not be "." or ".."`);
+  // PostgreSQL text cannot hold NUL, and a lone surrogate has no UTF-8 form: a store would fail
+  // or silently store another id.
+  if (!storable(id)) throw new PathError(`an id may not contain NUL or a lone surrogate: ${JSON.stringify(id)}`);
 }
+
+const NOT_STORABLE = /[\0\p{Cs}]/u;
+
+/** False for text a database cannot store exactly: NUL, or a UTF-16 surrogate without its pair. */
+export const storable = (text: string): boolean => !NOT_STORABLE.test(text);
 
 export function splitPath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw new PathError("a path may not be empty");

@@ -16,6 +16,7 @@ import {
 } from "@kivora/protocol";
 import { authorizeCommit, canRead, checkWrites } from "../rules/index.ts";
 import type { StoreWrite } from "../store/types.ts";
+import { payloadHash } from "../store/write-keys.ts";
 import type { PluginOptions } from "./context.ts";
 import { ApiError } from "./errors.ts";
 
@@ -100,6 +101,8 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
       return store.commit(writes, {
         // Scoped by the caller, so one user's write ids can never replay another's commit.
         writeKey: `${caller.uid}:${writeId}`,
+        // A retry sends the same body; the same write id with another body is a client's mistake.
+        payloadHash: payloadHash([request.body.writes, preconditions]),
         preconditions,
         validate: (effects) => checkWrites({ caller, now: now(), preconditionPaths }, effects),
       });

@@ -24,6 +24,7 @@ import {
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
+import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface PostgresStoreOptions {
   /** Tables live in this schema (created when missing); the connection's search_path otherwise. */
@@ -119,8 +120,12 @@ export class PostgresStore implements DocumentStore {
         `CREATE TABLE IF NOT EXISTS ${this.writeKeys} (
            key text PRIMARY KEY,
            versions text NOT NULL,
-           created_at timestamptz NOT NULL DEFAULT now()
+           created_at timestamptz NOT NULL DEFAULT now(),
+           payload_hash text NOT NULL DEFAULT ''
          )`,
+      );
+      await client.query(
+        `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
       );
     });
   }
@@ -136,7 +141,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
-    checkCommitInput(writes, options.preconditions);
+    checkCommitInput(writes, options);
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.inTransaction((client) => this.apply(client, writes, options));
@@ -173,21 +178,21 @@ export class PostgresStore implements DocumentStore {
   }
 
   private async apply(client: pg.PoolClient, writes: StoreWrite[], options: CommitOptions): Promise<CommitResult> {
-    const { writeKey, preconditions, validate } = options;
+    const { writeKey, payloadHash = "", preconditions, validate } = options;
     if (writeKey !== undefined) {
       // Claiming the key first makes a concurrent replay wait here until this commit ends, then
       // find the key taken and return this commit's result.
       const claim = await client.query(
-        `INSERT INTO ${this.writeKeys} (key, versions) VALUES ($1, '[]') ON CONFLICT (key) DO NOTHING`,
-        [writeKey],
+        `INSERT INTO ${this.writeKeys} (key, versions, payload_hash) VALUES ($1, '[]', $2) ON CONFLICT (key) DO NOTHING`,
+        [writeKey, payloadHash],
       );
       if (claim.rowCount === 0) {
-        const { rows } = await client.query<{ versions: string }>(
-          `SELECT versions FROM ${this.writeKeys} WHERE key = $1`,
+        const { rows } = await client.query<StoredWriteKey>(
+          `SELECT versions, payload_hash FROM ${this.writeKeys} WHERE key = $1`,
           [writeKey],
         );
         if (!rows[0]) throw new Restart();
-        return { versions: JSON.parse(rows[0].versions) as number[], replayed: true };
+        return replayResult(rows[0], payloadHash);
       }
     }
 

@@ -25,6 +25,7 @@ import {
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
 import { documentSegments } from "@kivora/protocol";
 import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
+import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface SqliteStoreOptions {
   /** The store's clock for serverTimestamp, in milliseconds. */
@@ -40,9 +41,12 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS write_keys (
     key TEXT PRIMARY KEY,
     versions TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    payload_hash TEXT NOT NULL DEFAULT ''
   ) WITHOUT ROWID;
 `;
+/** Columns added since the first release, for files made by it. */
+const MIGRATIONS = ["ALTER TABLE write_keys ADD COLUMN payload_hash TEXT NOT NULL DEFAULT ''"];
 
 interface DocumentRow {
   fields: string;
@@ -78,8 +82,8 @@ export class SqliteStore implements DocumentStore {
   private readonly clock: () => number;
   private readonly selectDocument: Database.Statement<[string], DocumentRow>;
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
-  private readonly selectWriteKey: Database.Statement<[string], { versions: string }>;
-  private readonly claimWriteKey: Database.Statement<[string, string, number]>;
+  private readonly selectWriteKey: Database.Statement<[string], StoredWriteKey>;
+  private readonly claimWriteKey: Database.Statement<[string, string, number, string]>;
   private readonly begin: Database.Statement;
   private readonly commitGroup: Database.Statement;
   private readonly rollbackGroup: Database.Statement;
@@ -102,14 +106,23 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.db.exec(SCHEMA);
+    for (const migration of MIGRATIONS) {
+      try {
+        this.db.exec(migration);
+      } catch (error) {
+        // Already applied (by this file's creation, or by another process starting at the same time).
+        if (!/duplicate column/.test((error as Error).message)) throw error;
+      }
+    }
     this.selectDocument = this.db.prepare("SELECT fields, version FROM documents WHERE path = ?");
     this.upsertDocument = this.db.prepare(
       `INSERT INTO documents (path, fields, version) VALUES (?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
     );
-    this.selectWriteKey = this.db.prepare("SELECT versions FROM write_keys WHERE key = ?");
+    this.selectWriteKey = this.db.prepare("SELECT versions, payload_hash FROM write_keys WHERE key = ?");
     this.claimWriteKey = this.db.prepare(
-      "INSERT INTO write_keys (key, versions, created_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING",
+      `INSERT INTO write_keys (key, versions, created_at, payload_hash) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO NOTHING`,
     );
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = this.db.prepare("COMMIT");
@@ -129,7 +142,7 @@ export class SqliteStore implements DocumentStore {
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
     try {
-      checkCommitInput(writes, options.preconditions);
+      checkCommitInput(writes, options);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -220,14 +233,14 @@ export class SqliteStore implements DocumentStore {
 
   /** Runs inside the commit's savepoint; anything thrown rolls it back. */
   private apply(writes: StoreWrite[], options: CommitOptions): CommitResult {
-    const { writeKey, preconditions, validate } = options;
+    const { writeKey, payloadHash = "", preconditions, validate } = options;
     let resolved: ResolvedCommit;
     try {
       checkPreconditions(preconditions, this.load);
       resolved = resolveWrites(writes, this.load, this.clock());
     } catch (error) {
       // A replay answers with its first result, even where the commit would fail now.
-      const replay = writeKey === undefined ? undefined : this.replayOf(writeKey);
+      const replay = writeKey === undefined ? undefined : this.replayOf(writeKey, payloadHash);
       if (replay) return replay;
       throw error;
     }
@@ -235,9 +248,9 @@ export class SqliteStore implements DocumentStore {
     // Claiming the key is the lookup: one B-tree search per commit instead of two.
     if (
       writeKey !== undefined &&
-      this.claimWriteKey.run(writeKey, JSON.stringify(versions), Date.now()).changes === 0
+      this.claimWriteKey.run(writeKey, JSON.stringify(versions), this.clock(), payloadHash).changes === 0
     ) {
-      return this.replayOf(writeKey)!;
+      return this.replayOf(writeKey, payloadHash)!;
     }
     // After the claim, so a replay is never validated; a refusal rolls the claim back with the rest.
     runValidate(validate, effects);
@@ -246,9 +259,9 @@ export class SqliteStore implements DocumentStore {
     return { versions, replayed: false };
   }
 
-  private replayOf(writeKey: string): CommitResult | undefined {
+  private replayOf(writeKey: string, payloadHash: string): CommitResult | undefined {
     const seen = this.selectWriteKey.get(writeKey);
-    return seen && { versions: JSON.parse(seen.versions) as number[], replayed: true };
+    return seen && replayResult(seen, payloadHash);
   }
 }
 
