@@ -279,12 +279,53 @@ describe.each(backends)("$name store", (backend) => {
       expect((await store.get("users/u1"))!.fields.coins).toBe(1);
     });
 
+    it("forgets keys older than the pruning time, and only those: a replay inside the window is still deduplicated", async () => {
+      let now = CLOCK;
+      const clocked = await db.open({ clock: () => now });
+      await clocked.commit([set("users/u1", { coins: 0 })]);
+      const credit = [update("users/u1", { coins: inc(1) })];
+      for (const key of ["old1", "old2", "old3"]) await clocked.commit(credit, { writeKey: key });
+      now += 60_000;
+      await clocked.commit(credit, { writeKey: "recent" });
+
+      expect(await clocked.pruneWriteKeys(CLOCK + 1, 2)).toBe(2);
+      expect(await clocked.pruneWriteKeys(CLOCK + 1, 2)).toBe(1);
+      expect(await clocked.pruneWriteKeys(CLOCK + 1, 2)).toBe(0);
+      expect((await clocked.commit(credit, { writeKey: "recent" })).replayed).toBe(true);
+      // Past the window a replay is a new write: that is what the window promises no client sends.
+      expect((await clocked.commit(credit, { writeKey: "old1" })).replayed).toBe(false);
+      expect((await store.get("users/u1"))!.fields.coins).toBe(5);
+    });
+
     it("does not use up the key of a commit that failed", async () => {
       const write = [update("users/u1", { coins: inc(1) })];
       expect((await storeError(store.commit(write, { writeKey: "u1:w1" }))).code).toBe("NOT_FOUND");
       await store.commit([set("users/u1", { coins: 0 })]);
       expect(await store.commit(write, { writeKey: "u1:w1" })).toEqual({ versions: [2], replayed: false });
     });
+  });
+
+  it("prunes the documents of one collection whose date-time field has passed, and no others", async () => {
+    const at = (millis: number) => ({ expiresAt: new Timestamp(millis) });
+    await store.commit([
+      set("_refreshTokens/expired", at(100)),
+      set("_refreshTokens/live", at(10_000)),
+      set("_refreshTokens/noTime", { expiresAt: "soon" }),
+      set("_refreshTokens/expired/nested/doc", at(1)),
+      set("_refreshTokensOther/expired", at(1)),
+      set("users/expired", at(1)),
+    ]);
+    expect(await store.pruneExpired("_refreshTokens", "expiresAt", 5_000, 10)).toBe(1);
+    expect(await store.get("_refreshTokens/expired")).toBeNull();
+    for (const kept of [
+      "_refreshTokens/live",
+      "_refreshTokens/noTime",
+      "_refreshTokens/expired/nested/doc",
+      "_refreshTokensOther/expired",
+      "users/expired",
+    ]) {
+      expect(await store.get(kept), kept).not.toBeNull();
+    }
   });
 
   describe("what a database cannot hold", () => {

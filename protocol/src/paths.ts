@@ -56,3 +56,21 @@ export function randomId(length = 20): string {
   for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
   return out;
 }
+
+/** Digits, then lower-case letters: sorts the same under byte order and the usual text collations. */
+const TIME_ALPHABET = "0123456789abcdefghijklmnopqrstuv";
+const TIME_DIGITS = 10;
+
+/**
+ * A unique id that sorts by the time it was made: 10 characters of milliseconds (base 32, good
+ * until the year 37,000), then random letters and digits. Write ids and request ids are made so,
+ * because the cloud keeps them in a table ordered by id: new ones then land together at its end.
+ */
+export function timeOrderedId(length = 20, now: number = Date.now()): string {
+  if (!Number.isInteger(length) || length <= TIME_DIGITS) throw new RangeError(`length must exceed ${TIME_DIGITS}`);
+  let time = "";
+  for (let rest = Math.max(0, Math.floor(now)), i = 0; i < TIME_DIGITS; i++, rest = Math.floor(rest / 32)) {
+    time = TIME_ALPHABET[rest % 32] + time;
+  }
+  return time + randomId(length - TIME_DIGITS);
+}

@@ -12,6 +12,7 @@ import {
   documentSegments,
   PathError,
   randomId,
+  timeOrderedId,
   type Value,
 } from "../src/index.ts";
 
@@ -73,5 +74,14 @@ describe("paths", () => {
 
   it("makes 20-character ids of letters and digits", () => {
     expect(randomId()).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it("makes time-ordered ids that sort by their time, byte-wise and by collation", () => {
+    const times = [0, 1, 31, 32, 1_700_000_000_000, 1_700_000_000_001, 4_102_444_800_000];
+    const ids = times.map((t) => timeOrderedId(20, t));
+    for (const id of ids) expect(id).toMatch(/^[0-9a-v]{10}[A-Za-z0-9]{10}$/);
+    expect([...ids].reverse().sort()).toEqual(ids);
+    expect([...ids].reverse().sort((a, b) => a.localeCompare(b, "en"))).toEqual(ids);
+    expect(timeOrderedId()).not.toBe(timeOrderedId());
   });
 });

@@ -99,8 +99,9 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
         preconditionPaths,
       );
       return store.commit(writes, {
-        // Scoped by the caller, so one user's write ids can never replay another's commit.
-        writeKey: `${caller.uid}:${writeId}`,
+        // Scoped by the caller, so one user's write ids can never replay another's commit. The
+        // (time-ordered) write id leads, so new keys land together at the end of the key table.
+        writeKey: `${writeId}:${caller.uid}`,
         // A retry sends the same body; the same write id with another body is a client's mistake.
         payloadHash: payloadHash([request.body.writes, preconditions]),
         preconditions,

@@ -6,7 +6,7 @@
 
 import os from "node:os";
 import pg from "pg";
-import { documentSegments } from "@kivora/protocol";
+import { documentSegments, validateId } from "@kivora/protocol";
 import {
   checkCommitInput,
   checkPreconditions,
@@ -110,15 +110,16 @@ export class PostgresStore implements DocumentStore {
       await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
       await client.query(
+        // Byte order ("C"): cheaper to compare than a language's collation, and a path prefix is a range.
         `CREATE TABLE IF NOT EXISTS ${this.documents} (
-           path text PRIMARY KEY,
+           path text COLLATE "C" PRIMARY KEY,
            fields text NOT NULL,
            version bigint NOT NULL
          )`,
       );
       await client.query(
         `CREATE TABLE IF NOT EXISTS ${this.writeKeys} (
-           key text PRIMARY KEY,
+           key text COLLATE "C" PRIMARY KEY,
            versions text NOT NULL,
            created_at timestamptz NOT NULL DEFAULT now(),
            payload_hash text NOT NULL DEFAULT ''
@@ -127,6 +128,7 @@ export class PostgresStore implements DocumentStore {
       await client.query(
         `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
       );
+      await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
     });
   }
 
@@ -156,6 +158,29 @@ export class PostgresStore implements DocumentStore {
     }
   }
 
+  async pruneWriteKeys(before: number, limit: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM ${this.writeKeys} WHERE key IN
+         (SELECT key FROM ${this.writeKeys} WHERE created_at < to_timestamp($1::float8 / 1000) ORDER BY created_at LIMIT $2)`,
+      [before, limit],
+    );
+    return rowCount ?? 0;
+  }
+
+  async pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number> {
+    validateId(collection);
+    // json, not jsonb: jsonb refuses the \u0000 that a text value may hold.
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM ${this.documents} WHERE path IN
+         (SELECT path FROM ${this.documents}
+          WHERE path COLLATE "C" > $1 AND path COLLATE "C" < $2 AND strpos(substr(path, length($1) + 1), '/') = 0
+            AND (fields::json -> $3 ->> '$time')::float8 < $4
+          LIMIT $5)`,
+      [`${collection}/`, `${collection}0`, field, before, limit],
+    );
+    return rowCount ?? 0;
+  }
+
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
@@ -183,8 +208,9 @@ export class PostgresStore implements DocumentStore {
       // Claiming the key first makes a concurrent replay wait here until this commit ends, then
       // find the key taken and return this commit's result.
       const claim = await client.query(
-        `INSERT INTO ${this.writeKeys} (key, versions, payload_hash) VALUES ($1, '[]', $2) ON CONFLICT (key) DO NOTHING`,
-        [writeKey, payloadHash],
+        `INSERT INTO ${this.writeKeys} (key, versions, payload_hash, created_at)
+         VALUES ($1, '[]', $2, to_timestamp($3::float8 / 1000)) ON CONFLICT (key) DO NOTHING`,
+        [writeKey, payloadHash, this.clock()],
       );
       if (claim.rowCount === 0) {
         const { rows } = await client.query<StoredWriteKey>(

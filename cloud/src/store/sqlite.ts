@@ -23,7 +23,7 @@ import {
   type ResolvedCommit,
 } from "./resolve.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
-import { documentSegments } from "@kivora/protocol";
+import { documentSegments, validateId } from "@kivora/protocol";
 import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
@@ -47,6 +47,8 @@ const SCHEMA = `
 `;
 /** Columns added since the first release, for files made by it. */
 const MIGRATIONS = ["ALTER TABLE write_keys ADD COLUMN payload_hash TEXT NOT NULL DEFAULT ''"];
+// After the migrations: a file of the first release has no such index yet.
+const INDEXES = "CREATE INDEX IF NOT EXISTS write_keys_by_age ON write_keys (created_at)";
 
 interface DocumentRow {
   fields: string;
@@ -84,6 +86,10 @@ export class SqliteStore implements DocumentStore {
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
   private readonly selectWriteKey: Database.Statement<[string], StoredWriteKey>;
   private readonly claimWriteKey: Database.Statement<[string, string, number, string]>;
+  private readonly deleteOldWriteKeys: Database.Statement<[number, number]>;
+  private readonly deleteExpired: Database.Statement<
+    [{ prefix: string; end: string; field: string; before: number; limit: number }]
+  >;
   private readonly begin: Database.Statement;
   private readonly commitGroup: Database.Statement;
   private readonly rollbackGroup: Database.Statement;
@@ -114,6 +120,19 @@ export class SqliteStore implements DocumentStore {
         if (!/duplicate column/.test((error as Error).message)) throw error;
       }
     }
+    this.db.exec(INDEXES);
+    this.deleteOldWriteKeys = this.db.prepare(
+      `DELETE FROM write_keys WHERE key IN
+         (SELECT key FROM write_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+    );
+    // '0' follows '/': the range is every path under the collection; the instr test keeps to its own documents.
+    this.deleteExpired = this.db.prepare(
+      `DELETE FROM documents WHERE path IN
+         (SELECT path FROM documents
+          WHERE path > @prefix AND path < @end AND instr(substr(path, length(@prefix) + 1), '/') = 0
+            AND json_extract(fields, @field) < @before
+          LIMIT @limit)`,
+    );
     this.selectDocument = this.db.prepare("SELECT fields, version FROM documents WHERE path = ?");
     this.upsertDocument = this.db.prepare(
       `INSERT INTO documents (path, fields, version) VALUES (?, ?, ?)
@@ -154,6 +173,19 @@ export class SqliteStore implements DocumentStore {
         setImmediate(this.scheduledFlush);
       }
     });
+  }
+
+  async pruneWriteKeys(before: number, limit: number): Promise<number> {
+    this.flush();
+    return this.deleteOldWriteKeys.run(before, limit).changes;
+  }
+
+  async pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number> {
+    validateId(collection);
+    this.flush();
+    const jsonPath = `$.${JSON.stringify(field)}."$time"`;
+    return this.deleteExpired.run({ prefix: `${collection}/`, end: `${collection}0`, field: jsonPath, before, limit })
+      .changes;
   }
 
   async close(): Promise<void> {

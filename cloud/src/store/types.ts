@@ -54,6 +54,17 @@ export interface DocumentStore {
   readonly kind: "sqlite" | "postgres";
   get(path: string): Promise<StoredDocument | null>;
   commit(writes: StoreWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /**
+   * Deletes at most `limit` write keys recorded before `before` (milliseconds, the store's clock)
+   * and answers how many: a replay of one of them is then applied as a new commit.
+   */
+  pruneWriteKeys(before: number, limit: number): Promise<number>;
+  /**
+   * Deletes at most `limit` documents directly in the collection `collection` whose date-time
+   * field `field` is before `before`, and answers how many. For the cloud's private records only:
+   * nothing sees the deletion as a write.
+   */
+  pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number>;
   close(): Promise<void>;
 }
 

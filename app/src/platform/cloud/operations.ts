@@ -3,7 +3,7 @@
 
 import { Value } from "@sinclair/typebox/value";
 import {
-  randomId,
+  timeOrderedId,
   type OperationArgument,
   type OperationRequest,
   type OperationResponse,
@@ -19,7 +19,7 @@ export class CloudOperationsClient implements CloudOperations {
 
   async call<O extends OperationSpec>(operation: O, argument: OperationArgument<O>): Promise<OperationResult<O>> {
     // The request id is made once, so a retry after a network failure is applied only once.
-    const request: OperationRequest = { requestId: randomId(), argument: argument as Record<string, unknown> };
+    const request: OperationRequest = { requestId: timeOrderedId(), argument: argument as Record<string, unknown> };
     const answer = await this.http.post<OperationResponse>(`/ops/${operation.name}`, request, { retry: true });
     if (!Value.Check(operation.result, answer?.result)) {
       throw new CloudError(BAD_RESPONSE, `${operation.name}: the answer does not match its declaration`, 200);
