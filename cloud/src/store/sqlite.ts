@@ -9,6 +9,10 @@
 // that fails rolls back to its savepoint and fails alone; later ones in the group see the earlier
 // ones' writes exactly as if they had run one after the other. Every promise settles only after
 // the group's COMMIT, so nothing is reported written before it is.
+//
+// Another process holding the write lock: SQLite's own busy wait would sleep on the event loop,
+// so the connection does not wait at all (busy_timeout 0); a group that finds the file locked goes
+// back to the queue and is tried again from a timer, with a growing pause, until its deadline.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -24,13 +28,26 @@ import {
 } from "./resolve.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
 import { documentSegments, validateId } from "@kivora/protocol";
-import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
+import {
+  StoreError,
+  type CommitOptions,
+  type CommitResult,
+  type DocumentStore,
+  type StoredDocument,
+  type StoreWrite,
+} from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface SqliteStoreOptions {
   /** The store's clock for serverTimestamp, in milliseconds. */
   clock?: () => number;
+  /** How long a commit waits for another process's write lock before it fails UNAVAILABLE. */
+  busyTimeoutMs?: number;
 }
+
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+/** The pauses between tries for a locked file: 1, 2, 4, ... ms, at most this. */
+const MAX_BUSY_PAUSE_MS = 50;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -60,6 +77,8 @@ interface Pending {
   options: CommitOptions;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
+  /** When the commit was called, for its deadline while the file is locked. */
+  queuedAt: number;
   /** Set when the commit ran in its savepoint; reported once the group's COMMIT is through. */
   outcome?: { result: CommitResult } | { error: unknown };
 }
@@ -98,6 +117,12 @@ export class SqliteStore implements DocumentStore {
   private readonly rollbackToSavepoint: Database.Statement;
   private readonly queue: Pending[] = [];
   private flushScheduled = false;
+  private readonly busyTimeoutMs: number;
+  /** Set while the file is locked by another process and the queue waits for the next try. */
+  private busyRetry: NodeJS.Timeout | null = null;
+  private busyTries = 0;
+  /** Reads and a close waiting for the queue to get through a locked file. */
+  private drainWaiters: (() => void)[] = [];
   private readonly checkpointer: Checkpointer;
   /**
    * The documents as the open group transaction has them, so a document that many commits of a
@@ -107,7 +132,9 @@ export class SqliteStore implements DocumentStore {
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.clock = options.clock ?? Date.now;
-    this.db = new Database(file, { timeout: 5000 });
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    // Opening waits as SQLite does: start-up serves nothing yet, and the schema needs the lock.
+    this.db = new Database(file, { timeout: this.busyTimeoutMs });
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
@@ -121,6 +148,7 @@ export class SqliteStore implements DocumentStore {
       }
     }
     this.db.exec(INDEXES);
+    this.db.pragma("busy_timeout = 0");
     this.deleteOldWriteKeys = this.db.prepare(
       `DELETE FROM write_keys WHERE key IN
          (SELECT key FROM write_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
@@ -156,6 +184,7 @@ export class SqliteStore implements DocumentStore {
     documentSegments(path);
     // A read sees every commit called before it, as when each commit ran at once.
     this.flush();
+    if (this.busyRetry) await this.drained();
     return this.read(path);
   }
 
@@ -166,7 +195,7 @@ export class SqliteStore implements DocumentStore {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, options, resolve, reject });
+      this.queue.push({ writes, options, resolve, reject, queuedAt: Date.now() });
       if (this.queue.length >= MAX_GROUP) this.flush();
       else if (!this.flushScheduled) {
         this.flushScheduled = true;
@@ -191,6 +220,7 @@ export class SqliteStore implements DocumentStore {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.flush();
+    if (this.busyRetry) await this.drained();
     this.db.close();
     await this.checkpointer.close();
   }
@@ -200,20 +230,57 @@ export class SqliteStore implements DocumentStore {
     this.flush();
   };
 
-  /** Runs every queued commit now. */
+  /** Runs every queued commit now, unless the file is locked and the next try is on a timer. */
   private flush(): void {
     // Inside a group (a validator that reads or commits) the queue waits for the group to end.
     // A closed database still runs the queue: each commit then fails with the driver's error.
-    if (this.db.inTransaction) return;
-    while (this.queue.length > 0) this.runGroup(this.queue.splice(0, MAX_GROUP));
+    if (this.db.inTransaction || this.busyRetry) return;
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      if (!this.runGroup(group)) {
+        this.queue.unshift(...group);
+        this.waitForLock();
+        return;
+      }
+    }
+    this.busyTries = 0;
+    for (const waiter of this.drainWaiters.splice(0)) waiter();
   }
 
-  private runGroup(group: Pending[]): void {
+  private readonly drained = () => new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+
+  /** The file is locked: fails the commits past their deadline, and tries the rest again soon. */
+  private waitForLock(): void {
+    const now = Date.now();
+    const expired = this.queue.filter((p) => now - p.queuedAt >= this.busyTimeoutMs);
+    if (expired.length > 0) {
+      this.queue.splice(0, this.queue.length, ...this.queue.filter((p) => !expired.includes(p)));
+      const error = new StoreError(
+        "UNAVAILABLE",
+        `the database file stayed locked by another process for ${this.busyTimeoutMs} ms`,
+      );
+      for (const pending of expired) pending.reject(error);
+    }
+    if (this.queue.length === 0) {
+      this.busyTries = 0;
+      for (const waiter of this.drainWaiters.splice(0)) waiter();
+      return;
+    }
+    const pause = Math.min(2 ** this.busyTries++, MAX_BUSY_PAUSE_MS);
+    this.busyRetry = setTimeout(() => {
+      this.busyRetry = null;
+      this.flush();
+    }, pause);
+  }
+
+  /** Runs one group in one transaction; false (and nothing done) when another process holds the write lock. */
+  private runGroup(group: Pending[]): boolean {
     try {
       this.begin.run();
     } catch (error) {
+      if (String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY")) return false;
       for (const pending of group) pending.reject(error);
-      return;
+      return true;
     }
     try {
       for (let i = 0; i < group.length; i++) {
@@ -228,7 +295,7 @@ export class SqliteStore implements DocumentStore {
             // this one are lost with it; the ones after it get a transaction of their own.
             for (const lost of group.slice(0, i + 1)) lost.reject(error);
             this.queue.unshift(...group.slice(i + 1));
-            return;
+            return true;
           }
           this.rollbackToSavepoint.run();
           this.release.run();
@@ -241,7 +308,7 @@ export class SqliteStore implements DocumentStore {
     } catch (error) {
       if (this.db.inTransaction) this.rollbackGroup.run();
       for (const pending of group) pending.reject(error);
-      return;
+      return true;
     } finally {
       this.groupDocuments.clear();
     }
@@ -250,6 +317,7 @@ export class SqliteStore implements DocumentStore {
       if ("result" in outcome) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     }
+    return true;
   }
 
   private read(path: string): StoredDocument | null {
