@@ -24,6 +24,7 @@ import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { pushRoutes } from "./push/routes.ts";
+import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
@@ -69,6 +70,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  prepareDataDir(settings.dataDir);
   const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
   const housekeeping = startHousekeeping({
     store,

@@ -93,7 +93,10 @@ const FALLBACK_CHECKPOINT_PAGES = 10_000;
 const MAX_GROUP = 256;
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Made here, owner-only, before SQLite would make it 0644: its -wal and -shm files take the
+  // database file's permissions.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
   return new SqliteStore(file, options);
 }
 
