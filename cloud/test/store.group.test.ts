@@ -295,3 +295,27 @@ describe("SQLite: another process holding the write lock", () => {
     expect((await impatient.get(U1))!.fields.coins).toBe(1);
   });
 });
+
+describe("SQLite: a file made by the first release", () => {
+  it("gains the payload hash and the age index, and its keys still replay and prune", async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+    fs.rmSync(file, { force: true });
+    const old = new DatabaseDriver(file);
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, fields TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE write_keys (key TEXT PRIMARY KEY, versions TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO documents VALUES ('users/u1', '{"coins":1}', 1);
+      INSERT INTO write_keys VALUES ('u1:old', '[1]', 1000);
+    `);
+    old.close();
+    const upgraded = open();
+    const credit = [update("users/u1", { coins: inc(1) })];
+    expect(await upgraded.commit(credit, { writeKey: "u1:old", payloadHash: "any" })).toEqual({
+      versions: [1],
+      replayed: true,
+    });
+    expect(await upgraded.pruneWriteKeys(2000, 10)).toBe(1);
+    expect((await upgraded.commit(credit, { writeKey: "u1:old", payloadHash: "any" })).replayed).toBe(false);
+    expect((await upgraded.get("users/u1"))!.fields.coins).toBe(2);
+  });
+});
