@@ -3,3 +3,5 @@ export * from "./values.ts";
 export * from "./paths.ts";
 export * from "./api.ts";
 export * from "./operations/index.ts";
+export * from "./catalogue.ts";
+export * from "./redemption.ts";
