@@ -23,7 +23,7 @@ import {
   type ResolvedCommit,
 } from "./resolve.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
-import { documentSegments } from "@kivora/protocol";
+import { collectionSegments, documentSegments } from "@kivora/protocol";
 import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
 
 export interface SqliteStoreOptions {
@@ -77,6 +77,7 @@ export class SqliteStore implements DocumentStore {
   private readonly db: Database.Database;
   private readonly clock: () => number;
   private readonly selectDocument: Database.Statement<[string], DocumentRow>;
+  private readonly selectRange: Database.Statement<[string, string], DocumentRow & { path: string }>;
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
   private readonly selectWriteKey: Database.Statement<[string], { versions: string }>;
   private readonly claimWriteKey: Database.Statement<[string, string, number]>;
@@ -103,6 +104,10 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.db.exec(SCHEMA);
     this.selectDocument = this.db.prepare("SELECT fields, version FROM documents WHERE path = ?");
+    // Paths compare bytewise: the children of "c" are exactly the paths in ["c/", "c0"), since "0" follows "/".
+    this.selectRange = this.db.prepare(
+      "SELECT path, fields, version FROM documents WHERE path >= ? AND path < ? ORDER BY path",
+    );
     this.upsertDocument = this.db.prepare(
       `INSERT INTO documents (path, fields, version) VALUES (?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
@@ -125,6 +130,16 @@ export class SqliteStore implements DocumentStore {
     // A read sees every commit called before it, as when each commit ran at once.
     this.flush();
     return this.read(path);
+  }
+
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    collectionSegments(collectionPath);
+    this.flush();
+    const prefix = `${collectionPath}/`;
+    return this.selectRange
+      .all(prefix, `${collectionPath}0`)
+      .filter((row) => !row.path.includes("/", prefix.length))
+      .map((row) => decodeStored(row.path, row.fields, row.version));
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
