@@ -9,7 +9,7 @@ import type { PluginOptions } from "../http/context.ts";
 import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
-import { bookWinnerPrizeOperation } from "./winner.ts";
+import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import type { OperationImplementation } from "./registry.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
