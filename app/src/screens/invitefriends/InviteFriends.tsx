@@ -63,13 +63,14 @@ export function InviteFriends() {
           sx={{
             all: "unset",
             cursor: "pointer",
-            fontFamily: "Bebas",
+            width: "100%",
+            // Bebas has capitals only, and a code differs by case: it is shown in the body font, as it is typed.
             fontSize: 30,
             fontWeight: 700,
-            letterSpacing: 1,
+            lineHeight: 1.25,
             color: "primary.main",
-            wordBreak: "break-all",
-            minHeight: 36,
+            overflowWrap: "anywhere",
+            minHeight: 38,
           }}
         >
           {state.ownCode}

@@ -84,7 +84,8 @@ export function Wallet() {
   const t = (key: string) => l.translate(key) ?? "";
   const [tab, setTab] = useState(0);
   useEffect(() => {
-    if (tab === 2 && state.myRequests === null) void state.loadMyRequests();
+    // Each visit of the tab shows the requests as they are now, marked by the operator meanwhile too.
+    if (tab === 2) void state.loadMyRequests();
   }, [tab, state]);
 
   return (
