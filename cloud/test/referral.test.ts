@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RedeemCode, referalPath, userPath } from "@kivora/protocol";
+import { replyPath } from "../src/ops/once.ts";
+import { wire } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
 
 describe.each(BACKENDS)("redeemCode on $name", (backend) => {
@@ -48,8 +50,15 @@ describe.each(BACKENDS)("redeemCode on $name", (backend) => {
     expect((await stored(m.cloud.store, userPath(redeemer.uid)))!.coins).toBe(110);
     expect((await stored(m.cloud.store, userPath(inviter.uid)))!.coins).toBe(70);
     expect(await stored(m.cloud.store, referalPath(redeemer.uid))).toEqual({ referred: inviter.uid });
-    // The owner may read the record, and no client may write one.
+    // The owner may read the record, and no client may write one, nor read the stored answers.
     expect((await m.cloud.get(referalPath(redeemer.uid), redeemer.token)).status).toBe(200);
+    const forged = await m.cloud.commit(other.token, {
+      writes: [wire("set", referalPath(other.uid), { referred: inviter.uid })],
+    });
+    expect(forged.status).toBe(403);
+    expect((await m.cloud.get(replyPath(`${redeemer.uid}:op:redeemCode:${requestId}`), redeemer.token)).status).toBe(
+      403,
+    );
 
     // A retry of the same request answers the same and pays nothing more.
     expect(await redeem(redeemer, inviter.uid, requestId)).toBe("refsuc");

@@ -9,6 +9,7 @@ import {
   type OperationArgument,
   type UpdateFields,
 } from "@kivora/protocol";
+import { queuePath } from "../src/wallet/paths.ts";
 import { markRequest, queuedRequests } from "../src/wallet/requests.ts";
 import { wire } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud, type User } from "./moneyCloud.ts";
@@ -77,6 +78,8 @@ describe.each(BACKENDS)("redemptions on $name", (backend) => {
       writes: [wire("create", `${userRequestsPath(ana.uid)}/forged`, { type: "paypal", quantity: 25 })],
     });
     expect(forged.status).toBe(403);
+    // The operator's queue is the cloud's own.
+    expect((await m.cloud.get(queuePath(request!.path.split("/").at(-1)!), ana.token)).status).toBe(403);
   });
 
   it.each<[string, OperationArgument<typeof RequestReward>, Record<string, unknown>]>([
