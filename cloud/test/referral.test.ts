@@ -31,6 +31,7 @@ describe.each(BACKENDS)("redeemCode on $name", (backend) => {
       [".", "refnotex"],
       [`users/${ben.uid}`, "refnotex"],
       ["x".repeat(1600), "refnotex"],
+      ["x".repeat(9000), "refnotex"],
     ];
     for (const [code, outcome] of cases) expect([code, await redeem(ana, code)]).toEqual([code, outcome]);
     expect(await stored(m.cloud.store, referalPath(ana.uid))).toBeUndefined();

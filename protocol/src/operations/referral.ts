@@ -16,6 +16,6 @@ export const RedeemOutcomes = ["refsuc", "emp", "owncod", "refused", "refnotex"]
  */
 export const RedeemCode = defineOperation(
   "redeemCode",
-  Type.Object({ code: Type.String({ maxLength: 2000 }) }, { additionalProperties: false }),
+  Type.Object({ code: Type.String({ maxLength: 10_000 }) }, { additionalProperties: false }),
   Type.Object({ outcome: Type.Union(RedeemOutcomes.map((o) => Type.Literal(o))) }, { additionalProperties: false }),
 );

@@ -33,7 +33,7 @@ export function MyRequestsList({ state, l, locale }: { state: WalletState; l: Ap
       <Box sx={{ p: 3, textAlign: "center" }}>
         <Typography sx={{ color: "text.secondary", mb: 2 }}>{t("requestFailed")}</Typography>
         <Button variant="outlined" onClick={() => void state.loadMyRequests()}>
-          {t("accept")}
+          {t("retry")}
         </Button>
       </Box>
     );
