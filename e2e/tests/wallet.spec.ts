@@ -121,4 +121,18 @@ test.describe("wallet", () => {
     await page.getByRole("button", { name: "WITHDRAW TO PAYPAL" }).click();
     await expect(page.getByText("You don't have any balance to withdraw yet.")).toBeVisible();
   });
+
+  test.describe("in Spanish", () => {
+    test.use({ locale: "es-MX" });
+    test("the tabs and an empty request list speak Spanish, in the dark scheme too", async ({ page }) => {
+      await page.emulateMedia({ colorScheme: "dark" });
+      await signedInMainScreen(page);
+      await page.getByTestId("main-screen").getByRole("button", { name: "Billetera", exact: true }).click();
+      const info = page.getByRole("dialog").filter({ hasText: "Cómo funciona la billetera" });
+      await info.getByRole("button", { name: "Aceptar" }).click();
+      await expect(page.getByRole("tab", { name: "Canjear monedas" })).toBeVisible();
+      await page.getByRole("tab", { name: "Mis solicitudes" }).click();
+      await expect(page.getByText("Todavía no has hecho ninguna solicitud.")).toBeVisible();
+    });
+  });
 });
