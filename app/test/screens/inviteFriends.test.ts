@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { referalPath, userPath } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
-import { globals } from "../../src/globals.ts";
+import { globals } from "../../src/data/globals.ts";
 import { InviteFriendsState } from "../../src/screens/invitefriends/InviteFriendsState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { moneyUser, type MoneyUser } from "./moneyHarness.ts";

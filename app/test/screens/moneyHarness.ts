@@ -2,7 +2,8 @@
 
 import { userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
-import { refreshGlobals, resetGlobals } from "../../src/globals.ts";
+import { resetGlobals } from "../../src/data/globals.ts";
+import { refreshGlobals } from "../../src/data/userDocument.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
 import { setUpBridges } from "../bridges/fixtures.ts";
@@ -26,7 +27,7 @@ let users = 0;
 /** Signs in a new user with `fields` stored and copied into the global state, as the sign-in screen leaves it. */
 export async function moneyUser(cloud: RealCloud, name: string, fields: Fields = {}): Promise<MoneyUser> {
   resetGlobals();
-  const { native } = setUpBridges("android");
+  const { native, bridges } = setUpBridges("android");
   native.answer(CHANNELS.applovinMax, "*");
   const client = await cloud.signedIn(`${name}-${++users}-${Date.now()}@example.com`);
   const user = client.auth.currentUser!;
@@ -37,7 +38,7 @@ export async function moneyUser(cloud: RealCloud, name: string, fields: Fields =
 
   const copied: string[] = [];
   const platform: TestPlatform = {
-    ...testPlatform(cloud, client),
+    ...testPlatform(cloud, client, { bridges }),
     clipboard: { write: async (text) => void copied.push(text) },
   };
   const context = await testContext();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { userRequestsPath, type CardType } from "@kivora/protocol";
-import { globals } from "../../src/globals.ts";
+import { globals } from "../../src/data/globals.ts";
 import { REQUEST_SNACK_BAR_MS, WalletState, saldoText } from "../../src/screens/wallet/WalletState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { moneyUser, type MoneyUser } from "./moneyHarness.ts";

@@ -5,7 +5,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { usePlatform } from "../../platform/PlatformContext.ts";
-import { showMessageDialog } from "../../ui/dialogs.tsx";
+import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
@@ -14,7 +14,10 @@ import { accentText } from "../wallet/accent.ts";
 import { InviteFriendsState, type InviteFriendsDialogs } from "./InviteFriendsState.ts";
 
 const dialogsOf = ({ navigator }: ScreenContext): InviteFriendsDialogs => ({
-  showError: async (text, button) => void (await showMessageDialog(navigator, "Error", text, button)),
+  showError: async (text, button) =>
+    void (await showDialog(navigator, (close) => (
+      <AlertContent title="Error" content={text} actions={[{ label: button, onPress: () => close() }]} />
+    ))),
 });
 
 /** The system back action is refused here: only the arrow leaves. */

@@ -2,14 +2,15 @@
 // a friend's code. The first two checks run here; the rest, and both credits, are one cloud
 // operation, which answers which refusal to show.
 
-import { RedeemCode, userPath } from "@kivora/protocol";
-import { ApplovinMax, AppLovinAdListener } from "../../bridges/ApplovinMax.ts";
-import { globals, refreshGlobals } from "../../globals.ts";
+import { RedeemCode } from "@kivora/protocol";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
-import { INTERSTITIALS_BEFORE_SKIP } from "../mainScreen/MainScreenState.ts";
+import { InterstitialRule } from "../mainScreen/InterstitialRule.ts";
 
 export interface InviteFriendsDialogs {
   /** The "Error" dialog with one button; resolves when it is closed. */
@@ -21,13 +22,13 @@ export class TextController {
   constructor(public text = "") {}
 }
 
-const debugPrint = (line: string): void => console.debug(line);
-
 export class InviteFriendsState extends ScreenState {
   ownCode = "";
   readonly codeController = new TextController();
   /** A redemption is under way: the button waits for it. */
   redeeming = false;
+  /** The main screen's rule, on the same shared counter. */
+  readonly interstitials: InterstitialRule;
 
   constructor(
     platform: Platform,
@@ -35,6 +36,7 @@ export class InviteFriendsState extends ScreenState {
     private readonly dialogs: InviteFriendsDialogs,
   ) {
     super(platform, context);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
   }
 
   private get l(): AppLocalizations {
@@ -46,11 +48,8 @@ export class InviteFriendsState extends ScreenState {
   }
 
   override initState(): void {
-    this.platform.systemBars.hide().catch((error: unknown) => debugPrint(`system bars: ${String(error)}`));
-    void this.getValues().then(
-      () => this._interstitialRule(),
-      (error: unknown) => debugPrint(`invite start: ${String(error)}`),
-    );
+    this.platform.systemBars.hide().catch(logFailure("system bars"));
+    void this.getValues().then(() => this.interstitials.apply(), logFailure("invite start"));
   }
 
   /** Refreshes the global values and shows the user's own code. */
@@ -58,23 +57,6 @@ export class InviteFriendsState extends ScreenState {
     await this.refreshGlobalValues();
     this.setState(() => (this.ownCode = globals.id ?? ""));
   }
-
-  /** The main screen's rule, on the same shared counter. */
-  _interstitialRule(): void {
-    if (globals.showFbAds !== true) {
-      void ApplovinMax.loadInterstitialAd(this.listener);
-    } else if (globals.adCounter < INTERSTITIALS_BEFORE_SKIP) {
-      void ApplovinMax.loadInterstitialAd(this.listener);
-      globals.adCounter += 1;
-    } else {
-      globals.adCounter = 0;
-    }
-  }
-
-  /** Receives the events of every later ad too (the bridge keeps one listener): touches no screen state. */
-  readonly listener = (event: AppLovinAdListener): void => {
-    if (event === AppLovinAdListener.interstitialAdLoaded) void ApplovinMax.showInterstitial();
-  };
 
   setCode(text: string): void {
     this.setState(() => (this.codeController.text = text));
@@ -118,8 +100,8 @@ export class InviteFriendsState extends ScreenState {
   }
 
   private async refreshGlobalValues(): Promise<void> {
-    if (!globals.id) throw new Error("no signed-in user");
-    const snapshot = await this.platform.db.doc(userPath(globals.id)).get();
-    refreshGlobals(snapshot.data() ?? {});
+    const doc = signedInUserDoc(this.platform.db);
+    if (!doc) throw new Error("no signed-in user");
+    await readUserIntoGlobals(doc);
   }
 }

@@ -14,7 +14,7 @@ import { purple, red } from "@mui/material/colors";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { catalogueSections, type CardType } from "@kivora/protocol";
-import { globals } from "../../globals.ts";
+import { globals } from "../../data/globals.ts";
 import { localeTag } from "../../localization/AppLocalizations.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { showDialog } from "../../ui/dialogs.tsx";

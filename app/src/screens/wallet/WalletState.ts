@@ -12,12 +12,13 @@ import {
   RequestSaldoPayout,
   addressProblem,
   denominationOfTile,
-  userPath,
   type AddressProblem,
   type CardType,
   type OperationResult,
 } from "@kivora/protocol";
-import { globals, refreshGlobals } from "../../globals.ts";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
@@ -46,8 +47,6 @@ export interface WalletDialogs {
 
 /** What a send button leaves: the dialog closes, or stays open showing the problem of an input. */
 export type SendResult = { close: true } | { close: false; problems: (AddressProblem | null)[] };
-
-const debugPrint = (line: string): void => console.debug(line);
 
 /** A cash balance as the number's usual text form: 0 shows as "0.0", three and a half as "3.5". */
 export const saldoText = (value: number): string => (Number.isInteger(value) ? value.toFixed(1) : String(value));
@@ -84,7 +83,7 @@ export class WalletState extends ScreenState {
   }
 
   override initState(): void {
-    this.platform.systemBars.hide().catch((error: unknown) => debugPrint(`system bars: ${String(error)}`));
+    this.platform.systemBars.hide().catch(logFailure("system bars"));
     void this.getWinner();
   }
 
@@ -246,7 +245,8 @@ export class WalletState extends ScreenState {
   /** The balances as stored now, and the request list if it is shown. */
   private async afterRequest(): Promise<void> {
     try {
-      if (globals.id) refreshGlobals((await this.platform.db.doc(userPath(globals.id)).get()).data() ?? {});
+      const doc = signedInUserDoc(this.platform.db);
+      if (doc) await readUserIntoGlobals(doc);
     } catch (error) {
       debugPrint(`refresh after request: ${String(error)}`);
     }
