@@ -23,6 +23,15 @@ export interface Settings {
   sessionKey: string | null;
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
+  /** The captcha site key the app passes to the captcha page (public). */
+  captchaSiteKey: string;
+  /**
+   * The siteverify secret. Only from the environment; absent, the embedded verifier uses a key
+   * generated once in the data directory (an outside verifier always needs it set).
+   */
+  captchaSecret: string | null;
+  /** The siteverify address; absent, the cloud's own captcha page and verifier are used. */
+  captchaVerifyUrl: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -37,6 +46,8 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--captcha-site-key": "captchaSiteKey",
+  "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in"]);
@@ -55,6 +66,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    captchaSiteKey: env.KIVORA_CAPTCHA_SITE_KEY,
+    captchaVerifyUrl: env.KIVORA_CAPTCHA_VERIFY_URL,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -87,6 +100,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
   }
+  const captchaVerifyUrl = raw.captchaVerifyUrl || null;
+  if (captchaVerifyUrl !== null && !/^https?:\/\/[^\s]+$/.test(captchaVerifyUrl)) {
+    throw new SettingsError(`KIVORA_CAPTCHA_VERIFY_URL / --captcha-verify-url must be an http(s) address`);
+  }
+  const captchaSecret = env.KIVORA_CAPTCHA_SECRET || null;
+  if (captchaVerifyUrl !== null && captchaSecret === null) {
+    throw new SettingsError("KIVORA_CAPTCHA_SECRET must be set when KIVORA_CAPTCHA_VERIFY_URL is");
+  }
   return {
     host: raw.host || "127.0.0.1",
     port,
@@ -98,6 +119,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSecret,
+    captchaVerifyUrl,
   };
 }
 

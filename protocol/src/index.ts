@@ -4,3 +4,4 @@ export * from "./paths.ts";
 export * from "./api.ts";
 export * from "./operations/index.ts";
 export * from "./activities/index.ts";
+export * from "./routes/captcha.ts";

@@ -7,9 +7,10 @@ import type { FastifyInstance } from "fastify";
 import { OPERATIONS, type OperationResponse } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
 import { bookWinnerPrizeOperation } from "./winner.ts";
+import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import type { OperationImplementation } from "./registry.ts";
 
-const IMPLEMENTATIONS: readonly OperationImplementation[] = [bookWinnerPrizeOperation];
+const IMPLEMENTATIONS: readonly OperationImplementation[] = [bookWinnerPrizeOperation, ...ACTIVITY_OPERATIONS];
 
 export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
   const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
