@@ -72,7 +72,7 @@ export function grantActivityUse(
       // A missing counter has no uses left.
       const left = typeof stored === "number" && Number.isInteger(stored) ? stored : 0;
       // With ad pacing on the counter is not looked at, only lowered (it may go below 0).
-      if (limited && !paced && left < 1) return REFUSED;
+      if (limited && !paced && left < 1) return { ...REFUSED, counter: left };
       let counter: number | null = null;
       if (limited) {
         counter = left - 1;

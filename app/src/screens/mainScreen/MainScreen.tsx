@@ -8,6 +8,7 @@ import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
+import { spinnerWheelRoute } from "../spinnerWheel/SpinnerWheel.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
 import { MainTitleBar } from "./MainTitleBar.tsx";
 import { MainScreenState, type MainScreenDialogs, type MainScreenPages } from "./MainScreenState.ts";
@@ -20,7 +21,7 @@ function mainScreenPages({ navigator, localizations }: ScreenContext): MainScree
     navigator.push(pageRoute(() => <PlaceholderScreen title={localizations.translate(titleKey) ?? ""} />));
   return {
     rate: placeholder("rateus2"),
-    wheel: placeholder("fortunewheel"),
+    wheel: () => navigator.push(spinnerWheelRoute()),
     scratch: placeholder("scratchcards"),
     captcha: placeholder("fillcaptcha"),
     invite: placeholder("refandearn"),
