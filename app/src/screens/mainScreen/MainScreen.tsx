@@ -8,6 +8,7 @@ import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
+import { scratchCardsRoute } from "../scratchCards/ScratchCards.tsx";
 import { spinnerWheelRoute } from "../spinnerWheel/SpinnerWheel.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
 import { MainTitleBar } from "./MainTitleBar.tsx";
@@ -22,7 +23,7 @@ function mainScreenPages({ navigator, localizations }: ScreenContext): MainScree
   return {
     rate: placeholder("rateus2"),
     wheel: () => navigator.push(spinnerWheelRoute()),
-    scratch: placeholder("scratchcards"),
+    scratch: () => navigator.push(scratchCardsRoute()),
     captcha: placeholder("fillcaptcha"),
     invite: placeholder("refandearn"),
     wallet: placeholder("wallet"),
