@@ -8,6 +8,8 @@ import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
+import { rateScreenRoute } from "../rateScreen/RateScreen.tsx";
+import { recaptchaScreenRoute } from "../recaptchaScreen/RecaptchaScreen.tsx";
 import { scratchCardsRoute } from "../scratchCards/ScratchCards.tsx";
 import { spinnerWheelRoute } from "../spinnerWheel/SpinnerWheel.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
@@ -21,10 +23,10 @@ function mainScreenPages({ navigator, localizations }: ScreenContext): MainScree
   const placeholder = (titleKey: string) => () =>
     navigator.push(pageRoute(() => <PlaceholderScreen title={localizations.translate(titleKey) ?? ""} />));
   return {
-    rate: placeholder("rateus2"),
+    rate: () => navigator.push(rateScreenRoute()),
     wheel: () => navigator.push(spinnerWheelRoute()),
     scratch: () => navigator.push(scratchCardsRoute()),
-    captcha: placeholder("fillcaptcha"),
+    captcha: () => navigator.push(recaptchaScreenRoute()),
     invite: placeholder("refandearn"),
     wallet: placeholder("wallet"),
   };
