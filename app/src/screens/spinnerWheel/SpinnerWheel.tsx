@@ -25,7 +25,7 @@ export function SpinnerWheel() {
       title=""
       actions={
         globals.enableLimitation === true ? (
-          <CounterBadge icon={<WheelPicture size={26} />} count={globals.spinnerCounter} />
+          <CounterBadge icon={<WheelPicture size={26} labels={false} />} count={globals.spinnerCounter} />
         ) : null
       }
     >

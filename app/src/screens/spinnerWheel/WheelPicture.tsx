@@ -16,7 +16,8 @@ function sectorPath(k: number): string {
   return `M ${C} ${C} L ${from.x.toFixed(3)} ${from.y.toFixed(3)} A ${R} ${R} 0 0 1 ${to.x.toFixed(3)} ${to.y.toFixed(3)} Z`;
 }
 
-export function WheelPicture({ size = 310 }: { size?: number }) {
+/** Without labels it serves as the app bar's small icon. */
+export function WheelPicture({ size = 310, labels = true }: { size?: number; labels?: boolean }) {
   const { palette } = useTheme();
   const fills = [
     palette.primary.main,
@@ -46,19 +47,21 @@ export function WheelPicture({ size = 310 }: { size?: number }) {
               data-sector={k}
               data-prize={prizeTable[k]}
             />
-            <text
-              x={label.x}
-              y={label.y}
-              transform={`rotate(${degrees} ${label.x} ${label.y})`}
-              textAnchor="middle"
-              dominantBaseline="middle"
-              fontFamily="Bebas, sans-serif"
-              fontSize={30}
-              fill={palette.common.white}
-              pointerEvents="none"
-            >
-              {prizeTable[k]}
-            </text>
+            {labels && (
+              <text
+                x={label.x}
+                y={label.y}
+                transform={`rotate(${degrees} ${label.x} ${label.y})`}
+                textAnchor="middle"
+                dominantBaseline="middle"
+                fontFamily="Bebas, sans-serif"
+                fontSize={30}
+                fill={palette.common.white}
+                pointerEvents="none"
+              >
+                {prizeTable[k]}
+              </text>
+            )}
           </g>
         );
       })}
