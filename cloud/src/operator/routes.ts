@@ -2,18 +2,13 @@
 // cloud. Every call carries the operator key.
 
 import type { FastifyInstance } from "fastify";
+import { OPERATOR_KEY_HEADER, SendPush } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
-import { startDraw } from "../ops/winner.ts";
+import { serve } from "../http/route.ts";
+import { drawRoutes } from "../draw/routes.ts";
 import type { PushHub } from "../push/hub.ts";
-import { OPERATOR_KEY_HEADER, operatorKeyMatches } from "./key.ts";
-
-export interface DrawStarted {
-  /** Apps in the foreground that the push message reached. */
-  reached: number;
-  /** The uid whose unpaid prize of the previous draw was kept for them, if any. */
-  securedPrizeOf: string | null;
-}
+import { operatorKeyMatches } from "./key.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
@@ -27,15 +22,10 @@ export async function operatorRoutes(
     }
   });
 
-  app.post("/operator/draw/start", { config: { auth: "none" } }, async (request): Promise<DrawStarted> => {
-    const { securedPrizeOf } = await startDraw(context.store);
-    const reached = hub.broadcast({ type: "draw" });
-    request.log.info({ reached, securedPrizeOf }, "daily draw started");
-    return { reached, securedPrizeOf };
-  });
+  await app.register(drawRoutes, { context, hub });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
-  app.post("/operator/push/send", { config: { auth: "none" } }, async (request): Promise<{ reached: number }> => {
+  serve(app, SendPush, async (request) => {
     const reached = hub.broadcast({ type: "message" });
     request.log.info({ reached }, "push message sent");
     return { reached };

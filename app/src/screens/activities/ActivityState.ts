@@ -80,7 +80,6 @@ export abstract class ActivityState extends ScreenState {
   /** Reads the user document into the global state, with the counters; then the screen's copy. */
   async getValues(): Promise<void> {
     const fields = await this.readUser();
-    if (!fields) return;
     globals.spinnerCounter = asCount(fields[UserFields.spinnerCounter]);
     globals.scratchCounter = asCount(fields[UserFields.scratchCounter]);
     globals.captchaCounter = asCount(fields[UserFields.captchaCounter]);
@@ -89,9 +88,9 @@ export abstract class ActivityState extends ScreenState {
     });
   }
 
-  /** The global refresh from a fresh read; null when there is no signed-in user. */
-  protected async readUser(): Promise<Fields | null> {
-    if (globals.id === undefined || globals.id === "") return null;
+  /** The global refresh from a fresh read; fails without a signed-in user, as a read of no document does. */
+  protected async readUser(): Promise<Fields> {
+    if (globals.id === undefined || globals.id === "") throw new Error("no signed-in user to read");
     const snapshot = await collections(this.platform.db).usersRef.doc(globals.id).get();
     const fields = snapshot.data() ?? {};
     refreshGlobals(fields);
