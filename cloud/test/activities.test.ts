@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AddressInfo } from "node:net";
 import {
   APP_VARIABLES_PATH,
-  CAPTCHA_ROUTES,
+  CaptchaAnswer,
+  CaptchaPage,
+  Siteverify,
   FieldValue,
   TWO_PI,
   Timestamp,
@@ -21,6 +23,7 @@ import {
 } from "@kivora/protocol";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 import { captchaSecret, httpVerifier } from "../src/captcha/verifier.ts";
+import { solveCaptchaPage } from "./captchaSolver.ts";
 
 let cloud: TestCloud;
 beforeAll(async () => (cloud = await startCloud()));
@@ -179,23 +182,14 @@ describe("the rate task", () => {
 
 describe("the captcha", () => {
   async function solvedToken(): Promise<string> {
-    const page = await cloud.app.inject({ url: `/v1${CAPTCHA_ROUTES.page}?api_key=local-captcha&hl=es` });
+    const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha&hl=es` });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("Selecciona cada casilla");
-    const challengeId = /"challengeId":"([A-Za-z0-9]+)"/.exec(page.body)![1]!;
-    const answer = (await cloud.store.get(`captchaChallenges/${challengeId}`))!.fields.answer as number[];
-    const solved = await cloud.app.inject({
-      method: "POST",
-      url: `/v1${CAPTCHA_ROUTES.answer}`,
-      payload: { challengeId, picks: answer },
-    });
+    const solution = solveCaptchaPage(page.body);
+    const solved = await cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: solution });
     expect(solved.json().solved).toBe(true);
     // A challenge is answered once.
-    const again = await cloud.app.inject({
-      method: "POST",
-      url: `/v1${CAPTCHA_ROUTES.answer}`,
-      payload: { challengeId, picks: answer },
-    });
+    const again = await cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: solution });
     expect(again.json()).toEqual({ solved: false });
     return solved.json().token;
   }
@@ -204,21 +198,19 @@ describe("the captcha", () => {
     (await op(s, "grantActivityUse", { activity: "captcha" })).result.useId as string;
 
   it("the page refuses another site key", async () => {
-    const page = await cloud.app.inject({ url: `/v1${CAPTCHA_ROUTES.page}?api_key=someone-else` });
+    const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=someone-else` });
     expect(page.statusCode).toBe(400);
     expect(page.body).toContain("invalid site key");
   });
 
   it("a wrong answer gives no token", async () => {
-    const page = await cloud.app.inject({ url: `/v1${CAPTCHA_ROUTES.page}?api_key=local-captcha` });
-    const challengeId = /"challengeId":"([A-Za-z0-9]+)"/.exec(page.body)![1]!;
-    const answer = (await cloud.store.get(`captchaChallenges/${challengeId}`))!.fields.answer as number[];
-    const wrong = await cloud.app.inject({
-      method: "POST",
-      url: `/v1${CAPTCHA_ROUTES.answer}`,
-      payload: { challengeId, picks: answer.slice(1) },
-    });
-    expect(wrong.json()).toEqual({ solved: false });
+    const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha` });
+    const { challengeId, picks } = solveCaptchaPage(page.body);
+    const answer = (picks: number[]) =>
+      cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: { challengeId, picks } });
+    expect((await answer(picks.slice(1))).json()).toEqual({ solved: false });
+    // The wrong answer spent the challenge: no second guess.
+    expect((await answer(picks)).json()).toEqual({ solved: false });
   });
 
   it("an accepted token pays 3 once; replayed, expired or made-up tokens pay nothing", async () => {
@@ -248,7 +240,7 @@ describe("the captcha", () => {
 
   it("speaks siteverify over HTTP: form fields in, success and error-codes out", async () => {
     await cloud.app.listen({ host: "127.0.0.1", port: 0 });
-    const url = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}/v1${CAPTCHA_ROUTES.siteverify}`;
+    const url = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}/v1${Siteverify.path}`;
     const secret = captchaSecret(cloud.settings);
     expect(secret.length).toBeGreaterThanOrEqual(40);
     const token = await solvedToken();

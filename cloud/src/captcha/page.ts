@@ -1,7 +1,7 @@
 // The embedded captcha page: nine picture tiles, "pick every tile with a <shape>", drawn for a
 // phone held upright. A right answer gives a token that the page posts to the app embedding it.
 
-import { CAPTCHA_MESSAGE_KIND, CAPTCHA_ROUTES, API_PREFIX } from "@kivora/protocol";
+import { API_PREFIX, CAPTCHA_MESSAGE_KIND, CaptchaAnswer } from "@kivora/protocol";
 import type { Challenge, Shape, Tile } from "./challenges.ts";
 
 const TEXTS = {
@@ -83,7 +83,7 @@ export function renderChallengePage(challenge: Challenge, language: CaptchaLangu
     .join("");
   const config = JSON.stringify({
     challengeId: challenge.id,
-    answerUrl: `${API_PREFIX}${CAPTCHA_ROUTES.answer}`,
+    answerUrl: `${API_PREFIX}${CaptchaAnswer.path}`,
     kind: CAPTCHA_MESSAGE_KIND,
     wrong: t.wrong,
     done: t.done,
