@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AddressInfo } from "node:net";
 import {
   APP_VARIABLES_PATH,
+  CAPTCHA_CHALLENGE_TTL_MS,
+  CAPTCHA_TOKEN_TTL_MS,
   CaptchaAnswer,
   CaptchaPage,
   Siteverify,
@@ -25,6 +27,9 @@ import { wire, type TestCloud } from "./helpers.ts";
 import { BACKENDS, type MoneyCloud } from "./moneyCloud.ts";
 import { captchaSecret, httpVerifier } from "../src/captcha/verifier.ts";
 import { solveCaptchaPage } from "./captchaSolver.ts";
+import { CaptchaCollections } from "../src/captcha/challenges.ts";
+import { startHousekeeping } from "../src/housekeeping.ts";
+import { DAY_MS } from "../src/settings.ts";
 
 // The suite's cloud, one per backend in turn (the backends' blocks run one after the other).
 let cloud: TestCloud;
@@ -219,6 +224,45 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       expect((await answer(picks.slice(1))).json()).toEqual({ solved: false });
       // The wrong answer spent the challenge: no second guess.
       expect((await answer(picks)).json()).toEqual({ solved: false });
+    });
+
+    it("showing pages stores nothing; answered challenges and tokens are pruned once expired", async () => {
+      const records = async () =>
+        (await cloud.store.list(CaptchaCollections.challenges)).length +
+        (await cloud.store.list(CaptchaCollections.tokens)).length;
+      const before = await records();
+      const pages = [];
+      for (let i = 0; i < 3; i++) {
+        pages.push((await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha` })).body);
+      }
+      expect(await records()).toBe(before);
+      const [right, wrong, late] = pages.map(solveCaptchaPage);
+      const answer = (payload: object) =>
+        cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload });
+      expect((await answer(right!)).json().solved).toBe(true);
+      expect((await answer({ ...wrong!, picks: [] })).json().solved).toBe(false);
+      // A challenge the cloud did not seal is refused without a record.
+      expect((await answer({ challengeId: "bm90LWEtY2hhbGxlbmdlLWF0LWFsbA", picks: [] })).json().solved).toBe(false);
+      expect(await records()).toBe(before + 3);
+
+      const housekeeping = startHousekeeping({
+        store: cloud.store,
+        now: () => cloud.clock.now,
+        replayWindowMs: 7 * DAY_MS,
+        log: { info: () => undefined, warn: () => undefined } as never,
+      });
+      try {
+        cloud.clock.now += CAPTCHA_TOKEN_TTL_MS + 1;
+        expect((await housekeeping.runOnce()).captcha).toBe(1);
+        cloud.clock.now += CAPTCHA_CHALLENGE_TTL_MS;
+        expect((await housekeeping.runOnce()).captcha).toBeGreaterThanOrEqual(2);
+        expect(await records()).toBe(0);
+        // Past its time, a challenge whose record is gone is still refused.
+        expect((await answer(late!)).json().solved).toBe(false);
+        expect(await records()).toBe(0);
+      } finally {
+        await housekeeping.stop();
+      }
     });
 
     it("an accepted token pays 3 once; replayed, expired or made-up tokens pay nothing", async () => {

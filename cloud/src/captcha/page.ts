@@ -12,6 +12,7 @@ const TEXTS = {
     wrong: "Not quite. Try this one.",
     done: "Verified",
     badKey: "This captcha is not set up for this app (invalid site key).",
+    note: "The built-in test captcha of Kivora Cloud, for trying the app: it does not keep automated programs out.",
     failed: "Could not check the answer. Try again.",
   },
   es: {
@@ -21,6 +22,7 @@ const TEXTS = {
     wrong: "No del todo. Prueba con esta.",
     done: "Verificado",
     badKey: "Este captcha no está configurado para esta app (clave de sitio no válida).",
+    note: "El captcha de prueba integrado de Kivora Cloud, para probar la app: no impide el paso a programas automáticos.",
     failed: "No se pudo comprobar la respuesta. Inténtalo de nuevo.",
   },
 } as const;
@@ -69,6 +71,7 @@ const STYLE = `
   .tile svg { width: 100%; height: 100%; display: block; }
   .bar { display: flex; align-items: center; justify-content: space-between; max-width: 330px; margin: 10px auto 0; gap: 8px; }
   #status { font-size: 13px; min-height: 1em; }
+  .note { font-size: 12px; opacity: 0.75; max-width: 330px; margin: 12px auto 0; }
   button.verify { background: var(--accent); color: #fff; border: 0; border-radius: 6px; padding: 10px 18px; font-weight: 600; font-size: 15px; }
   button.verify:disabled { opacity: 0.6; }
 `;
@@ -96,6 +99,7 @@ export function renderChallengePage(challenge: Challenge, language: CaptchaLangu
 <h1>${escapeHtml(t.prompt)} <b>${escapeHtml(t.shapes[challenge.target])}</b></h1>
 <div class="grid" role="group">${tiles}</div>
 <div class="bar"><span id="status" role="status"></span><button type="button" class="verify" id="verify">${escapeHtml(t.verify)}</button></div>
+<p class="note">${escapeHtml(t.note)}</p>
 <script nonce="${nonce}">
 (() => {
   const c = ${config};

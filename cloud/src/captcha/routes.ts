@@ -6,13 +6,14 @@ import type { FastifyInstance } from "fastify";
 import { CaptchaAnswer, CaptchaPage, Siteverify } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
 import { serve } from "../http/route.ts";
-import { answerChallenge, createChallenge } from "./challenges.ts";
+import { answerChallenge, challengeKey, createChallenge } from "./challenges.ts";
 import { captchaLanguage, renderBadKeyPage, renderChallengePage } from "./page.ts";
 import { captchaSecret, siteverify } from "./verifier.ts";
 
 export async function captchaRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
   const { store, settings, now } = context;
   const secret = captchaSecret(settings);
+  const key = challengeKey(secret);
 
   serve(app, CaptchaPage, async (request, reply) => {
     const language = captchaLanguage(request.query.hl);
@@ -27,12 +28,11 @@ export async function captchaRoutes(app: FastifyInstance, { context }: PluginOpt
       reply.code(400);
       return renderBadKeyPage(language);
     }
-    const challenge = await createChallenge(store, now());
-    return renderChallengePage(challenge, language, nonce);
+    return renderChallengePage(createChallenge(key, now()), language, nonce);
   });
 
   serve(app, CaptchaAnswer, async (request) => {
-    const token = await answerChallenge(store, request.body.challengeId, request.body.picks, now());
+    const token = await answerChallenge(store, key, request.body.challengeId, request.body.picks, now());
     return token === null ? { solved: false as const } : { solved: true as const, token };
   });
 
