@@ -6,8 +6,9 @@ import type { Challenge, Shape, Tile } from "./challenges.ts";
 
 const TEXTS = {
   en: {
-    prompt: "Select every tile with a",
+    prompt: "Select every tile with",
     shapes: { circle: "circle", square: "square", triangle: "triangle", star: "star" },
+    articles: { circle: "a", square: "a", triangle: "a", star: "a" },
     verify: "Verify",
     wrong: "Not quite. Try this one.",
     done: "Verified",
@@ -16,8 +17,9 @@ const TEXTS = {
     failed: "Could not check the answer. Try again.",
   },
   es: {
-    prompt: "Selecciona cada casilla con un",
+    prompt: "Selecciona cada casilla con",
     shapes: { circle: "círculo", square: "cuadrado", triangle: "triángulo", star: "estrella" },
+    articles: { circle: "un", square: "un", triangle: "un", star: "una" },
     verify: "Verificar",
     wrong: "No del todo. Prueba con esta.",
     done: "Verificado",
@@ -63,7 +65,7 @@ const STYLE = `
   @media (prefers-color-scheme: dark) { :root { --bg: #1e2128; --fg: #eceff4; --tile: #2b2f38; --line: #4a505c; } }
   * { box-sizing: border-box; }
   body { margin: 0; padding: 12px; font: 15px/1.35 system-ui, sans-serif; background: var(--bg); color: var(--fg); }
-  h1 { font-size: 16px; margin: 0 0 10px; font-weight: 600; }
+  h1 { font-size: 16px; margin: 0 auto 10px; font-weight: 600; max-width: 330px; }
   h1 b { color: var(--accent); }
   .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; max-width: 330px; margin: 0 auto; }
   .tile { aspect-ratio: 1; border: 3px solid transparent; border-radius: 8px; background: var(--tile); padding: 4px; cursor: pointer; }
@@ -96,7 +98,7 @@ export function renderChallengePage(challenge: Challenge, language: CaptchaLangu
 <html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Captcha</title><style>${STYLE}</style></head>
 <body>
-<h1>${escapeHtml(t.prompt)} <b>${escapeHtml(t.shapes[challenge.target])}</b></h1>
+<h1>${escapeHtml(`${t.prompt} ${t.articles[challenge.target]}`)} <b>${escapeHtml(t.shapes[challenge.target])}</b></h1>
 <div class="grid" role="group">${tiles}</div>
 <div class="bar"><span id="status" role="status"></span><button type="button" class="verify" id="verify">${escapeHtml(t.verify)}</button></div>
 <p class="note">${escapeHtml(t.note)}</p>
