@@ -3,3 +3,4 @@ export * from "./values.ts";
 export * from "./paths.ts";
 export * from "./api.ts";
 export * from "./operations/index.ts";
+export * from "./console/index.ts";

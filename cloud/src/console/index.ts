@@ -1,0 +1,35 @@
+// The operator console: its API under /v1/console and its page at /console, a separate entry of
+// the app's build (console.html) served with headers that keep it out of frames.
+
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { CONSOLE_API_PREFIX, CONSOLE_PAGE_PATH } from "@kivora/protocol";
+import { consoleApi, type ConsoleApiOptions } from "./routes.ts";
+
+export type { ConsoleExtension, ConsoleTools } from "./routes.ts";
+
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' https: data:",
+  // MUI's styles are injected at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join("; ");
+
+export async function consolePlugin(
+  app: FastifyInstance,
+  options: ConsoleApiOptions & { servePage: boolean },
+): Promise<void> {
+  await app.register(consoleApi, { ...options, prefix: CONSOLE_API_PREFIX });
+  if (!options.servePage) return;
+  const page = async (_request: unknown, reply: FastifyReply) => {
+    reply.header("content-security-policy", PAGE_POLICY);
+    reply.header("x-frame-options", "DENY");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("cache-control", "no-cache");
+    return reply.sendFile("console.html");
+  };
+  app.get(CONSOLE_PAGE_PATH, page);
+  app.get(`${CONSOLE_PAGE_PATH}/*`, page);
+}
