@@ -40,8 +40,15 @@ export function sameOrigin(request: FastifyRequest): URL | null {
   } catch {
     return null;
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.host !== request.headers.host) return null;
-  return url;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const host = request.headers.host;
+  if (!host) return null;
+  try {
+    // Parsed the same way, so a default port written out on one side still matches.
+    return new URL(`${url.protocol}//${host}`).host === url.host ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Passwords and session cookies travel over HTTPS, or stay on this machine. */

@@ -63,6 +63,10 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
   const { store, now } = context;
   app.setErrorHandler(consoleErrorHandler);
   addConsoleGuard(app, store, now);
+  // Behind the guard too: without a session, an address under the console tells nothing.
+  app.setNotFoundHandler(() => {
+    throw new ConsoleError("notFound");
+  });
 
   const features: ConsoleFeatures = { paymentRequests: false, ledger: false, signOutEverywhere: false };
   for (const e of extensions) Object.assign(features, e.features);
