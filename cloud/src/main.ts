@@ -1,6 +1,7 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
 import { runDrawCommand } from "./cli/draw.ts";
+import { runOperatorAccountCommand } from "./cli/operator.ts";
 import { OPERATOR_COMMANDS, runOperatorCommand } from "./cli/run.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
@@ -28,11 +29,15 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runDrawCommand(command, rest, print);
     return;
   }
+  if (command === "operator") {
+    process.exitCode = await runOperatorAccountCommand(rest, print);
+    return;
+  }
   if (OPERATOR_COMMANDS.includes(command)) {
     process.exitCode = await runOperatorCommand(command, rest, print);
     return;
   }
-  console.error(`unknown command "${command}"; commands: serve, draw, push, ${OPERATOR_COMMANDS.join(", ")}`);
+  console.error(`unknown command "${command}"; commands: serve, draw, push, operator, ${OPERATOR_COMMANDS.join(", ")}`);
   process.exit(2);
 }
 
