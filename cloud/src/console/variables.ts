@@ -28,8 +28,9 @@ export async function readVariables(store: DocumentStore): Promise<VariablesView
   return {
     version: doc?.version ?? 0,
     fields: AppVariableFields.map((f) => {
-      const present = Object.hasOwn(fields, f.field);
       const value = fields[f.field];
+      // The app reads null as unset, as an absent field.
+      const present = value !== undefined && value !== null;
       return {
         field: f.field,
         kind: variableKind(f),
@@ -69,7 +70,11 @@ export async function saveVariables(
   now: number,
 ): Promise<SaveVariablesResult> {
   const checked: Fields = {};
-  for (const [field, value] of Object.entries(changes)) checked[field] = checkValue(field, value);
+  const order = (field: string) => AppVariableFields.findIndex((f) => f.field === field);
+  // In the order the app reads them, whatever order the form sent.
+  for (const [field, value] of Object.entries(changes).sort(([a], [b]) => order(a) - order(b))) {
+    checked[field] = checkValue(field, value);
+  }
   return runTransaction(store, async (tx) => {
     const doc = await tx.get(APP_VARIABLES_PATH);
     if ((doc?.version ?? 0) !== version) throw new ConsoleError("stale");
