@@ -248,9 +248,10 @@ describe("console: app variables", () => {
       payload: { version, changes: { showUpdateApp: true, updateText: "Please update" } },
     });
     expect(saved.status).toBe(200);
+    // In the order the app reads them.
     expect(saved.body.changed).toEqual([
-      { field: "showUpdateApp", after: true },
       { field: "updateText", after: "Please update" },
+      { field: "showUpdateApp", after: true },
     ]);
     expect((await cloud.store.get(APP_VARIABLES_PATH))?.fields).toMatchObject({ showUpdateApp: true });
 

@@ -11,8 +11,8 @@ import {
   type DrawView,
   type Fields,
 } from "@kivora/protocol";
-import { DrawRecordFields, drawHistory, prizeOf } from "../ops/drawHistory.ts";
-import { owedPrizesPath } from "../ops/winner.ts";
+import { DrawRecordFields, drawHistory, prizeOf } from "../draw/history.ts";
+import { owedPrizesPath } from "../draw/transactions.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 const HISTORY_PAGE = 30;

@@ -20,7 +20,7 @@ import {
   type ConsoleFeatures,
 } from "@kivora/protocol";
 import type { CloudContext } from "../http/context.ts";
-import { startAndAnnounceDraw } from "../operator/routes.ts";
+import { startAndAnnounceDraw } from "../draw/routes.ts";
 import type { PushHub } from "../push/hub.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import { auditPage, recordAudit, type AuditLine } from "./audit.ts";

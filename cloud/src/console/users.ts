@@ -11,7 +11,7 @@ import {
   type UserView,
 } from "@kivora/protocol";
 import { uidsByEmail } from "../auth/accounts.ts";
-import { owedPrizesPath } from "../ops/winner.ts";
+import { owedPrizesPath } from "../draw/transactions.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 export async function lookUpUsers(store: DocumentStore, query: string): Promise<UserView[]> {

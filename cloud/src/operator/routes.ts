@@ -1,33 +1,12 @@
 // The operator API under /v1/operator: what the command line and the console do to a running
 // cloud. Every call carries the operator key.
 
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
-import { startDraw, type StartDrawOptions } from "../ops/winner.ts";
+import { drawRoutes } from "../draw/routes.ts";
 import type { PushHub } from "../push/hub.ts";
-import type { DocumentStore } from "../store/types.ts";
 import { OPERATOR_KEY_HEADER, operatorKeyMatches } from "./key.ts";
-
-export interface DrawStarted {
-  /** Apps in the foreground that the push message reached. */
-  reached: number;
-  /** The uid whose unpaid prize of the previous draw was kept for them, if any. */
-  securedPrizeOf: string | null;
-}
-
-/** Starts a new draw and sends the push message that makes every app in the foreground take part. */
-export async function startAndAnnounceDraw(
-  store: DocumentStore,
-  hub: PushHub,
-  log: FastifyBaseLogger,
-  options: StartDrawOptions,
-): Promise<DrawStarted> {
-  const { securedPrizeOf } = await startDraw(store, options);
-  const reached = hub.broadcast({ type: "draw" });
-  log.info({ reached, securedPrizeOf, startedBy: options.startedBy }, "daily draw started");
-  return { reached, securedPrizeOf };
-}
 
 export async function operatorRoutes(
   app: FastifyInstance,
@@ -41,9 +20,7 @@ export async function operatorRoutes(
     }
   });
 
-  app.post("/operator/draw/start", { config: { auth: "none" } }, (request) =>
-    startAndAnnounceDraw(context.store, hub, request.log, { now: context.now(), startedBy: "operator key" }),
-  );
+  await app.register(drawRoutes, { context, hub });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   app.post("/operator/push/send", { config: { auth: "none" } }, async (request): Promise<{ reached: number }> => {

@@ -4,7 +4,8 @@
 import { Timestamp, WinnerTodayFields, type Fields } from "@kivora/protocol";
 import type { Transaction } from "../store/transaction.ts";
 import type { StoredDocument } from "../store/types.ts";
-import { NumberedLog } from "./sequence.ts";
+import { NumberedLog } from "../ops/sequence.ts";
+import { unbookedWinner } from "./transactions.ts";
 
 export const drawHistory = new NumberedLog("_drawHistory");
 
@@ -18,10 +19,9 @@ export const DrawRecordFields = {
 
 /** What the draw document says of its prize: paid, owed to the winner, or nobody won. */
 export function prizeOf(draw: Fields | undefined): "booked" | "owed" | "none" {
-  if (!draw || draw[WinnerTodayFields.ganador] !== true || typeof draw[WinnerTodayFields.winner] !== "string") {
-    return "none";
-  }
-  return draw[WinnerTodayFields.prizeBooked] === true ? "booked" : "owed";
+  if (unbookedWinner(draw) !== null) return "owed";
+  const won = draw?.[WinnerTodayFields.ganador] === true && typeof draw[WinnerTodayFields.winner] === "string";
+  return won ? "booked" : "none";
 }
 
 /** Inside the start's transaction: closes the open record with `draw` as it was, opens the next. */
