@@ -1,17 +1,14 @@
 // The operator's draw route, registered inside the operator API so it carries the operator key.
 
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { StartDraw, type DrawStarted } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
+import { serve } from "../http/route.ts";
 import type { PushHub } from "../push/hub.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { startDraw, type StartDrawOptions } from "./transactions.ts";
 
-export interface DrawStarted {
-  /** Apps in the foreground that the push message reached. */
-  reached: number;
-  /** The uid whose unpaid prize of the previous draw was kept for them, if any. */
-  securedPrizeOf: string | null;
-}
+export type { DrawStarted } from "@kivora/protocol";
 
 /** Starts a new draw and sends the push message that makes every app in the foreground take part. */
 export async function startAndAnnounceDraw(
@@ -30,7 +27,7 @@ export async function drawRoutes(
   app: FastifyInstance,
   { context, hub }: PluginOptions & { hub: PushHub },
 ): Promise<void> {
-  app.post("/operator/draw/start", { config: { auth: "none" } }, (request) =>
+  serve(app, StartDraw, (request) =>
     startAndAnnounceDraw(context.store, hub, request.log, { now: context.now(), startedBy: "operator key" }),
   );
 }
