@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_VARIABLES_PATH,
   CONSOLE_COOKIE,
-  ConsoleRoutes,
+  CONSOLE_ROUTES,
+  ConsoleAudit,
+  ConsoleDraw,
+  ConsoleSaveVariables,
+  ConsoleSessionInfo,
+  ConsoleSignIn,
+  ConsoleSignOut,
+  ConsoleStartDraw,
+  ConsoleUserLookup,
+  ConsoleVariables,
+  consoleUrl,
   Timestamp,
   WINNER_TODAY_PATH,
   newUserFields,
@@ -10,8 +20,10 @@ import {
   userPath,
   type AuditPage,
   type DrawView,
+  type RouteSpec,
   type SessionResponse,
 } from "@kivora/protocol";
+import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
 import { LOCKOUT_MS, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "../src/console/lockout.ts";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
@@ -60,7 +72,7 @@ async function newOperator(): Promise<string> {
 }
 
 async function signIn(email: string, password = PASSWORD, ip = newAddress()) {
-  return call({ method: "POST", url: ConsoleRoutes.signIn, payload: { email, password }, ip });
+  return call({ method: "POST", url: consoleUrl(ConsoleSignIn), payload: { email, password }, ip });
 }
 
 async function session(email?: string): Promise<string> {
@@ -82,17 +94,23 @@ async function newUser(name: string): Promise<SessionResponse> {
   return s;
 }
 
+const SAMPLE_BODIES: Record<string, unknown> = {
+  [ConsoleSaveVariables.path]: { version: 0, changes: { showrate: true } },
+  [ConsoleUserLookup.path]: { q: "someone" },
+};
+
+/** Every declared console route but sign-in, with a valid request, and an address under it that does not exist. */
 const ROUTES: Call[] = [
-  { method: "GET", url: ConsoleRoutes.session },
-  { method: "POST", url: ConsoleRoutes.signOut, payload: {} },
-  { method: "GET", url: ConsoleRoutes.variables },
-  { method: "POST", url: ConsoleRoutes.variables, payload: { version: 0, changes: { showrate: true } } },
-  { method: "GET", url: ConsoleRoutes.draw },
-  { method: "POST", url: ConsoleRoutes.drawStart, payload: {} },
-  { method: "GET", url: ConsoleRoutes.audit },
-  { method: "GET", url: `${ConsoleRoutes.user}?q=someone` },
+  ...CONSOLE_ROUTES.filter((r) => r !== ConsoleSignIn).map((r) => {
+    const payload = r.body ? (SAMPLE_BODIES[r.path] ?? Value.Create(r.body)) : undefined;
+    if (r.body) expect(Value.Check(r.body, payload)).toBe(true);
+    return { method: r.method, url: consoleUrl(r), ...(payload !== undefined ? { payload } : {}) };
+  }),
   { method: "GET", url: "/v1/console/no/such/route" },
 ];
+
+const post = (route: RouteSpec, payload: unknown, cookie: string) =>
+  call({ method: "POST", url: consoleUrl(route), payload, cookie });
 
 describe("console: who gets an answer", () => {
   it.each(ROUTES)("$method $url refuses without a session and with a user's bearer token", async (route) => {
@@ -119,7 +137,7 @@ describe("console: who gets an answer", () => {
         expect(answer.body.error.code).toBe("KIV_ERR_CONSOLE_ORIGIN");
       }
       // The session survived the refused sign-out, and nothing changed.
-      expect((await call({ method: "GET", url: ConsoleRoutes.session, cookie })).status).toBe(200);
+      expect((await call({ method: "GET", url: consoleUrl(ConsoleSessionInfo), cookie })).status).toBe(200);
       expect(await cloud.store.get(APP_VARIABLES_PATH)).toBeNull();
     },
   );
@@ -127,13 +145,18 @@ describe("console: who gets an answer", () => {
   it("sign-in itself needs this host's Origin, and HTTPS unless the page is on this machine", async () => {
     const email = await newOperator();
     const payload = { email, password: PASSWORD };
-    const foreign = await call({ method: "POST", url: ConsoleRoutes.signIn, payload, origin: "https://evil.example" });
+    const foreign = await call({
+      method: "POST",
+      url: consoleUrl(ConsoleSignIn),
+      payload,
+      origin: "https://evil.example",
+    });
     expect(foreign.status).toBe(403);
-    const plain = await call({ method: "POST", url: ConsoleRoutes.signIn, payload, origin: `http://${HOST}` });
+    const plain = await call({ method: "POST", url: consoleUrl(ConsoleSignIn), payload, origin: `http://${HOST}` });
     expect(plain.body.error.code).toBe("KIV_ERR_CONSOLE_HTTPS");
     const local = await cloud.app.inject({
       method: "POST",
-      url: ConsoleRoutes.signIn,
+      url: consoleUrl(ConsoleSignIn),
       headers: { host: "localhost:8080", origin: "http://localhost:8080" },
       payload,
     });
@@ -152,12 +175,12 @@ describe("console: sessions", () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\/v1\/console/);
     const token = /kivora_console=([^;]+)/.exec(cookie)![1]!;
-    expect((await call({ method: "GET", url: ConsoleRoutes.session, cookie: token })).status).toBe(200);
+    expect((await call({ method: "GET", url: consoleUrl(ConsoleSessionInfo), cookie: token })).status).toBe(200);
 
-    const out = await call({ method: "POST", url: ConsoleRoutes.signOut, payload: {}, cookie: token });
+    const out = await call({ method: "POST", url: consoleUrl(ConsoleSignOut), payload: {}, cookie: token });
     expect(out.status).toBe(200);
     expect(String(out.headers["set-cookie"])).toMatch(/Max-Age=0/);
-    expect((await call({ method: "GET", url: ConsoleRoutes.session, cookie: token })).status).toBe(401);
+    expect((await call({ method: "GET", url: consoleUrl(ConsoleSessionInfo), cookie: token })).status).toBe(401);
   });
 
   it("answers a wrong password and an unknown account alike", async () => {
@@ -165,7 +188,9 @@ describe("console: sessions", () => {
     const wrong = await signIn(email, "not the password");
     const unknown = await signIn(`nobody-${randomId(4)}@kivora.test`, PASSWORD);
     expect(wrong.status).toBe(401);
-    expect(unknown.body).toEqual(wrong.body);
+    const { requestId: _a, ...wrongError } = wrong.body.error;
+    const { requestId: _b, ...unknownError } = unknown.body.error;
+    expect(unknownError).toEqual(wrongError);
     expect(wrong.headers["set-cookie"]).toBeUndefined();
   });
 
@@ -173,10 +198,10 @@ describe("console: sessions", () => {
     const email = await newOperator();
     const cookie = await session(email);
     expect(await removeOperator(cloud.store, email)).toBe(true);
-    expect((await call({ method: "GET", url: ConsoleRoutes.session, cookie })).status).toBe(401);
+    expect((await call({ method: "GET", url: consoleUrl(ConsoleSessionInfo), cookie })).status).toBe(401);
     expect((await signIn(email)).status).toBe(401);
     await addOperator(cloud.store, email, PASSWORD, Date.now() + 1);
-    expect((await call({ method: "GET", url: ConsoleRoutes.session, cookie })).status).toBe(401);
+    expect((await call({ method: "GET", url: consoleUrl(ConsoleSessionInfo), cookie })).status).toBe(401);
     expect((await signIn(email)).status).toBe(200);
   });
 
@@ -218,13 +243,13 @@ describe("console: lock-out", () => {
 describe("console: app variables", () => {
   it("shows every field's editor and value, refuses a wrong type or a stale form, and says what changed", async () => {
     const cookie = await session();
-    const view = await call({ method: "GET", url: ConsoleRoutes.variables, cookie });
+    const view = await call({ method: "GET", url: consoleUrl(ConsoleVariables), cookie });
     expect(view.body.fields.map((f: { kind: string }) => f.kind)).toContain("image");
     const version = view.body.version as number;
 
     const wrong = await call({
       method: "POST",
-      url: ConsoleRoutes.variables,
+      url: consoleUrl(ConsoleSaveVariables),
       cookie,
       payload: { version, changes: { showUpdateApp: "yes" } },
     });
@@ -235,7 +260,7 @@ describe("console: app variables", () => {
     });
     const image = await call({
       method: "POST",
-      url: ConsoleRoutes.variables,
+      url: consoleUrl(ConsoleSaveVariables),
       cookie,
       payload: { version, changes: { customOfferImage: "javascript:alert(1)" } },
     });
@@ -243,7 +268,7 @@ describe("console: app variables", () => {
 
     const saved = await call({
       method: "POST",
-      url: ConsoleRoutes.variables,
+      url: consoleUrl(ConsoleSaveVariables),
       cookie,
       payload: { version, changes: { showUpdateApp: true, updateText: "Please update" } },
     });
@@ -257,7 +282,7 @@ describe("console: app variables", () => {
 
     const stale = await call({
       method: "POST",
-      url: ConsoleRoutes.variables,
+      url: consoleUrl(ConsoleSaveVariables),
       cookie,
       payload: { version, changes: { showUpdateApp: false } },
     });
@@ -265,13 +290,13 @@ describe("console: app variables", () => {
 
     const again = await call({
       method: "POST",
-      url: ConsoleRoutes.variables,
+      url: consoleUrl(ConsoleSaveVariables),
       cookie,
       payload: { version: saved.body.version, changes: { showUpdateApp: false, updateText: "Please update" } },
     });
     expect(again.body.changed).toEqual([{ field: "showUpdateApp", before: true, after: false }]);
 
-    const audit = await call({ method: "GET", url: `${ConsoleRoutes.audit}?action=variables.save&limit=1`, cookie });
+    const audit = await post(ConsoleAudit, { action: "variables.save", limit: 1 }, cookie);
     expect((audit.body as AuditPage).entries[0]).toMatchObject({
       action: "variables.save",
       target: "showUpdateApp",
@@ -285,7 +310,7 @@ describe("console: daily draw, audit and users", () => {
   it("starts draws, keeps their winners with the prize's booking, and logs who started them", async () => {
     const email = await newOperator();
     const cookie = await session(email);
-    const started = await call({ method: "POST", url: ConsoleRoutes.drawStart, payload: {}, cookie });
+    const started = await call({ method: "POST", url: consoleUrl(ConsoleStartDraw), payload: {}, cookie });
     expect(started.body).toEqual({ reached: 0, securedPrizeOf: null });
 
     const winner = await newUser("Wendy");
@@ -295,7 +320,7 @@ describe("console: daily draw, audit and users", () => {
       preconditions: [{ path: WINNER_TODAY_PATH, version: read.body.version! }],
     });
     expect(claimed.status).toBe(200);
-    const current = (await call({ method: "GET", url: ConsoleRoutes.draw, cookie })).body as DrawView;
+    const current = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     expect(current.current).toMatchObject({
       ganador: true,
       winner: winner.user.uid,
@@ -305,9 +330,9 @@ describe("console: daily draw, audit and users", () => {
     expect(current.current.startedBy).toBe(email);
 
     // A new draw before the winner signed in again: the prize is kept for them.
-    const second = await call({ method: "POST", url: ConsoleRoutes.drawStart, payload: {}, cookie });
+    const second = await call({ method: "POST", url: consoleUrl(ConsoleStartDraw), payload: {}, cookie });
     expect(second.body.securedPrizeOf).toBe(winner.user.uid);
-    let view = (await call({ method: "GET", url: ConsoleRoutes.draw, cookie })).body as DrawView;
+    let view = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     expect(view.current).toMatchObject({ ganador: false, winner: null, prize: "none" });
     expect(view.history[0]).toMatchObject({ winner: winner.user.uid, prize: "owed", stillOwed: 1, startedBy: email });
 
@@ -318,12 +343,10 @@ describe("console: daily draw, audit and users", () => {
       payload: { requestId: randomId(), argument: {} },
     });
     expect(booked.json().result.booked).toBe(1);
-    view = (await call({ method: "GET", url: ConsoleRoutes.draw, cookie })).body as DrawView;
+    view = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     expect(view.history[0]).toMatchObject({ prize: "owed", stillOwed: 0 });
 
-    const audit = (
-      await call({ method: "GET", url: `${ConsoleRoutes.audit}?action=draw.start&operator=${email}`, cookie })
-    ).body as AuditPage;
+    const audit = (await post(ConsoleAudit, { action: "draw.start", operator: email }, cookie)).body as AuditPage;
     expect(audit.entries).toHaveLength(2);
     expect(audit.entries[0]).toMatchObject({
       operator: email,
@@ -336,32 +359,25 @@ describe("console: daily draw, audit and users", () => {
     const email = await newOperator();
     for (let i = 0; i < 3; i++) await session(email);
     const cookie = await session();
-    const first = (await call({ method: "GET", url: `${ConsoleRoutes.audit}?operator=${email}&limit=2`, cookie }))
-      .body as AuditPage;
+    const first = (await post(ConsoleAudit, { operator: email, limit: 2 }, cookie)).body as AuditPage;
     expect(first.entries.map((e) => e.action)).toEqual(["session.signIn", "session.signIn"]);
     expect(first.entries[0]!.number).toBeGreaterThan(first.entries[1]!.number);
-    const rest = (
-      await call({ method: "GET", url: `${ConsoleRoutes.audit}?operator=${email}&before=${first.next}`, cookie })
-    ).body as AuditPage;
+    const rest = (await post(ConsoleAudit, { operator: email, before: first.next }, cookie)).body as AuditPage;
     expect(rest.entries).toHaveLength(1);
-    const bad = await call({ method: "GET", url: `${ConsoleRoutes.audit}?limit=lots`, cookie });
+    const bad = await post(ConsoleAudit, { limit: "lots" }, cookie);
     expect(bad.status).toBe(400);
   });
 
   it("finds a user by uid (the invitation code) and by e-mail address, and nobody by path syntax", async () => {
     const cookie = await session();
     const user = await newUser("Uma");
-    const byUid = await call({ method: "GET", url: `${ConsoleRoutes.user}?q=${user.user.uid}`, cookie });
+    const byUid = await post(ConsoleUserLookup, { q: user.user.uid }, cookie);
     expect(byUid.body.users[0]).toMatchObject({ uid: user.user.uid, fields: { coins: 0, saldo: 0 }, owedPrizes: 0 });
     expect(byUid.body.users[0].fields.timestamp.$time).toMatch(/^\d{4}-/);
-    const byEmail = await call({
-      method: "GET",
-      url: `${ConsoleRoutes.user}?q=${encodeURIComponent(user.user.email.toUpperCase())}`,
-      cookie,
-    });
+    const byEmail = await post(ConsoleUserLookup, { q: user.user.email.toUpperCase() }, cookie);
     expect(byEmail.body.users.map((u: { uid: string }) => u.uid)).toEqual([user.user.uid]);
     for (const q of [`${user.user.uid}/x`, "..", "nobody"]) {
-      const none = await call({ method: "GET", url: `${ConsoleRoutes.user}?q=${encodeURIComponent(q)}`, cookie });
+      const none = await post(ConsoleUserLookup, { q }, cookie);
       expect(none.body.users).toEqual([]);
     }
   });

@@ -15,7 +15,7 @@ export class ConsoleError extends Error {
 
 export function sendConsoleError(reply: FastifyReply, error: ConsoleError): FastifyReply {
   const { code, status } = ConsoleErrors[error.kind];
-  const body: ConsoleErrorBody = { error: { code, message: error.message } };
+  const body: ConsoleErrorBody = { error: { code, message: error.message, requestId: reply.request.id } };
   if (error.options.field !== undefined) body.error.field = error.options.field;
   if (error.options.retryAfter !== undefined) {
     body.error.retryAfter = error.options.retryAfter;

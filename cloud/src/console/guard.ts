@@ -14,10 +14,6 @@ declare module "fastify" {
     /** The operator's console session, once the guard found one. */
     consoleSession: ConsoleSessionRecord | null;
   }
-  interface FastifyContextConfig {
-    /** "public": the route answers without a console session (sign-in only). */
-    consoleAccess?: "public";
-  }
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
@@ -69,7 +65,8 @@ export function addConsoleGuard(app: FastifyInstance, store: DocumentStore, now:
       request.log.warn({ origin: request.headers.origin }, "console change from another origin refused");
       throw new ConsoleError("badOrigin");
     }
-    if (request.routeOptions.config.consoleAccess === "public") return;
+    // Sign-in is the one route declared without the console session.
+    if (request.routeOptions.config.auth === "none") return;
     const token = readCookie(request, CONSOLE_COOKIE);
     const session = token ? await findSession(store, token, now()) : null;
     if (!session) throw new ConsoleError("unauthenticated");

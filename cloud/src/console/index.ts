@@ -2,7 +2,7 @@
 // the app's build (console.html) served with headers that keep it out of frames.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { CONSOLE_API_PREFIX, CONSOLE_PAGE_PATH } from "@kivora/protocol";
+import { API_PREFIX, CONSOLE_PAGE_PATH } from "@kivora/protocol";
 import { consoleApi, type ConsoleApiOptions } from "./routes.ts";
 
 export type { ConsoleExtension, ConsoleTools } from "./routes.ts";
@@ -21,7 +21,7 @@ export async function consolePlugin(
   app: FastifyInstance,
   options: ConsoleApiOptions & { servePage: boolean },
 ): Promise<void> {
-  await app.register(consoleApi, { ...options, prefix: CONSOLE_API_PREFIX });
+  await app.register(consoleApi, { ...options, prefix: API_PREFIX });
   if (!options.servePage) return;
   const page = async (_request: unknown, reply: FastifyReply) => {
     reply.header("content-security-policy", PAGE_POLICY);

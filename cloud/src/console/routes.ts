@@ -4,22 +4,21 @@
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
-  AuditPage,
-  AuditQuery,
-  ConsoleSession,
-  DrawStartResult,
-  DrawView,
-  Empty,
-  SaveVariablesBody,
-  SaveVariablesResult,
-  SignInBody,
-  UserLookupQuery,
-  UserLookupResult,
-  VariablesView,
+  ConsoleAudit,
+  ConsoleDraw,
+  ConsoleSaveVariables,
+  ConsoleSessionInfo,
+  ConsoleSignIn,
+  ConsoleSignOut,
+  ConsoleStartDraw,
+  ConsoleUserLookup,
+  ConsoleVariables,
   WINNER_TODAY_PATH,
   type ConsoleFeatures,
+  type ConsoleSession,
 } from "@kivora/protocol";
 import type { CloudContext } from "../http/context.ts";
+import { serve } from "../http/route.ts";
 import { startAndAnnounceDraw } from "../draw/routes.ts";
 import type { PushHub } from "../push/hub.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
@@ -58,13 +57,12 @@ export interface ConsoleApiOptions {
   extensions?: readonly ConsoleExtension[];
 }
 
-const reply200 = <T>(schema: T) => ({ 200: schema });
 export async function consoleApi(app: FastifyInstance, { context, hub, extensions = [] }: ConsoleApiOptions) {
   const { store, now } = context;
   app.setErrorHandler(consoleErrorHandler);
   addConsoleGuard(app, store, now);
   // Behind the guard too: without a session, an address under the console tells nothing.
-  app.setNotFoundHandler(() => {
+  app.all("/console/*", () => {
     throw new ConsoleError("notFound");
   });
 
@@ -78,112 +76,82 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
   const operatorOf = (request: FastifyRequest): string => request.consoleSession!.operator.email;
   const audited = (line: AuditLine) => runTransaction(store, (tx) => recordAudit(tx, line, now()));
 
-  app.post<{ Body: SignInBody }>(
-    "/session",
-    { config: { consoleAccess: "public" }, schema: { body: SignInBody, response: reply200(ConsoleSession) } },
-    async (request, reply) => {
-      if (!secureOrigin(sameOrigin(request)!)) throw new ConsoleError("needsHttps");
-      const email = normalizeEmail(request.body.email);
-      const keys: LockKey[] = [
-        { kind: "account", key: email },
-        { kind: "address", key: request.ip },
-      ];
-      const locked = await lockedFor(store, keys, now());
-      if (locked > 0) throw new ConsoleError("lockedOut", { retryAfter: Math.ceil(locked / 1000) });
-      const operator = await findOperator(store, email);
-      // An unknown account costs the same scrypt as a wrong password, and answers the same.
-      const ok = await verifyPassword(request.body.password, operator?.passwordHash ?? (await dummyHash()));
-      if (!operator || !ok) {
-        request.log.warn({ email, ip: request.ip }, "console sign-in failed");
-        const nowLocked = await recordFailure(store, keys, now());
-        if (nowLocked)
-          throw new ConsoleError("lockedOut", { retryAfter: Math.ceil((await lockedFor(store, keys, now())) / 1000) });
-        throw new ConsoleError("badCredentials");
-      }
-      await clearFailures(store, keys[0]!);
-      const session = await openSession(store, operator, now());
-      await audited({
-        operator: operator.email,
-        action: "session.signIn",
-        target: operator.email,
-        before: null,
-        after: null,
-      });
-      reply.header("set-cookie", sessionCookie(session.token, Math.floor(SESSION_LIFETIME_MS / 1000)));
-      return sessionView(session);
-    },
-  );
-
-  app.get("/session", { schema: { response: reply200(ConsoleSession) } }, async (request) =>
-    sessionView(request.consoleSession!),
-  );
-
-  app.post("/session/end", { schema: { response: reply200(Empty) } }, async (request, reply) => {
-    const session = request.consoleSession!;
-    await endSession(store, session.token, now());
+  serve(app, ConsoleSignIn, async (request, reply) => {
+    if (!secureOrigin(sameOrigin(request)!)) throw new ConsoleError("needsHttps");
+    const email = normalizeEmail(request.body.email);
+    const keys: LockKey[] = [
+      { kind: "account", key: email },
+      { kind: "address", key: request.ip },
+    ];
+    const lockedError = async () =>
+      new ConsoleError("lockedOut", { retryAfter: Math.ceil((await lockedFor(store, keys, now())) / 1000) });
+    if ((await lockedFor(store, keys, now())) > 0) throw await lockedError();
+    const operator = await findOperator(store, email);
+    // An unknown account costs the same scrypt as a wrong password, and answers the same.
+    const ok = await verifyPassword(request.body.password, operator?.passwordHash ?? (await dummyHash()));
+    if (!operator || !ok) {
+      request.log.warn({ email, ip: request.ip }, "console sign-in failed");
+      if (await recordFailure(store, keys, now())) throw await lockedError();
+      throw new ConsoleError("badCredentials");
+    }
+    await clearFailures(store, keys[0]!);
+    const session = await openSession(store, operator, now());
     await audited({
-      operator: session.operator.email,
-      action: "session.signOut",
-      target: session.operator.email,
+      operator: operator.email,
+      action: "session.signIn",
+      target: operator.email,
       before: null,
       after: null,
     });
+    reply.header("set-cookie", sessionCookie(session.token, Math.floor(SESSION_LIFETIME_MS / 1000)));
+    return sessionView(session);
+  });
+
+  serve(app, ConsoleSessionInfo, (request) => sessionView(request.consoleSession!));
+
+  serve(app, ConsoleSignOut, async (request, reply) => {
+    const session = request.consoleSession!;
+    await endSession(store, session.token, now());
+    const email = session.operator.email;
+    await audited({ operator: email, action: "session.signOut", target: email, before: null, after: null });
     reply.header("set-cookie", sessionCookie("", 0));
     return {};
   });
 
-  app.get("/variables", { schema: { response: reply200(VariablesView) } }, () => readVariables(store));
+  serve(app, ConsoleVariables, () => readVariables(store));
 
-  app.post<{ Body: SaveVariablesBody }>(
-    "/variables",
-    { schema: { body: SaveVariablesBody, response: reply200(SaveVariablesResult) } },
-    (request) => saveVariables(store, operatorOf(request), request.body.version, request.body.changes, now()),
+  serve(app, ConsoleSaveVariables, (request) =>
+    saveVariables(store, operatorOf(request), request.body.version, request.body.changes, now()),
   );
 
-  app.get("/draw", { schema: { response: reply200(DrawView) } }, () => readDraw(store));
+  serve(app, ConsoleDraw, () => readDraw(store));
 
-  app.post("/draw/start", { schema: { response: reply200(DrawStartResult) } }, (request) => {
+  serve(app, ConsoleStartDraw, (request) => {
     const operator = operatorOf(request);
     return startAndAnnounceDraw(store, hub, request.log, {
       now: now(),
       startedBy: operator,
       alsoInTransaction: async (tx, outcome) => {
         const draw = await tx.get(WINNER_TODAY_PATH);
-        await recordAudit(
-          tx,
-          {
-            operator,
-            action: "draw.start",
-            target: WINNER_TODAY_PATH,
-            before: draw?.fields ?? null,
-            after: { ganador: false, ...outcome },
-          },
-          now(),
-        );
+        const before = draw?.fields ?? null;
+        const after = { ganador: false, ...outcome };
+        await recordAudit(tx, { operator, action: "draw.start", target: WINNER_TODAY_PATH, before, after }, now());
       },
     });
   });
 
-  app.get<{ Querystring: AuditQuery }>(
-    "/audit",
-    { schema: { querystring: AuditQuery, response: reply200(AuditPage) } },
-    (request) => {
-      const q = request.query;
-      return auditPage(store, {
-        operator: q.operator,
-        action: q.action || undefined,
-        target: q.target,
-        before: q.before !== undefined ? Number(q.before) : null,
-        limit: Math.min(200, Math.max(1, Number(q.limit ?? 50))),
-      });
-    },
-  );
+  serve(app, ConsoleAudit, (request) => {
+    const q = request.body;
+    return auditPage(store, {
+      operator: q.operator,
+      action: q.action || undefined,
+      target: q.target,
+      before: q.before ?? null,
+      limit: q.limit ?? 50,
+    });
+  });
 
-  app.get<{ Querystring: UserLookupQuery }>(
-    "/users/lookup",
-    { schema: { querystring: UserLookupQuery, response: reply200(UserLookupResult) } },
-    async (request) => ({ users: await lookUpUsers(store, request.query.q) }),
-  );
+  serve(app, ConsoleUserLookup, async (request) => ({ users: await lookUpUsers(store, request.body.q) }));
 
   const tools: ConsoleTools = {
     context,

@@ -1,2 +1,3 @@
 export * from "./schemas.ts";
 export * from "./values.ts";
+export * from "./routes.ts";

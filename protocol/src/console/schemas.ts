@@ -12,17 +12,6 @@ export const CONSOLE_PAGE_PATH = "/console";
 /** The console's session cookie: Secure, HttpOnly, SameSite=Strict, scoped to the console API. */
 export const CONSOLE_COOKIE = "kivora_console";
 
-export const ConsoleRoutes = {
-  signIn: `${CONSOLE_API_PREFIX}/session`,
-  session: `${CONSOLE_API_PREFIX}/session`,
-  signOut: `${CONSOLE_API_PREFIX}/session/end`,
-  variables: `${CONSOLE_API_PREFIX}/variables`,
-  draw: `${CONSOLE_API_PREFIX}/draw`,
-  drawStart: `${CONSOLE_API_PREFIX}/draw/start`,
-  audit: `${CONSOLE_API_PREFIX}/audit`,
-  user: `${CONSOLE_API_PREFIX}/users/lookup`,
-} as const;
-
 /** Console failures: a code and one message the page can show as it is. */
 export const ConsoleErrors = {
   unauthenticated: { code: "KIV_ERR_CONSOLE_SIGNED_OUT", status: 401, message: "Sign in to the console first." },
@@ -62,6 +51,8 @@ export const ConsoleErrorBody = Obj({
     field: Type.Optional(Type.String()),
     /** Seconds until a locked-out sign-in may be tried again. */
     retryAfter: Type.Optional(Type.Integer({ minimum: 0 })),
+    /** The id of the cloud's log lines about the request. */
+    requestId: Type.Optional(Type.String()),
   }),
 });
 export type ConsoleErrorBody = Static<typeof ConsoleErrorBody>;
@@ -186,9 +177,6 @@ export type DrawStartResult = Static<typeof DrawStartResult>;
 
 // --- audit log ---
 
-const Digits = Type.String({ pattern: "^[0-9]{1,15}$" });
-
-/** A query string: numbers travel as digits. */
 export const AuditQuery = Obj({
   /** Part of the operator's e-mail address. */
   operator: Type.Optional(Type.String({ maxLength: 254 })),
@@ -197,9 +185,8 @@ export const AuditQuery = Obj({
   /** Part of the target (a field, a uid, a request id). */
   target: Type.Optional(Type.String({ maxLength: 200 })),
   /** Entries older than this number; the newest when absent. */
-  before: Type.Optional(Digits),
-  /** 1 to 200; 50 when absent. */
-  limit: Type.Optional(Digits),
+  before: Type.Optional(Type.Integer({ minimum: 0 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
 export type AuditQuery = Static<typeof AuditQuery>;
 

@@ -1,6 +1,6 @@
 // The audit log: a filtered page, newest first, and the older pages after it.
 
-import { AuditPage, ConsoleRoutes, type AuditEntry } from "@kivora/protocol";
+import { ConsoleAudit, type AuditEntry } from "@kivora/protocol";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";
@@ -39,12 +39,14 @@ export class AuditState extends Model<AuditStateData> {
     this.setState({ busy: true, notice: null });
     const { operator, action, target } = this.state.filter;
     try {
-      const page = await this.api.get(ConsoleRoutes.audit, AuditPage, {
-        operator,
-        action,
-        target,
-        limit: String(PAGE),
-        before: more ? String(this.state.next) : undefined,
+      const page = await this.api.call(ConsoleAudit, {
+        body: {
+          ...(operator.trim() && { operator: operator.trim() }),
+          ...(action && { action }),
+          ...(target.trim() && { target: target.trim() }),
+          limit: PAGE,
+          ...(more && this.state.next !== null && { before: this.state.next }),
+        },
       });
       this.setState({
         entries: more ? [...this.state.entries, ...page.entries] : page.entries,

@@ -1,8 +1,15 @@
 // The console's session: signed out, signing in, signed in; and how a failure of any section
 // becomes something to show (a lost session sends the operator back to sign-in).
 
-import { ConsoleRoutes, ConsoleSession, Empty } from "@kivora/protocol";
-import { ConsoleApiError, SIGNED_OUT, UNREACHABLE, type ConsoleApi } from "../platform/api.ts";
+import {
+  CloudError,
+  CloudUnavailableError,
+  ConsoleSessionInfo,
+  ConsoleSignIn,
+  ConsoleSignOut,
+  type ConsoleSession,
+} from "@kivora/protocol";
+import { SIGNED_OUT, type ConsoleApi } from "../platform/api.ts";
 import type { StringKey } from "../strings.ts";
 import { Model } from "./Model.ts";
 
@@ -23,10 +30,10 @@ export class ConsoleState extends Model<SessionState> {
 
   async start(): Promise<void> {
     try {
-      const session = await this.api.get(ConsoleRoutes.session, ConsoleSession);
+      const session = await this.api.call(ConsoleSessionInfo, {});
       this.setState({ phase: "signedIn", session });
     } catch (error) {
-      const notice = error instanceof ConsoleApiError && error.code === SIGNED_OUT ? null : this.noticeOf(error);
+      const notice = error instanceof CloudError && error.code === SIGNED_OUT ? null : this.noticeOf(error);
       this.setState({ phase: "signedOut", session: null, notice });
     }
   }
@@ -35,7 +42,7 @@ export class ConsoleState extends Model<SessionState> {
     if (this.state.busy) return;
     this.setState({ busy: true, notice: null });
     try {
-      const session = await this.api.post(ConsoleRoutes.signIn, ConsoleSession, { email: email.trim(), password });
+      const session = await this.api.call(ConsoleSignIn, { body: { email: email.trim(), password } });
       this.setState({ phase: "signedIn", session, busy: false });
     } catch (error) {
       this.setState({ busy: false, notice: this.noticeOf(error) });
@@ -44,9 +51,9 @@ export class ConsoleState extends Model<SessionState> {
 
   async signOut(): Promise<void> {
     try {
-      await this.api.post(ConsoleRoutes.signOut, Empty, {});
+      await this.api.call(ConsoleSignOut, { body: {} });
     } catch (error) {
-      if (!(error instanceof ConsoleApiError && error.code === SIGNED_OUT)) {
+      if (!(error instanceof CloudError && error.code === SIGNED_OUT)) {
         this.setState({ notice: this.noticeOf(error) });
         return;
       }
@@ -56,23 +63,24 @@ export class ConsoleState extends Model<SessionState> {
 
   /** What a section shows for a failure; a session that has ended signs the console out. */
   failed = (error: unknown): Notice => {
-    if (error instanceof ConsoleApiError && error.code === SIGNED_OUT && this.state.phase === "signedIn") {
+    if (error instanceof CloudError && error.code === SIGNED_OUT && this.state.phase === "signedIn") {
       this.setState({ phase: "signedOut", session: null, notice: { key: "sessionEnded" } });
     }
     return this.noticeOf(error);
   };
 
   noticeOf(error: unknown): Notice {
-    if (!(error instanceof ConsoleApiError)) return { key: "error", params: { message: String(error) } };
+    if (error instanceof CloudUnavailableError) return { key: "unreachable" };
+    if (!(error instanceof CloudError)) return { key: "error", params: { message: String(error) } };
     switch (error.code) {
-      case UNREACHABLE:
-        return { key: "unreachable" };
       case SIGNED_OUT:
         return { key: "sessionEnded" };
       case "KIV_ERR_CONSOLE_SIGN_IN":
         return { key: "badCredentials" };
-      case "KIV_ERR_CONSOLE_LOCKED":
-        return { key: "lockedOut", params: { minutes: Math.max(1, Math.ceil((error.retryAfter ?? 60) / 60)) } };
+      case "KIV_ERR_CONSOLE_LOCKED": {
+        const seconds = typeof error.details.retryAfter === "number" ? error.details.retryAfter : 60;
+        return { key: "lockedOut", params: { minutes: Math.max(1, Math.ceil(seconds / 60)) } };
+      }
       case "KIV_ERR_CONSOLE_STALE":
         return { key: "stale" };
       default:

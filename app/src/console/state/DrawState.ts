@@ -1,6 +1,6 @@
 // The daily draw: its current state and winners, refreshed while shown, and starting a new one.
 
-import { ConsoleRoutes, DrawStartResult, DrawView } from "@kivora/protocol";
+import { ConsoleDraw, ConsoleStartDraw, type DrawStartResult, type DrawView } from "@kivora/protocol";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";
@@ -27,7 +27,7 @@ export class DrawState extends Model<DrawStateData> {
 
   async load(): Promise<void> {
     try {
-      this.setState({ view: await this.api.get(ConsoleRoutes.draw, DrawView) });
+      this.setState({ view: await this.api.call(ConsoleDraw, {}) });
     } catch (error) {
       this.setState({ notice: this.failed(error) });
     }
@@ -55,7 +55,7 @@ export class DrawState extends Model<DrawStateData> {
     if (this.state.busy) return;
     this.setState({ busy: true, confirming: false, notice: null, started: null });
     try {
-      const started = await this.api.post(ConsoleRoutes.drawStart, DrawStartResult, {});
+      const started = await this.api.call(ConsoleStartDraw, { body: {} });
       this.setState({ busy: false, started });
       await this.load();
     } catch (error) {

@@ -1,6 +1,6 @@
 // User look-up by uid, invitation code or e-mail address.
 
-import { ConsoleRoutes, UserLookupResult, type UserView } from "@kivora/protocol";
+import { ConsoleUserLookup, type UserView } from "@kivora/protocol";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";
@@ -29,7 +29,7 @@ export class UsersState extends Model<UsersStateData> {
     if (q === "" || this.state.busy) return;
     this.setState({ busy: true, notice: null });
     try {
-      const { users } = await this.api.get(ConsoleRoutes.user, UserLookupResult, { q });
+      const { users } = await this.api.call(ConsoleUserLookup, { body: { q } });
       this.setState({ users, busy: false });
     } catch (error) {
       this.setState({ busy: false, notice: this.failed(error) });

@@ -1,7 +1,13 @@
 // The app-variables form: the stored values, the operator's edits, and the outcome of a save.
 
-import { ConsoleRoutes, SaveVariablesResult, VariablesView, type FieldChange } from "@kivora/protocol";
-import { ConsoleApiError, type ConsoleApi } from "../platform/api.ts";
+import {
+  CloudError,
+  ConsoleSaveVariables,
+  ConsoleVariables,
+  type FieldChange,
+  type VariablesView,
+} from "@kivora/protocol";
+import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";
 
@@ -28,7 +34,7 @@ export class VariablesState extends Model<VariablesStateData> {
   async load(): Promise<void> {
     this.setState({ busy: true });
     try {
-      const view = await this.api.get(ConsoleRoutes.variables, VariablesView);
+      const view = await this.api.call(ConsoleVariables, {});
       this.setState({ view, draft: {}, busy: false, notice: null, errorField: null });
     } catch (error) {
       this.setState({ busy: false, notice: this.failed(error) });
@@ -67,17 +73,16 @@ export class VariablesState extends Model<VariablesStateData> {
     if (!view || !this.dirty || this.state.busy) return;
     this.setState({ busy: true, notice: null, errorField: null });
     try {
-      const result = await this.api.post(ConsoleRoutes.variables, SaveVariablesResult, {
-        version: view.version,
-        changes: this.state.draft,
+      const result = await this.api.call(ConsoleSaveVariables, {
+        body: { version: view.version, changes: this.state.draft },
       });
-      const fresh = await this.api.get(ConsoleRoutes.variables, VariablesView);
+      const fresh = await this.api.call(ConsoleVariables, {});
       this.setState({ view: fresh, draft: {}, busy: false, saved: result.changed });
     } catch (error) {
       this.setState({
         busy: false,
         notice: this.failed(error),
-        errorField: error instanceof ConsoleApiError ? (error.field ?? null) : null,
+        errorField: error instanceof CloudError && typeof error.details.field === "string" ? error.details.field : null,
       });
     }
   }
