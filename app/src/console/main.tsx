@@ -2,9 +2,7 @@
 
 import { createRoot } from "react-dom/client";
 import { createConsoleApi } from "./platform/api.ts";
-import { browserPrefs } from "./platform/prefs.ts";
+import { browserPrefs, pageRoot } from "./platform/prefs.ts";
 import { ConsoleApp } from "./views/ConsoleApp.tsx";
 
-const root = document.getElementById("root");
-if (!root) throw new Error("the page has no #root element");
-createRoot(root).render(<ConsoleApp api={createConsoleApi()} prefs={browserPrefs()} />);
+createRoot(pageRoot()).render(<ConsoleApp api={createConsoleApi()} prefs={browserPrefs()} />);

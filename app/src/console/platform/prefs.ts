@@ -31,3 +31,10 @@ export function setDocumentLanguage(lang: string, title: string): void {
   document.documentElement.lang = lang;
   document.title = title;
 }
+
+/** The element the console page renders into. */
+export function pageRoot(): HTMLElement {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the page has no #root element");
+  return root;
+}

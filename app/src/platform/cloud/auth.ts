@@ -13,6 +13,7 @@ import {
   type SessionResponse,
   type SessionSource,
 } from "@kivora/protocol";
+import { debugPrint } from "../../diagnostics.ts";
 import type { AuthClient, CloudUser, PreferenceStore } from "../types.ts";
 
 export const SESSION_PREFERENCE_KEY = "kivoraCloudSession";
@@ -108,7 +109,7 @@ export class CloudAuth implements AuthClient, SessionSource {
       if (this.now() >= this.session.expiresAt - this.refreshMarginMs) await this.refresh();
     } catch (error) {
       // Offline at start: stay signed in and refresh on the first request that gets through.
-      if (!(error instanceof CloudUnavailableError)) console.log("session restore failed: " + String(error));
+      if (!(error instanceof CloudUnavailableError)) debugPrint("session restore failed: " + String(error));
     }
     return this.currentUser;
   }
