@@ -10,7 +10,10 @@ async function serve(argv: string[]): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   const shown = address.replace("127.0.0.1", "localhost");
   console.log(`Kivora Cloud is listening on ${address}`);
-  if (settings.appDir) console.log(`Open the app at ${shown}/`);
+  if (settings.appDir) {
+    console.log(`Open the app at ${shown}/`);
+    console.log(`Operator console at ${shown}/console (accounts: npm run cloud -- operator add <email>)`);
+  }
   const stop = async () => {
     await app.close();
     process.exit(0);

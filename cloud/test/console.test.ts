@@ -164,6 +164,27 @@ describe("console: who gets an answer", () => {
   });
 });
 
+describe("console: private records", () => {
+  it("no client reads or writes operator accounts, sessions, lock-outs, the audit log or the draw history", async () => {
+    await newOperator();
+    const cookie = await session();
+    await call({ method: "POST", url: consoleUrl(ConsoleStartDraw), payload: {}, cookie });
+    const user = await cloud.signIn(`u-${randomId(6)}@example.com`);
+    for (const path of [
+      "_consoleOperators/x",
+      "_consoleSessions/x",
+      "_consoleLockouts/x",
+      "_consoleAudit/count",
+      "_consoleAudit/000000000000",
+      "_drawHistory/count",
+    ]) {
+      expect((await cloud.get(path, user.sessionToken)).status).toBe(403);
+      const write = await cloud.commit(user.sessionToken, { writes: [wire("set", path, { n: 0 })] });
+      expect(write.status).toBe(403);
+    }
+  });
+});
+
 describe("console: sessions", () => {
   it("signs in with a Secure, HttpOnly, SameSite=Strict cookie and signs out", async () => {
     const email = await newOperator();
