@@ -209,7 +209,13 @@ export const AuditPage = Obj({
 export type AuditPage = Static<typeof AuditPage>;
 
 /** The actions the audit log records. */
-export const AuditActions = ["variables.save", "draw.start", "session.signIn", "session.signOut"] as const;
+export const AuditActions = [
+  "variables.save",
+  "draw.start",
+  "requests.mark",
+  "session.signIn",
+  "session.signOut",
+] as const;
 
 // --- users ---
 

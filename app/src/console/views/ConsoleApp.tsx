@@ -24,20 +24,27 @@ import { setDocumentLanguage, type ConsolePrefs } from "../platform/prefs.ts";
 import { AuditState } from "../state/AuditState.ts";
 import { ConsoleState } from "../state/ConsoleState.ts";
 import { DrawState } from "../state/DrawState.ts";
+import { RequestsState } from "../state/RequestsState.ts";
 import { useModel } from "../state/Model.ts";
 import { UsersState } from "../state/UsersState.ts";
 import { VariablesState } from "../state/VariablesState.ts";
 import { LANGUAGES, pickLanguage, translator, type Language } from "../strings.ts";
 import { AuditSection } from "./AuditSection.tsx";
 import { DrawSection } from "./DrawSection.tsx";
+import { RequestsSection } from "./RequestsSection.tsx";
 import { SignIn } from "./SignIn.tsx";
 import { UsersSection } from "./UsersSection.tsx";
 import { VariablesSection } from "./VariablesSection.tsx";
 import { I18n, useI18n } from "./common.tsx";
 
-type Section = "variables" | "draw" | "users" | "audit";
-const SECTIONS: readonly Section[] = ["variables", "draw", "users", "audit"];
-const TAB_LABEL = { variables: "tabVariables", draw: "tabDraw", users: "tabUsers", audit: "tabAudit" } as const;
+type Section = "requests" | "variables" | "draw" | "users" | "audit";
+const TAB_LABEL = {
+  requests: "tabRequests",
+  variables: "tabVariables",
+  draw: "tabDraw",
+  users: "tabUsers",
+  audit: "tabAudit",
+} as const;
 
 export function ConsoleApp({ api, prefs }: { api: ConsoleApi; prefs: ConsolePrefs }) {
   const theme = useMemo(createAppTheme, []);
@@ -115,9 +122,18 @@ function Console({ api, onLanguage }: { api: ConsoleApi; onLanguage: (l: Languag
 function SignedIn({ state }: { state: ConsoleState }) {
   const { t } = useI18n();
   const session = state.state.session!;
-  const [section, setSection] = useState<Section>("variables");
+  // Payment requests come first where the cloud has them: they are most of an operator's day.
+  const shown: Section[] = [
+    ...(session.features.paymentRequests ? (["requests"] as const) : []),
+    "variables",
+    "draw",
+    "users",
+    "audit",
+  ];
+  const [section, setSection] = useState<Section>(shown[0]!);
   const sections = useMemo(
     () => ({
+      requests: new RequestsState(state.api, state.failed),
       variables: new VariablesState(state.api, state.failed),
       draw: new DrawState(state.api, state.failed),
       users: new UsersState(state.api, state.failed),
@@ -134,7 +150,7 @@ function SignedIn({ state }: { state: ConsoleState }) {
           variant="scrollable"
           allowScrollButtonsMobile
         >
-          {SECTIONS.map((s) => (
+          {shown.map((s) => (
             <Tab key={s} value={s} label={t(TAB_LABEL[s])} />
           ))}
         </Tabs>
@@ -143,6 +159,7 @@ function SignedIn({ state }: { state: ConsoleState }) {
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           {t("signedInAs", { who: session.operator })}
         </Typography>
+        {section === "requests" && <RequestsSection state={sections.requests} now={Date.now} />}
         {section === "variables" && <VariablesSection state={sections.variables} />}
         {section === "draw" && <DrawSection state={sections.draw} />}
         {section === "users" && <UsersSection state={sections.users} features={session.features} />}
