@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { API_PREFIX, CONSOLE_PAGE_PATH } from "@kivora/protocol";
+import { paymentRequestsConsole } from "./requests.ts";
 import { consoleApi, type ConsoleApiOptions } from "./routes.ts";
 
 export type { ConsoleExtension, ConsoleTools } from "./routes.ts";
@@ -21,7 +22,8 @@ export async function consolePlugin(
   app: FastifyInstance,
   options: ConsoleApiOptions & { servePage: boolean },
 ): Promise<void> {
-  await app.register(consoleApi, { ...options, prefix: API_PREFIX });
+  const extensions = [paymentRequestsConsole, ...(options.extensions ?? [])];
+  await app.register(consoleApi, { ...options, extensions, prefix: API_PREFIX });
   if (!options.servePage) return;
   const page = async (_request: unknown, reply: FastifyReply) => {
     reply.header("content-security-policy", PAGE_POLICY);

@@ -18,6 +18,7 @@ import {
   UserLookupResult,
   VariablesView,
 } from "./schemas.ts";
+import { ConsoleMarkRequest, ConsoleRequest, ConsoleRequests } from "./requests.ts";
 
 export const ConsoleSignIn = defineRoute({
   method: "POST",
@@ -103,6 +104,9 @@ export const ConsoleUserLookup = defineRoute({
 
 /** Apart from ROUTES: these answer 401 before they look at a request, so the table's checks differ. */
 export const CONSOLE_ROUTES: readonly RouteSpec[] = [
+  ConsoleRequests,
+  ConsoleRequest,
+  ConsoleMarkRequest,
   ConsoleSignIn,
   ConsoleSessionInfo,
   ConsoleSignOut,
