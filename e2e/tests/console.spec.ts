@@ -46,6 +46,7 @@ test("a wrong password is refused; signed in, switching showUpdateApp on shows t
   await expect(wrong.getByRole("alert")).toHaveText("The e-mail address or password is wrong.");
 
   const console = tracked(await openConsole(browser, cloud, OPERATOR));
+  await console.getByRole("tab", { name: "App variables" }).click();
   const variables = console.getByTestId("console-variables");
   await expect(variables.getByTestId("var-showUpdateApp")).toContainText("not set");
 

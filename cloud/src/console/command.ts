@@ -54,8 +54,13 @@ function standardInput(): PasswordSource {
   return {
     async read() {
       if (!process.stdin.isTTY) {
+        // The first line is enough; the writer need not close its end.
         let text = "";
-        for await (const chunk of process.stdin) text += String(chunk);
+        for await (const chunk of process.stdin) {
+          text += String(chunk);
+          if (text.includes("\n")) break;
+        }
+        process.stdin.destroy();
         const line = text.split(/\r?\n/, 1)[0] ?? "";
         return line === "" ? null : line;
       }
