@@ -9,6 +9,7 @@ import {
   ConsoleRequest,
   ConsoleRequests,
   ConsoleSignIn,
+  ConsoleUserLookup,
   RequestReward,
   RequestSaldoPayout,
   MyRequests,
@@ -67,6 +68,8 @@ describe("console payment requests", () => {
     const opened = (await console(ConsoleRequest, { id: a.cardId })).body;
     expect(opened.request.fields.amazonMail).toBe(`${a.name}@example.com`);
     expect(opened.user).toMatchObject({ uid: a.user.uid, fields: { coins: 2500, saldo: 0 } });
+    const looked = (await console(ConsoleUserLookup, { q: a.user.uid })).body.users[0];
+    expect(looked.requests.map((r: { id: string }) => r.id)).toEqual([a.cashId, a.cardId]);
     expect((await console(ConsoleRequest, { id: "no-such" })).status).toBe(404);
     expect((await console(ConsoleRequest, { id: "a/b" })).status).toBe(404);
   });

@@ -13,6 +13,7 @@ import {
 import { uidsByEmail } from "../auth/accounts.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
 import type { DocumentStore } from "../store/types.ts";
+import { userRequests } from "../wallet/requests.ts";
 
 export async function lookUpUsers(store: DocumentStore, query: string): Promise<UserView[]> {
   const q = query.trim();
@@ -33,10 +34,11 @@ export async function lookUpUsers(store: DocumentStore, query: string): Promise<
 }
 
 async function readUser(store: DocumentStore, uid: string): Promise<UserView | null> {
-  const [user, referal, owed] = await Promise.all([
+  const [user, referal, owed, requests] = await Promise.all([
     store.get(userPath(uid)),
     store.get(referalPath(uid)),
     store.get(owedPrizesPath(uid)),
+    userRequests(store, uid),
   ]);
   if (!user) return null;
   const referred = referal?.fields[ReferalFields.referred];
@@ -46,5 +48,6 @@ async function readUser(store: DocumentStore, uid: string): Promise<UserView | n
     fields: Object.fromEntries(Object.entries(user.fields).map(([k, v]) => [k, toConsoleValue(v)])),
     referredBy: typeof referred === "string" ? referred : null,
     owedPrizes: typeof count === "number" && count > 0 ? count : 0,
+    requests,
   };
 }

@@ -2,6 +2,7 @@
 // routes validate with these, and the console page checks its answers with them.
 
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { RequestSummary } from "../operations/wallet.ts";
 
 const strict = { additionalProperties: false } as const;
 const Obj = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties, strict);
@@ -233,6 +234,8 @@ export const UserView = Obj({
   referredBy: Type.Union([Type.String(), Type.Null()]),
   /** Daily-draw prizes won and not yet collected. */
   owedPrizes: Type.Integer({ minimum: 0 }),
+  /** The user's payment requests, newest first. */
+  requests: Type.Array(RequestSummary),
 });
 export type UserView = Static<typeof UserView>;
 

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { COUNTER_FIELDS, UserFields, type ConsoleFeatures, type UserView } from "@kivora/protocol";
 import { useModel } from "../state/Model.ts";
 import type { UsersState } from "../state/UsersState.ts";
-import { NoticeAlert, formatValue, useI18n } from "./common.tsx";
+import { NoticeAlert, formatTime, formatValue, useI18n } from "./common.tsx";
 
 const SHOWN: readonly string[] = [UserFields.coins, UserFields.saldo, ...COUNTER_FIELDS];
 
@@ -74,6 +74,24 @@ function UserCard({ user, features }: { user: UserView; features: ConsoleFeature
         {user.referredBy ? t("referredBy", { who: user.referredBy }) : t("notReferred")}
       </Typography>
       <Typography variant="body2">{t("owedPrizes", { n: user.owedPrizes })}</Typography>
+      {features.paymentRequests && (
+        <>
+          <Typography variant="subtitle2" sx={{ mt: 2 }}>
+            {t("tabRequests")}
+          </Typography>
+          {user.requests.length === 0 && (
+            <Typography variant="body2" color="text.secondary">
+              {t("reqNone")}
+            </Typography>
+          )}
+          {user.requests.map((r) => (
+            <Typography key={r.id} variant="body2" data-testid="user-request">
+              {formatTime(r.timestamp, language)} · {r.type} · {r.quantity} · {t(`status_${r.status}`)}
+              {r.reason ? ` · ${r.reason}` : ""}
+            </Typography>
+          ))}
+        </>
+      )}
       <Typography variant="subtitle2" sx={{ mt: 2 }}>
         {t("otherFields")}
       </Typography>
