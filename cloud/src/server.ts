@@ -20,6 +20,7 @@ import { errorHandler, sendError } from "./http/errors.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
+import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
@@ -126,6 +127,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(documentRoutes, { context });
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
+      await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub });
       await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
     },

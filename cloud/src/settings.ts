@@ -23,6 +23,15 @@ export interface Settings {
   sessionKey: string | null;
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
+  /** The captcha site key the app passes to the captcha page (public). */
+  captchaSiteKey: string;
+  /**
+   * The siteverify secret. Only from the environment; absent, the embedded verifier uses a key
+   * generated once in the data directory (an outside verifier always needs it set).
+   */
+  captchaSecret: string | null;
+  /** The siteverify address; absent, the cloud's own captcha page and verifier are used. */
+  captchaVerifyUrl: string | null;
   /**
    * The operator API's key. Only from the environment, as the session key; absent, a key generated
    * once in the data directory is used, where the command line on the same machine finds it.
@@ -50,6 +59,8 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
   "--replay-window-days": "replayWindowDays",
+  "--captcha-site-key": "captchaSiteKey",
+  "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in"]);
@@ -71,6 +82,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
+    captchaSiteKey: env.KIVORA_CAPTCHA_SITE_KEY,
+    captchaVerifyUrl: env.KIVORA_CAPTCHA_VERIFY_URL,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -103,6 +116,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
   }
+  const captchaVerifyUrl = raw.captchaVerifyUrl || null;
+  if (captchaVerifyUrl !== null && !/^https?:\/\/[^\s]+$/.test(captchaVerifyUrl)) {
+    throw new SettingsError(`KIVORA_CAPTCHA_VERIFY_URL / --captcha-verify-url must be an http(s) address`);
+  }
+  const captchaSecret = env.KIVORA_CAPTCHA_SECRET || null;
+  if (captchaVerifyUrl !== null && captchaSecret === null) {
+    throw new SettingsError("KIVORA_CAPTCHA_SECRET must be set when KIVORA_CAPTCHA_VERIFY_URL is");
+  }
   const host = raw.host || "127.0.0.1";
   const replayWindowDays = Number(raw.replayWindowDays || DEFAULT_REPLAY_WINDOW_DAYS);
   if (!(replayWindowDays >= 1 && replayWindowDays <= 3650)) {
@@ -121,6 +142,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSecret,
+    captchaVerifyUrl,
     operatorKey: env.KIVORA_OPERATOR_KEY || null,
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
     replayWindowDays,
