@@ -19,40 +19,47 @@ import {
   type RouteSpec,
 } from "@kivora/protocol";
 import { addOperator } from "../src/console/operators.ts";
-import { startCloud, type TestCloud } from "./helpers.ts";
-import { call, newUser, stored } from "./moneyCloud.ts";
+import type { TestCloud } from "./helpers.ts";
+import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
 
-let cloud: TestCloud;
-let cookie: string;
 const OPERATOR = "queue@kivora.test";
-beforeAll(async () => {
-  cloud = await startCloud();
-  await addOperator(cloud.store, OPERATOR, "a console password");
-  const answer = await console(ConsoleSignIn, { email: OPERATOR, password: "a console password" });
-  cookie = /kivora_console=([^;]+)/.exec(String(answer.headers["set-cookie"]))![1]!;
-});
-afterAll(() => cloud.close());
 
-async function console(route: RouteSpec, payload: unknown) {
-  const response = await cloud.app.inject({
-    method: "POST",
-    url: consoleUrl(route),
-    headers: { host: "localhost:8080", origin: "http://localhost:8080", cookie: `${CONSOLE_COOKIE}=${cookie}` },
-    payload: payload as object,
+describe.each(BACKENDS)("console payment requests on $name", (backend) => {
+  let money: MoneyCloud;
+  let cloud: TestCloud;
+  let cookie: string;
+  beforeAll(async () => {
+    money = await backend.start();
+    cloud = money.cloud;
+    await addOperator(cloud.store, OPERATOR, "a console password");
+    const answer = await console(ConsoleSignIn, { email: OPERATOR, password: "a console password" });
+    cookie = /kivora_console=([^;]+)/.exec(String(answer.headers["set-cookie"]))![1]!;
   });
-  return { status: response.statusCode, body: response.json(), headers: response.headers };
-}
+  afterAll(() => money.close());
 
-async function request(name: string) {
-  const user = await newUser(cloud, name, { coins: 5000, saldo: 1.5 });
-  const card = await call(cloud, user, RequestReward, { type: "amazon", price: 2500, address: `${name}@example.com` });
-  cloud.clock.now += 1000;
-  const cash = await call(cloud, user, RequestSaldoPayout, { paypalemail: `${name}@example.com` });
-  const [cardId, cashId] = [card, cash].map((a) => (a.result as { requestId: string }).requestId as string);
-  return { user, name, cardId: cardId!, cashId: cashId! };
-}
+  async function console(route: RouteSpec, payload: unknown, on: TestCloud = cloud) {
+    const response = await on.app.inject({
+      method: "POST",
+      url: consoleUrl(route),
+      headers: { host: "localhost:8080", origin: "http://localhost:8080", cookie: `${CONSOLE_COOKIE}=${cookie}` },
+      payload: payload as object,
+    });
+    return { status: response.statusCode, body: response.json(), headers: response.headers };
+  }
 
-describe("console payment requests", () => {
+  async function request(name: string) {
+    const user = await newUser(cloud, name, { coins: 5000, saldo: 1.5 });
+    const card = await call(cloud, user, RequestReward, {
+      type: "amazon",
+      price: 2500,
+      address: `${name}@example.com`,
+    });
+    cloud.clock.now += 1000;
+    const cash = await call(cloud, user, RequestSaldoPayout, { paypalemail: `${name}@example.com` });
+    const [cardId, cashId] = [card, cash].map((a) => (a.result as { requestId: string }).requestId as string);
+    return { user, name, cardId: cardId!, cashId: cashId! };
+  }
+
   it("lists the pending queue oldest first with its counts, filters it, and opens one with its user", async () => {
     const a = await request(`ana${randomId(4)}`);
     const queue = (await console(ConsoleRequests, {})).body;
@@ -104,5 +111,10 @@ describe("console payment requests", () => {
       (r: { uid: string }) => r.uid === b.user.uid,
     );
     expect(pendingOfB).toEqual([]);
+  });
+
+  it("a console session made by one cloud process is good on another over the same database", async () => {
+    expect((await console(ConsoleRequests, {}, money.twin)).status).toBe(200);
+    expect((await console(ConsoleRequests, {}, money.twin)).body.pending).toBeDefined();
   });
 });
