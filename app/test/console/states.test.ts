@@ -4,6 +4,9 @@ import { describe, expect, it } from "vitest";
 import {
   CloudError,
   CloudUnavailableError,
+  ConsoleMarkRequest,
+  ConsoleRequest,
+  ConsoleRequests,
   ConsoleSaveVariables,
   ConsoleSessionInfo,
   ConsoleSignIn,
@@ -13,6 +16,7 @@ import {
 } from "@kivora/protocol";
 import type { ConsoleApi } from "../../src/console/platform/api.ts";
 import { ConsoleState } from "../../src/console/state/ConsoleState.ts";
+import { RequestsState } from "../../src/console/state/RequestsState.ts";
 import { VariablesState } from "../../src/console/state/VariablesState.ts";
 import { pickLanguage, translator } from "../../src/console/strings.ts";
 
@@ -166,5 +170,56 @@ describe("console language", () => {
       "Sorteo iniciado: el mensaje llegó a 2 app(s) en primer plano.",
     );
     expect(translator("en")("signedInAs")).toBe("Signed in as {who}");
+  });
+});
+
+describe("payment request queue", () => {
+  const queued = {
+    id: "r1",
+    uid: "u1",
+    email: "nora@example.com",
+    type: "paypal" as const,
+    quantity: 5,
+    coins: 2500,
+    timestamp: 1,
+    status: "pending" as const,
+    fields: {},
+  };
+
+  it("asks for a reason before a rejection, sends a payout's reference only with it, and reloads the queue", async () => {
+    let queueLoads = 0;
+    const { api, sent } = scriptedApi(
+      new Map<RouteSpec, Handler>([
+        [ConsoleRequests, () => (queueLoads++, { requests: [], pending: [] })],
+        [ConsoleRequest, () => ({ request: queued, user: null })],
+        [
+          ConsoleMarkRequest,
+          (body) => ({
+            request: { ...queued, status: (body as { status: string }).status },
+            refunded: (body as { status: string }).status === "rejected" ? { field: "coins", amount: 2500 } : null,
+          }),
+        ],
+      ]),
+    );
+    const queue = new RequestsState(api, (e) => ({ text: String(e) }));
+    await queue.open("r1");
+    queue.edit({ reference: "  PP-1 ", reason: "" });
+    await queue.mark("rejected");
+    expect(queue.state.opened?.done).toEqual({ key: "reqReasonNeeded" });
+    expect(sent.some((s) => s.route === ConsoleMarkRequest)).toBe(false);
+
+    await queue.mark("paid");
+    expect(sent.at(-2)?.body).toEqual({ id: "r1", status: "paid", reference: "PP-1" });
+    expect(queue.state.opened?.done).toEqual({ key: "reqMarkedPaid" });
+    expect(queueLoads).toBe(1);
+
+    await queue.open("r1");
+    queue.edit({ reason: " Address unknown " });
+    await queue.mark("rejected");
+    expect(sent.at(-2)?.body).toEqual({ id: "r1", status: "rejected", reason: "Address unknown" });
+    expect(queue.state.opened?.done).toEqual({
+      key: "reqMarkedRejected",
+      params: { amount: 2500, field: "coins" },
+    });
   });
 });
