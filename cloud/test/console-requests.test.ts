@@ -2,6 +2,7 @@
 // the transaction of `requests mark`, with its audit line.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestReward, RequestSaldoPayout, MyRequests, randomId, userPath, type RouteSpec } from "@kivora/protocol";
 import {
   CONSOLE_COOKIE,
   ConsoleAudit,
@@ -10,14 +11,8 @@ import {
   ConsoleRequests,
   ConsoleSignIn,
   ConsoleUserLookup,
-  RequestReward,
-  RequestSaldoPayout,
-  MyRequests,
   consoleUrl,
-  randomId,
-  userPath,
-  type RouteSpec,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import { addOperator } from "../src/console/operators.ts";
 import type { TestCloud } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";

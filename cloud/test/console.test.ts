@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_VARIABLES_PATH,
+  Timestamp,
+  WINNER_TODAY_PATH,
+  newUserFields,
+  randomId,
+  userPath,
+  type RouteSpec,
+  type SessionResponse,
+} from "@kivora/protocol";
+import {
   CONSOLE_COOKIE,
   CONSOLE_ROUTES,
   ConsoleAudit,
@@ -13,16 +22,9 @@ import {
   ConsoleUserLookup,
   ConsoleVariables,
   consoleUrl,
-  Timestamp,
-  WINNER_TODAY_PATH,
-  newUserFields,
-  randomId,
-  userPath,
   type AuditPage,
   type DrawView,
-  type RouteSpec,
-  type SessionResponse,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
 import { LOCKOUT_MS, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "../src/console/lockout.ts";

@@ -12,4 +12,3 @@ export * from "./activities/index.ts";
 export * from "./routes/captcha.ts";
 export * from "./routes/index.ts";
 export * from "./client/index.ts";
-export * from "./console/index.ts";

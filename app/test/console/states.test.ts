@@ -1,9 +1,8 @@
 // The console's state objects against a scripted API: what each shows for the cloud's answers.
 
 import { describe, expect, it } from "vitest";
+import { CloudError, CloudUnavailableError, type RouteSpec } from "@kivora/protocol";
 import {
-  CloudError,
-  CloudUnavailableError,
   ConsoleMarkRequest,
   ConsoleRequest,
   ConsoleRequests,
@@ -11,9 +10,8 @@ import {
   ConsoleSessionInfo,
   ConsoleSignIn,
   ConsoleVariables,
-  type RouteSpec,
   type VariablesView,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import type { ConsoleApi } from "../../src/console/platform/api.ts";
 import { ConsoleState } from "../../src/console/state/ConsoleState.ts";
 import { RequestsState } from "../../src/console/state/RequestsState.ts";

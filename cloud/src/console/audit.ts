@@ -1,7 +1,8 @@
 // The audit log: one line per change an operator makes (who, when, what, before and after),
 // written in the same transaction as the change itself.
 
-import { Timestamp, toConsoleValue, type AuditEntry, type Fields, type Value } from "@kivora/protocol";
+import { Timestamp, type Fields, type Value } from "@kivora/protocol";
+import { toConsoleValue, type AuditEntry } from "@kivora/protocol/console";
 import { NumberedLog } from "../ops/sequence.ts";
 import type { Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";

@@ -1,16 +1,8 @@
 // The daily draw as the console shows it: the current draw from its document and open record,
 // and the closed draws newest first with their winner and what became of the prize.
 
-import {
-  Timestamp,
-  UserFields,
-  WINNER_TODAY_PATH,
-  WinnerTodayFields,
-  userPath,
-  type DrawRecord,
-  type DrawView,
-  type Fields,
-} from "@kivora/protocol";
+import { Timestamp, UserFields, WINNER_TODAY_PATH, WinnerTodayFields, userPath, type Fields } from "@kivora/protocol";
+import { type DrawRecord, type DrawView } from "@kivora/protocol/console";
 import { DrawRecordFields, drawHistory, prizeOf } from "../draw/history.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
 import type { DocumentStore } from "../store/types.ts";

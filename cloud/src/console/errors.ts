@@ -1,7 +1,7 @@
 // The console's failures: coded, with one message each (a value error names its field).
 
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { ConsoleErrors, type ConsoleErrorBody, type ConsoleErrorName } from "@kivora/protocol";
+import { ConsoleErrors, type ConsoleErrorBody, type ConsoleErrorName } from "@kivora/protocol/console";
 import { StoreError } from "../store/types.ts";
 
 export class ConsoleError extends Error {

@@ -3,7 +3,7 @@
 // the cookie. A user's bearer token is not looked at here at all.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CONSOLE_API_PREFIX, CONSOLE_COOKIE } from "@kivora/protocol";
+import { CONSOLE_API_PREFIX, CONSOLE_COOKIE } from "@kivora/protocol/console";
 import { isLoopbackHost } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { ConsoleError } from "./errors.ts";

@@ -2,7 +2,8 @@
 // the app's build (console.html) served with headers that keep it out of frames.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { API_PREFIX, CONSOLE_PAGE_PATH } from "@kivora/protocol";
+import { API_PREFIX } from "@kivora/protocol";
+import { CONSOLE_PAGE_PATH } from "@kivora/protocol/console";
 import { paymentRequestsConsole } from "./requests.ts";
 import { consoleApi, type ConsoleApiOptions } from "./routes.ts";
 

@@ -1,18 +1,15 @@
 // The console's payment requests: the queue with its filters and pending counts, one request with
 // its user, and marking it through the same transaction as `requests mark`, audited inside it.
 
+import { PaymentRequestFields, PaymentRequestStatusFields, PathError, validateId } from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
   ConsoleRequest,
   ConsoleRequests,
-  PaymentRequestFields,
-  PaymentRequestStatusFields,
-  PathError,
   toConsoleValue,
-  validateId,
   type QueuedRequest,
   type RequestQueue,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import { serve } from "../http/route.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { markRequest, queuedRequests, summarize, type QueuedRequest as StoredRequest } from "../wallet/requests.ts";

@@ -3,6 +3,7 @@
 // must come from the console's own page (see guard.ts).
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { WINNER_TODAY_PATH } from "@kivora/protocol";
 import {
   ConsoleAudit,
   ConsoleDraw,
@@ -13,10 +14,9 @@ import {
   ConsoleStartDraw,
   ConsoleUserLookup,
   ConsoleVariables,
-  WINNER_TODAY_PATH,
   type ConsoleFeatures,
   type ConsoleSession,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import type { CloudContext } from "../http/context.ts";
 import { serve } from "../http/route.ts";
 import { startAndAnnounceDraw } from "../draw/routes.ts";

@@ -1,15 +1,8 @@
 // A user as the console shows them, found by uid (which is also their invitation code) or by a
 // sign-in e-mail address through the cloud's private e-mail index.
 
-import {
-  PathError,
-  referalPath,
-  ReferalFields,
-  toConsoleValue,
-  userPath,
-  validateId,
-  type UserView,
-} from "@kivora/protocol";
+import { PathError, referalPath, ReferalFields, userPath, validateId } from "@kivora/protocol";
+import { toConsoleValue, type UserView } from "@kivora/protocol/console";
 import { uidsByEmail } from "../auth/accounts.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
 import type { DocumentStore } from "../store/types.ts";

@@ -2,19 +2,16 @@
 // and current value; a save checks every value's type, refuses a stale form, and writes the
 // change with its audit line in one transaction.
 
+import { APP_VARIABLES_PATH, AppVariableFields, type Fields, type Value } from "@kivora/protocol";
 import {
-  APP_VARIABLES_PATH,
-  AppVariableFields,
   hasVariableType,
   toConsoleValue,
   variableKind,
   IMAGE_VARIABLE,
   type FieldChange,
-  type Fields,
   type SaveVariablesResult,
-  type Value,
   type VariablesView,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { recordAudit } from "./audit.ts";

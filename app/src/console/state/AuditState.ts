@@ -1,6 +1,6 @@
 // The audit log: a filtered page, newest first, and the older pages after it.
 
-import { ConsoleAudit, type AuditEntry } from "@kivora/protocol";
+import { ConsoleAudit, type AuditEntry } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";

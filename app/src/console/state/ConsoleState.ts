@@ -1,14 +1,8 @@
 // The console's session: signed out, signing in, signed in; and how a failure of any section
 // becomes something to show (a lost session sends the operator back to sign-in).
 
-import {
-  CloudError,
-  CloudUnavailableError,
-  ConsoleSessionInfo,
-  ConsoleSignIn,
-  ConsoleSignOut,
-  type ConsoleSession,
-} from "@kivora/protocol";
+import { CloudError, CloudUnavailableError } from "@kivora/protocol";
+import { ConsoleSessionInfo, ConsoleSignIn, ConsoleSignOut, type ConsoleSession } from "@kivora/protocol/console";
 import { SIGNED_OUT, type ConsoleApi } from "../platform/api.ts";
 import type { StringKey } from "../strings.ts";
 import { Model } from "./Model.ts";

@@ -1,6 +1,6 @@
 // The daily draw: its current state and winners, refreshed while shown, and starting a new one.
 
-import { ConsoleDraw, ConsoleStartDraw, type DrawStartResult, type DrawView } from "@kivora/protocol";
+import { ConsoleDraw, ConsoleStartDraw, type DrawStartResult, type DrawView } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";

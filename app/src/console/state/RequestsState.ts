@@ -1,16 +1,16 @@
 // The payment-request queue: filters, the pending counts, one opened request with its user, and
 // marking it paid or rejected.
 
+import { type PaymentRequestType } from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
   ConsoleRequest,
   ConsoleRequests,
   type ConsoleRequestStatus,
-  type PaymentRequestType,
   type QueuedRequest,
   type RequestQueue,
   type UserView,
-} from "@kivora/protocol";
+} from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";

@@ -1,6 +1,6 @@
 // User look-up by uid, invitation code or e-mail address.
 
-import { ConsoleUserLookup, type UserView } from "@kivora/protocol";
+import { ConsoleUserLookup, type UserView } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";

@@ -1,12 +1,7 @@
 // The app-variables form: the stored values, the operator's edits, and the outcome of a save.
 
-import {
-  CloudError,
-  ConsoleSaveVariables,
-  ConsoleVariables,
-  type FieldChange,
-  type VariablesView,
-} from "@kivora/protocol";
+import { CloudError } from "@kivora/protocol";
+import { ConsoleSaveVariables, ConsoleVariables, type FieldChange, type VariablesView } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";

@@ -6,7 +6,7 @@ import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { AuditActions } from "@kivora/protocol";
+import { AuditActions } from "@kivora/protocol/console";
 import type { AuditState } from "../state/AuditState.ts";
 import { useModel } from "../state/Model.ts";
 import type { StringKey } from "../strings.ts";

@@ -14,7 +14,7 @@ import TableContainer from "@mui/material/TableContainer";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
-import type { DrawRecord } from "@kivora/protocol";
+import type { DrawRecord } from "@kivora/protocol/console";
 import type { DrawState } from "../state/DrawState.ts";
 import { useModel } from "../state/Model.ts";
 import type { Translate } from "../strings.ts";

@@ -8,7 +8,7 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { VariableView } from "@kivora/protocol";
+import type { VariableView } from "@kivora/protocol/console";
 import type { StringKey } from "../strings.ts";
 import { useModel } from "../state/Model.ts";
 import type { VariablesState } from "../state/VariablesState.ts";
