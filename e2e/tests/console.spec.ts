@@ -66,11 +66,15 @@ test("a wrong password is refused; signed in, switching showUpdateApp on shows t
   const app = await browser.newContext();
   contexts.push(app);
   const page = await app.newPage();
+  const loaded: string[] = [];
+  page.on("request", (r) => loaded.push(r.url()));
   await acceptTermsBeforeLoad(page);
   await page.goto(cloud.url);
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("Update App");
   await expect(dialog).toContainText("A new Kivora is out");
+  // The console is a bundle of its own: the app loads nothing of it.
+  expect(loaded.filter((u) => /console/i.test(new URL(u).pathname))).toEqual([]);
 
   // The change is in the audit log, with who made it and the values before and after.
   await console.getByRole("tab", { name: "Audit log" }).click();
