@@ -105,6 +105,14 @@ function UserCard({ user, features }: { user: UserView; features: ConsoleFeature
             </Box>
           ))}
       </Box>
+      <Typography variant="subtitle2" sx={{ mt: 2 }}>
+        {t("reqLedger")}
+      </Typography>
+      {!features.ledger && (
+        <Typography variant="body2" color="text.secondary">
+          {t("notYet")}
+        </Typography>
+      )}
       <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
         <span>
           <Button sx={{ mt: 2 }} variant="outlined" disabled={!features.signOutEverywhere}>
