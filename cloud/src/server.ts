@@ -13,7 +13,7 @@ import { localAuthRoutes } from "./auth/local-routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { addSessionHook } from "./auth/session-hook.ts";
 import { SessionTokens } from "./auth/session-tokens.ts";
-import { consolePlugin } from "./console/index.ts";
+import { consolePageHeaders, consolePlugin } from "./console/index.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
@@ -135,7 +135,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   );
 
   const serveApp = settings.appDir !== null && fs.existsSync(settings.appDir);
-  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false, setHeaders: consolePageHeaders });
+  }
   await app.register(consolePlugin, { context, hub, servePage: serveApp });
   // The app is a single page: every unknown non-API address gets its shell.
   app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_VARIABLES_PATH,
@@ -28,7 +30,7 @@ import {
 import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
 import { LOCKOUT_MS, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "../src/console/lockout.ts";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
 
 const HOST = "console.test";
 const ORIGIN = `https://${HOST}`;
@@ -402,6 +404,28 @@ describe("console: daily draw, audit and users", () => {
     for (const q of [`${user.user.uid}/x`, "..", "nobody"]) {
       const none = await post(ConsoleUserLookup, { q }, cookie);
       expect(none.body.users).toEqual([]);
+    }
+  });
+});
+
+describe("console: the page", () => {
+  it("is served at /console and at its file name, kept out of frames", async () => {
+    const app = tempDir();
+    fs.writeFileSync(path.join(app.dir, "index.html"), "<p>app</p>");
+    fs.writeFileSync(path.join(app.dir, "console.html"), "<p>console</p>");
+    const served = await startCloud({ flags: ["--app-dir", app.dir] });
+    try {
+      for (const url of ["/console", "/console/requests", "/console.html"]) {
+        const answer = await served.app.inject({ method: "GET", url });
+        expect([url, answer.statusCode, answer.body]).toEqual([url, 200, "<p>console</p>"]);
+        expect(answer.headers["x-frame-options"]).toBe("DENY");
+        expect(answer.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      }
+      const appPage = await served.app.inject({ method: "GET", url: "/" });
+      expect(appPage.headers["x-frame-options"]).toBeUndefined();
+    } finally {
+      await served.close();
+      app.remove();
     }
   });
 });

@@ -1,6 +1,8 @@
 // The operator console: its API under /v1/console and its page at /console, a separate entry of
 // the app's build (console.html) served with headers that keep it out of frames.
 
+import path from "node:path";
+import type { SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { API_PREFIX } from "@kivora/protocol";
 import { CONSOLE_PAGE_PATH } from "@kivora/protocol/console";
@@ -19,6 +21,20 @@ const PAGE_POLICY = [
   "form-action 'self'",
 ].join("; ");
 
+const CONSOLE_FILE = "console.html";
+
+/**
+ * For the static files: the console's page is kept out of frames (its sign-in form must not be
+ * clickjacked), at /console and at its file name alike.
+ */
+export function consolePageHeaders(response: SetHeadersResponse, filePath: string): void {
+  if (path.basename(filePath) !== CONSOLE_FILE) return;
+  response.setHeader("content-security-policy", PAGE_POLICY);
+  response.setHeader("x-frame-options", "DENY");
+  response.setHeader("referrer-policy", "no-referrer");
+  response.setHeader("cache-control", "no-cache");
+}
+
 export async function consolePlugin(
   app: FastifyInstance,
   options: ConsoleApiOptions & { servePage: boolean },
@@ -26,13 +42,7 @@ export async function consolePlugin(
   const extensions = [paymentRequestsConsole, ...(options.extensions ?? [])];
   await app.register(consoleApi, { ...options, extensions, prefix: API_PREFIX });
   if (!options.servePage) return;
-  const page = async (_request: unknown, reply: FastifyReply) => {
-    reply.header("content-security-policy", PAGE_POLICY);
-    reply.header("x-frame-options", "DENY");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("cache-control", "no-cache");
-    return reply.sendFile("console.html");
-  };
+  const page = async (_request: unknown, reply: FastifyReply) => reply.sendFile(CONSOLE_FILE);
   app.get(CONSOLE_PAGE_PATH, page);
   app.get(`${CONSOLE_PAGE_PATH}/*`, page);
 }
