@@ -53,7 +53,7 @@ test("a wrong password is refused; signed in, switching showUpdateApp on shows t
   // A value the app cannot use is refused with a message, and nothing is saved.
   await variables.getByLabel("customOfferImage").fill("not an address");
   await console.getByRole("button", { name: "Save changes" }).click();
-  await expect(console.getByRole("alert")).toHaveText("customOfferImage must be an http(s) address of an image");
+  await expect(console.getByRole("alert")).toContainText("customOfferImage must be an http(s) address of an image");
   await console.getByRole("button", { name: "Discard" }).click();
 
   await variables.getByLabel("updateText").fill("A new Kivora is out");

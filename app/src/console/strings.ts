@@ -44,7 +44,7 @@ const en = {
   var_showAyetOfferwall: "On: the ayeT-Studios offerwall entry opens the offerwall.",
   var_enableFreeFire: "On: the wallet shows the Free Fire diamonds section.",
   var_showCustomOffer: "On: the main screen shows the promotion card.",
-  var_customOfferImage: "Address of the promotion card's image (http or https).",
+  var_customOfferImage: "Address of the promotion card's image (http or https, or a path on this site).",
   var_promotionId: "Store id opened when the promotion card is tapped.",
   var_enableLimitation:
     "On: the daily counters of the wheel, scratch cards and captcha are shown, tested, lowered and refilled daily.",
@@ -175,7 +175,7 @@ const es: Record<StringKey, string> = {
   var_showAyetOfferwall: "Encendido: la entrada del muro de ofertas de ayeT-Studios lo abre.",
   var_enableFreeFire: "Encendido: la cartera muestra la sección de diamantes de Free Fire.",
   var_showCustomOffer: "Encendido: la pantalla principal muestra la tarjeta de promoción.",
-  var_customOfferImage: "Dirección de la imagen de la tarjeta de promoción (http o https).",
+  var_customOfferImage: "Dirección de la imagen de la tarjeta de promoción (http o https, o una ruta de este sitio).",
   var_promotionId: "Id de tienda que se abre al tocar la tarjeta de promoción.",
   var_enableLimitation:
     "Encendido: los contadores diarios de ruleta, rasca y captcha se muestran, comprueban, bajan y rellenan cada día.",

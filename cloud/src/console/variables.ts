@@ -52,8 +52,12 @@ function checkValue(field: string, value: unknown): Value {
     if (value.length > MAX_TEXT) {
       throw new ConsoleError("invalidValue", { field, message: `${field} is at most ${MAX_TEXT} characters` });
     }
-    if (field === IMAGE_VARIABLE && value !== "" && !/^https?:\/\/\S+$/.test(value)) {
-      throw new ConsoleError("invalidValue", { field, message: `${field} must be an http(s) address of an image` });
+    // An image the app can load: an http(s) address, or a path on the app's own origin.
+    if (field === IMAGE_VARIABLE && value !== "" && !/^(https?:\/\/|\/)\S+$/.test(value)) {
+      throw new ConsoleError("invalidValue", {
+        field,
+        message: `${field} must be an http(s) address of an image, or a path on this site such as /assets/imgs/promotion.svg`,
+      });
     }
   }
   return value as Value;

@@ -128,7 +128,7 @@ function VariableRow({
             slotProps={{ htmlInput: { "aria-label": field.field } }}
             type={field.kind === "image" ? "url" : "text"}
           />
-          {field.kind === "image" && typeof value === "string" && /^https?:\/\//.test(value) && (
+          {field.kind === "image" && typeof value === "string" && /^(https?:\/\/|\/)\S+$/.test(value) && (
             <Box component="img" src={value} alt="" sx={{ mt: 1, maxHeight: 120, maxWidth: "100%", borderRadius: 1 }} />
           )}
         </Box>
