@@ -26,6 +26,9 @@ import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { pushRoutes } from "./push/routes.ts";
+import { postbackRoutes } from "./postbacks/routes.ts";
+import { partnerSecrets } from "./postbacks/secrets.ts";
+import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
@@ -116,6 +119,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   };
 
   const hub = new PushHub();
+  // The test partner runs exactly where the local sign-in provider does.
+  const secrets = partnerSecrets(settings, localProvider !== null);
 
   app.setErrorHandler(errorHandler);
   await app.register(
@@ -129,6 +134,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub });
+      await api.register(postbackRoutes, { context, secrets });
+      if (localProvider) await api.register(testPartnerRoutes, { secrets, inject: (o) => app.inject(o) });
       await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
     },
     { prefix: API_PREFIX },

@@ -1,3 +1,4 @@
+import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -339,12 +340,10 @@ describe("console: daily draw, audit and users", () => {
     expect(started.body).toEqual({ reached: 0, securedPrizeOf: null });
 
     const winner = await newUser("Wendy");
-    const read = await cloud.get(WINNER_TODAY_PATH, winner.sessionToken);
-    const claimed = await cloud.commit(winner.sessionToken, {
-      writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: winner.user.uid })],
-      preconditions: [{ path: WINNER_TODAY_PATH, version: read.body.version! }],
-    });
-    expect(claimed.status).toBe(200);
+    // The only claim in the draw's window: the cloud draws it.
+    const draw = (await cloud.store.get(WINNER_TODAY_PATH))!.fields;
+    const entered = await enterDraw(cloud.store, winner.user.uid, draw.openedAt as number, cloud.settings.drawWindowMs);
+    expect(await decideDraw(cloud.store, entered!.drawId)).toBe(winner.user.uid);
     const current = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     expect(current.current).toMatchObject({
       ganador: true,

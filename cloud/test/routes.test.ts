@@ -43,7 +43,8 @@ const sampleBody = (route: RouteSpec): unknown => {
   return body;
 };
 
-const url = (route: RouteSpec, query = "") => `${API_PREFIX}${routePath(route, { "*": "users/nobody" })}${query}`;
+const url = (route: RouteSpec, query = "") =>
+  `${API_PREFIX}${routePath(route, { "*": "users/nobody", partner: "video" })}${query}`;
 
 describe("the route table", () => {
   it("every declared route is served", () => {

@@ -2,6 +2,7 @@
 
 import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
+import { ledgerShowCommand } from "../ledger/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
@@ -22,6 +23,7 @@ export const COMMANDS: readonly Command[] = [
   varsSetCommand,
   varsShowCommand,
   usersShowCommand,
+  ledgerShowCommand,
   drawStartCommand,
   pushSendCommand,
   requestsListCommand,
@@ -37,7 +39,7 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars, users, requests and operator open the data directory:",
+  "(every command takes the settings flags of serve; vars, users, ledger, requests and operator open the data directory:",
   " --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw and push go to the",
   " running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];

@@ -8,6 +8,7 @@ import { Health, ScreenView, Time, Vpn } from "./platform.ts";
 import { PushStream } from "./push.ts";
 import { SendPush, StartDraw } from "./operator.ts";
 import { OPERATION_ROUTES } from "./operations.ts";
+import { TestPartnerPostback } from "./testPartner.ts";
 import type { RouteSpec } from "./define.ts";
 
 export * from "./define.ts";
@@ -18,6 +19,7 @@ export * from "./platform.ts";
 export * from "./push.ts";
 export * from "./operator.ts";
 export * from "./operations.ts";
+export * from "./testPartner.ts";
 
 export const API_PREFIX = "/v1";
 
@@ -35,6 +37,7 @@ export const Routes = {
   PushStream,
   StartDraw,
   SendPush,
+  TestPartnerPostback,
 } as const;
 
 export const ROUTES: readonly RouteSpec[] = [...Object.values(Routes), ...OPERATION_ROUTES];
