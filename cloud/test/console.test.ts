@@ -27,6 +27,7 @@ import {
   consoleUrl,
   type AuditPage,
   type DrawView,
+  ConsoleUserLedger,
 } from "@kivora/protocol/console";
 import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
@@ -102,6 +103,7 @@ async function newUser(name: string): Promise<SessionResponse> {
 const SAMPLE_BODIES: Record<string, unknown> = {
   [ConsoleSaveVariables.path]: { version: 0, changes: { showrate: true } },
   [ConsoleUserLookup.path]: { q: "someone" },
+  [ConsoleUserLedger.path]: { uid: "someone" },
 };
 
 /** Every declared console route but sign-in, with a valid request, and an address under it that does not exist. */
@@ -404,6 +406,36 @@ describe("console: daily draw, audit and users", () => {
       const none = await post(ConsoleUserLookup, { q }, cookie);
       expect(none.body.users).toEqual([]);
     }
+  });
+});
+
+describe("console: the ledger", () => {
+  it("shows a user's lines with their references, that they add up, and the postbacks refused", async () => {
+    const cookie = await session();
+    const user = await newUser("Lea");
+    const credited = await cloud.app.inject({
+      method: "POST",
+      url: "/v1/test-partner/adgem",
+      headers: { authorization: `Bearer ${user.sessionToken}` },
+      payload: { amount: 30 },
+    });
+    expect(credited.json()).toMatchObject({ status: 200 });
+    // A forged payout naming the user.
+    const forged = await cloud.app.inject({
+      method: "GET",
+      url: `/v1/postbacks/adjoe?sid=00&trans_uuid=t1&user_uuid=${user.user.uid}&coin_amount=999`,
+    });
+    expect(forged.statusCode).toBe(403);
+
+    const { body } = await post(ConsoleUserLedger, { uid: user.user.uid }, cookie);
+    expect(body).toMatchObject({
+      count: 1,
+      sums: { coins: 30, saldo: 0 },
+      balances: { coins: 30, saldo: 0 },
+      lines: [{ source: "adgem", amount: 30, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
+      refusals: [{ partner: "adjoe", transactionId: "t1", reason: "bad signature (sid)" }],
+    });
+    expect((await post(ConsoleUserLedger, { uid: "a/b" }, cookie)).status).toBe(404);
   });
 });
 
