@@ -106,16 +106,20 @@ export class AppLovinStandIn {
     this.channel.emit("RewardedVideoStarted");
     this.countdown = setInterval(() => {
       secondsLeft -= 1;
-      const completed = secondsLeft <= 0;
-      this.view.set({ kind: "rewarded", secondsLeft: Math.max(0, secondsLeft), completed });
-      if (completed) {
-        this.stopCountdown();
-        this.channel.emit("RewardedVideoCompleted");
-        // The network confirms the reward to the cloud before the SDK tells the app.
-        const rewarded = () => this.channel.emit("UserRewarded");
-        if (this.options.testPartner) void sendPostback(this.options.testPartner, "video", {}).then(rewarded);
-        else rewarded();
+      if (secondsLeft > 0) {
+        this.view.set({ kind: "rewarded", secondsLeft, completed: false });
+        return;
       }
+      this.stopCountdown();
+      // The network confirms the reward to the cloud before the SDK tells the app, and the video
+      // shows its reward (and so can be closed as watched) only once the app has been told.
+      const rewarded = () => {
+        this.channel.emit("RewardedVideoCompleted");
+        this.channel.emit("UserRewarded");
+        if (this.view.get()?.kind === "rewarded") this.view.set({ kind: "rewarded", secondsLeft: 0, completed: true });
+      };
+      if (this.options.testPartner) void sendPostback(this.options.testPartner, "video", {}).then(rewarded);
+      else rewarded();
     }, 1000);
     return null;
   }
