@@ -68,7 +68,7 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
   const { buildServer } = await import("../cloud/src/server.ts");
   const { loadSettings } = await import("../cloud/src/settings.ts");
   const { openStore } = await import("../cloud/src/store/index.ts");
-  const settings = loadSettings(["--data-dir", dataDir, "--port", "0"], {});
+  const settings = loadSettings(["--data-dir", dataDir, "--port", "0", "--allow-local-sign-in"], {});
   const store = await openStore({ dataDir, databaseUrl });
   const app = await buildServer({ settings, store, logger: { level: "warn" }, requestLogging: false });
   // The baseline: same framework, same JSON body parsed, a small answer, and nothing else.

@@ -26,7 +26,7 @@ const ROUNDS = 3;
 const REQUESTS = CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-concurrency-"));
-const settings = loadSettings(["--data-dir", dir, "--port", "0"], {});
+const settings = loadSettings(["--data-dir", dir, "--port", "0", "--allow-local-sign-in"], {});
 const store = await openStore({ dataDir: dir, databaseUrl: null });
 const app = await buildServer({ settings, store, logger: false, requestLogging: false });
 // The reference: same framework, same JSON body parsed, a small answer, and nothing else.

@@ -19,6 +19,8 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
       dataDir,
       "--app-dir",
       appDir,
+      // Tests and benchmarks sign in through the local provider.
+      "--allow-local-sign-in",
       ...args,
     ],
     {

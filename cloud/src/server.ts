@@ -8,7 +8,7 @@ import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
 import { readOrCreateKeyFile } from "./auth/key-files.ts";
-import { LocalProvider, localSignInEnabled } from "./auth/local-provider.ts";
+import { LocalProvider } from "./auth/local-provider.ts";
 import { localAuthRoutes } from "./auth/local-routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { addSessionHook } from "./auth/session-hook.ts";
@@ -83,8 +83,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   if (settings.sessionKey === null && settings.databaseUrl !== null) {
     app.log.warn("KIVORA_SESSION_KEY is not set: sessions signed here are not valid on other cloud processes");
   }
-  const localProvider = localSignInEnabled(settings) ? await LocalProvider.open(settings.dataDir, now) : null;
-  if (settings.allowLocalSignIn) {
+  const localProvider = settings.allowLocalSignIn ? await LocalProvider.open(settings.dataDir, now) : null;
+  if (localProvider) {
     app.log.warn("the local sign-in provider is on: anyone who reaches this cloud can sign in as any e-mail address");
   }
   const issuers = [

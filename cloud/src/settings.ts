@@ -12,8 +12,13 @@ export interface Settings {
   databaseUrl: string | null;
   /** The built app to serve at /, when present. */
   appDir: string | null;
-  /** Allows the local sign-in provider on a non-loopback address. */
+  /**
+   * Switches the local sign-in provider on. It mints an ID token for any e-mail address, so it is
+   * off unless asked for (`npm start` asks); a relay on the same host looks like a local client.
+   */
   allowLocalSignIn: boolean;
+  /** Google sign-in and the local provider together: only when this says so too. */
+  allowLocalSignInWithGoogle: boolean;
   googleClientId: string | null;
   logLevel: string;
   /**
@@ -41,12 +46,13 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--database-url": "databaseUrl",
   "--app-dir": "appDir",
   "--allow-local-sign-in": "allowLocalSignIn",
+  "--allow-local-sign-in-with-google": "allowLocalSignInWithGoogle",
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
 };
 /** Flags that take no value. */
-export const SWITCH_FLAGS = new Set(["--allow-local-sign-in"]);
+export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -59,6 +65,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     databaseUrl: env.KIVORA_DATABASE_URL,
     appDir: env.KIVORA_APP_DIR,
     allowLocalSignIn: env.KIVORA_ALLOW_LOCAL_SIGN_IN,
+    allowLocalSignInWithGoogle: env.KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE,
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
@@ -95,14 +102,29 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
   }
   const host = raw.host || "127.0.0.1";
+  const allowLocalSignIn = bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn);
+  const allowLocalSignInWithGoogle = bool(
+    "KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE / --allow-local-sign-in-with-google",
+    raw.allowLocalSignInWithGoogle,
+  );
+  const googleClientId = raw.googleClientId || null;
+  // A production cloud (Google sign-in) with a provider that signs anyone in as anyone is
+  // almost certainly a mistake.
+  if (googleClientId !== null && allowLocalSignIn && !allowLocalSignInWithGoogle) {
+    throw new SettingsError(
+      "the local sign-in provider and Google sign-in are both on: anyone could sign in as any Google account's " +
+        "e-mail address; pass --allow-local-sign-in-with-google (KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE=true) if that is meant",
+    );
+  }
   return {
     host,
     port,
     dataDir: path.resolve(raw.dataDir || "data"),
     databaseUrl: raw.databaseUrl || null,
     appDir: raw.appDir ? path.resolve(raw.appDir) : null,
-    allowLocalSignIn: bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn),
-    googleClientId: raw.googleClientId || null,
+    allowLocalSignIn,
+    allowLocalSignInWithGoogle,
+    googleClientId,
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
@@ -155,10 +177,4 @@ export function parseNetworks(list: string): string[] {
     out.push(`${address}/${length}`);
   }
   return out;
-}
-
-/** True for addresses only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  if (host === "localhost" || host === "::1" || host === "[::1]") return true;
-  return net.isIPv4(host) && host.startsWith("127.");
 }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type CryptoKey, type JWK } from "jose";
 import type { SessionResponse } from "@kivora/protocol";
 import { LOCAL_ISSUER } from "../src/auth/local-provider.ts";
+import { SettingsError, loadSettings } from "../src/settings.ts";
 import { startCloud, tempDir, type TestCloud } from "./helpers.ts";
 
 const opened: TestCloud[] = [];
@@ -40,14 +41,14 @@ async function signer(alg: "ES256" | "RS256") {
 
 describe("local sign-in provider", () => {
   it.each([
-    { host: "127.0.0.1", flags: [], env: {}, on: true },
-    { host: "::1", flags: [], env: {}, on: true },
+    { host: "127.0.0.1", flags: [], env: {}, on: false },
+    { host: "::1", flags: [], env: {}, on: false },
     { host: "0.0.0.0", flags: [], env: {}, on: false },
-    { host: "192.168.1.20", flags: [], env: {}, on: false },
+    { host: "127.0.0.1", flags: ["--allow-local-sign-in"], env: {}, on: true },
     { host: "0.0.0.0", flags: ["--allow-local-sign-in"], env: {}, on: true },
     { host: "0.0.0.0", flags: [], env: { KIVORA_ALLOW_LOCAL_SIGN_IN: "true" }, on: true },
   ])("listening on $host with $flags $env: on = $on", async ({ host, flags, env, on }) => {
-    const cloud = await open({ flags: ["--host", host, ...flags], env });
+    const cloud = await open({ flags: ["--host", host, ...flags], env, localSignIn: false });
     const token = await cloud.app.inject({
       method: "POST",
       url: "/v1/local-auth/token",
@@ -58,9 +59,41 @@ describe("local sign-in provider", () => {
     if (!on) expect(token.json().error.code).toBe("KIV_ERR_NOT_FOUND");
   });
 
+  it.each([
+    ["forwarded", "for=203.0.113.9"],
+    ["x-forwarded-for", "203.0.113.9"],
+    ["x-forwarded-host", "kivora.example.org"],
+    ["x-real-ip", "203.0.113.9"],
+  ])("even when on, refuses a request that came through a proxy (%s)", async (header, value) => {
+    const cloud = await open();
+    const answers = await Promise.all([
+      cloud.app.inject({
+        method: "POST",
+        url: "/v1/local-auth/token",
+        headers: { [header]: value },
+        payload: { email: "ann@example.org", displayName: "Ann" },
+      }),
+      cloud.app.inject({ method: "GET", url: "/v1/local-auth/jwks.json", headers: { [header]: value } }),
+    ]);
+    for (const answer of answers) {
+      expect([answer.statusCode, answer.json().error.code]).toEqual([403, "KIV_ERR_PERMISSION_DENIED"]);
+      expect(answer.body).not.toContain("idToken");
+    }
+  });
+
+  it("with Google sign-in too, the cloud starts only when told that is meant", async () => {
+    const both = ["--google-client-id", "client-1", "--allow-local-sign-in"];
+    expect(() => loadSettings(both, {})).toThrow(/--allow-local-sign-in-with-google/);
+    expect(() => loadSettings([], { KIVORA_GOOGLE_CLIENT_ID: "c", KIVORA_ALLOW_LOCAL_SIGN_IN: "1" })).toThrow(
+      SettingsError,
+    );
+    expect(loadSettings([...both, "--allow-local-sign-in-with-google"], {}).allowLocalSignIn).toBe(true);
+    expect(loadSettings(["--google-client-id", "client-1"], {}).allowLocalSignIn).toBe(false);
+  });
+
   it("switched on by the flag, it says so in the log", async () => {
     const log: string[] = [];
-    await open({ flags: ["--host", "0.0.0.0", "--allow-local-sign-in"], log });
+    await open({ flags: ["--host", "0.0.0.0"], log });
     expect(log.join("")).toMatch(/"level":40.*local sign-in provider is on/);
   });
 
@@ -73,7 +106,7 @@ describe("local sign-in provider", () => {
         url: "/v1/local-auth/token",
         payload: { email: "ann@example.org", displayName: "Ann" },
       });
-      const off = await open({ dir, flags: ["--host", "0.0.0.0"] });
+      const off = await open({ dir, localSignIn: false });
       expect((await session(off, minted.json().idToken)).statusCode).toBe(401);
       expect((await session(on, minted.json().idToken)).statusCode).toBe(200);
     } finally {
@@ -93,7 +126,10 @@ describe("local sign-in provider", () => {
 
 describe("ID token verification", () => {
   it("refuses tokens not signed by a trusted issuer's keys", async () => {
-    const cloud = await open({ flags: ["--google-client-id", "client-1"], googleKeys: (await signer("RS256")).jwks });
+    const cloud = await open({
+      flags: ["--google-client-id", "client-1", "--allow-local-sign-in-with-google"],
+      googleKeys: (await signer("RS256")).jwks,
+    });
     const minted = await cloud.app.inject({
       method: "POST",
       url: "/v1/local-auth/token",
@@ -129,7 +165,11 @@ describe("ID token verification", () => {
 
   it("accepts Google's tokens for the configured client only, under either issuer form", async () => {
     const google = await signer("RS256");
-    const cloud = await open({ flags: ["--google-client-id", "client-1"], googleKeys: google.jwks });
+    const cloud = await open({
+      flags: ["--google-client-id", "client-1"],
+      googleKeys: google.jwks,
+      localSignIn: false,
+    });
     const answers = await Promise.all(
       [
         await google.sign({}, { iss: "https://accounts.google.com", aud: "client-1" }),

@@ -51,12 +51,15 @@ export interface TestCloudOptions {
   dir?: string;
   /** Collects the cloud's log lines. */
   log?: string[];
+  /** The local sign-in provider, which signIn() uses; on unless false. */
+  localSignIn?: boolean;
 }
 
 export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
   const temp = options.dir ? null : tempDir();
   const dir = options.dir ?? temp!.dir;
-  const settings = loadSettings(["--data-dir", dir, ...(options.flags ?? [])], options.env ?? {});
+  const local = options.localSignIn === false ? [] : ["--allow-local-sign-in"];
+  const settings = loadSettings(["--data-dir", dir, ...local, ...(options.flags ?? [])], options.env ?? {});
   const store = await openStore({ dataDir: dir, databaseUrl: null });
   const clock = { now: options.now ?? Date.now() };
   const app = await buildServer({

@@ -32,7 +32,7 @@ export type TestClient = CloudClient & { prefs: MemoryPreferences };
 
 export async function startCloud(flags: string[] = []): Promise<RealCloud> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-app-cloud-"));
-  const settings = loadSettings(["--data-dir", dir, ...flags], {});
+  const settings = loadSettings(["--data-dir", dir, "--allow-local-sign-in", ...flags], {});
   const store = await openStore({ dataDir: dir, databaseUrl: null });
   const clock = { skewMs: 0 };
   const app = await buildServer({ settings, store, logger: false, now: () => Date.now() + clock.skewMs });
