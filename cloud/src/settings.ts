@@ -35,6 +35,11 @@ export interface Settings {
   operatorKey: string | null;
   /** Where the command line finds the running cloud: KIVORA_CLOUD_URL, or this cloud's own address. */
   cloudUrl: string;
+  /**
+   * How long a write id is remembered, in days: a retry within it is applied once. At least the
+   * longest a client keeps retrying a request.
+   */
+  replayWindowDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -50,11 +55,14 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--replay-window-days": "replayWindowDays",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
+export const DEFAULT_REPLAY_WINDOW_DAYS = 7;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
@@ -69,6 +77,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -116,6 +125,12 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
         "e-mail address; pass --allow-local-sign-in-with-google (KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE=true) if that is meant",
     );
   }
+  const replayWindowDays = Number(raw.replayWindowDays || DEFAULT_REPLAY_WINDOW_DAYS);
+  if (!(replayWindowDays >= 1 && replayWindowDays <= 3650)) {
+    throw new SettingsError(
+      `KIVORA_REPLAY_WINDOW_DAYS / --replay-window-days must be a number of days from 1 to 3650, got ${raw.replayWindowDays}`,
+    );
+  }
   return {
     host,
     port,
@@ -130,6 +145,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
     operatorKey: env.KIVORA_OPERATOR_KEY || null,
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
+    replayWindowDays,
   };
 }
 

@@ -24,7 +24,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
           settings: context.settings,
           now: context.now,
           uid,
-          writeKey: `${uid}:op:${spec.name}:${request.body.requestId}`,
+          writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
           log: request.log,
         },
         request.body.argument as never,

@@ -9,6 +9,7 @@ import {
   documentSegments,
   encodeFields,
   randomId,
+  timeOrderedId,
   validateId,
   ValueError,
   type ApiClient,
@@ -71,7 +72,7 @@ export class CloudDatabaseClient implements CloudDatabase {
    * the write id is made once, so a retry after a network failure is applied only once.
    */
   commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<CommitResponse> {
-    const request: CommitRequest = { writeId: randomId(), writes };
+    const request: CommitRequest = { writeId: timeOrderedId(), writes };
     if (preconditions && preconditions.length > 0) request.preconditions = preconditions;
     return this.pending.run(
       writes.map((w) => w.path),
