@@ -13,6 +13,7 @@ import { localAuthRoutes } from "./auth/local-routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { addSessionHook } from "./auth/session-hook.ts";
 import { SessionTokens } from "./auth/session-tokens.ts";
+import { RefreshTokens } from "./auth/refresh-tokens.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
@@ -103,11 +104,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(settings.googleClientId ? [googleIssuer(settings.googleClientId, parts.googleKeys)] : []),
     ...(localProvider ? [localProvider.issuer()] : []),
   ];
+  const refreshTokens = new RefreshTokens(store, now);
   const context: CloudContext = {
     settings,
     store,
     now,
-    sessions: new SessionTokens(sessionKey(settings), now),
+    sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.endedAt(uid)),
+    refreshTokens,
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),

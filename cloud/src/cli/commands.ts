@@ -7,6 +7,7 @@ import { splitArgs } from "./args.ts";
 import { cloudCall } from "./cloud-call.ts";
 import { CommandFailed, type Command, type Io } from "./command.ts";
 import { pushSendCommand } from "./push.ts";
+import { usersSignOutCommand } from "./sessions.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
 import { varsSetCommand, varsShowCommand } from "./vars.ts";
@@ -15,6 +16,7 @@ export const COMMANDS: readonly Command[] = [
   varsSetCommand,
   varsShowCommand,
   usersShowCommand,
+  usersSignOutCommand,
   drawStartCommand,
   pushSendCommand,
 ];
@@ -24,9 +26,9 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars and users open the data directory:",
-  " --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw and push go to the",
-  " running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
+  "(every command takes the settings flags of serve; vars and users show open the data directory:",
+  " --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and users sign-out",
+  " go to the running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];
 
 function find(words: string[]): { command: Command; args: string[] } | null {

@@ -3,6 +3,7 @@
 import type { RouteAuth, SessionUser } from "@kivora/protocol";
 import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
+import type { RefreshTokens } from "../auth/refresh-tokens.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -14,6 +15,7 @@ export interface CloudContext {
   /** The cloud's clock, milliseconds since the epoch. */
   now: () => number;
   sessions: SessionTokens;
+  refreshTokens: RefreshTokens;
   idTokens: IdTokenVerifier;
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;

@@ -7,6 +7,7 @@ import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
 import { drawRoutes } from "../draw/routes.ts";
+import { sessionOperatorRoutes } from "../auth/routes.ts";
 import type { PushHub } from "../push/hub.ts";
 import { operatorKeyMatches } from "./key.ts";
 
@@ -24,6 +25,7 @@ export async function operatorRoutes(
   });
 
   await app.register(drawRoutes, { context, hub });
+  await app.register(sessionOperatorRoutes, { context });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   serve(app, SendPush, async (request) => {

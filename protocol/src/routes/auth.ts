@@ -25,7 +25,10 @@ export const CreateSession = defineRoute({
   idempotent: true,
 });
 
-/** Answers a new session carrying the same refresh token. */
+/**
+ * Answers a new session with a new refresh token, which replaces the one sent: keep it. The old one
+ * is spent; sent again later than a retry would be, it ends the whole session (it was copied).
+ */
 export const RefreshSession = defineRoute({
   method: "POST",
   path: "/auth/refresh",
