@@ -53,6 +53,8 @@ export interface TestCloudOptions {
   log?: string[];
   /** The local sign-in provider, which signIn() uses; on unless false. */
   localSignIn?: boolean;
+  /** Serve this store (closed with the cloud) instead of the data directory's SQLite file. */
+  store?: DocumentStore;
 }
 
 export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
@@ -60,7 +62,7 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
   const dir = options.dir ?? temp!.dir;
   const local = options.localSignIn === false ? [] : ["--allow-local-sign-in"];
   const settings = loadSettings(["--data-dir", dir, ...local, ...(options.flags ?? [])], options.env ?? {});
-  const store = await openStore({ dataDir: dir, databaseUrl: null });
+  const store = options.store ?? (await openStore({ dataDir: dir, databaseUrl: null }));
   const clock = { now: options.now ?? Date.now() };
   const app = await buildServer({
     settings,

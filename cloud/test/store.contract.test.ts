@@ -249,6 +249,25 @@ describe.each(backends)("$name store", (backend) => {
     expect((await store.get("users/u1"))!.version).toBe(1);
   });
 
+  it("lists the documents directly in a collection, not those of sub-collections or look-alike names", async () => {
+    await store.commit([
+      set("requests/u_1/UserRequests/b", { n: 2 }),
+      set("requests/u_1/UserRequests/a", { n: 1 }),
+      set("requests/u_1/UserRequests/a/notes/x", { n: 9 }),
+      set("requests/u_1/UserRequests0/c", { n: 9 }),
+      set("requests/u_1/UserRequestsX/c", { n: 9 }),
+      set("requests/uX1/UserRequests/c", { n: 9 }),
+      set("requests/u%1/UserRequests/c", { n: 9 }),
+    ]);
+    const listed = await store.list("requests/u_1/UserRequests");
+    expect(listed.map((d) => [d.path, d.fields.n, d.version])).toEqual([
+      ["requests/u_1/UserRequests/a", 1, 1],
+      ["requests/u_1/UserRequests/b", 2, 1],
+    ]);
+    expect(await store.list("requests/none/UserRequests")).toEqual([]);
+    await expect(store.list("requests/u_1")).rejects.toThrow();
+  });
+
   describe("write keys", () => {
     it("applies a replayed write once and returns the first result, also after a restart", async () => {
       await store.commit([set("users/u1", { coins: 0 })]);

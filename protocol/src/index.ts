@@ -6,5 +6,7 @@ export * from "./errors.ts";
 export * from "./backoff.ts";
 export * from "./channels.ts";
 export * from "./operations/index.ts";
+export * from "./catalogue.ts";
+export * from "./redemption.ts";
 export * from "./routes/index.ts";
 export * from "./client/index.ts";

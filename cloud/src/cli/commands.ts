@@ -11,6 +11,12 @@ import { usersSignOutCommand } from "./sessions.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
 import { varsSetCommand, varsShowCommand } from "./vars.ts";
+import {
+  requestsListAllCommand,
+  requestsListCommand,
+  requestsMarkCommand,
+  requestsMarkWithReasonCommand,
+} from "../wallet/commands.ts";
 
 export const COMMANDS: readonly Command[] = [
   varsSetCommand,
@@ -19,6 +25,10 @@ export const COMMANDS: readonly Command[] = [
   usersSignOutCommand,
   drawStartCommand,
   pushSendCommand,
+  requestsListCommand,
+  requestsListAllCommand,
+  requestsMarkCommand,
+  requestsMarkWithReasonCommand,
 ];
 
 const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}`;
@@ -26,9 +36,9 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars and users show open the data directory:",
-  " --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and users sign-out",
-  " go to the running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
+  "(every command takes the settings flags of serve; vars, users show and requests open the data",
+  " directory: --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and",
+  " users sign-out go to the running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];
 
 function find(words: string[]): { command: Command; args: string[] } | null {

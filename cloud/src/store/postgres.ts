@@ -12,7 +12,7 @@
 
 import os from "node:os";
 import pg from "pg";
-import { documentSegments, validateId } from "@kivora/protocol";
+import { collectionSegments, documentSegments, validateId } from "@kivora/protocol";
 import { postgresUserFromEnvironment } from "../settings.ts";
 import {
   checkCommitInput,
@@ -128,6 +128,9 @@ export class PostgresStore implements DocumentStore {
          )`,
       );
       await client.query(
+        `CREATE INDEX IF NOT EXISTS documents_path_prefix ON ${this.documents} (path text_pattern_ops)`,
+      );
+      await client.query(
         `CREATE TABLE IF NOT EXISTS ${this.writeKeys} (
            key text COLLATE "C" PRIMARY KEY,
            versions text NOT NULL,
@@ -157,6 +160,19 @@ export class PostgresStore implements DocumentStore {
         await this.afterLostSession(error, lost);
       }
     }
+  }
+
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    collectionSegments(collectionPath);
+    const prefix = `${collectionPath}/`;
+    // LIKE with the pattern operator class uses the index whatever the database's collation.
+    const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const { rows } = await this.pool.query<DocumentRow>(
+      `SELECT path, fields, version FROM ${this.documents}
+       WHERE path LIKE $1 AND strpos(substr(path, $2), '/') = 0 ORDER BY path COLLATE "C"`,
+      [pattern, prefix.length + 1],
+    );
+    return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
   }
 
   async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {

@@ -27,7 +27,7 @@ import {
   type ResolvedCommit,
 } from "./resolve.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
-import { documentSegments, validateId } from "@kivora/protocol";
+import { collectionSegments, documentSegments, validateId } from "@kivora/protocol";
 import {
   StoreError,
   type CommitOptions,
@@ -105,6 +105,7 @@ export class SqliteStore implements DocumentStore {
   private readonly db: Database.Database;
   private readonly clock: () => number;
   private readonly selectDocument: Database.Statement<[string], DocumentRow>;
+  private readonly selectRange: Database.Statement<[string, string], DocumentRow & { path: string }>;
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
   private readonly selectWriteKey: Database.Statement<[string], StoredWriteKey>;
   private readonly claimWriteKey: Database.Statement<[string, string, number, string]>;
@@ -165,6 +166,10 @@ export class SqliteStore implements DocumentStore {
           LIMIT @limit)`,
     );
     this.selectDocument = this.db.prepare("SELECT fields, version FROM documents WHERE path = ?");
+    // Paths compare bytewise: the children of "c" are exactly the paths in ["c/", "c0"), since "0" follows "/".
+    this.selectRange = this.db.prepare(
+      "SELECT path, fields, version FROM documents WHERE path >= ? AND path < ? ORDER BY path",
+    );
     this.upsertDocument = this.db.prepare(
       `INSERT INTO documents (path, fields, version) VALUES (?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
@@ -189,6 +194,17 @@ export class SqliteStore implements DocumentStore {
     this.flush();
     if (this.busyRetry) await this.drained();
     return this.read(path);
+  }
+
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    collectionSegments(collectionPath);
+    this.flush();
+    if (this.busyRetry) await this.drained();
+    const prefix = `${collectionPath}/`;
+    return this.selectRange
+      .all(prefix, `${collectionPath}0`)
+      .filter((row) => !row.path.includes("/", prefix.length))
+      .map((row) => decodeStored(row.path, row.fields, row.version));
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {

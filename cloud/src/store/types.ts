@@ -53,6 +53,8 @@ export interface CommitResult {
 export interface DocumentStore {
   readonly kind: "sqlite" | "postgres";
   get(path: string): Promise<StoredDocument | null>;
+  /** The documents directly in a collection (not in its sub-collections), ordered by path. */
+  list(collectionPath: string): Promise<StoredDocument[]>;
   commit(writes: StoreWrite[], options?: CommitOptions): Promise<CommitResult>;
   /**
    * Deletes at most `limit` write keys recorded before `before` (milliseconds, the store's clock)

@@ -3,8 +3,18 @@
 
 import { BookWinnerPrize } from "./draw.ts";
 import type { OperationSpec } from "./define.ts";
+import { RedeemCode } from "./referral.ts";
+import { MyRequests, RequestReward, RequestSaldoPayout } from "./wallet.ts";
 
 export * from "./define.ts";
 export * from "./draw.ts";
+export * from "./referral.ts";
+export * from "./wallet.ts";
 
-export const OPERATIONS: readonly OperationSpec[] = [BookWinnerPrize];
+export const OPERATIONS: readonly OperationSpec[] = [
+  BookWinnerPrize,
+  RedeemCode,
+  RequestReward,
+  RequestSaldoPayout,
+  MyRequests,
+];

@@ -7,7 +7,9 @@ import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
+import { inviteFriendsRoute } from "../invitefriends/InviteFriends.tsx";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
+import { walletRoute } from "../wallet/Wallet.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
 import { MainTitleBar } from "./MainTitleBar.tsx";
 import type { MainScreenDialogs } from "./AdgemEntry.ts";
@@ -25,8 +27,8 @@ function mainScreenPages({ navigator, localizations }: ScreenContext): MainScree
     wheel: placeholder("fortunewheel"),
     scratch: placeholder("scratchcards"),
     captcha: placeholder("fillcaptcha"),
-    invite: placeholder("refandearn"),
-    wallet: placeholder("wallet"),
+    invite: () => navigator.push(inviteFriendsRoute()),
+    wallet: () => navigator.push(walletRoute()),
   };
 }
 
