@@ -6,6 +6,17 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Rates no test or benchmark reaches: they send thousands of requests from one address. */
+export const TEST_LIMITS = [
+  "signInPerMinute",
+  "refreshPerMinute",
+  "writesPerMinute",
+  "writesPerAddressPerMinute",
+  "operatorPerMinute",
+]
+  .map((name) => `${name}=1000000`)
+  .join(",");
+
 export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env = {}, args = [] }) {
   const child = spawn(
     process.execPath,
@@ -27,7 +38,7 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
       cwd: root,
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", ...env },
+      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", KIVORA_LIMITS: TEST_LIMITS, ...env },
     },
   );
   let output = "";

@@ -17,6 +17,7 @@ import { RefreshTokens } from "./auth/refresh-tokens.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
+import { addJsonParser, addRateLimits } from "./http/limits.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
@@ -119,9 +120,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const hub = new PushHub();
 
   app.setErrorHandler(errorHandler);
+  addJsonParser(app);
   await app.register(
     async (api) => {
       addSessionHook(api, context);
+      await addRateLimits(api, settings.limits);
       await api.register(platformRoutes, { context });
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });

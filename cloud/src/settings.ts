@@ -40,6 +40,8 @@ export interface Settings {
    * longest a client keeps retrying a request.
    */
   replayWindowDays: number;
+  /** Rate limits, caps and timeouts: KIVORA_LIMITS / --limits "name=value,...", the rest at their defaults. */
+  limits: Limits;
 }
 
 export class SettingsError extends Error {}
@@ -56,11 +58,61 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
   "--replay-window-days": "replayWindowDays",
+  "--limits": "limits",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
+export const MIN_OPERATOR_KEY_LENGTH = 32;
+
+/**
+ * What one client may ask of one cloud process. Rates are per minute; "per address" counts the
+ * socket's peer. Each process counts on its own, so with several worker processes a client that
+ * spreads its connections gets up to that many times the rate.
+ */
+export const DEFAULT_LIMITS = {
+  /** Sign-ins (ID-token trades, local-provider tokens) per address. */
+  signInPerMinute: 30,
+  /** Refreshes and sign-outs per address. */
+  refreshPerMinute: 120,
+  /** Commits and operations per signed-in user. */
+  writesPerMinute: 600,
+  /** Commits and operations per address (many users can share one). */
+  writesPerAddressPerMinute: 6000,
+  /** Operator calls per address. */
+  operatorPerMinute: 120,
+  /** Wrong operator keys from one address before it is locked out for 15 minutes. */
+  operatorKeyFailures: 10,
+  /** Open push connections per user and per address. */
+  pushPerUser: 5,
+  pushPerAddress: 100,
+  /** A push socket that has not answered a ping by the next one is dropped. */
+  pushPingMs: 30_000,
+  /** The longest a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: 30_000,
+  /** The longest a connection may stay silent before it is closed. */
+  connectionTimeoutMs: 60_000,
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveTimeoutMs: 10_000,
+};
+export type Limits = typeof DEFAULT_LIMITS;
+
+/** Reads "name=value,..." over the defaults; every value a whole number of at least 1. */
+export function parseLimits(text: string): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const item of text.split(",")) {
+    if (item.trim() === "") continue;
+    const [name = "", value = "", extra] = item.trim().split("=");
+    if (!(name in DEFAULT_LIMITS) || extra !== undefined || !/^[1-9][0-9]{0,9}$/.test(value)) {
+      throw new SettingsError(
+        `KIVORA_LIMITS / --limits must be name=number pairs of ${Object.keys(DEFAULT_LIMITS).join(", ")}, got ${JSON.stringify(item)}`,
+      );
+    }
+    limits[name as keyof Limits] = Number(value);
+  }
+  return limits;
+}
 export const DEFAULT_REPLAY_WINDOW_DAYS = 7;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -78,6 +130,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
+    limits: env.KIVORA_LIMITS,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -109,6 +162,11 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   // The value itself never goes into a message.
   if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
+  }
+  const operatorKey = env.KIVORA_OPERATOR_KEY || null;
+  // A short key can be guessed; never repeated in the message either.
+  if (operatorKey !== null && operatorKey.length < MIN_OPERATOR_KEY_LENGTH) {
+    throw new SettingsError(`KIVORA_OPERATOR_KEY must be at least ${MIN_OPERATOR_KEY_LENGTH} characters long`);
   }
   const host = raw.host || "127.0.0.1";
   const allowLocalSignIn = bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn);
@@ -143,9 +201,10 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
-    operatorKey: env.KIVORA_OPERATOR_KEY || null,
+    operatorKey,
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
     replayWindowDays,
+    limits: parseLimits(raw.limits ?? ""),
   };
 }
 

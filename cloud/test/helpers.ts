@@ -21,6 +21,20 @@ import { loadSettings, type Settings } from "../src/settings.ts";
 import { openStore } from "../src/store/index.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 
+/**
+ * Rates no test reaches: suites send thousands of requests from one address. The tests of the
+ * limits themselves pass their own.
+ */
+export const TEST_LIMITS = [
+  "signInPerMinute",
+  "refreshPerMinute",
+  "writesPerMinute",
+  "writesPerAddressPerMinute",
+  "operatorPerMinute",
+]
+  .map((name) => `${name}=1000000`)
+  .join(",");
+
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
@@ -61,7 +75,10 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
   const temp = options.dir ? null : tempDir();
   const dir = options.dir ?? temp!.dir;
   const local = options.localSignIn === false ? [] : ["--allow-local-sign-in"];
-  const settings = loadSettings(["--data-dir", dir, ...local, ...(options.flags ?? [])], options.env ?? {});
+  const settings = loadSettings(
+    ["--data-dir", dir, "--limits", TEST_LIMITS, ...local, ...(options.flags ?? [])],
+    options.env ?? {},
+  );
   const store = options.store ?? (await openStore({ dataDir: dir, databaseUrl: null }));
   const clock = { now: options.now ?? Date.now() };
   const app = await buildServer({

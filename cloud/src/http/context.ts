@@ -7,6 +7,7 @@ import type { RefreshTokens } from "../auth/refresh-tokens.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
+import type { LimitCategory } from "./limits.ts";
 import type { NetworkMatcher } from "./networks.ts";
 
 export interface CloudContext {
@@ -36,5 +37,7 @@ declare module "fastify" {
   }
   interface FastifyContextConfig {
     auth?: AuthMode;
+    /** Which rate limits apply (http/limits.ts). */
+    limit?: LimitCategory;
   }
 }

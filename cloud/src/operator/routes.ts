@@ -10,14 +10,23 @@ import { drawRoutes } from "../draw/routes.ts";
 import { sessionOperatorRoutes } from "../auth/routes.ts";
 import type { PushHub } from "../push/hub.ts";
 import { operatorKeyMatches } from "./key.ts";
+import { KeyLockout } from "./lockout.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
   { context, hub, key }: PluginOptions & { hub: PushHub; key: string },
 ): Promise<void> {
+  const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
   app.addHook("onRequest", async (request, reply) => {
+    // Locked out, even the right key is refused: a guess that hits cannot be told from one that misses.
+    const locked = lockout.lockedFor(request.ip);
+    if (locked > 0) {
+      reply.header("retry-after", String(Math.ceil(locked / 1000)));
+      return sendError(reply, "rateLimited");
+    }
     const given = request.headers[OPERATOR_KEY_HEADER];
     if (!operatorKeyMatches(key, typeof given === "string" ? given : undefined)) {
+      lockout.failed(request.ip);
       // One short line: never the address as sent (it can be any size) nor what came as the key.
       request.log.warn(`operator call to ${request.routeOptions.url ?? "?"} without a valid operator key`);
       return sendError(reply, "unauthenticated");
