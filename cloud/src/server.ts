@@ -25,7 +25,7 @@ import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
-import { pushRoutes } from "./push/routes.ts";
+import { addWebSocket, pushRoutes } from "./push/routes.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
@@ -60,7 +60,18 @@ function sessionKey(settings: Settings): Uint8Array {
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings } = parts;
   const now = parts.now ?? Date.now;
+  const { requestTimeoutMs, connectionTimeoutMs, keepAliveTimeoutMs } = settings.limits;
   const app = Fastify({
+    // A request must arrive whole in time, a silent connection is closed, an idle keep-alive one
+    // soon: slow or idle sockets held open by the thousand would otherwise take the cloud offline.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: connectionTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // Node checks the request timeouts this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeoutMs / 4))),
+    },
     logger: parts.logger ?? { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: parts.requestLogging === false }),
     bodyLimit: MAX_REQUEST_BYTES,
@@ -121,6 +132,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   app.setErrorHandler(errorHandler);
   addJsonParser(app);
+  await addWebSocket(app);
   await app.register(
     async (api) => {
       addSessionHook(api, context);
@@ -131,7 +143,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(documentRoutes, { context });
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
-      await api.register(pushRoutes, { hub });
+      await api.register(pushRoutes, { hub, limits: settings.limits });
       await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
     },
     { prefix: API_PREFIX },
