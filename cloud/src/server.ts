@@ -2,7 +2,7 @@
 
 import crypto from "node:crypto";
 import fs from "node:fs";
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
@@ -18,6 +18,7 @@ import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
+import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
@@ -39,7 +40,7 @@ export interface ServerParts {
   /** Opened from the settings (and closed with the app) when not given. */
   store?: DocumentStore;
   logger?: FastifyServerOptions["logger"];
-  /** Fastify's per-request log lines ("incoming request", "request completed"). */
+  /** The per-request log line ("request completed", at debug). */
   requestLogging?: boolean;
   /** The cloud's clock; tests move it. */
   now?: () => number;
@@ -73,7 +74,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeoutMs / 4))),
     },
     logger: parts.logger ?? { level: settings.logLevel },
-    logController: new LogController({ disableRequestLogging: parts.requestLogging === false }),
+    logController: new CloudLogController(parts.requestLogging !== false),
     bodyLimit: MAX_REQUEST_BYTES,
     // The app and its cloud are served from one origin; no proxy headers are trusted by default.
     trustProxy: false,
