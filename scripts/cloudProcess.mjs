@@ -38,7 +38,8 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
       cwd: root,
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", KIVORA_LIMITS: TEST_LIMITS, ...env },
+      // One process unless a test asks for more.
+      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", KIVORA_LIMITS: TEST_LIMITS, KIVORA_WORKERS: "1", ...env },
     },
   );
   let output = "";

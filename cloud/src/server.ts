@@ -26,6 +26,7 @@ import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
+import { openRelay } from "./push/relay.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
@@ -44,6 +45,8 @@ export interface ServerParts {
   requestLogging?: boolean;
   /** The cloud's clock; tests move it. */
   now?: () => number;
+  /** Background pruning (on unless false): one process of several runs it. */
+  housekeeping?: boolean;
   /** Google's signing keys; tests replace the published ones with their own. */
   googleKeys?: JWTVerifyGetKey;
 }
@@ -95,14 +98,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  const housekeeping = startHousekeeping({
-    store,
-    now,
-    replayWindowMs: settings.replayWindowDays * DAY_MS,
-    log: app.log,
-  });
+  const housekeeping =
+    parts.housekeeping === false
+      ? null
+      : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
   app.addHook("onClose", async () => {
-    await housekeeping.stop();
+    await housekeeping?.stop();
     if (!parts.store) await store.close();
   });
 
@@ -130,6 +131,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   };
 
   const hub = new PushHub();
+  // Reaches the apps on every cloud process, not only this one's.
+  const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  app.addHook("onClose", () => relay.close());
 
   app.setErrorHandler(errorHandler);
   addJsonParser(app);
@@ -145,7 +149,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
       await api.register(pushRoutes, { hub, limits: settings.limits });
-      await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
+      await api.register(operatorRoutes, {
+        context,
+        hub: relay,
+        key: operatorKey(settings.dataDir, settings.operatorKey),
+      });
     },
     { prefix: API_PREFIX },
   );

@@ -1,6 +1,7 @@
 // Settings, validated once at start-up: command-line flags win over KIVORA_* environment values.
 
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 
 export interface Settings {
@@ -42,6 +43,11 @@ export interface Settings {
   replayWindowDays: number;
   /** Rate limits, caps and timeouts: KIVORA_LIMITS / --limits "name=value,...", the rest at their defaults. */
   limits: Limits;
+  /**
+   * Cloud processes serving the one port (node:cluster), over the one database; push messages are
+   * relayed between them. One per core up to MAX_DEFAULT_WORKERS unless set.
+   */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -59,12 +65,15 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--vpn-networks": "vpnNetworks",
   "--replay-window-days": "replayWindowDays",
   "--limits": "limits",
+  "--workers": "workers",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
 export const MIN_OPERATOR_KEY_LENGTH = 32;
+/** Past a few processes SQLite's single writer is the limit, not HTTP handling. */
+export const MAX_DEFAULT_WORKERS = 4;
 
 /**
  * What one client may ask of one cloud process. Rates are per minute; "per address" counts the
@@ -131,6 +140,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
     limits: env.KIVORA_LIMITS,
+    workers: env.KIVORA_WORKERS,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -189,7 +199,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       `KIVORA_REPLAY_WINDOW_DAYS / --replay-window-days must be a number of days from 1 to 3650, got ${raw.replayWindowDays}`,
     );
   }
+  const workers = raw.workers ? Number(raw.workers) : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new SettingsError(
+      `KIVORA_WORKERS / --workers must be a number of processes from 1 to 256, got ${raw.workers}`,
+    );
+  }
   return {
+    workers,
     host,
     port,
     dataDir: path.resolve(raw.dataDir || "data"),

@@ -4,18 +4,18 @@ import type { FastifyInstance } from "fastify";
 import { StartDraw } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
 import { serve } from "../http/route.ts";
-import type { PushHub } from "../push/hub.ts";
+import type { PushRelay } from "../push/relay.ts";
 import { startDraw } from "./transactions.ts";
 
 export type { DrawStarted } from "@kivora/protocol";
 
 export async function drawRoutes(
   app: FastifyInstance,
-  { context, hub }: PluginOptions & { hub: PushHub },
+  { context, hub }: PluginOptions & { hub: PushRelay },
 ): Promise<void> {
   serve(app, StartDraw, async (request) => {
     const { securedPrizeOf } = await startDraw(context.store);
-    const reached = hub.broadcast({ type: "draw" });
+    const reached = await hub.broadcast({ type: "draw" });
     request.log.info({ reached, securedPrizeOf }, "daily draw started");
     return { reached, securedPrizeOf };
   });

@@ -8,13 +8,13 @@ import { sendError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
 import { drawRoutes } from "../draw/routes.ts";
 import { sessionOperatorRoutes } from "../auth/routes.ts";
-import type { PushHub } from "../push/hub.ts";
+import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
 import { KeyLockout } from "./lockout.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { context, hub, key }: PluginOptions & { hub: PushHub; key: string },
+  { context, hub, key }: PluginOptions & { hub: PushRelay; key: string },
 ): Promise<void> {
   const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
   app.addHook("onRequest", async (request, reply) => {
@@ -38,7 +38,7 @@ export async function operatorRoutes(
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   serve(app, SendPush, async (request) => {
-    const reached = hub.broadcast({ type: "message" });
+    const reached = await hub.broadcast({ type: "message" });
     request.log.info({ reached }, "push message sent");
     return { reached };
   });

@@ -1,0 +1,152 @@
+// Several cloud processes on one port, over one SQLite file or one PostgreSQL database: a push
+// message reaches every app whichever process it is connected to, "reached" counts them all, and
+// a draw that phones on different processes race for still has exactly one winner.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import WebSocket from "ws";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  ApiClient,
+  Commit,
+  CreateSession,
+  GetDocument,
+  LocalToken,
+  PushStream,
+  SendPush,
+  StartDraw,
+  WINNER_TODAY_PATH,
+  encodeFields,
+  randomId,
+  type PushMessage,
+  type SessionResponse,
+  type Subscription,
+  type WebSocketFactory,
+} from "@kivora/protocol";
+// @ts-expect-error plain ES module shared with the scripts
+import { startCloud } from "../../scripts/cloudProcess.mjs";
+import { operatorKey } from "../src/operator/key.ts";
+import { withDefaultUser } from "../src/store/postgres.ts";
+
+const PG_URL = withDefaultUser(
+  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
+);
+const PHONES = 8;
+
+async function postgresReachable(): Promise<boolean> {
+  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+const withPostgres = await postgresReachable();
+
+const schemas: string[] = [];
+afterAll(async () => {
+  if (schemas.length === 0) return;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  await admin.end();
+});
+
+async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
+  const schema = `workers_${randomId(12).toLowerCase()}`;
+  schemas.push(schema);
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return { KIVORA_DATABASE_URL: url.toString() };
+}
+
+const backends = [
+  { name: "SQLite", env: async (): Promise<NodeJS.ProcessEnv> => ({}) },
+  ...(withPostgres ? [{ name: "PostgreSQL", env: postgresEnv }] : []),
+];
+
+describe.each(backends)("two worker processes: $name", ({ env }) => {
+  it("a push reaches the apps on both, and a draw raced across them has one winner", { timeout: 60_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+    const cloud = (await startCloud({ dataDir, env: await env(), args: ["--workers", "2"] })) as {
+      url: string;
+      stop: () => void;
+    };
+    const streams: Subscription[] = [];
+    try {
+      const operator = new ApiClient({ baseUrl: cloud.url, operatorKey: operatorKey(dataDir) });
+      const phones = await Promise.all(
+        Array.from({ length: PHONES }, async (_, i) => {
+          // A client of its own per phone: its own connections, spread over the processes.
+          const api = new ApiClient({
+            baseUrl: cloud.url,
+            WebSocket: WebSocket as unknown as WebSocketFactory,
+            reconnect: { baseDelayMs: 20, maxDelayMs: 100 },
+          });
+          const body = { email: `phone${i}@example.org`, displayName: `Phone ${i}` };
+          const { idToken } = await api.call(LocalToken, { body });
+          const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
+          api.session = { accessToken: async () => session.sessionToken, refreshAfterRejection: async () => null };
+          const received: PushMessage[] = [];
+          return { api, session, received };
+        }),
+      );
+      for (const phone of phones) streams.push(phone.api.subscribe(PushStream, (m) => phone.received.push(m)));
+      await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(PHONES);
+      for (const phone of phones) await expect.poll(() => phone.received.length).toBeGreaterThan(0);
+
+      // Every phone claims the draw as the app does: read it open, then win it in a transaction.
+      const claims = phones.map(
+        (phone) =>
+          new Promise<number>((resolve) => {
+            phone.received.length = 0;
+            const watch = setInterval(async () => {
+              if (!phone.received.some((m) => m.type === "draw")) return;
+              clearInterval(watch);
+              const read = await phone.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
+              if (read.fields?.ganador !== false) return resolve(0);
+              try {
+                await phone.api.call(Commit, {
+                  body: {
+                    writeId: randomId(),
+                    writes: [
+                      {
+                        op: "update",
+                        path: WINNER_TODAY_PATH,
+                        fields: encodeFields({ ganador: true, winner: phone.session.user.uid }),
+                      },
+                    ],
+                    preconditions: [{ path: WINNER_TODAY_PATH, version: read.version }],
+                  },
+                });
+                resolve(200);
+              } catch (error) {
+                resolve((error as { status?: number }).status ?? -1);
+              }
+            }, 5);
+          }),
+      );
+      const started = await operator.call(StartDraw, {});
+      expect(started.reached).toBe(PHONES);
+      const outcomes = await Promise.all(claims);
+      expect(outcomes.filter((s) => s === 200)).toHaveLength(1);
+      expect(outcomes.every((s) => s === 200 || s === 0 || s === 409 || s === 403)).toBe(true);
+      const winner = phones[outcomes.indexOf(200)]!.session.user.uid;
+      const draw = await phones[0]!.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
+      expect(draw.fields).toEqual({ ganador: true, winner });
+    } finally {
+      for (const stream of streams) stream.close();
+      cloud.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
