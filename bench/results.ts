@@ -34,6 +34,7 @@ export const BENCH_LIMITS = [
   "writesPerMinute",
   "writesPerAddressPerMinute",
   "operatorPerMinute",
+  "captchaPerMinute",
 ]
   .map((name) => `${name}=1000000000`)
   .join(",");

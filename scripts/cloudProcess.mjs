@@ -13,6 +13,7 @@ export const TEST_LIMITS = [
   "writesPerMinute",
   "writesPerAddressPerMinute",
   "operatorPerMinute",
+  "captchaPerMinute",
 ]
   .map((name) => `${name}=1000000`)
   .join(",");

@@ -20,8 +20,12 @@ async function serve(argv: string[]): Promise<void> {
   if (index !== null) {
     process.send!({ kivora: "listening", address } satisfies ClusterMessage);
   } else {
+    const shown = address.replace("127.0.0.1", "localhost");
     console.log(`Kivora Cloud is listening on ${address}`);
-    if (settings.appDir) console.log(`Open the app at ${address.replace("127.0.0.1", "localhost")}/`);
+    if (settings.appDir) {
+      console.log(`Open the app at ${shown}/`);
+      console.log(`Operator console at ${shown}/console (accounts: npm run cloud -- operator add <email>)`);
+    }
   }
   const stop = async () => {
     await app.close();

@@ -14,6 +14,7 @@ import { authRoutes } from "./auth/routes.ts";
 import { addSessionHook } from "./auth/session-hook.ts";
 import { SessionTokens } from "./auth/session-tokens.ts";
 import { RefreshTokens } from "./auth/refresh-tokens.ts";
+import { consolePageHeaders, consolePlugin } from "./console/index.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler, sendError } from "./http/errors.ts";
@@ -22,6 +23,7 @@ import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
+import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
@@ -148,6 +150,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(documentRoutes, { context });
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
+      await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits });
       await api.register(operatorRoutes, {
         context,
@@ -159,7 +162,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   );
 
   const serveApp = settings.appDir !== null && fs.existsSync(settings.appDir);
-  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false, setHeaders: consolePageHeaders });
+  }
+  await app.register(consolePlugin, { context, hub: relay, servePage: serveApp });
   // The app is a single page: every unknown non-API address gets its shell.
   app.setNotFoundHandler((request, reply) => {
     if (!serveApp || request.url.startsWith(`${API_PREFIX}/`) || request.method !== "GET") {

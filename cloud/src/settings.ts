@@ -29,6 +29,15 @@ export interface Settings {
   sessionKey: string | null;
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
+  /** The captcha site key the app passes to the captcha page (public). */
+  captchaSiteKey: string;
+  /**
+   * The siteverify secret. Only from the environment; absent, the embedded verifier uses a key
+   * generated once in the data directory (an outside verifier always needs it set).
+   */
+  captchaSecret: string | null;
+  /** The siteverify address; absent, the cloud's own captcha page and verifier are used. */
+  captchaVerifyUrl: string | null;
   /**
    * The operator API's key. Only from the environment, as the session key; absent, a key generated
    * once in the data directory is used, where the command line on the same machine finds it.
@@ -66,6 +75,8 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--replay-window-days": "replayWindowDays",
   "--limits": "limits",
   "--workers": "workers",
+  "--captcha-site-key": "captchaSiteKey",
+  "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
@@ -89,8 +100,10 @@ export const DEFAULT_LIMITS = {
   writesPerMinute: 600,
   /** Commits and operations per address (many users can share one). */
   writesPerAddressPerMinute: 6000,
-  /** Operator calls per address. */
+  /** Operator and console calls per address. */
   operatorPerMinute: 120,
+  /** Captcha pages, answers and verifications per address. */
+  captchaPerMinute: 60,
   /** Wrong operator keys from one address before it is locked out for 15 minutes. */
   operatorKeyFailures: 10,
   /** Open push connections per user and per address. */
@@ -141,6 +154,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
     limits: env.KIVORA_LIMITS,
     workers: env.KIVORA_WORKERS,
+    captchaSiteKey: env.KIVORA_CAPTCHA_SITE_KEY,
+    captchaVerifyUrl: env.KIVORA_CAPTCHA_VERIFY_URL,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -177,6 +192,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   // A short key can be guessed; never repeated in the message either.
   if (operatorKey !== null && operatorKey.length < MIN_OPERATOR_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_OPERATOR_KEY must be at least ${MIN_OPERATOR_KEY_LENGTH} characters long`);
+  }
+  const captchaVerifyUrl = raw.captchaVerifyUrl || null;
+  if (captchaVerifyUrl !== null && !/^https?:\/\/[^\s]+$/.test(captchaVerifyUrl)) {
+    throw new SettingsError(`KIVORA_CAPTCHA_VERIFY_URL / --captcha-verify-url must be an http(s) address`);
+  }
+  const captchaSecret = env.KIVORA_CAPTCHA_SECRET || null;
+  if (captchaVerifyUrl !== null && captchaSecret === null) {
+    throw new SettingsError("KIVORA_CAPTCHA_SECRET must be set when KIVORA_CAPTCHA_VERIFY_URL is");
   }
   const host = raw.host || "127.0.0.1";
   const allowLocalSignIn = bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn);
@@ -218,6 +241,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSecret,
+    captchaVerifyUrl,
     operatorKey,
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
     replayWindowDays,
@@ -269,4 +295,10 @@ export function parseNetworks(list: string): string[] {
     out.push(`${address}/${length}`);
   }
   return out;
+}
+
+/** True for addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === "localhost" || host === "::1" || host === "[::1]") return true;
+  return net.isIPv4(host) && host.startsWith("127.");
 }

@@ -31,6 +31,7 @@ export const TEST_LIMITS = [
   "writesPerMinute",
   "writesPerAddressPerMinute",
   "operatorPerMinute",
+  "captchaPerMinute",
 ]
   .map((name) => `${name}=1000000`)
   .join(",");

@@ -109,6 +109,34 @@ describe("rate limits", () => {
     expect((await write(cy, "203.0.113.9")).statusCode).toBe(200);
   });
 
+  it("the captcha and the console's sign-in are counted per address", async () => {
+    const cloud = await open("captchaPerMinute=2,signInPerMinute=2");
+    const page = (remoteAddress: string) =>
+      cloud.app.inject({ method: "GET", url: "/v1/captcha/page?api_key=local-captcha", remoteAddress });
+    const answer = (remoteAddress: string) =>
+      cloud.app.inject({
+        method: "POST",
+        url: "/v1/captcha/answer",
+        remoteAddress,
+        payload: { challengeId: "x", picks: [] },
+      });
+    expect((await page("203.0.113.1")).statusCode).toBe(200);
+    expect((await answer("203.0.113.1")).statusCode).not.toBe(429);
+    expectLimited(await page("203.0.113.1"));
+    expect((await page("203.0.113.2")).statusCode).toBe(200);
+
+    const consoleSignIn = () =>
+      cloud.app.inject({
+        method: "POST",
+        url: "/v1/console/session",
+        remoteAddress: "203.0.113.1",
+        payload: { email: "op@example.org", password: "wrong-password-1" },
+      });
+    expect((await consoleSignIn()).statusCode).not.toBe(429);
+    expect((await consoleSignIn()).statusCode).not.toBe(429);
+    expectLimited(await consoleSignIn());
+  });
+
   it("operator calls are counted per address", async () => {
     const cloud = await open("operatorPerMinute=2");
     const headers = { [OPERATOR_KEY_HEADER]: operatorKey(cloud.dir) };

@@ -70,6 +70,8 @@ export class CloudError extends Error {
     readonly status: number,
     /** The cloud's id of the request, from its answer; null when it gave none. */
     readonly requestId: string | null = null,
+    /** Further fields of the coded answer (the console's refused field, a lock-out's retry delay). */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }

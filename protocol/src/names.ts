@@ -101,6 +101,8 @@ export const PaymentRequestStatusFields = {
   price: "price",
   /** The operator's reason for a rejection, shown to the user. */
   reason: "reason",
+  /** The operator's reference of a payout (a receipt, a transfer id); for the operators only. */
+  reference: "reference",
   settledAt: "settledAt",
 } as const;
 

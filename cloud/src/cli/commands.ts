@@ -1,5 +1,6 @@
 // The operator's command line: every command besides `serve`, declared once, with one usage text.
 
+import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
@@ -29,6 +30,8 @@ export const COMMANDS: readonly Command[] = [
   requestsListAllCommand,
   requestsMarkCommand,
   requestsMarkWithReasonCommand,
+  operatorAddCommand(),
+  operatorRemoveCommand,
 ];
 
 const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}`;
@@ -36,8 +39,8 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars, users show and requests open the data",
-  " directory: --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and",
+  "(every command takes the settings flags of serve; vars, users show, requests and operator open the",
+  " data directory: --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and",
   " users sign-out go to the running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];
 

@@ -14,8 +14,9 @@ import {
   type Fields,
 } from "@kivora/protocol";
 import { implement } from "../ops/registry.ts";
-import { runTransaction } from "../store/transaction.ts";
+import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
+import { recordDrawStart } from "./history.ts";
 
 export const WINNER_PRIZE = 0.5;
 
@@ -65,8 +66,19 @@ export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: st
   );
 }
 
+export interface StartDrawOptions {
+  now?: number;
+  /** Who started it, for the draw history. */
+  startedBy?: string | null;
+  /** Further writes of the same transaction (the console's audit line). */
+  alsoInTransaction?: (tx: Transaction, outcome: { securedPrizeOf: string | null }) => Promise<void>;
+}
+
 /** The operator starts a new draw: "ganador" back to false, after securing an unpaid prize. */
-export function startDraw(store: DocumentStore): Promise<{ securedPrizeOf: string | null }> {
+export function startDraw(
+  store: DocumentStore,
+  options: StartDrawOptions = {},
+): Promise<{ securedPrizeOf: string | null }> {
   return runTransaction(store, async (tx) => {
     const draw = await tx.get(WINNER_TODAY_PATH);
     const winner = unbookedWinner(draw?.fields);
@@ -78,6 +90,8 @@ export function startDraw(store: DocumentStore): Promise<{ securedPrizeOf: strin
       securedPrizeOf = winner;
     }
     tx.set(WINNER_TODAY_PATH, { [WinnerTodayFields.ganador]: false });
+    await recordDrawStart(tx, draw, options.now ?? Date.now(), options.startedBy ?? null);
+    await options.alsoInTransaction?.(tx, { securedPrizeOf });
     return { securedPrizeOf };
   });
 }

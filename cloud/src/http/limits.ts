@@ -1,5 +1,6 @@
 // What one client may ask of the cloud: rates per address and per user on the routes worth
-// guessing at or flooding (sign-in, refresh, writes, the operator API), the size of each route's
+// guessing at or flooding (sign-in, refresh, writes, the captcha, the operator API and the
+// console), the size of each route's
 // body, and how deep a JSON body may nest before it is parsed at all.
 
 import rateLimit from "@fastify/rate-limit";
@@ -15,10 +16,11 @@ import {
   SignOut,
   type RouteSpec,
 } from "@kivora/protocol";
+import { ConsoleSignIn } from "@kivora/protocol/console";
 import type { Limits } from "../settings.ts";
 import { ApiError, sendError } from "./errors.ts";
 
-export type LimitCategory = "signIn" | "refresh" | "writes" | "operator";
+export type LimitCategory = "signIn" | "refresh" | "writes" | "operator" | "captcha";
 
 const CATEGORIES = new Map<RouteSpec, LimitCategory>([
   [CreateSession, "signIn"],
@@ -26,10 +28,11 @@ const CATEGORIES = new Map<RouteSpec, LimitCategory>([
   [RefreshSession, "refresh"],
   [SignOut, "refresh"],
   [Commit, "writes"],
+  [ConsoleSignIn, "signIn"],
 ]);
 
 export function limitCategory(route: RouteSpec): LimitCategory | undefined {
-  if (route.auth === "operator") return "operator";
+  if (route.auth === "operator" || route.auth === "console") return "operator";
   // Every server operation writes.
   if (route.path.startsWith("/ops/")) return "writes";
   return CATEGORIES.get(route);
@@ -112,6 +115,7 @@ export async function addRateLimits(api: FastifyInstance, limits: Limits): Promi
       limit("writesByAddress", limits.writesPerAddressPerMinute, byAddress),
     ],
     operator: [limit("operator", limits.operatorPerMinute, byAddress)],
+    captcha: [limit("captcha", limits.captchaPerMinute, byAddress)],
   };
 
   api.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {

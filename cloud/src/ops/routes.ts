@@ -10,6 +10,7 @@ import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/r
 import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
 import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
+import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import type { OperationImplementation } from "./registry.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
@@ -18,6 +19,7 @@ const IMPLEMENTATIONS: readonly OperationImplementation[] = [
   requestRewardOperation,
   requestSaldoPayoutOperation,
   myRequestsOperation,
+  ...ACTIVITY_OPERATIONS,
 ];
 
 export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {

@@ -244,8 +244,8 @@ export class ApiClient {
       throw new CloudUnavailableError(`${name}: the cloud's database is unavailable (HTTP ${status})`);
     }
     if (coded && typeof coded.code === "string" && typeof coded.message === "string") {
-      const id = typeof coded.requestId === "string" ? coded.requestId : requestId;
-      throw new CloudError(coded.code, coded.message, status, id);
+      const { code, message, requestId: given, ...details } = coded;
+      throw new CloudError(code, message, status, typeof given === "string" ? given : requestId, details);
     }
     if (UNREACHABLE_STATUSES.has(status)) {
       throw new CloudUnavailableError(`${name}: the cloud is unavailable (HTTP ${status})`);

@@ -1,6 +1,7 @@
 // Every server operation under POST /v1/ops/<name>. A feature declares its operations in a file
 // of its own and lists them here.
 
+import { ClaimActivityPrize, ClaimCaptchaPrize, ClaimRatingPrize, GrantActivityUse } from "./activities.ts";
 import { BookWinnerPrize } from "./draw.ts";
 import type { OperationSpec } from "./define.ts";
 import { RedeemCode } from "./referral.ts";
@@ -10,6 +11,7 @@ export * from "./define.ts";
 export * from "./draw.ts";
 export * from "./referral.ts";
 export * from "./wallet.ts";
+export * from "./activities.ts";
 
 export const OPERATIONS: readonly OperationSpec[] = [
   BookWinnerPrize,
@@ -17,4 +19,8 @@ export const OPERATIONS: readonly OperationSpec[] = [
   RequestReward,
   RequestSaldoPayout,
   MyRequests,
+  GrantActivityUse,
+  ClaimActivityPrize,
+  ClaimCaptchaPrize,
+  ClaimRatingPrize,
 ];
