@@ -3,6 +3,7 @@
 // a draw that phones on different processes race for still has exactly one winner.
 
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -14,6 +15,7 @@ import {
   CreateSession,
   GetDocument,
   LocalToken,
+  PUSH_SESSION_PROTOCOL,
   PushStream,
   SendPush,
   StartDraw,
@@ -29,6 +31,7 @@ import {
 import { startCloud } from "../../scripts/cloudProcess.mjs";
 import { operatorKey } from "../src/operator/key.ts";
 import { withDefaultUser } from "../src/store/postgres.ts";
+import { startCloud as startTestCloud } from "./helpers.ts";
 
 const PG_URL = withDefaultUser(
   process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
@@ -147,6 +150,44 @@ describe.each(backends)("two worker processes: $name", ({ env }) => {
       for (const stream of streams) stream.close();
       cloud.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
+  it("survives the loss of its session: it reconnects and relays again", { timeout: 30_000 }, async () => {
+    const { KIVORA_DATABASE_URL: url } = await postgresEnv();
+    const clouds = [
+      await startTestCloud({ flags: ["--database-url", url!] }),
+      await startTestCloud({ flags: ["--database-url", url!] }),
+    ];
+    const sockets: WebSocket[] = [];
+    try {
+      for (const cloud of clouds) {
+        await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+        const { sessionToken } = await cloud.signIn("ann@example.org");
+        const port = (cloud.app.server.address() as AddressInfo).port;
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/push`, [PUSH_SESSION_PROTOCOL, sessionToken]);
+        await new Promise((resolve) => socket.once("open", resolve));
+        sockets.push(socket);
+      }
+      const operator = new ApiClient({
+        baseUrl: `http://127.0.0.1:${(clouds[0]!.app.server.address() as AddressInfo).port}`,
+        operatorKey: operatorKey(clouds[0]!.dir),
+      });
+      await expect.poll(async () => (await operator.call(SendPush, {})).reached).toBe(2);
+
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      const ended = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kivora-push' AND pid <> pg_backend_pid()",
+      );
+      await admin.end();
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+      await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(2);
+    } finally {
+      for (const socket of sockets) socket.close();
+      for (const cloud of clouds) await cloud.close();
     }
   });
 });

@@ -35,7 +35,8 @@ export async function openNotifyChannel(
     later();
   };
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: withDefaultUser(databaseUrl) });
+    // Named, so an operator tells it from the store's pool in pg_stat_activity.
+    const next = new pg.Client({ connectionString: withDefaultUser(databaseUrl), application_name: `kivora-${name}` });
     next.on("error", () => {});
     next.on("end", () => {
       if (client !== next) return;
