@@ -52,6 +52,7 @@ function connect(session: SessionResponse | null, options: WebSocket.ClientOptio
   const settled = new Promise<number>((resolve) => {
     socket.once("open", () => resolve(101));
     socket.once("unexpected-response", (request, response) => {
+      if (response.statusCode === 429) expect(Number(response.headers["retry-after"])).toBeGreaterThan(0);
       resolve(response.statusCode ?? 0);
       request.destroy();
     });

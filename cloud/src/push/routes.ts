@@ -55,6 +55,8 @@ export async function pushRoutes(
   app.addHook("onRequest", async (request, reply) => {
     if (request.caller && full(request.caller.uid, request.ip)) {
       request.log.debug("push: connection cap reached");
+      // A socket of this user or address ends within a ping interval once its app is gone.
+      reply.header("retry-after", String(Math.ceil(limits.pushPingMs / 1000)));
       return sendError(reply, "rateLimited");
     }
   });
