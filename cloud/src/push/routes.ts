@@ -70,9 +70,9 @@ export async function pushRoutes(
       return;
     }
     const subscriber = {
-      send: (text: string) => {
+      send: (text: Buffer) => {
         if (socket.readyState !== socket.OPEN) throw new Error("push socket is closing");
-        socket.send(text);
+        socket.send(text, { binary: false });
       },
     };
     if (!hub.add(subscriber)) {
