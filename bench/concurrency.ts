@@ -16,7 +16,7 @@ import { Timestamp, newUserFields } from "@kivora/protocol";
 import { buildServer } from "../cloud/src/server.ts";
 import { loadSettings } from "../cloud/src/settings.ts";
 import { openStore } from "../cloud/src/store/index.ts";
-import { median, writeResult } from "./results.ts";
+import { BENCH_LIMITS, median, writeResult } from "./results.ts";
 
 const CLIENTS = 64;
 const INCREMENTS = 1000;
@@ -26,7 +26,10 @@ const ROUNDS = 3;
 const REQUESTS = CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-concurrency-"));
-const settings = loadSettings(["--data-dir", dir, "--port", "0"], {});
+const settings = loadSettings(
+  ["--data-dir", dir, "--port", "0", "--allow-local-sign-in", "--limits", BENCH_LIMITS],
+  {},
+);
 const store = await openStore({ dataDir: dir, databaseUrl: null });
 const app = await buildServer({ settings, store, logger: false, requestLogging: false });
 // The reference: same framework, same JSON body parsed, a small answer, and nothing else.

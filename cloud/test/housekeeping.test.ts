@@ -44,7 +44,8 @@ it("prunes write keys older than the replay window and expired refresh tokens, i
     expect(refreshed.statusCode).toBe(200);
 
     now += 30 * DAY_MS;
-    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 1 });
+    // The spent token and the one the refresh handed out.
+    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 2 });
     const expired = await cloud.app.inject({
       method: "POST",
       url: "/v1/auth/refresh",

@@ -20,7 +20,8 @@ import {
 import type { CloudContext } from "../http/context.ts";
 import { serve } from "../http/route.ts";
 import { startAndAnnounceDraw } from "../draw/routes.ts";
-import type { PushHub } from "../push/hub.ts";
+import { addRateLimits } from "../http/limits.ts";
+import type { PushRelay } from "../push/relay.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import { auditPage, recordAudit, type AuditLine } from "./audit.ts";
 import { readDraw } from "./draw.ts";
@@ -53,13 +54,15 @@ export interface ConsoleExtension {
 
 export interface ConsoleApiOptions {
   context: CloudContext;
-  hub: PushHub;
+  hub: PushRelay;
   extensions?: readonly ConsoleExtension[];
 }
 
 export async function consoleApi(app: FastifyInstance, { context, hub, extensions = [] }: ConsoleApiOptions) {
   const { store, now } = context;
   app.setErrorHandler(consoleErrorHandler);
+  // Counted before the guard, so guessing at it is limited too.
+  await addRateLimits(app, context.settings.limits);
   addConsoleGuard(app, store, now);
   // Behind the guard too: without a session, an address under the console tells nothing.
   app.all("/console/*", () => {

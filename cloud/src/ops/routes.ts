@@ -45,7 +45,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
         },
         request.body.argument as never,
       );
-      request.log.info({ operation: spec.name, uid, result }, "operation done");
+      request.log.debug({ operation: spec.name, uid }, "operation done");
       return { result };
     });
   }

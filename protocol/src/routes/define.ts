@@ -40,8 +40,8 @@ export type RouteSpec<D extends RouteDeclaration = RouteDeclaration> = D & {
   readonly idempotent: boolean;
 };
 
-/** Every route can refuse a malformed or oversized request, and fail. */
-const COMMON_ERRORS: readonly ErrorName[] = ["invalidRequest", "payloadTooLarge", "internal"];
+/** Every route can refuse a malformed, oversized or too frequent request, and fail. */
+const COMMON_ERRORS: readonly ErrorName[] = ["invalidRequest", "payloadTooLarge", "rateLimited", "internal"];
 
 export function defineRoute<const D extends RouteDeclaration>(declaration: D): RouteSpec<D> {
   const errors = new Set<ErrorName>([...COMMON_ERRORS, ...declaration.errors]);
