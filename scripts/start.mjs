@@ -24,8 +24,12 @@ const child = spawn(
     path.join(root, "data"),
     "--app-dir",
     path.join(root, "app/dist"),
+    "--allow-local-sign-in",
   ],
   { cwd: root, stdio: "inherit" },
+);
+console.log(
+  "The local sign-in provider is on: whoever reaches this cloud can sign in with any e-mail address (fine for trying it out, not for users).",
 );
 if (host === "0.0.0.0") {
   const lan = Object.values(os.networkInterfaces())

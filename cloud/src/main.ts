@@ -1,16 +1,32 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
+import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
+import { runPrimary, workerIndex } from "./cluster.ts";
+import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
-  const app = await buildServer({ settings });
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings);
+    return;
+  }
+  const index = workerIndex();
+  // Pruning is one process's job.
+  const app = await buildServer({ settings, housekeeping: index === null || index === 0 });
   const address = await app.listen({ host: settings.host, port: settings.port });
-  const shown = address.replace("127.0.0.1", "localhost");
-  console.log(`Kivora Cloud is listening on ${address}`);
-  if (settings.appDir) console.log(`Open the app at ${shown}/`);
+  if (index !== null) {
+    process.send!({ kivora: "listening", address } satisfies ClusterMessage);
+  } else {
+    const shown = address.replace("127.0.0.1", "localhost");
+    console.log(`Kivora Cloud is listening on ${address}`);
+    if (settings.appDir) {
+      console.log(`Open the app at ${shown}/`);
+      console.log(`Operator console at ${shown}/console (accounts: npm run cloud -- operator add <email>)`);
+    }
+  }
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -2,7 +2,7 @@
 // refuses what its declaration does not name.
 
 import { Value } from "@sinclair/typebox/value";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AddressInfo } from "node:net";
 import {
   API_PREFIX,
@@ -25,6 +25,9 @@ let cloud: TestCloud;
 let headers: Record<string, string>;
 beforeAll(async () => {
   cloud = await startCloud({ log });
+});
+// A session of its own per test: a route may end it (sign out everywhere).
+beforeEach(async () => {
   const session = await cloud.signIn("routes@example.com");
   headers = { authorization: `Bearer ${session.sessionToken}`, [OPERATOR_KEY_HEADER]: operatorKey(cloud.dir) };
 });
@@ -73,7 +76,7 @@ const sampleBody = (route: RouteSpec): unknown => {
 
 const url = (route: RouteSpec, extra: Record<string, string> = {}) => {
   const query = new URLSearchParams({ ...SAMPLE_QUERIES[route.path], ...extra }).toString();
-  return `${API_PREFIX}${routePath(route, { "*": "users/nobody" })}${query && `?${query}`}`;
+  return `${API_PREFIX}${routePath(route, { "*": "users/nobody", partner: "video" })}${query && `?${query}`}`;
 };
 
 describe("the route table", () => {

@@ -6,6 +6,7 @@ import type { WebsocketHandler } from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteBody, RouteParams, RouteQuery, RouteResponse, RouteSpec } from "@kivora/protocol";
 import { ApiError } from "./errors.ts";
+import { bodyLimitOf, limitCategory } from "./limits.ts";
 
 const FORM = "application/x-www-form-urlencoded";
 
@@ -46,7 +47,8 @@ export function serve<R extends RouteSpec>(app: FastifyInstance, route: R, handl
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: route.method,
     url: route.path,
-    config: { auth: route.auth },
+    config: { auth: route.auth, limit: limitCategory(route) },
+    bodyLimit: bodyLimitOf(route),
     schema: schemaOf(route),
     // A body in another type than declared is refused, though a route beside it may take that type.
     preValidation: async (request) => {
