@@ -20,6 +20,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import {
   PUSH_SESSION_PROTOCOL,
   Timestamp,
+  WINNER_TODAY_PATH,
   encodeFields,
   newUserFields,
   timeOrderedId,
@@ -51,6 +52,7 @@ type ToParent =
   | { kind: "done"; ops: number; ms: number }
   | { kind: "connected" }
   | { kind: "received"; times: number[] }
+  | { kind: "drawn"; phones: { received: number; settled: number; won: boolean }[] }
   | { kind: "failed"; error: string };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -187,6 +189,71 @@ function socketsRole(): void {
       process.send!({ kind: "connected" } satisfies ToParent);
     },
   );
+}
+
+/**
+ * Phones in the daily draw, as the app plays it: on the draw message, read the draw and, while it
+ * is open, claim it in a transaction (a version precondition). Reports when each got the message
+ * and when it knew how its draw ended.
+ */
+function phonesRole(): void {
+  const phones: { received: number; settled: number; won: boolean }[] = [];
+  process.on("message", async (m: { kind: "open"; url: string; sessions: SessionResponse[] } | { kind: "report" }) => {
+    if (m.kind === "report") {
+      process.send!({ kind: "drawn", phones: phones.splice(0) } satisfies ToParent);
+      return;
+    }
+    const base = m.url;
+    const ws = base.replace("http", "ws");
+    const call = (method: string, route: string, token: string, body?: unknown) =>
+      fetch(`${base}/v1${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body !== undefined && { "content-type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    await Promise.all(
+      m.sessions.map(
+        (session) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = new WebSocket(`${ws}/v1/push`, [PUSH_SESSION_PROTOCOL, session.sessionToken]);
+            socket.on("message", async (data) => {
+              if (!String(data).includes('"draw"')) return;
+              const received = now();
+              let won = false;
+              try {
+                const read = (await (await call("GET", `/docs/${WINNER_TODAY_PATH}`, session.sessionToken)).json()) as {
+                  fields?: { ganador?: unknown };
+                  version: number;
+                };
+                if (read.fields?.ganador === false) {
+                  const claim = await call("POST", "/commit", session.sessionToken, {
+                    writeId: timeOrderedId(),
+                    writes: [
+                      {
+                        op: "update",
+                        path: WINNER_TODAY_PATH,
+                        fields: encodeFields({ ganador: true, winner: session.user.uid }),
+                      },
+                    ],
+                    preconditions: [{ path: WINNER_TODAY_PATH, version: read.version }],
+                  });
+                  await claim.arrayBuffer();
+                  won = claim.status === 200;
+                }
+              } finally {
+                phones.push({ received, settled: now(), won });
+              }
+            });
+            socket.once("open", () => resolve());
+            socket.once("error", reject);
+          }),
+      ),
+    );
+    process.send!({ kind: "connected" } satisfies ToParent);
+  });
 }
 
 // --- orchestration ---
@@ -501,6 +568,96 @@ async function postgresBesidePgbench() {
   }
 }
 
+const DRAW_PHONES = Number(process.env.KIVORA_BENCH_DRAW_PHONES ?? 1000);
+
+/** The daily draw with DRAW_PHONES phones on one store: exactly one winner, and how fast all knew. */
+async function dailyDraw(env: NodeJS.ProcessEnv) {
+  const cloud = await serveCloud(1, env);
+  const { operatorKey } = await import("../cloud/src/operator/key.ts");
+  const key = { "x-kivora-operator-key": operatorKey(cloud.dataDir) };
+  try {
+    const sessions: SessionResponse[] = [];
+    for (let i = 0; i < DRAW_PHONES; i += 25) {
+      const batch = await Promise.all(Array.from({ length: Math.min(25, DRAW_PHONES - i) }, () => signedIn(cloud.url)));
+      sessions.push(...batch.map((b) => b.session));
+    }
+    const holders = Array.from({ length: SOCKET_PROCESSES }, () => spawnRole("phones"));
+    await Promise.all(
+      holders.map((h, i) => {
+        h.send({ kind: "open", url: cloud.url, sessions: sessions.filter((_, j) => j % SOCKET_PROCESSES === i) });
+        return next(h);
+      }),
+    );
+    const rounds: { winners: number; receiptP99Ms: number; settledP99Ms: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const started = now();
+      await json(`${cloud.url}/v1/operator/draw/start`, undefined, key);
+      let phones: { received: number; settled: number; won: boolean }[] = [];
+      const deadline = Date.now() + 30_000;
+      while (phones.length < DRAW_PHONES && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const reports = await Promise.all(
+          holders.map((h) => {
+            h.send({ kind: "report" });
+            return next(h) as Promise<Extract<ToParent, { kind: "drawn" }>>;
+          }),
+        );
+        phones = phones.concat(...reports.map((x) => x.phones));
+      }
+      if (phones.length < DRAW_PHONES) throw new Error(`only ${phones.length} of ${DRAW_PHONES} phones settled`);
+      const r2 = (x: number) => Math.round(x * 10) / 10;
+      rounds.push({
+        winners: phones.filter((p) => p.won).length,
+        receiptP99Ms: r2(
+          percentile(
+            phones.map((p) => p.received - started),
+            99,
+          ),
+        ),
+        settledP99Ms: r2(
+          percentile(
+            phones.map((p) => p.settled - started),
+            99,
+          ),
+        ),
+      });
+    }
+    for (const h of holders) h.kill();
+    return {
+      phones: DRAW_PHONES,
+      rounds,
+      settledVsReceiptP99: spread(rounds.map((x) => x.settledP99Ms / x.receiptP99Ms)),
+      settledP99Ms: spread(rounds.map((x) => x.settledP99Ms)),
+      exactlyOneWinner: rounds.every((x) => x.winners === 1),
+    };
+  } finally {
+    cloud.stop();
+  }
+}
+
+async function dailyDrawBothStores() {
+  const sqlite = await dailyDraw({});
+  const base = process.env.KIVORA_BENCH_DATABASE_URL || DEFAULT_PG;
+  const { default: pg } = await import("pg");
+  const { withDefaultUser } = await import("../cloud/src/store/postgres.ts");
+  const admin = new pg.Client({ connectionString: withDefaultUser(base), connectionTimeoutMillis: 3000 });
+  try {
+    await admin.connect();
+  } catch (error) {
+    return { sqlite, postgres: { skipped: `PostgreSQL unreachable: ${(error as Error).message}` } };
+  }
+  const schema = `bench_draw_${Math.random().toString(36).slice(2, 10)}`;
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  try {
+    const url = new URL(withDefaultUser(base));
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    return { sqlite, postgres: await dailyDraw({ KIVORA_DATABASE_URL: url.toString() }) };
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});
+    await admin.end();
+  }
+}
+
 async function main(): Promise<void> {
   const loadBefore = os.loadavg();
   const only = process.env.KIVORA_BENCH_SCALE?.split(",");
@@ -511,6 +668,7 @@ async function main(): Promise<void> {
     if (want("workers")) result.hotDocumentSqliteWorkers = await workersAgainstOne();
     if (want("push")) result.pushFanOut = await pushFanOut();
     if (want("postgres")) result.postgres = await postgresBesidePgbench();
+    if (want("draw")) result.dailyDraw = await dailyDrawBothStores();
   } finally {
     for (const c of children) c.kill();
   }
@@ -531,6 +689,12 @@ function markdownTable(result: Record<string, unknown>): string {
   const workers = result.hotDocumentSqliteWorkers as { fourVsOne: Spread } | undefined;
   const push = result.pushFanOut as { oneProcessVsBare: Spread; fourProcessesVsBare: Spread } | undefined;
   const pgFigures = result.postgres as { hotVsPgbench?: Spread; spreadVsPgbench?: Spread } | undefined;
+  type Draw = { settledVsReceiptP99?: Spread; settledP99Ms?: Spread; exactlyOneWinner?: boolean };
+  const draw = result.dailyDraw as { sqlite?: Draw; postgres?: Draw } | undefined;
+  const drawCell = (d: Draw | undefined) =>
+    d?.settledP99Ms
+      ? `${cell(d.settledVsReceiptP99)}; settled p99 ${cell(d.settledP99Ms)} ms; ${d.exactlyOneWinner ? "one winner every round" : "NOT one winner"}`
+      : "not run";
   return [
     `Rounds: ${ROUNDS}, ${DURATION_MS} ms each, ${CLIENTS} clients; push to ${CONNECTIONS} WebSocket connections.`,
     "",
@@ -543,6 +707,8 @@ function markdownTable(result: Record<string, unknown>): string {
     `| push fan-out receipt p95, 4 processes | the same bare \`ws\` server | ${cell(push?.fourProcessesVsBare)} | ≤ 0.6 |`,
     `| hot-document increments through the API, PostgreSQL, 1 process | pgbench of the same SQL, ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
     `| ${SPREAD_DOCUMENTS} documents spread, PostgreSQL | the same pgbench spread | ${cell(pgFigures?.spreadVsPgbench)} | ≥ 0.8 |`,
+    `| daily draw, ${DRAW_PHONES} phones, SQLite: all settled p99 | push receipt p99 in the same draw | ${drawCell(draw?.sqlite)} | one winner; settled p99 ≤ 1 s |`,
+    `| the same, PostgreSQL | the same | ${drawCell(draw?.postgres)} | the same |`,
     "",
   ].join("\n");
 }
@@ -554,6 +720,7 @@ else if (role === "bare-http") bareHttpRole();
 else if (role === "bare-ws") bareWsRole();
 else if (role === "load") loadRole();
 else if (role === "sockets") socketsRole();
+else if (role === "phones") phonesRole();
 else
   await main().then(
     () => process.exit(0),
