@@ -30,6 +30,9 @@ import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
+import { postbackRoutes } from "./postbacks/routes.ts";
+import { partnerSecrets } from "./postbacks/secrets.ts";
+import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
@@ -136,6 +139,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
   app.addHook("onClose", () => relay.close());
+  // The test partner runs exactly where the local sign-in provider does.
+  const secrets = partnerSecrets(settings, localProvider !== null);
 
   app.setErrorHandler(errorHandler);
   addJsonParser(app);
@@ -152,6 +157,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits });
+      await api.register(postbackRoutes, { context, secrets });
+      if (localProvider) await api.register(testPartnerRoutes, { secrets, inject: (o) => app.inject(o) });
       await api.register(operatorRoutes, {
         context,
         hub: relay,

@@ -45,6 +45,10 @@ export interface Settings {
   operatorKey: string | null;
   /** Where the command line finds the running cloud: KIVORA_CLOUD_URL, or this cloud's own address. */
   cloudUrl: string;
+  /** The partners' postback secrets and checks. */
+  partners: PartnerSettings;
+  /** How long after a draw opens claims take part in it, milliseconds. */
+  drawWindowMs: number;
   /**
    * How long a write id is remembered, in days: a retry within it is applied once. At least the
    * longest a client keeps retrying a request.
@@ -57,6 +61,26 @@ export interface Settings {
    * relayed between them. One per core up to MAX_DEFAULT_WORKERS unless set.
    */
   workers: number;
+}
+
+/**
+ * Each secret only from the environment. A partner without one has no postback endpoint, except
+ * where the local sign-in provider runs: there the test partner's own secret (generated once in
+ * the data directory) stands in, so the embedded default credits through the same verification.
+ */
+export interface PartnerSettings {
+  /** adjoe's S2S token, the last part of each payout's `sid`. */
+  adjoeS2sToken: string | null;
+  /** AdGem's postback key, which signs each postback's `verifier`. */
+  adgemPostbackKey: string | null;
+  /** AdGem's postback servers as CIDRs; empty accepts any sender with a valid signature. */
+  adgemAllowedNetworks: string[];
+  /** ayeT-Studios' publisher API key, which signs the X-Ayetstudios-Security-Hash header. */
+  ayetApiKey: string | null;
+  /** The rewarded-video network's event key, the last part of each reward callback's event token. */
+  videoEventKey: string | null;
+  /** Wheel spins, scratch cards and captchas need a video the network confirmed by its callback. */
+  requireConfirmedVideo: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -72,6 +96,7 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--draw-window-ms": "drawWindowMs",
   "--replay-window-days": "replayWindowDays",
   "--limits": "limits",
   "--workers": "workers",
@@ -151,6 +176,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    drawWindowMs: env.KIVORA_DRAW_WINDOW_MS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
     limits: env.KIVORA_LIMITS,
     workers: env.KIVORA_WORKERS,
@@ -245,10 +271,33 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     captchaSecret,
     captchaVerifyUrl,
     operatorKey,
+    partners: {
+      adjoeS2sToken: env.KIVORA_ADJOE_S2S_TOKEN || null,
+      adgemPostbackKey: env.KIVORA_ADGEM_POSTBACK_KEY || null,
+      adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? ""),
+      ayetApiKey: env.KIVORA_AYET_API_KEY || null,
+      videoEventKey: env.KIVORA_VIDEO_EVENT_KEY || null,
+      requireConfirmedVideo: bool("KIVORA_REQUIRE_CONFIRMED_VIDEO", env.KIVORA_REQUIRE_CONFIRMED_VIDEO),
+    },
+    drawWindowMs: parseDrawWindow(raw.drawWindowMs),
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
     replayWindowDays,
     limits: parseLimits(raw.limits ?? ""),
   };
+}
+
+export const DEFAULT_DRAW_WINDOW_MS = 3000;
+const MAX_DRAW_WINDOW_MS = 60_000;
+
+function parseDrawWindow(text: string | undefined): number {
+  if (text === undefined || text === "") return DEFAULT_DRAW_WINDOW_MS;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 1 || ms > MAX_DRAW_WINDOW_MS) {
+    throw new SettingsError(
+      `KIVORA_DRAW_WINDOW_MS / --draw-window-ms must be a whole number of milliseconds from 1 to ${MAX_DRAW_WINDOW_MS}, got ${text}`,
+    );
+  }
+  return ms;
 }
 
 function parseCloudUrl(text: string): string {

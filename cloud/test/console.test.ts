@@ -1,3 +1,4 @@
+import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +27,7 @@ import {
   consoleUrl,
   type AuditPage,
   type DrawView,
+  ConsoleUserLedger,
 } from "@kivora/protocol/console";
 import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
@@ -101,6 +103,7 @@ async function newUser(name: string): Promise<SessionResponse> {
 const SAMPLE_BODIES: Record<string, unknown> = {
   [ConsoleSaveVariables.path]: { version: 0, changes: { showrate: true } },
   [ConsoleUserLookup.path]: { q: "someone" },
+  [ConsoleUserLedger.path]: { uid: "someone" },
 };
 
 /** Every declared console route but sign-in, with a valid request, and an address under it that does not exist. */
@@ -339,12 +342,10 @@ describe("console: daily draw, audit and users", () => {
     expect(started.body).toEqual({ reached: 0, securedPrizeOf: null });
 
     const winner = await newUser("Wendy");
-    const read = await cloud.get(WINNER_TODAY_PATH, winner.sessionToken);
-    const claimed = await cloud.commit(winner.sessionToken, {
-      writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: winner.user.uid })],
-      preconditions: [{ path: WINNER_TODAY_PATH, version: read.body.version! }],
-    });
-    expect(claimed.status).toBe(200);
+    // The only claim in the draw's window: the cloud draws it.
+    const draw = (await cloud.store.get(WINNER_TODAY_PATH))!.fields;
+    const entered = await enterDraw(cloud.store, winner.user.uid, draw.openedAt as number, cloud.settings.drawWindowMs);
+    expect(await decideDraw(cloud.store, entered!.drawId)).toBe(winner.user.uid);
     const current = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     expect(current.current).toMatchObject({
       ganador: true,
@@ -405,6 +406,36 @@ describe("console: daily draw, audit and users", () => {
       const none = await post(ConsoleUserLookup, { q }, cookie);
       expect(none.body.users).toEqual([]);
     }
+  });
+});
+
+describe("console: the ledger", () => {
+  it("shows a user's lines with their references, that they add up, and the postbacks refused", async () => {
+    const cookie = await session();
+    const user = await newUser("Lea");
+    const credited = await cloud.app.inject({
+      method: "POST",
+      url: "/v1/test-partner/adgem",
+      headers: { authorization: `Bearer ${user.sessionToken}` },
+      payload: { amount: 30 },
+    });
+    expect(credited.json()).toMatchObject({ status: 200 });
+    // A forged payout naming the user.
+    const forged = await cloud.app.inject({
+      method: "GET",
+      url: `/v1/postbacks/adjoe?sid=00&trans_uuid=t1&user_uuid=${user.user.uid}&coin_amount=999`,
+    });
+    expect(forged.statusCode).toBe(403);
+
+    const { body } = await post(ConsoleUserLedger, { uid: user.user.uid }, cookie);
+    expect(body).toMatchObject({
+      count: 1,
+      sums: { coins: 30, saldo: 0 },
+      balances: { coins: 30, saldo: 0 },
+      lines: [{ source: "adgem", amount: 30, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
+      refusals: [{ partner: "adjoe", transactionId: "t1", reason: "bad signature (sid)" }],
+    });
+    expect((await post(ConsoleUserLedger, { uid: "a/b" }, cookie)).status).toBe(404);
   });
 });
 

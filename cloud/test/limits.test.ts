@@ -2,7 +2,7 @@
 // per route and how deep a body may nest.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { FieldValue, MAX_JSON_DEPTH, OPERATOR_KEY_HEADER, Timestamp, newUserFields } from "@kivora/protocol";
+import { MAX_JSON_DEPTH, OPERATOR_KEY_HEADER, Timestamp, newUserFields } from "@kivora/protocol";
 import { nestsDeeperThan } from "../src/http/limits.ts";
 import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
@@ -86,7 +86,7 @@ describe("rate limits", () => {
         headers: { authorization: `Bearer ${s!.sessionToken}` },
         payload: {
           writeId: `w${Math.random()}`,
-          writes: [wire("update", `users/${s!.user.uid}`, { coins: FieldValue.increment(1) })],
+          writes: [wire("update", `users/${s!.user.uid}`, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })],
         },
       });
     const operation = (s: typeof ann) =>
@@ -217,7 +217,7 @@ describe("request bodies", () => {
     expect(big.statusCode).not.toBe(413);
     const credit = await post(
       "/v1/commit",
-      { writeId: "small", writes: [wire("update", path, { coins: FieldValue.increment(1) })] },
+      { writeId: "small", writes: [wire("update", path, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })] },
       true,
     );
     expect(credit.statusCode).toBe(200);

@@ -1,6 +1,6 @@
 // Several cloud processes on one port, over one SQLite file or one PostgreSQL database: a push
 // message reaches every app whichever process it is connected to, "reached" counts them all, and
-// a draw that phones on different processes race for still has exactly one winner.
+// a draw that phones on different processes claim still has exactly one winner.
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -12,7 +12,7 @@ import WebSocket from "ws";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   ApiClient,
-  Commit,
+  ClaimDraw,
   CreateSession,
   GetDocument,
   LocalToken,
@@ -21,7 +21,7 @@ import {
   SendPush,
   StartDraw,
   WINNER_TODAY_PATH,
-  encodeFields,
+  operationRoute,
   randomId,
   type PushMessage,
   type SessionResponse,
@@ -108,45 +108,28 @@ describe.each(backends)("two worker processes: $name", ({ env }) => {
       await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(PHONES);
       for (const phone of phones) await expect.poll(() => phone.received.length).toBeGreaterThan(0);
 
-      // Every phone claims the draw as the app does: read it open, then win it in a transaction.
+      // Every phone claims the draw as the app does; the cloud draws among the window's claims.
       const claims = phones.map(
         (phone) =>
-          new Promise<number>((resolve) => {
+          new Promise<string>((resolve, reject) => {
             phone.received.length = 0;
-            const watch = setInterval(async () => {
+            const watch = setInterval(() => {
               if (!phone.received.some((m) => m.type === "draw")) return;
               clearInterval(watch);
-              const read = await phone.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
-              if (read.fields?.ganador !== false) return resolve(0);
-              try {
-                await phone.api.call(Commit, {
-                  body: {
-                    writeId: randomId(),
-                    writes: [
-                      {
-                        op: "update",
-                        path: WINNER_TODAY_PATH,
-                        fields: encodeFields({ ganador: true, winner: phone.session.user.uid }),
-                      },
-                    ],
-                    preconditions: [{ path: WINNER_TODAY_PATH, version: read.version }],
-                  },
-                });
-                resolve(200);
-              } catch (error) {
-                resolve((error as { status?: number }).status ?? -1);
-              }
+              phone.api
+                .call(operationRoute(ClaimDraw), { body: { requestId: randomId(), argument: {} } })
+                .then(({ result }) => resolve((result as { outcome: string }).outcome), reject);
             }, 5);
           }),
       );
       const started = await operator.call(StartDraw, {});
       expect(started.reached).toBe(PHONES);
       const outcomes = await Promise.all(claims);
-      expect(outcomes.filter((s) => s === 200)).toHaveLength(1);
-      expect(outcomes.every((s) => s === 200 || s === 0 || s === 409 || s === 403)).toBe(true);
-      const winner = phones[outcomes.indexOf(200)]!.session.user.uid;
+      expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
+      expect(outcomes.filter((o) => o === "lost")).toHaveLength(PHONES - 1);
+      const winner = phones[outcomes.indexOf("won")]!.session.user.uid;
       const draw = await phones[0]!.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
-      expect(draw.fields).toEqual({ ganador: true, winner });
+      expect(draw.fields).toMatchObject({ ganador: true, winner });
     } finally {
       for (const stream of streams) stream.close();
       cloud.stop();

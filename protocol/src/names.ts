@@ -63,6 +63,9 @@ export const WinnerTodayFields = {
   winner: "winner",
   /** Beside "ganador": set once the current draw's prize has been booked. */
   prizeBooked: "prizeBooked",
+  /** Beside "ganador": the current draw's id, and when its claim window opened (ms since the epoch). */
+  drawId: "drawId",
+  openedAt: "openedAt",
 } as const;
 
 export const TodayWinnerFields = { winner: "winner" } as const;

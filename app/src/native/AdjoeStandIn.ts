@@ -6,6 +6,7 @@ import { int, PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
 import { mapArgument, NativeChannel, textEntry } from "./nativeChannel.ts";
 import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
+import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const ADJOE_OFFERS: readonly SampleOffer[] = [
   { title: "Tile Match Journey", task: "Play for 2 minutes", coins: 30 },
@@ -18,7 +19,10 @@ export class AdjoeStandIn extends OfferwallStandIn {
   private initialized = false;
   private accrued = 0;
 
-  constructor(messenger: Messenger) {
+  constructor(
+    messenger: Messenger,
+    private readonly testPartner?: TestPartner,
+  ) {
     super("Play & earn", ADJOE_OFFERS);
     this.channel = new NativeChannel(CHANNELS.adjoe, messenger, {
       init: (arg) => {
@@ -31,10 +35,17 @@ export class AdjoeStandIn extends OfferwallStandIn {
         this.requireInit("showOfferwall");
         this.open();
       },
-      doPayout: () => {
+      doPayout: async () => {
         this.requireInit("doPayout");
         const paid = this.accrued;
-        this.accrued = 0;
+        // adjoe pays out server to server: the payout reaches the cloud as its signed postback
+        // (through the test partner); a payout the cloud did not take stays accrued.
+        if (paid > 0 && this.testPartner) {
+          if (!(await sendPostback(this.testPartner, "adjoe", { amount: paid }))) {
+            throw new PlatformException("payoutFailed", "the payout did not reach the cloud");
+          }
+        }
+        this.accrued -= paid;
         return int(paid);
       },
     });

@@ -17,7 +17,7 @@ export function loadAppConfig(origin: string): AppConfig {
     adjoeSdkHash: value("VITE_KIVORA_ADJOE_SDK_HASH", "kivora-test-sdk-hash"),
     oguryAssetKey: value("VITE_KIVORA_OGURY_ASSET_KEY", "OGY-KIVORA-TEST"),
     recaptchaSiteKey: value("VITE_KIVORA_RECAPTCHA_SITE_KEY", "local-captcha"),
-    recaptchaPageUrl: value("VITE_KIVORA_RECAPTCHA_PAGE_URL", `${origin}/v1/captcha/page`),
+    recaptchaPageUrl: env.VITE_KIVORA_RECAPTCHA_PAGE_URL ? String(env.VITE_KIVORA_RECAPTCHA_PAGE_URL) : null,
     termsUrl: value("VITE_KIVORA_TERMS_URL", `${origin}/legal/terms.html`),
     privacyUrl: value("VITE_KIVORA_PRIVACY_URL", `${origin}/legal/privacy.html`),
     internetCheckHost: value("VITE_KIVORA_INTERNET_CHECK_HOST", "google.com"),

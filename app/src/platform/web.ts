@@ -1,10 +1,12 @@
 // The web platform: every service the app uses, as a browser (or Capacitor's web view) gives it.
 
 import { Capacitor } from "@capacitor/core";
+import { TestPartnerPostback } from "@kivora/protocol";
 import { createBridges } from "../bridges/Bridges.ts";
 import type { Platform } from "./types.ts";
 import { createCloudClient, type CloudClient } from "./cloud/index.ts";
 import { loadAppConfig } from "./config.ts";
+import { createPageAddresses } from "./cloud/pages.ts";
 import { createInPageMessenger, type InPageMessenger } from "./inPageMessenger.ts";
 import { installNativeStandIns } from "../native/install.tsx";
 import { createAnalytics } from "./web/analytics.ts";
@@ -52,6 +54,8 @@ export function createWebPlatform(): WebPlatform {
     container: nativeLayer.appendChild(document.createElement("div")),
     prefs,
     adsFail: () => testSwitches.get("adsFail") === "1",
+    // The embedded default's test partner turns completions into the partners' signed postbacks.
+    testPartner: (partner, body) => cloud.api.call(TestPartnerPostback, { params: { partner }, body }),
   });
   const platform = {
     config,
@@ -68,6 +72,7 @@ export function createWebPlatform(): WebPlatform {
     gallery: createGalleryPicker(),
     frames: createFrames(),
     embeddedPages: createEmbeddedPages(),
+    pageAddresses: createPageAddresses(cloud.api, config),
     assets: createAssetBundle(),
     deviceLocales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
     onDeviceLocalesChange: (listener) => {

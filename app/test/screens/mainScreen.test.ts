@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { userPath, type Fields } from "@kivora/protocol";
+import { TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
@@ -25,8 +25,11 @@ interface Harness {
   /** The balance the view would show at each redraw. */
   shown: number[];
   vpnDialogs: { text: string; button: string; accept: () => void }[];
-  /** The stored user document. */
+  /** The stored user document, and its version. */
   stored(): Promise<Fields>;
+  version(): Promise<number>;
+  /** The signed-in client (its API reaches the test partner). */
+  client: Awaited<ReturnType<RealCloud["signedIn"]>>;
   /** Overwrites stored fields behind the app's back (an operator, another device). */
   storeFields(fields: Fields): Promise<void>;
   /** How many times the app sent `method` on `channel`. */
@@ -86,6 +89,8 @@ async function mainScreen(cloud: RealCloud, options: HarnessOptions = {}): Promi
     vpnDialogs: [],
     state: undefined as unknown as MainScreenState,
     stored: async () => (await cloud.store.get(path))!.fields,
+    version: async () => (await cloud.store.get(path))!.version,
+    client,
     storeFields: async (fields) => void (await cloud.store.commit([{ op: "update", path, fields }])),
     sentCount: (channel, method) => native.sent(channel).filter(([m]) => m === method).length,
     top: () => context.navigator.current?.name,
@@ -236,7 +241,13 @@ describe("interstitial rule", () => {
   });
 });
 
-describe("offerwall crediting", () => {
+/** What the partner's server sends the cloud when the user earns (the embedded default's test partner). */
+async function partnerPays(h: Harness, partner: "adjoe" | "adgem" | "ayet", amount: number) {
+  const answer = await h.client.api.call(TestPartnerPostback, { params: { partner }, body: { amount } });
+  expect(answer.status).toBe(200);
+}
+
+describe("offerwall callbacks only show what the partners' postbacks credited", () => {
   it("registers the callbacks, then checks for a payout, then loads the interstitial", async () => {
     const h = await mainScreen(cloud);
     await h.state.getData();
@@ -255,40 +266,49 @@ describe("offerwall crediting", () => {
     }
   });
 
-  it("an AdGem reward of 250 on 100.5 stores 350.5 and shows it after the re-read", async () => {
+  it("an AdGem reward of 250 on 100.5, posted back to the cloud, shows 350.5 after the re-read", async () => {
     const h = await mainScreen(cloud, { coins: 100.5 });
     await h.state.getData();
+    await partnerPays(h, "adgem", 250);
+    const version = await h.version();
     await h.native.call(CHANNELS.adgem, "onOfferWallReward", int(250));
     await vi.waitFor(() => expect(h.shown.at(-1)).toBe(350.5));
-    expect((await h.stored()).coins).toBe(350.5);
+    // The phone wrote nothing: the document is as the postback left it.
+    expect([(await h.stored()).coins, await h.version()]).toEqual([350.5, version]);
   });
 
-  it("an empty AdGem reward credits nothing", async () => {
+  it("a reward the partner never posted back credits nothing, whatever the phone is told", async () => {
     const h = await mainScreen(cloud, { coins: 5 });
     await h.state.getData();
-    const renders = h.shown.length;
+    await h.native.call(CHANNELS.adgem, "onOfferWallReward", int(100_000));
     await h.native.call(CHANNELS.adgem, "onOfferWallReward", null);
+    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(100_000));
     await settle(h);
-    expect(h.shown).toHaveLength(renders);
     expect((await h.stored()).coins).toBe(5);
+    expect(globals.coins).toBe(5);
+    expect(h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct")).toEqual([]);
   });
 
-  it("an ayeT-Studios balance change of 40 credits 40 and sends a deduct of 40", async () => {
+  it("an ayeT-Studios balance change of 40 shows the 40 credited and deducts exactly that, once", async () => {
     const h = await mainScreen(cloud, { coins: 1 });
     await h.state.getData();
+    await partnerPays(h, "ayet", 40);
     await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(40));
-    await vi.waitFor(() => expect(globals.coins).toBe(41));
-    expect((await h.stored()).coins).toBe(41);
+    await vi.waitFor(() => expect(h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct")).toHaveLength(1));
+    expect(globals.coins).toBe(41);
+    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(40));
+    await settle(h);
     expect(h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct")).toEqual([
       ["deduct", { amount: int(40) }],
     ]);
   });
 
-  it("three credits started together all count, in the document and on screen, when the first answer comes last", async () => {
+  it("three callbacks together, the first answer coming last: the balance on screen never goes back", async () => {
     const late = lateFirstRead(150);
     const h = await mainScreen(cloud, { coins: 100.5, wrapDb: late.wrap });
     await h.state.getData();
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(7));
+    await partnerPays(h, "adgem", 250);
+    await partnerPays(h, "ayet", 40);
     const before = h.shown.length;
     late.control.armed = true;
 
@@ -300,19 +320,31 @@ describe("offerwall crediting", () => {
     await vi.waitFor(() => expect(late.control.heldBack).toBeDefined());
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    expect((await h.stored()).coins).toBe(397.5);
-    expect(globals.coins).toBe(397.5);
-    // The held-back answer was older, and the balance on screen never went back to it.
-    expect(late.control.heldBack!.coins).toBeLessThan(397.5);
+    expect((await h.stored()).coins).toBe(390.5);
+    expect(globals.coins).toBe(390.5);
     const shown = h.shown.slice(before);
-    expect(shown.at(-1)).toBe(397.5);
+    expect(shown.at(-1)).toBe(390.5);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  });
+
+  it("a receipt names what arrived since the last one, once; the first look only marks the place", async () => {
+    const h = await mainScreen(cloud, { coins: 3 });
+    await partnerPays(h, "adjoe", 7);
+    expect(await h.state.showReceipt()).toBeNull();
+    await partnerPays(h, "adgem", 250);
+    expect(await h.state.showReceipt()).toEqual({ amount: 250, sources: ["adgem"] });
+    expect(h.context.snackBars.current?.message).toBe("+250 coins from AdGem offers");
+    expect(await h.state.showReceipt()).toBeNull();
+    await partnerPays(h, "ayet", 15);
+    await partnerPays(h, "adjoe", 5);
+    expect(await h.state.showReceipt()).toEqual({ amount: 20, sources: ["adjoe", "ayet"] });
   });
 });
 
 describe("adjoe payout check", () => {
-  it("at start: a payout is credited and redrawn", async () => {
+  it("at start: a payout the cloud received is shown and redrawn", async () => {
     const h = await mainScreen(cloud, { coins: 10 });
+    await partnerPays(h, "adjoe", 25);
     h.native.answer(CHANNELS.adjoe, "doPayout", int(25));
     await h.state.getData();
     expect((await h.stored()).coins).toBe(35);
@@ -338,8 +370,10 @@ describe("adjoe payout check", () => {
     await settle(h);
     expect(h.sentCount(CHANNELS.adjoe, "doPayout")).toBe(1);
 
+    await partnerPays(h, "adjoe", 5);
     h.platform.setLifecycle("resumed");
     await vi.waitFor(() => expect(globals.coins).toBe(6));
+    await partnerPays(h, "adjoe", 5);
     h.platform.setLifecycle("resumed");
     await vi.waitFor(() => expect(globals.coins).toBe(11));
 
@@ -359,17 +393,16 @@ describe("adjoe payout check", () => {
     expect(h.shown).toEqual([]);
   });
 
-  it("refresh with a payout of 0 rewrites coins unchanged and shows the stored balance", async () => {
+  it("refresh with a payout of 0 writes nothing and shows the stored balance", async () => {
     const h = await mainScreen(cloud, { coins: 2 });
     await h.storeFields({ coins: 300 });
-    const version = (await cloud.store.get(userPath(h.uid)))!.version;
+    const version = await h.version();
     await h.state.update();
-    expect((await cloud.store.get(userPath(h.uid)))!.version).toBe(version + 1);
-    expect((await h.stored()).coins).toBe(300);
+    expect(await h.version()).toBe(version);
     expect(h.shown).toEqual([300]);
   });
 
-  it("without a signed-in user nothing is written anywhere", async () => {
+  it("without a signed-in user nothing is read or written", async () => {
     const h = await mainScreen(cloud, { coins: 2 });
     h.native.answer(CHANNELS.adjoe, "doPayout", int(5));
     globals.id = undefined;

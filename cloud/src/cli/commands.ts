@@ -2,6 +2,7 @@
 
 import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
+import { ledgerShowCommand } from "../ledger/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
@@ -23,6 +24,7 @@ export const COMMANDS: readonly Command[] = [
   varsSetCommand,
   varsShowCommand,
   usersShowCommand,
+  ledgerShowCommand,
   usersSignOutCommand,
   drawStartCommand,
   pushSendCommand,
@@ -39,7 +41,7 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars, users show, requests and operator open the",
+  "(every command takes the settings flags of serve; vars, users show, ledger, requests and operator open the",
   " data directory: --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and",
   " users sign-out go to the running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];

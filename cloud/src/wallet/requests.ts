@@ -3,20 +3,18 @@
 // (the coins of a card or diamonds, the "saldo" of a cash payout) in the same transaction.
 
 import {
-  Increment,
   MyRequests,
   PaymentRequestFields,
   PaymentRequestStatusFields,
   PaymentRequestTypes,
   Timestamp,
-  UserFields,
-  userPath,
   userRequestsPath,
   validateId,
   type OperationResult,
   type PaymentRequestType,
   type RequestStatus,
 } from "@kivora/protocol";
+import { changeBalance } from "../ledger/ledger.ts";
 import { implement } from "../ops/registry.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
@@ -117,16 +115,18 @@ export function markRequest(
     if (options.reference) update[PaymentRequestStatusFields.reference] = options.reference;
     tx.update(path, update);
 
-    let refunded: { field: string; amount: number } | null = null;
+    let refunded: { field: "coins" | "saldo"; amount: number } | null = null;
     if (status === "rejected") {
       const price = doc.fields[PaymentRequestStatusFields.price];
       refunded =
         summary.type === "SaldoPaypal"
-          ? { field: UserFields.saldo, amount: summary.quantity }
+          ? { field: "saldo", amount: summary.quantity }
           : typeof price === "number"
-            ? { field: UserFields.coins, amount: price }
+            ? { field: "coins", amount: price }
             : null;
-      if (refunded) tx.update(userPath(uid), { [refunded.field]: new Increment(refunded.amount) });
+      if (refunded && refunded.amount !== 0) {
+        await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference: `request:${requestId}` }, now);
+      }
     }
     const marked = { outcome: "marked", uid, type: summary.type, refunded } as const;
     await options.alsoInTransaction?.(tx, marked);

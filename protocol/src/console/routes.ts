@@ -18,6 +18,7 @@ import {
   UserLookupResult,
   VariablesView,
 } from "./schemas.ts";
+import { ConsoleUserLedger } from "./ledger.ts";
 import { ConsoleMarkRequest, ConsoleRequest, ConsoleRequests } from "./requests.ts";
 
 export const ConsoleSignIn = defineRoute({
@@ -116,6 +117,7 @@ export const CONSOLE_ROUTES: readonly RouteSpec[] = [
   ConsoleStartDraw,
   ConsoleAudit,
   ConsoleUserLookup,
+  ConsoleUserLedger,
 ];
 
 export const consoleUrl = (route: RouteSpec): string => `/v1${route.path}`;

@@ -1,6 +1,6 @@
 // User look-up by uid, invitation code or e-mail address.
 
-import { ConsoleUserLookup, type UserView } from "@kivora/protocol/console";
+import { ConsoleUserLedger, ConsoleUserLookup, type UserLedger, type UserView } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";
@@ -10,6 +10,8 @@ export interface UsersStateData {
   users: UserView[] | null;
   busy: boolean;
   notice: Notice | null;
+  /** Each looked-at user's ledger, by uid, once loaded. */
+  ledgers: Record<string, UserLedger>;
 }
 
 export class UsersState extends Model<UsersStateData> {
@@ -17,7 +19,7 @@ export class UsersState extends Model<UsersStateData> {
     private readonly api: ConsoleApi,
     private readonly failed: (error: unknown) => Notice,
   ) {
-    super({ query: "", users: null, busy: false, notice: null });
+    super({ query: "", users: null, busy: false, notice: null, ledgers: {} });
   }
 
   setQuery(query: string): void {
@@ -33,6 +35,16 @@ export class UsersState extends Model<UsersStateData> {
       this.setState({ users, busy: false });
     } catch (error) {
       this.setState({ busy: false, notice: this.failed(error) });
+    }
+  }
+
+  /** The user's ledger lines and refused postbacks, loaded anew on each call. */
+  async loadLedger(uid: string): Promise<void> {
+    try {
+      const ledger = await this.api.call(ConsoleUserLedger, { body: { uid } });
+      this.setState({ ledgers: { ...this.state.ledgers, [uid]: ledger } });
+    } catch (error) {
+      this.setState({ notice: this.failed(error) });
     }
   }
 }

@@ -6,7 +6,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { COUNTER_FIELDS, UserFields } from "@kivora/protocol";
-import { type ConsoleFeatures, type UserView } from "@kivora/protocol/console";
+import { type ConsoleFeatures, type UserLedger, type UserView } from "@kivora/protocol/console";
 import { useModel } from "../state/Model.ts";
 import type { UsersState } from "../state/UsersState.ts";
 import { NoticeAlert, formatTime, formatValue, useI18n } from "./common.tsx";
@@ -43,14 +43,24 @@ export function UsersSection({ state, features }: { state: UsersState; features:
       {data.users?.length === 0 && <Typography color="text.secondary">{t("noUser")}</Typography>}
       <Stack spacing={2}>
         {data.users?.map((u) => (
-          <UserCard key={u.uid} user={u} features={features} />
+          <UserCard key={u.uid} user={u} features={features} state={state} ledger={data.ledgers[u.uid]} />
         ))}
       </Stack>
     </Box>
   );
 }
 
-function UserCard({ user, features }: { user: UserView; features: ConsoleFeatures }) {
+function UserCard({
+  user,
+  features,
+  state,
+  ledger,
+}: {
+  user: UserView;
+  features: ConsoleFeatures;
+  state: UsersState;
+  ledger: UserLedger | undefined;
+}) {
   const { t, language } = useI18n();
   const f = user.fields;
   return (
@@ -113,6 +123,7 @@ function UserCard({ user, features }: { user: UserView; features: ConsoleFeature
           {t("notYet")}
         </Typography>
       )}
+      {features.ledger && <LedgerView ledger={ledger} load={() => void state.loadLedger(user.uid)} />}
       <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
         <span>
           <Button sx={{ mt: 2 }} variant="outlined" disabled={!features.signOutEverywhere}>
@@ -121,5 +132,56 @@ function UserCard({ user, features }: { user: UserView; features: ConsoleFeature
         </span>
       </Tooltip>
     </Paper>
+  );
+}
+
+function LedgerView({ ledger, load }: { ledger: UserLedger | undefined; load: () => void }) {
+  const { t, language } = useI18n();
+  if (!ledger) {
+    return (
+      <Button size="small" variant="outlined" onClick={load}>
+        {t("ledgerShow")}
+      </Button>
+    );
+  }
+  const differs =
+    ledger.balances !== null &&
+    ledger.sums !== null &&
+    (ledger.balances.coins !== ledger.sums.coins || ledger.balances.saldo !== ledger.sums.saldo);
+  return (
+    <Box data-testid="user-ledger">
+      <Typography variant="body2" color={differs ? "error" : "text.secondary"}>
+        {ledger.sums === null
+          ? t("ledgerNone")
+          : t(differs ? "ledgerDiffers" : "ledgerAgrees", {
+              n: ledger.count,
+              coins: ledger.sums.coins,
+              saldo: ledger.sums.saldo,
+            })}
+      </Typography>
+      {ledger.lines.map((l) => (
+        <Typography key={l.id} variant="body2" data-testid="ledger-line" sx={{ fontFamily: "monospace", fontSize: 13 }}>
+          {formatTime(l.at, language)} · {l.source} · {l.amount > 0 ? "+" : ""}
+          {l.amount} {l.field} · {l.reference}
+          {l.shortfall ? ` · ${t("ledgerShortfall", { n: l.shortfall })}` : ""}
+        </Typography>
+      ))}
+      <Typography variant="subtitle2" sx={{ mt: 1 }}>
+        {t("ledgerRefused")}
+      </Typography>
+      {ledger.refusals.length === 0 && (
+        <Typography variant="body2" color="text.secondary">
+          {t("ledgerNoRefusals")}
+        </Typography>
+      )}
+      {ledger.refusals.map((r, i) => (
+        <Typography key={i} variant="body2" data-testid="ledger-refusal">
+          {formatTime(r.at, language)} · {r.partner} · {r.transactionId ?? "—"} · {r.reason}
+        </Typography>
+      ))}
+      <Button size="small" sx={{ mt: 1 }} onClick={load}>
+        {t("reload")}
+      </Button>
+    </Box>
   );
 }

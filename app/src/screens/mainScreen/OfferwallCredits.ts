@@ -1,8 +1,10 @@
-// The offerwall crediting of the main screen: the AdGem and ayeT-Studios callbacks, and the adjoe
-// payout check at start, on every return to the foreground and on the refresh button. Every
-// credit is an increment the cloud applies, followed by a read-back into the global state.
+// The offerwall side of the main screen: the AdGem and ayeT-Studios callbacks, and the adjoe
+// payout check at start, on every return to the foreground and on the refresh button. The coins
+// themselves reach the balance through the partners' verified postbacks to the cloud, never
+// through the phone: each callback here only reads the balance back into the global state, and
+// ayeT-Studios is told to deduct exactly what the cloud confirmed it credited.
 
-import { FieldValue, UserFields } from "@kivora/protocol";
+import { ClaimAyetDeduct } from "@kivora/protocol";
 import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -32,11 +34,10 @@ export class OfferwallCredits {
     ayet.setUserPendingBalance((amount) => this.userPendingBalance(amount));
   }
 
-  /** The check at start: a failing adjoe still loads the balance, without redrawing. */
+  /** The check at start. A failing adjoe still loads the balance, without redrawing. */
   async firstPayoutCheck(): Promise<void> {
-    let paid: number;
     try {
-      paid = await this.bridges.adjoe.doPayout();
+      await this.bridges.adjoe.doPayout();
     } catch (error) {
       debugPrint(`doPayout: ${String(error)}`);
       // The view reads the globals when it next draws.
@@ -44,13 +45,14 @@ export class OfferwallCredits {
       if (doc) await readUserIntoGlobals(doc).catch(logFailure("user reload"));
       return;
     }
-    await this.rewardFinalUser(paid).catch(logFailure("payout credit"));
+    await this.rewardFinalUser().catch(logFailure("balance reload"));
   }
 
   /** The check on every return to the foreground and on the refresh button; its failures are ignored. */
   async onResumed(): Promise<void> {
     try {
-      await this.rewardFinalUser(await this.bridges.adjoe.doPayout());
+      await this.bridges.adjoe.doPayout();
+      await this.rewardFinalUser();
     } catch (error) {
       debugPrint(`payout check: ${String(error)}`);
     }
@@ -58,17 +60,20 @@ export class OfferwallCredits {
 
   onOfferwallRewards(amount: number | null): void {
     if (amount === null) return;
-    this.rewardFinalUser(amount).catch(logFailure("AdGem credit"));
+    this.rewardFinalUser().catch(logFailure("AdGem balance reload"));
   }
 
   onOfferwallStateChanged(_state: number | null): void {}
 
   onOfferwallClosed(): void {}
 
-  userBalanceChanged(amount: number): void {
-    this.rewardFinalUser(amount).catch(logFailure("ayeT credit"));
-    // Take what was just credited off the balance ayeT-Studios keeps, so it is credited once.
-    this.bridges.ayetStudios.deduct(amount).catch(logFailure("ayeT deduct"));
+  /** Shows the balance, then deducts at ayeT-Studios what the cloud confirmed it credited. */
+  userBalanceChanged(_amount: number): void {
+    void (async () => {
+      await this.rewardFinalUser().catch(logFailure("ayeT balance reload"));
+      const { amount } = await this.platform.operations.call(ClaimAyetDeduct, {});
+      if (amount > 0) await this.bridges.ayetStudios.deduct(amount);
+    })().catch(logFailure("ayeT deduct"));
   }
 
   userAvailableBalance(_amount: number): void {}
@@ -78,17 +83,15 @@ export class OfferwallCredits {
   initializationFailed(_code: number): void {}
 
   /**
-   * Adds `amount` coins to the user document and shows the balance read back. The increment is
-   * applied by the cloud, so credits that overlap (several callbacks, a friend's referral credit
-   * from another phone) all take effect.
+   * Shows what the cloud holds: the partners' coins arrive through their verified postbacks, so
+   * the phone reads the balance back and redraws; it never writes one.
    */
-  async rewardFinalUser(amount: number): Promise<void> {
+  async rewardFinalUser(): Promise<void> {
     const doc = signedInUserDoc(this.platform.db);
     if (!doc) {
-      debugPrint(`credit of ${amount} dropped: no signed-in user`);
+      debugPrint("balance not reloaded: no signed-in user");
       return;
     }
-    doc.update({ [UserFields.coins]: FieldValue.increment(amount) }).catch(logFailure("coins update"));
     if ((await readUserIntoGlobals(doc)).copied) this.redraw();
   }
 }
