@@ -20,7 +20,6 @@ import WebSocket, { WebSocketServer } from "ws";
 import {
   PUSH_SESSION_PROTOCOL,
   Timestamp,
-  WINNER_TODAY_PATH,
   encodeFields,
   newUserFields,
   timeOrderedId,
@@ -192,9 +191,8 @@ function socketsRole(): void {
 }
 
 /**
- * Phones in the daily draw, as the app plays it: on the draw message, read the draw and, while it
- * is open, claim it in a transaction (a version precondition). Reports when each got the message
- * and when it knew how its draw ended.
+ * Phones in the daily draw, as the app plays it: on the draw message, claim it (the cloud's claimDraw
+ * operation). Reports when each got the message and when it knew how its draw ended.
  */
 function phonesRole(): void {
   const phones: { received: number; settled: number; won: boolean }[] = [];
@@ -224,25 +222,12 @@ function phonesRole(): void {
               const received = now();
               let won = false;
               try {
-                const read = (await (await call("GET", `/docs/${WINNER_TODAY_PATH}`, session.sessionToken)).json()) as {
-                  fields?: { ganador?: unknown };
-                  version: number;
-                };
-                if (read.fields?.ganador === false) {
-                  const claim = await call("POST", "/commit", session.sessionToken, {
-                    writeId: timeOrderedId(),
-                    writes: [
-                      {
-                        op: "update",
-                        path: WINNER_TODAY_PATH,
-                        fields: encodeFields({ ganador: true, winner: session.user.uid }),
-                      },
-                    ],
-                    preconditions: [{ path: WINNER_TODAY_PATH, version: read.version }],
-                  });
-                  await claim.arrayBuffer();
-                  won = claim.status === 200;
-                }
+                const claim = await call("POST", "/ops/claimDraw", session.sessionToken, {
+                  requestId: timeOrderedId(),
+                  argument: {},
+                });
+                const answer = (await claim.json()) as { result?: { outcome?: string } };
+                won = answer.result?.outcome === "won";
               } finally {
                 phones.push({ received, settled: now(), won });
               }
@@ -623,11 +608,15 @@ async function dailyDraw(env: NodeJS.ProcessEnv) {
       });
     }
     for (const h of holders) h.kill();
+    // Every claim waits for the draw's window to close (a fair draw), so it is taken off.
+    const { DEFAULT_DRAW_WINDOW_MS: windowMs } = await import("../cloud/src/settings.ts");
     return {
       phones: DRAW_PHONES,
+      windowMs,
       rounds,
       settledVsReceiptP99: spread(rounds.map((x) => x.settledP99Ms / x.receiptP99Ms)),
       settledP99Ms: spread(rounds.map((x) => x.settledP99Ms)),
+      settledAfterWindowP99Ms: spread(rounds.map((x) => x.settledP99Ms - windowMs)),
       exactlyOneWinner: rounds.every((x) => x.winners === 1),
     };
   } finally {
@@ -689,11 +678,16 @@ function markdownTable(result: Record<string, unknown>): string {
   const workers = result.hotDocumentSqliteWorkers as { fourVsOne: Spread } | undefined;
   const push = result.pushFanOut as { oneProcessVsBare: Spread; fourProcessesVsBare: Spread } | undefined;
   const pgFigures = result.postgres as { hotVsPgbench?: Spread; spreadVsPgbench?: Spread } | undefined;
-  type Draw = { settledVsReceiptP99?: Spread; settledP99Ms?: Spread; exactlyOneWinner?: boolean };
+  type Draw = {
+    settledP99Ms?: Spread;
+    settledAfterWindowP99Ms?: Spread;
+    windowMs?: number;
+    exactlyOneWinner?: boolean;
+  };
   const draw = result.dailyDraw as { sqlite?: Draw; postgres?: Draw } | undefined;
   const drawCell = (d: Draw | undefined) =>
     d?.settledP99Ms
-      ? `${cell(d.settledVsReceiptP99)}; settled p99 ${cell(d.settledP99Ms)} ms; ${d.exactlyOneWinner ? "one winner every round" : "NOT one winner"}`
+      ? `settled p99 ${cell(d.settledAfterWindowP99Ms)} ms after the ${d.windowMs} ms window (${cell(d.settledP99Ms)} ms in all); ${d.exactlyOneWinner ? "one winner every round" : "NOT one winner"}`
       : "not run";
   return [
     `Rounds: ${ROUNDS}, ${DURATION_MS} ms each, ${CLIENTS} clients; push to ${CONNECTIONS} WebSocket connections.`,
@@ -707,7 +701,7 @@ function markdownTable(result: Record<string, unknown>): string {
     `| push fan-out receipt p95, 4 processes | the same bare \`ws\` server | ${cell(push?.fourProcessesVsBare)} | ≤ 0.6 |`,
     `| hot-document increments through the API, PostgreSQL, 1 process | pgbench of the same SQL, ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
     `| ${SPREAD_DOCUMENTS} documents spread, PostgreSQL | the same pgbench spread | ${cell(pgFigures?.spreadVsPgbench)} | ≥ 0.8 |`,
-    `| daily draw, ${DRAW_PHONES} phones, SQLite: all settled p99 | push receipt p99 in the same draw | ${drawCell(draw?.sqlite)} | one winner; settled p99 ≤ 1 s |`,
+    `| daily draw, ${DRAW_PHONES} phones, SQLite: all settled p99 | the claim window every phone waits for | ${drawCell(draw?.sqlite)} | one winner; settled p99 ≤ 1 s |`,
     `| the same, PostgreSQL | the same | ${drawCell(draw?.postgres)} | the same |`,
     "",
   ].join("\n");
