@@ -4,9 +4,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import type { Analytics, Platform } from "./platform/types.ts";
 import {
   AppLocalizationsDelegate,
-  localeTag,
+  deviceLocaleTag,
   parseLocaleTag,
-  resolveLocale,
   type AppLocalizations,
 } from "./localization/AppLocalizations.ts";
 import { Navigator, pageRoute, type Route } from "./ui/Navigator.ts";
@@ -46,14 +45,14 @@ export function MyApp({ platform, analytics, onReady }: MyAppProps) {
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
   // The table is loaded when the locale is first resolved and again only when it resolves differently.
-  const resolve = useCallback(() => localeTag(resolveLocale(platform.deviceLocales().map(parseLocaleTag))), [platform]);
+  const resolve = useCallback(() => deviceLocaleTag(platform.deviceLocales()), [platform]);
   const [locale, setLocale] = useState(resolve);
   useEffect(() => platform.onDeviceLocalesChange(() => setLocale(resolve())), [platform, resolve]);
   useEffect(() => {
     let cancelled = false;
     void AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets).then((loaded) => {
       if (cancelled) return;
-      platform.setAppLocale(locale);
+      platform.setAppLocale(locale, loaded.translate("appTitle") ?? APP_TITLE);
       setLocalizations(loaded);
     });
     return () => {

@@ -6,11 +6,14 @@ import "./styles/fonts.css";
 import { MyApp } from "./MyApp.tsx";
 import { configureBridges } from "./bridges/context.ts";
 import { startAdSdks } from "./bridges/startup.ts";
+import { deviceLocaleTag } from "./localization/AppLocalizations.ts";
 import { createWebPlatform } from "./platform/web.ts";
 
 export async function main(): Promise<void> {
   // 1. Platform bindings: nothing may call a platform service before this.
   const platform = createWebPlatform();
+  // The document speaks the device's language from the first frame, before any table has loaded.
+  platform.setAppLocale(deviceLocaleTag(platform.deviceLocales()));
   configureBridges({ messenger: platform.messenger, os: platform.os, config: platform.config, prefs: platform.prefs });
 
   // 2. The cloud backend, with the kept session restored; the only awaited step. A cloud that

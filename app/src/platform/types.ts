@@ -202,8 +202,8 @@ export interface Platform {
   deviceLocales(): readonly string[];
   /** Called when the user changes the device's languages while the app runs. */
   onDeviceLocalesChange(listener: () => void): () => void;
-  /** Tells the page which language the app shows (the document's lang). */
-  setAppLocale(tag: string): void;
+  /** Tells the page which language the app shows (the document's lang) and, once known, its title in it. */
+  setAppLocale(tag: string, title?: string): void;
   /** The platform tag for logic only ("web", "android", "ios"). */
   readonly os: "web" | "android" | "ios";
 }

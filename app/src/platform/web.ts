@@ -66,8 +66,9 @@ export function createWebPlatform(): WebPlatform {
       window.addEventListener("languagechange", listener);
       return () => window.removeEventListener("languagechange", listener);
     },
-    setAppLocale: (tag) => {
+    setAppLocale: (tag, title) => {
       document.documentElement.lang = tag;
+      if (title) document.title = title;
     },
     channels,
     messenger: channels.app,

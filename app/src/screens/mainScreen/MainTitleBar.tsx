@@ -7,6 +7,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import UpdateIcon from "@mui/icons-material/Update";
 import { ACCENT } from "../../theme.ts";
 import { FitText } from "../../ui/FitText.tsx";
+import { useScreenContext } from "../../ui/context.ts";
 
 export interface MainTitleBarProps {
   photoUrl: string | undefined;
@@ -20,6 +21,7 @@ export const firstWord = (name: string | undefined): string => (name ?? "").spli
 
 /** White, flat: who is signed in on the left, the balance and its refresh on the right. */
 export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTitleBarProps) {
+  const { localizations: l } = useScreenContext();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", color: "#000000" }}>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -65,7 +67,12 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
             style={{ width: "100%", fontWeight: 700, color: "#000000", lineHeight: "25px" }}
           />
         </Box>
-        <IconButton edge="end" aria-label="Refresh balance" onClick={onRefresh} sx={{ color: "#000000" }}>
+        <IconButton
+          edge="end"
+          aria-label={l.translate("refresh") ?? undefined}
+          onClick={onRefresh}
+          sx={{ color: "#000000" }}
+        >
           <UpdateIcon sx={{ fontSize: 28 }} />
         </IconButton>
       </Toolbar>
