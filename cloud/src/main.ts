@@ -1,7 +1,6 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
-import { runDrawCommand } from "./cli/draw.ts";
-import { OPERATOR_COMMANDS, runOperatorCommand } from "./cli/run.ts";
+import { runCommand } from "./cli/commands.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 
@@ -24,16 +23,7 @@ async function main(argv: string[]): Promise<void> {
   const [command = "serve", ...rest] = argv;
   if (command === "serve") return serve(rest);
   const print = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
-  if (command === "draw" || command === "push") {
-    process.exitCode = await runDrawCommand(command, rest, print);
-    return;
-  }
-  if (OPERATOR_COMMANDS.includes(command)) {
-    process.exitCode = await runOperatorCommand(command, rest, print);
-    return;
-  }
-  console.error(`unknown command "${command}"; commands: serve, draw, push, ${OPERATOR_COMMANDS.join(", ")}`);
-  process.exit(2);
+  process.exitCode = await runCommand(argv, print);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -104,7 +104,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
       await api.register(pushRoutes, { hub });
-      await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir) });
+      await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
     },
     { prefix: API_PREFIX },
   );

@@ -23,6 +23,13 @@ export interface Settings {
   sessionKey: string | null;
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
+  /**
+   * The operator API's key. Only from the environment, as the session key; absent, a key generated
+   * once in the data directory is used, where the command line on the same machine finds it.
+   */
+  operatorKey: string | null;
+  /** Where the command line finds the running cloud: KIVORA_CLOUD_URL, or this cloud's own address. */
+  cloudUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -87,8 +94,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
   }
+  const host = raw.host || "127.0.0.1";
   return {
-    host: raw.host || "127.0.0.1",
+    host,
     port,
     dataDir: path.resolve(raw.dataDir || "data"),
     databaseUrl: raw.databaseUrl || null,
@@ -98,7 +106,35 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    operatorKey: env.KIVORA_OPERATOR_KEY || null,
+    cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
   };
+}
+
+function parseCloudUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new SettingsError(
+      `KIVORA_CLOUD_URL must be an http:// or https:// address like http://127.0.0.1:8080, got ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}
+
+/** The address at which this machine reaches a cloud listening on `host`. */
+function localAddress(host: string, port: number): string {
+  const reachable = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/** libpq's PGUSER, which the pg driver reads as well: a connection string naming no user falls back to it. */
+export function postgresUserFromEnvironment(): string | undefined {
+  return process.env.PGUSER;
 }
 
 /** Parses a comma-separated CIDR list; a bare address counts as a single-address network. */

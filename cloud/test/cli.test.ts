@@ -2,11 +2,12 @@
 // cloud itself uses.
 
 import { execFile } from "node:child_process";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Timestamp, type Value } from "@kivora/protocol";
-import { runOperatorCommand } from "../src/cli/run.ts";
+import { Timestamp, WINNER_TODAY_PATH, type Value } from "@kivora/protocol";
+import { runCommand } from "../src/cli/commands.ts";
 import { UsageError, formatTypedValue, parseTypedValue } from "../src/cli/typed-value.ts";
 import { startCloud, tempDir } from "./helpers.ts";
 
@@ -55,12 +56,7 @@ describe("operator commands", () => {
   let remove: () => void;
   let lines: string[];
   const run = (...argv: string[]) =>
-    runOperatorCommand(
-      argv[0]!,
-      [...argv.slice(1), "--data-dir", dir],
-      { out: (l) => lines.push(l), err: (l) => lines.push(`error: ${l}`) },
-      {},
-    );
+    runCommand([...argv, "--data-dir", dir], { out: (l) => lines.push(l), err: (l) => lines.push(`error: ${l}`) }, {});
 
   beforeEach(() => {
     ({ dir, remove } = tempDir());
@@ -136,6 +132,26 @@ describe("operator commands", () => {
     expect(await run("users", "show", "nobody@example.org")).toBe(1);
     expect(await run("users", "show", "nouid")).toBe(1);
     expect(await run("users", "show", "..")).toBe(2);
+  });
+
+  it("draw start and push send reach the running cloud with the operator key", async () => {
+    const cloud = await startCloud({ dir });
+    try {
+      await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = String((cloud.app.server.address() as AddressInfo).port);
+      expect(await run("draw", "start", "--port", port)).toBe(0);
+      expect(await run("push", "send", "--port", port)).toBe(0);
+      expect(lines).toEqual([
+        "draw started; the push message reached 0 app(s) in the foreground",
+        "the push message reached 0 app(s) in the foreground",
+      ]);
+      expect((await cloud.store.get(WINNER_TODAY_PATH))?.fields).toEqual({ ganador: false });
+    } finally {
+      await cloud.close();
+    }
+    lines = [];
+    expect(await run("push", "send", "--port", "1")).toBe(1);
+    expect(lines[0]).toMatch(/^error: kivora: the cloud at http:\/\/127\.0\.0\.1:1 cannot be reached/);
   });
 
   it("runs from the real command line", async () => {

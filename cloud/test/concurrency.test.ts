@@ -1,4 +1,5 @@
 // Many clients crediting one document over real sockets: no increment may be lost or doubled.
+// A short form; bench/concurrency.ts runs the same at 64 clients x 1,000 increments.
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,10 +7,12 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { FieldValue, Timestamp, newUserFields, encodeFields, type CommitRequest } from "@kivora/protocol";
 import { startCloud, type TestCloud } from "./helpers.ts";
 
-const CLIENTS = 64;
-const INCREMENTS = 1000;
+const CLIENTS = 16;
+const INCREMENTS = 50;
 /** Requests each client keeps in flight on its own connections. */
 const IN_FLIGHT = 4;
+/** Every this many requests one is sent again as if its answer had been lost. */
+const RETRY_EVERY = 10;
 
 let cloud: TestCloud;
 let port: number;
@@ -47,7 +50,7 @@ function post(agent: http.Agent, token: string, body: CommitRequest): Promise<nu
 }
 
 it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exactly ${CLIENTS * INCREMENTS}`, async () => {
-  // One account signed in on 64 devices: 64 sessions of the same uid.
+  // One account signed in on many devices: sessions of the same uid.
   const sessions = await Promise.all(Array.from({ length: CLIENTS }, () => cloud.signIn("ann@example.org", "Ann")));
   const { uid } = sessions[0]!.user;
   expect(new Set(sessions.map((s) => s.user.uid))).toEqual(new Set([uid]));
@@ -71,8 +74,8 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
         const i = next++;
         const body: CommitRequest = { writeId: `c${c}-${i}`, writes: [{ op: "update", path, fields }] };
         statuses.push(await post(agent, token, body));
-        // Every 50th request is retried as if its answer had been lost: it must not count twice.
-        if (i % 50 === 0) statuses.push(await post(agent, token, body));
+        // A retried request must not count twice.
+        if (i % RETRY_EVERY === 0) statuses.push(await post(agent, token, body));
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
@@ -81,7 +84,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
   };
   const statuses = (await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))).flat();
 
-  expect(statuses.length).toBe(CLIENTS * (INCREMENTS + INCREMENTS / 50));
+  expect(statuses.length).toBe(CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY));
   expect(statuses.every((s) => s === 200)).toBe(true);
   expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS);
-}, 60_000);
+});

@@ -61,6 +61,14 @@ describe("settings", () => {
     expect(loadSettings([], {}).vpnNetworks).toEqual([]);
   });
 
+  it("finds the running cloud at KIVORA_CLOUD_URL, or at its own address reached from this machine", () => {
+    const at = (argv: string[], env: NodeJS.ProcessEnv = {}) => loadSettings(argv, env).cloudUrl;
+    expect(at([], { KIVORA_CLOUD_URL: "https://cloud.example.org" })).toBe("https://cloud.example.org");
+    expect(at(["--port", "9000"])).toBe("http://127.0.0.1:9000");
+    expect(at(["--host", "0.0.0.0"])).toBe("http://127.0.0.1:8080");
+    expect(at(["--host", "::1", "--port", "9000"])).toBe("http://[::1]:9000");
+  });
+
   it.each([
     [["--port", "70000"], {}, /KIVORA_PORT/],
     [["--port"], {}, /--port needs a value/],
@@ -71,6 +79,8 @@ describe("settings", () => {
     [[], { KIVORA_VPN_NETWORKS: "vpn.example.org" }, /KIVORA_VPN_NETWORKS/],
     [[], { KIVORA_VPN_NETWORKS: "fd00::/129" }, /KIVORA_VPN_NETWORKS/],
     [[], { KIVORA_SESSION_KEY: "short-secret" }, /KIVORA_SESSION_KEY must be at least 32/],
+    [[], { KIVORA_CLOUD_URL: "localhost:8080" }, /KIVORA_CLOUD_URL.*localhost:8080/],
+    [[], { KIVORA_CLOUD_URL: "ftp://example.org" }, /KIVORA_CLOUD_URL/],
   ])("refuses %j %j naming the setting", (argv, env, message) => {
     expect(() => loadSettings(argv, env)).toThrow(SettingsError);
     expect(() => loadSettings(argv, env)).toThrow(message);

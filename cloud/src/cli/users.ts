@@ -3,8 +3,17 @@
 import { UserFields, userPath, validateId } from "@kivora/protocol";
 import { uidsByEmail } from "../auth/accounts.ts";
 import type { DocumentStore } from "../store/types.ts";
+import type { DataCommand, Print } from "./command.ts";
 import { UsageError } from "./typed-value.ts";
-import { printFields, type Print } from "./vars.ts";
+import { printFields } from "./vars.ts";
+
+export const usersShowCommand: DataCommand = {
+  name: "users show",
+  args: ["<uid|email>"],
+  help: "print a user's document",
+  runsOn: "data",
+  run: (store, [who], print) => usersShow(store, who!, print),
+};
 
 export async function usersShow(store: DocumentStore, who: string, print: Print): Promise<boolean> {
   let uids: string[];

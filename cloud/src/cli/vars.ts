@@ -2,9 +2,8 @@
 
 import { APP_VARIABLES_PATH, AppVariableFields, validateId, type Fields, type Value } from "@kivora/protocol";
 import { StoreError, type DocumentStore } from "../store/types.ts";
-import { UsageError, formatTypedValue, parseTypedValue } from "./typed-value.ts";
-
-export type Print = (line: string) => void;
+import type { DataCommand, Print } from "./command.ts";
+import { TYPED_VALUE_HELP, UsageError, formatTypedValue, parseTypedValue } from "./typed-value.ts";
 
 const typeOf = (value: Value): string =>
   value === null ? "null" : typeof value === "boolean" ? "bool" : typeof value === "string" ? "text" : "other";
@@ -51,6 +50,22 @@ export async function varsShow(store: DocumentStore, print: Print): Promise<bool
   );
   return true;
 }
+
+export const varsSetCommand: DataCommand = {
+  name: "vars set",
+  args: ["<field>", "<value>"],
+  help: "set a field of appvariables/variables; <value> is " + TYPED_VALUE_HELP,
+  runsOn: "data",
+  run: async (store, [field, value], print) => (await varsSet(store, field!, value!, print), true),
+};
+
+export const varsShowCommand: DataCommand = {
+  name: "vars show",
+  args: [],
+  help: "print appvariables/variables",
+  runsOn: "data",
+  run: (store, _args, print) => varsShow(store, print),
+};
 
 /** Fields in the given order first, then the rest by name. */
 export function printFields(fields: Fields, order: readonly string[], print: Print): void {

@@ -1,4 +1,4 @@
-// The operator's key for the cloud's operator API: KIVORA_OPERATOR_KEY, or on the embedded default
+// The operator's key for the cloud's operator API: the configured one (KIVORA_OPERATOR_KEY), or else
 // one generated into the data directory, readable by its owner only, where the command line finds it.
 
 import crypto from "node:crypto";
@@ -7,7 +7,8 @@ import { readOrCreateKeyFile } from "../auth/key-files.ts";
 export const OPERATOR_KEY_FILE = "operator.key";
 export const OPERATOR_KEY_HEADER = "x-kivora-operator-key";
 
-export function operatorKey(dataDir: string, configured: string | undefined = process.env.KIVORA_OPERATOR_KEY): string {
+/** The configured key (settings.operatorKey), or else the data directory's. */
+export function operatorKey(dataDir: string, configured: string | null = null): string {
   if (configured) return configured;
   return readOrCreateKeyFile(dataDir, OPERATOR_KEY_FILE, () => crypto.randomBytes(32).toString("base64url")).trim();
 }

@@ -4,16 +4,9 @@
 import type { FastifyInstance } from "fastify";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
-import { startDraw } from "../ops/winner.ts";
+import { drawRoutes } from "../draw/routes.ts";
 import type { PushHub } from "../push/hub.ts";
 import { OPERATOR_KEY_HEADER, operatorKeyMatches } from "./key.ts";
-
-export interface DrawStarted {
-  /** Apps in the foreground that the push message reached. */
-  reached: number;
-  /** The uid whose unpaid prize of the previous draw was kept for them, if any. */
-  securedPrizeOf: string | null;
-}
 
 export async function operatorRoutes(
   app: FastifyInstance,
@@ -27,12 +20,7 @@ export async function operatorRoutes(
     }
   });
 
-  app.post("/operator/draw/start", { config: { auth: "none" } }, async (request): Promise<DrawStarted> => {
-    const { securedPrizeOf } = await startDraw(context.store);
-    const reached = hub.broadcast({ type: "draw" });
-    request.log.info({ reached, securedPrizeOf }, "daily draw started");
-    return { reached, securedPrizeOf };
-  });
+  await app.register(drawRoutes, { context, hub });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   app.post("/operator/push/send", { config: { auth: "none" } }, async (request): Promise<{ reached: number }> => {

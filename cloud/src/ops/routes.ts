@@ -6,7 +6,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { OPERATIONS, type OperationResponse } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
-import { bookWinnerPrizeOperation } from "./winner.ts";
+import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import type { OperationImplementation } from "./registry.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [bookWinnerPrizeOperation];

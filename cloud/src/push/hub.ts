@@ -1,5 +1,5 @@
-// Foreground push messages: every connected app gets every message. In-process fan-out; a
-// deployment with several cloud processes relays messages between them through the database.
+// Foreground push messages: an in-process fan-out to the apps connected to this cloud process.
+// Every connected app gets every message; apps connected to another process get none of them.
 
 export interface PushSubscriber {
   send(message: string): void;

@@ -7,6 +7,7 @@
 import os from "node:os";
 import pg from "pg";
 import { documentSegments } from "@kivora/protocol";
+import { postgresUserFromEnvironment } from "../settings.ts";
 import {
   checkCommitInput,
   checkPreconditions,
@@ -77,7 +78,7 @@ export async function openPostgresStore(
 
 /** As libpq does: a URL that names no user (and no PGUSER) connects as the operating-system user. */
 export function withDefaultUser(connectionString: string): string {
-  if (process.env.PGUSER) return connectionString;
+  if (postgresUserFromEnvironment()) return connectionString;
   let url: URL;
   try {
     url = new URL(connectionString);

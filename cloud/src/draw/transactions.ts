@@ -3,6 +3,7 @@
 // signed in again moves that prize to the winner's owed prizes, so no won prize is ever lost.
 
 import {
+  BookWinnerPrize,
   Increment,
   TodayWinnerFields,
   UserFields,
@@ -10,16 +11,23 @@ import {
   WinnerTodayFields,
   todayWinnerPath,
   userPath,
+  type Fields,
 } from "@kivora/protocol";
-import { BookWinnerPrize } from "@kivora/protocol";
+import { implement } from "../ops/registry.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { implement } from "./registry.ts";
 
 export const WINNER_PRIZE = 0.5;
 
 /** Server-private: prizes a user has won but not yet been paid. The access rules expose nothing here. */
 export const owedPrizesPath = (uid: string): string => `winnerPrizes/${uid}`;
+
+/** The uid that won the draw in `draw` and has not been paid for it yet, or null. */
+export function unbookedWinner(draw: Fields | undefined): string | null {
+  const winner = draw?.[WinnerTodayFields.winner];
+  if (draw?.[WinnerTodayFields.ganador] !== true || draw[WinnerTodayFields.prizeBooked] === true) return null;
+  return typeof winner === "string" ? winner : null;
+}
 
 export interface BookedPrize {
   /** How many won draws were paid now (0 when nothing was owed). */
@@ -37,13 +45,7 @@ export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: st
       if (!user) return { booked: 0 };
 
       let prizes = 0;
-      const f = draw?.fields;
-      if (
-        f &&
-        f[WinnerTodayFields.ganador] === true &&
-        f[WinnerTodayFields.winner] === uid &&
-        f[WinnerTodayFields.prizeBooked] !== true
-      ) {
+      if (unbookedWinner(draw?.fields) === uid) {
         prizes += 1;
         tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
       }
@@ -67,15 +69,9 @@ export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: st
 export function startDraw(store: DocumentStore): Promise<{ securedPrizeOf: string | null }> {
   return runTransaction(store, async (tx) => {
     const draw = await tx.get(WINNER_TODAY_PATH);
-    const f = draw?.fields;
-    const winner = f?.[WinnerTodayFields.winner];
+    const winner = unbookedWinner(draw?.fields);
     let securedPrizeOf: string | null = null;
-    if (
-      f &&
-      f[WinnerTodayFields.ganador] === true &&
-      typeof winner === "string" &&
-      f[WinnerTodayFields.prizeBooked] !== true
-    ) {
+    if (winner !== null) {
       const owed = await tx.get(owedPrizesPath(winner));
       const count = typeof owed?.fields.count === "number" ? owed.fields.count : 0;
       tx.set(owedPrizesPath(winner), { count: count + 1 });

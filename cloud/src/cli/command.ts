@@ -1,0 +1,40 @@
+// What a command of the operator's command line declares. A command runs either on the data
+// directory (it opens the store the cloud uses, bypassing the access rules, which only govern
+// clients) or against the running cloud (the push stream lives in the serving process).
+
+import type { DocumentStore } from "../store/types.ts";
+
+export type Print = (line: string) => void;
+
+export interface Io {
+  out: Print;
+  err: Print;
+}
+
+/** Posts to an operator route of the running cloud; answers its JSON, or throws CommandFailed. */
+export type CloudCall = (route: string) => Promise<unknown>;
+
+/** The command could not do its work; exit code 1, the message printed. */
+export class CommandFailed extends Error {}
+
+interface Declaration {
+  /** The words that select it, e.g. "vars set". */
+  name: string;
+  /** Its arguments as shown in the usage, e.g. "<field>". */
+  args: readonly string[];
+  /** One line for the usage. */
+  help: string;
+}
+
+export interface DataCommand extends Declaration {
+  runsOn: "data";
+  /** Answers false when what it looks for does not exist (exit code 1). */
+  run(store: DocumentStore, args: string[], print: Print): Promise<boolean>;
+}
+
+export interface CloudCommand extends Declaration {
+  runsOn: "cloud";
+  run(call: CloudCall, args: string[], print: Print): Promise<void>;
+}
+
+export type Command = DataCommand | CloudCommand;
