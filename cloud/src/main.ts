@@ -1,5 +1,6 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
+import { portInUseMessage, startBanner } from "./banner.ts";
 import { runCommand } from "./cli/commands.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
@@ -7,10 +8,18 @@ import { loadSettings, SettingsError } from "./settings.ts";
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
   const app = await buildServer({ settings });
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  const shown = address.replace("127.0.0.1", "localhost");
-  console.log(`Kivora Cloud is listening on ${address}`);
-  if (settings.appDir) console.log(`Open the app at ${shown}/`);
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      console.error(portInUseMessage(settings.host, settings.port));
+      process.exit(1);
+    }
+    throw error;
+  }
+  console.log(startBanner(settings, address).join("\n"));
   const stop = async () => {
     await app.close();
     process.exit(0);

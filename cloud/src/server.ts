@@ -1,7 +1,7 @@
 // Builds the cloud's Fastify app from its parts; main.ts starts it, tests inject into it.
 
 import crypto from "node:crypto";
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
@@ -16,6 +16,7 @@ import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
+import { RequestLogController } from "./http/request-log.ts";
 import { staticRoutes } from "./http/static.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
 import { operatorKey } from "./operator/key.ts";
@@ -57,7 +58,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const now = parts.now ?? Date.now;
   const app = Fastify({
     logger: parts.logger ?? { level: settings.logLevel },
-    logController: new LogController({ disableRequestLogging: parts.requestLogging === false }),
+    logController: new RequestLogController({ disableRequestLogging: parts.requestLogging === false }),
     bodyLimit: MAX_REQUEST_BYTES,
     // The app and its cloud are served from one origin; no proxy headers are trusted by default.
     trustProxy: false,
