@@ -19,7 +19,11 @@ import { ScreenContextReact, type ScreenContext } from "./ui/context.ts";
 import { PlatformContext } from "./platform/PlatformContext.ts";
 import { createAppTheme } from "./theme.ts";
 import { MyHomePage } from "./screens/myHomePage/MyHomePage.tsx";
-import { RecaptchaScreen } from "./screens/recaptchaScreen/RecaptchaScreen.tsx";
+import { lazyScreen } from "./ui/lazyScreen.tsx";
+
+const RecaptchaScreen = lazyScreen(() =>
+  import("./screens/recaptchaScreen/RecaptchaScreen.tsx").then((m) => m.RecaptchaScreen),
+);
 
 export const APP_TITLE = "Kivora - Earn Rewards";
 
@@ -31,12 +35,14 @@ export const namedRoutes: Record<string, () => Route> = {
 export interface MyAppProps {
   platform: Platform;
   analytics: Analytics;
+  /** The string table start-up began to load for the device's locale, used when that locale resolves. */
+  preloaded?: { locale: string; localizations: Promise<AppLocalizations> };
   /** Receives the frame's controllers once they exist (start-up wiring, tests). */
   onReady?: (context: ScreenContext) => void;
 }
 
 /** The root: title, theme, languages, navigator with its analytics observer, first screen. */
-export function MyApp({ platform, analytics, onReady }: MyAppProps) {
+export function MyApp({ platform, analytics, preloaded, onReady }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   const frame = useMemo(() => {
     const navigator = new Navigator([new ScreenViewObserver(analytics)], namedRoutes);
@@ -50,7 +56,11 @@ export function MyApp({ platform, analytics, onReady }: MyAppProps) {
   useEffect(() => platform.onDeviceLocalesChange(() => setLocale(resolve())), [platform, resolve]);
   useEffect(() => {
     let cancelled = false;
-    void AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets).then((loaded) => {
+    const loading =
+      preloaded?.locale === locale
+        ? preloaded.localizations
+        : AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets);
+    void loading.then((loaded) => {
       if (cancelled) return;
       platform.setAppLocale(locale, loaded.translate("appTitle") ?? APP_TITLE);
       setLocalizations(loaded);
@@ -58,7 +68,7 @@ export function MyApp({ platform, analytics, onReady }: MyAppProps) {
     return () => {
       cancelled = true;
     };
-  }, [platform, locale]);
+  }, [platform, locale, preloaded]);
 
   useEffect(() => {
     const { navigator } = frame;

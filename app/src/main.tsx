@@ -6,14 +6,19 @@ import "./styles/fonts.css";
 import { MyApp } from "./MyApp.tsx";
 import { configureBridges } from "./bridges/context.ts";
 import { startAdSdks } from "./bridges/startup.ts";
-import { deviceLocaleTag } from "./localization/AppLocalizations.ts";
+import { AppLocalizationsDelegate, deviceLocaleTag, parseLocaleTag } from "./localization/AppLocalizations.ts";
 import { createWebPlatform } from "./platform/web.ts";
 
 export async function main(): Promise<void> {
   // 1. Platform bindings: nothing may call a platform service before this.
   const platform = createWebPlatform();
-  // The document speaks the device's language from the first frame, before any table has loaded.
-  platform.setAppLocale(deviceLocaleTag(platform.deviceLocales()));
+  // The document speaks the device's language from the first frame, and its string table is
+  // fetched while the cloud starts rather than after it.
+  const locale = deviceLocaleTag(platform.deviceLocales());
+  platform.setAppLocale(locale);
+  const preloaded = { locale, localizations: AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets) };
+  // Its failure is met where the frame uses it.
+  preloaded.localizations.catch(() => undefined);
   configureBridges({ messenger: platform.messenger, os: platform.os, config: platform.config, prefs: platform.prefs });
 
   // 2. The cloud backend, with the kept session restored; the only awaited step. A cloud that
@@ -26,7 +31,7 @@ export async function main(): Promise<void> {
   // 7. Analytics and the user interface.
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
-  createRoot(root).render(<MyApp platform={platform} analytics={platform.analytics} />);
+  createRoot(root).render(<MyApp platform={platform} analytics={platform.analytics} preloaded={preloaded} />);
 }
 
 void main();

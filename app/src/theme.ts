@@ -1,4 +1,3 @@
-import { blue } from "@mui/material/colors";
 import { createTheme, type Theme } from "@mui/material/styles";
 
 export const PRIMARY = "#6D3FFF";
@@ -9,7 +8,8 @@ export function createAppTheme(): Theme {
   const palette = {
     primary: { main: PRIMARY },
     secondary: { main: ACCENT },
-    info: { main: blue[500] },
+    // The standard blue swatch at its middle (500); the whole swatch table is not bundled for one value.
+    info: { main: "#2196F3" },
   };
   return createTheme({
     colorSchemes: { light: { palette }, dark: { palette } },
