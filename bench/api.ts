@@ -18,7 +18,7 @@ import http from "node:http";
 import os from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import path from "node:path";
-import { FieldValue, Timestamp, type CommitRequest } from "@kivora/protocol";
+import { FieldValue, Timestamp, newUserFields, type CommitRequest } from "@kivora/protocol";
 import { percentile, writeResult } from "./results.ts";
 
 const DURATION_MS = Number(process.env.KIVORA_BENCH_MS ?? 3000);
@@ -88,17 +88,10 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
     {
       op: "set",
       path: docPath,
-      fields: {
-        id: user.uid,
-        email: user.email,
-        displayName: "Bench",
-        photoUrl: null,
-        coins: 0,
-        saldo: 0,
-        rated: false,
-        paymentRequestActive: false,
-        timestamp: Timestamp.now(),
-      },
+      fields: newUserFields(
+        { uid: user.uid, email: user.email, displayName: "Bench", photoUrl: null },
+        Timestamp.now(),
+      ),
     },
   ]);
   process.send!({ kind: "ready", port, token: sessionToken, docPath } satisfies Message);

@@ -10,21 +10,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { FieldValue, randomId } from "@kivora/protocol";
+import { FieldValue, Timestamp, newUserFields, randomId } from "@kivora/protocol";
 import { openPostgresStore, withDefaultUser } from "../cloud/src/store/postgres.ts";
 import { openSqliteStore } from "../cloud/src/store/sqlite.ts";
 import type { CommitOptions, DocumentStore } from "../cloud/src/store/types.ts";
 
 const DOC = "users/bench";
 const USER = {
-  id: "bench",
-  email: "bench@example.com",
-  photoUrl: null,
-  displayName: "Bench",
-  paymentRequestActive: false,
-  coins: 0,
-  saldo: 0,
-  rated: false,
+  ...newUserFields({ uid: "bench", email: "bench@example.com", displayName: "Bench", photoUrl: null }, Timestamp.now()),
   spinnerCounter: 6,
   scratchCounter: 6,
   captchaCounter: 6,

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
-import { API_PREFIX, MAX_REQUEST_BYTES } from "@kivora/protocol";
+import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
 import { readOrCreateKeyFile } from "./auth/key-files.ts";
 import { LocalProvider, localSignInEnabled } from "./auth/local-provider.ts";
@@ -64,8 +64,17 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     trustProxy: false,
     // Ids may be up to 1,500 bytes each.
     routerOptions: { maxParamLength: MAX_REQUEST_BYTES },
-    // Bodies are JSON as sent: no type coercion, and unknown properties are refused, not dropped.
+    // Requests are taken as sent: no type coercion, and unknown properties are refused, not dropped.
+    // Every route's schemas come from the protocol's defineRoute, which closes every object in
+    // them; removeAdditional: false keeps Ajv from quietly deleting what they refuse.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Short random ids: in every log line of a request, in its answer's header and in an error body,
+    // so an operator finds the log of a user's failed request.
+    genReqId: () => randomId(12),
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
 
   const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   FieldValue,
   Timestamp,
+  newUserFields,
   type CommitRequest,
   type Fields,
   type UpdateFields,
@@ -26,17 +27,8 @@ const without = (fields: Fields, name: string): Fields => {
   const { [name]: _dropped, ...rest } = fields;
   return rest;
 };
-const created = (w: Who): Fields => ({
-  id: w.uid,
-  email: w.email,
-  displayName: w.name,
-  photoUrl: PHOTO,
-  coins: 0,
-  saldo: 0,
-  rated: false,
-  paymentRequestActive: false,
-  timestamp: new Timestamp(NOW - 60_000),
-});
+const created = (w: Who): Fields =>
+  newUserFields({ uid: w.uid, email: w.email, displayName: w.name, photoUrl: PHOTO }, new Timestamp(NOW - 60_000));
 /** A user document after its first sign-in on the 15th. */
 const signedIn = (w: Who, extra: Fields = {}): Fields => ({
   ...created(w),

@@ -1,10 +1,13 @@
-// Talks to the test cloud as an app would, to check what a journey left in the database.
+// Talks to the test cloud through the protocol's API client, as an app would, to check what a
+// journey left in the database.
 
 import {
+  ApiClient,
+  CreateSession,
+  GetDocument,
+  LocalToken,
   decodeFields,
   type Fields,
-  type GetDocumentResponse,
-  type LocalTokenResponse,
   type SessionResponse,
 } from "@kivora/protocol";
 
@@ -14,28 +17,24 @@ export const cloudUrl = (): string => {
   return url;
 };
 
-async function post<T>(path: string, body: unknown, base = cloudUrl()): Promise<T> {
-  const response = await fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
+/** A client of the cloud at `base`, signed in with `session` when given. */
+export function cloudClient(base = cloudUrl(), session?: SessionResponse): ApiClient {
+  const api = new ApiClient({ baseUrl: base });
+  if (session) {
+    api.session = { accessToken: async () => session.sessionToken, refreshAfterRejection: async () => null };
+  }
+  return api;
 }
 
 /** Signs in through the local provider as the same account the journey used. */
 export async function signInAs(email: string, displayName: string, base = cloudUrl()): Promise<SessionResponse> {
-  const { idToken } = await post<LocalTokenResponse>("/v1/local-auth/token", { email, displayName }, base);
-  return post<SessionResponse>("/v1/auth/session", { idToken }, base);
+  const api = cloudClient(base);
+  const { idToken } = await api.call(LocalToken, { body: { email, displayName } });
+  return api.call(CreateSession, { body: { idToken } });
 }
 
 export async function readDocument(session: SessionResponse, path: string, base = cloudUrl()): Promise<Fields | null> {
-  const response = await fetch(`${base}/v1/docs/${path}`, {
-    headers: { authorization: `Bearer ${session.sessionToken}` },
-  });
-  if (!response.ok) throw new Error(`read ${path}: HTTP ${response.status} ${await response.text()}`);
-  const body = (await response.json()) as GetDocumentResponse;
+  const body = await cloudClient(base, session).call(GetDocument, { params: { "*": path } });
   return body.exists ? (decodeFields(body.fields) as Fields) : null;
 }
 

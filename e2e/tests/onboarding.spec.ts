@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { Timestamp, newUserFields } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 
@@ -55,14 +56,11 @@ test.describe("sign-in", () => {
     await expect
       .poll(async () => (await readDocument(session, `users/${session.user.uid}`))?.resetStatsDay)
       .toBe(new Date().getUTCDate());
-    expect(await readDocument(session, `users/${session.user.uid}`)).toMatchObject({
-      id: session.user.uid,
-      email,
-      displayName: "Ana Ruiz",
-      coins: 0,
-      saldo: 0,
-      rated: false,
-      paymentRequestActive: false,
+    const doc = (await readDocument(session, `users/${session.user.uid}`))!;
+    expect(doc.timestamp).toBeInstanceOf(Timestamp);
+    const user = { uid: session.user.uid, email, displayName: "Ana Ruiz", photoUrl: null };
+    expect(doc).toMatchObject({
+      ...newUserFields(user, doc.timestamp as Timestamp),
       spinnerCounter: 6,
       scratchCounter: 6,
       captchaCounter: 6,

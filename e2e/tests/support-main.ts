@@ -9,15 +9,17 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
 import {
+  Commit,
   encodeFields,
   FieldValue,
   randomId,
   Timestamp,
   newUserFields,
   userPath,
-  type CommitRequest,
+  type SessionResponse,
+  type WireWrite,
 } from "@kivora/protocol";
-import { cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../../scripts/cloudProcess.mjs";
@@ -86,14 +88,8 @@ export async function signedInMainScreen(page: Page, options: SignedInOptions = 
   return { base, email, name };
 }
 
-async function commit(base: string, sessionToken: string, writes: CommitRequest["writes"]): Promise<void> {
-  const body: CommitRequest = { writeId: randomId(), writes };
-  const response = await fetch(`${base}/v1/commit`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${sessionToken}` },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`commit: HTTP ${response.status} ${await response.text()}`);
+async function commit(base: string, session: SessionResponse, writes: WireWrite[]): Promise<void> {
+  await cloudClient(base, session).call(Commit, { body: { writeId: randomId(), writes } });
 }
 
 /** Creates the user's document before the app's first sign-in, holding `coins`, as the owner would. */
@@ -101,7 +97,7 @@ export async function userWithCoins(base: string, email: string, name: string, c
   const session = await signInAs(email, name, base);
   const { uid, photoUrl } = session.user;
   const path = userPath(uid);
-  await commit(base, session.sessionToken, [
+  await commit(base, session, [
     {
       op: "create",
       path,
@@ -117,7 +113,7 @@ export async function userWithCoins(base: string, email: string, name: string, c
 /** Raises a user's stored balance behind the app's back (another device's credit). */
 export async function addCoins(base: string, email: string, name: string, coins: number): Promise<void> {
   const session = await signInAs(email, name, base);
-  await commit(base, session.sessionToken, [
+  await commit(base, session, [
     { op: "update", path: userPath(session.user.uid), fields: encodeFields({ coins: FieldValue.increment(coins) }) },
   ]);
 }

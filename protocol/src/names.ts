@@ -1,5 +1,6 @@
 // Collection, document and field names of the cloud data model, shared by the app and the cloud.
 
+import type { SessionUser } from "./routes/auth.ts";
 import type { Fields, Timestamp } from "./values.ts";
 
 export const Collections = {
@@ -98,12 +99,8 @@ export const todayWinnerPath = (uid: string): string => `${Collections.todaywinn
 export const referalPath = (uid: string): string => `${Collections.referals}/${uid}`;
 export const userRequestsPath = (uid: string): string => `${Collections.requests}/${uid}/${Collections.userRequests}`;
 
-export interface NewUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-}
+/** The account a user document is made for: the signed-in user. */
+export type NewUser = SessionUser;
 
 /** The user document as the first sign-in creates it; the cloud accepts exactly these fields. */
 export function newUserFields(user: NewUser, timestamp: Timestamp): Fields {

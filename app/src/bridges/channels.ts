@@ -1,10 +1,3 @@
-// Channel names shared by the bridges and the native halves that register them. On a phone build
-// the native plugin code must register exactly these names.
+// The method-channel names are part of the contract with the native halves; they live in the protocol.
 
-export const CHANNELS = {
-  applovinMax: "applovin_max",
-  adjoe: "adjoe",
-  adgem: "adgem",
-  ayetStudios: "ayet_studios",
-  oguryConsent: "ogury_consent",
-} as const;
+export { CHANNELS } from "@kivora/protocol";

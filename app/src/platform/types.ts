@@ -1,7 +1,16 @@
 // The platform contract: every service the screens use, one interface each. `web.ts` builds the
 // web implementations; tests build fakes. Screens never touch window, fetch or storage directly.
 
-import type { Fields, OperationArgument, OperationResult, OperationSpec, UpdateFields, Value } from "@kivora/protocol";
+import type {
+  Fields,
+  OperationArgument,
+  OperationResult,
+  OperationSpec,
+  PushMessage,
+  SessionUser,
+  UpdateFields,
+  Value,
+} from "@kivora/protocol";
 
 export interface PreferenceStore {
   containsKey(key: string): Promise<boolean>;
@@ -140,12 +149,8 @@ export interface GoogleSignInClient {
   signIn(): Promise<GoogleAccount>;
 }
 
-export interface CloudUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-}
+/** The signed-in user, as the cloud's session names it. */
+export type CloudUser = SessionUser;
 
 export interface AuthClient {
   readonly currentUser: CloudUser | null;
@@ -158,7 +163,7 @@ export interface AuthClient {
 
 export interface PushClient {
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
-  onForegroundMessage(listener: (message: unknown) => void): () => void;
+  onForegroundMessage(listener: (message: PushMessage) => void): () => void;
 }
 
 /** Files shipped with the app, by asset path (e.g. "lang/en.json"). */

@@ -35,7 +35,9 @@ export function createWebPlatform(): WebPlatform {
   const testSwitches = new URLSearchParams(location.search);
   const prefs = createPreferenceStore();
   const lifecycle = createLifecycle();
-  const cloud = createCloudClient(config, prefs);
+  const cloud = createCloudClient(config, prefs, {
+    beacon: (url, body) => navigator.sendBeacon?.(url, new Blob([body], { type: "application/json" })) ?? false,
+  });
   const nativeLayer =
     document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
   const channels = createInPageMessenger();
@@ -56,7 +58,7 @@ export function createWebPlatform(): WebPlatform {
     prefs,
     lifecycle,
     systemBars: createSystemBars(),
-    analytics: createAnalytics(config.cloudUrl),
+    analytics: createAnalytics(cloud.api),
     links: createLinks(),
     clipboard: createClipboard(),
     gallery: createGalleryPicker(),
@@ -74,7 +76,7 @@ export function createWebPlatform(): WebPlatform {
     messenger: channels.app,
     network: cloud.network,
     playServices: createPlayServicesProbe({
-      cloudUrl: config.cloudUrl,
+      api: cloud.api,
       googleClientId: config.googleClientId,
       override: testSwitches.get("playServices"),
     }),
@@ -83,7 +85,7 @@ export function createWebPlatform(): WebPlatform {
     auth: cloud.auth,
     googleSignIn: config.googleClientId
       ? createGoogleIdentitySignIn(config.googleClientId)
-      : createLocalGoogleSignIn({ cloudUrl: config.cloudUrl, prefs, container: chooserLayer }),
-    push: createPush(config.cloudUrl, lifecycle),
+      : createLocalGoogleSignIn({ api: cloud.api, prefs, container: chooserLayer }),
+    push: createPush(cloud.api, lifecycle),
   };
 }

@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { Timestamp, newUserFields, type Fields, type LocalTokenResponse } from "@kivora/protocol";
+import { ApiClient, LocalToken, Timestamp, newUserFields, type Fields } from "@kivora/protocol";
 import { buildServer } from "../../../cloud/src/server.ts";
 import { loadSettings } from "../../../cloud/src/settings.ts";
 import { openStore } from "../../../cloud/src/store/index.ts";
@@ -44,12 +44,8 @@ export async function startCloud(flags: string[] = []): Promise<RealCloud> {
     store,
     clock,
     async idToken(email, displayName = email.split("@")[0]!) {
-      const response = await fetch(`${url}/v1/local-auth/token`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email, displayName, photoUrl: null }),
-      });
-      return ((await response.json()) as LocalTokenResponse).idToken;
+      const body = { email, displayName, photoUrl: null };
+      return (await new ApiClient({ baseUrl: url }).call(LocalToken, { body })).idToken;
     },
     client(prefs = new MemoryPreferences(), { via, ...options } = {}) {
       return { ...createCloudClient({ cloudUrl: via ?? url }, prefs, { ...FAST, ...options }), prefs };

@@ -2,7 +2,8 @@
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { FieldValue, PathError, Timestamp } from "@kivora/protocol";
-import { CloudDatabaseClient, CloudHttp } from "../../src/platform/cloud/index.ts";
+import { ApiClient } from "@kivora/protocol";
+import { CloudDatabaseClient } from "../../src/platform/cloud/index.ts";
 import { faultyRelay, newUserDocument, startCloud, type ClientOptions, type RealCloud } from "./cloud.ts";
 import { localServer } from "./helpers.ts";
 
@@ -98,7 +99,7 @@ describe("references", () => {
   it("address documents by path, id and sub-collection", async () => {
     const server = await localServer(() => [200, { exists: false, version: 0 }]);
     try {
-      const db = new CloudDatabaseClient(new CloudHttp({ baseUrl: server.url }));
+      const db = new CloudDatabaseClient(new ApiClient({ baseUrl: server.url }));
       const winner = db.doc("WinnerToday/123");
       const request = db.collection("requests").doc("u1").collection("UserRequests").doc("r 1?#%é");
       expect([winner.id, winner.path]).toEqual(["123", "WinnerToday/123"]);
@@ -114,7 +115,7 @@ describe("references", () => {
   it("add() creates a new document with a generated id", async () => {
     const server = await localServer(() => [200, { versions: [1], replayed: false }]);
     try {
-      const db = new CloudDatabaseClient(new CloudHttp({ baseUrl: server.url }));
+      const db = new CloudDatabaseClient(new ApiClient({ baseUrl: server.url }));
       const ref = await db.collection("requests/u1/UserRequests").add({ type: "paypal", quantity: 5 });
       expect(ref.path).toMatch(/^requests\/u1\/UserRequests\/[A-Za-z0-9]{20}$/);
       const commit = JSON.parse(server.requests[0]!.body);
@@ -131,7 +132,7 @@ describe("references", () => {
     ["an id with a slash", (db: CloudDatabaseClient) => db.collection("users").doc("a/b")],
     ["an empty segment", (db: CloudDatabaseClient) => db.doc("users//x/y")],
   ])("refuses %s", (_name, open) => {
-    const db = new CloudDatabaseClient(new CloudHttp({ baseUrl: "http://127.0.0.1:1" }));
+    const db = new CloudDatabaseClient(new ApiClient({ baseUrl: "http://127.0.0.1:1" }));
     expect(() => open(db)).toThrow(PathError);
   });
 });

@@ -3,8 +3,9 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { Type } from "@sinclair/typebox";
-import { defineOperation } from "@kivora/protocol";
-import { CloudHttp, CloudOperationsClient } from "../../src/platform/cloud/index.ts";
+
+import { ApiClient, defineOperation } from "@kivora/protocol";
+import { CloudOperationsClient } from "../../src/platform/cloud/index.ts";
 import { FAST, localServer, type LocalServer } from "./helpers.ts";
 
 let server: LocalServer | undefined;
@@ -22,7 +23,7 @@ const CashPayout = defineOperation(
 describe("server operations", () => {
   it("posts the argument with a request id, sent unchanged when retried after a dropped connection", async () => {
     server = await localServer((_r, i) => (i === 0 ? null : [200, { result: { saldo: 0 } }]));
-    const ops = new CloudOperationsClient(new CloudHttp({ baseUrl: server.url, retry: FAST.retry }));
+    const ops = new CloudOperationsClient(new ApiClient({ baseUrl: server.url, retry: FAST.retry }));
     await expect(ops.call(CashPayout, { paypalemail: "a@b.c" })).resolves.toEqual({ saldo: 0 });
     const [first, second] = server.requests.map((r) => ({ url: r.url, body: JSON.parse(r.body) }));
     expect(first).toEqual({
@@ -34,7 +35,7 @@ describe("server operations", () => {
 
   it("refuses an answer that does not match the operation's declared result", async () => {
     server = await localServer(() => [200, { result: { saldo: "0" } }]);
-    const ops = new CloudOperationsClient(new CloudHttp({ baseUrl: server.url }));
+    const ops = new CloudOperationsClient(new ApiClient({ baseUrl: server.url }));
     await expect(ops.call(CashPayout, { paypalemail: "a@b.c" })).rejects.toMatchObject({
       code: "KIV_ERR_BAD_RESPONSE",
     });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_VARIABLES_PATH, userPath, type Fields } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, Timestamp, newUserFields, userPath, type Fields } from "@kivora/protocol";
 import { globals, resetGlobals } from "../../src/globals.ts";
 import { WelcomeState, type WelcomeDialogs } from "../../src/screens/welcome/WelcomeState.ts";
 import { copyAppVariables } from "../../src/screens/welcome/appVariables.ts";
@@ -141,14 +141,11 @@ describe("user document step", () => {
     await h.state.checkInternet();
     const uid = h.platform.auth.currentUser!.uid;
     await h.platform.db.doc(userPath(uid)).get(); // waits for the unawaited writes
-    expect(await readUser(uid)).toMatchObject({
-      id: uid,
-      email: "new@example.com",
-      displayName: "Nuevo Usuario",
-      coins: 0,
-      saldo: 0,
-      rated: false,
-      paymentRequestActive: false,
+    const doc = await readUser(uid);
+    expect(doc.timestamp).toBeInstanceOf(Timestamp);
+    const user = { uid, email: "new@example.com", displayName: "Nuevo Usuario", photoUrl: null };
+    expect(doc).toMatchObject({
+      ...newUserFields(user, doc.timestamp as Timestamp),
       spinnerCounter: 6,
       scratchCounter: 6,
       captchaCounter: 6,

@@ -1,6 +1,7 @@
 // A Platform for state tests: the real cloud client against a real in-process cloud, and small
 // recording stand-ins for what only a phone has (links, exit, Play services, Google's chooser).
 
+import type { PushMessage } from "@kivora/protocol";
 import { AppLocalizationsDelegate } from "../../src/localization/AppLocalizations.ts";
 import type { GooglePlayServicesAvailability, LifecycleState, Platform } from "../../src/platform/types.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
@@ -20,7 +21,7 @@ export interface TestPlatform extends Platform {
   /** Host lookup answers; null fails with a network error. */
   hostAddresses: string[] | null;
   foreground: boolean;
-  emitPush(message?: unknown): void;
+  emitPush(message?: PushMessage): void;
   setLifecycle(state: LifecycleState): void;
   locales: readonly string[];
   changeDeviceLocales(tags: readonly string[]): void;
@@ -35,7 +36,7 @@ const noCloud = (): never => {
 /** Without a cloud, the cloud services fail when used: for tests of the frame alone. */
 export function testPlatform(cloud?: RealCloud, client?: TestClient): TestPlatform {
   const cloudUrl = cloud?.url ?? "http://127.0.0.1:9";
-  const pushListeners = new Set<(m: unknown) => void>();
+  const pushListeners = new Set<(m: PushMessage) => void>();
   const stateListeners = new Set<(s: LifecycleState) => void>();
   const localeListeners = new Set<() => void>();
   const platform: TestPlatform = {
@@ -112,7 +113,9 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient): TestPlatfo
         return { ...account, photoUrl: null, authentication: async () => ({ idToken, accessToken: null }) };
       },
     },
-    push: { onForegroundMessage: (l) => (pushListeners.add(l), () => pushListeners.delete(l)) },
+    push: {
+      onForegroundMessage: (l) => (pushListeners.add(l), () => pushListeners.delete(l)),
+    },
   };
   return platform;
 }

@@ -11,7 +11,8 @@ export function addSessionHook(app: FastifyInstance, { sessions }: CloudContext)
   app.decorateRequest("caller", null);
   app.addHook("onRequest", (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const mode = request.routeOptions.config.auth ?? "required";
-    if (mode === "none") return done();
+    // Operator routes check the operator key instead (operator/routes.ts).
+    if (mode === "none" || mode === "operator") return done();
     const token = BEARER.exec(request.headers.authorization ?? "")?.[1];
     const settle = (user: SessionUser | null): void => {
       request.caller = user;

@@ -1,22 +1,26 @@
-// The one place the command line talks HTTP to the running cloud, with the operator key.
+// The command line's client of the running cloud: the protocol's API client with the operator key.
 
-import { OPERATOR_KEY_HEADER, operatorKey } from "../operator/key.ts";
+import { ApiClient, CloudError, CloudUnavailableError } from "@kivora/protocol";
+import { operatorKey } from "../operator/key.ts";
 import type { Settings } from "../settings.ts";
 import { CommandFailed, type CloudCall } from "./command.ts";
 
 export function cloudCall(settings: Settings): CloudCall {
   const url = settings.cloudUrl;
-  return async (route) => {
-    let response: Response;
+  const api = new ApiClient({ baseUrl: url, operatorKey: operatorKey(settings.dataDir, settings.operatorKey) });
+  return async (route, input) => {
     try {
-      response = await fetch(`${url}${route}`, {
-        method: "POST",
-        headers: { [OPERATOR_KEY_HEADER]: operatorKey(settings.dataDir, settings.operatorKey) },
-      });
+      return await api.call(route, input);
     } catch (error) {
-      throw new CommandFailed(`the cloud at ${url} cannot be reached (${(error as Error).message}); is it running?`);
+      if (error instanceof CloudUnavailableError) {
+        const cause = (error.cause as Error | undefined)?.message ?? error.message;
+        throw new CommandFailed(`the cloud at ${url} cannot be reached (${cause}); is it running?`);
+      }
+      if (error instanceof CloudError) {
+        const request = error.requestId ? ` (request ${error.requestId})` : "";
+        throw new CommandFailed(`the cloud refused: HTTP ${error.status} ${error.code}: ${error.message}${request}`);
+      }
+      throw error;
     }
-    if (!response.ok) throw new CommandFailed(`the cloud refused: HTTP ${response.status} ${await response.text()}`);
-    return response.json();
   };
 }

@@ -2,6 +2,7 @@
 // directory (it opens the store the cloud uses, bypassing the access rules, which only govern
 // clients) or against the running cloud (the push stream lives in the serving process).
 
+import type { RouteInput, RouteResponse, RouteSpec } from "@kivora/protocol";
 import type { DocumentStore } from "../store/types.ts";
 
 export type Print = (line: string) => void;
@@ -11,8 +12,8 @@ export interface Io {
   err: Print;
 }
 
-/** Posts to an operator route of the running cloud; answers its JSON, or throws CommandFailed. */
-export type CloudCall = (route: string) => Promise<unknown>;
+/** Calls an operator route of the running cloud; answers its declared answer, or throws CommandFailed. */
+export type CloudCall = <R extends RouteSpec>(route: R, input: RouteInput<R>) => Promise<RouteResponse<R>>;
 
 /** The command could not do its work; exit code 1, the message printed. */
 export class CommandFailed extends Error {}

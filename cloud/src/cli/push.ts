@@ -1,5 +1,6 @@
 // `push send`: a push message alone; every app in the foreground runs the draw again.
 
+import { SendPush } from "@kivora/protocol";
 import type { CloudCommand } from "./command.ts";
 
 export const pushSendCommand: CloudCommand = {
@@ -8,7 +9,7 @@ export const pushSendCommand: CloudCommand = {
   help: "send a push message to every app in the foreground",
   runsOn: "cloud",
   async run(call, _args, print) {
-    const answer = (await call("/v1/operator/push/send")) as { reached: number };
+    const answer = await call(SendPush, {});
     print(`the push message reached ${answer.reached} app(s) in the foreground`);
   },
 };

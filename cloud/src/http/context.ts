@@ -1,6 +1,6 @@
 // What the route plugins share: built once by server.ts, passed to each plugin as its options.
 
-import type { SessionUser } from "@kivora/protocol";
+import type { RouteAuth, SessionUser } from "@kivora/protocol";
 import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
@@ -24,8 +24,8 @@ export interface PluginOptions {
   context: CloudContext;
 }
 
-/** How a route treats the session: required unless it says otherwise. */
-export type AuthMode = "required" | "optional" | "none";
+/** How a route treats the session, as its declaration says; required unless it says otherwise. */
+export type AuthMode = RouteAuth;
 
 declare module "fastify" {
   interface FastifyRequest {

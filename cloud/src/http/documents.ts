@@ -4,99 +4,51 @@
 import type { FastifyInstance } from "fastify";
 import {
   APP_VARIABLES_PATH,
-  MAX_WRITES_PER_COMMIT,
-  MAX_WRITE_ID_LENGTH,
+  Commit,
+  GetDocument,
   decodeFields,
   documentSegments,
   encodeFields,
-  type CommitRequest,
-  type CommitResponse,
   type Fields,
-  type GetDocumentResponse,
 } from "@kivora/protocol";
 import { canRead, checkWrites } from "../rules/index.ts";
 import type { StoreWrite } from "../store/types.ts";
 import type { PluginOptions } from "./context.ts";
 import { ApiError } from "./errors.ts";
-
-const commitBody = {
-  type: "object",
-  required: ["writeId", "writes"],
-  additionalProperties: false,
-  properties: {
-    writeId: { type: "string", minLength: 1, maxLength: MAX_WRITE_ID_LENGTH },
-    writes: {
-      type: "array",
-      minItems: 1,
-      maxItems: MAX_WRITES_PER_COMMIT,
-      items: {
-        type: "object",
-        required: ["op", "path", "fields"],
-        additionalProperties: false,
-        properties: {
-          op: { enum: ["set", "update", "create"] },
-          path: { type: "string" },
-          fields: { type: "object" },
-        },
-      },
-    },
-    preconditions: {
-      type: "array",
-      maxItems: MAX_WRITES_PER_COMMIT,
-      items: {
-        type: "object",
-        required: ["path", "version"],
-        additionalProperties: false,
-        properties: { path: { type: "string" }, version: { type: "integer", minimum: 0 } },
-      },
-    },
-  },
-} as const;
-
-const commitResponse = {
-  200: {
-    type: "object",
-    properties: { versions: { type: "array", items: { type: "integer" } }, replayed: { type: "boolean" } },
-  },
-} as const;
+import { serve } from "./route.ts";
 
 export async function documentRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
   const { store, now } = context;
 
   // appvariables/variables is read before sign-in, so the session is checked here, per path.
-  app.get<{ Params: { "*": string } }>("/docs/*", { config: { auth: "optional" } }, async (request) => {
+  serve(app, GetDocument, async (request) => {
     const path = request.params["*"];
     documentSegments(path);
     const caller = request.caller;
     if (caller === null && path !== APP_VARIABLES_PATH) throw new ApiError("unauthenticated");
     if (!canRead(caller, path)) throw new ApiError("permissionDenied", `read of ${path}`);
     const doc = await store.get(path);
-    const response: GetDocumentResponse = doc
+    return doc
       ? { exists: true, fields: encodeFields(doc.fields), version: doc.version }
       : { exists: false, version: 0 };
-    return response;
   });
 
-  app.post<{ Body: CommitRequest }>(
-    "/commit",
-    { schema: { body: commitBody, response: commitResponse } },
-    async (request): Promise<CommitResponse> => {
-      const caller = request.caller!;
-      const { writeId, preconditions = [] } = request.body;
-      const writes = request.body.writes.map((write): StoreWrite => {
-        documentSegments(write.path);
-        return write.op === "update"
-          ? { op: "update", path: write.path, fields: decodeFields(write.fields, true) }
-          : { op: write.op, path: write.path, fields: decodeFields(write.fields) as Fields };
-      });
-      for (const p of preconditions) documentSegments(p.path);
-      const preconditionPaths = new Set(preconditions.map((p) => p.path));
-      return store.commit(writes, {
-        // Scoped by the caller, so one user's write ids can never replay another's commit.
-        writeKey: `${caller.uid}:${writeId}`,
-        preconditions,
-        validate: (effects) => checkWrites({ caller, now: now(), preconditionPaths }, effects),
-      });
-    },
-  );
+  serve(app, Commit, async (request) => {
+    const caller = request.caller!;
+    const { writeId, preconditions = [] } = request.body;
+    const writes = request.body.writes.map((write): StoreWrite => {
+      documentSegments(write.path);
+      return write.op === "update"
+        ? { op: "update", path: write.path, fields: decodeFields(write.fields, true) }
+        : { op: write.op, path: write.path, fields: decodeFields(write.fields) as Fields };
+    });
+    for (const p of preconditions) documentSegments(p.path);
+    const preconditionPaths = new Set(preconditions.map((p) => p.path));
+    return store.commit(writes, {
+      // Scoped by the caller, so one user's write ids can never replay another's commit.
+      writeKey: `${caller.uid}:${writeId}`,
+      preconditions,
+      validate: (effects) => checkWrites({ caller, now: now(), preconditionPaths }, effects),
+    });
+  });
 }

@@ -15,13 +15,14 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(kind: ErrorName): ErrorBody {
+/** The coded answer; `requestId` lets the operator find the request's log lines. */
+export function errorBody(kind: ErrorName, requestId: string): ErrorBody {
   const { code, message } = ErrorCodes[kind];
-  return { error: { code, message } };
+  return { error: { code, message, requestId } };
 }
 
 export function sendError(reply: FastifyReply, kind: ErrorName): FastifyReply {
-  return reply.code(ErrorCodes[kind].status).send(errorBody(kind));
+  return reply.code(ErrorCodes[kind].status).send(errorBody(kind, reply.request.id));
 }
 
 const STORE_ERRORS: Record<StoreErrorCode, ErrorName> = {

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import { readOrCreateKeyFile } from "../auth/key-files.ts";
 
 export const OPERATOR_KEY_FILE = "operator.key";
-export const OPERATOR_KEY_HEADER = "x-kivora-operator-key";
+export { OPERATOR_KEY_HEADER } from "@kivora/protocol";
 
 /** The configured key (settings.operatorKey), or else the data directory's. */
 export function operatorKey(dataDir: string, configured: string | null = null): string {

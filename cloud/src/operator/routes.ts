@@ -2,11 +2,13 @@
 // cloud. Every call carries the operator key.
 
 import type { FastifyInstance } from "fastify";
+import { OPERATOR_KEY_HEADER, SendPush } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
+import { serve } from "../http/route.ts";
 import { drawRoutes } from "../draw/routes.ts";
 import type { PushHub } from "../push/hub.ts";
-import { OPERATOR_KEY_HEADER, operatorKeyMatches } from "./key.ts";
+import { operatorKeyMatches } from "./key.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
@@ -23,7 +25,7 @@ export async function operatorRoutes(
   await app.register(drawRoutes, { context, hub });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
-  app.post("/operator/push/send", { config: { auth: "none" } }, async (request): Promise<{ reached: number }> => {
+  serve(app, SendPush, async (request) => {
     const reached = hub.broadcast({ type: "message" });
     request.log.info({ reached }, "push message sent");
     return { reached };

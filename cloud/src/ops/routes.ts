@@ -2,10 +2,10 @@
 // protocol declares. Each operation checks and writes in one transaction, and is safe to repeat:
 // a retried request (same request id) changes nothing more.
 
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { OPERATIONS, type OperationResponse } from "@kivora/protocol";
+import { OPERATIONS, operationRoute } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
+import { serve } from "../http/route.ts";
 import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import type { OperationImplementation } from "./registry.ts";
 
@@ -16,33 +16,21 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
   for (const spec of OPERATIONS) {
     const implementation = byName.get(spec.name);
     if (!implementation) throw new Error(`operation ${spec.name} is declared but not implemented`);
-    app.post<{ Body: { requestId: string; argument: never } }>(
-      `/ops/${spec.name}`,
-      {
-        schema: {
-          body: Type.Object(
-            { requestId: Type.String({ minLength: 1, maxLength: 64 }), argument: spec.argument },
-            { additionalProperties: false },
-          ),
-          response: { 200: Type.Object({ result: spec.result }, { additionalProperties: false }) },
+    serve(app, operationRoute(spec), async (request) => {
+      const uid = request.caller!.uid;
+      const result = await implementation.handler(
+        {
+          store: context.store,
+          settings: context.settings,
+          now: context.now,
+          uid,
+          writeKey: `${uid}:op:${spec.name}:${request.body.requestId}`,
+          log: request.log,
         },
-      },
-      async (request): Promise<OperationResponse> => {
-        const uid = request.caller!.uid;
-        const result = await implementation.handler(
-          {
-            store: context.store,
-            settings: context.settings,
-            now: context.now,
-            uid,
-            writeKey: `${uid}:op:${spec.name}:${request.body.requestId}`,
-            log: request.log,
-          },
-          request.body.argument,
-        );
-        request.log.info({ operation: spec.name, uid, result }, "operation done");
-        return { result };
-      },
-    );
+        request.body.argument as never,
+      );
+      request.log.info({ operation: spec.name, uid, result }, "operation done");
+      return { result };
+    });
   }
 }

@@ -1,6 +1,8 @@
 // Foreground push messages: an in-process fan-out to the apps connected to this cloud process.
 // Every connected app gets every message; apps connected to another process get none of them.
 
+import type { PushMessage } from "@kivora/protocol";
+
 export interface PushSubscriber {
   send(message: string): void;
 }
@@ -26,7 +28,7 @@ export class PushHub {
   }
 
   /** Sends to every subscriber; resolves how many it reached. */
-  broadcast(message: unknown): number {
+  broadcast(message: PushMessage): number {
     const text = JSON.stringify(message);
     let reached = 0;
     for (const s of this.subscribers) {

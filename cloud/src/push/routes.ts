@@ -3,11 +3,13 @@
 
 import type { FastifyInstance } from "fastify";
 import websocket from "@fastify/websocket";
+import { PushStream } from "@kivora/protocol";
+import { serveStream } from "../http/route.ts";
 import type { PushHub } from "./hub.ts";
 
 export async function pushRoutes(app: FastifyInstance, { hub }: { hub: PushHub }): Promise<void> {
   await app.register(websocket, { options: { maxPayload: 1024 } });
-  app.get("/push", { websocket: true, config: { auth: "none" } }, (socket, request) => {
+  serveStream(app, PushStream, (socket, request) => {
     const subscriber = { send: (text: string) => socket.send(text) };
     if (!hub.add(subscriber)) {
       request.log.warn("push: too many subscribers, refusing one");

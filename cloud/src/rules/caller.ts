@@ -1,11 +1,8 @@
 // Who is calling, as the access rules see it: the account behind the session token.
 
-export interface Caller {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoUrl: string | null;
-}
+import type { SessionUser } from "@kivora/protocol";
+
+export type Caller = SessionUser;
 
 /** Raised inside a commit's validation; aborts the commit and answers "permission denied". */
 export class RuleViolation extends Error {}

@@ -2,10 +2,20 @@
 // lands if nothing it read has changed since (each read becomes a version precondition). A body
 // that lost the race runs again from the start, so it must not have effects outside `tx`.
 
-import { MAX_TRANSACTION_ATTEMPTS, type Fields, type UpdateFields } from "@kivora/protocol";
+import {
+  MAX_TRANSACTION_ATTEMPTS,
+  backoffDelay,
+  sleep,
+  type Backoff,
+  type Fields,
+  type UpdateFields,
+} from "@kivora/protocol";
 import { StoreError, type CommitOptions, type DocumentStore, type StoredDocument, type StoreWrite } from "./types.ts";
 
 export { MAX_TRANSACTION_ATTEMPTS };
+
+/** Server transactions collide in the same process, so their pauses are short. */
+const CONTENTION_BACKOFF: Backoff = { baseDelayMs: 10, maxDelayMs: 500 };
 
 export interface Transaction {
   /** Reads the committed document; a second read of a path returns the first read's snapshot. */
@@ -60,6 +70,6 @@ export async function runTransaction<T>(
       }
     }
     // Randomized and growing, so transactions that collided once do not collide again in step.
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
+    await sleep(backoffDelay(attempt, CONTENTION_BACKOFF));
   }
 }

@@ -2,10 +2,18 @@
 // preference store so a returning app is signed in before the user does anything, and is
 // refreshed before it expires (or once when the cloud rejects it).
 
-import type { SessionRequest, SessionResponse, RefreshRequest } from "@kivora/protocol";
+import { Value } from "@sinclair/typebox/value";
+import {
+  CloudError,
+  CloudUnavailableError,
+  CreateSession,
+  RefreshSession,
+  SessionResponseSchema,
+  type ApiClient,
+  type SessionResponse,
+  type SessionSource,
+} from "@kivora/protocol";
 import type { AuthClient, CloudUser, PreferenceStore } from "../types.ts";
-import type { CloudHttp, SessionSource } from "./http.ts";
-import { BAD_RESPONSE, CloudError, CloudUnavailableError } from "./errors.ts";
 
 export const SESSION_PREFERENCE_KEY = "kivoraCloudSession";
 
@@ -15,22 +23,9 @@ export interface CloudAuthOptions {
   now?: () => number;
 }
 
-const nullableText = (v: unknown): v is string | null => v === null || typeof v === "string";
-
-/** The session if `value` has its shape (from the cloud or from storage), else null. */
-function asSession(value: unknown): SessionResponse | null {
-  const s = value as Partial<SessionResponse> | null;
-  const u = s?.user;
-  const valid =
-    typeof s?.sessionToken === "string" &&
-    typeof s.refreshToken === "string" &&
-    typeof s.expiresAt === "number" &&
-    typeof u?.uid === "string" &&
-    typeof u.email === "string" &&
-    nullableText(u.displayName) &&
-    nullableText(u.photoUrl);
-  return valid ? (s as SessionResponse) : null;
-}
+/** The kept session if `value` has its declared shape, else null. */
+const asSession = (value: unknown): SessionResponse | null =>
+  Value.Check(SessionResponseSchema, value) ? value : null;
 
 export class CloudAuth implements AuthClient, SessionSource {
   private session: SessionResponse | null = null;
@@ -40,7 +35,7 @@ export class CloudAuth implements AuthClient, SessionSource {
   private readonly now: () => number;
 
   constructor(
-    private readonly http: CloudHttp,
+    private readonly api: ApiClient,
     private readonly prefs: PreferenceStore,
     options: CloudAuthOptions = {},
   ) {
@@ -65,10 +60,7 @@ export class CloudAuth implements AuthClient, SessionSource {
 
   async signInWithCredential(credential: { idToken: string; accessToken?: string | null }): Promise<CloudUser> {
     await this.restoring;
-    const request: SessionRequest = { idToken: credential.idToken };
-    const answer = await this.http.post<unknown>("/auth/session", request, { auth: false, retry: true });
-    const session = asSession(answer);
-    if (!session) throw new CloudError(BAD_RESPONSE, "POST /auth/session: the answer is not a session", 200);
+    const session = await this.api.call(CreateSession, { body: { idToken: credential.idToken } });
     await this.keep(session);
     return this.currentUser!;
   }
@@ -134,10 +126,9 @@ export class CloudAuth implements AuthClient, SessionSource {
   private async refreshOnce(): Promise<SessionResponse | null> {
     const current = this.session;
     if (!current) return null;
-    const request: RefreshRequest = { refreshToken: current.refreshToken };
-    let answer: unknown;
+    let next: SessionResponse;
     try {
-      answer = await this.http.post<unknown>("/auth/refresh", request, { auth: false, retry: true });
+      next = await this.api.call(RefreshSession, { body: { refreshToken: current.refreshToken } });
     } catch (error) {
       if (error instanceof CloudError && error.status === 401) {
         if (this.session === current) {
@@ -148,8 +139,6 @@ export class CloudAuth implements AuthClient, SessionSource {
       }
       throw error;
     }
-    const next = asSession(answer);
-    if (!next) throw new CloudError(BAD_RESPONSE, "POST /auth/refresh: the answer is not a session", 200);
     // Signed out or in again while the refresh was out: that newer state wins.
     if (this.session !== current) return this.session;
     await this.keep(next);

@@ -2,6 +2,8 @@
 // writes that carry a client-made id, and optimistic transactions.
 
 import {
+  Commit,
+  GetDocument,
   collectionSegments,
   decodeFields,
   documentSegments,
@@ -9,6 +11,8 @@ import {
   randomId,
   validateId,
   ValueError,
+  type ApiClient,
+  type Backoff,
   type CommitRequest,
   type CommitResponse,
   type Fields,
@@ -18,8 +22,6 @@ import {
   type WireWrite,
 } from "@kivora/protocol";
 import type { CloudDatabase, CollectionReference, DocumentReference, DocumentSnapshot, Transaction } from "../types.ts";
-import type { Backoff } from "./backoff.ts";
-import type { CloudHttp } from "./http.ts";
 import { BAD_RESPONSE, CloudError } from "./errors.ts";
 import { PendingWrites } from "./pendingWrites.ts";
 import { CloudDocumentSnapshot } from "./snapshot.ts";
@@ -37,7 +39,7 @@ export class CloudDatabaseClient implements CloudDatabase {
   private readonly transactionBackoff: Backoff;
 
   constructor(
-    private readonly http: CloudHttp,
+    private readonly api: ApiClient,
     options: CloudDatabaseOptions = {},
   ) {
     this.transactionBackoff = options.transactionBackoff ?? { baseDelayMs: 50, maxDelayMs: 1000 };
@@ -60,8 +62,7 @@ export class CloudDatabaseClient implements CloudDatabase {
   /** Reads a document once this app's writes to it issued so far have finished. */
   async read(path: string): Promise<CloudDocumentSnapshot> {
     await this.pending.settled(path);
-    const url = `/docs/${path.split("/").map(encodeURIComponent).join("/")}`;
-    const answer = await this.http.get<GetDocumentResponse>(url, { retry: true });
+    const answer = await this.api.call(GetDocument, { params: { "*": path } });
     return toSnapshot(path, answer);
   }
 
@@ -74,15 +75,12 @@ export class CloudDatabaseClient implements CloudDatabase {
     if (preconditions && preconditions.length > 0) request.preconditions = preconditions;
     return this.pending.run(
       writes.map((w) => w.path),
-      () => this.http.post<CommitResponse>("/commit", request, { retry: true }),
+      () => this.api.call(Commit, { body: request }),
     );
   }
 }
 
-function toSnapshot(path: string, answer: GetDocumentResponse | undefined): CloudDocumentSnapshot {
-  if (!answer || typeof answer.exists !== "boolean" || typeof answer.version !== "number") {
-    throw new CloudError(BAD_RESPONSE, `GET ${path}: the answer is not a document`, 200);
-  }
+function toSnapshot(path: string, answer: GetDocumentResponse): CloudDocumentSnapshot {
   let fields: Fields | undefined;
   if (answer.exists) {
     try {

@@ -1,30 +1,9 @@
-// Errors of the cloud client. A coded answer of the cloud is a CloudError; not reaching the cloud
-// at all is a CloudUnavailableError, so callers can tell "refused" from "offline".
+// Errors of the cloud client. The coded errors and "unreachable" come from the protocol's client;
+// giving up a transaction is the app's own.
 
-import { ErrorCodes, MAX_TRANSACTION_ATTEMPTS } from "@kivora/protocol";
+import { CloudError, ErrorCodes, MAX_TRANSACTION_ATTEMPTS } from "@kivora/protocol";
 
-export class CloudError extends Error {
-  override readonly name = "CloudError";
-  constructor(
-    /** A KIV_ERR_* code from the cloud, or KIV_ERR_BAD_RESPONSE when its answer made no sense. */
-    readonly code: string,
-    message: string,
-    /** The HTTP status of the answer. */
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
-/** The client's own code for an answer that does not follow the protocol. */
-export const BAD_RESPONSE = "KIV_ERR_BAD_RESPONSE";
-
-export class CloudUnavailableError extends Error {
-  override readonly name = "CloudUnavailableError";
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
+export { BAD_RESPONSE, CloudError, CloudUnavailableError, isContention } from "@kivora/protocol";
 
 export class TransactionContentionError extends CloudError {
   constructor(readonly attempts = MAX_TRANSACTION_ATTEMPTS) {
@@ -35,6 +14,3 @@ export class TransactionContentionError extends CloudError {
     );
   }
 }
-
-export const isContention = (error: unknown): boolean =>
-  error instanceof CloudError && error.code === ErrorCodes.contention.code;

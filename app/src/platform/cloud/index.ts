@@ -1,11 +1,10 @@
-// The app's Kivora Cloud client: one transport shared by the database, sign-in, server
-// operations and network checks, so every request carries the same session.
+// The app's Kivora Cloud client: the protocol's one API client, shared by the database, sign-in,
+// server operations and network checks, so every request carries the same session.
 
+import { ApiClient, type ApiClientOptions, type Backoff, type RetryPolicy } from "@kivora/protocol";
 import type { AppConfig, CloudUser, PreferenceStore } from "../types.ts";
 import { CloudAuth, type CloudAuthOptions } from "./auth.ts";
-import type { Backoff } from "./backoff.ts";
 import { CloudDatabaseClient } from "./database.ts";
-import { CloudHttp, type RetryPolicy } from "./http.ts";
 import { CloudNetwork } from "./network.ts";
 import { CloudOperationsClient } from "./operations.ts";
 
@@ -13,20 +12,22 @@ export { CloudAuth, SESSION_PREFERENCE_KEY } from "./auth.ts";
 export { CloudDatabaseClient, CloudDocumentReference, CloudCollectionReference } from "./database.ts";
 export { CloudDocumentSnapshot } from "./snapshot.ts";
 export { CloudError, CloudUnavailableError, TransactionContentionError, BAD_RESPONSE } from "./errors.ts";
-export { CloudHttp, type CloudHttpOptions, type RequestOptions, type RetryPolicy, type SessionSource } from "./http.ts";
 export { CloudNetwork } from "./network.ts";
 export { CloudOperationsClient } from "./operations.ts";
 
 export interface CloudClientOptions {
   fetch?: typeof fetch;
+  WebSocket?: ApiClientOptions["WebSocket"];
+  beacon?: ApiClientOptions["beacon"];
   retry?: Partial<RetryPolicy>;
+  reconnect?: Backoff;
   timeoutMs?: number;
   transactionBackoff?: Backoff;
   auth?: CloudAuthOptions;
 }
 
 export interface CloudClient {
-  http: CloudHttp;
+  api: ApiClient;
   db: CloudDatabaseClient;
   auth: CloudAuth;
   operations: CloudOperationsClient;
@@ -40,24 +41,17 @@ export function createCloudClient(
   prefs: PreferenceStore,
   options: CloudClientOptions = {},
 ): CloudClient {
-  const http = new CloudHttp({
-    baseUrl: config.cloudUrl,
-    ...(options.fetch && { fetch: options.fetch }),
-    ...(options.retry && { retry: options.retry }),
-    ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
-  });
-  const auth = new CloudAuth(http, prefs, options.auth);
-  http.session = auth;
-  const db = new CloudDatabaseClient(
-    http,
-    options.transactionBackoff && { transactionBackoff: options.transactionBackoff },
-  );
+  const { transactionBackoff, auth: authOptions, ...apiOptions } = options;
+  const api = new ApiClient({ baseUrl: config.cloudUrl, ...apiOptions });
+  const auth = new CloudAuth(api, prefs, authOptions);
+  api.session = auth;
+  const db = new CloudDatabaseClient(api, transactionBackoff && { transactionBackoff });
   return {
-    http,
+    api,
     db,
     auth,
-    operations: new CloudOperationsClient(http),
-    network: new CloudNetwork(http),
+    operations: new CloudOperationsClient(api),
+    network: new CloudNetwork(api),
     ready: auth.restore(),
   };
 }

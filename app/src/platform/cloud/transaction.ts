@@ -3,15 +3,17 @@
 // the cloud answers contention and the body runs again on fresh reads.
 
 import {
+  backoffDelay,
   encodeFields,
   MAX_TRANSACTION_ATTEMPTS,
+  sleep,
+  type Backoff,
   type Fields,
   type Precondition,
   type UpdateFields,
   type WireWrite,
 } from "@kivora/protocol";
 import type { DocumentReference, DocumentSnapshot, Transaction } from "../types.ts";
-import { backoffDelay, sleep, type Backoff } from "./backoff.ts";
 import type { CloudDatabaseClient } from "./database.ts";
 import { isContention, TransactionContentionError } from "./errors.ts";
 

@@ -2,7 +2,7 @@
 // the embedded default and tests. It mints ID tokens that only this cloud trusts.
 
 import { createRoot, type Root } from "react-dom/client";
-import type { LocalTokenResponse } from "@kivora/protocol";
+import { LocalToken, type ApiClient } from "@kivora/protocol";
 import type { GoogleAccount, GoogleSignInClient, PreferenceStore } from "../types.ts";
 
 const RECENT_KEY = "kivoraRecentAccounts";
@@ -21,11 +21,11 @@ export interface LocalAccount {
 }
 
 export function createLocalGoogleSignIn(options: {
-  cloudUrl: string;
+  api: ApiClient;
   prefs: PreferenceStore;
   container: HTMLElement;
 }): GoogleSignInClient {
-  const { cloudUrl, prefs, container } = options;
+  const { api, prefs, container } = options;
   let root: Root | null = null;
 
   const recent = async (): Promise<LocalAccount[]> => {
@@ -38,13 +38,8 @@ export function createLocalGoogleSignIn(options: {
   };
 
   const mint = async (account: LocalAccount): Promise<string> => {
-    const response = await fetch(`${cloudUrl}/v1/local-auth/token`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: account.email, displayName: account.displayName }),
-    });
-    if (!response.ok) throw new Error(`the local sign-in provider refused the account (HTTP ${response.status})`);
-    return ((await response.json()) as LocalTokenResponse).idToken;
+    const body = { email: account.email, displayName: account.displayName };
+    return (await api.call(LocalToken, { body })).idToken;
   };
 
   return {

@@ -1,3 +1,4 @@
+import { CloudError, LocalJwks, type ApiClient } from "@kivora/protocol";
 import type { GooglePlayServicesAvailability, PlayServices } from "../types.ts";
 
 /**
@@ -6,7 +7,7 @@ import type { GooglePlayServicesAvailability, PlayServices } from "../types.ts";
  * `override` (the page's ?playServices= value) lets a tester play any availability.
  */
 export function createPlayServicesProbe(options: {
-  cloudUrl: string;
+  api: ApiClient;
   googleClientId: string | null;
   override: string | null;
 }): PlayServices {
@@ -14,8 +15,14 @@ export function createPlayServicesProbe(options: {
     checkAvailability: async (): Promise<GooglePlayServicesAvailability> => {
       if (options.override) return options.override as GooglePlayServicesAvailability;
       if (options.googleClientId) return "success";
-      const response = await fetch(`${options.cloudUrl}/v1/local-auth/jwks.json`);
-      return response.ok ? "success" : "notAvailableOnPlatform";
+      try {
+        await options.api.call(LocalJwks, {}, { retry: false });
+        return "success";
+      } catch (error) {
+        // Refused (404 while the provider is off): no sign-in here. Unreachable: the caller decides.
+        if (error instanceof CloudError) return "notAvailableOnPlatform";
+        throw error;
+      }
     },
   };
 }

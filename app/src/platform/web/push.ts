@@ -1,43 +1,21 @@
+import type { ApiClient, PushMessage, Subscription } from "@kivora/protocol";
+import { PushStream } from "@kivora/protocol";
 import type { Lifecycle, PushClient } from "../types.ts";
 
-const MAX_BACKOFF_MS = 30_000;
-
 /**
- * Foreground push messages over the cloud's WebSocket stream, reconnecting with backoff. A message
- * that arrives while the app is in the background does not reach the listeners.
+ * Foreground push messages over the cloud's stream (the API client reconnects with backoff). A
+ * message that arrives while the app is in the background does not reach the listeners.
  */
-export function createPush(cloudUrl: string, lifecycle: Lifecycle): PushClient {
-  const listeners = new Set<(message: unknown) => void>();
-  let socket: WebSocket | null = null;
-  let backoffMs = 1000;
-
-  const url = new URL("/v1/push", cloudUrl);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-
-  const connect = () => {
-    socket = new WebSocket(url);
-    socket.addEventListener("open", () => (backoffMs = 1000));
-    socket.addEventListener("message", (event) => {
-      if (!lifecycle.isForeground()) return;
-      let message: unknown = event.data;
-      try {
-        message = JSON.parse(String(event.data));
-      } catch {
-        // delivered as text
-      }
-      for (const l of listeners) l(message);
-    });
-    socket.addEventListener("close", () => {
-      socket = null;
-      setTimeout(connect, backoffMs);
-      backoffMs = Math.min(backoffMs * 2, MAX_BACKOFF_MS);
-    });
-  };
-
+export function createPush(api: ApiClient, lifecycle: Lifecycle): PushClient {
+  const listeners = new Set<(message: PushMessage) => void>();
+  let stream: Subscription | null = null;
   return {
     onForegroundMessage: (listener) => {
       listeners.add(listener);
-      if (!socket) connect();
+      stream ??= api.subscribe(PushStream, (message) => {
+        if (!lifecycle.isForeground()) return;
+        for (const l of listeners) l(message);
+      });
       return () => listeners.delete(listener);
     },
   };

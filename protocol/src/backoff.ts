@@ -1,13 +1,14 @@
-// Exponential backoff with jitter, so clients that failed together do not retry together.
+// The one backoff of every retry loop: exponential with jitter, so clients that failed together
+// do not retry together.
 
 export interface Backoff {
   baseDelayMs: number;
   maxDelayMs: number;
 }
 
-/** The pause before retry number `retry` (1 for the first retry). */
+/** The pause before retry number `retry` (1 for the first retry): between half and all of the ceiling. */
 export function backoffDelay(retry: number, { baseDelayMs, maxDelayMs }: Backoff): number {
-  const ceiling = Math.min(maxDelayMs, baseDelayMs * 2 ** (retry - 1));
+  const ceiling = Math.min(maxDelayMs, baseDelayMs * 2 ** (Math.max(1, retry) - 1));
   return ceiling / 2 + (Math.random() * ceiling) / 2;
 }
 

@@ -1,0 +1,237 @@
+// The one client of the cloud API, for the app, the operator's command line and the tests: typed
+// calls per declared route over the global fetch (or an injected one), the session's bearer token,
+// coded errors carrying the cloud's request id, retries with the one backoff for requests that are
+// safe to send twice, and the push stream over WebSocket with reconnects.
+
+import { Value } from "@sinclair/typebox/value";
+import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
+import { BAD_RESPONSE, CloudError, CloudUnavailableError, REQUEST_ID_HEADER } from "../errors.ts";
+import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
+import { routePath, type RouteInput, type RouteMessage, type RouteResponse, type RouteSpec } from "../routes/define.ts";
+import { API_PREFIX } from "../routes/index.ts";
+
+/** Where requests get their bearer token; the app's auth client implements it. */
+export interface SessionSource {
+  /** The token for the next request (refreshed first when it is about to expire); null when signed out. */
+  accessToken(): Promise<string | null>;
+  /** After the cloud rejected `rejected` with 401: a fresh token to try once more, or null. */
+  refreshAfterRejection(rejected: string): Promise<string | null>;
+}
+
+export interface RetryPolicy extends Backoff {
+  /** Attempts in all, the first included. */
+  attempts: number;
+}
+
+/** The part of a WebSocket the push stream uses; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  addEventListener(type: "open" | "close" | "message", listener: (event: { data?: unknown }) => void): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export interface ApiClientOptions {
+  /** The cloud's address, e.g. "https://cloud.example"; "" for the page's own origin. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  /** The WebSocket class; the global one by default. */
+  WebSocket?: WebSocketFactory;
+  retry?: Partial<RetryPolicy>;
+  /** A request that has not answered by then counts as a network failure. */
+  timeoutMs?: number;
+  /** Sent on operator routes. */
+  operatorKey?: string;
+  /** Hands a fire-and-forget POST to the platform (a browser's sendBeacon); false when it could not. */
+  beacon?: (url: string, body: string) => boolean;
+  /** Pauses between reconnects of a stream. */
+  reconnect?: Backoff;
+}
+
+export interface CallOptions {
+  /** Sends the request again after a network failure (default: the route's `idempotent`). */
+  retry?: boolean;
+  /** Fire and forget: handed to the beacon, or sent with keepalive so it outlives the page. */
+  beacon?: boolean;
+}
+
+export interface Subscription {
+  close(): void;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { attempts: 4, baseDelayMs: 250, maxDelayMs: 4000 };
+export const DEFAULT_RECONNECT: Backoff = { baseDelayMs: 1000, maxDelayMs: 30_000 };
+// Proxies in front of the cloud answer these when the cloud itself is out of reach.
+const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
+
+interface Answer {
+  status: number;
+  ok: boolean;
+  text: string;
+  requestId: string | null;
+}
+
+export class ApiClient {
+  /** Set by the auth client once it exists; requests go out unauthenticated until then. */
+  session: SessionSource | null = null;
+  readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly retryPolicy: RetryPolicy;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    // Bound to the global: browsers refuse a fetch called on another receiver.
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.retryPolicy = { ...DEFAULT_RETRY, ...options.retry };
+    this.timeoutMs = options.timeoutMs ?? 15_000;
+  }
+
+  /** The route's full address, its path parameters filled in. */
+  url(route: RouteSpec, params?: Record<string, string>): string {
+    return `${this.baseUrl}${API_PREFIX}${routePath(route, params)}`;
+  }
+
+  /** Calls the route and answers its declared response, checked against the declaration. */
+  async call<R extends RouteSpec>(
+    route: R,
+    input: RouteInput<R>,
+    options: CallOptions = {},
+  ): Promise<RouteResponse<R>> {
+    const { body, params } = input as { body?: unknown; params?: Record<string, string> };
+    const url = this.url(route, params);
+    const name = `${route.method} ${route.path}`;
+    // Serialised once, so a retry sends the same bytes.
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    if (options.beacon) return this.fireAndForget(url, payload) as RouteResponse<R>;
+    const attempts = (options.retry ?? route.idempotent) ? Math.max(1, this.retryPolicy.attempts) : 1;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await this.attempt(route, url, name, payload);
+        return this.parse(route, name, answer) as RouteResponse<R>;
+      } catch (error) {
+        if (!(error instanceof CloudUnavailableError) || attempt >= attempts) throw error;
+        await sleep(backoffDelay(attempt, this.retryPolicy));
+      }
+    }
+  }
+
+  /**
+   * Listens to a stream route, reconnecting with backoff whenever the connection ends. Messages
+   * that do not match the route's declaration are dropped.
+   */
+  subscribe<R extends RouteSpec>(route: R, listener: (message: RouteMessage<R>) => void): Subscription {
+    const schema = route.messages;
+    if (!schema) throw new Error(`${route.path} is not a stream`);
+    const Socket = this.options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
+    if (!Socket) throw new Error("no WebSocket on this platform");
+    const reconnect = this.options.reconnect ?? DEFAULT_RECONNECT;
+    const page = (globalThis as { location?: { href: string } }).location?.href ?? "http://localhost/";
+    const url = new URL(this.url(route), page);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+
+    let closed = false;
+    let retry = 0;
+    let socket: WebSocketLike | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const connect = () => {
+      socket = new Socket(url.href);
+      socket.addEventListener("open", () => (retry = 0));
+      socket.addEventListener("message", (event) => {
+        let message: unknown;
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
+        if (Value.Check(schema, message)) listener(message as RouteMessage<R>);
+      });
+      socket.addEventListener("close", () => {
+        socket = null;
+        if (closed) return;
+        timer = setTimeout(connect, backoffDelay(++retry, reconnect));
+      });
+    };
+    connect();
+    return {
+      close: () => {
+        closed = true;
+        clearTimeout(timer);
+        socket?.close();
+      },
+    };
+  }
+
+  private fireAndForget(url: string, payload: string | undefined): undefined {
+    const body = payload ?? "";
+    if (this.options.beacon?.(url, body)) return;
+    void this.fetchImpl(url, {
+      method: "POST",
+      body,
+      headers: { "content-type": "application/json" },
+      keepalive: true,
+    }).catch(() => undefined);
+  }
+
+  private async attempt(route: RouteSpec, url: string, name: string, payload: string | undefined): Promise<Answer> {
+    const session = route.auth === "required" || route.auth === "optional" ? this.session : null;
+    const token = session ? await session.accessToken() : null;
+    let answer = await this.send(route, url, name, payload, token);
+    if (answer.status === 401 && session && token !== null) {
+      const fresh = await session.refreshAfterRejection(token);
+      if (fresh !== null) answer = await this.send(route, url, name, payload, fresh);
+    }
+    return answer;
+  }
+
+  private async send(
+    route: RouteSpec,
+    url: string,
+    name: string,
+    payload: string | undefined,
+    token: string | null,
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (payload !== undefined) headers["content-type"] = "application/json";
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    if (route.auth === "operator" && this.options.operatorKey) headers[OPERATOR_KEY_HEADER] = this.options.operatorKey;
+    try {
+      const response = await this.fetchImpl(url, {
+        method: route.method,
+        headers,
+        body: payload,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      // Read the body here, so a connection dropped mid-answer is a network failure too.
+      const text = await response.text();
+      return { status: response.status, ok: response.ok, text, requestId: response.headers.get(REQUEST_ID_HEADER) };
+    } catch (cause) {
+      throw new CloudUnavailableError(`${name}: the cloud could not be reached`, { cause });
+    }
+  }
+
+  private parse(route: RouteSpec, name: string, answer: Answer): unknown {
+    const { status, ok, requestId } = answer;
+    let json: unknown;
+    try {
+      json = answer.text === "" ? undefined : JSON.parse(answer.text);
+    } catch {
+      json = undefined;
+      if (ok) throw new CloudError(BAD_RESPONSE, `${name}: the answer is not JSON`, status, requestId);
+    }
+    if (ok) {
+      if (route.response && !Value.Check(route.response, json)) {
+        throw new CloudError(BAD_RESPONSE, `${name}: the answer does not match its declaration`, status, requestId);
+      }
+      return json;
+    }
+    const coded = (json as { error?: { code?: unknown; message?: unknown; requestId?: unknown } } | undefined)?.error;
+    if (coded && typeof coded.code === "string" && typeof coded.message === "string") {
+      const id = typeof coded.requestId === "string" ? coded.requestId : requestId;
+      throw new CloudError(coded.code, coded.message, status, id);
+    }
+    if (UNREACHABLE_STATUSES.has(status)) {
+      throw new CloudUnavailableError(`${name}: the cloud is unavailable (HTTP ${status})`);
+    }
+    throw new CloudError(BAD_RESPONSE, `${name}: HTTP ${status} without an error code`, status, requestId);
+  }
+}

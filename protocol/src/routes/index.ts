@@ -1,0 +1,40 @@
+// Every route of the cloud API under /v1, declared once. A feature declares its routes in a file
+// of its own and lists them here (server operations are listed in ../operations instead); the
+// cloud refuses to start with a declared route it does not serve.
+
+import { Commit, GetDocument } from "./documents.ts";
+import { CreateSession, LocalJwks, LocalToken, RefreshSession } from "./auth.ts";
+import { Health, ScreenView, Time, Vpn } from "./platform.ts";
+import { PushStream } from "./push.ts";
+import { SendPush, StartDraw } from "./operator.ts";
+import { OPERATION_ROUTES } from "./operations.ts";
+import type { RouteSpec } from "./define.ts";
+
+export * from "./define.ts";
+export * from "./shared.ts";
+export * from "./documents.ts";
+export * from "./auth.ts";
+export * from "./platform.ts";
+export * from "./push.ts";
+export * from "./operator.ts";
+export * from "./operations.ts";
+
+export const API_PREFIX = "/v1";
+
+export const Routes = {
+  GetDocument,
+  Commit,
+  CreateSession,
+  RefreshSession,
+  LocalToken,
+  LocalJwks,
+  Health,
+  Time,
+  Vpn,
+  ScreenView,
+  PushStream,
+  StartDraw,
+  SendPush,
+} as const;
+
+export const ROUTES: readonly RouteSpec[] = [...Object.values(Routes), ...OPERATION_ROUTES];
