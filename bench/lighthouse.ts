@@ -66,6 +66,9 @@ async function launch(userDataDir: string): Promise<Browser> {
 }
 
 /** A cold navigation in a fresh profile: what a new user loads. */
+/** The last full report of each page, for reading what its figures come from. */
+const reports = new Map<string, Result>();
+
 async function coldNavigation(url: string): Promise<Figures> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-lh-"));
   const browser = await launch(profile);
@@ -74,6 +77,7 @@ async function coldNavigation(url: string): Promise<Figures> {
     const result = await navigation(page, url, { flags });
     if (!result?.lhr) throw new Error(`lighthouse gave no result for ${url}`);
     if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
+    reports.set(url, result.lhr);
     return figures(result.lhr, new URL(url).origin);
   } finally {
     await browser.close();
@@ -180,6 +184,7 @@ try {
     reference: { page: "/legal/terms.html", ...table(reference), runs: reference },
   };
   writeResult("lighthouse", result);
+  writeResult("lighthouse-first-screen-report", reports.get(`${cloud.url}/`) ?? {});
   for (const [name, rows] of [
     ["first screen (terms)", first],
     ["sign-in screen (returning)", returning],
