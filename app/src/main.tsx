@@ -4,13 +4,13 @@
 import { createRoot } from "react-dom/client";
 import "./styles/fonts.css";
 import { MyApp } from "./MyApp.tsx";
-import { configureBridges } from "./bridges/context.ts";
 import { startAdSdks } from "./bridges/startup.ts";
 import { AppLocalizationsDelegate, deviceLocaleTag, parseLocaleTag } from "./localization/AppLocalizations.ts";
+import { logFailure } from "./diagnostics.ts";
 import { createWebPlatform } from "./platform/web.ts";
 
 export async function main(): Promise<void> {
-  // 1. Platform bindings: nothing may call a platform service before this.
+  // 1. Platform bindings, the SDK bridges among them: nothing may call a platform service before this.
   const platform = createWebPlatform();
   // The document speaks the device's language from the first frame, and its string table is
   // fetched while the cloud starts rather than after it.
@@ -19,19 +19,18 @@ export async function main(): Promise<void> {
   const preloaded = { locale, localizations: AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets) };
   // Its failure is met where the frame uses it.
   preloaded.localizations.catch(() => undefined);
-  configureBridges({ messenger: platform.messenger, os: platform.os, config: platform.config, prefs: platform.prefs });
 
   // 2. The cloud backend, with the kept session restored; the only awaited step. A cloud that
   // cannot be reached leaves the user signed out; the sign-in screen then reports it.
-  await platform.cloud.ready.catch((error: unknown) => console.debug(`cloud start-up: ${String(error)}`));
+  await platform.cloud.ready.catch(logFailure("cloud start-up"));
 
   // 3-6. Ad SDK with its two ad units, then the consent SDK: started one after the other, not awaited.
-  startAdSdks();
+  startAdSdks(platform.bridges);
 
   // 7. Analytics and the user interface.
-  const root = document.getElementById("root");
-  if (!root) throw new Error("the page has no #root element");
-  createRoot(root).render(<MyApp platform={platform} analytics={platform.analytics} preloaded={preloaded} />);
+  createRoot(platform.appRoot()).render(
+    <MyApp platform={platform} analytics={platform.analytics} preloaded={preloaded} />,
+  );
 }
 
 void main();

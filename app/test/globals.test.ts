@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { globals, GlobalRefreshError, refreshGlobals, resetGlobals } from "../src/globals.ts";
+import type { Fields } from "@kivora/protocol";
+import { globals, resetGlobals } from "../src/data/globals.ts";
+import { GlobalRefreshError, readUserIntoGlobals, refreshGlobals } from "../src/data/userDocument.ts";
+import type { DocumentReference, DocumentSnapshot } from "../src/platform/types.ts";
 
 beforeEach(resetGlobals);
 
@@ -57,5 +60,44 @@ describe("global state", () => {
     expect(() => refreshGlobals(fields)).toThrow(new RegExp(`"${field}"`));
     expect(() => refreshGlobals(fields)).toThrow(GlobalRefreshError);
     expect(globals).toMatchObject({ id: "u1", displayName: "d", ...balances });
+  });
+});
+
+describe("reading the user document into the global state", () => {
+  /** A user document whose reads are answered when the test says, in any order. */
+  function heldBackDocument() {
+    const pending: Array<(fields: Fields) => void> = [];
+    const doc = {
+      get: () =>
+        new Promise<DocumentSnapshot>((resolve) =>
+          pending.push((fields) => resolve({ id: "u1", exists: true, data: () => fields, get: (f) => fields[f] })),
+        ),
+    } as Partial<DocumentReference> as DocumentReference;
+    return { doc, answer: (read: number, fields: Fields) => pending[read]!(fields) };
+  }
+  const user = (coins: number): Fields => ({ id: "u1", email: "e", photoUrl: "p", displayName: "d", coins, saldo: 0 });
+
+  it("an answer older than one already copied is dropped, whichever screen started the read", async () => {
+    const { doc, answer } = heldBackDocument();
+    const signInRead = readUserIntoGlobals(doc);
+    const creditRead = readUserIntoGlobals(doc);
+    answer(1, user(350));
+    await expect(creditRead).resolves.toEqual({ fields: user(350), copied: true });
+    answer(0, user(100));
+    // The caller still gets what it read, for its own checks; the balance never falls back.
+    await expect(signInRead).resolves.toEqual({ fields: user(100), copied: false });
+    expect(globals.coins).toBe(350);
+  });
+
+  it("answers in order are all copied", async () => {
+    const { doc, answer } = heldBackDocument();
+    const first = readUserIntoGlobals(doc);
+    const second = readUserIntoGlobals(doc);
+    answer(0, user(1));
+    expect((await first).copied).toBe(true);
+    expect(globals.coins).toBe(1);
+    answer(1, user(2));
+    expect((await second).copied).toBe(true);
+    expect(globals.coins).toBe(2);
   });
 });

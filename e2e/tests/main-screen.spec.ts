@@ -186,3 +186,43 @@ test.describe("main screen", () => {
     await expect(page.getByTestId("app-closed")).toHaveAttribute("data-exit-code", "0");
   });
 });
+
+/** Relative luminance of a computed CSS colour "rgb(r, g, b)" or "rgba(r, g, b, a)". */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+    const c = Number(part) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+};
+
+for (const scheme of ["light", "dark"] as const) {
+  test.describe(`in the ${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme });
+    test("the main screen's surfaces follow the scheme and its texts stay legible on them", async ({
+      page,
+    }, testInfo) => {
+      await signedInMainScreen(page);
+      const screen = page.getByTestId("main-screen");
+      const background = await screen.evaluate((el) => getComputedStyle(el).backgroundColor);
+      const titleBar = await screen.locator("header").evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(luminance(background) > 0.5).toBe(scheme === "light");
+      expect(luminance(titleBar) > 0.5).toBe(scheme === "light");
+      const texts = [
+        page.getByTestId("user-name"),
+        page.getByTestId("balance"),
+        screen.locator("main button + span").first(),
+      ];
+      for (const text of texts) {
+        const colour = await text.evaluate((el) => getComputedStyle(el).color);
+        expect(contrast(colour, background)).toBeGreaterThanOrEqual(4.5);
+      }
+      await page.screenshot({ path: testInfo.outputPath(`main-screen-${scheme}.png`) });
+    });
+  });
+}

@@ -6,7 +6,6 @@ import type { Fields, Timestamp } from "./values.ts";
 export const Collections = {
   users: "users",
   appvariables: "appvariables",
-  winnerToday: "WinnerToday",
   todaywinner: "todaywinner",
   referals: "referals",
   requests: "requests",

@@ -1,11 +1,12 @@
-// The AdGem offerwall. AdGem pushes rewards to the app, so the single instance installs its
+// The AdGem offerwall. AdGem pushes rewards to the app, so the platform's instance installs its
 // handler as soon as it exists and keeps the three callback slots for the life of the process.
 // A notification that cannot be delivered (empty slot, argument not an integer) is answered
 // with an error so the native side knows nothing was credited.
 
 import { Int, type MethodCall } from "../platform/methodChannel.ts";
 import { CHANNELS } from "./channels.ts";
-import { bridgeContext, type BridgeContext } from "./context.ts";
+import { debugPrint } from "../diagnostics.ts";
+import type { BridgeContext } from "./context.ts";
 
 export type OfferwallAmountCallback = (value: number | null) => void;
 
@@ -16,19 +17,11 @@ function intOrNull(call: MethodCall): number | null {
 }
 
 export class Adgem {
-  private static _instance: Adgem | null = null;
-
-  static get instance(): Adgem {
-    const context = bridgeContext();
-    if (Adgem._instance?.context !== context) Adgem._instance = new Adgem(context);
-    return Adgem._instance;
-  }
-
   private _onOfferWallReward: OfferwallAmountCallback | null = null;
   private _onOfferWallStateChanged: OfferwallAmountCallback | null = null;
   private _onOfferWallClosed: (() => void) | null = null;
 
-  private constructor(private readonly context: BridgeContext) {
+  constructor(private readonly context: BridgeContext) {
     this.channel.setMethodCallHandler((call) => this._platformCallHandler(call));
   }
 
@@ -46,7 +39,7 @@ export class Adgem {
     try {
       await this.channel.invokeMethod("SetListener");
     } catch (error) {
-      this.context.debugPrint(String(error));
+      debugPrint(String(error));
     }
   }
 
@@ -60,7 +53,7 @@ export class Adgem {
     try {
       await this.channel.invokeMethod("Show");
     } catch (error) {
-      this.context.debugPrint(String(error));
+      debugPrint(String(error));
     }
   }
 
@@ -89,7 +82,7 @@ export class Adgem {
         required(this._onOfferWallClosed, call)();
         break;
       default:
-        this.context.debugPrint(`Unknown method ${call.method} `);
+        debugPrint(`Unknown method ${call.method} `);
     }
     return null;
   }

@@ -5,7 +5,8 @@
 
 import { Int, int, type CodecMap } from "../platform/methodChannel.ts";
 import { CHANNELS } from "./channels.ts";
-import { bridgeContext, debugPrint } from "./context.ts";
+import { debugPrint } from "../diagnostics.ts";
+import type { BridgeContext } from "./context.ts";
 
 export enum AdjoeGender {
   MALE = "MALE",
@@ -30,8 +31,6 @@ export class AdjoeOptions {
 /** Preference keys of the kept profile. */
 export const PROFILE_KEYS = { gender: "genero", year: "anyo", month: "mes", day: "dia" } as const;
 
-const channel = () => bridgeContext().channel(CHANNELS.adjoe);
-
 // The app never has user-acquisition or placement values to give.
 const paramsMap = (): CodecMap => ({
   ua_network: null,
@@ -49,11 +48,15 @@ export function profileMap(profile: AdjoeUserProfile): CodecMap {
 }
 
 export class Adjoe {
-  private constructor() {}
+  constructor(private readonly context: BridgeContext) {}
 
-  static async init(options: AdjoeOptions): Promise<void> {
-    await channel().invokeMethod("init", {
-      sdk_hash: bridgeContext().config.adjoeSdkHash,
+  private get channel() {
+    return this.context.channel(CHANNELS.adjoe);
+  }
+
+  async init(options: AdjoeOptions): Promise<void> {
+    await this.channel.invokeMethod("init", {
+      sdk_hash: this.context.config.adjoeSdkHash,
       options: {
         user_id: options.userId,
         application_process_name: options.applicationProcessName,
@@ -63,19 +66,19 @@ export class Adjoe {
     });
   }
 
-  static async canShowOfferwall(): Promise<boolean> {
-    const answer = await channel().invokeMethod("canShowOfferwall");
+  async canShowOfferwall(): Promise<boolean> {
+    const answer = await this.channel.invokeMethod("canShowOfferwall");
     if (typeof answer !== "boolean") throw new TypeError(`canShowOfferwall answered ${String(answer)}, not a bool`);
     return answer;
   }
 
-  static async showOfferwall(): Promise<void> {
-    await channel().invokeMethod("showOfferwall", { params: paramsMap() });
+  async showOfferwall(): Promise<void> {
+    await this.channel.invokeMethod("showOfferwall", { params: paramsMap() });
   }
 
   /** The coins paid out by this call; an answer that is not an integer is an error, so nothing is credited. */
-  static async doPayout(): Promise<number> {
-    const answer = await channel().invokeMethod("doPayout", { params: paramsMap() });
+  async doPayout(): Promise<number> {
+    const answer = await this.channel.invokeMethod("doPayout", { params: paramsMap() });
     if (!(answer instanceof Int)) throw new TypeError(`doPayout answered ${String(answer)}, not an integer`);
     return answer.value;
   }
@@ -84,11 +87,11 @@ export class Adjoe {
    * Initialises adjoe after sign-in with the profile kept on this device, inventing and keeping
    * one on the first start. Never rejects: the outcome is only logged.
    */
-  static async initWithStoredProfile(userId: string | null): Promise<void> {
+  async initWithStoredProfile(userId: string | null): Promise<void> {
     try {
-      const { profile, madeUp, genderCode } = await loadOrMakeProfile();
+      const { profile, madeUp, genderCode } = await loadOrMakeProfile(this.context);
       const sendUserId = madeUp && genderCode === 0;
-      await Adjoe.init(new AdjoeOptions(sendUserId ? userId : null, null, profile));
+      await this.init(new AdjoeOptions(sendUserId ? userId : null, null, profile));
       debugPrint("Init finished successful");
     } catch (error) {
       debugPrint(`Init failed: ${String(error)}`);
@@ -96,8 +99,10 @@ export class Adjoe {
   }
 }
 
-async function loadOrMakeProfile(): Promise<{ profile: AdjoeUserProfile; madeUp: boolean; genderCode: number }> {
-  const { prefs, random } = bridgeContext();
+async function loadOrMakeProfile(
+  context: BridgeContext,
+): Promise<{ profile: AdjoeUserProfile; madeUp: boolean; genderCode: number }> {
+  const { prefs, random } = context;
   let values: { gender: number; year: number; month: number; day: number } | null = null;
   if (await prefs.containsKey(PROFILE_KEYS.year)) {
     const [gender, year, month, day] = await Promise.all([

@@ -5,7 +5,8 @@
 
 import type { MethodCall } from "../platform/methodChannel.ts";
 import { CHANNELS } from "./channels.ts";
-import { bridgeContext, debugPrint } from "./context.ts";
+import { debugPrint } from "../diagnostics.ts";
+import type { BridgeContext } from "./context.ts";
 
 export enum AppLovinAdListener {
   rewardedAdLoaded = "rewardedAdLoaded",
@@ -51,28 +52,25 @@ function buildEventTable(): ReadonlyMap<string, AppLovinAdListener> {
   ]);
 }
 
-const channel = () => bridgeContext().channel(CHANNELS.applovinMax);
-
-async function send(method: string, argument: { UnitId: string } | null = null): Promise<void> {
-  try {
-    await channel().invokeMethod(method, argument);
-  } catch (error) {
-    debugPrint(String(error));
-  }
-}
-
-async function load(method: string, listener: AdListener): Promise<void> {
-  try {
-    channel().setMethodCallHandler((call) => ApplovinMax.handleMethod(call, listener));
-  } catch (error) {
-    debugPrint(String(error));
-    return;
-  }
-  await send(method);
-}
-
 export class ApplovinMax {
-  private constructor() {}
+  constructor(private readonly context: BridgeContext) {}
+
+  private get channel() {
+    return this.context.channel(CHANNELS.applovinMax);
+  }
+
+  private async send(method: string, argument: { UnitId: string } | null = null): Promise<void> {
+    try {
+      await this.channel.invokeMethod(method, argument);
+    } catch (error) {
+      debugPrint(String(error));
+    }
+  }
+
+  private load(method: string, listener: AdListener): Promise<void> {
+    this.channel.setMethodCallHandler((call) => ApplovinMax.handleMethod(call, listener));
+    return this.send(method);
+  }
 
   /** The event names the native side sends, and the value each stands for. */
   static get appLovinAdListener(): ReadonlyMap<string, AppLovinAdListener> {
@@ -80,32 +78,32 @@ export class ApplovinMax {
     return eventTable;
   }
 
-  static init(): Promise<void> {
-    return send("Init");
+  init(): Promise<void> {
+    return this.send("Init");
   }
 
-  static setInterstitialId(): Promise<void> {
-    return send("SetInterstitialId", { UnitId: bridgeContext().config.interstitialAdUnitId });
+  setInterstitialId(): Promise<void> {
+    return this.send("SetInterstitialId", { UnitId: this.context.config.interstitialAdUnitId });
   }
 
-  static setRewardedId(): Promise<void> {
-    return send("SetRewardedId", { UnitId: bridgeContext().config.rewardedAdUnitId });
+  setRewardedId(): Promise<void> {
+    return this.send("SetRewardedId", { UnitId: this.context.config.rewardedAdUnitId });
   }
 
-  static loadRewardedAd(listener: AdListener): Promise<void> {
-    return load("LoadRewardedAd", listener);
+  loadRewardedAd(listener: AdListener): Promise<void> {
+    return this.load("LoadRewardedAd", listener);
   }
 
-  static loadInterstitialAd(listener: AdListener): Promise<void> {
-    return load("LoadInterstitialAd", listener);
+  loadInterstitialAd(listener: AdListener): Promise<void> {
+    return this.load("LoadInterstitialAd", listener);
   }
 
-  static showRewardVideo(): Promise<void> {
-    return send("ShowRewardVideo");
+  showRewardVideo(): Promise<void> {
+    return this.send("ShowRewardVideo");
   }
 
-  static showInterstitial(): Promise<void> {
-    return send("ShowInterstitial");
+  showInterstitial(): Promise<void> {
+    return this.send("ShowInterstitial");
   }
 
   /** Delivers one incoming event; an unknown name is answered with an error and changes nothing. */

@@ -4,28 +4,21 @@
 
 import { Int, type MethodCall } from "../platform/methodChannel.ts";
 import { CHANNELS } from "./channels.ts";
-import { bridgeContext, type BridgeContext } from "./context.ts";
+import { debugPrint } from "../diagnostics.ts";
+import type { BridgeContext } from "./context.ts";
 
 export type BalanceCallback = (amount: number) => void;
 
 export const OFFERWALL_PLACEMENT = "OfferwallKivora";
 
 export class AyeTStudios {
-  private static _instance: AyeTStudios | null = null;
-
-  static get instance(): AyeTStudios {
-    const context = bridgeContext();
-    if (AyeTStudios._instance?.context !== context) AyeTStudios._instance = new AyeTStudios(context);
-    return AyeTStudios._instance;
-  }
-
   private _userBalanceChanged: BalanceCallback | null = null;
   private _userAvailableBalance: BalanceCallback | null = null;
   private _userPendingBalance: BalanceCallback | null = null;
   private _initializationFailed: BalanceCallback | null = null;
   private readonly _deductUserBalance: BalanceCallback | null = null;
 
-  private constructor(private readonly context: BridgeContext) {
+  constructor(private readonly context: BridgeContext) {
     this.channel.setMethodCallHandler((call) => this._platformCallHandler(call));
   }
 
@@ -66,7 +59,7 @@ export class AyeTStudios {
       if (slot === null) throw new Error(`${call.method}: no callback set`);
       if (!(call.argument instanceof Int)) throw new TypeError(`${call.method}: argument is not an integer`);
       slot(call.argument.value);
-      if (logLine !== null) this.context.debugPrint(logLine);
+      if (logLine !== null) debugPrint(logLine);
     };
     switch (call.method) {
       case "userBalanceChanged":
@@ -85,7 +78,7 @@ export class AyeTStudios {
         deliver(this._deductUserBalance, null);
         break;
       default:
-        this.context.debugPrint(`Unknown method ${call.method} `);
+        debugPrint(`Unknown method ${call.method} `);
     }
     return null;
   }

@@ -2,19 +2,21 @@
 // key is configured for Android only; iOS is sent the empty key. Errors reach the caller.
 
 import { CHANNELS } from "./channels.ts";
-import { bridgeContext } from "./context.ts";
-
-const channel = () => bridgeContext().channel(CHANNELS.oguryConsent);
+import type { BridgeContext } from "./context.ts";
 
 export class OguryConsent {
-  private constructor() {}
+  constructor(private readonly context: BridgeContext) {}
 
-  static async initialize(): Promise<void> {
-    const { os, config } = bridgeContext();
-    await channel().invokeMethod("init", { AssetKey: os === "ios" ? "" : config.oguryAssetKey });
+  private get channel() {
+    return this.context.channel(CHANNELS.oguryConsent);
   }
 
-  static async editChoice(): Promise<void> {
-    await channel().invokeMethod("editChoice");
+  async initialize(): Promise<void> {
+    const { os, config } = this.context;
+    await this.channel.invokeMethod("init", { AssetKey: os === "ios" ? "" : config.oguryAssetKey });
+  }
+
+  async editChoice(): Promise<void> {
+    await this.channel.invokeMethod("editChoice");
   }
 }

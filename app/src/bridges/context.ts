@@ -1,9 +1,9 @@
-// What the bridges need from the platform, handed over once at start-up. Channels and bridge
-// instances are made on first use for the current configuration and kept; configuring again
-// (a test, or a restart of the platform layer) starts every bridge afresh on the new messenger.
+// What a bridge needs from the platform: its channel on the platform's messenger, the platform
+// tag, the SDK settings and, for adjoe's made-up profile, the preference store and a random source.
+// One context per set of bridges; a channel is made on first use and kept.
 
 import { MethodChannel } from "../platform/methodChannel.ts";
-import type { AppConfig, Messenger, Platform, PreferenceStore } from "../platform/types.ts";
+import type { AppConfig, Messenger, PreferenceStore } from "../platform/types.ts";
 
 export type BridgeConfig = Pick<
   AppConfig,
@@ -12,26 +12,27 @@ export type BridgeConfig = Pick<
 
 export interface BridgeOptions {
   messenger: Messenger;
-  os: Platform["os"];
+  os: "web" | "android" | "ios";
   config: BridgeConfig;
   prefs: PreferenceStore;
-  /** The debug log; console.log by default. */
-  debugPrint?: (line: string) => void;
   /** Source of the made-up adjoe profile; Math.random by default. */
   random?: () => number;
 }
 
-export interface BridgeContext extends Required<BridgeOptions> {
+export interface BridgeContext {
+  readonly os: BridgeOptions["os"];
+  readonly config: BridgeConfig;
+  readonly prefs: PreferenceStore;
+  readonly random: () => number;
   channel(name: string): MethodChannel;
 }
 
-let current: BridgeContext | null = null;
-
-export function configureBridges(options: BridgeOptions): void {
+export function bridgeContext(options: BridgeOptions): BridgeContext {
   const channels = new Map<string, MethodChannel>();
-  const context: BridgeContext = {
-    ...options,
-    debugPrint: options.debugPrint ?? ((line) => console.log(line)),
+  return {
+    os: options.os,
+    config: options.config,
+    prefs: options.prefs,
     random: options.random ?? Math.random,
     channel(name) {
       let channel = channels.get(name);
@@ -42,12 +43,4 @@ export function configureBridges(options: BridgeOptions): void {
       return channel;
     },
   };
-  current = context;
 }
-
-export function bridgeContext(): BridgeContext {
-  if (!current) throw new Error("configureBridges must run at start-up before a bridge is used");
-  return current;
-}
-
-export const debugPrint = (line: string): void => bridgeContext().debugPrint(line);

@@ -1,36 +1,31 @@
 // The fire-and-forget SDK start-ups. Nobody waits for them, so the errors that the bridges pass
-// on are logged here instead of surfacing as unhandled rejections.
+// on are printed here, as the bridges print theirs, instead of surfacing as unhandled rejections.
 
-import { Adgem } from "./Adgem.ts";
-import { Adjoe } from "./Adjoe.ts";
-import { ApplovinMax } from "./ApplovinMax.ts";
-import { AyeTStudios } from "./AyeTStudios.ts";
-import { globals } from "../globals.ts";
-import { debugPrint } from "./context.ts";
-import { OguryConsent } from "./OguryConsent.ts";
-
-const logFailure = (error: unknown) => debugPrint(String(error));
+import { debugPrint } from "../diagnostics.ts";
+import { globals } from "../data/globals.ts";
+import type { Bridges } from "./Bridges.ts";
 
 /** Start-up: the ad SDK with its two ad units, then the consent SDK; nothing is awaited. */
-export function startAdSdks(): void {
-  void ApplovinMax.init();
-  void ApplovinMax.setInterstitialId();
-  void ApplovinMax.setRewardedId();
-  OguryConsent.initialize().catch(logFailure);
+export function startAdSdks(bridges: Bridges): void {
+  const { applovinMax, oguryConsent } = bridges;
+  void applovinMax.init();
+  void applovinMax.setInterstitialId();
+  void applovinMax.setRewardedId();
+  oguryConsent.initialize().catch((error: unknown) => debugPrint(String(error)));
 }
 
 /** After sign-in: adjoe with the kept profile, then AdGem and ayeT-Studios for the user; nothing is awaited. */
-export function startOfferwallSdks(userId: string): void {
-  void Adjoe.initWithStoredProfile(userId);
-  Adgem.instance.initPlacement(userId).catch(logFailure);
-  AyeTStudios.instance.init(userId).catch(logFailure);
+export function startOfferwallSdks(bridges: Bridges, userId: string): void {
+  void bridges.adjoe.initWithStoredProfile(userId);
+  bridges.adgem.initPlacement(userId).catch((error: unknown) => debugPrint(String(error)));
+  bridges.ayetStudios.init(userId).catch((error: unknown) => debugPrint(String(error)));
 }
 
 /** After the user-document step: the offerwall SDKs for the signed-in user of the global state. */
-export function startOfferwalls(): void {
+export function startOfferwalls(bridges: Bridges): void {
   if (globals.id === undefined) {
     debugPrint("Offerwalls not started: no signed-in user");
     return;
   }
-  startOfferwallSdks(globals.id);
+  startOfferwallSdks(bridges, globals.id);
 }

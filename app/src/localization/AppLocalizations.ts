@@ -20,7 +20,7 @@ export class AppLocalizations {
     private readonly assets: AssetBundle,
   ) {}
 
-  /** The instance of the nearest localization scope; see LocalizationScope. */
+  /** The string table a screen's context carries: the one the app frame loaded for the current locale. */
   static of: (context: AppLocalizationsContext) => AppLocalizations = (context) => context.localizations;
 
   /** Reads and converts this language's table; every value becomes its text form. */

@@ -42,7 +42,7 @@ function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLEle
     <Dialog fullScreen open={view !== null} container={container} sx={{ zIndex: LAYER_Z }}>
       <Box
         data-testid={`${prefix}-screen`}
-        sx={{ height: "100%", bgcolor: "#111", color: "#fff", display: "flex", flexDirection: "column" }}
+        sx={{ height: "100%", bgcolor: "grey.900", color: "common.white", display: "flex", flexDirection: "column" }}
       >
         <Stack direction="row" sx={{ p: 1, alignItems: "center", justifyContent: "space-between" }}>
           <TestLabel text={TEST_AD_LABEL} />
@@ -50,7 +50,7 @@ function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLEle
             data-testid={`${prefix}-close`}
             aria-label="Close ad"
             onClick={() => ads.close()}
-            sx={{ color: "#fff" }}
+            sx={{ color: "common.white" }}
           >
             <CloseIcon />
           </IconButton>

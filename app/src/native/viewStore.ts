@@ -1,18 +1,19 @@
 // What a stand-in currently shows, observable by the thin React layer (useSyncExternalStore).
 
+import { ListenerSet } from "../util/ListenerSet.ts";
+
 export class ViewStore<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   constructor(private value: T) {}
 
   get = (): T => this.value;
 
   set(value: T): void {
     this.value = value;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 }

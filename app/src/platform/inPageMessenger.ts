@@ -1,9 +1,10 @@
 // Two linked Messenger ports inside one page: `app` for the bridges, `native` for the web
-// stand-ins of the native SDKs. Every message and reply is copied as plain JSON and delivered on a
-// later task, so neither side can share an object with the other or rely on a synchronous answer,
-// just as across a real platform hop. Delivery keeps the order in which messages were sent.
+// stand-ins of the native SDKs. Every message and reply is copied through the method-channel codec
+// (so only what that codec can carry crosses) and delivered on a later task, so neither side can
+// share an object with the other or rely on a synchronous answer, just as across a real platform
+// hop. Delivery keeps the order in which messages were sent.
 
-import { ChannelError, NOT_IMPLEMENTED, toWireError, type WireValue } from "./methodChannel.ts";
+import { ChannelError, copyWireValue, NOT_IMPLEMENTED, toWireError, type WireValue } from "./methodChannel.ts";
 import type { Messenger } from "./types.ts";
 
 type Handler = (method: string, argument: unknown) => Promise<unknown>;
@@ -18,40 +19,11 @@ export interface InPageMessengerOptions {
   schedule?: (deliver: () => void) => void;
 }
 
-export class WireFormatError extends Error {}
-
-/** A deep copy that admits only JSON values, so nothing else crosses the hop. */
-export function copyWire(value: unknown, depth = 0): WireValue {
-  if (depth > 64) throw new WireFormatError("wire values nest too deep");
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new WireFormatError("a wire number must be finite");
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((v) => copyWire(v, depth + 1));
-  if (typeof value === "object") {
-    const proto = Object.getPrototypeOf(value);
-    if (proto === Object.prototype || proto === null) {
-      const out: Record<string, WireValue> = {};
-      for (const [k, v] of Object.entries(value)) {
-        Object.defineProperty(out, k, {
-          value: copyWire(v, depth + 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-      return out;
-    }
-  }
-  throw new WireFormatError(`not a wire value: ${value === undefined ? "undefined" : typeof value}`);
-}
-
 function copyError(reason: unknown): ChannelError {
   const error = toWireError(reason);
   let details: WireValue = null;
   try {
-    details = copyWire(error.details);
+    details = copyWireValue(error.details);
   } catch {
     details = null;
   }
@@ -68,7 +40,7 @@ export function createInPageMessenger(options: InPageMessengerOptions = {}): InP
       return new Promise((resolve, reject) => {
         let payload: WireValue;
         try {
-          payload = copyWire(argument ?? null);
+          payload = copyWireValue(argument ?? null);
         } catch (error) {
           reject(copyError(error));
           return;
@@ -79,7 +51,7 @@ export function createInPageMessenger(options: InPageMessengerOptions = {}): InP
           const answer = handler
             ? Promise.resolve()
                 .then(() => handler(method, payload))
-                .then((result) => copyWire(result ?? null))
+                .then((result) => copyWireValue(result ?? null))
             : Promise.reject(new ChannelError(NOT_IMPLEMENTED));
           answer.then(
             (result) => schedule(() => resolve(result)),

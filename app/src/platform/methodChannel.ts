@@ -11,6 +11,10 @@
 // starts with "$" is wrapped as {"$map": {...}} so it cannot be mistaken for a tag. A failed call
 // is a rejection carrying a WireError; the code "notImplemented" means that nobody handles the
 // method (no handler on the channel, or the handler does not know the method).
+//
+// This is a different wire form from the cloud's document values (@kivora/protocol values.ts) on
+// purpose: a channel tells integers from doubles and carries non-finite doubles, as the phones'
+// codec does, while a document has one number type, date-times and update transforms.
 
 import type { Messenger } from "./types.ts";
 
@@ -137,6 +141,11 @@ export function decodeValue(wire: unknown, depth = 0): CodecValue {
     return decodeEntries(wire, depth);
   }
   throw new CodecError(`not a wire value: ${describeType(wire)}`);
+}
+
+/** A fresh copy of a wire value, admitted only if it decodes: what may cross a hop between the two sides. */
+export function copyWireValue(wire: unknown): WireValue {
+  return encodeValue(decodeValue(wire));
 }
 
 function decodeEntries(wire: Record<string, unknown>, depth: number): CodecMap {

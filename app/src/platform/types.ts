@@ -11,6 +11,7 @@ import type {
   UpdateFields,
   Value,
 } from "@kivora/protocol";
+import type { Bridges } from "../bridges/Bridges.ts";
 
 export interface PreferenceStore {
   containsKey(key: string): Promise<boolean>;
@@ -195,6 +196,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly gallery: GalleryPicker;
   readonly messenger: Messenger;
+  /** The SDK bridges (ads, offerwalls, consent), speaking over `messenger`. */
+  readonly bridges: Bridges;
   readonly network: NetworkService;
   readonly playServices: PlayServices;
   readonly db: CloudDatabase;

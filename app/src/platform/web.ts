@@ -1,6 +1,7 @@
 // The web platform: every service the app uses, as a browser (or Capacitor's web view) gives it.
 
 import { Capacitor } from "@capacitor/core";
+import { createBridges } from "../bridges/Bridges.ts";
 import type { Platform } from "./types.ts";
 import { createCloudClient, type CloudClient } from "./cloud/index.ts";
 import { loadAppConfig } from "./config.ts";
@@ -27,6 +28,8 @@ export interface WebPlatform extends Platform {
   readonly nativeLayer: HTMLElement;
   /** Test switches from the page address (?playServices=…, ?adsFail=1). */
   readonly testSwitches: URLSearchParams;
+  /** The page's element the app renders into; throws when the page has none. */
+  appRoot(): HTMLElement;
 }
 
 export function createWebPlatform(): WebPlatform {
@@ -49,7 +52,7 @@ export function createWebPlatform(): WebPlatform {
     prefs,
     adsFail: () => testSwitches.get("adsFail") === "1",
   });
-  return {
+  const platform = {
     config,
     os,
     testSwitches,
@@ -74,6 +77,12 @@ export function createWebPlatform(): WebPlatform {
     },
     channels,
     messenger: channels.app,
+    bridges: createBridges({ messenger: channels.app, os, config, prefs }),
+    appRoot: () => {
+      const root = document.getElementById("root");
+      if (!root) throw new Error("the page has no #root element");
+      return root;
+    },
     network: cloud.network,
     playServices: createPlayServicesProbe({
       api: cloud.api,
@@ -87,5 +96,6 @@ export function createWebPlatform(): WebPlatform {
       ? createGoogleIdentitySignIn(config.googleClientId)
       : createLocalGoogleSignIn({ api: cloud.api, prefs, container: chooserLayer }),
     push: createPush(cloud.api, lifecycle),
-  };
+  } satisfies WebPlatform;
+  return platform;
 }

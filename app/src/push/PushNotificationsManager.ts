@@ -3,7 +3,8 @@
 // the prize itself is booked by the cloud at the next sign-in.
 
 import { WINNER_TODAY_PATH, WinnerTodayFields } from "@kivora/protocol";
-import { globals } from "../globals.ts";
+import { globals } from "../data/globals.ts";
+import { debugPrint } from "../diagnostics.ts";
 import type { AuthClient, CloudDatabase, PushClient } from "../platform/types.ts";
 
 export interface PushDependencies {
@@ -57,7 +58,7 @@ export class PushNotificationsManager {
       draw.catch(() => undefined);
       this.lastDraw = draw;
     } catch (error) {
-      console.debug(`error en transaccion: ${error instanceof Error ? error.message : String(error)}`);
+      debugPrint(`error en transaccion: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

@@ -3,6 +3,7 @@
 // the pages below keep their state.
 
 import type { ReactNode } from "react";
+import { ListenerSet } from "../util/ListenerSet.ts";
 
 export interface Route {
   /** Reported to navigator observers; only named routes count as screens for analytics. */
@@ -28,7 +29,7 @@ export interface NavigatorObserver {
 export class Navigator {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     private readonly observers: readonly NavigatorObserver[] = [],
@@ -57,7 +58,7 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       const previous = this.current;
       this.entries = [...this.entries, { key: this.nextKey++, route, resolve: resolve as (r: unknown) => void }];
-      this.notify();
+      this.listeners.notify();
       for (const o of this.observers) o.didPush?.(route, previous);
     });
   }
@@ -74,7 +75,7 @@ export class Navigator {
     if (!this.canPop()) return false;
     const top = this.entries.at(-1)!;
     this.entries = this.entries.slice(0, -1);
-    this.notify();
+    this.listeners.notify();
     for (const o of this.observers) o.didPop?.(top.route, this.current);
     top.resolve(result);
     return true;
@@ -90,7 +91,7 @@ export class Navigator {
     }
     const [entry] = this.entries.splice(index, 1);
     this.entries = [...this.entries];
-    this.notify();
+    this.listeners.notify();
     entry!.resolve(result);
   }
 
@@ -105,12 +106,7 @@ export class Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private notify(): void {
-    for (const l of this.listeners) l();
+    return this.listeners.add(listener);
   }
 }
 

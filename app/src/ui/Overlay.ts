@@ -2,6 +2,7 @@
 // lets touches reach the screen below.
 
 import type { ReactNode } from "react";
+import { ListenerSet } from "../util/ListenerSet.ts";
 
 export interface OverlayEntry {
   readonly key: number;
@@ -15,7 +16,7 @@ export interface OverlayEntry {
 export class OverlayController {
   private entries: OverlayEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get all(): readonly OverlayEntry[] {
     return this.entries;
@@ -29,24 +30,19 @@ export class OverlayController {
       remove: () => {
         if (!this.entries.includes(entry)) return;
         this.entries = this.entries.filter((e) => e !== entry);
-        this.notify();
+        this.listeners.notify();
       },
       markNeedsBuild: () => {
         this.entries = [...this.entries];
-        this.notify();
+        this.listeners.notify();
       },
     };
     this.entries = [...this.entries, entry];
-    this.notify();
+    this.listeners.notify();
     return entry;
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private notify(): void {
-    for (const l of this.listeners) l();
+    return this.listeners.add(listener);
   }
 }

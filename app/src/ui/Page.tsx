@@ -16,6 +16,7 @@ export interface PageProps {
   leading?: ReactNode;
   /** Shows a back arrow when there is a page to go back to (default true). */
   automaticBack?: boolean;
+  /** A theme token for the page's background; the scheme's default background when absent. */
   background?: string;
   children?: ReactNode;
 }

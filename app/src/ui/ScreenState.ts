@@ -3,12 +3,13 @@
 
 import type { Platform } from "../platform/types.ts";
 import type { ScreenContext } from "./context.ts";
+import { ListenerSet } from "../util/ListenerSet.ts";
 
 export abstract class ScreenState {
   /** Whether the screen still exists; work that finishes after it is gone must not touch it. */
   mounted = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     protected readonly platform: Platform,
@@ -20,7 +21,7 @@ export abstract class ScreenState {
     update?.();
     if (!this.mounted) return;
     this.version++;
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 
   /** Called once when the screen is first shown. */
@@ -31,8 +32,7 @@ export abstract class ScreenState {
 
   /** @internal used by useScreenState */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** @internal used by useScreenState */

@@ -5,6 +5,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { debugPrint } from "../diagnostics.ts";
 import { useScreenContext } from "./context.ts";
 
 interface BoundaryProps {
@@ -21,7 +22,7 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown): void {
-    console.debug(`screen code did not load: ${String(error)}`);
+    debugPrint(`screen code did not load: ${String(error)}`);
   }
 
   override render(): ReactNode {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Adgem } from "../../src/bridges/Adgem.ts";
+import type { Bridges } from "../../src/bridges/Bridges.ts";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { int, PlatformException, type CodecValue } from "../../src/platform/methodChannel.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
@@ -8,9 +8,10 @@ import { setUpBridges } from "./fixtures.ts";
 const CH = CHANNELS.adgem;
 let native: ScriptedNative;
 let log: string[];
+let bridges: Bridges;
 
 beforeEach(() => {
-  ({ native, log } = setUpBridges("android"));
+  ({ native, log, bridges } = setUpBridges("android"));
 });
 
 const failing = () => {
@@ -19,10 +20,10 @@ const failing = () => {
 
 describe("Adgem outgoing", () => {
   it.each<[string, CodecValue, CodecValue, unknown, () => Promise<unknown>]>([
-    ["Init", { placement_id: "uid-9" }, null, undefined, () => Adgem.instance.initPlacement("uid-9")],
-    ["SetListener", null, null, undefined, () => Adgem.instance.setListener()],
-    ["IsOfferWallReady", null, true, true, () => Adgem.instance.isOfferwallReady()],
-    ["Show", null, null, undefined, () => Adgem.instance.showOfferWall()],
+    ["Init", { placement_id: "uid-9" }, null, undefined, () => bridges.adgem.initPlacement("uid-9")],
+    ["SetListener", null, null, undefined, () => bridges.adgem.setListener()],
+    ["IsOfferWallReady", null, true, true, () => bridges.adgem.isOfferwallReady()],
+    ["Show", null, null, undefined, () => bridges.adgem.showOfferWall()],
   ])("sends %s with %j", async (method, argument, answer, result, op) => {
     native.answer(CH, method, answer);
     await expect(op()).resolves.toBe(result);
@@ -30,16 +31,16 @@ describe("Adgem outgoing", () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ["Init", () => Adgem.instance.initPlacement("u")],
-    ["IsOfferWallReady", () => Adgem.instance.isOfferwallReady()],
+    ["Init", () => bridges.adgem.initPlacement("u")],
+    ["IsOfferWallReady", () => bridges.adgem.isOfferwallReady()],
   ])("%s passes native errors on", async (method, op) => {
     native.answer(CH, method, failing);
     await expect(op()).rejects.toMatchObject({ code: "sdk" });
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ["SetListener", () => Adgem.instance.setListener()],
-    ["Show", () => Adgem.instance.showOfferWall()],
+    ["SetListener", () => bridges.adgem.setListener()],
+    ["Show", () => bridges.adgem.showOfferWall()],
   ])("%s prints and swallows native errors", async (method, op) => {
     native.answer(CH, method, failing);
     await expect(op()).resolves.toBeUndefined();
@@ -48,26 +49,26 @@ describe("Adgem outgoing", () => {
 
   it.each([null, "true", int(1)])("an IsOfferWallReady answer of %j is an error", async (answer) => {
     native.answer(CH, "IsOfferWallReady", answer);
-    await expect(Adgem.instance.isOfferwallReady()).rejects.toThrow(TypeError);
+    await expect(bridges.adgem.isOfferwallReady()).rejects.toThrow(TypeError);
   });
 
   it.each(["ios", "web"] as const)("on %s setListener sends nothing", async (os) => {
     ({ native } = setUpBridges(os));
-    await Adgem.instance.setListener();
+    await bridges.adgem.setListener();
     expect(native.sent(CH)).toEqual([]);
   });
 
   it("is one instance per configuration", () => {
-    expect(Adgem.instance).toBe(Adgem.instance);
+    expect(bridges.adgem).toBe(bridges.adgem);
   });
 });
 
 describe("Adgem incoming", () => {
   function withSlots() {
     const slots = { reward: vi.fn(), state: vi.fn(), closed: vi.fn() };
-    Adgem.instance.setOnOfferwallRewards(slots.reward);
-    Adgem.instance.setOnOfferWallStateChanged(slots.state);
-    Adgem.instance.setOnOfferwallClosed(slots.closed);
+    bridges.adgem.setOnOfferwallRewards(slots.reward);
+    bridges.adgem.setOnOfferWallStateChanged(slots.state);
+    bridges.adgem.setOnOfferwallClosed(slots.closed);
     return slots;
   }
 
@@ -98,7 +99,7 @@ describe("Adgem incoming", () => {
   it.each(["onOfferWallReward", "onOfferWallStateChanged", "onOfferwallClosed"])(
     "%s before its slot is set is answered with an error",
     async (method) => {
-      void Adgem.instance;
+      void bridges.adgem;
       await expect(native.call(CH, method, int(5))).rejects.toBeInstanceOf(PlatformException);
     },
   );

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLovinAdListener, ApplovinMax } from "../../src/bridges/ApplovinMax.ts";
+import type { Bridges } from "../../src/bridges/Bridges.ts";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { MissingPluginException, PlatformException, type CodecValue } from "../../src/platform/methodChannel.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
@@ -8,25 +9,31 @@ import { setUpBridges, testConfig } from "./fixtures.ts";
 const CH = CHANNELS.applovinMax;
 let native: ScriptedNative;
 let log: string[];
+let bridges: Bridges;
 
 beforeEach(() => {
-  ({ native, log } = setUpBridges());
+  ({ native, log, bridges } = setUpBridges());
 });
 
 const noop = () => {};
 const outgoing: Array<[string, string, CodecValue, () => Promise<void>]> = [
-  ["init", "Init", null, () => ApplovinMax.init()],
+  ["init", "Init", null, () => bridges.applovinMax.init()],
   [
     "setInterstitialId",
     "SetInterstitialId",
     { UnitId: testConfig.interstitialAdUnitId },
-    () => ApplovinMax.setInterstitialId(),
+    () => bridges.applovinMax.setInterstitialId(),
   ],
-  ["setRewardedId", "SetRewardedId", { UnitId: testConfig.rewardedAdUnitId }, () => ApplovinMax.setRewardedId()],
-  ["loadRewardedAd", "LoadRewardedAd", null, () => ApplovinMax.loadRewardedAd(noop)],
-  ["loadInterstitialAd", "LoadInterstitialAd", null, () => ApplovinMax.loadInterstitialAd(noop)],
-  ["showRewardVideo", "ShowRewardVideo", null, () => ApplovinMax.showRewardVideo()],
-  ["showInterstitial", "ShowInterstitial", null, () => ApplovinMax.showInterstitial()],
+  [
+    "setRewardedId",
+    "SetRewardedId",
+    { UnitId: testConfig.rewardedAdUnitId },
+    () => bridges.applovinMax.setRewardedId(),
+  ],
+  ["loadRewardedAd", "LoadRewardedAd", null, () => bridges.applovinMax.loadRewardedAd(noop)],
+  ["loadInterstitialAd", "LoadInterstitialAd", null, () => bridges.applovinMax.loadInterstitialAd(noop)],
+  ["showRewardVideo", "ShowRewardVideo", null, () => bridges.applovinMax.showRewardVideo()],
+  ["showInterstitial", "ShowInterstitial", null, () => bridges.applovinMax.showInterstitial()],
 ];
 
 describe("ApplovinMax outgoing", () => {
@@ -46,7 +53,7 @@ describe("ApplovinMax outgoing", () => {
   });
 
   it("a native side without the method is printed and swallowed too", async () => {
-    await expect(ApplovinMax.showInterstitial()).resolves.toBeUndefined();
+    await expect(bridges.applovinMax.showInterstitial()).resolves.toBeUndefined();
     expect(log).toEqual([
       String(new MissingPluginException(`No implementation found for method ShowInterstitial on channel ${CH}`)),
     ]);
@@ -54,9 +61,9 @@ describe("ApplovinMax outgoing", () => {
 
   it("start-up calls fired without waiting arrive in order", async () => {
     native.answer(CH, "*");
-    void ApplovinMax.init();
-    void ApplovinMax.setInterstitialId();
-    void ApplovinMax.setRewardedId();
+    void bridges.applovinMax.init();
+    void bridges.applovinMax.setInterstitialId();
+    void bridges.applovinMax.setRewardedId();
     await native.settle();
     expect(native.sent(CH).map(([m]) => m)).toEqual(["Init", "SetInterstitialId", "SetRewardedId"]);
   });
@@ -90,7 +97,7 @@ describe("ApplovinMax incoming events", () => {
   it.each(events)("%s reaches the listener as %s and is answered empty", async (name, value) => {
     native.answer(CH, "*");
     const listener = vi.fn();
-    await ApplovinMax.loadRewardedAd(listener);
+    await bridges.applovinMax.loadRewardedAd(listener);
     await expect(native.call(CH, name)).resolves.toBeNull();
     expect(listener.mock.calls).toEqual([[value]]);
   });
@@ -100,7 +107,7 @@ describe("ApplovinMax incoming events", () => {
     async (name) => {
       native.answer(CH, "*");
       const listener = vi.fn();
-      await ApplovinMax.loadInterstitialAd(listener);
+      await bridges.applovinMax.loadInterstitialAd(listener);
       await expect(native.call(CH, name)).rejects.toBeInstanceOf(PlatformException);
       expect(listener).not.toHaveBeenCalled();
     },
@@ -110,8 +117,8 @@ describe("ApplovinMax incoming events", () => {
     native.answer(CH, "*");
     const a = vi.fn();
     const b = vi.fn();
-    await ApplovinMax.loadRewardedAd(a);
-    await ApplovinMax.loadInterstitialAd(b);
+    await bridges.applovinMax.loadRewardedAd(a);
+    await bridges.applovinMax.loadInterstitialAd(b);
     await native.call(CH, "UserRewarded");
     expect(a).not.toHaveBeenCalled();
     expect(b).toHaveBeenCalledWith(AppLovinAdListener.onUserRewarded);
@@ -126,7 +133,7 @@ describe("ApplovinMax incoming events", () => {
       throw new PlatformException("noFill");
     });
     const listener = vi.fn();
-    await ApplovinMax.loadRewardedAd(listener);
+    await bridges.applovinMax.loadRewardedAd(listener);
     await native.call(CH, "RewardedAdLoadFailed");
     expect(listener).toHaveBeenCalledWith(AppLovinAdListener.rewardedAdLoadFailed);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AyeTStudios } from "../../src/bridges/AyeTStudios.ts";
+import type { Bridges } from "../../src/bridges/Bridges.ts";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { int, PlatformException, type CodecValue } from "../../src/platform/methodChannel.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
@@ -8,16 +8,17 @@ import { setUpBridges } from "./fixtures.ts";
 const CH = CHANNELS.ayetStudios;
 let native: ScriptedNative;
 let log: string[];
+let bridges: Bridges;
 
 beforeEach(() => {
-  ({ native, log } = setUpBridges());
+  ({ native, log, bridges } = setUpBridges());
 });
 
 describe("AyeTStudios outgoing", () => {
   it.each<[string, CodecValue, () => Promise<void>]>([
-    ["init", { uid: "uid-3" }, () => AyeTStudios.instance.init("uid-3")],
-    ["show", { placement: "OfferwallKivora" }, () => AyeTStudios.instance.show()],
-    ["deduct", { amount: int(40) }, () => AyeTStudios.instance.deduct(40)],
+    ["init", { uid: "uid-3" }, () => bridges.ayetStudios.init("uid-3")],
+    ["show", { placement: "OfferwallKivora" }, () => bridges.ayetStudios.show()],
+    ["deduct", { amount: int(40) }, () => bridges.ayetStudios.deduct(40)],
   ])("sends %s with %j", async (method, argument, op) => {
     native.answer(CH, method);
     await op();
@@ -25,9 +26,9 @@ describe("AyeTStudios outgoing", () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ["init", () => AyeTStudios.instance.init("u")],
-    ["show", () => AyeTStudios.instance.show()],
-    ["deduct", () => AyeTStudios.instance.deduct(1)],
+    ["init", () => bridges.ayetStudios.init("u")],
+    ["show", () => bridges.ayetStudios.show()],
+    ["deduct", () => bridges.ayetStudios.deduct(1)],
   ])("%s passes native errors on", async (method, op) => {
     native.answer(CH, method, () => {
       throw new PlatformException("sdk");
@@ -36,7 +37,7 @@ describe("AyeTStudios outgoing", () => {
   });
 
   it("deduct refuses an amount that is not an integer, sending nothing", async () => {
-    await expect(AyeTStudios.instance.deduct(1.5)).rejects.toThrow(RangeError);
+    await expect(bridges.ayetStudios.deduct(1.5)).rejects.toThrow(RangeError);
     expect(native.sent(CH)).toEqual([]);
   });
 });
@@ -44,7 +45,7 @@ describe("AyeTStudios outgoing", () => {
 describe("AyeTStudios incoming", () => {
   function withSlots() {
     const slots = { changed: vi.fn(), available: vi.fn(), pending: vi.fn(), failed: vi.fn() };
-    const ayet = AyeTStudios.instance;
+    const ayet = bridges.ayetStudios;
     ayet.setInitilizationFailedListener(slots.failed);
     ayet.setUserAvailableBalance(slots.available);
     ayet.setUserBalanceChanged(slots.changed);
@@ -84,7 +85,7 @@ describe("AyeTStudios incoming", () => {
   });
 
   it("a notification before its slot is set is answered with an error", async () => {
-    void AyeTStudios.instance;
+    void bridges.ayetStudios;
     await expect(native.call(CH, "userBalanceChanged", int(40))).rejects.toBeInstanceOf(PlatformException);
   });
 

@@ -1,4 +1,5 @@
-import { configureBridges } from "../../src/bridges/context.ts";
+import { createBridges } from "../../src/bridges/Bridges.ts";
+import { setDebugSink } from "../../src/diagnostics.ts";
 import type { Platform, PreferenceStore } from "../../src/platform/types.ts";
 import { ScriptedNative } from "../support/scriptedNative.ts";
 
@@ -44,18 +45,12 @@ export const testConfig = {
   oguryAssetKey: "OGY-0123456789AB",
 };
 
-/** A fresh scripted native side with the bridges configured on it. */
+/** A fresh scripted native side with bridges on it; the debug log goes to `log` from now on. */
 export function setUpBridges(os: Platform["os"] = "android", random: () => number = Math.random) {
   const native = new ScriptedNative();
   const prefs = new MemoryPrefs();
   const log: string[] = [];
-  configureBridges({
-    messenger: native.messenger,
-    os,
-    config: testConfig,
-    prefs,
-    debugPrint: (l) => log.push(l),
-    random,
-  });
-  return { native, prefs, log };
+  setDebugSink((l) => log.push(l));
+  const bridges = createBridges({ messenger: native.messenger, os, config: testConfig, prefs, random });
+  return { native, prefs, log, bridges };
 }

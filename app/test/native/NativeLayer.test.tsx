@@ -1,9 +1,8 @@
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Adgem } from "../../src/bridges/Adgem.ts";
-import { AppLovinAdListener, ApplovinMax } from "../../src/bridges/ApplovinMax.ts";
-import { configureBridges } from "../../src/bridges/context.ts";
-import { OguryConsent } from "../../src/bridges/OguryConsent.ts";
+import { AppLovinAdListener } from "../../src/bridges/ApplovinMax.ts";
+import { createBridges, type Bridges } from "../../src/bridges/Bridges.ts";
+import { setDebugSink } from "../../src/diagnostics.ts";
 import { installNativeStandIns, type NativeStandIns } from "../../src/native/install.tsx";
 import { TEST_AD_LABEL, TEST_OFFER_LABEL } from "../../src/native/NativeLayer.tsx";
 import { CONSENT_KEY } from "../../src/native/OguryStandIn.ts";
@@ -13,6 +12,7 @@ import { MemoryPrefs, testConfig } from "../bridges/fixtures.ts";
 let container: HTMLElement;
 let standIns: NativeStandIns;
 let prefs: MemoryPrefs;
+let bridges: Bridges;
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const layer = () => within(container);
@@ -25,13 +25,8 @@ beforeEach(() => {
   act(() => {
     standIns = installNativeStandIns({ messenger: ports.native, container, prefs, videoSeconds: 2 });
   });
-  configureBridges({
-    messenger: ports.app,
-    os: "web",
-    config: testConfig,
-    prefs: new MemoryPrefs(),
-    debugPrint: () => {},
-  });
+  setDebugSink(() => {});
+  bridges = createBridges({ messenger: ports.app, os: "web", config: testConfig, prefs: new MemoryPrefs() });
 });
 
 afterEach(() => {
@@ -43,11 +38,11 @@ afterEach(() => {
 describe("native layer", () => {
   it("a rewarded video is watched on screen and closed by its control", async () => {
     const events: AppLovinAdListener[] = [];
-    void ApplovinMax.init();
-    void ApplovinMax.setRewardedId();
-    void ApplovinMax.loadRewardedAd((event) => {
+    void bridges.applovinMax.init();
+    void bridges.applovinMax.setRewardedId();
+    void bridges.applovinMax.loadRewardedAd((event) => {
       events.push(event);
-      if (event === AppLovinAdListener.rewardedAdLoaded) void ApplovinMax.showRewardVideo();
+      if (event === AppLovinAdListener.rewardedAdLoaded) void bridges.applovinMax.showRewardVideo();
     });
     await advance(500);
     expect(layer().getByTestId("native-rewarded-screen")).toBeTruthy();
@@ -71,7 +66,7 @@ describe("native layer", () => {
   it("an offer completed on the AdGem sheet rewards the app; closing the sheet is reported", async () => {
     const rewards: Array<number | null> = [];
     let closed = false;
-    const adgem = Adgem.instance;
+    const adgem = bridges.adgem;
     adgem.setOnOfferwallRewards((amount) => rewards.push(amount));
     adgem.setOnOfferWallStateChanged(() => {});
     adgem.setOnOfferwallClosed(() => (closed = true));
@@ -91,8 +86,8 @@ describe("native layer", () => {
   });
 
   it("the consent editor keeps the accepted choice", async () => {
-    void OguryConsent.initialize();
-    void OguryConsent.editChoice();
+    void bridges.oguryConsent.initialize();
+    void bridges.oguryConsent.editChoice();
     await advance(50);
     fireEvent.click(layer().getByTestId("native-consent-accept"));
     await advance(500);

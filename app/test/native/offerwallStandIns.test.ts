@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { Adjoe, AdjoeOptions } from "../../src/bridges/Adjoe.ts";
-import { AyeTStudios } from "../../src/bridges/AyeTStudios.ts";
+import { AdjoeOptions } from "../../src/bridges/Adjoe.ts";
 import { CHANNELS } from "../../src/bridges/channels.ts";
-import { configureBridges } from "../../src/bridges/context.ts";
+import { createBridges } from "../../src/bridges/Bridges.ts";
+import { setDebugSink } from "../../src/diagnostics.ts";
 import { AdgemStandIn } from "../../src/native/AdgemStandIn.ts";
 import { ADJOE_OFFERS, AdjoeStandIn } from "../../src/native/AdjoeStandIn.ts";
 import { AyetStandIn } from "../../src/native/AyetStandIn.ts";
@@ -49,17 +49,12 @@ describe("adjoe stand-in", () => {
   it("through the bridge, the payout arrives as a whole number", async () => {
     const side = appSide();
     const adjoe = new AdjoeStandIn(side.native);
-    configureBridges({
-      messenger: side.app,
-      os: "web",
-      config: testConfig,
-      prefs: new MemoryPrefs(),
-      debugPrint: () => {},
-    });
-    await Adjoe.init(new AdjoeOptions("u"));
-    await Adjoe.showOfferwall();
+    setDebugSink(() => {});
+    const bridges = createBridges({ messenger: side.app, os: "web", config: testConfig, prefs: new MemoryPrefs() });
+    await bridges.adjoe.init(new AdjoeOptions("u"));
+    await bridges.adjoe.showOfferwall();
     adjoe.complete(1);
-    await expect(Adjoe.doPayout()).resolves.toBe(ADJOE_OFFERS[1]!.coins);
+    await expect(bridges.adjoe.doPayout()).resolves.toBe(ADJOE_OFFERS[1]!.coins);
   });
 
   it("init needs the hash and the options map", async () => {
@@ -144,15 +139,10 @@ describe("ayeT-Studios stand-in", () => {
   it("through the bridge, the credit-then-deduct cycle leaves the SDK balance at zero", async () => {
     const side = appSide();
     const ayet = new AyetStandIn(side.native);
-    configureBridges({
-      messenger: side.app,
-      os: "web",
-      config: testConfig,
-      prefs: new MemoryPrefs(),
-      debugPrint: () => {},
-    });
+    setDebugSink(() => {});
+    const bridges = createBridges({ messenger: side.app, os: "web", config: testConfig, prefs: new MemoryPrefs() });
     const credited: number[] = [];
-    const bridge = AyeTStudios.instance;
+    const bridge = bridges.ayetStudios;
     bridge.setUserBalanceChanged((amount) => {
       credited.push(amount);
       void bridge.deduct(amount);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WINNER_TODAY_PATH } from "@kivora/protocol";
-import { globals, resetGlobals } from "../../src/globals.ts";
+import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { PushNotificationsManager } from "../../src/push/PushNotificationsManager.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { testPlatform } from "../support/testPlatform.ts";

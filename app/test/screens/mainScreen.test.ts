@@ -2,10 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
-import { globals, refreshGlobals, resetGlobals } from "../../src/globals.ts";
+import { globals, resetGlobals } from "../../src/data/globals.ts";
+import { refreshGlobals } from "../../src/data/userDocument.ts";
 import { int, PlatformException } from "../../src/platform/methodChannel.ts";
 import type { CloudDatabase, CollectionReference, DocumentReference } from "../../src/platform/types.ts";
-import { MainScreenState, type MainScreenPages } from "../../src/screens/mainScreen/MainScreenState.ts";
+import { MainScreenState } from "../../src/screens/mainScreen/MainScreenState.ts";
+import type { MainScreenPages } from "../../src/screens/mainScreen/MenuActions.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
 import { setUpBridges } from "../bridges/fixtures.ts";
@@ -45,7 +47,7 @@ interface HarnessOptions {
 /** A signed-in user on a fresh main screen state (not started: call initState or getData). */
 async function mainScreen(cloud: RealCloud, options: HarnessOptions = {}): Promise<Harness> {
   resetGlobals();
-  const { native, log } = setUpBridges("android");
+  const { native, log, bridges } = setUpBridges("android");
   native
     .answer(CHANNELS.applovinMax, "*")
     .answer(CHANNELS.adgem, "*")
@@ -61,7 +63,7 @@ async function mainScreen(cloud: RealCloud, options: HarnessOptions = {}): Promi
   // What the sign-in screen leaves in the global state.
   refreshGlobals((await client.db.doc(path).get()).data()!);
 
-  const base = testPlatform(cloud, client);
+  const base = testPlatform(cloud, client, { bridges });
   const platform: TestPlatform = options.wrapDb ? { ...base, db: options.wrapDb(base.db) } : base;
   const context = await testContext();
   void context.navigator.push(pageRoute(() => null, { name: "main" }));

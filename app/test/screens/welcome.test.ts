@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_VARIABLES_PATH, Timestamp, newUserFields, userPath, type Fields } from "@kivora/protocol";
-import { globals, resetGlobals } from "../../src/globals.ts";
+import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { WelcomeState, type WelcomeDialogs } from "../../src/screens/welcome/WelcomeState.ts";
-import { copyAppVariables } from "../../src/screens/welcome/appVariables.ts";
+import { copyAppVariables } from "../../src/data/appVariables.ts";
 import { ProgressManager } from "../../src/ui/progress/ProgressManager.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { MemoryPreferences } from "../cloud/helpers.ts";

@@ -2,6 +2,7 @@
 // recording stand-ins for what only a phone has (links, exit, Play services, Google's chooser).
 
 import type { PushMessage } from "@kivora/protocol";
+import { createBridges, type Bridges } from "../../src/bridges/Bridges.ts";
 import { AppLocalizationsDelegate } from "../../src/localization/AppLocalizations.ts";
 import type { GooglePlayServicesAvailability, LifecycleState, Platform } from "../../src/platform/types.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
@@ -34,11 +35,12 @@ const noCloud = (): never => {
 };
 
 /** Without a cloud, the cloud services fail when used: for tests of the frame alone. */
-export function testPlatform(cloud?: RealCloud, client?: TestClient): TestPlatform {
+export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { bridges?: Bridges } = {}): TestPlatform {
   const cloudUrl = cloud?.url ?? "http://127.0.0.1:9";
   const pushListeners = new Set<(m: PushMessage) => void>();
   const stateListeners = new Set<(s: LifecycleState) => void>();
   const localeListeners = new Set<() => void>();
+  let bridges = given.bridges;
   const platform: TestPlatform = {
     opened: [],
     exits: [],
@@ -93,6 +95,15 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient): TestPlatfo
     appLocales: [],
     setAppLocale: (tag) => void platform.appLocales.push(tag),
     messenger: { send: async () => null, setHandler: () => undefined },
+    // Unless given (over a scripted native side), bridges over a native side that answers nothing.
+    get bridges() {
+      return (bridges ??= createBridges({
+        messenger: platform.messenger,
+        os: "web",
+        config: platform.config,
+        prefs: platform.prefs,
+      }));
+    },
     network: {
       lookupHost: async () => {
         if (platform.hostAddresses === null) throw new Error("getaddrinfo ENOTFOUND");

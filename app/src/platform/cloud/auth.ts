@@ -13,6 +13,7 @@ import {
   type SessionResponse,
   type SessionSource,
 } from "@kivora/protocol";
+import { debugPrint } from "../../diagnostics.ts";
 import type { AuthClient, CloudUser, PreferenceStore } from "../types.ts";
 
 export const SESSION_PREFERENCE_KEY = "kivoraCloudSession";
@@ -110,7 +111,7 @@ export class CloudAuth implements AuthClient, SessionSource {
         return null;
       }
     } catch (error) {
-      console.log("session restore failed: " + String(error));
+      debugPrint("session restore failed: " + String(error));
     }
     return this.currentUser;
   }

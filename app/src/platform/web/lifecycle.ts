@@ -1,5 +1,7 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { ACCENT, PAGE_BACKGROUND } from "../../theme.ts";
+import { ListenerSet } from "../../util/ListenerSet.ts";
 import type { Lifecycle, LifecycleState } from "../types.ts";
 
 const GUARD = { kivoraBackGuard: true };
@@ -10,12 +12,12 @@ const GUARD = { kivoraBackGuard: true };
  * app, and every pop of it is reported as one back press.
  */
 export function createLifecycle(): Lifecycle {
-  const backListeners = new Set<() => void>();
-  const stateListeners = new Set<(state: LifecycleState) => void>();
+  const backListeners = new ListenerSet();
+  const stateListeners = new ListenerSet<[LifecycleState]>();
   const native = Capacitor.isNativePlatform();
 
-  const fireBack = () => backListeners.forEach((l) => l());
-  const fireState = (state: LifecycleState) => stateListeners.forEach((l) => l(state));
+  const fireBack = () => backListeners.notify();
+  const fireState = (state: LifecycleState) => stateListeners.notify(state);
 
   if (native) {
     void App.addListener("backButton", fireBack);
@@ -33,14 +35,8 @@ export function createLifecycle(): Lifecycle {
 
   return {
     isForeground: () => document.visibilityState === "visible",
-    onStateChange: (listener) => {
-      stateListeners.add(listener);
-      return () => stateListeners.delete(listener);
-    },
-    onBackButton: (listener) => {
-      backListeners.add(listener);
-      return () => backListeners.delete(listener);
-    },
+    onStateChange: (listener) => stateListeners.add(listener),
+    onBackButton: (listener) => backListeners.add(listener),
     exitApp: (code) => {
       if (native) {
         void App.exitApp();
@@ -59,7 +55,10 @@ function showClosedPage(code: number): void {
   main.dataset.exitCode = String(code);
   main.style.cssText =
     "font-family:Poppins,system-ui,sans-serif;display:flex;flex-direction:column;align-items:center;" +
-    "justify-content:center;height:100vh;margin:0;color:#233C63;text-align:center;padding:24px;box-sizing:border-box";
+    "justify-content:center;height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box;" +
+    // In the scheme the app was showing: the accent on the page background.
+    `color-scheme:light dark;color:light-dark(${ACCENT.light},${ACCENT.dark});` +
+    `background:light-dark(${PAGE_BACKGROUND.light},${PAGE_BACKGROUND.dark})`;
   const title = document.createElement("h1");
   title.textContent = "Kivora has closed";
   const text = document.createElement("p");

@@ -35,7 +35,7 @@ export function EntryLabel({ text }: { text: string }) {
         fontSize: SIZE,
         lineHeight: 1.25,
         textAlign: "center",
-        color: "#000000",
+        color: "ink.main",
       }}
     >
       {text}

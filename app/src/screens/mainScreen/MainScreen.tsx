@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
 import IconButton from "@mui/material/IconButton";
-import { globals } from "../../globals.ts";
+import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
@@ -10,7 +10,9 @@ import { useScreenState } from "../../ui/useScreenState.ts";
 import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
 import { MainTitleBar } from "./MainTitleBar.tsx";
-import { MainScreenState, type MainScreenDialogs, type MainScreenPages } from "./MainScreenState.ts";
+import type { MainScreenDialogs } from "./AdgemEntry.ts";
+import { MainScreenState } from "./MainScreenState.ts";
+import type { MainScreenPages } from "./MenuActions.ts";
 import { menuEntries, type MenuEntry } from "./menu.tsx";
 import { PromotionCard } from "./PromotionCard.tsx";
 
@@ -36,7 +38,7 @@ function mainScreenDialogs({ navigator }: ScreenContext): MainScreenDialogs {
         () => (
           <AlertContent
             title="Ups.."
-            content={<DialogContentText sx={{ color: "#000000" }}>{text}</DialogContentText>}
+            content={<DialogContentText sx={{ color: "ink.main" }}>{text}</DialogContentText>}
             actions={[{ label: button, onPress: onAccept }]}
           />
         ),
@@ -61,7 +63,7 @@ export function MainScreen() {
   return (
     <Box
       data-testid="main-screen"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#FFFFFF" }}
+      sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
     >
       <MainTitleBar
         photoUrl={globals.photoUrl}
@@ -115,7 +117,7 @@ function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
         sx={{
           p: "15px",
           bgcolor: entry.color,
-          boxShadow: "0 3px 8px rgba(0, 0, 0, 0.18)",
+          boxShadow: (theme) => `0 3px 8px ${theme.palette.shadow.entry}`,
           "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
         }}
       >

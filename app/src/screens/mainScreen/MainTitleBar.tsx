@@ -5,7 +5,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import PersonIcon from "@mui/icons-material/Person";
 import UpdateIcon from "@mui/icons-material/Update";
-import { ACCENT } from "../../theme.ts";
 import { FitText } from "../../ui/FitText.tsx";
 import { useScreenContext } from "../../ui/context.ts";
 
@@ -19,11 +18,11 @@ export interface MainTitleBarProps {
 /** The part of the display name before the first blank. */
 export const firstWord = (name: string | undefined): string => (name ?? "").split(" ")[0] ?? "";
 
-/** White, flat: who is signed in on the left, the balance and its refresh on the right. */
+/** Flat, on the page background: who is signed in on the left, the balance and its refresh on the right. */
 export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTitleBarProps) {
   const { localizations: l } = useScreenContext();
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", color: "#000000" }}>
+    <AppBar position="static" elevation={0} sx={{ bgcolor: "background.default", color: "ink.main" }}>
       <Toolbar sx={{ gap: 1.25 }}>
         {photoUrl ? (
           <Box
@@ -41,7 +40,7 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
               height: 40,
               borderRadius: "5px",
               flexShrink: 0,
-              bgcolor: "#E8E3FF",
+              bgcolor: "avatar.main",
               color: "primary.main",
               display: "flex",
               alignItems: "center",
@@ -54,24 +53,24 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
         <Typography
           data-testid="user-name"
           noWrap
-          sx={{ flex: 1, minWidth: 0, color: ACCENT, fontSize: 16, fontWeight: 700 }}
+          sx={{ flex: 1, minWidth: 0, color: "secondary.main", fontSize: 16, fontWeight: 700 }}
         >
           {firstWord(displayName)}
         </Typography>
         <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25, flexShrink: 0 }} />
-        <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0 }}>
+        <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
           <FitText
             data-testid="balance"
             text={coins.toFixed(2)}
             fontSize={16}
-            style={{ width: "100%", fontWeight: 700, color: "#000000", lineHeight: "25px" }}
+            style={{ width: "100%", fontWeight: 700, lineHeight: "25px" }}
           />
         </Box>
         <IconButton
           edge="end"
           aria-label={l.translate("refresh") ?? undefined}
           onClick={onRefresh}
-          sx={{ color: "#000000" }}
+          sx={{ color: "ink.main" }}
         >
           <UpdateIcon sx={{ fontSize: 28 }} />
         </IconButton>

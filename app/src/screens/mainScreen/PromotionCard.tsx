@@ -3,7 +3,7 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 
-/** The operator's promotion: a white card with a fixed title and the promoted app's image. */
+/** The operator's promotion: a card with a fixed title and the promoted app's image. */
 export function PromotionCard({ imageUrl, onTap }: { imageUrl: string | undefined; onTap: () => void }) {
   return (
     <Card
@@ -15,8 +15,8 @@ export function PromotionCard({ imageUrl, onTap }: { imageUrl: string | undefine
         width: "90vw",
         height: "20vh",
         borderRadius: "16px",
-        bgcolor: "#FFFFFF",
-        boxShadow: "0 4px 18px rgba(35, 60, 99, 0.16)",
+        bgcolor: "background.paper",
+        boxShadow: (theme) => `0 4px 18px ${theme.palette.shadow.card}`,
         flexShrink: 0,
       }}
     >

@@ -13,18 +13,19 @@ import TouchAppIcon from "@mui/icons-material/TouchApp";
 import ToysIcon from "@mui/icons-material/Toys";
 import VideogameAssetSharpIcon from "@mui/icons-material/VideogameAssetSharp";
 import WhatshotIcon from "@mui/icons-material/Whatshot";
-import { globals } from "../../globals.ts";
+import { globals } from "../../data/globals.ts";
 import type { MainScreenState } from "./MainScreenState.ts";
 
 export interface MenuEntry {
   /** Translation key of the label. */
   labelKey: string;
   icon: ReactElement;
+  /** The theme token of the round button behind the icon. */
   color: string;
   onTap: () => void;
 }
 
-const ICON = { fontSize: 25, color: "#FFFFFF" } as const;
+const ICON = { fontSize: 25, color: "menu.icon" } as const;
 
 export function menuEntries(state: MainScreenState): MenuEntry[][] {
   return [
@@ -32,25 +33,25 @@ export function menuEntries(state: MainScreenState): MenuEntry[][] {
       {
         labelKey: globals.showrate === true ? "rateus2" : "rateus",
         icon: <StarIcon sx={ICON} />,
-        color: "#FFB300",
+        color: "menu.rate",
         onTap: () => void state.openRateScreen(),
       },
       {
         labelKey: "playandearn",
         icon: <VideogameAssetSharpIcon sx={ICON} />,
-        color: "#43A047",
+        color: "menu.play",
         onTap: () => void state.openPlayScreen(),
       },
       {
         labelKey: "ayetoffers",
         icon: <MonetizationOnIcon sx={ICON} />,
-        color: "#00ACC1",
+        color: "menu.ayet",
         onTap: () => state.openAyetOfferwall(),
       },
       {
         labelKey: "adgemoffers",
         icon: <WhatshotIcon sx={ICON} />,
-        color: "#F4511E",
+        color: "menu.adgem",
         onTap: () => void state.openAdgemOfferwall(),
       },
     ],
@@ -58,25 +59,25 @@ export function menuEntries(state: MainScreenState): MenuEntry[][] {
       {
         labelKey: "fortunewheel",
         icon: <ToysIcon sx={ICON} />,
-        color: "#8E24AA",
+        color: "menu.wheel",
         onTap: () => void state.openRouletteScreen(),
       },
       {
         labelKey: "scratchcards",
         icon: <TouchAppIcon sx={ICON} />,
-        color: "#E53935",
+        color: "menu.scratch",
         onTap: () => void state.openScratchScreen(),
       },
       {
         labelKey: "fillcaptcha",
         icon: <TextFormatIcon sx={ICON} />,
-        color: "#1E88E5",
+        color: "menu.captcha",
         onTap: () => void state.openCaptchaScreen(),
       },
       {
         labelKey: "refandearn",
         icon: <PeopleIcon sx={ICON} />,
-        color: "#3949AB",
+        color: "menu.invite",
         onTap: () => void state.openRefsScreen(),
       },
     ],
@@ -84,25 +85,25 @@ export function menuEntries(state: MainScreenState): MenuEntry[][] {
       {
         labelKey: "wallet",
         icon: <AccountBalanceWalletIcon sx={ICON} />,
-        color: "#6D3FFF",
+        color: "menu.wallet",
         onTap: () => void state.openWalletScreen(),
       },
       {
         labelKey: "privacysettings",
         icon: <SecurityIcon sx={ICON} />,
-        color: "#546E7A",
+        color: "menu.privacy",
         onTap: () => state.openPrivacy(),
       },
       {
         labelKey: "termsconditions",
         icon: <InfoIcon sx={ICON} />,
-        color: "#00897B",
+        color: "menu.terms",
         onTap: () => state.openTerms(),
       },
       {
         labelKey: "adssettings",
         icon: <LocalPoliceIcon sx={ICON} />,
-        color: "#233C63",
+        color: "menu.ads",
         onTap: () => state.openAdsSettings(),
       },
     ],

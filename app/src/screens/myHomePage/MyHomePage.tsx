@@ -31,13 +31,17 @@ export function MyHomePage({ title }: { title: string }) {
               <>
                 <DialogTitle>Accept Conditions</DialogTitle>
                 <DialogContent>
-                  <Typography sx={{ color: "#000000" }}>
+                  <Typography sx={{ color: "ink.main" }}>
                     {"By creating an account, you agree to the Kivora "}
-                    <Link component="button" sx={{ color: "#2196F3", verticalAlign: "baseline" }} onClick={openTerms}>
+                    <Link component="button" sx={{ color: "info.main", verticalAlign: "baseline" }} onClick={openTerms}>
                       Terms and Conditions
                     </Link>
                     {" and "}
-                    <Link component="button" sx={{ color: "#2196F3", verticalAlign: "baseline" }} onClick={openPrivacy}>
+                    <Link
+                      component="button"
+                      sx={{ color: "info.main", verticalAlign: "baseline" }}
+                      onClick={openPrivacy}
+                    >
                       Privacy Policy
                     </Link>
                   </Typography>

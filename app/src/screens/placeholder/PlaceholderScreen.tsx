@@ -8,7 +8,7 @@ import { Page } from "../../ui/Page.tsx";
  */
 export function PlaceholderScreen({ title }: { title: string }) {
   return (
-    <Page title={title} background="#FFFFFF">
+    <Page title={title}>
       <Box
         data-testid="placeholder-screen"
         sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}

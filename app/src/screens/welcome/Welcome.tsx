@@ -40,12 +40,12 @@ export function Welcome() {
       new WelcomeState(platform, context, {
         dialogs: welcomeDialogs(context),
         openMainScreen: () => void context.navigator.push(mainScreenRoute()),
-        startOfferwalls: () => startOfferwalls(),
+        startOfferwalls: () => startOfferwalls(platform.bridges),
       }),
   );
   const l = context.localizations;
   return (
-    <Page background="#FFFFFF">
+    <Page>
       <Box
         sx={{
           minHeight: "100%",
@@ -57,7 +57,7 @@ export function Welcome() {
           py: 4,
           gap: 2,
           textAlign: "center",
-          color: "#233C63",
+          color: "secondary.main",
         }}
       >
         <Box

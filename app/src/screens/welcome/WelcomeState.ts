@@ -4,7 +4,6 @@
 
 import {
   BookWinnerPrize,
-  APP_VARIABLES_PATH,
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
   Timestamp,
@@ -13,14 +12,16 @@ import {
   type Fields,
   type Value,
 } from "@kivora/protocol";
-import { globals, refreshGlobals } from "../../globals.ts";
+import { readAppVariables } from "../../data/appVariables.ts";
+import { collections } from "../../data/collections.ts";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals } from "../../data/userDocument.ts";
+import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { CloudUser, GooglePlayServicesAvailability, Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { showProgressDialog } from "../../ui/progress/ProgressManager.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
-import { copyAppVariables } from "./appVariables.ts";
-import { collections } from "./collections.ts";
 
 export class UserDocumentError extends Error {}
 
@@ -62,13 +63,12 @@ export class WelcomeState extends ScreenState {
   }
 
   override initState(): void {
-    this.checkStatusVariables().catch((e: unknown) => console.debug(`appvariables: ${String(e)}`));
+    this.checkStatusVariables().catch(logFailure("appvariables"));
     void this.checkPlayServices();
   }
 
   async checkStatusVariables(): Promise<void> {
-    const snapshot = await this.platform.db.doc(APP_VARIABLES_PATH).get();
-    const complete = copyAppVariables(snapshot.data() ?? {});
+    const complete = await readAppVariables(this.platform.db);
     if (complete && globals.showUpdateDialog === true) this._showUpdateDialog();
   }
 
@@ -112,7 +112,7 @@ export class WelcomeState extends ScreenState {
     try {
       await this.signInWithGoogle();
     } catch (error) {
-      console.debug(`sign-in: ${String(error)}`);
+      debugPrint(`sign-in: ${String(error)}`);
     } finally {
       progress.dismiss(true);
       this.options.openMainScreen();
@@ -141,20 +141,17 @@ export class WelcomeState extends ScreenState {
 
     const first = await doc.get();
     if (!first.exists) {
-      void doc.set(newUserFields(user, Timestamp.now())).catch(logWrite);
+      void doc.set(newUserFields(user, Timestamp.now())).catch(logFailure("write failed"));
     } else {
       // A won draw's prize is booked by the cloud, which checks the draw and books it once.
-      await this.platform.operations
-        .call(BookWinnerPrize, {})
-        .catch((e: unknown) => console.debug(`bookWinnerPrize: ${String(e)}`));
+      await this.platform.operations.call(BookWinnerPrize, {}).catch(logFailure("bookWinnerPrize"));
     }
 
-    const fields: Fields = (await doc.get()).data() ?? {};
-    refreshGlobals(fields);
+    const { fields } = await readUserIntoGlobals(doc);
 
     const rated = fields[UserFields.rated];
     if (isAbsentOrEmpty(rated)) {
-      void doc.update({ [UserFields.rated]: false }).catch(logWrite);
+      void doc.update({ [UserFields.rated]: false }).catch(logFailure("write failed"));
       globals.rated = false;
     } else if (typeof rated === "boolean") {
       globals.rated = rated;
@@ -172,7 +169,7 @@ export class WelcomeState extends ScreenState {
       }
       wholeNumber(UserFields.resetStatsDay, fields[UserFields.resetStatsDay]);
     } else {
-      void doc.update(refill()).catch(logWrite);
+      void doc.update(refill()).catch(logFailure("write failed"));
       globals.spinnerCounter = globals.scratchCounter = globals.captchaCounter = DAILY_COUNTER_REFILL;
     }
 
@@ -182,12 +179,12 @@ export class WelcomeState extends ScreenState {
       if (globals.enableLimitation === true) {
         const today = await this.cloudDayOfMonth();
         if (today !== stored) {
-          void doc.update({ [UserFields.resetStatsDay]: today, ...refill() }).catch(logWrite);
+          void doc.update({ [UserFields.resetStatsDay]: today, ...refill() }).catch(logFailure("write failed"));
         }
       }
     } else {
       const today = await this.cloudDayOfMonth();
-      void doc.update({ [UserFields.resetStatsDay]: today }).catch(logWrite);
+      void doc.update({ [UserFields.resetStatsDay]: today }).catch(logFailure("write failed"));
     }
 
     this.options.startOfferwalls();
@@ -201,8 +198,4 @@ export class WelcomeState extends ScreenState {
 
 function refill(): Fields {
   return Object.fromEntries(COUNTER_FIELDS.map((f) => [f, DAILY_COUNTER_REFILL]));
-}
-
-function logWrite(error: unknown): void {
-  console.debug(`write failed: ${String(error)}`);
 }

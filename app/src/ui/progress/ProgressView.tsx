@@ -32,13 +32,13 @@ export function createProgressView(future: ProgressFuture, message: string) {
           px: 3,
           py: 2,
           borderRadius: 2,
-          bgcolor: "rgba(0, 0, 0, 0.87)",
+          bgcolor: "overlay.main",
           opacity: future.visible ? 1 : 0,
           transition: `opacity ${FADE_MS}ms`,
         }}
       >
-        <CircularProgress size={22} thickness={5} sx={{ color: "white" }} />
-        <Typography sx={{ color: "white" }}>{message}</Typography>
+        <CircularProgress size={22} thickness={5} sx={{ color: "overlay.contrastText" }} />
+        <Typography sx={{ color: "overlay.contrastText" }}>{message}</Typography>
       </Box>
     </Box>
   );

@@ -1,5 +1,7 @@
-import { AppVariableFields, type Fields } from "@kivora/protocol";
-import { globals } from "../../globals.ts";
+import { APP_VARIABLES_PATH, AppVariableFields, type Fields } from "@kivora/protocol";
+import { debugPrint } from "../diagnostics.ts";
+import type { CloudDatabase } from "../platform/types.ts";
+import { globals } from "./globals.ts";
 
 /**
  * Copies the app-variables document into the global state, in its fixed order. A value of the
@@ -13,7 +15,7 @@ export function copyAppVariables(fields: Fields): boolean {
     if (value === undefined || value === null) continue;
     const ok = type === "bool" ? typeof value === "boolean" : typeof value === "string";
     if (!ok) {
-      console.debug(
+      debugPrint(
         `appvariables: "${field}" should be ${type === "bool" ? "true/false" : "text"}, got ${JSON.stringify(value)}`,
       );
       return false;
@@ -21,4 +23,10 @@ export function copyAppVariables(fields: Fields): boolean {
     (globals as unknown as Record<string, unknown>)[global] = value;
   }
   return true;
+}
+
+/** Reads the app-variables document and copies it; resolves whether every field was copied. */
+export async function readAppVariables(db: CloudDatabase): Promise<boolean> {
+  const snapshot = await db.doc(APP_VARIABLES_PATH).get();
+  return copyAppVariables(snapshot.data() ?? {});
 }

@@ -1,9 +1,7 @@
 // The process-wide state every screen shares: the signed-in user's identity, balances and daily
 // counters, and the remote switches read at start-up. Nothing here is persisted; it starts from
-// these values at every launch and is filled from the cloud documents as screens read them.
-
-import type { Fields, Value } from "@kivora/protocol";
-import { UserFields } from "@kivora/protocol";
+// these values at every launch and is filled from the cloud documents as screens read them
+// (userDocument.ts: the global refresh; appVariables.ts: the remote switches).
 
 export interface Globals {
   id: string | undefined;
@@ -65,35 +63,4 @@ export const globals: Globals = initialGlobals();
 /** Back to the launch values (tests; a real launch starts fresh anyway). */
 export function resetGlobals(): void {
   Object.assign(globals, initialGlobals());
-}
-
-export class GlobalRefreshError extends Error {}
-
-/** A text field as the refresh takes it: absent becomes unset. */
-function asText(value: Value | undefined): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : String(value);
-}
-
-/** A balance through its text form parsed as a floating-point number; absent or non-numeric fails. */
-export function parseBalance(field: string, value: Value | undefined): number {
-  const text = value === undefined || value === null ? "null" : String(value);
-  const parsed = typeof value === "number" || typeof value === "string" ? Number(text.trim()) : Number.NaN;
-  if (text.trim() === "" || Number.isNaN(parsed)) {
-    throw new GlobalRefreshError(`"${field}" is not a number: ${text}`);
-  }
-  return parsed;
-}
-
-/**
- * The global refresh: copies a freshly read user document into the global state, in this order.
- * A missing "coins" or "saldo" fails at that field; the fields copied before it keep their values.
- */
-export function refreshGlobals(fields: Fields): void {
-  globals.id = asText(fields[UserFields.id]);
-  globals.email = asText(fields[UserFields.email]);
-  globals.photoUrl = asText(fields[UserFields.photoUrl]);
-  globals.displayName = asText(fields[UserFields.displayName]);
-  globals.coins = parseBalance(UserFields.coins, fields[UserFields.coins]);
-  globals.saldo = parseBalance(UserFields.saldo, fields[UserFields.saldo]);
 }

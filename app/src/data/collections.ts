@@ -1,7 +1,7 @@
 // The process-wide collection handles, created on first use and reused by every screen.
 
 import { Collections } from "@kivora/protocol";
-import type { CloudDatabase, CollectionReference } from "../../platform/types.ts";
+import type { CloudDatabase, CollectionReference } from "../platform/types.ts";
 
 export interface CollectionHandles {
   usersRef: CollectionReference;
