@@ -8,3 +8,4 @@ export * from "./channels.ts";
 export * from "./operations/index.ts";
 export * from "./routes/index.ts";
 export * from "./client/index.ts";
+export * from "./unset.ts";

@@ -190,6 +190,28 @@ describe("user document step", () => {
     expect(h.offerwallStarts).toBe(1);
   });
 
+  it("null counters and a null rated are repaired in the document, not only in memory", async () => {
+    const email = "nulls@example.com";
+    const uid = await returningUser(email, {});
+    await cloud.store.commit([
+      {
+        op: "update",
+        path: userPath(uid),
+        fields: { rated: null, spinnerCounter: null, scratchCounter: null, captchaCounter: null },
+      },
+    ]);
+    const h = await welcome((p) => (p.nextAccount = { email, displayName: email }));
+    await h.state.signInWithGoogle();
+    await h.platform.db.doc(userPath(uid)).get();
+    expect(await readUser(uid)).toMatchObject({
+      rated: false,
+      spinnerCounter: 6,
+      scratchCounter: 6,
+      captchaCounter: 6,
+    });
+    expect(globals).toMatchObject({ rated: false, spinnerCounter: 6 });
+  });
+
   it.each<[string, Fields]>([
     ["text in rated", { rated: "yes" }],
     ["a fractional counter", { spinnerCounter: 2.5 }],

@@ -6,6 +6,7 @@ import {
   BookWinnerPrize,
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
+  isUnsetValue,
   Timestamp,
   UserFields,
   newUserFields,
@@ -39,7 +40,7 @@ export interface WelcomeOptions {
 }
 
 const isEmptyText = (v: Value | undefined) => v === "";
-const isAbsentOrEmpty = (v: Value | undefined) => v === undefined || v === null || v === "";
+const isAbsentOrEmpty = isUnsetValue;
 
 function wholeNumber(field: string, value: Value | undefined): number | undefined {
   if (value === undefined || value === null) return undefined;
