@@ -1,6 +1,6 @@
 // Starts the whole product on its embedded default: SQLite under ./data, the local sign-in
 // provider and the web stand-ins of the phone SDKs; prints where to open it.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import path from "node:path";
 import { portIsFree } from "./port.mjs";
 import { buildApp, ensurePackages, root } from "./setup.mjs";
@@ -19,10 +19,18 @@ if (/^\d+$/.test(port) && Number(port) > 0 && !(await portIsFree(host, Number(po
 
 ensurePackages();
 buildApp();
+const tsx = path.join(root, "node_modules/tsx/dist/cli.mjs");
+const dataDir = path.join(root, "data");
+// A new installation starts with the app variables that show every feature (once; an existing
+// document is left alone).
+execFileSync(process.execPath, [tsx, "cloud/src/main.ts", "vars", "seed", "--data-dir", dataDir], {
+  cwd: root,
+  stdio: "inherit",
+});
 const child = spawn(
   process.execPath,
   [
-    path.join(root, "node_modules/tsx/dist/cli.mjs"),
+    tsx,
     "cloud/src/main.ts",
     "serve",
     "--host",
@@ -30,7 +38,7 @@ const child = spawn(
     "--port",
     port,
     "--data-dir",
-    path.join(root, "data"),
+    dataDir,
     "--app-dir",
     path.join(root, "app/dist"),
   ],

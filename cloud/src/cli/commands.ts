@@ -9,11 +9,12 @@ import { CommandFailed, type Command, type Io } from "./command.ts";
 import { pushSendCommand } from "./push.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
-import { varsSetCommand, varsShowCommand } from "./vars.ts";
+import { varsSeedCommand, varsSetCommand, varsShowCommand } from "./vars.ts";
 
 export const COMMANDS: readonly Command[] = [
   varsSetCommand,
   varsShowCommand,
+  varsSeedCommand,
   usersShowCommand,
   drawStartCommand,
   pushSendCommand,
