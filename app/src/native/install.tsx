@@ -35,7 +35,7 @@ export interface NativeStandIns {
 export function installNativeStandIns(options: NativeStandInOptions): NativeStandIns {
   const { messenger, container } = options;
   const ads = new AppLovinStandIn(messenger, options);
-  const adjoe = new AdjoeStandIn(messenger);
+  const adjoe = new AdjoeStandIn(messenger, options.prefs ?? null);
   const adgem = new AdgemStandIn(messenger);
   const ayet = new AyetStandIn(messenger);
   const consent = new OguryStandIn(messenger, options.prefs ?? null);

@@ -108,7 +108,8 @@ export interface DocumentReference {
   readonly path: string;
   get(): Promise<DocumentSnapshot>;
   set(fields: Fields): Promise<void>;
-  update(fields: UpdateFields): Promise<void>;
+  /** `writeId` makes a write sent again (after a restart, say) apply once; a new one is made when absent. */
+  update(fields: UpdateFields, options?: { writeId?: string }): Promise<void>;
   collection(name: string): CollectionReference;
 }
 

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { userPath, type Fields } from "@kivora/protocol";
+import { CloudUnavailableError, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
 import { int, PlatformException } from "../../src/platform/methodChannel.ts";
 import type { CloudDatabase, CollectionReference, DocumentReference } from "../../src/platform/types.ts";
 import { MainScreenState } from "../../src/screens/mainScreen/MainScreenState.ts";
+import { owedCredits } from "../../src/screens/mainScreen/OfferwallCredits.ts";
 import type { MainScreenPages } from "../../src/screens/mainScreen/MenuActions.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
@@ -288,7 +289,8 @@ describe("offerwall crediting", () => {
     const late = lateFirstRead(150);
     const h = await mainScreen(cloud, { coins: 100.5, wrapDb: late.wrap });
     await h.state.getData();
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(7));
+    // A payout of 0 re-reads at once; the partners' credits read after their confirmed writes.
+    h.native.answer(CHANNELS.adjoe, "doPayout", int(0));
     const before = h.shown.length;
     late.control.armed = true;
 
@@ -300,12 +302,11 @@ describe("offerwall crediting", () => {
     await vi.waitFor(() => expect(late.control.heldBack).toBeDefined());
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    expect((await h.stored()).coins).toBe(397.5);
-    expect(globals.coins).toBe(397.5);
-    // The held-back answer was older, and the balance on screen never went back to it.
-    expect(late.control.heldBack!.coins).toBeLessThan(397.5);
+    expect((await h.stored()).coins).toBe(390.5);
+    expect(globals.coins).toBe(390.5);
+    // Whatever the held-back answer held, the balance on screen never went back.
     const shown = h.shown.slice(before);
-    expect(shown.at(-1)).toBe(397.5);
+    expect(shown.at(-1)).toBe(390.5);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
   });
 });
@@ -376,6 +377,109 @@ describe("adjoe payout check", () => {
     await h.state.update();
     expect((await h.stored()).coins).toBe(2);
     expect(h.shown).toEqual([]);
+  });
+});
+
+/** A database whose user-document updates fail as a dropped network does, `failures.left` times. */
+function failingUpdates(failures: { left: number }) {
+  const doc = (ref: DocumentReference): DocumentReference =>
+    new Proxy(ref, {
+      get(t, key) {
+        if (key === "update" && failures.left > 0) {
+          return async () => {
+            failures.left--;
+            throw new CloudUnavailableError("the cloud could not be reached");
+          };
+        }
+        const value = Reflect.get(t, key, t);
+        return typeof value === "function" ? value.bind(t) : value;
+      },
+    });
+  return (db: CloudDatabase): CloudDatabase =>
+    new Proxy(db, {
+      get(t, key) {
+        if (key === "collection") {
+          return (path: string) => {
+            const c = t.collection(path);
+            return new Proxy(c, {
+              get(ct, k) {
+                if (k === "doc") return (id?: string) => doc(ct.doc(id));
+                const v = Reflect.get(ct, k, ct);
+                return typeof v === "function" ? v.bind(ct) : v;
+              },
+            });
+          };
+        }
+        const value = Reflect.get(t, key, t);
+        return typeof value === "function" ? value.bind(t) : value;
+      },
+    });
+}
+
+describe("partner coins are never lost", () => {
+  const deducts = (h: Harness) => h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct");
+
+  it("an ayeT-Studios credit the cloud refuses is not deducted at ayeT-Studios", async () => {
+    const h = await mainScreen(cloud, { coins: 1 });
+    await h.state.getData();
+    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(100_001));
+    await vi.waitFor(async () => expect((await owedCredits(h.platform).list()).length).toBe(1));
+    await settle(h);
+    expect((await h.stored()).coins).toBe(1);
+    expect(deducts(h)).toEqual([]);
+    expect((await owedCredits(h.platform).list())[0]).toMatchObject({ amount: 100_001, refused: true });
+  });
+
+  it("an ayeT-Studios credit lost to the network stays owed, and is credited and deducted once at the next check", async () => {
+    const failures = { left: 0 };
+    const h = await mainScreen(cloud, { coins: 1, wrapDb: failingUpdates(failures) });
+    await h.state.getData();
+    failures.left = 1;
+    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(40));
+    await vi.waitFor(async () => expect(await owedCredits(h.platform).list()).toHaveLength(1));
+    await settle(h);
+    expect([(await h.stored()).coins, deducts(h)]).toEqual([1, []]);
+
+    await h.state.onResumed();
+    await h.state.onResumed();
+    await settle(h);
+    expect((await h.stored()).coins).toBe(41);
+    expect(deducts(h)).toEqual([["deduct", { amount: int(40) }]]);
+    expect(await owedCredits(h.platform).list()).toEqual([]);
+  });
+
+  it("an adjoe payout made while nobody is signed in is credited once a user is", async () => {
+    const h = await mainScreen(cloud, { coins: 2 });
+    h.native.answer(CHANNELS.adjoe, "doPayout", int(5));
+    const uid = globals.id;
+    globals.id = undefined;
+    await h.state.update();
+    expect((await h.stored()).coins).toBe(2);
+    expect(await owedCredits(h.platform).list()).toMatchObject([{ amount: 5, source: "adjoe", uid: null }]);
+
+    globals.id = uid;
+    h.native.answer(CHANNELS.adjoe, "doPayout", int(0));
+    await h.state.update();
+    expect((await h.stored()).coins).toBe(7);
+    expect(await owedCredits(h.platform).list()).toEqual([]);
+  });
+
+  it("the first payout check waits for adjoe's start-up instead of failing before it", async () => {
+    const h = await mainScreen(cloud, { coins: 10 });
+    let initDone = false;
+    h.native.answer(CHANNELS.adjoe, "init", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      initDone = true;
+      return null;
+    });
+    h.native.answer(CHANNELS.adjoe, "doPayout", () => {
+      if (!initDone) throw new PlatformException("notInitialized", "doPayout before init");
+      return int(25);
+    });
+    void h.platform.bridges.adjoe.initWithStoredProfile(h.uid);
+    await h.state.getData();
+    expect((await h.stored()).coins).toBe(35);
+    expect(h.shown).toEqual([35]);
   });
 });
 
