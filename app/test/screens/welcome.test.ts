@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_VARIABLES_PATH, Timestamp, newUserFields, userPath, type Fields } from "@kivora/protocol";
+import {
+  APP_VARIABLES_PATH,
+  CloudUnavailableError,
+  Timestamp,
+  newUserFields,
+  userPath,
+  type Fields,
+} from "@kivora/protocol";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { WelcomeState, type WelcomeDialogs } from "../../src/screens/welcome/WelcomeState.ts";
 import { copyAppVariables } from "../../src/data/appVariables.ts";
@@ -122,6 +129,28 @@ describe("sign-in sequence", () => {
     await h.state.checkInternet();
     expect(h.dialogs.map((d) => d.content)).toEqual([h.state["context"].localizations.translate("nocon")]);
     expect(h.mainScreens).toBe(0);
+  });
+
+  it("a check that failed offline is asked again at the next press: offline still, nocon; online, sign-in", async () => {
+    let online = false;
+    const h = await welcome((p) => {
+      (p as { playServices: TestPlatform["playServices"] }).playServices = {
+        checkAvailability: async () => {
+          if (!online) throw new CloudUnavailableError("the cloud could not be reached");
+          return "success";
+        },
+      };
+      p.nextAccount = { email: "back-online@example.com", displayName: "Back Online" };
+    });
+    await h.state.checkPlayServices();
+    await h.state.checkInternet();
+    expect(h.dialogs.map((d) => d.content)).toEqual([h.state["context"].localizations.translate("nocon")]);
+
+    online = true;
+    await h.state.checkInternet();
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.state.availability).toBe("success");
+    expect(h.mainScreens).toBe(1);
   });
 
   it("a cancelled chooser dismisses the overlay and still opens the main screen", async () => {

@@ -4,6 +4,7 @@
 
 import {
   BookWinnerPrize,
+  CloudUnavailableError,
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
   isUnsetValue,
@@ -50,6 +51,8 @@ function wholeNumber(field: string, value: Value | undefined): number | undefine
 
 export class WelcomeState extends ScreenState {
   availability: GooglePlayServicesAvailability = "unknown";
+  /** The last Play-services check could not reach the network. */
+  private probeOffline = false;
 
   constructor(
     platform: Platform,
@@ -83,8 +86,11 @@ export class WelcomeState extends ScreenState {
     let availability: GooglePlayServicesAvailability;
     try {
       availability = await this.platform.playServices.checkAvailability(true);
-    } catch {
+      this.probeOffline = false;
+    } catch (error) {
       availability = "unknown";
+      // Failed for want of a network: asked again at the next press, not left "unknown" for good.
+      this.probeOffline = error instanceof CloudUnavailableError;
     }
     if (this.mounted) this.setState(() => (this.availability = availability));
     else this.availability = availability;
@@ -95,6 +101,13 @@ export class WelcomeState extends ScreenState {
   }
 
   async checkInternet(): Promise<void> {
+    if (this.probeOffline) {
+      await this.checkPlayServices();
+      if (this.probeOffline) {
+        this._displayDialogNoInternet();
+        return;
+      }
+    }
     if (this.availability !== "success") {
       this._displayDialog2(this.availability);
       return;
