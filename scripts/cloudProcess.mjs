@@ -47,8 +47,9 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
     child.stderr.on("data", (c) => (output += c));
     child.on("exit", (code, signal) => {
       clearTimeout(timer);
-      // After start-up an unexpected end is reported where the tests print, with what the cloud said.
-      if (code !== 0 && signal !== "SIGTERM")
+      // After start-up an unexpected end is reported where the tests print, with what the cloud said
+      // (a stop or a kill -9 is always the tests' own).
+      if (code !== 0 && signal !== "SIGTERM" && signal !== "SIGKILL")
         process.stderr.write(`the cloud (pid ${child.pid}) exited with ${code ?? signal}:\n${output.slice(-4000)}\n`);
       reject(new Error(`the cloud exited with ${code ?? signal}:\n${output}`));
     });

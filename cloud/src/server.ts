@@ -19,12 +19,15 @@ import { platformRoutes } from "./http/platform.ts";
 import { RequestLogController } from "./http/request-log.ts";
 import { staticRoutes } from "./http/static.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
+import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { pushRoutes } from "./push/routes.ts";
-import type { Settings } from "./settings.ts";
+import { prepareDataDir } from "./data-dir.ts";
+import { startHousekeeping } from "./housekeeping.ts";
+import { DAY_MS, type Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
 import type { DocumentStore } from "./store/types.ts";
 
@@ -77,8 +80,18 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     done();
   });
 
+  prepareDataDir(settings.dataDir);
   const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  if (!parts.store) app.addHook("onClose", () => store.close());
+  const housekeeping = startHousekeeping({
+    store,
+    now,
+    replayWindowMs: settings.replayWindowDays * DAY_MS,
+    log: app.log,
+  });
+  app.addHook("onClose", async () => {
+    await housekeeping.stop();
+    if (!parts.store) await store.close();
+  });
 
   if (settings.sessionKey === null && settings.databaseUrl !== null) {
     app.log.warn("KIVORA_SESSION_KEY is not set: sessions signed here are not valid on other cloud processes");
@@ -113,6 +126,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(documentRoutes, { context });
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
+      await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub });
       await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
     },

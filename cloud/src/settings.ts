@@ -23,6 +23,15 @@ export interface Settings {
   sessionKey: string | null;
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
+  /** The captcha site key the app passes to the captcha page (public). */
+  captchaSiteKey: string;
+  /**
+   * The siteverify secret. Only from the environment; absent, the embedded verifier uses a key
+   * generated once in the data directory (an outside verifier always needs it set).
+   */
+  captchaSecret: string | null;
+  /** The siteverify address; absent, the cloud's own captcha page and verifier are used. */
+  captchaVerifyUrl: string | null;
   /**
    * The operator API's key. Only from the environment, as the session key; absent, a key generated
    * once in the data directory is used, where the command line on the same machine finds it.
@@ -30,6 +39,11 @@ export interface Settings {
   operatorKey: string | null;
   /** Where the command line finds the running cloud: KIVORA_CLOUD_URL, or this cloud's own address. */
   cloudUrl: string;
+  /**
+   * How long a write id is remembered, in days: a retry within it is applied once. At least the
+   * longest a client keeps retrying a request.
+   */
+  replayWindowDays: number;
 }
 
 export class SettingsError extends Error {}
@@ -44,11 +58,16 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--replay-window-days": "replayWindowDays",
+  "--captcha-site-key": "captchaSiteKey",
+  "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set(["--allow-local-sign-in"]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
+export const DEFAULT_REPLAY_WINDOW_DAYS = 7;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
@@ -62,6 +81,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
+    captchaSiteKey: env.KIVORA_CAPTCHA_SITE_KEY,
+    captchaVerifyUrl: env.KIVORA_CAPTCHA_VERIFY_URL,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -94,7 +116,21 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
   }
+  const captchaVerifyUrl = raw.captchaVerifyUrl || null;
+  if (captchaVerifyUrl !== null && !/^https?:\/\/[^\s]+$/.test(captchaVerifyUrl)) {
+    throw new SettingsError(`KIVORA_CAPTCHA_VERIFY_URL / --captcha-verify-url must be an http(s) address`);
+  }
+  const captchaSecret = env.KIVORA_CAPTCHA_SECRET || null;
+  if (captchaVerifyUrl !== null && captchaSecret === null) {
+    throw new SettingsError("KIVORA_CAPTCHA_SECRET must be set when KIVORA_CAPTCHA_VERIFY_URL is");
+  }
   const host = raw.host || "127.0.0.1";
+  const replayWindowDays = Number(raw.replayWindowDays || DEFAULT_REPLAY_WINDOW_DAYS);
+  if (!(replayWindowDays >= 1 && replayWindowDays <= 3650)) {
+    throw new SettingsError(
+      `KIVORA_REPLAY_WINDOW_DAYS / --replay-window-days must be a number of days from 1 to 3650, got ${raw.replayWindowDays}`,
+    );
+  }
   return {
     host,
     port,
@@ -106,8 +142,12 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSecret,
+    captchaVerifyUrl,
     operatorKey: env.KIVORA_OPERATOR_KEY || null,
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
+    replayWindowDays,
   };
 }
 

@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp, WINNER_TODAY_PATH, type Value } from "@kivora/protocol";
 import { runCommand } from "../src/cli/commands.ts";
 import { UsageError, formatTypedValue, parseTypedValue } from "../src/cli/typed-value.ts";
+import Database from "better-sqlite3";
+import { openStore, SQLITE_FILE_NAME } from "../src/store/index.ts";
 import { startCloud, tempDir } from "./helpers.ts";
 
 describe("typed values", () => {
@@ -193,6 +195,20 @@ describe("operator commands", () => {
     lines = [];
     expect(await run("push", "send", "--port", "1")).toBe(1);
     expect(lines[0]).toMatch(/^error: kivora: the cloud at http:\/\/127\.0\.0\.1:1 cannot be reached/);
+  });
+
+  it("users show prints a date-time stored out of range instead of failing", async () => {
+    const store = await openStore({ dataDir: dir, databaseUrl: null });
+    await store.close();
+    // Written as an older cloud could have stored it, past today's checks.
+    const db = new Database(path.join(dir, SQLITE_FILE_NAME));
+    db.prepare("INSERT INTO documents (path, fields, version) VALUES (?, ?, 1)").run(
+      "users/u1",
+      JSON.stringify({ coins: 1, timestamp: { $time: 1e300 } }),
+    );
+    db.close();
+    expect(await run("users", "show", "u1")).toBe(0);
+    expect(lines).toEqual(["users/u1 (version 1)", "  timestamp = time:1e+300 ms (out of range)", "  coins = 1"]);
   });
 
   it("runs from the real command line", async () => {

@@ -7,9 +7,11 @@ import {
   Timestamp,
   newUserFields,
   encodeFields,
+  randomId,
   type Fields,
   type SessionResponse,
 } from "@kivora/protocol";
+import { emailIndexPath } from "../src/auth/accounts.ts";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 
 let cloud: TestCloud;
@@ -167,6 +169,55 @@ describe("committing", () => {
   });
 });
 
+describe("what a refusal reveals", () => {
+  // Each case is asked about a document that exists and one that does not; both answers must be
+  // the same bytes, or a caller could probe accounts, documents and their versions.
+  const missingUid = "x".repeat(28);
+  const bobPath = () => `users/${bob.user.uid}`;
+  const cases: [string, (target: "existing" | "missing") => Record<string, unknown>][] = [
+    [
+      "an update of another user's document",
+      (t) => ({ writes: [wire("update", t === "existing" ? bobPath() : `users/${missingUid}`, { coins: 1 })] }),
+    ],
+    [
+      "a create of another user's document",
+      (t) => ({ writes: [wire("create", t === "existing" ? bobPath() : `users/${missingUid}`, { coins: 1 })] }),
+    ],
+    [
+      "a precondition on the private e-mail index",
+      (t) => ({
+        writes: credit(1),
+        preconditions: [
+          { path: emailIndexPath(t === "existing" ? "bob@example.org" : "nobody@example.org"), version: 0 },
+        ],
+      }),
+    ],
+    [
+      "a precondition on another user's document",
+      (t) => ({
+        writes: credit(1),
+        preconditions: [{ path: t === "existing" ? bobPath() : `users/${missingUid}`, version: 1 }],
+      }),
+    ],
+    [
+      "a write to a private collection",
+      (t) => ({ writes: [wire("set", emailIndexPath(t === "existing" ? "bob@example.org" : "no@example.org"), {})] }),
+    ],
+  ];
+  it.each(cases)("%s answers the same whether the document exists or not", async (_what, body) => {
+    const before = await coinsOf(annPath());
+    const [existing, missing] = await Promise.all([
+      post({ writeId: randomId(), ...body("existing") }),
+      post({ writeId: randomId(), ...body("missing") }),
+    ]);
+    expect(existing.statusCode).toBe(403);
+    // Byte for byte, apart from each request's own id.
+    const bytes = (r: { body: string }) => r.body.replace(/"requestId":"[^"]*"/, "");
+    expect([missing.statusCode, bytes(missing)]).toEqual([existing.statusCode, bytes(existing)]);
+    expect(await coinsOf(annPath())).toBe(before);
+  });
+});
+
 describe("malformed commits", () => {
   const good = () => ({ writeId: "w1", writes: credit(1) });
   it.each([
@@ -212,6 +263,17 @@ describe("malformed commits", () => {
       "KIV_ERR_INVALID_VALUE",
     ],
     [
+      "a date-time far out of range",
+      () => ({ ...good(), writes: [{ op: "update", path: annPath(), fields: { at: { $time: 1e300 } } }] }),
+      "KIV_ERR_INVALID_VALUE",
+    ],
+    [
+      "a NUL in a path",
+      () => ({ ...good(), writes: [{ op: "update", path: `${annPath()}\u0000`, fields: {} }] }),
+      "KIV_ERR_INVALID_PATH",
+    ],
+    ["a NUL in the write id", () => ({ ...good(), writeId: "w\u0000" }), "KIV_ERR_INVALID_VALUE"],
+    [
       "values nested 21 levels",
       () => ({ ...good(), writes: [wire("update", annPath(), { deep: nested(19) })] }),
       "KIV_ERR_INVALID_VALUE",
@@ -221,6 +283,17 @@ describe("malformed commits", () => {
     const answer = await post(body());
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, code]);
     expect(await coinsOf(annPath())).toBe(before);
+  });
+
+  it("answers a retry as replayed, and the same write id with another body 409 without applying it", async () => {
+    const before = (await coinsOf(annPath())) as number;
+    const first = await post({ writeId: "once", writes: credit(2) });
+    expect([first.statusCode, first.json().replayed]).toEqual([200, false]);
+    const retry = await post({ writeId: "once", writes: credit(2) });
+    expect(retry.json()).toEqual(first.json() && { ...first.json(), replayed: true });
+    const reused = await post({ writeId: "once", writes: credit(7) });
+    expect([reused.statusCode, reused.json().error.code]).toEqual([409, "KIV_ERR_WRITE_ID_REUSED"]);
+    expect(await coinsOf(annPath())).toBe(before + 2);
   });
 
   it("lets values nested 20 levels through to the rules", async () => {

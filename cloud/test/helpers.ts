@@ -51,13 +51,15 @@ export interface TestCloudOptions {
   dir?: string;
   /** Collects the cloud's log lines. */
   log?: string[];
+  /** Serve this store (closed with the cloud) instead of the data directory's SQLite file. */
+  store?: DocumentStore;
 }
 
 export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
   const temp = options.dir ? null : tempDir();
   const dir = options.dir ?? temp!.dir;
   const settings = loadSettings(["--data-dir", dir, ...(options.flags ?? [])], options.env ?? {});
-  const store = await openStore({ dataDir: dir, databaseUrl: null });
+  const store = options.store ?? (await openStore({ dataDir: dir, databaseUrl: null }));
   const clock = { now: options.now ?? Date.now() };
   const app = await buildServer({
     settings,

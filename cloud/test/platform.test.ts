@@ -58,7 +58,10 @@ describe("settings", () => {
       KIVORA_SESSION_KEY: "s".repeat(32),
     });
     expect(settings).toMatchObject({ port: 9000, allowLocalSignIn: true, vpnNetworks: ["192.168.0.0/24"] });
-    expect(loadSettings([], {}).vpnNetworks).toEqual([]);
+    expect(loadSettings([], {})).toMatchObject({ vpnNetworks: [], replayWindowDays: 7 });
+    expect(loadSettings(["--replay-window-days", "2.5"], { KIVORA_REPLAY_WINDOW_DAYS: "30" }).replayWindowDays).toBe(
+      2.5,
+    );
   });
 
   it("finds the running cloud at KIVORA_CLOUD_URL, or at its own address reached from this machine", () => {
@@ -81,6 +84,8 @@ describe("settings", () => {
     [[], { KIVORA_SESSION_KEY: "short-secret" }, /KIVORA_SESSION_KEY must be at least 32/],
     [[], { KIVORA_CLOUD_URL: "localhost:8080" }, /KIVORA_CLOUD_URL.*localhost:8080/],
     [[], { KIVORA_CLOUD_URL: "ftp://example.org" }, /KIVORA_CLOUD_URL/],
+    [[], { KIVORA_REPLAY_WINDOW_DAYS: "0.5" }, /KIVORA_REPLAY_WINDOW_DAYS.*from 1 to 3650/],
+    [["--replay-window-days", "week"], {}, /--replay-window-days/],
   ])("refuses %j %j naming the setting", (argv, env, message) => {
     expect(() => loadSettings(argv, env)).toThrow(SettingsError);
     expect(() => loadSettings(argv, env)).toThrow(message);

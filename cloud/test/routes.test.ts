@@ -32,6 +32,8 @@ const SAMPLE_BODIES: Record<string, unknown> = {
   "/local-auth/token": { email: "ana@example.com", displayName: "Ana" },
   "/analytics/screen-view": { screenName: "Welcome" },
   "/ops/bookWinnerPrize": { requestId: "r1", argument: {} },
+  "/ops/claimActivityPrize": { requestId: "r1", argument: { useId: "u1" } },
+  "/ops/claimCaptchaPrize": { requestId: "r1", argument: { useId: "u1", token: "t1" } },
 };
 
 const sampleBody = (route: RouteSpec): unknown => {

@@ -123,7 +123,8 @@ const cases: Case[] = [
   { name: "another user credits the owner", as: "stranger", ...update({ coins: inc(7) }), expect: 403 },
 
   // users/{uid}: rated
-  { name: "rated with its +35 credit", as: "owner", ...update({ rated: true, coins: inc(35) }), expect: 200 },
+  // The rate task's credit and "rated" come from the cloud's operation, never from a client write.
+  { name: "rated with its +35 credit", as: "owner", ...update({ rated: true, coins: inc(35) }), expect: 403 },
   { name: "rated with a smaller credit", as: "owner", ...update({ rated: true, coins: inc(34) }), expect: 403 },
   { name: "rated without a credit", as: "owner", ...update({ rated: true }), expect: 403 },
   {
@@ -146,7 +147,8 @@ const cases: Case[] = [
   },
 
   // users/{uid}: daily counters
-  { name: "a counter goes down by one", as: "owner", ...update({ spinnerCounter: 5 }), expect: 200 },
+  // Uses are taken by the cloud when it grants them; a client only refills.
+  { name: "a counter goes down by one", as: "owner", ...update({ spinnerCounter: 5 }), expect: 403 },
   { name: "a counter goes down by two", as: "owner", ...update({ scratchCounter: 4 }), expect: 403 },
   {
     name: "a counter goes below zero",
@@ -241,7 +243,7 @@ const cases: Case[] = [
     as: "owner",
     seed: seedUser(),
     call: { writes: (w) => [wire("set", user(w), signedIn(w, { spinnerCounter: 5 }))] },
-    expect: 200,
+    expect: 403,
   },
 
   // appvariables/variables

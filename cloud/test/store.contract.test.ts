@@ -249,6 +249,25 @@ describe.each(backends)("$name store", (backend) => {
     expect((await store.get("users/u1"))!.version).toBe(1);
   });
 
+  it("lists the documents directly in a collection, not those of sub-collections or look-alike names", async () => {
+    await store.commit([
+      set("requests/u_1/UserRequests/b", { n: 2 }),
+      set("requests/u_1/UserRequests/a", { n: 1 }),
+      set("requests/u_1/UserRequests/a/notes/x", { n: 9 }),
+      set("requests/u_1/UserRequests0/c", { n: 9 }),
+      set("requests/u_1/UserRequestsX/c", { n: 9 }),
+      set("requests/uX1/UserRequests/c", { n: 9 }),
+      set("requests/u%1/UserRequests/c", { n: 9 }),
+    ]);
+    const listed = await store.list("requests/u_1/UserRequests");
+    expect(listed.map((d) => [d.path, d.fields.n, d.version])).toEqual([
+      ["requests/u_1/UserRequests/a", 1, 1],
+      ["requests/u_1/UserRequests/b", 2, 1],
+    ]);
+    expect(await store.list("requests/none/UserRequests")).toEqual([]);
+    await expect(store.list("requests/u_1")).rejects.toThrow();
+  });
+
   describe("write keys", () => {
     it("applies a replayed write once and returns the first result, also after a restart", async () => {
       await store.commit([set("users/u1", { coins: 0 })]);
@@ -266,11 +285,95 @@ describe.each(backends)("$name store", (backend) => {
       expect((await store.get("users/u1"))!.fields.coins).toBe(7);
     });
 
+    it("answers a replay with another request's hash WRITE_ID_REUSED, even where the commit would fail now", async () => {
+      await store.commit([set("users/u1", { coins: 0 })]);
+      const credit = [update("users/u1", { coins: inc(1) })];
+      await store.commit(credit, { writeKey: "u1:w1", payloadHash: "first" });
+      expect(await store.commit(credit, { writeKey: "u1:w1", payloadHash: "first" })).toMatchObject({ replayed: true });
+      expect((await storeError(store.commit(credit, { writeKey: "u1:w1", payloadHash: "other" }))).code).toBe(
+        "WRITE_ID_REUSED",
+      );
+      const stale = { writeKey: "u1:w1", payloadHash: "other", preconditions: [{ path: "users/u1", version: 9 }] };
+      expect((await storeError(store.commit(credit, stale))).code).toBe("WRITE_ID_REUSED");
+      expect((await store.get("users/u1"))!.fields.coins).toBe(1);
+    });
+
+    it("forgets keys older than the pruning time, and only those: a replay inside the window is still deduplicated", async () => {
+      let now = CLOCK;
+      const clocked = await db.open({ clock: () => now });
+      await clocked.commit([set("users/u1", { coins: 0 })]);
+      const credit = [update("users/u1", { coins: inc(1) })];
+      for (const key of ["old1", "old2", "old3"]) await clocked.commit(credit, { writeKey: key });
+      now += 60_000;
+      await clocked.commit(credit, { writeKey: "recent" });
+
+      expect(await clocked.pruneWriteKeys(CLOCK + 1, 2)).toBe(2);
+      expect(await clocked.pruneWriteKeys(CLOCK + 1, 2)).toBe(1);
+      expect(await clocked.pruneWriteKeys(CLOCK + 1, 2)).toBe(0);
+      expect((await clocked.commit(credit, { writeKey: "recent" })).replayed).toBe(true);
+      // Past the window a replay is a new write: that is what the window promises no client sends.
+      expect((await clocked.commit(credit, { writeKey: "old1" })).replayed).toBe(false);
+      expect((await store.get("users/u1"))!.fields.coins).toBe(5);
+    });
+
     it("does not use up the key of a commit that failed", async () => {
       const write = [update("users/u1", { coins: inc(1) })];
       expect((await storeError(store.commit(write, { writeKey: "u1:w1" }))).code).toBe("NOT_FOUND");
       await store.commit([set("users/u1", { coins: 0 })]);
       expect(await store.commit(write, { writeKey: "u1:w1" })).toEqual({ versions: [2], replayed: false });
+    });
+  });
+
+  it("prunes the documents of one collection whose date-time field has passed, and no others", async () => {
+    const at = (millis: number) => ({ expiresAt: new Timestamp(millis) });
+    await store.commit([
+      set("_refreshTokens/expired", at(100)),
+      set("_refreshTokens/live", at(10_000)),
+      set("_refreshTokens/noTime", { expiresAt: "soon" }),
+      set("_refreshTokens/expired/nested/doc", at(1)),
+      set("_refreshTokensOther/expired", at(1)),
+      set("users/expired", at(1)),
+    ]);
+    expect(await store.pruneExpired("_refreshTokens", "expiresAt", 5_000, 10)).toBe(1);
+    expect(await store.get("_refreshTokens/expired")).toBeNull();
+    for (const kept of [
+      "_refreshTokens/live",
+      "_refreshTokens/noTime",
+      "_refreshTokens/expired/nested/doc",
+      "_refreshTokensOther/expired",
+      "users/expired",
+    ]) {
+      expect(await store.get(kept), kept).not.toBeNull();
+    }
+  });
+
+  describe("what a database cannot hold", () => {
+    const nul = "a\u0000b";
+    const lone = "a\ud800b";
+    it.each([
+      ["a NUL in a written path", () => store.commit([set(`users/${nul}`, { a: 1 })]), PathError],
+      ["a lone surrogate in a written path", () => store.commit([set(`users/${lone}`, { a: 1 })]), PathError],
+      [
+        "a NUL in a precondition's path",
+        () => store.commit([set("users/u1", { a: 1 })], { preconditions: [{ path: `users/${nul}`, version: 0 }] }),
+        PathError,
+      ],
+      ["a NUL in a read path", () => store.get(`users/${nul}`), PathError],
+      ["a NUL in a write key", () => store.commit([set("users/u1", { a: 1 })], { writeKey: `u1:${nul}` }), ValueError],
+      [
+        "a date-time out of range",
+        () => store.commit([set("users/u1", { at: new Timestamp(8.64e15 + 1) })]),
+        ValueError,
+      ],
+    ])("refuses %s before the database sees it", async (_what, run, error) => {
+      expect(await rejection(run())).toBeInstanceOf(error);
+      expect(await store.get("users/u1")).toBeNull();
+    });
+
+    it("keeps NUL and any character in field names and text", async () => {
+      const fields = { [nul]: nul, [lone]: lone, "\u0001": "\u007f" };
+      await store.commit([set("users/u1", fields)]);
+      expect((await (await db.open()).get("users/u1"))!.fields).toEqual(fields);
     });
   });
 

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import DatabaseDriver from "better-sqlite3";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue, type Fields, type UpdateFields } from "@kivora/protocol";
@@ -237,5 +238,84 @@ describe("SQLite group commit", () => {
   it("fails a commit called after close instead of leaving it waiting", async () => {
     await store.close();
     await expect(store.commit([set(U1, { coins: 1 })])).rejects.toThrow(/not open/);
+  });
+});
+
+describe("SQLite: another process holding the write lock", () => {
+  const U1 = "users/u1";
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** A second connection, as another process would have, inside a write transaction. */
+  const holdLock = () => {
+    const other = new DatabaseDriver(file);
+    other.exec("BEGIN IMMEDIATE");
+    return {
+      release: () => {
+        other.exec("COMMIT");
+        other.close();
+      },
+    };
+  };
+
+  it("keeps the event loop running while it waits, then commits, and reads wait for it", async () => {
+    await store.commit([set(U1, { coins: 0 })]);
+    const lock = holdLock();
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    try {
+      let settled = false;
+      const commit = store.commit([update(U1, { coins: inc(1) })], { writeKey: "u1:w" });
+      void commit.finally(() => (settled = true));
+      const read = store.get(U1);
+      await sleep(300);
+      // A busy wait on the main thread would have let no timer fire and then failed the commit.
+      expect(ticks).toBeGreaterThan(5);
+      expect(settled).toBe(false);
+      lock.release();
+      expect(await commit).toEqual({ versions: [2], replayed: false });
+      expect((await read)!.fields.coins).toBe(1);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it("fails a commit UNAVAILABLE once it waited its deadline, and commits again once the lock is gone", async () => {
+    const impatient = openSqliteStore(file, { busyTimeoutMs: 100 });
+    opened.push(impatient);
+    await impatient.commit([set(U1, { coins: 0 })]);
+    const lock = holdLock();
+    try {
+      const error = await impatient.commit([update(U1, { coins: inc(1) })]).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe("UNAVAILABLE");
+    } finally {
+      lock.release();
+    }
+    expect((await impatient.commit([update(U1, { coins: inc(1) })])).versions).toEqual([2]);
+    expect((await impatient.get(U1))!.fields.coins).toBe(1);
+  });
+});
+
+describe("SQLite: a file made by the first release", () => {
+  it("gains the payload hash and the age index, and its keys still replay and prune", async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+    fs.rmSync(file, { force: true });
+    const old = new DatabaseDriver(file);
+    old.exec(`
+      CREATE TABLE documents (path TEXT PRIMARY KEY, fields TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE write_keys (key TEXT PRIMARY KEY, versions TEXT NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO documents VALUES ('users/u1', '{"coins":1}', 1);
+      INSERT INTO write_keys VALUES ('u1:old', '[1]', 1000);
+    `);
+    old.close();
+    const upgraded = open();
+    const credit = [update("users/u1", { coins: inc(1) })];
+    expect(await upgraded.commit(credit, { writeKey: "u1:old", payloadHash: "any" })).toEqual({
+      versions: [1],
+      replayed: true,
+    });
+    expect(await upgraded.pruneWriteKeys(2000, 10)).toBe(1);
+    expect((await upgraded.commit(credit, { writeKey: "u1:old", payloadHash: "any" })).replayed).toBe(false);
+    expect((await upgraded.get("users/u1"))!.fields.coins).toBe(2);
   });
 });

@@ -76,11 +76,10 @@ test.describe("main screen", () => {
 
     // A return from the wheel is an interstitial opportunity.
     await entry(page, "Fortune Wheel").click();
-    await expect(page.getByTestId("placeholder-screen")).toBeVisible();
-    await expect(page.getByRole("banner").getByText("Fortune Wheel")).toBeVisible();
+    await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("native-interstitial-close").click();
-    await expect(page.getByTestId("placeholder-screen")).toHaveCount(0);
+    await expect(page.getByTestId("spinner-wheel")).toHaveCount(0);
 
     await entry(page, "Ad Settings").click();
     await expect(page.getByTestId("native-consent")).toBeVisible();
@@ -106,9 +105,9 @@ test.describe("main screen", () => {
 
     await expect(entry(page, "Rate Us")).toHaveCount(0);
     await entry(page, "Rate & Earn").click();
-    await expect(page.getByRole("banner").getByText("Rate & Earn")).toBeVisible();
-    await page.goBack();
-    await expect(page.getByTestId("placeholder-screen")).toHaveCount(0);
+    await expect(page.getByTestId("rate-screen")).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByTestId("rate-screen")).toHaveCount(0);
     // No interstitial after the rate task.
     await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
 

@@ -29,7 +29,17 @@ export const ErrorCodes = {
     status: 412,
     message: "The operation's conditions are not met.",
   },
+  writeIdReused: {
+    code: "KIV_ERR_WRITE_ID_REUSED",
+    status: 409,
+    message: "This write id was already used for a different request; make a new one for new writes.",
+  },
   internal: { code: "KIV_ERR_INTERNAL", status: 500, message: "The cloud failed; try again later." },
+  unavailable: {
+    code: "KIV_ERR_UNAVAILABLE",
+    status: 503,
+    message: "The cloud's database is unavailable for a moment; try again.",
+  },
   /** An address the cloud does not serve (also a switched-off local sign-in provider). */
   noSuchAddress: { code: "KIV_ERR_NOT_FOUND", status: 404, message: "No such address." },
 } as const;

@@ -93,6 +93,17 @@ export const PaymentRequestTypes = [
 ] as const;
 export type PaymentRequestType = (typeof PaymentRequestTypes)[number];
 
+/** Beside the request's own fields: what became of it, written by the operator's side only. */
+export const PaymentRequestStatusFields = {
+  /** "pending" until an operator marks it "paid" or "rejected". */
+  status: "status",
+  /** Coins deducted for a card or diamonds; a rejection gives them back. */
+  price: "price",
+  /** The operator's reason for a rejection, shown to the user. */
+  reason: "reason",
+  settledAt: "settledAt",
+} as const;
+
 export const userPath = (uid: string): string => `${Collections.users}/${uid}`;
 export const todayWinnerPath = (uid: string): string => `${Collections.todaywinner}/${uid}`;
 export const referalPath = (uid: string): string => `${Collections.referals}/${uid}`;

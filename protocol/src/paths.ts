@@ -14,7 +14,15 @@ export function validateId(id: string): void {
   if (bytes < 1 || bytes > MAX_ID_BYTES) throw new PathError(`an id is 1 to ${MAX_ID_BYTES} bytes, got ${bytes}`);
   if (id.includes("/")) throw new PathError(`an id may not contain "/": ${JSON.stringify(id)}`);
   if (id === "." || id === "..") throw new PathError(`an id may not be "." or ".."`);
+  // PostgreSQL text cannot hold NUL, and a lone surrogate has no UTF-8 form: a store would fail
+  // or silently store another id.
+  if (!storable(id)) throw new PathError(`an id may not contain NUL or a lone surrogate: ${JSON.stringify(id)}`);
 }
+
+const NOT_STORABLE = /[\0\p{Cs}]/u;
+
+/** False for text a database cannot store exactly: NUL, or a UTF-16 surrogate without its pair. */
+export const storable = (text: string): boolean => !NOT_STORABLE.test(text);
 
 export function splitPath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw new PathError("a path may not be empty");
@@ -47,4 +55,22 @@ export function randomId(length = 20): string {
   // 62 does not divide 256; the slight bias is irrelevant for ids that only need to be unique.
   for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
   return out;
+}
+
+/** Digits, then lower-case letters: sorts the same under byte order and the usual text collations. */
+const TIME_ALPHABET = "0123456789abcdefghijklmnopqrstuv";
+const TIME_DIGITS = 10;
+
+/**
+ * A unique id that sorts by the time it was made: 10 characters of milliseconds (base 32, good
+ * until the year 37,000), then random letters and digits. Write ids and request ids are made so,
+ * because the cloud keeps them in a table ordered by id: new ones then land together at its end.
+ */
+export function timeOrderedId(length = 20, now: number = Date.now()): string {
+  if (!Number.isInteger(length) || length <= TIME_DIGITS) throw new RangeError(`length must exceed ${TIME_DIGITS}`);
+  let time = "";
+  for (let rest = Math.max(0, Math.floor(now)), i = 0; i < TIME_DIGITS; i++, rest = Math.floor(rest / 32)) {
+    time = TIME_ALPHABET[rest % 32] + time;
+  }
+  return time + randomId(length - TIME_DIGITS);
 }

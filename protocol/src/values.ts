@@ -4,6 +4,11 @@
 // integral value. Date-times travel tagged, and a map whose keys could be mistaken for a tag is
 // wrapped, so any field map survives the round trip.
 
+/** The range of a date-time: what a JavaScript Date can hold, ±100,000,000 days around 1970. */
+export const MAX_TIME_MILLIS = 8.64e15;
+
+export const isTimeInRange = (millis: number): boolean => Math.abs(millis) <= MAX_TIME_MILLIS;
+
 export class Timestamp {
   constructor(readonly millis: number) {}
   static now(): Timestamp {
@@ -15,8 +20,9 @@ export class Timestamp {
   toDate(): Date {
     return new Date(this.millis);
   }
+  /** Never throws: a date-time out of range (refused on the wire, but constructible) is shown by its milliseconds. */
   toString(): string {
-    return this.toDate().toISOString();
+    return isTimeInRange(this.millis) ? this.toDate().toISOString() : `${this.millis} ms (out of range)`;
   }
 }
 
@@ -52,7 +58,10 @@ export function encodeValue(value: UpdateValue, depth = 0): WireValue {
     if (!Number.isFinite(value)) throw new ValueError(`a number must be finite, got ${value}`);
     return value;
   }
-  if (value instanceof Timestamp) return { $time: value.millis };
+  if (value instanceof Timestamp) {
+    if (!isTimeInRange(value.millis)) throw new ValueError(timeRangeMessage(value.millis));
+    return { $time: value.millis };
+  }
   if (value instanceof Increment) {
     if (!Number.isFinite(value.by)) throw new ValueError("an increment must be finite");
     return { $increment: value.by };
@@ -77,15 +86,22 @@ export function encodeFields(fields: UpdateFields): Record<string, WireValue> {
   return out;
 }
 
+const timeRangeMessage = (millis: number) =>
+  `a date-time is at most ${MAX_TIME_MILLIS} ms from 1970-01-01, got ${millis}`;
+
 /** Decodes a wire value; transforms are accepted only where `allowTransforms` says so (top-level update fields). */
 export function decodeValue(wire: unknown, depth = 0, allowTransforms = false): UpdateValue {
+  return decode(wire, depth, allowTransforms, true);
+}
+
+function decode(wire: unknown, depth: number, allowTransforms: boolean, timesInRange: boolean): UpdateValue {
   if (depth > MAX_VALUE_DEPTH) throw new ValueError(`values nest at most ${MAX_VALUE_DEPTH} levels`);
   if (wire === null || typeof wire === "boolean" || typeof wire === "string") return wire;
   if (typeof wire === "number") {
     if (!Number.isFinite(wire)) throw new ValueError("a number must be finite");
     return wire;
   }
-  if (Array.isArray(wire)) return wire.map((v) => decodeValue(v, depth + 1) as Value);
+  if (Array.isArray(wire)) return wire.map((v) => decode(v, depth + 1, false, timesInRange) as Value);
   if (isPlainObject(wire)) {
     const keys = Object.keys(wire);
     if (keys.length === 1) {
@@ -94,10 +110,11 @@ export function decodeValue(wire: unknown, depth = 0, allowTransforms = false): 
       switch (key) {
         case "$time":
           if (typeof inner !== "number" || !Number.isFinite(inner)) throw new ValueError("$time takes milliseconds");
+          if (timesInRange && !isTimeInRange(inner)) throw new ValueError(timeRangeMessage(inner));
           return new Timestamp(inner);
         case "$map":
           if (!isPlainObject(inner)) throw new ValueError("$map takes an object");
-          return decodeMap(inner, depth);
+          return decodeMap(inner, depth, timesInRange);
         case "$increment":
           if (!allowTransforms) throw new ValueError("increment is only allowed on an update's fields");
           if (typeof inner !== "number" || !Number.isFinite(inner)) throw new ValueError("$increment takes a number");
@@ -108,20 +125,31 @@ export function decodeValue(wire: unknown, depth = 0, allowTransforms = false): 
       }
     }
     if (keys.some((k) => k.startsWith("$"))) throw new ValueError("a map key starting with $ must be wrapped in $map");
-    return decodeMap(wire, depth);
+    return decodeMap(wire, depth, timesInRange);
   }
   throw new ValueError("unsupported wire value");
 }
 
-function decodeMap(obj: Record<string, unknown>, depth: number): Fields {
+function decodeMap(obj: Record<string, unknown>, depth: number, timesInRange: boolean): Fields {
   const out: Fields = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = decodeValue(v, depth + 1) as Value;
+  for (const [k, v] of Object.entries(obj)) out[k] = decode(v, depth + 1, false, timesInRange) as Value;
   return out;
 }
 
 export function decodeFields(wire: unknown, allowTransforms = false): UpdateFields {
   if (!isPlainObject(wire)) throw new ValueError("fields must be an object");
   const out: UpdateFields = {};
-  for (const [k, v] of Object.entries(wire)) out[k] = decodeValue(v, 1, allowTransforms);
+  for (const [k, v] of Object.entries(wire)) out[k] = decode(v, 1, allowTransforms, true);
+  return out;
+}
+
+/**
+ * Decodes fields as a store holds them. A date-time out of range can no longer be written, but one
+ * stored before that was checked is kept readable (and shown) rather than making its document fail.
+ */
+export function decodeStoredFields(wire: unknown): Fields {
+  if (!isPlainObject(wire)) throw new ValueError("fields must be an object");
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(wire)) out[k] = decode(v, 1, false, false) as Value;
   return out;
 }

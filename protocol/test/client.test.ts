@@ -80,6 +80,14 @@ describe("ApiClient retries", () => {
     await expect(api.call(Commit, { body: commitBody })).rejects.toMatchObject({ code: "KIV_ERR_CONTENTION" });
     expect(server.requests).toHaveLength(1);
   });
+
+  it("retries a write the cloud could not store for a moment (its database was unavailable)", async () => {
+    const unavailable = { error: { code: "KIV_ERR_UNAVAILABLE", message: "later" } };
+    server = await localServer((_r, i) => (i < 2 ? [503, unavailable] : [200, { versions: [1], replayed: false }]));
+    const api = new ApiClient({ baseUrl: server.url, retry: FAST });
+    await expect(api.call(Commit, { body: commitBody })).resolves.toEqual({ versions: [1], replayed: false });
+    expect(server.requests).toHaveLength(3);
+  });
 });
 
 describe("ApiClient session", () => {

@@ -60,6 +60,21 @@ export interface GalleryPicker {
   pickImage(): Promise<Blob | null>;
 }
 
+/** The display's frame clock. */
+export interface Frames {
+  /** Calls `callback` before the next frame is drawn, with the frame's time in ms; returns the cancel. */
+  next(callback: (timeMs: number) => void): () => void;
+}
+
+/** Messages that a page shown in an embedded view posts to the app. */
+export interface EmbeddedPages {
+  /**
+   * Delivers what the page loaded from `pageUrl` into `frame` posts, and nothing from any other
+   * window or origin; returns the unsubscribe.
+   */
+  onMessage(frame: HTMLIFrameElement, pageUrl: string, listener: (data: unknown) => void): () => void;
+}
+
 /** The transport under MethodChannel: carries calls in both directions. */
 export interface Messenger {
   send(channel: string, method: string, argument: unknown): Promise<unknown>;
@@ -196,6 +211,8 @@ export interface Platform {
   readonly links: Links;
   readonly clipboard: Clipboard;
   readonly gallery: GalleryPicker;
+  readonly frames: Frames;
+  readonly embeddedPages: EmbeddedPages;
   readonly messenger: Messenger;
   /** The SDK bridges (ads, offerwalls, consent), speaking over `messenger`. */
   readonly bridges: Bridges;

@@ -11,6 +11,7 @@ import { createAnalytics } from "./web/analytics.ts";
 import { createAssetBundle } from "./web/assets.ts";
 import { createClipboard } from "./web/clipboard.ts";
 import { createGalleryPicker } from "./web/gallery.ts";
+import { createEmbeddedPages, createFrames } from "./web/frames.ts";
 import { createGoogleIdentitySignIn } from "./web/googleIdentity.ts";
 import { createLifecycle } from "./web/lifecycle.ts";
 import { createLinks } from "./web/links.ts";
@@ -65,6 +66,8 @@ export function createWebPlatform(): WebPlatform {
     links: createLinks(),
     clipboard: createClipboard(),
     gallery: createGalleryPicker(),
+    frames: createFrames(),
+    embeddedPages: createEmbeddedPages(),
     assets: createAssetBundle(),
     deviceLocales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
     onDeviceLocalesChange: (listener) => {

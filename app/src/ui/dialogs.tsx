@@ -80,3 +80,15 @@ export function AlertContent({ title, content, actions }: AlertProps) {
     </>
   );
 }
+
+/** A dialog with a title, a text and one button that closes it. */
+export function showMessageDialog(
+  navigator: Navigator,
+  title: string,
+  content: string,
+  buttonLabel: string,
+): Promise<unknown> {
+  return showDialog(navigator, (close) => (
+    <AlertContent title={title} content={content} actions={[{ label: buttonLabel, onPress: () => close() }]} />
+  ));
+}

@@ -28,6 +28,12 @@ export interface TestPlatform extends Platform {
   changeDeviceLocales(tags: readonly string[]): void;
   /** Every language the app told the page it shows, in order. */
   appLocales: string[];
+  /** The picture the gallery picker answers with next; null is "nothing picked". */
+  nextPicture: Blob | null;
+  /** Draws one display frame `ms` after the previous one. */
+  frame(ms?: number): void;
+  /** Posts `data` as the embedded page would. */
+  postFromPage(data: unknown): void;
 }
 
 const noCloud = (): never => {
@@ -41,6 +47,9 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
   const stateListeners = new Set<(s: LifecycleState) => void>();
   const localeListeners = new Set<() => void>();
   let bridges = given.bridges;
+  let frameCallbacks: ((t: number) => void)[] = [];
+  let frameTime = 0;
+  const pageListeners = new Set<(data: unknown) => void>();
   const platform: TestPlatform = {
     opened: [],
     exits: [],
@@ -83,7 +92,24 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       openStore: async (id) => void platform.opened.push(`store:${id}`),
     },
     clipboard: { write: async () => undefined },
-    gallery: { pickImage: async () => null },
+    nextPicture: null,
+    gallery: { pickImage: async () => platform.nextPicture },
+    frames: {
+      next: (callback) => {
+        frameCallbacks.push(callback);
+        return () => void (frameCallbacks = frameCallbacks.filter((c) => c !== callback));
+      },
+    },
+    frame: (ms = 16) => {
+      frameTime += ms;
+      const due = frameCallbacks;
+      frameCallbacks = [];
+      for (const c of due) c(frameTime);
+    },
+    embeddedPages: {
+      onMessage: (_frame, _url, listener) => (pageListeners.add(listener), () => pageListeners.delete(listener)),
+    },
+    postFromPage: (data) => pageListeners.forEach((l) => l(data)),
     assets: diskAssets(),
     locales: ["en-US"],
     deviceLocales: () => platform.locales,

@@ -10,6 +10,12 @@ import { pushSendCommand } from "./push.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
 import { varsSeedCommand, varsSetCommand, varsShowCommand } from "./vars.ts";
+import {
+  requestsListAllCommand,
+  requestsListCommand,
+  requestsMarkCommand,
+  requestsMarkWithReasonCommand,
+} from "../wallet/commands.ts";
 
 export const COMMANDS: readonly Command[] = [
   varsSetCommand,
@@ -18,6 +24,10 @@ export const COMMANDS: readonly Command[] = [
   usersShowCommand,
   drawStartCommand,
   pushSendCommand,
+  requestsListCommand,
+  requestsListAllCommand,
+  requestsMarkCommand,
+  requestsMarkWithReasonCommand,
 ];
 
 const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}`;
@@ -25,7 +35,7 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars and users open the data directory:",
+  "(every command takes the settings flags of serve; vars, users and requests open the data directory:",
   " --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw and push go to the",
   " running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];

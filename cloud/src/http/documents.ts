@@ -11,8 +11,9 @@ import {
   encodeFields,
   type Fields,
 } from "@kivora/protocol";
-import { canRead, checkWrites } from "../rules/index.ts";
+import { authorizeCommit, canRead, checkWrites } from "../rules/index.ts";
 import type { StoreWrite } from "../store/types.ts";
+import { payloadHash } from "../store/write-keys.ts";
 import type { PluginOptions } from "./context.ts";
 import { ApiError } from "./errors.ts";
 import { serve } from "./route.ts";
@@ -44,9 +45,18 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
     });
     for (const p of preconditions) documentSegments(p.path);
     const preconditionPaths = new Set(preconditions.map((p) => p.path));
+    // Paths first, state after: a refusal must not depend on what is stored.
+    authorizeCommit(
+      caller,
+      writes.map((w) => w.path),
+      preconditionPaths,
+    );
     return store.commit(writes, {
-      // Scoped by the caller, so one user's write ids can never replay another's commit.
-      writeKey: `${caller.uid}:${writeId}`,
+      // Scoped by the caller, so one user's write ids can never replay another's commit. The
+      // (time-ordered) write id leads, so new keys land together at the end of the key table.
+      writeKey: `${writeId}:${caller.uid}`,
+      // A retry sends the same body; the same write id with another body is a client's mistake.
+      payloadHash: payloadHash([request.body.writes, preconditions]),
       preconditions,
       validate: (effects) => checkWrites({ caller, now: now(), preconditionPaths }, effects),
     });

@@ -29,6 +29,8 @@ const STORE_ERRORS: Record<StoreErrorCode, ErrorName> = {
   NOT_FOUND: "notFound",
   ALREADY_EXISTS: "alreadyExists",
   CONTENTION: "contention",
+  WRITE_ID_REUSED: "writeIdReused",
+  UNAVAILABLE: "unavailable",
 };
 
 export function classify(error: unknown): ErrorName {

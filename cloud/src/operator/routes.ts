@@ -17,7 +17,8 @@ export async function operatorRoutes(
   app.addHook("onRequest", async (request, reply) => {
     const given = request.headers[OPERATOR_KEY_HEADER];
     if (!operatorKeyMatches(key, typeof given === "string" ? given : undefined)) {
-      request.log.warn({ url: request.url }, "operator call without a valid operator key");
+      // One short line: never the address as sent (it can be any size) nor what came as the key.
+      request.log.warn(`operator call to ${request.routeOptions.url ?? "?"} without a valid operator key`);
       return sendError(reply, "unauthenticated");
     }
   });

@@ -5,11 +5,22 @@
 import type { FastifyInstance } from "fastify";
 import { OPERATIONS, operationRoute } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
+import { redeemCodeOperation } from "../referral/redeemCode.ts";
+import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
+import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
 import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
+import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import type { OperationImplementation } from "./registry.ts";
 
-const IMPLEMENTATIONS: readonly OperationImplementation[] = [bookWinnerPrizeOperation];
+const IMPLEMENTATIONS: readonly OperationImplementation[] = [
+  bookWinnerPrizeOperation,
+  redeemCodeOperation,
+  requestRewardOperation,
+  requestSaldoPayoutOperation,
+  myRequestsOperation,
+  ...ACTIVITY_OPERATIONS,
+];
 
 export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
   const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
@@ -24,7 +35,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
           settings: context.settings,
           now: context.now,
           uid,
-          writeKey: `${uid}:op:${spec.name}:${request.body.requestId}`,
+          writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
           log: request.log,
         },
         request.body.argument as never,

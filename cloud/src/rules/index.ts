@@ -35,6 +35,28 @@ export function canRead(caller: Caller | null, path: string): boolean {
   return ownerOf(path.split("/")) === caller.uid;
 }
 
+/** Documents a client may ever write, decided by the path alone. */
+function mayWrite(caller: Caller, segments: string[]): boolean {
+  if (segments.length === 2 && segments[0] === Collections.users) return segments[1] === caller.uid;
+  return segments.join("/") === WINNER_TODAY_PATH;
+}
+
+/**
+ * The path half of the write rules, decided before the store looks at anything stored: otherwise
+ * whether a refusal is "not found", "contention" or "permission denied" would tell a caller
+ * whether another user's document (or the private e-mail index) exists, and at which version.
+ * A transaction may only be conditioned on documents the caller can read.
+ * Every path must already be a validated document path.
+ */
+export function authorizeCommit(
+  caller: Caller,
+  writePaths: Iterable<string>,
+  preconditionPaths: Iterable<string>,
+): void {
+  for (const path of writePaths) if (!mayWrite(caller, path.split("/"))) deny(`${path} is not written by this caller`);
+  for (const path of preconditionPaths) if (!canRead(caller, path)) deny(`${path} is not readable by this caller`);
+}
+
 export interface WriteContext {
   caller: Caller;
   /** The cloud's clock, milliseconds since the epoch. */

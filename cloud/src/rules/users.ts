@@ -1,5 +1,6 @@
 // Writes the owner may make to users/{uid}. Balances only rise through the owner's own credits;
-// everything that lowers or moves value (redemptions, payouts, prizes) is a server operation.
+// everything that lowers or moves value (redemptions, payouts, prizes, the activities' uses and
+// credits) is a server operation.
 
 import {
   COUNTER_FIELDS,
@@ -12,14 +13,14 @@ import {
 } from "@kivora/protocol";
 import type { WriteEffect } from "../store/types.ts";
 import { deny, type Caller } from "./caller.ts";
-import { changedFields, isBlank, isCount } from "./fields.ts";
+import { changedFields, isBlank } from "./fields.ts";
 
 /**
- * The largest credit one write may add to "coins". The app's own prizes stay far below it (the
- * rating bonus of 35 is the largest); offerwall payouts are set by the partners and can be large.
+ * The largest credit one write may add to "coins", for the offerwall payouts the phone still
+ * credits itself (set by the partners, they can be large). The activities' prizes are credited
+ * by cloud operations.
  */
 export const MAX_COINS_CREDIT_PER_WRITE = 100_000;
-export const RATING_CREDIT = 35;
 
 const COUNTERS: ReadonlySet<string> = new Set(COUNTER_FIELDS);
 
@@ -57,17 +58,12 @@ function checkUpdate(effect: WriteEffect, before: Fields, now: number): void {
         deny(`coins only rise, by at most ${MAX_COINS_CREDIT_PER_WRITE} per write`);
       }
     } else if (name === UserFields.rated) {
-      const resetAtSignIn = is === false && isBlank(was);
-      const ratedWithCredit = is === true && Math.abs(coinsDelta(effect, before) - RATING_CREDIT) < 1e-9;
-      if (!resetAtSignIn && !ratedWithCredit) {
-        deny(`rated becomes false only when unset, and true only with the +${RATING_CREDIT} coins credit`);
-      }
+      // The rate task's "rated" = true comes with its credit from the cloud (claimRatingPrize).
+      if (!(is === false && isBlank(was))) deny("rated becomes false only when unset; the rate task sets it");
     } else if (COUNTERS.has(name)) {
-      const used = isCount(was) && was >= 1 && is === was - 1;
+      // Uses are taken by the cloud when it grants them (grantActivityUse); the phone only refills.
       const refilled = is === DAILY_COUNTER_REFILL && (countersUnset || isBlank(was) || dailyReset);
-      if (!used && !refilled) {
-        deny(`${name} goes down by one, or back to ${DAILY_COUNTER_REFILL} when unset or on a new day`);
-      }
+      if (!refilled) deny(`${name} goes back to ${DAILY_COUNTER_REFILL} when unset or on a new day, nothing else`);
     } else if (name === UserFields.resetStatsDay) {
       if (is !== today) deny(`resetStatsDay may only become today's day of the month (${today})`);
     } else {

@@ -3,10 +3,16 @@
 // each other in a cycle), then resolves and writes exactly like the SQLite store. Documents that
 // do not exist yet cannot be locked; a commit that loses the race to create one starts over and
 // then finds it, so the outcome is the same as if the two had run one after the other.
+//
+// Sessions end (a restart, a failover, pg_terminate_backend): every connection has an error
+// listener, a broken one is discarded, and the pool opens new ones on demand. A commit whose
+// session broke before its COMMIT was sent never happened and runs again; one that broke during
+// COMMIT may have landed, so it runs again only with a write key (which makes it a replay if it
+// did). What still fails after a few tries fails UNAVAILABLE, for the client to send again.
 
 import os from "node:os";
 import pg from "pg";
-import { documentSegments } from "@kivora/protocol";
+import { collectionSegments, documentSegments, validateId } from "@kivora/protocol";
 import { postgresUserFromEnvironment } from "../settings.ts";
 import {
   checkCommitInput,
@@ -25,6 +31,7 @@ import {
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
+import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface PostgresStoreOptions {
   /** Tables live in this schema (created when missing); the connection's search_path otherwise. */
@@ -39,6 +46,8 @@ export interface PostgresStoreOptions {
 class Restart extends Error {}
 
 const RESTART_LIMIT = 5;
+/** Pauses before the tries after a lost session; then the commit or read fails UNAVAILABLE. */
+const RECONNECT_PAUSES_MS = [10, 50, 200, 500];
 const DEADLOCK_DETECTED = "40P01";
 const SERIALIZATION_FAILURE = "40001";
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -65,6 +74,7 @@ export async function openPostgresStore(
     max: options.maxConnections ?? 10,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
+  // (One that breaks while checked out is handled where it is checked out: inTransaction.)
   pool.on("error", () => {});
   const store = new PostgresStore(pool, schema, options.clock ?? Date.now);
   try {
@@ -110,85 +120,172 @@ export class PostgresStore implements DocumentStore {
       await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
       await client.query(
+        // Byte order ("C"): cheaper to compare than a language's collation, and a path prefix is a range.
         `CREATE TABLE IF NOT EXISTS ${this.documents} (
-           path text PRIMARY KEY,
+           path text COLLATE "C" PRIMARY KEY,
            fields text NOT NULL,
            version bigint NOT NULL
          )`,
       );
       await client.query(
+        `CREATE INDEX IF NOT EXISTS documents_path_prefix ON ${this.documents} (path text_pattern_ops)`,
+      );
+      await client.query(
         `CREATE TABLE IF NOT EXISTS ${this.writeKeys} (
-           key text PRIMARY KEY,
+           key text COLLATE "C" PRIMARY KEY,
            versions text NOT NULL,
-           created_at timestamptz NOT NULL DEFAULT now()
+           created_at timestamptz NOT NULL DEFAULT now(),
+           payload_hash text NOT NULL DEFAULT ''
          )`,
       );
+      await client.query(
+        `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
+      );
+      await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
     });
   }
 
   async get(path: string): Promise<StoredDocument | null> {
     documentSegments(path);
+    // A read changes nothing: after a lost session it is always safe to try again.
+    for (let lost = 0; ; lost++) {
+      try {
+        const { rows } = await this.pool.query<DocumentRow>(
+          `SELECT path, fields, version FROM ${this.documents} WHERE path = $1`,
+          [path],
+        );
+        const row = rows[0];
+        return row ? decodeStored(row.path, row.fields, Number(row.version)) : null;
+      } catch (error) {
+        await this.afterLostSession(error, lost);
+      }
+    }
+  }
+
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    collectionSegments(collectionPath);
+    const prefix = `${collectionPath}/`;
+    // LIKE with the pattern operator class uses the index whatever the database's collation.
+    const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const { rows } = await this.pool.query<DocumentRow>(
-      `SELECT path, fields, version FROM ${this.documents} WHERE path = $1`,
-      [path],
+      `SELECT path, fields, version FROM ${this.documents}
+       WHERE path LIKE $1 AND strpos(substr(path, $2), '/') = 0 ORDER BY path COLLATE "C"`,
+      [pattern, prefix.length + 1],
     );
-    const row = rows[0];
-    return row ? decodeStored(row.path, row.fields, Number(row.version)) : null;
+    return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
   }
 
   async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
-    checkCommitInput(writes, options.preconditions);
-    for (let attempt = 1; ; attempt++) {
+    checkCommitInput(writes, options);
+    let lost = 0;
+    for (let attempt = 1; ;) {
+      const progress = { committing: false };
       try {
-        return await this.inTransaction((client) => this.apply(client, writes, options));
+        return await this.inTransaction((client) => this.apply(client, writes, options), progress);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         const restart = error instanceof Restart || code === DEADLOCK_DETECTED || code === SERIALIZATION_FAILURE;
-        if (!restart) throw error;
-        if (attempt >= RESTART_LIMIT) {
-          throw new StoreError("CONTENTION", `the commit kept colliding with others (${attempt} attempts)`);
+        if (restart) {
+          if (++attempt > RESTART_LIMIT) {
+            throw new StoreError("CONTENTION", `the commit kept colliding with others (${attempt - 1} attempts)`);
+          }
+          continue;
         }
+        if (progress.committing && options.writeKey === undefined && isLostSession(error)) {
+          throw new StoreError("UNAVAILABLE", "the database session ended during COMMIT; the commit may have landed");
+        }
+        await this.afterLostSession(error, lost++);
       }
     }
+  }
+
+  /** Rethrows anything but a lost session; for one, waits before the next try, or fails UNAVAILABLE after the last. */
+  private async afterLostSession(error: unknown, lostBefore: number): Promise<void> {
+    if (!isLostSession(error)) throw error;
+    const pause = RECONNECT_PAUSES_MS[lostBefore];
+    if (pause === undefined || this.pool.ended) {
+      throw new StoreError("UNAVAILABLE", `the database cannot be reached: ${(error as Error).message}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+
+  async pruneWriteKeys(before: number, limit: number): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM ${this.writeKeys} WHERE key IN
+         (SELECT key FROM ${this.writeKeys} WHERE created_at < to_timestamp($1::float8 / 1000) ORDER BY created_at LIMIT $2)`,
+      [before, limit],
+    );
+    return rowCount ?? 0;
+  }
+
+  async pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number> {
+    validateId(collection);
+    // json, not jsonb: jsonb refuses the \u0000 that a text value may hold.
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM ${this.documents} WHERE path IN
+         (SELECT path FROM ${this.documents}
+          WHERE path COLLATE "C" > $1 AND path COLLATE "C" < $2 AND strpos(substr(path, length($1) + 1), '/') = 0
+            AND (fields::json -> $3 ->> '$time')::float8 < $4
+          LIMIT $5)`,
+      [`${collection}/`, `${collection}0`, field, before, limit],
+    );
+    return rowCount ?? 0;
   }
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
 
-  private async inTransaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async inTransaction<T>(
+    body: (client: pg.PoolClient) => Promise<T>,
+    progress: { committing: boolean } = { committing: false },
+  ): Promise<T> {
     let broken: Error | undefined;
+    // Without a listener, a session that ends while checked out is an uncaught 'error' event. The
+    // query under way fails with it too, so it only needs to be noted here.
+    const onError = (error: Error) => (broken ??= error);
+    const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+      // The callback form: the listener must be on before anything else runs. The pool hands a
+      // client over from inside the driver's parsing, and the next message parsed may be its end.
+      this.pool.connect((error, connected) => {
+        if (error || !connected) return reject(error ?? new Error("the pool gave no connection"));
+        connected.on("error", onError);
+        resolve(connected);
+      }),
+    );
     try {
       await client.query("BEGIN");
       const result = await body(client);
+      progress.committing = true;
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
+      if (!broken) await client.query("ROLLBACK").catch((rollbackError: Error) => (broken = rollbackError));
       throw error;
     } finally {
-      // A connection whose rollback failed is in an unknown state: close it instead of reusing it.
+      client.off("error", onError);
+      // A connection that broke, or whose rollback failed, is in an unknown state: close it instead of reusing it.
       client.release(broken);
     }
   }
 
   private async apply(client: pg.PoolClient, writes: StoreWrite[], options: CommitOptions): Promise<CommitResult> {
-    const { writeKey, preconditions, validate } = options;
+    const { writeKey, payloadHash = "", preconditions, validate } = options;
     if (writeKey !== undefined) {
       // Claiming the key first makes a concurrent replay wait here until this commit ends, then
       // find the key taken and return this commit's result.
       const claim = await client.query(
-        `INSERT INTO ${this.writeKeys} (key, versions) VALUES ($1, '[]') ON CONFLICT (key) DO NOTHING`,
-        [writeKey],
+        `INSERT INTO ${this.writeKeys} (key, versions, payload_hash, created_at)
+         VALUES ($1, '[]', $2, to_timestamp($3::float8 / 1000)) ON CONFLICT (key) DO NOTHING`,
+        [writeKey, payloadHash, this.clock()],
       );
       if (claim.rowCount === 0) {
-        const { rows } = await client.query<{ versions: string }>(
-          `SELECT versions FROM ${this.writeKeys} WHERE key = $1`,
+        const { rows } = await client.query<StoredWriteKey>(
+          `SELECT versions, payload_hash FROM ${this.writeKeys} WHERE key = $1`,
           [writeKey],
         );
         if (!rows[0]) throw new Restart();
-        return { versions: JSON.parse(rows[0].versions) as number[], replayed: true };
+        return replayResult(rows[0], payloadHash);
       }
     }
 
@@ -246,6 +343,21 @@ export class PostgresStore implements DocumentStore {
     // Another commit created one of these documents after this one looked: start over.
     if (Number(rows[0]?.inserted) !== created.length) throw new Restart();
   }
+}
+
+/** SQLSTATE classes and codes of a session that ended or could not start. */
+const LOST_SESSION_STATES = /^(08|57P0[1-3]$|53300$)/;
+const LOST_SESSION_ERRNOS = new Set(["ECONNRESET", "ECONNREFUSED", "EPIPE", "ETIMEDOUT", "ENOENT", "EHOSTUNREACH"]);
+
+/** True when the error is the connection's, not the statement's: another session may well succeed. */
+export function isLostSession(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (LOST_SESSION_STATES.test(code) || LOST_SESSION_ERRNOS.has(code))) return true;
+  // node-postgres's own words for a socket that closed under it.
+  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
+    error.message,
+  );
 }
 
 const columns = (docs: FinalDocument[]) => [

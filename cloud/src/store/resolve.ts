@@ -7,8 +7,9 @@ import {
   ServerTimestamp,
   Timestamp,
   ValueError,
-  decodeFields,
+  decodeStoredFields,
   documentSegments,
+  storable,
   encodeValue,
   type Fields,
   type Precondition,
@@ -16,7 +17,7 @@ import {
   type Value,
   type WireValue,
 } from "@kivora/protocol";
-import { StoreError, type StoredDocument, type StoreWrite, type WriteEffect } from "./types.ts";
+import { StoreError, type CommitOptions, type StoredDocument, type StoreWrite, type WriteEffect } from "./types.ts";
 
 /** The state a commit leaves a document in; `json` is what the database stores. */
 export interface FinalDocument {
@@ -35,8 +36,12 @@ export interface ResolvedCommit {
   finals: FinalDocument[];
 }
 
-/** Validates paths and values up front, so a malformed commit fails before it touches the database. */
-export function checkCommitInput(writes: StoreWrite[], preconditions: Precondition[] | undefined): void {
+/** Validates paths, values and the write key up front, so a malformed commit fails before it touches the database. */
+export function checkCommitInput(writes: StoreWrite[], options: CommitOptions): void {
+  const { preconditions, writeKey } = options;
+  if (writeKey !== undefined && !storable(writeKey)) {
+    throw new ValueError("a write id may not contain NUL or a lone surrogate");
+  }
   for (const write of writes) {
     documentSegments(write.path);
     if (write.op === "update") {
@@ -167,5 +172,5 @@ export function runValidate(validate: ((effects: WriteEffect[]) => void) | undef
 }
 
 export function decodeStored(path: string, json: string, version: number): StoredDocument {
-  return { path, fields: decodeFields(JSON.parse(json)) as Fields, version };
+  return { path, fields: decodeStoredFields(JSON.parse(json)), version };
 }

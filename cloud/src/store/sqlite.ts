@@ -9,6 +9,10 @@
 // that fails rolls back to its savepoint and fails alone; later ones in the group see the earlier
 // ones' writes exactly as if they had run one after the other. Every promise settles only after
 // the group's COMMIT, so nothing is reported written before it is.
+//
+// Another process holding the write lock: SQLite's own busy wait would sleep on the event loop,
+// so the connection does not wait at all (busy_timeout 0); a group that finds the file locked goes
+// back to the queue and is tried again from a timer, with a growing pause, until its deadline.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -23,13 +27,27 @@ import {
   type ResolvedCommit,
 } from "./resolve.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
-import { documentSegments } from "@kivora/protocol";
-import type { CommitOptions, CommitResult, DocumentStore, StoredDocument, StoreWrite } from "./types.ts";
+import { collectionSegments, documentSegments, validateId } from "@kivora/protocol";
+import {
+  StoreError,
+  type CommitOptions,
+  type CommitResult,
+  type DocumentStore,
+  type StoredDocument,
+  type StoreWrite,
+} from "./types.ts";
+import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface SqliteStoreOptions {
   /** The store's clock for serverTimestamp, in milliseconds. */
   clock?: () => number;
+  /** How long a commit waits for another process's write lock before it fails UNAVAILABLE. */
+  busyTimeoutMs?: number;
 }
+
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+/** The pauses between tries for a locked file: 1, 2, 4, ... ms, at most this. */
+const MAX_BUSY_PAUSE_MS = 50;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -40,9 +58,14 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS write_keys (
     key TEXT PRIMARY KEY,
     versions TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    payload_hash TEXT NOT NULL DEFAULT ''
   ) WITHOUT ROWID;
 `;
+/** Columns added since the first release, for files made by it. */
+const MIGRATIONS = ["ALTER TABLE write_keys ADD COLUMN payload_hash TEXT NOT NULL DEFAULT ''"];
+// After the migrations: a file of the first release has no such index yet.
+const INDEXES = "CREATE INDEX IF NOT EXISTS write_keys_by_age ON write_keys (created_at)";
 
 interface DocumentRow {
   fields: string;
@@ -54,6 +77,8 @@ interface Pending {
   options: CommitOptions;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
+  /** When the commit was called, for its deadline while the file is locked. */
+  queuedAt: number;
   /** Set when the commit ran in its savepoint; reported once the group's COMMIT is through. */
   outcome?: { result: CommitResult } | { error: unknown };
 }
@@ -68,7 +93,10 @@ const FALLBACK_CHECKPOINT_PAGES = 10_000;
 const MAX_GROUP = 256;
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): SqliteStore {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Made here, owner-only, before SQLite would make it 0644: its -wal and -shm files take the
+  // database file's permissions.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
   return new SqliteStore(file, options);
 }
 
@@ -77,9 +105,14 @@ export class SqliteStore implements DocumentStore {
   private readonly db: Database.Database;
   private readonly clock: () => number;
   private readonly selectDocument: Database.Statement<[string], DocumentRow>;
+  private readonly selectRange: Database.Statement<[string, string], DocumentRow & { path: string }>;
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
-  private readonly selectWriteKey: Database.Statement<[string], { versions: string }>;
-  private readonly claimWriteKey: Database.Statement<[string, string, number]>;
+  private readonly selectWriteKey: Database.Statement<[string], StoredWriteKey>;
+  private readonly claimWriteKey: Database.Statement<[string, string, number, string]>;
+  private readonly deleteOldWriteKeys: Database.Statement<[number, number]>;
+  private readonly deleteExpired: Database.Statement<
+    [{ prefix: string; end: string; field: string; before: number; limit: number }]
+  >;
   private readonly begin: Database.Statement;
   private readonly commitGroup: Database.Statement;
   private readonly rollbackGroup: Database.Statement;
@@ -88,6 +121,12 @@ export class SqliteStore implements DocumentStore {
   private readonly rollbackToSavepoint: Database.Statement;
   private readonly queue: Pending[] = [];
   private flushScheduled = false;
+  private readonly busyTimeoutMs: number;
+  /** Set while the file is locked by another process and the queue waits for the next try. */
+  private busyRetry: NodeJS.Timeout | null = null;
+  private busyTries = 0;
+  /** Reads and a close waiting for the queue to get through a locked file. */
+  private drainWaiters: (() => void)[] = [];
   private readonly checkpointer: Checkpointer;
   /**
    * The documents as the open group transaction has them, so a document that many commits of a
@@ -97,19 +136,48 @@ export class SqliteStore implements DocumentStore {
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.clock = options.clock ?? Date.now;
-    this.db = new Database(file, { timeout: 5000 });
+    this.busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    // Opening waits as SQLite does: start-up serves nothing yet, and the schema needs the lock.
+    this.db = new Database(file, { timeout: this.busyTimeoutMs });
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.db.exec(SCHEMA);
+    for (const migration of MIGRATIONS) {
+      try {
+        this.db.exec(migration);
+      } catch (error) {
+        // Already applied (by this file's creation, or by another process starting at the same time).
+        if (!/duplicate column/.test((error as Error).message)) throw error;
+      }
+    }
+    this.db.exec(INDEXES);
+    this.db.pragma("busy_timeout = 0");
+    this.deleteOldWriteKeys = this.db.prepare(
+      `DELETE FROM write_keys WHERE key IN
+         (SELECT key FROM write_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+    );
+    // '0' follows '/': the range is every path under the collection; the instr test keeps to its own documents.
+    this.deleteExpired = this.db.prepare(
+      `DELETE FROM documents WHERE path IN
+         (SELECT path FROM documents
+          WHERE path > @prefix AND path < @end AND instr(substr(path, length(@prefix) + 1), '/') = 0
+            AND json_extract(fields, @field) < @before
+          LIMIT @limit)`,
+    );
     this.selectDocument = this.db.prepare("SELECT fields, version FROM documents WHERE path = ?");
+    // Paths compare bytewise: the children of "c" are exactly the paths in ["c/", "c0"), since "0" follows "/".
+    this.selectRange = this.db.prepare(
+      "SELECT path, fields, version FROM documents WHERE path >= ? AND path < ? ORDER BY path",
+    );
     this.upsertDocument = this.db.prepare(
       `INSERT INTO documents (path, fields, version) VALUES (?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version`,
     );
-    this.selectWriteKey = this.db.prepare("SELECT versions FROM write_keys WHERE key = ?");
+    this.selectWriteKey = this.db.prepare("SELECT versions, payload_hash FROM write_keys WHERE key = ?");
     this.claimWriteKey = this.db.prepare(
-      "INSERT INTO write_keys (key, versions, created_at) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING",
+      `INSERT INTO write_keys (key, versions, created_at, payload_hash) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO NOTHING`,
     );
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = this.db.prepare("COMMIT");
@@ -124,17 +192,29 @@ export class SqliteStore implements DocumentStore {
     documentSegments(path);
     // A read sees every commit called before it, as when each commit ran at once.
     this.flush();
+    if (this.busyRetry) await this.drained();
     return this.read(path);
+  }
+
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    collectionSegments(collectionPath);
+    this.flush();
+    if (this.busyRetry) await this.drained();
+    const prefix = `${collectionPath}/`;
+    return this.selectRange
+      .all(prefix, `${collectionPath}0`)
+      .filter((row) => !row.path.includes("/", prefix.length))
+      .map((row) => decodeStored(row.path, row.fields, row.version));
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
     try {
-      checkCommitInput(writes, options.preconditions);
+      checkCommitInput(writes, options);
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, options, resolve, reject });
+      this.queue.push({ writes, options, resolve, reject, queuedAt: Date.now() });
       if (this.queue.length >= MAX_GROUP) this.flush();
       else if (!this.flushScheduled) {
         this.flushScheduled = true;
@@ -143,9 +223,23 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
+  async pruneWriteKeys(before: number, limit: number): Promise<number> {
+    this.flush();
+    return this.deleteOldWriteKeys.run(before, limit).changes;
+  }
+
+  async pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number> {
+    validateId(collection);
+    this.flush();
+    const jsonPath = `$.${JSON.stringify(field)}."$time"`;
+    return this.deleteExpired.run({ prefix: `${collection}/`, end: `${collection}0`, field: jsonPath, before, limit })
+      .changes;
+  }
+
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.flush();
+    if (this.busyRetry) await this.drained();
     this.db.close();
     await this.checkpointer.close();
   }
@@ -155,20 +249,57 @@ export class SqliteStore implements DocumentStore {
     this.flush();
   };
 
-  /** Runs every queued commit now. */
+  /** Runs every queued commit now, unless the file is locked and the next try is on a timer. */
   private flush(): void {
     // Inside a group (a validator that reads or commits) the queue waits for the group to end.
     // A closed database still runs the queue: each commit then fails with the driver's error.
-    if (this.db.inTransaction) return;
-    while (this.queue.length > 0) this.runGroup(this.queue.splice(0, MAX_GROUP));
+    if (this.db.inTransaction || this.busyRetry) return;
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      if (!this.runGroup(group)) {
+        this.queue.unshift(...group);
+        this.waitForLock();
+        return;
+      }
+    }
+    this.busyTries = 0;
+    for (const waiter of this.drainWaiters.splice(0)) waiter();
   }
 
-  private runGroup(group: Pending[]): void {
+  private readonly drained = () => new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+
+  /** The file is locked: fails the commits past their deadline, and tries the rest again soon. */
+  private waitForLock(): void {
+    const now = Date.now();
+    const expired = this.queue.filter((p) => now - p.queuedAt >= this.busyTimeoutMs);
+    if (expired.length > 0) {
+      this.queue.splice(0, this.queue.length, ...this.queue.filter((p) => !expired.includes(p)));
+      const error = new StoreError(
+        "UNAVAILABLE",
+        `the database file stayed locked by another process for ${this.busyTimeoutMs} ms`,
+      );
+      for (const pending of expired) pending.reject(error);
+    }
+    if (this.queue.length === 0) {
+      this.busyTries = 0;
+      for (const waiter of this.drainWaiters.splice(0)) waiter();
+      return;
+    }
+    const pause = Math.min(2 ** this.busyTries++, MAX_BUSY_PAUSE_MS);
+    this.busyRetry = setTimeout(() => {
+      this.busyRetry = null;
+      this.flush();
+    }, pause);
+  }
+
+  /** Runs one group in one transaction; false (and nothing done) when another process holds the write lock. */
+  private runGroup(group: Pending[]): boolean {
     try {
       this.begin.run();
     } catch (error) {
+      if (String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY")) return false;
       for (const pending of group) pending.reject(error);
-      return;
+      return true;
     }
     try {
       for (let i = 0; i < group.length; i++) {
@@ -183,7 +314,7 @@ export class SqliteStore implements DocumentStore {
             // this one are lost with it; the ones after it get a transaction of their own.
             for (const lost of group.slice(0, i + 1)) lost.reject(error);
             this.queue.unshift(...group.slice(i + 1));
-            return;
+            return true;
           }
           this.rollbackToSavepoint.run();
           this.release.run();
@@ -196,7 +327,7 @@ export class SqliteStore implements DocumentStore {
     } catch (error) {
       if (this.db.inTransaction) this.rollbackGroup.run();
       for (const pending of group) pending.reject(error);
-      return;
+      return true;
     } finally {
       this.groupDocuments.clear();
     }
@@ -205,6 +336,7 @@ export class SqliteStore implements DocumentStore {
       if ("result" in outcome) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     }
+    return true;
   }
 
   private read(path: string): StoredDocument | null {
@@ -220,14 +352,14 @@ export class SqliteStore implements DocumentStore {
 
   /** Runs inside the commit's savepoint; anything thrown rolls it back. */
   private apply(writes: StoreWrite[], options: CommitOptions): CommitResult {
-    const { writeKey, preconditions, validate } = options;
+    const { writeKey, payloadHash = "", preconditions, validate } = options;
     let resolved: ResolvedCommit;
     try {
       checkPreconditions(preconditions, this.load);
       resolved = resolveWrites(writes, this.load, this.clock());
     } catch (error) {
       // A replay answers with its first result, even where the commit would fail now.
-      const replay = writeKey === undefined ? undefined : this.replayOf(writeKey);
+      const replay = writeKey === undefined ? undefined : this.replayOf(writeKey, payloadHash);
       if (replay) return replay;
       throw error;
     }
@@ -235,9 +367,9 @@ export class SqliteStore implements DocumentStore {
     // Claiming the key is the lookup: one B-tree search per commit instead of two.
     if (
       writeKey !== undefined &&
-      this.claimWriteKey.run(writeKey, JSON.stringify(versions), Date.now()).changes === 0
+      this.claimWriteKey.run(writeKey, JSON.stringify(versions), this.clock(), payloadHash).changes === 0
     ) {
-      return this.replayOf(writeKey)!;
+      return this.replayOf(writeKey, payloadHash)!;
     }
     // After the claim, so a replay is never validated; a refusal rolls the claim back with the rest.
     runValidate(validate, effects);
@@ -246,9 +378,9 @@ export class SqliteStore implements DocumentStore {
     return { versions, replayed: false };
   }
 
-  private replayOf(writeKey: string): CommitResult | undefined {
+  private replayOf(writeKey: string, payloadHash: string): CommitResult | undefined {
     const seen = this.selectWriteKey.get(writeKey);
-    return seen && { versions: JSON.parse(seen.versions) as number[], replayed: true };
+    return seen && replayResult(seen, payloadHash);
   }
 }
 

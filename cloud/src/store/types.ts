@@ -30,8 +30,13 @@ export interface WriteEffect {
 }
 
 export interface CommitOptions {
-  /** Scoped by the caller (e.g. "uid:writeId"); a key committed before makes this commit a replay. */
+  /** Scoped by the caller (e.g. "writeId:uid"); a key committed before makes this commit a replay. */
   writeKey?: string;
+  /**
+   * A hash of the request behind the commit (see `payloadHash`), kept with the write key: a replay
+   * whose hash differs is refused with WRITE_ID_REUSED instead of answering the first result.
+   */
+  payloadHash?: string;
   preconditions?: Precondition[];
   /**
    * Runs inside the database transaction; throwing aborts the commit and nothing is written.
@@ -48,11 +53,28 @@ export interface CommitResult {
 export interface DocumentStore {
   readonly kind: "sqlite" | "postgres";
   get(path: string): Promise<StoredDocument | null>;
+  /** The documents directly in a collection (not in its sub-collections), ordered by path. */
+  list(collectionPath: string): Promise<StoredDocument[]>;
   commit(writes: StoreWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /**
+   * Deletes at most `limit` write keys recorded before `before` (milliseconds, the store's clock)
+   * and answers how many: a replay of one of them is then applied as a new commit.
+   */
+  pruneWriteKeys(before: number, limit: number): Promise<number>;
+  /**
+   * Deletes at most `limit` documents directly in the collection `collection` whose date-time
+   * field `field` is before `before`, and answers how many. For the cloud's private records only:
+   * nothing sees the deletion as a write.
+   */
+  pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number>;
   close(): Promise<void>;
 }
 
-export type StoreErrorCode = "NOT_FOUND" | "ALREADY_EXISTS" | "CONTENTION";
+/**
+ * UNAVAILABLE: the database could not be reached (or stayed locked) and the commit did not land;
+ * the same commit may be sent again.
+ */
+export type StoreErrorCode = "NOT_FOUND" | "ALREADY_EXISTS" | "CONTENTION" | "WRITE_ID_REUSED" | "UNAVAILABLE";
 
 export class StoreError extends Error {
   constructor(

@@ -5,7 +5,7 @@
 
 import { Value } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
-import { BAD_RESPONSE, CloudError, CloudUnavailableError, REQUEST_ID_HEADER } from "../errors.ts";
+import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
 import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
 import { routePath, type RouteInput, type RouteMessage, type RouteResponse, type RouteSpec } from "../routes/define.ts";
 import { API_PREFIX } from "../routes/index.ts";
@@ -225,6 +225,10 @@ export class ApiClient {
       return json;
     }
     const coded = (json as { error?: { code?: unknown; message?: unknown; requestId?: unknown } } | undefined)?.error;
+    // The cloud's database was out of reach for a moment: as retryable as an unreachable cloud.
+    if (coded?.code === ErrorCodes.unavailable.code) {
+      throw new CloudUnavailableError(`${name}: the cloud's database is unavailable (HTTP ${status})`);
+    }
     if (coded && typeof coded.code === "string" && typeof coded.message === "string") {
       const id = typeof coded.requestId === "string" ? coded.requestId : requestId;
       throw new CloudError(coded.code, coded.message, status, id);

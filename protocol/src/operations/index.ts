@@ -1,10 +1,26 @@
 // Every server operation under POST /v1/ops/<name>. A feature declares its operations in a file
 // of its own and lists them here.
 
+import { ClaimActivityPrize, ClaimCaptchaPrize, ClaimRatingPrize, GrantActivityUse } from "./activities.ts";
 import { BookWinnerPrize } from "./draw.ts";
 import type { OperationSpec } from "./define.ts";
+import { RedeemCode } from "./referral.ts";
+import { MyRequests, RequestReward, RequestSaldoPayout } from "./wallet.ts";
 
 export * from "./define.ts";
 export * from "./draw.ts";
+export * from "./referral.ts";
+export * from "./wallet.ts";
+export * from "./activities.ts";
 
-export const OPERATIONS: readonly OperationSpec[] = [BookWinnerPrize];
+export const OPERATIONS: readonly OperationSpec[] = [
+  BookWinnerPrize,
+  RedeemCode,
+  RequestReward,
+  RequestSaldoPayout,
+  MyRequests,
+  GrantActivityUse,
+  ClaimActivityPrize,
+  ClaimCaptchaPrize,
+  ClaimRatingPrize,
+];

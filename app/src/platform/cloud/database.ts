@@ -9,6 +9,7 @@ import {
   documentSegments,
   encodeFields,
   randomId,
+  timeOrderedId,
   validateId,
   ValueError,
   type ApiClient,
@@ -70,7 +71,11 @@ export class CloudDatabaseClient implements CloudDatabase {
    * Commits writes atomically. Queued synchronously behind earlier writes to the same documents;
    * the write id is made once, so a retry after a network failure is applied only once.
    */
-  commit(writes: WireWrite[], preconditions?: Precondition[], writeId: string = randomId()): Promise<CommitResponse> {
+  commit(
+    writes: WireWrite[],
+    preconditions?: Precondition[],
+    writeId: string = timeOrderedId(),
+  ): Promise<CommitResponse> {
     const request: CommitRequest = { writeId, writes };
     if (preconditions && preconditions.length > 0) request.preconditions = preconditions;
     return this.pending.run(

@@ -3,7 +3,7 @@
 
 import {
   operationRoute,
-  randomId,
+  timeOrderedId,
   type ApiClient,
   type OperationArgument,
   type OperationResult,
@@ -18,7 +18,7 @@ export class CloudOperationsClient implements CloudOperations {
     // The request id is made once, so a retry after a network failure is applied only once; the
     // client checks the answer against the operation's declared result.
     const route = operationRoute(operation);
-    const answer = await this.api.call(route, { body: { requestId: randomId(), argument } } as never);
+    const answer = await this.api.call(route, { body: { requestId: timeOrderedId(), argument } } as never);
     return (answer as { result: OperationResult<O> }).result;
   }
 }

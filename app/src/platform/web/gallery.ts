@@ -1,7 +1,25 @@
+import { Capacitor } from "@capacitor/core";
+import { Camera } from "@capacitor/camera";
 import type { GalleryPicker } from "../types.ts";
 
-/** The web's gallery: a file chooser for one image. */
+/** A phone's gallery through Capacitor's picker; in a browser, a file chooser for one image. */
 export function createGalleryPicker(): GalleryPicker {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      pickImage: async () => {
+        try {
+          const { results } = await Camera.chooseFromGallery({ allowMultipleSelection: false });
+          const picked = results[0]?.webPath;
+          if (!picked) return null;
+          return await (await fetch(picked)).blob();
+        } catch (error) {
+          // Closing the picker without a choice rejects; that is "nothing picked".
+          if (/cancel/i.test(String(error))) return null;
+          throw error;
+        }
+      },
+    };
+  }
   return {
     pickImage: () =>
       new Promise<Blob | null>((resolve) => {

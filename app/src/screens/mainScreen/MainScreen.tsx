@@ -7,7 +7,12 @@ import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { PlaceholderScreen } from "../placeholder/PlaceholderScreen.tsx";
+import { inviteFriendsRoute } from "../invitefriends/InviteFriends.tsx";
+import { rateScreenRoute } from "../rateScreen/RateScreen.tsx";
+import { recaptchaScreenRoute } from "../recaptchaScreen/RecaptchaScreen.tsx";
+import { scratchCardsRoute } from "../scratchCards/ScratchCards.tsx";
+import { spinnerWheelRoute } from "../spinnerWheel/SpinnerWheel.tsx";
+import { walletRoute } from "../wallet/Wallet.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
 import { MainTitleBar } from "./MainTitleBar.tsx";
 import type { MainScreenDialogs } from "./AdgemEntry.ts";
@@ -16,17 +21,15 @@ import type { MainScreenPages } from "./MenuActions.ts";
 import { menuEntries, type MenuEntry } from "./menu.tsx";
 import { PromotionCard } from "./PromotionCard.tsx";
 
-/** The screens the menu opens. Those not built yet are titled placeholders that pop with no value. */
-function mainScreenPages({ navigator, localizations }: ScreenContext): MainScreenPages {
-  const placeholder = (titleKey: string) => () =>
-    navigator.push(pageRoute(() => <PlaceholderScreen title={localizations.translate(titleKey) ?? ""} />));
+/** The screens the menu opens. */
+function mainScreenPages({ navigator }: ScreenContext): MainScreenPages {
   return {
-    rate: placeholder("rateus2"),
-    wheel: placeholder("fortunewheel"),
-    scratch: placeholder("scratchcards"),
-    captcha: placeholder("fillcaptcha"),
-    invite: placeholder("refandearn"),
-    wallet: placeholder("wallet"),
+    rate: () => navigator.push(rateScreenRoute()),
+    wheel: () => navigator.push(spinnerWheelRoute()),
+    scratch: () => navigator.push(scratchCardsRoute()),
+    captcha: () => navigator.push(recaptchaScreenRoute()),
+    invite: () => navigator.push(inviteFriendsRoute()),
+    wallet: () => navigator.push(walletRoute()),
   };
 }
 

@@ -1,5 +1,92 @@
+import { useEffect, useRef } from "react";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import { globals } from "../../data/globals.ts";
+import { usePlatform } from "../../platform/PlatformContext.ts";
+import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
+import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
+import { useScreenState } from "../../ui/useScreenState.ts";
+import { activityDialogs, CounterBadge, InfoButton, showInfoDialog } from "../activities/ActivityViews.tsx";
+import { RecaptchaScreenState, type RecaptchaDialogs } from "./RecaptchaScreenState.ts";
+
+/** Only the app bar's arrow leaves this screen (with no result); the system back action is refused. */
+export const recaptchaScreenRoute = (): Route =>
+  pageRoute(() => <RecaptchaScreen />, { name: "RecaptchaScreen", willPop: () => false });
+
+function dialogs(context: ScreenContext): RecaptchaDialogs {
+  return {
+    ...activityDialogs(context),
+    info: (title, text, button) => void showInfoDialog(context, title, text, button),
+  };
+}
 
 export function RecaptchaScreen() {
-  return <Page title="Captcha" />;
+  const platform = usePlatform();
+  const context = useScreenContext();
+  const state = useScreenState(() => new RecaptchaScreenState(platform, context, dialogs(context)));
+  const l = context.localizations;
+  return (
+    <Page
+      title=""
+      leading={
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => context.navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+      }
+      actions={
+        <>
+          {globals.enableLimitation === true && (
+            <CounterBadge
+              icon={<Box component="img" src="assets/imgs/recaptcha.svg" alt="" sx={{ width: 26, height: 26 }} />}
+              count={globals.captchaCounter}
+            />
+          )}
+          <InfoButton label={l.translate("infoRecaptchaTitle") ?? ""} onPress={() => state._showInfoDialog()} />
+        </>
+      }
+    >
+      <Box data-testid="recaptcha-screen" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Box sx={{ height: "calc(100vh / 6.5)", flexShrink: 0 }} />
+        {state.showPlayButton ? (
+          <Fab
+            color="primary"
+            aria-label="play"
+            onClick={() => void state.loadRewardedVideo()}
+            sx={{ width: 72, height: 72 }}
+          >
+            <PlayArrowIcon sx={{ fontSize: 40 }} />
+          </Fab>
+        ) : (
+          <CaptchaView state={state} />
+        )}
+      </Box>
+    </Page>
+  );
+}
+
+/** The captcha page in an embedded view, 60 % of the screen high, while its controller shows it. */
+function CaptchaView({ state }: { state: RecaptchaScreenState }) {
+  const platform = usePlatform();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const url = state.pageUrl;
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    return platform.embeddedPages.onMessage(element, url, (data) => state.onPageMessage(data));
+  }, [platform, state, url, state.captchaVisible]);
+  if (!state.captchaVisible) return null;
+  return (
+    <Box
+      component="iframe"
+      ref={frame}
+      src={url}
+      title="captcha"
+      data-testid="captcha-view"
+      sx={{ width: "100%", height: "60vh", border: 0, bgcolor: "background.paper" }}
+    />
+  );
 }

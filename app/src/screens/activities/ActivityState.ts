@@ -1,0 +1,176 @@
+// What the wheel, the scratch cards and the captcha share: the screen's copy of the balance, the
+// read of the user document, and the another-chance routine: a rewarded video, paced through
+// `adCounter` or limited by the day's counter, whose reward asks the cloud for one use.
+
+import {
+  GrantActivityUse,
+  UserFields,
+  type Activity,
+  type Fields,
+  type OperationArgument,
+  type OperationResult,
+} from "@kivora/protocol";
+import { AppLovinAdListener } from "../../bridges/ApplovinMax.ts";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals } from "../../data/userDocument.ts";
+import { debugPrint } from "../../diagnostics.ts";
+import { AppLocalizations } from "../../localization/AppLocalizations.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { ScreenState } from "../../ui/ScreenState.ts";
+import { collections } from "../../data/collections.ts";
+
+/** With ad pacing on, this many video requests in a row load a video; the next is skipped. */
+export const VIDEOS_BEFORE_SKIP = 5;
+
+export type Grant = OperationResult<typeof GrantActivityUse>;
+export type CounterName = "spinnerCounter" | "scratchCounter" | "captchaCounter";
+
+export interface ActivityDialogs {
+  /** The "Ups.." dialog: neither a tap outside nor the back action closes it; resolves when closed. */
+  outOfChances(text: string, button: string): Promise<void>;
+}
+
+const COUNTER_OF: Record<Activity, CounterName> = {
+  wheel: "spinnerCounter",
+  scratch: "scratchCounter",
+  captcha: "captchaCounter",
+};
+
+const asCount = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isInteger(value) ? value : undefined;
+
+export abstract class ActivityState extends ScreenState {
+  /** The screen's copy of the balance, from the global `coins` after each read. */
+  screenCoins: number | undefined = undefined;
+
+  constructor(
+    platform: Platform,
+    context: ScreenContext,
+    protected readonly activity: Activity,
+    /** Text key of the out-of-chances dialog. */
+    private readonly noChancesKey: string,
+    protected readonly activityDialogs: ActivityDialogs,
+  ) {
+    super(platform, context);
+  }
+
+  protected get l(): AppLocalizations {
+    return AppLocalizations.of(this.context);
+  }
+
+  protected translate(key: string): string {
+    return this.l.translate(key) ?? "";
+  }
+
+  get counterName(): CounterName {
+    return COUNTER_OF[this.activity];
+  }
+
+  /** The activity's uses left today as the app bar shows them. */
+  get counter(): number | undefined {
+    return globals[this.counterName];
+  }
+
+  protected set counter(value: number | undefined) {
+    globals[this.counterName] = value;
+  }
+
+  /** Reads the user document into the global state, with the counters; then the screen's copy. */
+  async getValues(): Promise<void> {
+    const fields = await this.readUser();
+    globals.spinnerCounter = asCount(fields[UserFields.spinnerCounter]);
+    globals.scratchCounter = asCount(fields[UserFields.scratchCounter]);
+    globals.captchaCounter = asCount(fields[UserFields.captchaCounter]);
+    this.setState(() => {
+      this.screenCoins = globals.coins;
+    });
+  }
+
+  /** The global refresh from a fresh read; fails without a signed-in user, as a read of no document does. */
+  protected async readUser(): Promise<Fields> {
+    if (globals.id === undefined || globals.id === "") throw new Error("no signed-in user to read");
+    const { fields } = await readUserIntoGlobals(collections(this.platform.db).usersRef.doc(globals.id));
+    return fields;
+  }
+
+  /** After a credit: the balance read back; false when the screen is gone meanwhile. */
+  protected async readBack(): Promise<boolean> {
+    await this.readUser();
+    if (!this.mounted) return false;
+    this.setState(() => {
+      this.screenCoins = globals.coins;
+    });
+    return true;
+  }
+
+  /** The another-chance routine: bound to the screen's video or play button. */
+  async loadRewardedVideo(): Promise<void> {
+    if (globals.showFbAds === true) {
+      // With pacing on, the day's counter is not looked at.
+      if (globals.adCounter >= VIDEOS_BEFORE_SKIP) {
+        globals.adCounter = 0;
+        return;
+      }
+      void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
+      globals.adCounter += 1;
+      return;
+    }
+    // A missing counter has no uses left, as the cloud counts it.
+    if (globals.enableLimitation === true && (this.counter ?? 0) < 1) {
+      await this.showOutOfChances();
+      return;
+    }
+    void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
+  }
+
+  protected showOutOfChances(): Promise<void> {
+    return this.activityDialogs.outOfChances(this.translate(this.noChancesKey), this.translate("accept"));
+  }
+
+  /**
+   * Receives every ad event until another load replaces it, also after the screen has closed,
+   * so it does nothing once the screen is gone.
+   */
+  readonly listener = (event: AppLovinAdListener): void => {
+    if (!this.mounted) return;
+    if (event === AppLovinAdListener.rewardedAdLoaded) void this.platform.bridges.applovinMax.showRewardVideo();
+    else if (event === AppLovinAdListener.onUserRewarded) this.onUserRewarded();
+  };
+
+  /** What the watched video unlocks on this screen. */
+  protected abstract onUserRewarded(): void;
+
+  /** The app bar shows the use taken at once; the cloud's count replaces it when it answers. */
+  protected lowerCounterShown(): void {
+    if (globals.enableLimitation !== true) return;
+    this.setState(() => {
+      this.counter = (this.counter ?? 0) - 1;
+    });
+  }
+
+  /**
+   * Asks the cloud for the use the video earned. Resolves null when the cloud refused it (the
+   * day's uses are gone: the out-of-chances dialog) or could not be reached.
+   */
+  protected async grantUse(argument: OperationArgument<typeof GrantActivityUse>): Promise<Grant | null> {
+    let grant: Grant;
+    try {
+      grant = await this.platform.operations.call(GrantActivityUse, argument);
+    } catch (error) {
+      debugPrint(`grantActivityUse: ${String(error)}`);
+      return null;
+    }
+    const counter = grant.counter;
+    if (counter !== null) {
+      this.setState(() => {
+        this.counter = counter;
+      });
+    }
+    if (!grant.granted) {
+      if (this.mounted) void this.showOutOfChances();
+      return null;
+    }
+    return grant;
+  }
+}

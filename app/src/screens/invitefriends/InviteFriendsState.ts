@@ -1,0 +1,107 @@
+// The referral screen's behaviour: the user's own code to copy and share, and the redemption of
+// a friend's code. The first two checks run here; the rest, and both credits, are one cloud
+// operation, which answers which refusal to show.
+
+import { RedeemCode } from "@kivora/protocol";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { debugPrint, logFailure } from "../../diagnostics.ts";
+import { AppLocalizations } from "../../localization/AppLocalizations.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { ScreenState } from "../../ui/ScreenState.ts";
+import { InterstitialRule } from "../mainScreen/InterstitialRule.ts";
+
+export interface InviteFriendsDialogs {
+  /** The "Error" dialog with one button; resolves when it is closed. */
+  showError(text: string, button: string): Promise<void>;
+}
+
+/** A single-line input's text, kept by the state so it survives redraws and redemptions. */
+export class TextController {
+  constructor(public text = "") {}
+}
+
+export class InviteFriendsState extends ScreenState {
+  ownCode = "";
+  readonly codeController = new TextController();
+  /** A redemption is under way: the button waits for it. */
+  redeeming = false;
+  /** The main screen's rule, on the same shared counter. */
+  readonly interstitials: InterstitialRule;
+
+  constructor(
+    platform: Platform,
+    context: ScreenContext,
+    private readonly dialogs: InviteFriendsDialogs,
+  ) {
+    super(platform, context);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
+  }
+
+  private get l(): AppLocalizations {
+    return AppLocalizations.of(this.context);
+  }
+
+  private t(key: string): string {
+    return this.l.translate(key) ?? "";
+  }
+
+  override initState(): void {
+    this.platform.systemBars.hide().catch(logFailure("system bars"));
+    void this.getValues().then(() => this.interstitials.apply(), logFailure("invite start"));
+  }
+
+  /** Refreshes the global values and shows the user's own code. */
+  async getValues(): Promise<void> {
+    await this.refreshGlobalValues();
+    this.setState(() => (this.ownCode = globals.id ?? ""));
+  }
+
+  setCode(text: string): void {
+    this.setState(() => (this.codeController.text = text));
+  }
+
+  async copyData(): Promise<void> {
+    if (this.ownCode === "") return;
+    try {
+      await this.platform.clipboard.write(this.ownCode);
+    } catch (error) {
+      debugPrint(`clipboard: ${String(error)}`);
+      return;
+    }
+    this.context.snackBars.show(this.t("copied"));
+  }
+
+  async redeemCode(): Promise<void> {
+    if (this.redeeming) return;
+    const code = this.codeController.text;
+    if (code.trim() === "") return this._displayDialog("emp");
+    if (code === globals.id) return this._displayDialog("owncod");
+
+    this.setState(() => (this.redeeming = true));
+    try {
+      const { outcome } = await this.platform.operations.call(RedeemCode, { code });
+      if (outcome !== "refsuc") return await this._displayDialog(outcome);
+      await this.refreshGlobalValues();
+      this.setState();
+      this.context.snackBars.show(this.t("refsuc"));
+    } catch (error) {
+      debugPrint(`redeemCode: ${String(error)}`);
+      this.context.snackBars.show(this.t("requestFailed"));
+    } finally {
+      this.setState(() => (this.redeeming = false));
+    }
+  }
+
+  /** One of the four refusals: "emp", "owncod", "refused" or "refnotex". */
+  _displayDialog(key: string): Promise<void> {
+    return this.dialogs.showError(this.t(key), this.t("accept"));
+  }
+
+  private async refreshGlobalValues(): Promise<void> {
+    const doc = signedInUserDoc(this.platform.db);
+    if (!doc) throw new Error("no signed-in user");
+    await readUserIntoGlobals(doc);
+  }
+}

@@ -1,0 +1,87 @@
+// The one-time rate task: the store page, then a screenshot picked from the gallery as proof.
+// The picture stays on the phone; the cloud pays the 35 coins and marks "rated" together, once.
+
+import { ClaimRatingPrize, UserFields } from "@kivora/protocol";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals } from "../../data/userDocument.ts";
+import { AppLocalizations } from "../../localization/AppLocalizations.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { ScreenState } from "../../ui/ScreenState.ts";
+import { debugPrint, logFailure } from "../../diagnostics.ts";
+import { collections } from "../../data/collections.ts";
+
+export interface RateDialogs {
+  /** "Ups.." with the text; closed by its button, a tap outside or the back action. */
+  alreadyRated(text: string, button: string): void;
+  /** "Error" with the text. */
+  emptyImage(text: string, button: string): void;
+}
+
+export class RateScreenState extends ScreenState {
+  constructor(
+    platform: Platform,
+    context: ScreenContext,
+    private readonly dialogs: RateDialogs,
+  ) {
+    super(platform, context);
+  }
+
+  private t(key: string): string {
+    return AppLocalizations.of(this.context).translate(key) ?? "";
+  }
+
+  override initState(): void {
+    this.platform.systemBars.hide().catch(logFailure("system bars"));
+    this.getValues().catch(logFailure("getValues"));
+  }
+
+  async getValues(): Promise<void> {
+    if (globals.id === undefined || globals.id === "") return;
+    await readUserIntoGlobals(collections(this.platform.db).usersRef.doc(globals.id));
+  }
+
+  openStore(): Promise<void> {
+    return this.platform.links.openStore(globals.package ?? "");
+  }
+
+  /** The upload button. */
+  async upload(): Promise<void> {
+    if (globals.rated === true) {
+      this._displayDialogAlreadyRated();
+      return;
+    }
+    let picture: Blob | null;
+    try {
+      picture = await this.platform.gallery.pickImage();
+    } catch (error) {
+      debugPrint(`gallery: ${String(error)}`);
+      return;
+    }
+    if (picture === null) {
+      this._displayDialogEmptyImage();
+      return;
+    }
+    let credited: boolean;
+    try {
+      credited = (await this.platform.operations.call(ClaimRatingPrize, {})).credited;
+    } catch (error) {
+      debugPrint(`claimRatingPrize: ${String(error)}`);
+      return;
+    }
+    const { fields } = await readUserIntoGlobals(collections(this.platform.db).usersRef.doc(globals.id ?? ""));
+    globals.rated = fields[UserFields.rated] === true;
+    if (!this.mounted) return;
+    // Rated on another device meanwhile: the cloud paid nothing now.
+    if (!credited) this._displayDialogAlreadyRated();
+    else this.context.snackBars.show(this.t("rateus4"));
+  }
+
+  _displayDialogAlreadyRated(): void {
+    this.dialogs.alreadyRated(this.t("rateus6"), this.t("accept"));
+  }
+
+  _displayDialogEmptyImage(): void {
+    this.dialogs.emptyImage(this.t("rateus5"), this.t("accept"));
+  }
+}

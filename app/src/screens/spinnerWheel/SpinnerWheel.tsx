@@ -1,0 +1,139 @@
+import { useEffect, useRef } from "react";
+import confetti from "canvas-confetti";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import PlayCircleIcon from "@mui/icons-material/PlayCircle";
+import { globals } from "../../data/globals.ts";
+import { usePlatform } from "../../platform/PlatformContext.ts";
+import { Page } from "../../ui/Page.tsx";
+import { pageRoute, type Route } from "../../ui/Navigator.ts";
+import { useScreenContext } from "../../ui/context.ts";
+import { useScreenState } from "../../ui/useScreenState.ts";
+import { activityDialogs, CounterBadge } from "../activities/ActivityViews.tsx";
+import { SpinnerWheelState, type ConfettiController } from "./SpinnerWheelState.ts";
+import { WheelPicture } from "./WheelPicture.tsx";
+
+export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />, { name: "SpinnerWheel" });
+
+export function SpinnerWheel() {
+  const platform = usePlatform();
+  const context = useScreenContext();
+  const state = useScreenState(() => new SpinnerWheelState(platform, context, activityDialogs(context)));
+  const l = context.localizations;
+  return (
+    <Page
+      title=""
+      actions={
+        globals.enableLimitation === true ? (
+          <CounterBadge icon={<WheelPicture size={26} labels={false} />} count={globals.spinnerCounter} />
+        ) : null
+      }
+    >
+      <Box
+        data-testid="spinner-wheel"
+        sx={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 4,
+        }}
+      >
+        <Box sx={{ position: "relative", width: 310, height: 310, flexShrink: 0 }} data-testid="wheel-area">
+          <RotatingWheel state={state} />
+          <Box
+            component="img"
+            src="assets/imgs/roulette-center-300.svg"
+            alt=""
+            sx={{ position: "absolute", left: 100, top: 100, width: 110, height: 110, pointerEvents: "none" }}
+          />
+          <Confetti controller={state.confetti} />
+        </Box>
+        <Button
+          variant="contained"
+          size="large"
+          endIcon={<PlayCircleIcon />}
+          onClick={() => void state.loadRewardedVideo()}
+          sx={{ width: "66.6%", py: 1.5 }}
+        >
+          {l.translate("watchspin")}
+        </Button>
+      </Box>
+    </Page>
+  );
+}
+
+/** The turning layer: on every tick of the clock it runs the frame step and turns the picture. */
+function RotatingWheel({ state }: { state: SpinnerWheelState }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The state runs the frame step on every tick before this draws.
+    const draw = () => {
+      const element = ref.current;
+      if (element) {
+        element.style.transform = `rotate(${state.wheelAngle}rad)`;
+        element.dataset.sector = String(state.sectorUnderPointer);
+      }
+    };
+    state._updateAnimationValues();
+    draw();
+    const stopTicks = state.clock.onTick(draw);
+    const stopRedraws = state.subscribe(draw);
+    return () => {
+      stopTicks();
+      stopRedraws();
+    };
+  }, [state]);
+  return (
+    <Box
+      ref={ref}
+      data-testid="wheel-rotor"
+      sx={{ position: "absolute", inset: 0, willChange: "transform", transformOrigin: "50% 50%" }}
+    >
+      <WheelPicture />
+    </Box>
+  );
+}
+
+const PARTICLES = { scalar: 1.4, shapes: ["square" as const], ticks: 220 };
+
+/** Two emitters at the top corners, towards 0.2 rad and 1.1π rad (clockwise from the right). */
+function Confetti({ controller }: { controller: ConfettiController }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const fire = confetti.create(canvas, { resize: true, disableForReducedMotion: true });
+    let interval: ReturnType<typeof setInterval> | null = null;
+    const degrees = (clockwise: number) => (-clockwise * 180) / Math.PI;
+    const burst = () => {
+      void fire({ ...PARTICLES, particleCount: 6, angle: degrees(0.2), spread: 35, origin: { x: 0, y: 0 } });
+      void fire({ ...PARTICLES, particleCount: 6, angle: degrees(1.1 * Math.PI), spread: 35, origin: { x: 1, y: 0 } });
+    };
+    const sync = () => {
+      if (controller.playing && interval === null) {
+        burst();
+        interval = setInterval(burst, 250);
+      } else if (!controller.playing && interval !== null) {
+        clearInterval(interval);
+        interval = null;
+      }
+    };
+    sync();
+    const unsubscribe = controller.subscribe(sync);
+    return () => {
+      unsubscribe();
+      if (interval !== null) clearInterval(interval);
+      fire.reset();
+    };
+  }, [controller]);
+  return (
+    <Box
+      component="canvas"
+      ref={ref}
+      data-testid="confetti"
+      sx={{ position: "absolute", left: -50, top: -40, width: 410, height: 420, pointerEvents: "none" }}
+    />
+  );
+}

@@ -1,0 +1,74 @@
+// The wheel drawn from the prize table, so the picture and the prizes cannot disagree: sector k
+// is the k-th eighth clockwise from the pointer (at the top) with the wheel at rotation 0.
+
+import { useTheme } from "@mui/material/styles";
+import { SECTOR_ANGLE, SECTOR_COUNT, prizeTable } from "@kivora/protocol";
+
+const R = 150;
+const C = 155;
+
+/** A point at `radius` from the centre, `angle` clockwise from the top. */
+const at = (angle: number, radius: number) => ({ x: C + radius * Math.sin(angle), y: C - radius * Math.cos(angle) });
+
+function sectorPath(k: number): string {
+  const from = at((k - 1) * SECTOR_ANGLE, R);
+  const to = at(k * SECTOR_ANGLE, R);
+  return `M ${C} ${C} L ${from.x.toFixed(3)} ${from.y.toFixed(3)} A ${R} ${R} 0 0 1 ${to.x.toFixed(3)} ${to.y.toFixed(3)} Z`;
+}
+
+/** Without labels it serves as the app bar's small icon. */
+export function WheelPicture({ size = 310, labels = true }: { size?: number; labels?: boolean }) {
+  const { palette } = useTheme();
+  const fills = [
+    palette.primary.main,
+    palette.warning.main,
+    palette.info.main,
+    palette.error.main,
+    palette.success.main,
+    palette.secondary.main,
+    palette.primary.dark,
+    palette.warning.dark,
+  ];
+  const sectors = Array.from({ length: SECTOR_COUNT }, (_, i) => i + 1);
+  return (
+    <svg width={size} height={size} viewBox="0 0 310 310" role="img" aria-label="wheel" data-testid="wheel-picture">
+      <circle cx={C} cy={C} r={154} fill={palette.grey[800]} />
+      {sectors.map((k) => {
+        const middle = (k - 0.5) * SECTOR_ANGLE;
+        const label = at(middle, 108);
+        const degrees = (middle * 180) / Math.PI;
+        return (
+          <g key={k}>
+            <path
+              d={sectorPath(k)}
+              fill={fills[k - 1]}
+              stroke={palette.common.white}
+              strokeWidth={2}
+              data-sector={k}
+              data-prize={prizeTable[k]}
+            />
+            {labels && (
+              <text
+                x={label.x}
+                y={label.y}
+                transform={`rotate(${degrees} ${label.x} ${label.y})`}
+                textAnchor="middle"
+                dominantBaseline="middle"
+                fontFamily="Bebas, sans-serif"
+                fontSize={30}
+                fill={palette.common.white}
+                pointerEvents="none"
+              >
+                {prizeTable[k]}
+              </text>
+            )}
+          </g>
+        );
+      })}
+      {Array.from({ length: 16 }, (_, i) => {
+        const p = at((i * Math.PI) / 8, 146);
+        return <circle key={i} cx={p.x} cy={p.y} r={3} fill={palette.common.white} pointerEvents="none" />;
+      })}
+    </svg>
+  );
+}

@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useState } from "react";
+import useEmblaCarousel from "embla-carousel-react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import type { Tile } from "./WalletState.ts";
+
+export interface CarouselProps {
+  tiles: Tile[];
+  /** Width to height. */
+  aspectRatio: number;
+  label: string;
+}
+
+/**
+ * One provider's cards: each 80 % of the width so the neighbours show, the centred one drawn
+ * full size and the others smaller; it starts on the first card, centred, and stops at both ends.
+ */
+export function Carousel({ tiles, aspectRatio, label }: CarouselProps) {
+  const [viewport, embla] = useEmblaCarousel({ align: "center", loop: false, containScroll: false });
+  const [selected, setSelected] = useState(0);
+  const onSelect = useCallback(() => embla && setSelected(embla.selectedScrollSnap()), [embla]);
+  useEffect(() => {
+    if (!embla) return;
+    embla.on("select", onSelect).on("reInit", onSelect);
+    return () => void embla.off("select", onSelect).off("reInit", onSelect);
+  }, [embla, onSelect]);
+
+  return (
+    <Box
+      ref={viewport}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={label}
+      sx={{ overflow: "hidden", width: "100%", aspectRatio: String(aspectRatio) }}
+    >
+      <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>
+        {tiles.map((tile, i) => (
+          <Box
+            key={tile.image}
+            sx={{
+              flex: "0 0 80%",
+              minWidth: 0,
+              height: "100%",
+              px: "5px",
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+            }}
+          >
+            <CardTile tile={tile} enlarged={i === selected} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function CardTile({ tile, enlarged }: { tile: Tile; enlarged: boolean }) {
+  return (
+    <ButtonBase
+      onClick={tile.onTap}
+      aria-label={tile.label.trim()}
+      data-testid="card-tile"
+      sx={{
+        position: "relative",
+        width: "100%",
+        borderRadius: "5px",
+        overflow: "hidden",
+        display: "block",
+        transform: enlarged ? "scale(1)" : "scale(0.86)",
+        transition: "transform 200ms ease-out",
+      }}
+    >
+      <Box component="img" src={`/${tile.image}`} alt="" draggable={false} sx={{ width: "100%", display: "block" }} />
+      <Box
+        sx={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          py: 0.25,
+        }}
+      >
+        <Typography
+          component="span"
+          sx={{ fontSize: 28, fontWeight: 700, color: "common.black", opacity: 0.54, whiteSpace: "pre" }}
+        >
+          {tile.label}
+        </Typography>
+        <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25 }} />
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,274 @@
+// The wallet's behaviour: the catalogue's tiles per provider, the request dialogs with their
+// inputs kept for the screen's life, the cash payout, the first-visit explanation and the list
+// of the user's own requests. Every deduction is a cloud operation that checks the stored
+// balance; the phone's copy only spares a request the cloud would refuse anyway.
+
+import {
+  ADDRESS_FIELDS,
+  AddressProblems,
+  CATALOGUE,
+  MyRequests,
+  RequestReward,
+  RequestSaldoPayout,
+  addressProblem,
+  denominationOfTile,
+  type AddressProblem,
+  type CardType,
+  type OperationResult,
+} from "@kivora/protocol";
+import { globals } from "../../data/globals.ts";
+import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { debugPrint, logFailure } from "../../diagnostics.ts";
+import { AppLocalizations } from "../../localization/AppLocalizations.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { ScreenContext } from "../../ui/context.ts";
+import { ScreenState } from "../../ui/ScreenState.ts";
+import { TextController } from "../invitefriends/InviteFriendsState.ts";
+
+export const WALLET_TUTORIAL_KEY = "wallettutorial";
+/** Wallet requests keep their snack bar up longer than the standard 4 seconds. */
+export const REQUEST_SNACK_BAR_MS = 5000;
+
+export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
+
+export interface Tile {
+  image: string;
+  /** The price shown under the card: the number and one blank. */
+  label: string;
+  onTap: () => void;
+}
+
+export interface WalletDialogs {
+  showInfo(): Promise<void>;
+  /** The request dialog of a provider's tile; resolves when it is closed. */
+  showCardRequest(type: CardType, index: number): Promise<void>;
+  showSaldoRequest(): Promise<void>;
+}
+
+/** What a send button leaves: the dialog closes, or stays open showing the problem of an input. */
+export type SendResult = { close: true } | { close: false; problems: (AddressProblem | null)[] };
+
+/** A cash balance as the number's usual text form: 0 shows as "0.0", three and a half as "3.5". */
+export const saldoText = (value: number): string => (Number.isInteger(value) ? value.toFixed(1) : String(value));
+
+export class WalletState extends ScreenState {
+  /** Taken once, when the screen opens. */
+  readonly shownSaldo: number;
+  readonly paypalMailController = new TextController();
+  readonly googlePlayMailController = new TextController();
+  readonly xboxMailController = new TextController();
+  readonly amazonMailController = new TextController();
+  readonly steamMailController = new TextController();
+  readonly freeFireIdController = new TextController();
+  readonly freeFireNickNameController = new TextController();
+  readonly saldoMailController = new TextController();
+
+  /** A request is on its way to the cloud: the send buttons wait for it. */
+  sending = false;
+  /** Null until loaded; the newest first. */
+  myRequests: RequestSummary[] | null = null;
+  myRequestsFailed = false;
+
+  constructor(
+    platform: Platform,
+    context: ScreenContext,
+    private readonly dialogs: WalletDialogs,
+  ) {
+    super(platform, context);
+    this.shownSaldo = globals.saldo ?? 0;
+  }
+
+  private t(key: string): string {
+    return AppLocalizations.of(this.context).translate(key) ?? "";
+  }
+
+  override initState(): void {
+    this.platform.systemBars.hide().catch(logFailure("system bars"));
+    void this.getWinner();
+  }
+
+  /** The first visit on this device explains the wallet. */
+  async getWinner(): Promise<void> {
+    try {
+      if (await this.platform.prefs.containsKey(WALLET_TUTORIAL_KEY)) return;
+      await this.platform.prefs.setBool(WALLET_TUTORIAL_KEY, true);
+    } catch (error) {
+      debugPrint(`preferences: ${String(error)}`);
+      return;
+    }
+    await this._showInfoDialog();
+  }
+
+  _showInfoDialog(): Promise<void> {
+    return this.dialogs.showInfo();
+  }
+
+  // --- tiles ---
+
+  private tiles(type: CardType, open: (index: number) => Promise<void>): Tile[] {
+    return CATALOGUE[type].images.map((image, i) => ({
+      image,
+      label: `${CATALOGUE[type].values[i]} `,
+      onTap: () => void open(i),
+    }));
+  }
+
+  generatePaypalList = (): Tile[] => this.tiles("paypal", (i) => this._displayPaypalRequest(i));
+  generarGooglePlayList = (): Tile[] => this.tiles("google play", (i) => this._displayGooglePlayRequest(i));
+  generarListaXbox = (): Tile[] => this.tiles("xbox", (i) => this._displayXboxRequest(i));
+  generarListaAmazon = (): Tile[] => this.tiles("amazon", (i) => this._displayAmazonRequest(i));
+  generarListaSteam = (): Tile[] => this.tiles("steam", (i) => this._displaySteamRequest(i));
+  generarListaFreeFire = (): Tile[] => this.tiles("FreeFire", (i) => this._displayFreeFireRequest(i));
+
+  tilesOf(type: CardType): Tile[] {
+    const builders: Record<CardType, () => Tile[]> = {
+      paypal: this.generatePaypalList,
+      "google play": this.generarGooglePlayList,
+      xbox: this.generarListaXbox,
+      amazon: this.generarListaAmazon,
+      steam: this.generarListaSteam,
+      FreeFire: this.generarListaFreeFire,
+    };
+    return builders[type]();
+  }
+
+  _displayPaypalRequest = (index: number) => this.dialogs.showCardRequest("paypal", index);
+  _displayGooglePlayRequest = (index: number) => this.dialogs.showCardRequest("google play", index);
+  _displayXboxRequest = (index: number) => this.dialogs.showCardRequest("xbox", index);
+  _displayAmazonRequest = (index: number) => this.dialogs.showCardRequest("amazon", index);
+  _displaySteamRequest = (index: number) => this.dialogs.showCardRequest("steam", index);
+  _displayFreeFireRequest = (index: number) => this.dialogs.showCardRequest("FreeFire", index);
+
+  /** The inputs of a request type's dialog, in the order its provider fields are stored. */
+  inputsOf(type: CardType | "SaldoPaypal"): TextController[] {
+    switch (type) {
+      case "paypal":
+        return [this.paypalMailController];
+      case "google play":
+        return [this.googlePlayMailController];
+      case "xbox":
+        return [this.xboxMailController];
+      case "amazon":
+        return [this.amazonMailController];
+      case "steam":
+        return [this.steamMailController];
+      case "FreeFire":
+        return [this.freeFireIdController, this.freeFireNickNameController];
+      case "SaldoPaypal":
+        return [this.saldoMailController];
+    }
+  }
+
+  setInput(controller: TextController, text: string): void {
+    this.setState(() => (controller.text = text));
+  }
+
+  private problemsOf(type: CardType | "SaldoPaypal"): (AddressProblem | null)[] | null {
+    const inputs = this.inputsOf(type);
+    const problems = ADDRESS_FIELDS[type].map(({ kind }, i) => addressProblem(kind, inputs[i]!.text));
+    return problems.some((p) => p !== null) ? problems : null;
+  }
+
+  // --- sending ---
+
+  /** The send button of a card or diamond dialog. */
+  async sendCardRequest(type: CardType, index: number): Promise<SendResult> {
+    const denomination = denominationOfTile(type, index);
+    if (!denomination || this.sending) return { close: false, problems: [] };
+    const problems = this.problemsOf(type);
+    if (problems) return { close: false, problems };
+    if (!(globals.coins >= denomination.price)) {
+      this.snackBar("mindiamonds");
+      return { close: true };
+    }
+    const [address, nickName] = this.inputsOf(type).map((c) => c.text);
+    this.setState(() => (this.sending = true));
+    try {
+      const answer = await this.platform.operations.call(RequestReward, {
+        type,
+        price: denomination.price,
+        address: address!,
+        ...(type === "FreeFire" ? { nickName: nickName! } : {}),
+      });
+      if (answer.outcome === "invalidAddress")
+        return { close: false, problems: this.problemsFromCloud(type, answer.problem) };
+      this.snackBar(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
+      void this.afterRequest();
+      return { close: true };
+    } catch (error) {
+      debugPrint(`requestReward: ${String(error)}`);
+      this.snackBar("requestFailed");
+      return { close: false, problems: [] };
+    } finally {
+      this.setState(() => (this.sending = false));
+    }
+  }
+
+  /** The payout button: its action is chosen when it is built, from the balance taken at opening. */
+  buildButton(): () => void {
+    if (this.shownSaldo > 0) return () => void this._displayDialog();
+    return () => this.context.snackBars.show(this.t("minpaypal"));
+  }
+
+  _displayDialog(): Promise<void> {
+    return this.dialogs.showSaldoRequest();
+  }
+
+  /** The cash payout's send button: the dialog stays open until the balance has been read back. */
+  async sendSaldoRequest(): Promise<SendResult> {
+    if (this.sending) return { close: false, problems: [] };
+    const problems = this.problemsOf("SaldoPaypal");
+    if (problems) return { close: false, problems };
+    this.setState(() => (this.sending = true));
+    try {
+      const answer = await this.platform.operations.call(RequestSaldoPayout, {
+        paypalemail: this.saldoMailController.text,
+      });
+      if (answer.outcome === "invalidAddress")
+        return { close: false, problems: this.problemsFromCloud("SaldoPaypal", answer.problem) };
+      if (answer.outcome === "minpaypal") this.context.snackBars.show(this.t("minpaypal"));
+      await this.afterRequest();
+      return { close: true };
+    } catch (error) {
+      debugPrint(`requestSaldoPayout: ${String(error)}`);
+      this.snackBar("requestFailed");
+      return { close: false, problems: [] };
+    } finally {
+      this.setState(() => (this.sending = false));
+    }
+  }
+
+  private problemsFromCloud(type: CardType | "SaldoPaypal", problem: AddressProblem): (AddressProblem | null)[] {
+    return ADDRESS_FIELDS[type].map(({ kind }) => (AddressProblems[kind] === problem ? problem : null));
+  }
+
+  /** The balances as stored now, and the request list if it is shown. */
+  private async afterRequest(): Promise<void> {
+    try {
+      const doc = signedInUserDoc(this.platform.db);
+      if (doc) await readUserIntoGlobals(doc);
+    } catch (error) {
+      debugPrint(`refresh after request: ${String(error)}`);
+    }
+    if (this.myRequests !== null || this.myRequestsFailed) await this.loadMyRequests();
+  }
+
+  // --- my requests ---
+
+  async loadMyRequests(): Promise<void> {
+    try {
+      const { requests } = await this.platform.operations.call(MyRequests, {});
+      this.setState(() => {
+        this.myRequests = requests;
+        this.myRequestsFailed = false;
+      });
+    } catch (error) {
+      debugPrint(`myRequests: ${String(error)}`);
+      this.setState(() => (this.myRequestsFailed = true));
+    }
+  }
+
+  private snackBar(key: string): void {
+    this.context.snackBars.show(this.t(key), REQUEST_SNACK_BAR_MS);
+  }
+}

@@ -1,0 +1,88 @@
+// A signed-in user on a fresh activity screen state, against the real in-process cloud, with a
+// scripted ad SDK and a hand-driven frame clock.
+
+import { APP_VARIABLES_PATH, userPath, type Fields } from "@kivora/protocol";
+import { CHANNELS } from "../../src/bridges/channels.ts";
+import { globals, resetGlobals } from "../../src/data/globals.ts";
+import { refreshGlobals } from "../../src/data/userDocument.ts";
+import type { ActivityDialogs } from "../../src/screens/activities/ActivityState.ts";
+import type { ScreenContext } from "../../src/ui/context.ts";
+import type { ScreenState } from "../../src/ui/ScreenState.ts";
+import { setUpBridges } from "../bridges/fixtures.ts";
+import { newUserDocument, type RealCloud } from "../cloud/cloud.ts";
+import type { ScriptedNative } from "../support/scriptedNative.ts";
+import { testContext, testPlatform, type TestPlatform } from "../support/testPlatform.ts";
+
+export interface ActivityHarness<S extends ScreenState> {
+  state: S;
+  platform: TestPlatform;
+  context: ScreenContext;
+  native: ScriptedNative;
+  uid: string;
+  /** Texts of the out-of-chances dialogs shown. */
+  outOfChances: string[];
+  snackBars: string[];
+  stored(): Promise<Fields>;
+  /** The ad SDK reports an event, as the native side would. */
+  adEvent(name: string): Promise<void>;
+  loads(): number;
+}
+
+let users = 0;
+
+export interface ActivitySetup {
+  /** Stored fields besides the new user document (counters, coins). */
+  fields?: Fields;
+  /** The app-variables document the cloud reads. */
+  vars?: Fields;
+}
+
+export async function activityScreen<S extends ScreenState>(
+  cloud: RealCloud,
+  create: (platform: TestPlatform, context: ScreenContext, dialogs: ActivityDialogs) => S,
+  setup: ActivitySetup = {},
+): Promise<ActivityHarness<S>> {
+  resetGlobals();
+  const { native, bridges } = setUpBridges("android");
+  native.answer(CHANNELS.applovinMax, "*");
+  const client = await cloud.signedIn(`activity-${++users}-${Date.now()}@example.com`);
+  const user = client.auth.currentUser!;
+  const path = userPath(user.uid);
+  await client.db.doc(path).set(newUserDocument(user));
+  const fields = { spinnerCounter: 6, scratchCounter: 6, captchaCounter: 6, ...setup.fields };
+  await cloud.store.commit([
+    { op: "update", path, fields },
+    { op: "set", path: APP_VARIABLES_PATH, fields: setup.vars ?? {} },
+  ]);
+  refreshGlobals((await client.db.doc(path).get()).data()!);
+  globals.enableLimitation = setup.vars?.enableLimitation === true ? true : undefined;
+  globals.showFbAds = setup.vars?.showFbAds === true ? true : undefined;
+
+  const platform = testPlatform(cloud, client, { bridges });
+  const context = await testContext();
+  const outOfChances: string[] = [];
+  const snackBars: string[] = [];
+  context.snackBars.subscribe(() => {
+    const current = context.snackBars.current;
+    if (current) snackBars.push(current.message);
+    context.snackBars.dismissCurrent();
+  });
+  const dialogs: ActivityDialogs = { outOfChances: async (text) => void outOfChances.push(text) };
+  const state = create(platform, context, dialogs);
+  state.mounted = true;
+  return {
+    state,
+    platform,
+    context,
+    native,
+    uid: user.uid,
+    outOfChances,
+    snackBars,
+    stored: async () => (await cloud.store.get(path))!.fields,
+    adEvent: async (name) => {
+      await native.call(CHANNELS.applovinMax, name);
+      await native.settle();
+    },
+    loads: () => native.sent(CHANNELS.applovinMax).filter(([m]) => m === "LoadRewardedAd").length,
+  };
+}

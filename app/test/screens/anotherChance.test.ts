@@ -1,0 +1,81 @@
+// @vitest-environment node
+// The another-chance routine, one table for the three activity screens.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { globals } from "../../src/data/globals.ts";
+import type { ActivityDialogs, ActivityState } from "../../src/screens/activities/ActivityState.ts";
+import { RecaptchaScreenState } from "../../src/screens/recaptchaScreen/RecaptchaScreenState.ts";
+import { ScratchCardsState } from "../../src/screens/scratchCards/ScratchCardsState.ts";
+import { SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
+import type { ScreenContext } from "../../src/ui/context.ts";
+import { startCloud, type RealCloud } from "../cloud/cloud.ts";
+import type { TestPlatform } from "../support/testPlatform.ts";
+import { activityScreen } from "./activityHarness.ts";
+
+let cloud: RealCloud;
+beforeAll(async () => (cloud = await startCloud()));
+afterAll(() => cloud.close());
+
+const extra = { info: () => undefined, win: () => undefined };
+const screens: [string, string, (p: TestPlatform, c: ScreenContext, d: ActivityDialogs) => ActivityState][] = [
+  ["wheel", "spinnerCounter", (p, c, d) => new SpinnerWheelState(p, c, d)],
+  ["scratch cards", "scratchCounter", (p, c, d) => new ScratchCardsState(p, c, { ...d, ...extra })],
+  ["captcha", "captchaCounter", (p, c, d) => new RecaptchaScreenState(p, c, { ...d, ...extra })],
+];
+
+// [showFbAds, enableLimitation, counter, adCounter] -> [video loaded, adCounter after, dialog shown]
+const table: [boolean, boolean, number, number, boolean, number, boolean][] = [
+  [false, false, 0, 0, true, 0, false],
+  [false, false, 3, 5, true, 5, false],
+  [false, true, 0, 0, false, 0, true],
+  [false, true, 1, 3, true, 3, false],
+  [true, false, 0, 0, true, 1, false],
+  [true, false, 0, 4, true, 5, false],
+  [true, false, 0, 5, false, 0, false],
+  // Pacing on: the day's counter is not looked at.
+  [true, true, 0, 2, true, 3, false],
+  [true, true, 3, 5, false, 0, false],
+];
+
+describe.each(screens)("another chance on the %s screen", (_name, counterName, create) => {
+  it.each(table)(
+    "showFbAds %s, enableLimitation %s, counter %i, adCounter %i: loads %s, adCounter %i, dialog %s",
+    async (showFbAds, limited, counter, adCounter, loads, adAfter, dialog) => {
+      const h = await activityScreen(cloud, create, {
+        vars: { showFbAds, enableLimitation: limited },
+        fields: { [counterName]: counter },
+      });
+      await h.state.getValues();
+      globals.adCounter = adCounter;
+      await h.state.loadRewardedVideo();
+      await h.native.settle();
+      expect(h.loads()).toBe(loads ? 1 : 0);
+      expect(globals.adCounter).toBe(adAfter);
+      expect(h.outOfChances).toHaveLength(dialog ? 1 : 0);
+    },
+  );
+
+  it("a reward lowers the counter shown and stored while limited, below 0 with pacing on", async () => {
+    const h = await activityScreen(cloud, create, {
+      vars: { showFbAds: true, enableLimitation: true },
+      fields: { [counterName]: 0 },
+    });
+    await h.state.getValues();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    expect(h.state.counter).toBe(-1);
+    await expect.poll(async () => (await h.stored())[counterName]).toBe(-1);
+    expect(h.outOfChances).toHaveLength(0);
+  });
+
+  it("a reward the cloud refuses (no uses left there) shows the dialog and grants nothing", async () => {
+    const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 0 } });
+    // The phone still believes in one use left.
+    globals[counterName as "spinnerCounter"] = 1;
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    await expect.poll(() => h.outOfChances.length).toBe(1);
+    expect(h.state.counter).toBe(0);
+  });
+});

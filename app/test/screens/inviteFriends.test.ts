@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { referalPath, userPath } from "@kivora/protocol";
+import { CHANNELS } from "../../src/bridges/channels.ts";
+import { globals } from "../../src/data/globals.ts";
+import { InviteFriendsState } from "../../src/screens/invitefriends/InviteFriendsState.ts";
+import { startCloud, type RealCloud } from "../cloud/cloud.ts";
+import { moneyUser, type MoneyUser } from "./moneyHarness.ts";
+
+let cloud: RealCloud;
+beforeAll(async () => (cloud = await startCloud()));
+afterAll(() => cloud.close());
+
+function invite(user: MoneyUser) {
+  const dialogs: string[] = [];
+  const state = new InviteFriendsState(user.platform, user.context, {
+    showError: async (text, button) => void dialogs.push(`${text} [${button}]`),
+  });
+  state.mounted = true;
+  return { state, dialogs };
+}
+
+const t = (user: MoneyUser, key: string) => user.context.localizations.translate(key);
+
+describe("invite friends", () => {
+  it("shows and copies the own code after reading the user document", async () => {
+    const user = await moneyUser(cloud, "own", { coins: 12 });
+    globals.coins = 0;
+    const { state } = invite(user);
+    expect(state.ownCode).toBe("");
+    await state.getValues();
+    expect(state.ownCode).toBe(user.uid);
+    expect(globals.coins).toBe(12);
+    await state.copyData();
+    expect(user.copied).toEqual([user.uid]);
+    expect(user.snackBars()).toEqual([t(user, "copied")]);
+  });
+
+  it("refuses blank and own codes without asking the cloud, then shows the cloud's refusals", async () => {
+    const user = await moneyUser(cloud, "refusals");
+    const { state, dialogs } = invite(user);
+    await state.getValues();
+    for (const code of ["   ", user.uid, `${user.uid} `, "someone/else"]) {
+      state.setCode(code);
+      await state.redeemCode();
+    }
+    const accept = t(user, "accept");
+    expect(dialogs).toEqual(["emp", "owncod", "refnotex", "refnotex"].map((key) => `${t(user, key)} [${accept}]`));
+    // The input keeps its text.
+    expect(state.codeController.text).toBe("someone/else");
+  });
+
+  it("a redemption pays both sides, refreshes the balance and is refused the second time", async () => {
+    const inviter = await moneyUser(cloud, "inviter", { coins: 50 });
+    const user = await moneyUser(cloud, "redeemer", { coins: 100 });
+    const { state, dialogs } = invite(user);
+    await state.getValues();
+    state.setCode(inviter.uid);
+    await state.redeemCode();
+    expect(globals.coins).toBe(110);
+    expect(user.snackBars()).toEqual([t(user, "refsuc")]);
+    expect((await cloud.store.get(userPath(inviter.uid)))!.fields.coins).toBe(70);
+    expect((await cloud.store.get(referalPath(user.uid)))!.fields).toEqual({ referred: inviter.uid });
+
+    await state.redeemCode();
+    expect(dialogs).toEqual([`${t(user, "refused")} [${t(user, "accept")}]`]);
+    expect(globals.coins).toBe(110);
+  });
+
+  it.each<[boolean | undefined, number, number, number]>([
+    [true, 4, 1, 5],
+    [true, 5, 0, 0],
+    [false, 5, 1, 5],
+  ])(
+    "opening with showFbAds %s and adCounter %i loads %i interstitial(s), counter %i",
+    async (ads, counter, loads, after) => {
+      const user = await moneyUser(cloud, "ads");
+      globals.showFbAds = ads;
+      globals.adCounter = counter;
+      const { state } = invite(user);
+      state.initState();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await user.native.settle();
+      expect(user.native.sent(CHANNELS.applovinMax).filter(([m]) => m === "LoadInterstitialAd")).toHaveLength(loads);
+      expect(globals.adCounter).toBe(after);
+      expect(state.ownCode).toBe(user.uid);
+    },
+  );
+});

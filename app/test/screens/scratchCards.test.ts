@@ -1,0 +1,75 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { globals } from "../../src/data/globals.ts";
+import {
+  ScratchCardsState,
+  TUTORIAL_KEY,
+  type ScratchCardsDialogs,
+} from "../../src/screens/scratchCards/ScratchCardsState.ts";
+import { startCloud, type RealCloud } from "../cloud/cloud.ts";
+import { activityScreen, type ActivitySetup } from "./activityHarness.ts";
+
+let cloud: RealCloud;
+beforeAll(async () => (cloud = await startCloud()));
+afterAll(() => cloud.close());
+
+async function cards(setup: ActivitySetup = {}) {
+  const shown = { info: [] as string[], win: [] as string[] };
+  const h = await activityScreen(
+    cloud,
+    (p, c, d) => {
+      const dialogs: ScratchCardsDialogs = {
+        ...d,
+        info: (title) => void shown.info.push(title),
+        win: (_title, text) => void shown.win.push(text),
+      };
+      return new ScratchCardsState(p, c, dialogs);
+    },
+    setup,
+  );
+  return { ...h, shown };
+}
+
+describe("scratch cards", () => {
+  it("shows the explanation once per device, after the user document is read", async () => {
+    const h = await cards();
+    await h.state.getData();
+    expect(h.state.screenCoins).toBe(0);
+    expect(h.shown.info).toEqual(["How Scratch Cards Work"]);
+    expect(await h.platform.prefs.getBool(TUTORIAL_KEY)).toBe(true);
+    await h.state.getData();
+    expect(h.shown.info).toHaveLength(1);
+  });
+
+  it("a watched video deals a card with the cloud's prize; half of it rubbed pays that prize once", async () => {
+    const h = await cards({ vars: { enableLimitation: true }, fields: { coins: 1 } });
+    await h.state.getData();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    expect(globals.scratchCounter).toBe(5);
+    await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
+    const prize = h.state.cardPrize!;
+    const surface = h.state.surface!;
+    surface.onPaintSize({ width: 300, height: 260 });
+    for (let i = 0; i < 5; i++) for (let j = 0; j < 10; j++) surface.dragTo({ x: 30 * i, y: 26 * j });
+    expect(h.state.showPlayButton).toBe(true);
+    expect(surface.revealed).toBe(true);
+    await vi.waitFor(() => expect(h.shown.win).toHaveLength(1));
+    expect(h.shown.win[0]).toBe(h.state.winText(prize));
+    expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
+    expect((await h.stored()).scratchCounter).toBe(5);
+    // The surface cannot pay again.
+    surface.reveal(0);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(h.shown.win).toHaveLength(1);
+  });
+
+  it.each([
+    [3, "You have won 3.0 Coins"],
+    [2.35, "You have won 2.35 Coins"],
+  ])("the win dialog writes %d as %s", async (prize, text) => {
+    const h = await cards();
+    expect(h.state.winText(prize)).toBe(text);
+  });
+});

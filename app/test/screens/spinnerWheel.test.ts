@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sectorForAngle, sectorPrize } from "@kivora/protocol";
+import { globals } from "../../src/data/globals.ts";
+import { SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
+import { startCloud, type RealCloud } from "../cloud/cloud.ts";
+import { activityScreen, type ActivityHarness, type ActivitySetup } from "./activityHarness.ts";
+
+let cloud: RealCloud;
+beforeAll(async () => (cloud = await startCloud()));
+afterAll(() => cloud.close());
+
+type Wheel = ActivityHarness<SpinnerWheelState>;
+
+async function wheel(setup: ActivitySetup = {}, rest = 0.3): Promise<Wheel> {
+  const h = await activityScreen(cloud, (p, c, d) => new SpinnerWheelState(p, c, d, () => rest / (2 * Math.PI)), setup);
+  h.state.initState();
+  await vi.waitFor(() => expect(h.state.screenCoins).toBeDefined());
+  return h;
+}
+
+/** Watches the video to its reward. */
+async function watch(h: Wheel): Promise<void> {
+  await h.state.loadRewardedVideo();
+  await h.adEvent("RewardedAdLoaded");
+  await h.adEvent("UserRewarded");
+}
+
+/** Draws frames until the wheel stands again. */
+async function turnToRest(h: Wheel): Promise<void> {
+  await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
+  for (let i = 0; i < 1000 && h.state.clock.isAnimating; i++) h.platform.frame(16);
+  expect(h.state.clock.isAnimating).toBe(false);
+}
+
+describe("fortune wheel", () => {
+  it("a watched video turns the cloud's spin; its end credits the sector under the pointer", async () => {
+    const debug = vi.spyOn(console, "debug");
+    const h = await wheel({ vars: { enableLimitation: true }, fields: { coins: 12.5 } });
+    await watch(h);
+    expect(h.native.sent("applovin_max").map(([m]) => m)).toContain("ShowRewardVideo");
+    expect(globals.spinnerCounter).toBe(5); // shown at once
+    expect(h.state.prizeSector).toBe(-1);
+    await turnToRest(h);
+
+    const sector = h.state.prizeSector;
+    expect(sector).toBe(sectorForAngle(h.state.restAngle));
+    expect(h.state.spinRotation).toBe(0);
+    expect(h.state.confetti.playing).toBe(true);
+    await vi.waitFor(() => expect(h.snackBars).toEqual([h.context.localizations.translate("rewardedSucc")]));
+    const stored = await h.stored();
+    expect(stored.coins).toBeCloseTo(12.5 + sectorPrize(sector), 10);
+    expect(stored.spinnerCounter).toBe(5);
+    expect(h.state.screenCoins).toBe(globals.coins);
+    // The phone stopped where the cloud worked out the spin would.
+    expect(debug.mock.calls.flat().join("\n")).not.toContain("the cloud worked out");
+    debug.mockRestore();
+    h.state.dispose();
+  });
+
+  it("a reward while the wheel turns takes a use and starts no spin; the turning spin pays once", async () => {
+    const h = await wheel({ vars: { enableLimitation: true } });
+    await watch(h);
+    await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
+    await watch(h);
+    await vi.waitFor(async () => expect((await h.stored()).spinnerCounter).toBe(4));
+    await turnToRest(h);
+    await vi.waitFor(() => expect(h.snackBars).toHaveLength(1));
+    // Nothing else starts: the second grant was for a wheel that has moved on.
+    h.platform.frame(16);
+    expect(h.state.clock.isAnimating).toBe(false);
+    expect((await h.stored()).coins).toBeCloseTo(sectorPrize(h.state.prizeSector), 10);
+    h.state.dispose();
+  });
+
+  it("leaving while the wheel turns drops the spin: nothing is credited", async () => {
+    const h = await wheel();
+    await watch(h);
+    await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
+    h.platform.frame(16);
+    h.state.mounted = false;
+    h.state.dispose();
+    for (let i = 0; i < 400; i++) h.platform.frame(16);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await h.stored()).coins).toBe(0);
+  });
+
+  it("a failed video changes nothing", async () => {
+    const h = await wheel({ vars: { enableLimitation: true } });
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoadFailed");
+    await h.adEvent("RewardedAdFailedToDisplay");
+    expect(globals.spinnerCounter).toBe(6);
+    expect(h.state.clock.isAnimating).toBe(false);
+    expect((await h.stored()).spinnerCounter).toBe(6);
+  });
+});

@@ -1,0 +1,80 @@
+// The activities' server operations.
+
+import {
+  ClaimActivityPrize,
+  ClaimCaptchaPrize,
+  ClaimRatingPrize,
+  GrantActivityUse,
+  Increment,
+  RATING_PRIZE,
+  UserFields,
+  userPath,
+} from "@kivora/protocol";
+import { configuredVerifier, type SiteVerifier } from "../captcha/verifier.ts";
+import { implement, type OperationContext } from "../ops/registry.ts";
+import { runTransaction } from "../store/transaction.ts";
+import type { DocumentStore } from "../store/types.ts";
+import { claimUse, grantActivityUse, openCaptchaUse, spendUse } from "./uses.ts";
+
+export const grantActivityUseOperation = implement(GrantActivityUse, ({ store, uid, writeKey, now }, argument) =>
+  grantActivityUse(store, uid, argument, writeKey, now()),
+);
+
+export const claimActivityPrizeOperation = implement(ClaimActivityPrize, ({ store, uid, writeKey }, { useId }) =>
+  claimUse(store, uid, useId, ["wheel", "scratch"], writeKey),
+);
+
+const verifiers = new WeakMap<DocumentStore, SiteVerifier>();
+
+function verifierFor(context: OperationContext): SiteVerifier {
+  let verifier = verifiers.get(context.store);
+  if (!verifier) {
+    verifier = configuredVerifier(context.settings, context.store, context.now);
+    verifiers.set(context.store, verifier);
+  }
+  return verifier;
+}
+
+/**
+ * The token is verified only for an open captcha use of the caller, so a token is never spent on
+ * a claim that could not pay. A refused token spends the use; a verifier that could not be asked
+ * leaves it open.
+ */
+export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (context, { useId, token }) => {
+  const { store, uid, writeKey, log } = context;
+  if (!(await openCaptchaUse(store, uid, useId))) {
+    return { success: null, errorCodes: ["no-open-use"], credited: false, amount: 0 };
+  }
+  const answer = await verifierFor(context).verify(token);
+  if (answer.status !== 200 || answer.body === null) {
+    log.warn({ status: answer.status }, "captcha verifier gave no answer");
+    return { success: null, errorCodes: [], credited: false, amount: 0 };
+  }
+  const errorCodes = answer.body["error-codes"] ?? [];
+  if (!answer.body.success) {
+    await spendUse(store, uid, useId);
+    return { success: false, errorCodes, credited: false, amount: 0 };
+  }
+  const claim = await claimUse(store, uid, useId, ["captcha"], writeKey);
+  return { success: true, errorCodes, ...claim };
+});
+
+export const claimRatingPrizeOperation = implement(ClaimRatingPrize, ({ store, uid, writeKey }) =>
+  runTransaction(
+    store,
+    async (tx) => {
+      const user = await tx.get(userPath(uid));
+      if (!user || user.fields[UserFields.rated] === true) return { credited: false, amount: 0 };
+      tx.update(userPath(uid), { [UserFields.coins]: new Increment(RATING_PRIZE), [UserFields.rated]: true });
+      return { credited: true, amount: RATING_PRIZE };
+    },
+    { writeKey },
+  ),
+);
+
+export const ACTIVITY_OPERATIONS = [
+  grantActivityUseOperation,
+  claimActivityPrizeOperation,
+  claimCaptchaPrizeOperation,
+  claimRatingPrizeOperation,
+];

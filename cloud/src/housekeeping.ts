@@ -1,0 +1,74 @@
+// Background pruning, so that storage stays bounded: write keys older than the replay window
+// (the longest a client retries a request) and refresh tokens past their expiry. It deletes in
+// small batches and yields between them, so a large backlog never holds up requests.
+
+import type { FastifyBaseLogger } from "fastify";
+import { PrivateCollections } from "./auth/accounts.ts";
+import type { DocumentStore } from "./store/types.ts";
+
+export const HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
+const BATCH = 1000;
+
+export interface HousekeepingOptions {
+  store: DocumentStore;
+  now: () => number;
+  replayWindowMs: number;
+  log: FastifyBaseLogger;
+  intervalMs?: number;
+}
+
+export interface Housekeeping {
+  /** One pass now; answers what it deleted. */
+  runOnce(): Promise<{ writeKeys: number; refreshTokens: number }>;
+  /** Stops the timer and waits for a pass under way. */
+  stop(): Promise<void>;
+}
+
+const yieldToEvents = () => new Promise((resolve) => setImmediate(resolve));
+
+async function drain(prune: () => Promise<number>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const deleted = await prune();
+    total += deleted;
+    if (deleted < BATCH) return total;
+    await yieldToEvents();
+  }
+}
+
+export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
+  const { store, now, replayWindowMs, log } = options;
+  let running: Promise<unknown> = Promise.resolve();
+  let stopped = false;
+
+  const runOnce = async () => {
+    const writeKeys = await drain(() => store.pruneWriteKeys(now() - replayWindowMs, BATCH));
+    const refreshTokens = await drain(() =>
+      store.pruneExpired(PrivateCollections.refreshTokens, "expiresAt", now(), BATCH),
+    );
+    if (writeKeys + refreshTokens > 0) log.info({ writeKeys, refreshTokens }, "pruned expired records");
+    return { writeKeys, refreshTokens };
+  };
+  const pass = () => {
+    if (stopped) return;
+    running = runOnce().catch((error: unknown) => {
+      // One line, the next pass tries again.
+      log.warn(`pruning expired records failed: ${(error as Error).message}`);
+    });
+  };
+  const timer = setInterval(pass, options.intervalMs ?? HOUSEKEEPING_INTERVAL_MS);
+  timer.unref();
+  // The first pass once start-up is done, not in its way.
+  const first = setTimeout(pass, 1000);
+  first.unref();
+
+  return {
+    runOnce,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      clearTimeout(first);
+      await running;
+    },
+  };
+}

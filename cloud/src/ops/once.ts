@@ -1,0 +1,44 @@
+// An operation that moves value answers a retried request (same request id) with its first
+// answer and changes nothing more: the answer is stored beside the writes, in the same commit.
+// Calls of one user run one after another in this process, so a burst of them does not keep
+// invalidating each other's reads; across processes the transaction's preconditions keep them right.
+
+import crypto from "node:crypto";
+import { Timestamp } from "@kivora/protocol";
+import { runTransaction, type Transaction } from "../store/transaction.ts";
+import type { OperationContext } from "./registry.ts";
+
+/** Server-private: one stored answer per applied request. The access rules expose nothing here. */
+export const replyPath = (writeKey: string): string =>
+  `opReplies/${crypto.createHash("sha256").update(writeKey).digest("base64url").slice(0, 32)}`;
+
+// Per store object: two servers of one process on their own store objects behave as two processes.
+const queuesOf = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/** Runs `work` after every earlier call with the same owner and key has finished. */
+export function oneAtATime<T>(owner: object, key: string, work: () => Promise<T>): Promise<T> {
+  let queues = queuesOf.get(owner);
+  if (!queues) queuesOf.set(owner, (queues = new Map()));
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const settled = run.catch(() => undefined);
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return run;
+}
+
+/** Runs `body` as one transaction, once per request id; a repeat answers what the first answered. */
+export function applyOnce<T>(context: OperationContext, body: (tx: Transaction) => Promise<T>): Promise<T> {
+  const path = replyPath(context.writeKey);
+  return oneAtATime(context.store, context.uid, () =>
+    runTransaction(context.store, async (tx) => {
+      const seen = await tx.get(path);
+      if (seen) return JSON.parse(String(seen.fields.answer)) as T;
+      const answer = await body(tx);
+      tx.create(path, { answer: JSON.stringify(answer), at: new Timestamp(context.now()) });
+      return answer;
+    }),
+  );
+}

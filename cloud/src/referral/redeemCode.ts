@@ -1,0 +1,52 @@
+// A friend's invitation code, redeemed in the cloud: the redeemer never reads the inviter's
+// document (it holds their e-mail), and the once-only record, both credits and the check that no
+// record exists land in one transaction, so two phones redeeming at once cannot both pass.
+
+import {
+  Increment,
+  PathError,
+  REFERRAL_INVITER_CREDIT,
+  REFERRAL_REDEEMER_CREDIT,
+  RedeemCode,
+  ReferalFields,
+  UserFields,
+  referalPath,
+  userPath,
+  validateId,
+  type OperationResult,
+} from "@kivora/protocol";
+import { ApiError } from "../http/errors.ts";
+import { applyOnce } from "../ops/once.ts";
+import { implement } from "../ops/registry.ts";
+
+type Outcome = OperationResult<typeof RedeemCode>["outcome"];
+
+/** A code is only ever a document id: path syntax, or anything else no id can be, finds nobody. */
+function isDocumentId(code: string): boolean {
+  try {
+    validateId(code);
+    return true;
+  } catch (error) {
+    if (error instanceof PathError) return false;
+    throw error;
+  }
+}
+
+export const redeemCodeOperation = implement(RedeemCode, async (context, { code }): Promise<{ outcome: Outcome }> => {
+  const { uid, store } = context;
+  // The app's own two checks, repeated: the cloud is not told what the app checked.
+  if (code.trim() === "") return { outcome: "emp" };
+  if (code === uid) return { outcome: "owncod" };
+  if (!(await store.get(userPath(uid)))) throw new ApiError("failedPrecondition", "the redeemer has no user document");
+
+  return applyOnce(context, async (tx): Promise<{ outcome: Outcome }> => {
+    if (await tx.get(referalPath(uid))) return { outcome: "refused" };
+    // User documents are never deleted, so the inviter read outside the transaction stays there;
+    // not reading it inside keeps the inviter's own credits from making this one retry.
+    if (!isDocumentId(code) || !(await store.get(userPath(code)))) return { outcome: "refnotex" };
+    tx.update(userPath(code), { [UserFields.coins]: new Increment(REFERRAL_INVITER_CREDIT) });
+    tx.update(userPath(uid), { [UserFields.coins]: new Increment(REFERRAL_REDEEMER_CREDIT) });
+    tx.set(referalPath(uid), { [ReferalFields.referred]: code });
+    return { outcome: "refsuc" };
+  });
+});

@@ -1,0 +1,124 @@
+// What became of the payment requests: the user's own list, the operator's queue, and the
+// operator marking a request paid or rejected. A rejection gives back what the request took
+// (the coins of a card or diamonds, the "saldo" of a cash payout) in the same transaction.
+
+import {
+  Increment,
+  MyRequests,
+  PaymentRequestFields,
+  PaymentRequestStatusFields,
+  PaymentRequestTypes,
+  Timestamp,
+  UserFields,
+  userPath,
+  userRequestsPath,
+  validateId,
+  type OperationResult,
+  type PaymentRequestType,
+  type RequestStatus,
+} from "@kivora/protocol";
+import { implement } from "../ops/registry.ts";
+import { runTransaction } from "../store/transaction.ts";
+import type { DocumentStore, StoredDocument } from "../store/types.ts";
+import { PAYMENT_QUEUE, queuePath, requestPath } from "./paths.ts";
+
+export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
+
+const TYPES: ReadonlySet<string> = new Set(PaymentRequestTypes);
+
+/** A stored request as the user sees it; null for a document that is not one. */
+export function summarize(doc: StoredDocument): RequestSummary | null {
+  const f = doc.fields;
+  const type = f[PaymentRequestFields.type];
+  const quantity = f[PaymentRequestFields.quantity];
+  const timestamp = f[PaymentRequestFields.timestamp];
+  if (typeof type !== "string" || !TYPES.has(type) || typeof quantity !== "number") return null;
+  const status = f[PaymentRequestStatusFields.status];
+  const reason = f[PaymentRequestStatusFields.reason];
+  return {
+    id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
+    type: type as PaymentRequestType,
+    quantity,
+    timestamp: timestamp instanceof Timestamp ? timestamp.millis : 0,
+    status: status === "paid" || status === "rejected" ? status : "pending",
+    ...(status === "rejected" && typeof reason === "string" ? { reason } : {}),
+  };
+}
+
+const newestFirst = (a: RequestSummary, b: RequestSummary) => b.timestamp - a.timestamp || (a.id < b.id ? 1 : -1);
+
+export async function userRequests(store: DocumentStore, uid: string): Promise<RequestSummary[]> {
+  const docs = await store.list(userRequestsPath(uid));
+  return docs.flatMap((d) => summarize(d) ?? []).sort(newestFirst);
+}
+
+export const myRequestsOperation = implement(MyRequests, async ({ store, uid }) => ({
+  requests: await userRequests(store, uid),
+}));
+
+export interface QueuedRequest extends RequestSummary {
+  uid: string;
+  fields: StoredDocument["fields"];
+}
+
+/** Every request in the queue (or only the pending ones), oldest first. */
+export async function queuedRequests(store: DocumentStore, pendingOnly: boolean): Promise<QueuedRequest[]> {
+  const entries = await store.list(PAYMENT_QUEUE);
+  const found: QueuedRequest[] = [];
+  for (const entry of entries) {
+    const uid = entry.fields.uid;
+    if (typeof uid !== "string") continue;
+    const id = entry.path.slice(PAYMENT_QUEUE.length + 1);
+    const doc = await store.get(requestPath(uid, id));
+    const summary = doc && summarize(doc);
+    if (!summary || (pendingOnly && summary.status !== "pending")) continue;
+    found.push({ ...summary, uid, fields: doc.fields });
+  }
+  return found.sort((a, b) => -newestFirst(a, b));
+}
+
+export type MarkOutcome =
+  | { outcome: "marked"; uid: string; type: PaymentRequestType; refunded: { field: string; amount: number } | null }
+  | { outcome: "notFound" }
+  | { outcome: "alreadySettled"; status: RequestStatus };
+
+/** Marks a pending request paid or rejected; a rejection refunds it. */
+export function markRequest(
+  store: DocumentStore,
+  requestId: string,
+  status: Exclude<RequestStatus, "pending">,
+  reason: string | null,
+  now: number,
+): Promise<MarkOutcome> {
+  validateId(requestId);
+  return runTransaction(store, async (tx): Promise<MarkOutcome> => {
+    const entry = await tx.get(queuePath(requestId));
+    const uid = entry?.fields.uid;
+    if (typeof uid !== "string") return { outcome: "notFound" };
+    const path = requestPath(uid, requestId);
+    const doc = await tx.get(path);
+    const summary = doc && summarize(doc);
+    if (!summary) return { outcome: "notFound" };
+    if (summary.status !== "pending") return { outcome: "alreadySettled", status: summary.status };
+
+    const update: Record<string, string | Timestamp> = {
+      [PaymentRequestStatusFields.status]: status,
+      [PaymentRequestStatusFields.settledAt]: new Timestamp(now),
+    };
+    if (reason !== null) update[PaymentRequestStatusFields.reason] = reason;
+    tx.update(path, update);
+
+    let refunded: { field: string; amount: number } | null = null;
+    if (status === "rejected") {
+      const price = doc.fields[PaymentRequestStatusFields.price];
+      refunded =
+        summary.type === "SaldoPaypal"
+          ? { field: UserFields.saldo, amount: summary.quantity }
+          : typeof price === "number"
+            ? { field: UserFields.coins, amount: price }
+            : null;
+      if (refunded) tx.update(userPath(uid), { [refunded.field]: new Increment(refunded.amount) });
+    }
+    return { outcome: "marked", uid, type: summary.type, refunded };
+  });
+}

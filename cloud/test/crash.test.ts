@@ -1,0 +1,154 @@
+// kill -9 of a cloud process while apps keep crediting, on each store: every increment the cloud
+// acknowledged is there exactly once after the restarts, because the app sends a write again
+// under the same write id until it is acknowledged. (A longer form runs in the bench.)
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  FieldValue,
+  Timestamp,
+  encodeFields,
+  newUserFields,
+  randomId,
+  timeOrderedId,
+  type SessionResponse,
+} from "@kivora/protocol";
+// @ts-expect-error plain ES module shared with the scripts
+import { startCloud } from "../../scripts/cloudProcess.mjs";
+import { withDefaultUser } from "../src/store/postgres.ts";
+
+interface CloudProcess {
+  url: string;
+  pid: number;
+}
+
+const PG_URL = withDefaultUser(
+  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
+);
+async function postgresReachable(): Promise<boolean> {
+  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+const withPostgres = process.env.CI ? true : await postgresReachable();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const schemas: string[] = [];
+afterAll(async () => {
+  if (schemas.length === 0) return;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  await admin.end();
+});
+
+async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
+  const schema = `crash_${randomId(12).toLowerCase()}`;
+  schemas.push(schema);
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return { KIVORA_DATABASE_URL: url.toString() };
+}
+
+const backends = [
+  { name: "SQLite", kills: 3, env: async (): Promise<NodeJS.ProcessEnv> => ({}) },
+  ...(withPostgres ? [{ name: "PostgreSQL", kills: 2, env: postgresEnv }] : []),
+];
+
+describe.each(backends)("kill -9 during acknowledged increments: $name", ({ kills, env }) => {
+  it(`loses and doubles none over ${kills} restarts`, { timeout: 120_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-crash-"));
+    const cloudEnv = { ...(await env()), KIVORA_SESSION_KEY: "s".repeat(40) };
+    let cloud = (await startCloud({ dataDir, env: cloudEnv })) as CloudProcess;
+    try {
+      const call = async (method: string, route: string, body?: unknown, token?: string) => {
+        const response = await fetch(`${cloud.url}/v1${route}`, {
+          method,
+          headers: {
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+      };
+      const minted = await call("POST", "/local-auth/token", { email: "ann@example.org", displayName: "Ann" });
+      const session = (await call("POST", "/auth/session", { idToken: minted.json.idToken }))
+        .json as unknown as SessionResponse;
+      const userPath = `users/${session.user.uid}`;
+      const created = await call(
+        "POST",
+        "/commit",
+        {
+          writeId: timeOrderedId(),
+          writes: [
+            { op: "create", path: userPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) },
+          ],
+        },
+        session.sessionToken,
+      );
+      expect(created.status).toBe(200);
+
+      const WORKERS = 4;
+      const EACH = 60;
+      let acknowledged = 0;
+      let retries = 0;
+      const credit = async () => {
+        const body = {
+          writeId: timeOrderedId(),
+          writes: [{ op: "update", path: userPath, fields: encodeFields({ coins: FieldValue.increment(1) }) }],
+        };
+        for (;;) {
+          try {
+            const answer = await call("POST", "/commit", body, session.sessionToken);
+            if (answer.status === 200) return;
+            // Only a cloud going down may fail a credit; anything else is a fault under test.
+            expect(answer.status).toBeGreaterThanOrEqual(500);
+          } catch {
+            // The process is gone or not up yet: send the same write again.
+          }
+          retries++;
+          await sleep(20);
+        }
+      };
+      const workers = Array.from({ length: WORKERS }, async () => {
+        for (let i = 0; i < EACH; i++) {
+          await credit();
+          acknowledged++;
+        }
+      });
+      for (let k = 1; k <= kills; k++) {
+        while (acknowledged < (k * WORKERS * EACH) / (kills + 1)) await sleep(5);
+        process.kill(-cloud.pid, "SIGKILL");
+        await sleep(50);
+        cloud = (await startCloud({ dataDir, env: cloudEnv })) as CloudProcess;
+      }
+      await Promise.all(workers);
+
+      const read = await call("GET", `/docs/${userPath}`, undefined, session.sessionToken);
+      expect(acknowledged).toBe(WORKERS * EACH);
+      expect((read.json.fields as Record<string, unknown>).coins).toBe(WORKERS * EACH);
+      expect(retries).toBeGreaterThan(0);
+    } finally {
+      try {
+        process.kill(-cloud.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

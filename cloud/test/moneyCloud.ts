@@ -1,0 +1,137 @@
+// Clouds for the tests of operations that move value, on SQLite and (when reachable) on
+// PostgreSQL in a private schema. `twin` is a second server over the same database with its own
+// store object, as a second cloud process would be.
+
+import path from "node:path";
+import pg from "pg";
+import {
+  Timestamp,
+  newUserFields,
+  randomId,
+  userPath,
+  type Fields,
+  type OperationArgument,
+  type OperationResult,
+  type OperationSpec,
+  type SessionResponse,
+} from "@kivora/protocol";
+import { openPostgresStore, withDefaultUser } from "../src/store/postgres.ts";
+import { openSqliteStore } from "../src/store/sqlite.ts";
+import type { DocumentStore } from "../src/store/types.ts";
+import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
+
+const PG_URL = process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql";
+
+async function postgresReachable(): Promise<boolean> {
+  const client = new pg.Client({ connectionString: withDefaultUser(PG_URL), connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+export interface MoneyCloud {
+  cloud: TestCloud;
+  twin: TestCloud;
+  close(): Promise<void>;
+}
+
+export interface Backend {
+  name: string;
+  start(): Promise<MoneyCloud>;
+}
+
+const sqlite: Backend = {
+  name: "SQLite",
+  async start() {
+    const { dir, remove } = tempDir();
+    const file = path.join(dir, "kivora.sqlite");
+    const cloud = await startCloud({ dir, store: openSqliteStore(file) });
+    const twin = await startCloud({ dir, store: openSqliteStore(file) });
+    return {
+      cloud,
+      twin,
+      async close() {
+        await twin.close();
+        await cloud.close();
+        remove();
+      },
+    };
+  },
+};
+
+const postgres: Backend = {
+  name: "PostgreSQL",
+  async start() {
+    const schema = `wallet_test_${randomId(12).toLowerCase()}`;
+    const { dir, remove } = tempDir();
+    const cloud = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }) });
+    const twin = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }) });
+    return {
+      cloud,
+      twin,
+      async close() {
+        await twin.close();
+        await cloud.close();
+        const admin = new pg.Client({ connectionString: withDefaultUser(PG_URL) });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
+        remove();
+      },
+    };
+  },
+};
+
+export const BACKENDS: Backend[] = [sqlite, ...((await postgresReachable()) || process.env.CI ? [postgres] : [])];
+if (!BACKENDS.includes(postgres)) console.warn(`PostgreSQL not reachable at ${PG_URL}: money tests on SQLite only`);
+
+export interface User {
+  session: SessionResponse;
+  uid: string;
+  token: string;
+}
+
+/** A signed-in user whose document exists, with the given stored fields on top of the new ones. */
+export async function newUser(cloud: TestCloud, name: string, fields: Fields = {}): Promise<User> {
+  const session = await cloud.signIn(`${name.toLowerCase()}-${randomId(6)}@example.com`, name);
+  const { uid, email, displayName } = session.user;
+  const created = await cloud.commit(session.sessionToken, {
+    writes: [
+      wire("create", userPath(uid), newUserFields({ uid, email, displayName, photoUrl: null }, Timestamp.now())),
+    ],
+  });
+  if (created.status !== 200) throw new Error(`user document: ${created.status}`);
+  if (Object.keys(fields).length > 0) await cloud.store.commit([{ op: "update", path: userPath(uid), fields }]);
+  return { session, uid, token: session.sessionToken };
+}
+
+export interface Called<O extends OperationSpec> {
+  status: number;
+  result: OperationResult<O>;
+  body: unknown;
+}
+
+export async function call<O extends OperationSpec>(
+  cloud: TestCloud,
+  user: User,
+  operation: O,
+  argument: OperationArgument<O>,
+  requestId = randomId(),
+): Promise<Called<O>> {
+  const response = await cloud.app.inject({
+    method: "POST",
+    url: `/v1/ops/${operation.name}`,
+    headers: { authorization: `Bearer ${user.token}` },
+    payload: { requestId, argument },
+  });
+  const body = response.json() as { result: OperationResult<O> };
+  return { status: response.statusCode, result: body.result, body };
+}
+
+export async function stored(store: DocumentStore, docPath: string): Promise<Fields | undefined> {
+  return (await store.get(docPath))?.fields;
+}

@@ -1,0 +1,172 @@
+// The four earning activities end to end: the stand-in video, the real cloud deciding and
+// crediting each prize, and what the user sees.
+
+import { expect, test, type Page } from "@playwright/test";
+import { randomId, type SessionResponse } from "@kivora/protocol";
+import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+
+const entry = (page: Page, label: string) =>
+  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
+
+async function stored(base: string, email: string, name: string) {
+  const session = await signInAs(email, name, base);
+  return (await readDocument(session, `users/${session.user.uid}`, base))!;
+}
+
+/** Watches the stand-in's rewarded video to its reward and closes it. */
+async function watchVideo(page: Page): Promise<void> {
+  await expect(page.getByTestId("native-rewarded-screen")).toBeVisible();
+  await expect(page.getByTestId("native-rewarded-countdown")).toHaveText(/Reward earned/, { timeout: 15_000 });
+  await page.getByTestId("native-rewarded-close").click();
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+test.describe("activities", () => {
+  let cloud: OwnCloud | undefined;
+  test.afterEach(() => {
+    cloud?.stop();
+    cloud = undefined;
+  });
+
+  test("the wheel turns, stops, and pays the prize of the sector drawn under the pointer", async ({ page }) => {
+    const { base, email, name } = await signedInMainScreen(page);
+    await entry(page, "Fortune Wheel").click();
+    await expect(page.getByTestId("spinner-wheel")).toBeVisible();
+    const rotor = page.getByTestId("wheel-rotor");
+    const before = await rotor.evaluate((e) => e.style.transform);
+    await page.getByRole("button", { name: "Watch a video to spin" }).click();
+    await watchVideo(page);
+    await expect.poll(() => rotor.evaluate((e) => e.style.transform)).not.toBe(before);
+    await expect(page.getByText("Congratulations! Your prize has been added to your coins.")).toBeVisible({
+      timeout: 15_000,
+    });
+    // What the picture shows straight above the centre, under the pointer's tip.
+    const prize = await page.getByTestId("wheel-area").evaluate((area) => {
+      const box = area.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + 155, box.top + 60);
+      return hit?.getAttribute("data-prize") ?? null;
+    });
+    expect(prize).not.toBeNull();
+    expect((await stored(base, email, name)).coins).toBeCloseTo(Number(prize), 10);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByTestId("balance")).toHaveText(Number(prize).toFixed(2));
+  });
+
+  test("a card scratched past half by a pointer drag pays the amount under it", async ({ page }) => {
+    const { base, email, name } = await signedInMainScreen(page);
+    await entry(page, "Scratch Cards").click();
+    await expect(page.getByText("How Scratch Cards Work")).toBeVisible();
+    await closeDialog(page);
+    await page.getByRole("button", { name: "play" }).click();
+    await watchVideo(page);
+    const card = page.getByTestId("scratch-cover");
+    await expect(card).toBeVisible();
+    const shown = await page.getByTestId("card-prize").textContent();
+    const box = (await card.boundingBox())!;
+    // Rows through the grid's checkpoints, from the top, until the card gives way.
+    for (let row = 0; row < 10 && (await card.count()) > 0; row++) {
+      const y = box.y + (box.height / 10) * row + 1;
+      await page.mouse.move(box.x + 1, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 2, y, { steps: 12 });
+      await page.mouse.up();
+    }
+    await expect(page.getByTestId("win-text")).toHaveText(`You have won ${shown} Coins`);
+    expect((await stored(base, email, name)).coins).toBeCloseTo(Number(shown), 10);
+    await closeDialog(page);
+    await expect(page.getByRole("button", { name: "play" })).toBeVisible();
+  });
+
+  test("a captcha solved on the embedded page pays 3 and reopens the task; a replayed token pays nothing", async ({
+    page,
+  }) => {
+    const { base, email, name } = await signedInMainScreen(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { tokens: string[] };
+      w.tokens = [];
+      window.addEventListener("message", (e) => w.tokens.push((e.data as { token: string }).token));
+    });
+    await entry(page, "Solve Captcha").click();
+    await expect(page.getByText("How Captchas Work")).toBeVisible();
+    await closeDialog(page);
+    await page.getByRole("button", { name: "play" }).click();
+    await watchVideo(page);
+    const frame = page.frameLocator('[data-testid="captcha-view"]');
+    const target = (await frame.locator("h1 b").textContent())!;
+    const tiles = frame.locator(".tile");
+    for (let i = 0; i < (await tiles.count()); i++) {
+      const shape = await tiles.nth(i).evaluate((t) => {
+        const drawn = t.querySelector("g > *")!;
+        if (drawn.tagName === "circle") return "circle";
+        if (drawn.tagName === "rect") return "square";
+        return (drawn.getAttribute("points") ?? "").trim().split(/\s+/).length === 3 ? "triangle" : "star";
+      });
+      if (shape === target) await tiles.nth(i).click();
+    }
+    await frame.getByRole("button", { name: "Verify" }).click();
+    await expect(page.getByText("Well done! 3 coins have been added to your balance.")).toBeVisible();
+    // A fresh captcha screen, with its play button.
+    await expect(page.getByTestId("recaptcha-screen")).toBeVisible();
+    await expect(page.getByRole("button", { name: "play" })).toBeVisible();
+    expect((await stored(base, email, name)).coins).toBe(3);
+
+    // The same token again, from the embedded page, for a new use.
+    const token = await page.evaluate(() => (window as unknown as { tokens: string[] }).tokens[0]);
+    await page.getByRole("button", { name: "play" }).click();
+    await watchVideo(page);
+    await expect(page.getByTestId("captcha-view")).toBeVisible();
+    await page
+      .frameLocator('[data-testid="captcha-view"]')
+      .locator("body")
+      .evaluate((_, t) => parent.postMessage({ kind: "kivora-captcha-token", token: t }, "*"), token);
+    await expect(page.getByTestId("captcha-view")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "play" })).toHaveCount(0);
+    expect((await stored(base, email, name)).coins).toBe(3);
+  });
+
+  test("a picked image pays 35 once; a second try says it was done", async ({ page }) => {
+    cloud = await ownCloud({ vars: { showrate: "true" } });
+    const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
+    await entry(page, "Rate & Earn").click();
+    await expect(page.getByTestId("rate-screen")).toBeVisible();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload screenshot" }).click();
+    await (await chooser).setFiles({ name: "review.png", mimeType: "image/png", buffer: Buffer.from("png") });
+    await expect(page.getByText("Thanks for your review! 35 coins have been added to your balance.")).toBeVisible();
+    expect(await stored(base, email, name)).toMatchObject({ coins: 35, rated: true });
+    await page.getByRole("button", { name: "Upload screenshot" }).click();
+    await expect(page.getByText("You have already claimed this reward. Thank you for rating us!")).toBeVisible();
+    expect((await stored(base, email, name)).coins).toBe(35);
+  });
+
+  test("with limits on and no spins left the Ups.. dialog appears and no video loads", async ({ page }) => {
+    cloud = await ownCloud({ vars: { enableLimitation: "true" } });
+    const email = uniqueEmail("limits");
+    const { base, name } = await signedInMainScreen(page, { base: cloud.url, email });
+    // Use up the day's spins from another device.
+    const session: SessionResponse = await signInAs(email, name, base);
+    for (let i = 0; i < 6; i++) {
+      const response = await fetch(`${base}/v1/ops/grantActivityUse`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${session.sessionToken}` },
+        body: JSON.stringify({ requestId: randomId(), argument: { activity: "wheel", restAngle: 0 } }),
+      });
+      expect(response.status).toBe(200);
+    }
+    await entry(page, "Fortune Wheel").click();
+    await expect(page.getByTestId("activity-counter")).toHaveText("0");
+    await page.getByRole("button", { name: "Watch a video to spin" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("Ups..")).toBeVisible();
+    await expect(dialog.getByText("You have no spins left for today. Come back tomorrow for more!")).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await closeDialog(page);
+    await expect(page.getByTestId("native-rewarded-screen")).toHaveCount(0);
+  });
+});

@@ -1,0 +1,49 @@
+// Opens the invite and wallet screens from a signed-in main screen, and works the operator's queue.
+
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { expect, type Page } from "@playwright/test";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const run = promisify(execFile);
+
+export const menuEntry = (page: Page, label: string) =>
+  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
+
+/** Opens the invite screen and closes the interstitial it loads on opening. */
+export async function openInvite(page: Page): Promise<void> {
+  await menuEntry(page, "Invite & Earn").click();
+  await expect(page.getByTestId("invite-friends")).toBeVisible();
+  await page.getByTestId("native-interstitial-close").click();
+  await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
+}
+
+/** Opens the wallet; `firstVisit` closes the explanation shown on the device's first visit. */
+export async function openWallet(page: Page, firstVisit = true): Promise<void> {
+  await menuEntry(page, "Wallet").click();
+  await expect(page.getByTestId("wallet")).toBeVisible();
+  if (firstVisit) {
+    const info = page.getByRole("dialog").filter({ hasText: "How the Wallet Works" });
+    await expect(info).toBeVisible();
+    await info.getByRole("button", { name: "OK" }).click();
+    await expect(info).toHaveCount(0);
+  }
+}
+
+/** Runs the operator's command line on a data directory (the shared cloud's by default). */
+export async function operator(args: string[], dataDir = process.env.KIVORA_E2E_DATA_DIR!): Promise<string> {
+  const tsx = path.join(root, "node_modules/tsx/dist/cli.mjs");
+  const { stdout } = await run(process.execPath, [tsx, "cloud/src/main.ts", ...args, "--data-dir", dataDir], {
+    cwd: root,
+  });
+  return stdout;
+}
+
+/** The id of the user's one pending request, from the operator's queue. */
+export async function pendingRequestOf(uid: string, dataDir?: string): Promise<string> {
+  const line = (await operator(["requests", "list"], dataDir)).split("\n").find((l) => l.includes(`uid=${uid}`));
+  if (!line) throw new Error(`no pending request of ${uid}`);
+  return line.split("  ")[0]!;
+}

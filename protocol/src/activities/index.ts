@@ -1,0 +1,2 @@
+export * from "./wheelMotion.ts";
+export * from "./prizes.ts";

@@ -1,0 +1,75 @@
+// Redemptions: coins for a gift card or diamonds, and the cash balance paid out to PayPal. The
+// cloud checks the stored balance, lowers it and files the payment request together.
+
+import { Type } from "@sinclair/typebox";
+import { CARD_TYPES } from "../catalogue.ts";
+import { PaymentRequestTypes } from "../names.ts";
+import { AddressProblems } from "../redemption.ts";
+import { defineOperation } from "./define.ts";
+
+const Problem = Type.Union(Object.values(AddressProblems).map((p) => Type.Literal(p)));
+// Longer than any valid address, so an overlong one is answered as a problem rather than a bad request.
+const Address = Type.String({ maxLength: 4000 });
+
+/**
+ * Buys the denomination of `type` priced `price` (a price the catalogue does not list buys the
+ * provider's last row), paid to `address` (and `nickName` for Free Fire).
+ */
+export const RequestReward = defineOperation(
+  "requestReward",
+  Type.Object(
+    {
+      type: Type.Union(CARD_TYPES.map((t) => Type.Literal(t))),
+      price: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+      address: Address,
+      nickName: Type.Optional(Address),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Union([
+    Type.Object(
+      { outcome: Type.Literal("requested"), requestId: Type.String(), coins: Type.Number() },
+      { additionalProperties: false },
+    ),
+    Type.Object({ outcome: Type.Literal("mindiamonds") }, { additionalProperties: false }),
+    Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
+  ]),
+);
+
+/** Pays the whole stored cash balance out to `paypalemail`, leaving it 0. */
+export const RequestSaldoPayout = defineOperation(
+  "requestSaldoPayout",
+  Type.Object({ paypalemail: Address }, { additionalProperties: false }),
+  Type.Union([
+    Type.Object(
+      { outcome: Type.Literal("requested"), requestId: Type.String(), quantity: Type.Number() },
+      { additionalProperties: false },
+    ),
+    Type.Object({ outcome: Type.Literal("minpaypal") }, { additionalProperties: false }),
+    Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
+  ]),
+);
+
+export const RequestStatuses = ["pending", "paid", "rejected"] as const;
+export type RequestStatus = (typeof RequestStatuses)[number];
+
+export const RequestSummary = Type.Object(
+  {
+    id: Type.String(),
+    type: Type.Union(PaymentRequestTypes.map((t) => Type.Literal(t))),
+    quantity: Type.Number(),
+    /** Milliseconds since the epoch. */
+    timestamp: Type.Number(),
+    status: Type.Union(RequestStatuses.map((s) => Type.Literal(s))),
+    /** The operator's reason, for a rejection. */
+    reason: Type.Optional(Type.String()),
+  },
+  { additionalProperties: false },
+);
+
+/** The caller's own payment requests, newest first. */
+export const MyRequests = defineOperation(
+  "myRequests",
+  Type.Object({}, { additionalProperties: false }),
+  Type.Object({ requests: Type.Array(RequestSummary) }, { additionalProperties: false }),
+);
