@@ -18,11 +18,7 @@ export class SnackBarController {
     return this.queue[0];
   }
 
-  /** Whether any snack bar was ever shown (its host then stays mounted for the exit animation). */
-  everShown = false;
-
   show(message: string, durationMs = DEFAULT_SNACK_BAR_MS): void {
-    this.everShown = true;
     this.queue = [...this.queue, { message, durationMs }];
     this.listeners.notify();
   }
