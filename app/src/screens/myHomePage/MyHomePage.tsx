@@ -33,13 +33,13 @@ export function MyHomePage({ title }: { title: string }) {
                 <DialogContent>
                   <Typography sx={{ color: "ink.main" }}>
                     {"By creating an account, you agree to the Kivora "}
-                    <Link component="button" sx={{ color: "info.main", verticalAlign: "baseline" }} onClick={openTerms}>
+                    <Link component="button" sx={{ color: "link.main", verticalAlign: "baseline" }} onClick={openTerms}>
                       Terms and Conditions
                     </Link>
                     {" and "}
                     <Link
                       component="button"
-                      sx={{ color: "info.main", verticalAlign: "baseline" }}
+                      sx={{ color: "link.main", verticalAlign: "baseline" }}
                       onClick={openPrivacy}
                     >
                       Privacy Policy
