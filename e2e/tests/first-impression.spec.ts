@@ -66,6 +66,30 @@ test.describe("a Spanish phone", () => {
     });
   });
 
+  test("the test sign-in sheet is drawn in the app's theme and speaks Spanish; no overlay behind it", async ({
+    page,
+  }, testInfo) => {
+    await acceptTermsBeforeLoad(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "INICIAR SESIÓN CON GOOGLE" }).click();
+    const chooser = page.getByRole("dialog", { name: "Elige una cuenta" });
+    await expect(chooser).toBeVisible();
+    await expect(chooser).toContainText("Inicio de sesión de prueba de este servidor Kivora");
+    await expect(page.getByText("Iniciando sesión…")).toHaveCount(0);
+    const button = chooser.getByRole("button", { name: "Continuar" });
+    await chooser.getByLabel("Correo electrónico").fill("tema@example.com");
+    await chooser.getByLabel("Nombre").fill("Tema Prueba");
+    await expect(button).toBeEnabled();
+    await page.waitForTimeout(400);
+    const look = await button.evaluate((b) => ({
+      background: getComputedStyle(b).backgroundColor,
+      font: getComputedStyle(b).fontFamily,
+    }));
+    expect(look.background).toBe("rgb(109, 63, 255)");
+    expect(look.font).toContain("Poppins");
+    await page.screenshot({ path: testInfo.outputPath("chooser-es.png") });
+  });
+
   test("the refresh control is named in Spanish", async ({ page }) => {
     await signedInMainScreen(page);
     await expect(page.getByRole("button", { name: "Actualizar saldo" })).toBeVisible();

@@ -46,6 +46,7 @@ export function createWebPlatform(): WebPlatform {
     document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
   const channels = createInPageMessenger();
   const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
+  const assets = createAssetBundle();
   // Until the real SDKs answer from an Android build, the web build answers every channel itself.
   installNativeStandIns({
     messenger: channels.native,
@@ -68,7 +69,7 @@ export function createWebPlatform(): WebPlatform {
     gallery: createGalleryPicker(),
     frames: createFrames(),
     embeddedPages: createEmbeddedPages(),
-    assets: createAssetBundle(),
+    assets,
     deviceLocales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
     onDeviceLocalesChange: (listener) => {
       window.addEventListener("languagechange", listener);
@@ -97,7 +98,13 @@ export function createWebPlatform(): WebPlatform {
     auth: cloud.auth,
     googleSignIn: config.googleClientId
       ? createGoogleIdentitySignIn(config.googleClientId)
-      : createLocalGoogleSignIn({ api: cloud.api, prefs, container: chooserLayer }),
+      : createLocalGoogleSignIn({
+          api: cloud.api,
+          prefs,
+          container: chooserLayer,
+          assets,
+          language: () => document.documentElement.lang.split("-")[0] ?? "en",
+        }),
     push: createPush(cloud.api, lifecycle),
   } satisfies WebPlatform;
   return platform;

@@ -153,6 +153,38 @@ describe("sign-in sequence", () => {
     expect(h.mainScreens).toBe(1);
   });
 
+  it("the loading overlay shows only once an account is chosen, not behind the waiting chooser", async () => {
+    let choose: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const h = await welcome((p) => {
+      const signIn = p.googleSignIn.signIn;
+      (p as { googleSignIn: TestPlatform["googleSignIn"] }).googleSignIn = {
+        signIn: async () => {
+          await new Promise<void>((resolve) => (choose = resolve));
+          const account = await signIn();
+          // The tokens are held back, so the overlay can be seen while they are on the way.
+          return {
+            ...account,
+            authentication: async () => {
+              await new Promise<void>((resolve) => (release = resolve));
+              return account.authentication();
+            },
+          };
+        },
+      };
+      p.nextAccount = { email: "chooser@example.com", displayName: "Chooser" };
+    });
+    await h.state.checkPlayServices();
+    const done = h.state.checkInternet();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ProgressManager.instance().futures.size).toBe(0);
+    choose();
+    await vi.waitFor(() => expect(ProgressManager.instance().futures.size).toBe(1));
+    release();
+    await done;
+    expect(h.mainScreens).toBe(1);
+  });
+
   it("a cancelled chooser dismisses the overlay and still opens the main screen", async () => {
     const h = await welcome((p) => (p.nextAccount = null));
     await h.state.checkPlayServices();

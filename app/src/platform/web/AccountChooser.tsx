@@ -11,13 +11,40 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { ThemeProvider } from "@mui/material/styles";
+import { createAppTheme } from "../../theme.ts";
+import type { AssetBundle } from "../types.ts";
 import type { LocalAccount } from "./localSignIn.tsx";
+
+/** The sheet's texts, from the string table of the language the app shows. */
+export type ChooserTexts = Record<
+  "chooserTitle" | "chooserTestNote" | "chooserEmail" | "chooserEmailHint" | "chooserName" | "cancel" | "continue",
+  string
+>;
+
+export async function loadChooserTexts(assets: AssetBundle, language: string): Promise<ChooserTexts> {
+  const table = JSON.parse(await assets.loadString(`lang/${language === "es" ? "es" : "en"}.json`)) as ChooserTexts;
+  return table;
+}
+
+const theme = createAppTheme();
+
+/** Drawn in the app's theme (its colours, font and scheme), apart from the app's own tree. */
+export function ThemedAccountChooser(props: Parameters<typeof AccountChooser>[0]) {
+  return (
+    <ThemeProvider theme={theme}>
+      <AccountChooser {...props} />
+    </ThemeProvider>
+  );
+}
 
 export function AccountChooser({
   accounts,
+  texts: t,
   onDone,
 }: {
   accounts: LocalAccount[];
+  texts: ChooserTexts;
   onDone: (a: LocalAccount | null) => void;
 }) {
   const [email, setEmail] = useState("");
@@ -38,10 +65,12 @@ export function AccountChooser({
       onClose={() => finish(null)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      <Box sx={{ p: 3 }} role="dialog" aria-label="Choose an account" data-testid="account-chooser">
-        <Typography variant="h6">Choose an account</Typography>
+      <Box sx={{ p: 3 }} role="dialog" aria-label={t.chooserTitle} data-testid="account-chooser">
+        <Typography variant="h6" component="h2" color="text.primary">
+          {t.chooserTitle}
+        </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          to continue to Kivora (test sign-in of this server)
+          {t.chooserTestNote}
         </Typography>
         {accounts.length > 0 && (
           <List dense>
@@ -64,19 +93,19 @@ export function AccountChooser({
           sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 1 }}
         >
           <TextField
-            label="E-mail"
+            label={t.chooserEmail}
             type="email"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             error={email.length > 0 && !emailValid}
-            helperText={email.length > 0 && !emailValid ? "Enter an e-mail address such as ana@example.com" : " "}
+            helperText={email.length > 0 && !emailValid ? t.chooserEmailHint : " "}
             autoComplete="email"
           />
-          <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+          <TextField label={t.chooserName} value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
           <Box sx={{ display: "flex", gap: 1, justifyContent: "flex-end" }}>
-            <Button onClick={() => finish(null)}>Cancel</Button>
+            <Button onClick={() => finish(null)}>{t.cancel}</Button>
             <Button type="submit" variant="contained" disabled={!emailValid || !name.trim()}>
-              Continue
+              {t.continue}
             </Button>
           </Box>
         </Box>

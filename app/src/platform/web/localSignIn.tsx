@@ -3,7 +3,7 @@
 
 import { createRoot, type Root } from "react-dom/client";
 import { LocalToken, type ApiClient } from "@kivora/protocol";
-import type { GoogleAccount, GoogleSignInClient, PreferenceStore } from "../types.ts";
+import type { AssetBundle, GoogleAccount, GoogleSignInClient, PreferenceStore } from "../types.ts";
 
 const RECENT_KEY = "kivoraRecentAccounts";
 const MAX_RECENT = 5;
@@ -24,8 +24,11 @@ export function createLocalGoogleSignIn(options: {
   api: ApiClient;
   prefs: PreferenceStore;
   container: HTMLElement;
+  assets: AssetBundle;
+  /** The language the app shows ("en", "es"). */
+  language: () => string;
 }): GoogleSignInClient {
-  const { api, prefs, container } = options;
+  const { api, prefs, container, assets, language } = options;
   let root: Root | null = null;
 
   const recent = async (): Promise<LocalAccount[]> => {
@@ -46,10 +49,11 @@ export function createLocalGoogleSignIn(options: {
     signIn: async () => {
       const accounts = await recent();
       // The sheet's code is fetched when it is first needed, not with the first screen.
-      const { AccountChooser } = await import("./AccountChooser.tsx");
+      const { ThemedAccountChooser, loadChooserTexts } = await import("./AccountChooser.tsx");
+      const texts = await loadChooserTexts(assets, language());
       const chosen = await new Promise<LocalAccount | null>((resolve) => {
         root ??= createRoot(container);
-        root.render(<AccountChooser key={Date.now()} accounts={accounts} onDone={resolve} />);
+        root.render(<ThemedAccountChooser key={Date.now()} accounts={accounts} texts={texts} onDone={resolve} />);
       });
       root?.render(null);
       if (!chosen) throw new SignInCancelledError();

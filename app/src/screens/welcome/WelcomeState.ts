@@ -122,13 +122,16 @@ export class WelcomeState extends ScreenState {
       this._displayDialogNoInternet();
       return;
     }
-    const progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
+    // The overlay shows once an account is chosen, not behind the chooser while it waits.
+    let progress: ReturnType<typeof showProgressDialog> | null = null;
     try {
-      await this.signInWithGoogle();
+      await this.signInWithGoogle(() => {
+        progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
+      });
     } catch (error) {
       debugPrint(`sign-in: ${String(error)}`);
     } finally {
-      progress.dismiss(true);
+      (progress as ReturnType<typeof showProgressDialog> | null)?.dismiss(true);
       this.options.openMainScreen();
     }
   }
@@ -141,8 +144,9 @@ export class WelcomeState extends ScreenState {
     this.options.dialogs.showErrorDialog("Error", this.l.translate("nocon") ?? "", this.l.translate("accept") ?? "");
   }
 
-  async signInWithGoogle(): Promise<void> {
+  async signInWithGoogle(onAccountChosen: () => void = () => undefined): Promise<void> {
     const account = await this.platform.googleSignIn.signIn();
+    onAccountChosen();
     const tokens = await account.authentication();
     const user = await this.platform.auth.signInWithCredential(tokens);
     await this.createUserInFirestore(user);
