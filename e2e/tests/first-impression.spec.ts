@@ -140,3 +140,14 @@ test.describe("the built app as served", () => {
     expect((await request.get("/assets/index-Missing0.js")).status()).toBe(404);
   });
 });
+
+test.describe("what a screen reader hears on the main screen", () => {
+  test("each tile once, by its name, and the balance with what it counts", async ({ page }) => {
+    await signedInMainScreen(page);
+    const tree = await page.getByTestId("main-screen").ariaSnapshot();
+    for (const label of ["Wallet", "Fortune Wheel", "Invite & Earn"]) {
+      expect(tree.split("\n").filter((line) => line.includes(label))).toHaveLength(1);
+    }
+    expect(tree).toMatch(/img "Coins"[\s\S]*0\.00/);
+  });
+});

@@ -57,7 +57,12 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
         >
           {firstWord(displayName)}
         </Typography>
-        <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25, flexShrink: 0 }} />
+        <Box
+          component="img"
+          src="/assets/imgs/coins.png"
+          alt={l.translate("coinsLabel") ?? ""}
+          sx={{ width: 25, height: 25, flexShrink: 0 }}
+        />
         <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
           <FitText
             data-testid="balance"
