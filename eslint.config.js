@@ -77,7 +77,12 @@ export default tseslint.config(
     rules: { "no-console": "off" },
   },
   {
-    files: ["app/src/platform/**/*.{ts,tsx}", "app/src/native/**/*.{ts,tsx}", "app/capacitor.config.ts"],
+    files: [
+      "app/src/platform/**/*.{ts,tsx}",
+      "app/src/native/**/*.{ts,tsx}",
+      "app/src/console/platform/**/*.{ts,tsx}",
+      "app/capacitor.config.ts",
+    ],
     rules: { "no-restricted-imports": "off", "no-restricted-globals": "off", "no-restricted-properties": "off" },
   },
   {

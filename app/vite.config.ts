@@ -46,6 +46,8 @@ export default defineConfig({
     outDir: "dist",
     target: "es2022",
     chunkSizeWarningLimit: 700,
+    // The operator console is a page of its own: its code never enters the app's bundle.
+    rollupOptions: { input: { index: "index.html", console: "console.html" } },
   },
   server: { proxy: { "/v1": "http://127.0.0.1:8080" } },
 });

@@ -19,7 +19,7 @@ import os from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import path from "node:path";
 import { FieldValue, Timestamp, newUserFields, type CommitRequest } from "@kivora/protocol";
-import { percentile, writeResult } from "./results.ts";
+import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
 
 const DURATION_MS = Number(process.env.KIVORA_BENCH_MS ?? 3000);
 const WARMUP_MS = 500;
@@ -68,7 +68,10 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
   const { buildServer } = await import("../cloud/src/server.ts");
   const { loadSettings } = await import("../cloud/src/settings.ts");
   const { openStore } = await import("../cloud/src/store/index.ts");
-  const settings = loadSettings(["--data-dir", dataDir, "--port", "0"], {});
+  const settings = loadSettings(
+    ["--data-dir", dataDir, "--port", "0", "--allow-local-sign-in", "--limits", BENCH_LIMITS],
+    {},
+  );
   const store = await openStore({ dataDir, databaseUrl });
   const app = await buildServer({ settings, store, logger: { level: "warn" }, requestLogging: false });
   // The baseline: same framework, same JSON body parsed, a small answer, and nothing else.

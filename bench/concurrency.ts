@@ -1,5 +1,5 @@
-// Many devices of one account crediting its "coins" at once over real sockets: 64 clients x 1,000
-// increments, each client with 4 requests in flight on its own keep-alive connections, and every
+// Many devices of one account credited at once over real sockets (each credit a partner postback
+// through the embedded default's test partner): 64 clients x 1,000 credits, each client with 4 requests in flight on its own keep-alive connections, and every
 // 50th request sent twice as if its answer had been lost. The run fails if an increment is lost
 // or counted twice; its figure is the wall time, beside the same requests on a no-op route of the
 // same server as the reference, in alternating rounds. SQLite, cloud and clients in one process,
@@ -12,11 +12,11 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { FieldValue, Timestamp, encodeFields, newUserFields, type CommitRequest } from "@kivora/protocol";
+import { Timestamp, newUserFields } from "@kivora/protocol";
 import { buildServer } from "../cloud/src/server.ts";
 import { loadSettings } from "../cloud/src/settings.ts";
 import { openStore } from "../cloud/src/store/index.ts";
-import { median, writeResult } from "./results.ts";
+import { BENCH_LIMITS, median, writeResult } from "./results.ts";
 
 const CLIENTS = 64;
 const INCREMENTS = 1000;
@@ -26,7 +26,10 @@ const ROUNDS = 3;
 const REQUESTS = CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-concurrency-"));
-const settings = loadSettings(["--data-dir", dir, "--port", "0"], {});
+const settings = loadSettings(
+  ["--data-dir", dir, "--port", "0", "--allow-local-sign-in", "--limits", BENCH_LIMITS],
+  {},
+);
 const store = await openStore({ dataDir: dir, databaseUrl: null });
 const app = await buildServer({ settings, store, logger: false, requestLogging: false });
 // The reference: same framework, same JSON body parsed, a small answer, and nothing else.
@@ -45,7 +48,7 @@ async function signIn(): Promise<{ uid: string; token: string }> {
   return { uid: user.uid, token: sessionToken };
 }
 
-function post(agent: http.Agent, route: string, token: string, body: CommitRequest): Promise<number> {
+function post(agent: http.Agent, route: string, token: string, body: object): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -82,7 +85,6 @@ await store.commit([
     fields: newUserFields({ uid, email: "ann@example.org", displayName: "Ann", photoUrl: null }, Timestamp.now()),
   },
 ]);
-const fields = encodeFields({ coins: FieldValue.increment(1) });
 
 /** Every client's requests on `route`; answers the wall time in ms. */
 async function load(route: string, round: number): Promise<number> {
@@ -94,10 +96,9 @@ async function load(route: string, round: number): Promise<number> {
     const lane = async () => {
       while (next < INCREMENTS) {
         const i = next++;
-        const body: CommitRequest = {
-          writeId: `r${round}-c${c}-${i}`,
-          writes: [{ op: "update", path: docPath, fields }],
-        };
+        // Coins come only from verified events: each credit is a partner postback signed by the
+        // embedded default's test partner, resent under the same transaction id.
+        const body = { amount: 1, transactionId: `r${round}-c${c}-${i}` };
         statuses.push(await post(agent, route, token, body));
         if (i % RETRY_EVERY === 0) statuses.push(await post(agent, route, token, body));
       }
@@ -131,7 +132,7 @@ try {
     // Alternating, so a change in the machine's load falls on both.
     const noopMs = await load("/bench/noop", round);
     const before = await coins();
-    const apiMs = await load("/v1/commit", round);
+    const apiMs = await load("/v1/test-partner/adjoe", round);
     const credited = (await coins()) - before;
     if (credited !== CLIENTS * INCREMENTS) {
       throw new Error(

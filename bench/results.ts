@@ -26,3 +26,15 @@ export function writeResult(name: string, result: unknown): void {
   };
   fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ machine, ...(result as object) }, null, 2) + "\n");
 }
+
+/** The cloud's rate limits out of the way: a benchmark sends millions of requests from one address. */
+export const BENCH_LIMITS = [
+  "signInPerMinute",
+  "refreshPerMinute",
+  "writesPerMinute",
+  "writesPerAddressPerMinute",
+  "operatorPerMinute",
+  "captchaPerMinute",
+]
+  .map((name) => `${name}=1000000000`)
+  .join(",");

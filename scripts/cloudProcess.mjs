@@ -6,6 +6,18 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Rates no test or benchmark reaches: they send thousands of requests from one address. */
+export const TEST_LIMITS = [
+  "signInPerMinute",
+  "refreshPerMinute",
+  "writesPerMinute",
+  "writesPerAddressPerMinute",
+  "operatorPerMinute",
+  "captchaPerMinute",
+]
+  .map((name) => `${name}=1000000`)
+  .join(",");
+
 export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env = {}, args = [] }) {
   const child = spawn(
     process.execPath,
@@ -19,13 +31,16 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
       dataDir,
       "--app-dir",
       appDir,
+      // Tests and benchmarks sign in through the local provider.
+      "--allow-local-sign-in",
       ...args,
     ],
     {
       cwd: root,
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", ...env },
+      // One process unless a test asks for more.
+      env: { ...process.env, KIVORA_LOG_LEVEL: "warn", KIVORA_LIMITS: TEST_LIMITS, KIVORA_WORKERS: "1", ...env },
     },
   );
   let output = "";

@@ -41,8 +41,12 @@ const child = spawn(
     dataDir,
     "--app-dir",
     path.join(root, "app/dist"),
+    "--allow-local-sign-in",
   ],
   { cwd: root, stdio: "inherit" },
+);
+console.log(
+  "The local sign-in provider is on: whoever reaches this cloud can sign in with any e-mail address (fine for trying it out, not for users).",
 );
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code) => process.exit(code ?? 0));

@@ -7,7 +7,10 @@ import type { Settings } from "./settings.ts";
 export function startBanner(settings: Settings, address: string): string[] {
   const shown = address.replace("127.0.0.1", "localhost");
   const lines = [`Kivora Cloud is listening on ${address}`];
-  if (settings.appDir) lines.push(`  Open the app at ${shown}/`);
+  if (settings.appDir) {
+    lines.push(`  Open the app at ${shown}/`);
+    lines.push(`  Operator console at ${shown}/console (accounts: npm run cloud -- operator add <email>)`);
+  }
   if (settings.host === "0.0.0.0" || settings.host === "::") {
     const lan = Object.values(os.networkInterfaces())
       .flat()

@@ -1,13 +1,22 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
 import { portInUseMessage, startBanner } from "./banner.ts";
+import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
+import { runPrimary, workerIndex } from "./cluster.ts";
+import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
-  const app = await buildServer({ settings });
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings);
+    return;
+  }
+  const index = workerIndex();
+  // Pruning is one process's job.
+  const app = await buildServer({ settings, housekeeping: index === null || index === 0 });
   let address: string;
   try {
     address = await app.listen({ host: settings.host, port: settings.port });
@@ -19,7 +28,11 @@ async function serve(argv: string[]): Promise<void> {
     }
     throw error;
   }
-  console.log(startBanner(settings, address).join("\n"));
+  if (index !== null) {
+    process.send!({ kivora: "listening", address } satisfies ClusterMessage);
+  } else {
+    console.log(startBanner(settings, address).join("\n"));
+  }
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -6,25 +6,32 @@ import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
 import { readOrCreateKeyFile } from "./auth/key-files.ts";
-import { LocalProvider, localSignInEnabled } from "./auth/local-provider.ts";
+import { LocalProvider } from "./auth/local-provider.ts";
 import { localAuthRoutes } from "./auth/local-routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { addSessionHook } from "./auth/session-hook.ts";
 import { SessionTokens } from "./auth/session-tokens.ts";
+import { RefreshTokens } from "./auth/refresh-tokens.ts";
+import { consolePageHeaders, consolePlugin } from "./console/index.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
+import { addJsonParser, addRateLimits } from "./http/limits.ts";
+import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
-import { RequestLogController } from "./http/request-log.ts";
-import { staticRoutes } from "./http/static.ts";
+import { servesApp as staticRoutesServe, staticRoutes } from "./http/static.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
 import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
-import { pushRoutes } from "./push/routes.ts";
+import { openRelay } from "./push/relay.ts";
+import { addWebSocket, pushRoutes } from "./push/routes.ts";
+import { postbackRoutes } from "./postbacks/routes.ts";
+import { partnerSecrets } from "./postbacks/secrets.ts";
+import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
@@ -38,10 +45,12 @@ export interface ServerParts {
   /** Opened from the settings (and closed with the app) when not given. */
   store?: DocumentStore;
   logger?: FastifyServerOptions["logger"];
-  /** Fastify's per-request log lines ("incoming request", "request completed"). */
+  /** The per-request log line ("request completed", at debug). */
   requestLogging?: boolean;
   /** The cloud's clock; tests move it. */
   now?: () => number;
+  /** Background pruning (on unless false): one process of several runs it. */
+  housekeeping?: boolean;
   /** Google's signing keys; tests replace the published ones with their own. */
   googleKeys?: JWTVerifyGetKey;
 }
@@ -59,9 +68,20 @@ function sessionKey(settings: Settings): Uint8Array {
 export async function buildServer(parts: ServerParts): Promise<FastifyInstance> {
   const { settings } = parts;
   const now = parts.now ?? Date.now;
+  const { requestTimeoutMs, connectionTimeoutMs, keepAliveTimeoutMs } = settings.limits;
   const app = Fastify({
+    // A request must arrive whole in time, a silent connection is closed, an idle keep-alive one
+    // soon: slow or idle sockets held open by the thousand would otherwise take the cloud offline.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: connectionTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // Node checks the request timeouts this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(requestTimeoutMs / 4))),
+    },
     logger: parts.logger ?? { level: settings.logLevel },
-    logController: new RequestLogController({ disableRequestLogging: parts.requestLogging === false }),
+    logController: new CloudLogController(parts.requestLogging !== false),
     bodyLimit: MAX_REQUEST_BYTES,
     // The app and its cloud are served from one origin; no proxy headers are trusted by default.
     trustProxy: false,
@@ -82,44 +102,52 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  const housekeeping = startHousekeeping({
-    store,
-    now,
-    replayWindowMs: settings.replayWindowDays * DAY_MS,
-    log: app.log,
-  });
+  const housekeeping =
+    parts.housekeeping === false
+      ? null
+      : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
   app.addHook("onClose", async () => {
-    await housekeeping.stop();
+    await housekeeping?.stop();
     if (!parts.store) await store.close();
   });
 
   if (settings.sessionKey === null && settings.databaseUrl !== null) {
     app.log.warn("KIVORA_SESSION_KEY is not set: sessions signed here are not valid on other cloud processes");
   }
-  const localProvider = localSignInEnabled(settings) ? await LocalProvider.open(settings.dataDir, now) : null;
-  if (settings.allowLocalSignIn) {
+  const localProvider = settings.allowLocalSignIn ? await LocalProvider.open(settings.dataDir, now) : null;
+  if (localProvider) {
     app.log.warn("the local sign-in provider is on: anyone who reaches this cloud can sign in as any e-mail address");
   }
   const issuers = [
     ...(settings.googleClientId ? [googleIssuer(settings.googleClientId, parts.googleKeys)] : []),
     ...(localProvider ? [localProvider.issuer()] : []),
   ];
+  const refreshTokens = new RefreshTokens(store, now);
   const context: CloudContext = {
     settings,
     store,
     now,
-    sessions: new SessionTokens(sessionKey(settings), now),
+    sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.endedAt(uid)),
+    refreshTokens,
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
   };
 
   const hub = new PushHub();
+  // Reaches the apps on every cloud process, not only this one's.
+  const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  app.addHook("onClose", () => relay.close());
+  // The test partner runs exactly where the local sign-in provider does.
+  const secrets = partnerSecrets(settings, localProvider !== null);
 
   app.setErrorHandler(errorHandler);
+  addJsonParser(app);
+  await addWebSocket(app);
   await app.register(
     async (api) => {
       addSessionHook(api, context);
+      await addRateLimits(api, settings.limits);
       await api.register(platformRoutes, { context });
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
@@ -127,12 +155,19 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
-      await api.register(pushRoutes, { hub });
-      await api.register(operatorRoutes, { context, hub, key: operatorKey(settings.dataDir, settings.operatorKey) });
+      await api.register(pushRoutes, { hub, limits: settings.limits });
+      await api.register(postbackRoutes, { context, secrets });
+      if (localProvider) await api.register(testPartnerRoutes, { secrets, inject: (o) => app.inject(o) });
+      await api.register(operatorRoutes, {
+        context,
+        hub: relay,
+        key: operatorKey(settings.dataDir, settings.operatorKey),
+      });
     },
     { prefix: API_PREFIX },
   );
 
-  await app.register(staticRoutes, { appDir: settings.appDir });
+  await app.register(staticRoutes, { appDir: settings.appDir, setHeaders: consolePageHeaders });
+  await app.register(consolePlugin, { context, hub: relay, servePage: staticRoutesServe(settings.appDir) });
   return app;
 }

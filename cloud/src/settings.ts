@@ -1,6 +1,7 @@
 // Settings, validated once at start-up: command-line flags win over KIVORA_* environment values.
 
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 
 export interface Settings {
@@ -12,8 +13,13 @@ export interface Settings {
   databaseUrl: string | null;
   /** The built app to serve at /, when present. */
   appDir: string | null;
-  /** Allows the local sign-in provider on a non-loopback address. */
+  /**
+   * Switches the local sign-in provider on. It mints an ID token for any e-mail address, so it is
+   * off unless asked for (`npm start` asks); a relay on the same host looks like a local client.
+   */
   allowLocalSignIn: boolean;
+  /** Google sign-in and the local provider together: only when this says so too. */
+  allowLocalSignInWithGoogle: boolean;
   googleClientId: string | null;
   logLevel: string;
   /**
@@ -39,11 +45,42 @@ export interface Settings {
   operatorKey: string | null;
   /** Where the command line finds the running cloud: KIVORA_CLOUD_URL, or this cloud's own address. */
   cloudUrl: string;
+  /** The partners' postback secrets and checks. */
+  partners: PartnerSettings;
+  /** How long after a draw opens claims take part in it, milliseconds. */
+  drawWindowMs: number;
   /**
    * How long a write id is remembered, in days: a retry within it is applied once. At least the
    * longest a client keeps retrying a request.
    */
   replayWindowDays: number;
+  /** Rate limits, caps and timeouts: KIVORA_LIMITS / --limits "name=value,...", the rest at their defaults. */
+  limits: Limits;
+  /**
+   * Cloud processes serving the one port (node:cluster), over the one database; push messages are
+   * relayed between them. One per core up to MAX_DEFAULT_WORKERS unless set.
+   */
+  workers: number;
+}
+
+/**
+ * Each secret only from the environment. A partner without one has no postback endpoint, except
+ * where the local sign-in provider runs: there the test partner's own secret (generated once in
+ * the data directory) stands in, so the embedded default credits through the same verification.
+ */
+export interface PartnerSettings {
+  /** adjoe's S2S token, the last part of each payout's `sid`. */
+  adjoeS2sToken: string | null;
+  /** AdGem's postback key, which signs each postback's `verifier`. */
+  adgemPostbackKey: string | null;
+  /** AdGem's postback servers as CIDRs; empty accepts any sender with a valid signature. */
+  adgemAllowedNetworks: string[];
+  /** ayeT-Studios' publisher API key, which signs the X-Ayetstudios-Security-Hash header. */
+  ayetApiKey: string | null;
+  /** The rewarded-video network's event key, the last part of each reward callback's event token. */
+  videoEventKey: string | null;
+  /** Wheel spins, scratch cards and captchas need a video the network confirmed by its callback. */
+  requireConfirmedVideo: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -55,17 +92,74 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--database-url": "databaseUrl",
   "--app-dir": "appDir",
   "--allow-local-sign-in": "allowLocalSignIn",
+  "--allow-local-sign-in-with-google": "allowLocalSignInWithGoogle",
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--draw-window-ms": "drawWindowMs",
   "--replay-window-days": "replayWindowDays",
+  "--limits": "limits",
+  "--workers": "workers",
   "--captcha-site-key": "captchaSiteKey",
   "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
-export const SWITCH_FLAGS = new Set(["--allow-local-sign-in"]);
+export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
+export const MIN_OPERATOR_KEY_LENGTH = 32;
+/** Past a few processes SQLite's single writer is the limit, not HTTP handling. */
+export const MAX_DEFAULT_WORKERS = 4;
+
+/**
+ * What one client may ask of one cloud process. Rates are per minute; "per address" counts the
+ * socket's peer. Each process counts on its own, so with several worker processes a client that
+ * spreads its connections gets up to that many times the rate.
+ */
+export const DEFAULT_LIMITS = {
+  /** Sign-ins (ID-token trades, local-provider tokens) per address. */
+  signInPerMinute: 30,
+  /** Refreshes and sign-outs per address. */
+  refreshPerMinute: 120,
+  /** Commits and operations per signed-in user. */
+  writesPerMinute: 600,
+  /** Commits and operations per address (many users can share one). */
+  writesPerAddressPerMinute: 6000,
+  /** Operator and console calls per address. */
+  operatorPerMinute: 120,
+  /** Captcha pages, answers and verifications per address. */
+  captchaPerMinute: 60,
+  /** Wrong operator keys from one address before it is locked out for 15 minutes. */
+  operatorKeyFailures: 10,
+  /** Open push connections per user and per address. */
+  pushPerUser: 5,
+  pushPerAddress: 100,
+  /** A push socket that has not answered a ping by the next one is dropped. */
+  pushPingMs: 30_000,
+  /** The longest a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: 30_000,
+  /** The longest a connection may stay silent before it is closed. */
+  connectionTimeoutMs: 60_000,
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveTimeoutMs: 10_000,
+};
+export type Limits = typeof DEFAULT_LIMITS;
+
+/** Reads "name=value,..." over the defaults; every value a whole number of at least 1. */
+export function parseLimits(text: string): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const item of text.split(",")) {
+    if (item.trim() === "") continue;
+    const [name = "", value = "", extra] = item.trim().split("=");
+    if (!(name in DEFAULT_LIMITS) || extra !== undefined || !/^[1-9][0-9]{0,9}$/.test(value)) {
+      throw new SettingsError(
+        `KIVORA_LIMITS / --limits must be name=number pairs of ${Object.keys(DEFAULT_LIMITS).join(", ")}, got ${JSON.stringify(item)}`,
+      );
+    }
+    limits[name as keyof Limits] = Number(value);
+  }
+  return limits;
+}
 export const DEFAULT_REPLAY_WINDOW_DAYS = 7;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -78,10 +172,14 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     databaseUrl: env.KIVORA_DATABASE_URL,
     appDir: env.KIVORA_APP_DIR,
     allowLocalSignIn: env.KIVORA_ALLOW_LOCAL_SIGN_IN,
+    allowLocalSignInWithGoogle: env.KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE,
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    drawWindowMs: env.KIVORA_DRAW_WINDOW_MS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
+    limits: env.KIVORA_LIMITS,
+    workers: env.KIVORA_WORKERS,
     captchaSiteKey: env.KIVORA_CAPTCHA_SITE_KEY,
     captchaVerifyUrl: env.KIVORA_CAPTCHA_VERIFY_URL,
   };
@@ -116,6 +214,11 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   if (sessionKey !== null && sessionKey.length < MIN_SESSION_KEY_LENGTH) {
     throw new SettingsError(`KIVORA_SESSION_KEY must be at least ${MIN_SESSION_KEY_LENGTH} characters long`);
   }
+  const operatorKey = env.KIVORA_OPERATOR_KEY || null;
+  // A short key can be guessed; never repeated in the message either.
+  if (operatorKey !== null && operatorKey.length < MIN_OPERATOR_KEY_LENGTH) {
+    throw new SettingsError(`KIVORA_OPERATOR_KEY must be at least ${MIN_OPERATOR_KEY_LENGTH} characters long`);
+  }
   const captchaVerifyUrl = raw.captchaVerifyUrl || null;
   if (captchaVerifyUrl !== null && !/^https?:\/\/[^\s]+$/.test(captchaVerifyUrl)) {
     throw new SettingsError(`KIVORA_CAPTCHA_VERIFY_URL / --captcha-verify-url must be an http(s) address`);
@@ -125,30 +228,76 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new SettingsError("KIVORA_CAPTCHA_SECRET must be set when KIVORA_CAPTCHA_VERIFY_URL is");
   }
   const host = raw.host || "127.0.0.1";
+  const allowLocalSignIn = bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn);
+  const allowLocalSignInWithGoogle = bool(
+    "KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE / --allow-local-sign-in-with-google",
+    raw.allowLocalSignInWithGoogle,
+  );
+  const googleClientId = raw.googleClientId || null;
+  // A production cloud (Google sign-in) with a provider that signs anyone in as anyone is
+  // almost certainly a mistake.
+  if (googleClientId !== null && allowLocalSignIn && !allowLocalSignInWithGoogle) {
+    throw new SettingsError(
+      "the local sign-in provider and Google sign-in are both on: anyone could sign in as any Google account's " +
+        "e-mail address; pass --allow-local-sign-in-with-google (KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE=true) if that is meant",
+    );
+  }
   const replayWindowDays = Number(raw.replayWindowDays || DEFAULT_REPLAY_WINDOW_DAYS);
   if (!(replayWindowDays >= 1 && replayWindowDays <= 3650)) {
     throw new SettingsError(
       `KIVORA_REPLAY_WINDOW_DAYS / --replay-window-days must be a number of days from 1 to 3650, got ${raw.replayWindowDays}`,
     );
   }
+  const workers = raw.workers ? Number(raw.workers) : Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new SettingsError(
+      `KIVORA_WORKERS / --workers must be a number of processes from 1 to 256, got ${raw.workers}`,
+    );
+  }
   return {
+    workers,
     host,
     port,
     dataDir: path.resolve(raw.dataDir || "data"),
     databaseUrl: raw.databaseUrl || null,
     appDir: raw.appDir ? path.resolve(raw.appDir) : null,
-    allowLocalSignIn: bool("KIVORA_ALLOW_LOCAL_SIGN_IN / --allow-local-sign-in", raw.allowLocalSignIn),
-    googleClientId: raw.googleClientId || null,
+    allowLocalSignIn,
+    allowLocalSignInWithGoogle,
+    googleClientId,
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
     captchaSiteKey: raw.captchaSiteKey || "local-captcha",
     captchaSecret,
     captchaVerifyUrl,
-    operatorKey: env.KIVORA_OPERATOR_KEY || null,
+    operatorKey,
+    partners: {
+      adjoeS2sToken: env.KIVORA_ADJOE_S2S_TOKEN || null,
+      adgemPostbackKey: env.KIVORA_ADGEM_POSTBACK_KEY || null,
+      adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? ""),
+      ayetApiKey: env.KIVORA_AYET_API_KEY || null,
+      videoEventKey: env.KIVORA_VIDEO_EVENT_KEY || null,
+      requireConfirmedVideo: bool("KIVORA_REQUIRE_CONFIRMED_VIDEO", env.KIVORA_REQUIRE_CONFIRMED_VIDEO),
+    },
+    drawWindowMs: parseDrawWindow(raw.drawWindowMs),
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),
     replayWindowDays,
+    limits: parseLimits(raw.limits ?? ""),
   };
+}
+
+export const DEFAULT_DRAW_WINDOW_MS = 3000;
+const MAX_DRAW_WINDOW_MS = 60_000;
+
+function parseDrawWindow(text: string | undefined): number {
+  if (text === undefined || text === "") return DEFAULT_DRAW_WINDOW_MS;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 1 || ms > MAX_DRAW_WINDOW_MS) {
+    throw new SettingsError(
+      `KIVORA_DRAW_WINDOW_MS / --draw-window-ms must be a whole number of milliseconds from 1 to ${MAX_DRAW_WINDOW_MS}, got ${text}`,
+    );
+  }
+  return ms;
 }
 
 function parseCloudUrl(text: string): string {

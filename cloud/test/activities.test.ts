@@ -7,7 +7,6 @@ import type { AddressInfo } from "node:net";
 import {
   APP_VARIABLES_PATH,
   CAPTCHA_ROUTES,
-  FieldValue,
   TWO_PI,
   Timestamp,
   newUserFields,
@@ -273,11 +272,16 @@ describe("overlapping credits", () => {
       Array.from({ length: 12 }, () => op(ana, "grantActivityUse", { activity: "scratch" })),
     );
     const prizes = grants.map((g) => g.result.prize as number);
-    const offerwall = Array.from({ length: 12 }, () =>
-      cloud.commit(ana.sessionToken, {
-        writes: [wire("update", userPath(ana.user.uid), { coins: FieldValue.increment(10) })],
-      }),
-    );
+    // Offerwall credits are partner postbacks (here the embedded default's test partner).
+    const offerwall = Array.from({ length: 12 }, async () => {
+      const answer = await cloud.app.inject({
+        method: "POST",
+        url: "/v1/test-partner/adgem",
+        headers: { authorization: `Bearer ${ana.sessionToken}` },
+        payload: { amount: 10 },
+      });
+      return { status: (answer.json() as { status: number }).status };
+    });
     const claims = grants.map((g) => op(ana, "claimActivityPrize", { useId: g.result.useId }));
     const [writes, claimed] = await Promise.all([Promise.all(offerwall), Promise.all(claims)]);
     expect(writes.map((w) => w.status)).toEqual(Array(12).fill(200));

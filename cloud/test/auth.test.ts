@@ -1,12 +1,18 @@
 // Sign-in: which ID tokens buy a session, how sessions expire and refresh, and that a uid is
 // fixed per account.
 
+import crypto from "node:crypto";
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type CryptoKey, type JWK } from "jose";
 import type { SessionResponse } from "@kivora/protocol";
 import { LOCAL_ISSUER } from "../src/auth/local-provider.ts";
+import { MAX_SESSIONS_PER_USER } from "../src/auth/refresh-tokens.ts";
+import { runCommand } from "../src/cli/commands.ts";
+import { operatorKey } from "../src/operator/key.ts";
+import { SettingsError, loadSettings } from "../src/settings.ts";
 import { startCloud, tempDir, type TestCloud } from "./helpers.ts";
 
 const opened: TestCloud[] = [];
@@ -19,6 +25,7 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((c) => c.close()));
 });
 
+const hashOf = (token: string) => crypto.createHash("sha256").update(token).digest("base64url");
 const session = (cloud: TestCloud, idToken: string) =>
   cloud.app.inject({ method: "POST", url: "/v1/auth/session", payload: { idToken } });
 const readOwnDocument = (cloud: TestCloud, s: SessionResponse) => cloud.get(`users/${s.user.uid}`, s.sessionToken);
@@ -28,7 +35,7 @@ async function signer(alg: "ES256" | "RS256") {
   const kid = `${alg}-test`;
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid, alg };
   const sign = (claims: Record<string, unknown>, options: { iss: string; aud: string; exp?: number }) =>
-    new SignJWT({ sub: "subject-1", email: "ann@example.org", name: "Ann", ...claims })
+    new SignJWT({ sub: "subject-1", email: "ann@example.org", email_verified: true, name: "Ann", ...claims })
       .setProtectedHeader({ alg, kid })
       .setIssuer(options.iss)
       .setAudience(options.aud)
@@ -40,14 +47,14 @@ async function signer(alg: "ES256" | "RS256") {
 
 describe("local sign-in provider", () => {
   it.each([
-    { host: "127.0.0.1", flags: [], env: {}, on: true },
-    { host: "::1", flags: [], env: {}, on: true },
+    { host: "127.0.0.1", flags: [], env: {}, on: false },
+    { host: "::1", flags: [], env: {}, on: false },
     { host: "0.0.0.0", flags: [], env: {}, on: false },
-    { host: "192.168.1.20", flags: [], env: {}, on: false },
+    { host: "127.0.0.1", flags: ["--allow-local-sign-in"], env: {}, on: true },
     { host: "0.0.0.0", flags: ["--allow-local-sign-in"], env: {}, on: true },
     { host: "0.0.0.0", flags: [], env: { KIVORA_ALLOW_LOCAL_SIGN_IN: "true" }, on: true },
   ])("listening on $host with $flags $env: on = $on", async ({ host, flags, env, on }) => {
-    const cloud = await open({ flags: ["--host", host, ...flags], env });
+    const cloud = await open({ flags: ["--host", host, ...flags], env, localSignIn: false });
     const token = await cloud.app.inject({
       method: "POST",
       url: "/v1/local-auth/token",
@@ -58,9 +65,41 @@ describe("local sign-in provider", () => {
     if (!on) expect(token.json().error.code).toBe("KIV_ERR_NOT_FOUND");
   });
 
+  it.each([
+    ["forwarded", "for=203.0.113.9"],
+    ["x-forwarded-for", "203.0.113.9"],
+    ["x-forwarded-host", "kivora.example.org"],
+    ["x-real-ip", "203.0.113.9"],
+  ])("even when on, refuses a request that came through a proxy (%s)", async (header, value) => {
+    const cloud = await open();
+    const answers = await Promise.all([
+      cloud.app.inject({
+        method: "POST",
+        url: "/v1/local-auth/token",
+        headers: { [header]: value },
+        payload: { email: "ann@example.org", displayName: "Ann" },
+      }),
+      cloud.app.inject({ method: "GET", url: "/v1/local-auth/jwks.json", headers: { [header]: value } }),
+    ]);
+    for (const answer of answers) {
+      expect([answer.statusCode, answer.json().error.code]).toEqual([403, "KIV_ERR_PERMISSION_DENIED"]);
+      expect(answer.body).not.toContain("idToken");
+    }
+  });
+
+  it("with Google sign-in too, the cloud starts only when told that is meant", async () => {
+    const both = ["--google-client-id", "client-1", "--allow-local-sign-in"];
+    expect(() => loadSettings(both, {})).toThrow(/--allow-local-sign-in-with-google/);
+    expect(() => loadSettings([], { KIVORA_GOOGLE_CLIENT_ID: "c", KIVORA_ALLOW_LOCAL_SIGN_IN: "1" })).toThrow(
+      SettingsError,
+    );
+    expect(loadSettings([...both, "--allow-local-sign-in-with-google"], {}).allowLocalSignIn).toBe(true);
+    expect(loadSettings(["--google-client-id", "client-1"], {}).allowLocalSignIn).toBe(false);
+  });
+
   it("switched on by the flag, it says so in the log", async () => {
     const log: string[] = [];
-    await open({ flags: ["--host", "0.0.0.0", "--allow-local-sign-in"], log });
+    await open({ flags: ["--host", "0.0.0.0"], log });
     expect(log.join("")).toMatch(/"level":40.*local sign-in provider is on/);
   });
 
@@ -73,7 +112,7 @@ describe("local sign-in provider", () => {
         url: "/v1/local-auth/token",
         payload: { email: "ann@example.org", displayName: "Ann" },
       });
-      const off = await open({ dir, flags: ["--host", "0.0.0.0"] });
+      const off = await open({ dir, localSignIn: false });
       expect((await session(off, minted.json().idToken)).statusCode).toBe(401);
       expect((await session(on, minted.json().idToken)).statusCode).toBe(200);
     } finally {
@@ -93,7 +132,10 @@ describe("local sign-in provider", () => {
 
 describe("ID token verification", () => {
   it("refuses tokens not signed by a trusted issuer's keys", async () => {
-    const cloud = await open({ flags: ["--google-client-id", "client-1"], googleKeys: (await signer("RS256")).jwks });
+    const cloud = await open({
+      flags: ["--google-client-id", "client-1", "--allow-local-sign-in-with-google"],
+      googleKeys: (await signer("RS256")).jwks,
+    });
     const minted = await cloud.app.inject({
       method: "POST",
       url: "/v1/local-auth/token",
@@ -129,7 +171,11 @@ describe("ID token verification", () => {
 
   it("accepts Google's tokens for the configured client only, under either issuer form", async () => {
     const google = await signer("RS256");
-    const cloud = await open({ flags: ["--google-client-id", "client-1"], googleKeys: google.jwks });
+    const cloud = await open({
+      flags: ["--google-client-id", "client-1"],
+      googleKeys: google.jwks,
+      localSignIn: false,
+    });
     const answers = await Promise.all(
       [
         await google.sign({}, { iss: "https://accounts.google.com", aud: "client-1" }),
@@ -140,9 +186,11 @@ describe("ID token verification", () => {
           { iss: "https://accounts.google.com", aud: "client-1", exp: Math.floor(Date.now() / 1000) - 60 },
         ),
         await google.sign({ email: undefined }, { iss: "https://accounts.google.com", aud: "client-1" }),
+        await google.sign({ email_verified: false }, { iss: "https://accounts.google.com", aud: "client-1" }),
+        await google.sign({ email_verified: undefined }, { iss: "https://accounts.google.com", aud: "client-1" }),
       ].map((t) => session(cloud, t)),
     );
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 401, 401, 401]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 401, 401, 401, 401, 401]);
     const [first, second] = answers.map((a) => a.json() as SessionResponse);
     expect(first!.user).toEqual({
       uid: second!.user.uid,
@@ -183,7 +231,7 @@ describe("sessions", () => {
     expect(refreshed.statusCode).toBe(200);
     const renewed = refreshed.json() as SessionResponse;
     expect(renewed.user).toEqual(first.user);
-    expect(renewed.refreshToken).toBe(first.refreshToken);
+    expect(renewed.refreshToken).not.toBe(first.refreshToken);
     expect((await readOwnDocument(cloud, renewed)).status).toBe(200);
   });
 
@@ -240,6 +288,113 @@ describe("sessions", () => {
     const text = log.join("");
     expect(text).toContain("request completed");
     for (const secret of [key, s.sessionToken, s.refreshToken]) expect(text).not.toContain(secret);
+  });
+});
+
+const refresh = (cloud: TestCloud, refreshToken: string) =>
+  cloud.app.inject({ method: "POST", url: "/v1/auth/refresh", payload: { refreshToken } });
+const post = (cloud: TestCloud, url: string, payload: object | undefined, headers: Record<string, string> = {}) =>
+  cloud.app.inject({ method: "POST", url, payload, headers });
+
+describe("ending sessions", () => {
+  it("every refresh spends its token; a spent one coming back ends that session, not the others", async () => {
+    const cloud = await open();
+    const phone = await cloud.signIn("ann@example.org");
+    const tablet = await cloud.signIn("ann@example.org");
+    const second = (await refresh(cloud, phone.refreshToken)).json() as SessionResponse;
+    const third = (await refresh(cloud, second.refreshToken)).json() as SessionResponse;
+    expect(new Set([phone.refreshToken, second.refreshToken, third.refreshToken]).size).toBe(3);
+
+    // A copy of the first token, used after the retry window: the thief and the phone are both out.
+    cloud.clock.now += 61_000;
+    expect((await refresh(cloud, phone.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(cloud, third.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(cloud, second.refreshToken)).statusCode).toBe(401);
+    // The tablet's session is another family.
+    expect((await refresh(cloud, tablet.refreshToken)).statusCode).toBe(200);
+  });
+
+  it("a refresh retried after its answer was lost still renews, and only the newest successor lives", async () => {
+    const cloud = await open();
+    const first = await cloud.signIn("ann@example.org");
+    const lost = (await refresh(cloud, first.refreshToken)).json() as SessionResponse;
+    cloud.clock.now += 20_000;
+    const retried = await refresh(cloud, first.refreshToken);
+    expect(retried.statusCode).toBe(200);
+    const kept = retried.json() as SessionResponse;
+    expect(kept.user).toEqual(first.user);
+    expect((await refresh(cloud, lost.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(cloud, kept.refreshToken)).statusCode).toBe(200);
+  });
+
+  it("sign-out ends the session: its refresh token is refused, and a second sign-out changes nothing", async () => {
+    const cloud = await open();
+    const s = await cloud.signIn("ann@example.org");
+    for (let i = 0; i < 2; i++) {
+      expect((await post(cloud, "/v1/auth/sign-out", { refreshToken: s.refreshToken })).statusCode).toBe(204);
+    }
+    expect((await post(cloud, "/v1/auth/sign-out", { refreshToken: "A".repeat(43) })).statusCode).toBe(204);
+    expect((await refresh(cloud, s.refreshToken)).statusCode).toBe(401);
+    // The stored token no longer names the user.
+    expect(JSON.stringify(await cloud.store.get(`_refreshTokens/${hashOf(s.refreshToken)}`))).not.toContain("ann@");
+  });
+
+  it("sign out everywhere ends every session of the user, their session tokens too, and no one else's", async () => {
+    const cloud = await open();
+    const [phone, tablet, bob] = [
+      await cloud.signIn("ann@example.org"),
+      await cloud.signIn("ann@example.org"),
+      await cloud.signIn("bob@example.org"),
+    ];
+    await readOwnDocument(cloud, tablet);
+    cloud.clock.now += 1;
+    const auth = { authorization: `Bearer ${phone.sessionToken}` };
+    const ended = await post(cloud, "/v1/auth/sign-out-everywhere", undefined, auth);
+    expect([ended.statusCode, ended.json()]).toEqual([200, { sessions: 2 }]);
+    for (const s of [phone, tablet]) {
+      expect((await refresh(cloud, s.refreshToken)).statusCode).toBe(401);
+      expect((await readOwnDocument(cloud, s)).status).toBe(401);
+    }
+    expect((await refresh(cloud, bob.refreshToken)).statusCode).toBe(200);
+    expect((await readOwnDocument(cloud, bob)).status).toBe(200);
+    // Signing in again works.
+    expect((await readOwnDocument(cloud, await cloud.signIn("ann@example.org"))).status).toBe(200);
+  });
+
+  it("the operator signs a user out everywhere by e-mail address or uid, from the command line too", async () => {
+    const cloud = await open();
+    await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = String((cloud.app.server.address() as AddressInfo).port);
+    const ann = await cloud.signIn("ann@example.org");
+    const lines: string[] = [];
+    const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(`error: ${l}`) };
+    expect(
+      await runCommand(["users", "sign-out", "ANN@example.org", "--data-dir", cloud.dir, "--port", port], io, {}),
+    ).toBe(0);
+    expect(lines).toEqual([`signed out ${ann.user.uid} everywhere: 1 session(s) ended`]);
+    expect((await refresh(cloud, ann.refreshToken)).statusCode).toBe(401);
+    expect(
+      await runCommand(["users", "sign-out", "nobody@example.org", "--data-dir", cloud.dir, "--port", port], io, {}),
+    ).toBe(1);
+
+    const key = { "x-kivora-operator-key": operatorKey(cloud.dir) };
+    const byUid = await post(cloud, "/v1/operator/users/sign-out", { user: ann.user.uid }, key);
+    expect(byUid.json()).toEqual({ uids: [ann.user.uid], sessions: 0 });
+    expect((await post(cloud, "/v1/operator/users/sign-out", { user: ann.user.uid })).statusCode).toBe(401);
+  });
+
+  it(`a user keeps at most ${MAX_SESSIONS_PER_USER} live sessions: a new one ends the one unused the longest`, async () => {
+    const cloud = await open();
+    const sessions: SessionResponse[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) {
+      sessions.push(await cloud.signIn("ann@example.org"));
+      cloud.clock.now += 1000;
+    }
+    // The first is used again, so the second is now the longest unused.
+    sessions[0] = (await refresh(cloud, sessions[0]!.refreshToken)).json() as SessionResponse;
+    await cloud.signIn("ann@example.org");
+    const answers = await Promise.all(sessions.map((s) => refresh(cloud, s.refreshToken)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 401, ...Array(MAX_SESSIONS_PER_USER - 2).fill(200)]);
   });
 });
 

@@ -188,7 +188,7 @@ describe("operator commands", () => {
         "draw started; the push message reached 0 app(s) in the foreground",
         "the push message reached 0 app(s) in the foreground",
       ]);
-      expect((await cloud.store.get(WINNER_TODAY_PATH))?.fields).toEqual({ ganador: false });
+      expect((await cloud.store.get(WINNER_TODAY_PATH))?.fields).toMatchObject({ ganador: false });
     } finally {
       await cloud.close();
     }

@@ -1,10 +1,12 @@
-// Many clients crediting one document over real sockets: no increment may be lost or doubled.
+// Many clients crediting one user over real sockets: no credit may be lost or doubled. Coins come
+// only from verified events, so each credit is a partner postback (the embedded default's test
+// partner signs it), resent under the same transaction id as if its answer had been lost.
 // A short form; bench/concurrency.ts runs the same at 64 clients x 1,000 increments.
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FieldValue, Timestamp, newUserFields, encodeFields, type CommitRequest } from "@kivora/protocol";
+import { Timestamp, newUserFields } from "@kivora/protocol";
 import { startCloud, type TestCloud } from "./helpers.ts";
 
 const CLIENTS = 16;
@@ -23,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-function post(agent: http.Agent, token: string, body: CommitRequest): Promise<number> {
+function post(agent: http.Agent, token: string, body: { amount: number; transactionId: string }): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -32,7 +34,7 @@ function post(agent: http.Agent, token: string, body: CommitRequest): Promise<nu
         port,
         host: "127.0.0.1",
         method: "POST",
-        path: "/v1/commit",
+        path: "/v1/test-partner/adjoe",
         headers: {
           authorization: `Bearer ${token}`,
           "content-type": "application/json",
@@ -40,8 +42,12 @@ function post(agent: http.Agent, token: string, body: CommitRequest): Promise<nu
         },
       },
       (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        // The postback's own answer, once the test partner's request went through.
+        response.on("end", () =>
+          resolve(response.statusCode === 200 ? (JSON.parse(text) as { status: number }).status : 0),
+        );
       },
     );
     request.on("error", reject);
@@ -62,7 +68,6 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
       fields: newUserFields({ uid, email: "ann@example.org", displayName: "Ann", photoUrl: null }, Timestamp.now()),
     },
   ]);
-  const fields = encodeFields({ coins: FieldValue.increment(1) });
 
   const client = async (c: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
@@ -72,7 +77,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
     const lane = async () => {
       while (next < INCREMENTS) {
         const i = next++;
-        const body: CommitRequest = { writeId: `c${c}-${i}`, writes: [{ op: "update", path, fields }] };
+        const body = { amount: 1, transactionId: `c${c}-${i}` };
         statuses.push(await post(agent, token, body));
         // A retried request must not count twice.
         if (i % RETRY_EVERY === 0) statuses.push(await post(agent, token, body));

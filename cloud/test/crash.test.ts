@@ -8,7 +8,6 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import {
-  FieldValue,
   Timestamp,
   encodeFields,
   newUserFields,
@@ -106,15 +105,17 @@ describe.each(backends)("kill -9 during acknowledged increments: $name", ({ kill
       const EACH = 60;
       let acknowledged = 0;
       let retries = 0;
+      // Coins come only from verified events: each credit is a partner postback, signed by the
+      // embedded default's test partner and sent again under the same transaction id until acknowledged.
       const credit = async () => {
-        const body = {
-          writeId: timeOrderedId(),
-          writes: [{ op: "update", path: userPath, fields: encodeFields({ coins: FieldValue.increment(1) }) }],
-        };
+        const body = { amount: 1, transactionId: randomId(20) };
         for (;;) {
           try {
-            const answer = await call("POST", "/commit", body, session.sessionToken);
-            if (answer.status === 200) return;
+            const answer = await call("POST", "/test-partner/adjoe", body, session.sessionToken);
+            if (answer.status === 200) {
+              expect(answer.json.status).toBe(200);
+              return;
+            }
             // Only a cloud going down may fail a credit; anything else is a fault under test.
             expect(answer.status).toBeGreaterThanOrEqual(500);
           } catch {

@@ -14,7 +14,10 @@ describe("the data directory", () => {
   let root: ReturnType<typeof tempDir>;
   let dataDir: string;
   const serve = async () => {
-    const app = await buildServer({ settings: loadSettings(["--data-dir", dataDir], {}), logger: false });
+    const app = await buildServer({
+      settings: loadSettings(["--data-dir", dataDir, "--allow-local-sign-in"], {}),
+      logger: false,
+    });
     return app;
   };
   beforeEach(() => {
@@ -70,7 +73,7 @@ describe("the data directory", () => {
 describe("the log", () => {
   it("records a refused operator call as one short line, without the address as sent or the key given", async () => {
     const log: string[] = [];
-    const cloud = await startCloud({ log });
+    const cloud = await startCloud({ log, localSignIn: false });
     try {
       const answer = await cloud.app.inject({
         method: "POST",

@@ -23,8 +23,11 @@ const userDocument = (s: SessionResponse, coins = 0): Fields => ({
   ...newUserFields({ ...s.user, photoUrl: null }, Timestamp.now()),
   coins,
 });
-const coinsOf = async (path: string) => (await cloud.store.get(path))?.fields.coins;
-const credit = (by: number) => [wire("update", annPath(), { coins: FieldValue.increment(by) })];
+// Balances are the cloud's alone, so the write these tests commit is one a client may make: the
+// day of the daily refill. What it changed shows in the document's version.
+const versionOf = async (path: string) => (await cloud.store.get(path))?.version ?? 0;
+const today = () => new Date(cloud.clock.now).getUTCDate();
+const touch = (path = annPath()) => [wire("update", path, { resetStatsDay: today() })];
 const post = (payload: unknown, headers: Record<string, string> = {}) =>
   cloud.app.inject({
     method: "POST",
@@ -99,13 +102,13 @@ describe("invalid paths", () => {
   it.each(cases)("refuses %s in a write or a precondition, and applies nothing", async (_what, path) => {
     const decoded = decodeURIComponent(path);
     for (const body of [
-      { writes: [...credit(1), wire("set", decoded, { a: 1 })] },
-      { writes: credit(1), preconditions: [{ path: decoded, version: 0 }] },
+      { writes: [...touch(), wire("set", decoded, { a: 1 })] },
+      { writes: touch(), preconditions: [{ path: decoded, version: 0 }] },
     ]) {
-      const before = await coinsOf(annPath());
+      const before = await versionOf(annPath());
       const answer = await cloud.commit(ann.sessionToken, body);
       expect([answer.status, answer.body.error?.code]).toEqual([400, "KIV_ERR_INVALID_PATH"]);
-      expect(await coinsOf(annPath())).toBe(before);
+      expect(await versionOf(annPath())).toBe(before);
     }
   });
 
@@ -116,43 +119,41 @@ describe("invalid paths", () => {
 });
 
 describe("committing", () => {
-  it("applies a credit and answers the new version", async () => {
+  it("applies a write and answers the new version", async () => {
     const before = (await cloud.store.get(annPath()))!;
-    const answer = await cloud.commit(ann.sessionToken, { writes: credit(2.5) });
+    const answer = await cloud.commit(ann.sessionToken, { writes: touch() });
     expect(answer).toEqual({ status: 200, body: { versions: [before.version + 1], replayed: false } });
-    expect(await coinsOf(annPath())).toBe((before.fields.coins as number) + 2.5);
+    expect((await cloud.store.get(annPath()))!.fields.resetStatsDay).toBe(today());
   });
 
   it("applies a replayed write id once, per user", async () => {
-    const before = await coinsOf(annPath());
-    const first = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: credit(5) });
-    const again = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: credit(5) });
+    const before = await versionOf(annPath());
+    const first = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: touch() });
+    const again = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: touch() });
     expect(again.body).toEqual({ versions: first.body.versions, replayed: true });
-    expect(await coinsOf(annPath())).toBe((before as number) + 5);
+    expect(await versionOf(annPath())).toBe(before + 1);
 
     // The same id from another user is that user's own write.
-    const bobs = await cloud.commit(bob.sessionToken, {
-      writeId: "retry-1",
-      writes: [wire("update", `users/${bob.user.uid}`, { coins: FieldValue.increment(5) })],
-    });
+    const bobBefore = await versionOf(`users/${bob.user.uid}`);
+    const bobs = await cloud.commit(bob.sessionToken, { writeId: "retry-1", writes: touch(`users/${bob.user.uid}`) });
     expect(bobs.body.replayed).toBe(false);
-    expect(await coinsOf(`users/${bob.user.uid}`)).toBe(5);
+    expect(await versionOf(`users/${bob.user.uid}`)).toBe(bobBefore + 1);
   });
 
   it("refuses a whole batch when one write is refused", async () => {
-    const before = await coinsOf(annPath());
+    const before = await versionOf(annPath());
     const answer = await cloud.commit(ann.sessionToken, {
-      writes: [...credit(5), wire("update", annPath(), { saldo: FieldValue.increment(1) })],
+      writes: [...touch(), wire("update", annPath(), { saldo: FieldValue.increment(1) })],
     });
     expect(answer.status).toBe(403);
-    expect(await coinsOf(annPath())).toBe(before);
+    expect(await versionOf(annPath())).toBe(before);
   });
 
   it("maps the store's errors to coded answers", async () => {
     const carol = await cloud.signIn("carol@example.org", "Carol");
     const carolPath = `users/${carol.user.uid}`;
     const missing = await cloud.commit(carol.sessionToken, {
-      writes: [wire("update", carolPath, { coins: FieldValue.increment(1) })],
+      writes: touch(carolPath),
     });
     expect([missing.status, missing.body.error?.code]).toEqual([404, "KIV_ERR_NOT_FOUND"]);
 
@@ -161,7 +162,7 @@ describe("committing", () => {
 
     const { version } = (await cloud.store.get(annPath()))!;
     const stale = await cloud.commit(ann.sessionToken, {
-      writes: credit(1),
+      writes: touch(),
       preconditions: [{ path: annPath(), version: version - 1 }],
     });
     expect([stale.status, stale.body.error?.code]).toEqual([409, "KIV_ERR_CONTENTION"]);
@@ -186,7 +187,7 @@ describe("what a refusal reveals", () => {
     [
       "a precondition on the private e-mail index",
       (t) => ({
-        writes: credit(1),
+        writes: touch(),
         preconditions: [
           { path: emailIndexPath(t === "existing" ? "bob@example.org" : "nobody@example.org"), version: 0 },
         ],
@@ -195,7 +196,7 @@ describe("what a refusal reveals", () => {
     [
       "a precondition on another user's document",
       (t) => ({
-        writes: credit(1),
+        writes: touch(),
         preconditions: [{ path: t === "existing" ? bobPath() : `users/${missingUid}`, version: 1 }],
       }),
     ],
@@ -205,7 +206,7 @@ describe("what a refusal reveals", () => {
     ],
   ];
   it.each(cases)("%s answers the same whether the document exists or not", async (_what, body) => {
-    const before = await coinsOf(annPath());
+    const before = await versionOf(annPath());
     const [existing, missing] = await Promise.all([
       post({ writeId: randomId(), ...body("existing") }),
       post({ writeId: randomId(), ...body("missing") }),
@@ -214,21 +215,21 @@ describe("what a refusal reveals", () => {
     // Byte for byte, apart from each request's own id.
     const bytes = (r: { body: string }) => r.body.replace(/"requestId":"[^"]*"/, "");
     expect([missing.statusCode, bytes(missing)]).toEqual([existing.statusCode, bytes(existing)]);
-    expect(await coinsOf(annPath())).toBe(before);
+    expect(await versionOf(annPath())).toBe(before);
   });
 });
 
 describe("malformed commits", () => {
-  const good = () => ({ writeId: "w1", writes: credit(1) });
+  const good = () => ({ writeId: "w1", writes: touch() });
   it.each([
-    ["no write id", () => ({ writes: credit(1) }), "KIV_ERR_INVALID_REQUEST"],
+    ["no write id", () => ({ writes: touch() }), "KIV_ERR_INVALID_REQUEST"],
     ["an empty write id", () => ({ ...good(), writeId: "" }), "KIV_ERR_INVALID_REQUEST"],
     ["a write id of 257 characters", () => ({ ...good(), writeId: "w".repeat(257) }), "KIV_ERR_INVALID_REQUEST"],
     ["no writes", () => ({ ...good(), writes: [] }), "KIV_ERR_INVALID_REQUEST"],
-    ["501 writes", () => ({ ...good(), writes: Array(501).fill(credit(1)[0]) }), "KIV_ERR_INVALID_REQUEST"],
+    ["501 writes", () => ({ ...good(), writes: Array(501).fill(touch()[0]) }), "KIV_ERR_INVALID_REQUEST"],
     [
       "an unknown operation",
-      () => ({ ...good(), writes: [{ ...credit(1)[0], op: "delete" }] }),
+      () => ({ ...good(), writes: [{ ...touch()[0], op: "delete" }] }),
       "KIV_ERR_INVALID_REQUEST",
     ],
     ["an unknown property", () => ({ ...good(), extra: 1 }), "KIV_ERR_INVALID_REQUEST"],
@@ -279,21 +280,21 @@ describe("malformed commits", () => {
       "KIV_ERR_INVALID_VALUE",
     ],
   ])("refuses %s", async (_what, body, code) => {
-    const before = await coinsOf(annPath());
+    const before = await versionOf(annPath());
     const answer = await post(body());
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, code]);
-    expect(await coinsOf(annPath())).toBe(before);
+    expect(await versionOf(annPath())).toBe(before);
   });
 
   it("answers a retry as replayed, and the same write id with another body 409 without applying it", async () => {
-    const before = (await coinsOf(annPath())) as number;
-    const first = await post({ writeId: "once", writes: credit(2) });
+    const before = await versionOf(annPath());
+    const first = await post({ writeId: "once", writes: touch() });
     expect([first.statusCode, first.json().replayed]).toEqual([200, false]);
-    const retry = await post({ writeId: "once", writes: credit(2) });
+    const retry = await post({ writeId: "once", writes: touch() });
     expect(retry.json()).toEqual(first.json() && { ...first.json(), replayed: true });
-    const reused = await post({ writeId: "once", writes: credit(7) });
+    const reused = await post({ writeId: "once", writes: [wire("update", annPath(), { rated: false })] });
     expect([reused.statusCode, reused.json().error.code]).toEqual([409, "KIV_ERR_WRITE_ID_REUSED"]);
-    expect(await coinsOf(annPath())).toBe(before + 2);
+    expect(await versionOf(annPath())).toBe(before + 1);
   });
 
   it("lets values nested 20 levels through to the rules", async () => {

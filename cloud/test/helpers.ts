@@ -21,6 +21,21 @@ import { loadSettings, type Settings } from "../src/settings.ts";
 import { openStore } from "../src/store/index.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 
+/**
+ * Rates no test reaches: suites send thousands of requests from one address. The tests of the
+ * limits themselves pass their own.
+ */
+export const TEST_LIMITS = [
+  "signInPerMinute",
+  "refreshPerMinute",
+  "writesPerMinute",
+  "writesPerAddressPerMinute",
+  "operatorPerMinute",
+  "captchaPerMinute",
+]
+  .map((name) => `${name}=1000000`)
+  .join(",");
+
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-cloud-"));
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
@@ -51,6 +66,8 @@ export interface TestCloudOptions {
   dir?: string;
   /** Collects the cloud's log lines. */
   log?: string[];
+  /** The local sign-in provider, which signIn() uses; on unless false. */
+  localSignIn?: boolean;
   /** Serve this store (closed with the cloud) instead of the data directory's SQLite file. */
   store?: DocumentStore;
 }
@@ -58,7 +75,11 @@ export interface TestCloudOptions {
 export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
   const temp = options.dir ? null : tempDir();
   const dir = options.dir ?? temp!.dir;
-  const settings = loadSettings(["--data-dir", dir, ...(options.flags ?? [])], options.env ?? {});
+  const local = options.localSignIn === false ? [] : ["--allow-local-sign-in"];
+  const settings = loadSettings(
+    ["--data-dir", dir, "--limits", TEST_LIMITS, ...local, ...(options.flags ?? [])],
+    options.env ?? {},
+  );
   const store = options.store ?? (await openStore({ dataDir: dir, databaseUrl: null }));
   const clock = { now: options.now ?? Date.now() };
   const app = await buildServer({

@@ -2,7 +2,7 @@
 // everything younger stays.
 
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { FieldValue, Timestamp, newUserFields } from "@kivora/protocol";
+import { Timestamp, newUserFields } from "@kivora/protocol";
 import { startHousekeeping } from "../src/housekeeping.ts";
 import { DAY_MS } from "../src/settings.ts";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
@@ -17,7 +17,8 @@ it("prunes write keys older than the replay window and expired refresh tokens, i
   const ann = await cloud.signIn("ann@example.org", "Ann");
   const path = `users/${ann.user.uid}`;
   await cloud.store.commit([{ op: "set", path, fields: newUserFields(ann.user, Timestamp.now()) }]);
-  const credit = { writes: [wire("update", path, { coins: FieldValue.increment(1) })] };
+  // A write a client may make (balances are the cloud's): the day of the daily refill.
+  const credit = { writes: [wire("update", path, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })] };
   for (let i = 0; i < 1500; i++) await cloud.commit(ann.sessionToken, { ...credit, writeId: `w${i}` });
 
   let now = Date.now() + 6 * DAY_MS;
@@ -43,7 +44,8 @@ it("prunes write keys older than the replay window and expired refresh tokens, i
     expect(refreshed.statusCode).toBe(200);
 
     now += 30 * DAY_MS;
-    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 1 });
+    // The spent token and the one the refresh handed out.
+    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 2 });
     const expired = await cloud.app.inject({
       method: "POST",
       url: "/v1/auth/refresh",

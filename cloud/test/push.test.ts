@@ -1,26 +1,65 @@
 // The push stream end to end: the API client's subscription to a listening cloud, fed by the
-// operator routes, and its reconnect when the connection drops.
+// operator routes, and its reconnect when the connection drops; who may connect, how many, and
+// that a socket that stops answering is dropped.
 
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { ApiClient, PushStream, SendPush, StartDraw, type PushMessage, type WebSocketFactory } from "@kivora/protocol";
+import {
+  ApiClient,
+  PUSH_SESSION_PROTOCOL,
+  PushStream,
+  SendPush,
+  StartDraw,
+  type PushMessage,
+  type SessionResponse,
+  type WebSocketFactory,
+} from "@kivora/protocol";
 import { operatorKey } from "../src/operator/key.ts";
-import { startCloud, type TestCloud } from "./helpers.ts";
+import { TEST_LIMITS, startCloud, type TestCloud } from "./helpers.ts";
 
 let cloud: TestCloud;
+let base: string;
 let api: ApiClient;
+let ann: SessionResponse;
+const PING_MS = 60;
 beforeAll(async () => {
-  cloud = await startCloud();
+  cloud = await startCloud({
+    flags: ["--limits", `${TEST_LIMITS},pushPerUser=2,pushPerAddress=3,pushPingMs=${PING_MS}`],
+  });
   await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+  base = `127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}`;
+  ann = await cloud.signIn("ann@example.org");
   api = new ApiClient({
-    baseUrl: `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}`,
+    baseUrl: `http://${base}`,
     operatorKey: operatorKey(cloud.dir),
     WebSocket: WebSocket as unknown as WebSocketFactory,
     reconnect: { baseDelayMs: 5, maxDelayMs: 20 },
   });
+  api.session = { accessToken: async () => ann.sessionToken, refreshAfterRejection: async () => null };
 });
 afterAll(() => cloud.close());
+
+const reached = async () => (await api.call(SendPush, {})).reached;
+
+/** A raw socket as `session`, settled once it is open or refused. */
+function connect(session: SessionResponse | null, options: WebSocket.ClientOptions = {}) {
+  const socket = new WebSocket(
+    `ws://${base}/v1/push`,
+    session ? [PUSH_SESSION_PROTOCOL, session.sessionToken] : [],
+    options,
+  );
+  const settled = new Promise<number>((resolve) => {
+    socket.once("open", () => resolve(101));
+    socket.once("unexpected-response", (request, response) => {
+      if (response.statusCode === 429) expect(Number(response.headers["retry-after"])).toBeGreaterThan(0);
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+    socket.once("error", () => resolve(0));
+  });
+  return { socket, settled };
+}
 
 describe("push stream", () => {
   it("delivers the operator's messages, and again after the connection dropped", async () => {
@@ -29,7 +68,7 @@ describe("push stream", () => {
     const received: PushMessage[] = [];
     const stream = api.subscribe(PushStream, (m) => received.push(m));
     try {
-      await expect.poll(async () => (await api.call(SendPush, {})).reached).toBe(1);
+      await expect.poll(reached).toBe(1);
       await expect.poll(() => received.at(-1)).toEqual({ type: "message" });
 
       for (const socket of sockets) socket.destroy();
@@ -38,6 +77,53 @@ describe("push stream", () => {
     } finally {
       stream.close();
     }
-    await expect.poll(async () => (await api.call(SendPush, {})).reached).toBe(0);
+    await expect.poll(reached).toBe(0);
+  });
+
+  it("needs a session, offered as a subprotocol or in the Authorization header", async () => {
+    const anonymous = connect(null);
+    const forged = connect({ ...ann, sessionToken: "not.a.token" });
+    expect([await anonymous.settled, await forged.settled]).toEqual([401, 401]);
+    const header = connect(null, { headers: { authorization: `Bearer ${ann.sessionToken}` } });
+    const offered = connect(ann);
+    expect([await header.settled, await offered.settled]).toEqual([101, 101]);
+    expect(offered.socket.protocol).toBe(PUSH_SESSION_PROTOCOL);
+    await expect.poll(reached).toBe(2);
+    header.socket.close();
+    offered.socket.close();
+    await expect.poll(reached).toBe(0);
+  });
+
+  it("a user and an address hold only a few connections at once", async () => {
+    const [bob, cy] = [await cloud.signIn("bob@example.org"), await cloud.signIn("cy@example.org")];
+    const open = [connect(ann), connect(ann)];
+    expect(await Promise.all(open.map((c) => c.settled))).toEqual([101, 101]);
+    const third = connect(ann);
+    expect(await third.settled).toBe(429);
+    open.push(connect(bob));
+    expect(await open[2]!.settled).toBe(101);
+    // The address is full now, whoever asks.
+    expect(await connect(cy).settled).toBe(429);
+    open[0]!.socket.close();
+    await expect
+      .poll(async () => {
+        const attempt = connect(cy);
+        open.push(attempt);
+        return attempt.settled;
+      })
+      .toBe(101);
+    for (const c of open) c.socket.close();
+    await expect.poll(reached, { timeout: 5000 }).toBe(0);
+  });
+
+  it("drops a socket that stops answering pings, so it no longer counts as reached", async () => {
+    const silent = connect(ann, { autoPong: false });
+    const alive = connect(ann);
+    expect([await silent.settled, await alive.settled]).toEqual([101, 101]);
+    const closed = new Promise((resolve) => silent.socket.once("close", resolve));
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, PING_MS * 3));
+    expect(await reached()).toBe(1);
+    alive.socket.close();
   });
 });

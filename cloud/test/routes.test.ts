@@ -2,7 +2,7 @@
 // refuses what its declaration does not name.
 
 import { Value } from "@sinclair/typebox/value";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   API_PREFIX,
   Commit,
@@ -20,6 +20,9 @@ let cloud: TestCloud;
 let headers: Record<string, string>;
 beforeAll(async () => {
   cloud = await startCloud({ log });
+});
+// A session of its own per test: a route may end it (sign out everywhere).
+beforeEach(async () => {
   const session = await cloud.signIn("routes@example.com");
   headers = { authorization: `Bearer ${session.sessionToken}`, [OPERATOR_KEY_HEADER]: operatorKey(cloud.dir) };
 });
@@ -43,7 +46,8 @@ const sampleBody = (route: RouteSpec): unknown => {
   return body;
 };
 
-const url = (route: RouteSpec, query = "") => `${API_PREFIX}${routePath(route, { "*": "users/nobody" })}${query}`;
+const url = (route: RouteSpec, query = "") =>
+  `${API_PREFIX}${routePath(route, { "*": "users/nobody", partner: "video" })}${query}`;
 
 describe("the route table", () => {
   it("every declared route is served", () => {

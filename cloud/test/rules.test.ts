@@ -113,8 +113,19 @@ const cases: Case[] = [
   },
 
   // users/{uid}: coins
-  { name: "coins rise by a prize", as: "owner", ...update({ coins: inc(7) }), expect: 200 },
-  { name: "coins rise by the largest credit allowed", as: "owner", ...update({ coins: inc(100_000) }), expect: 200 },
+  // Balances are the cloud's: no client write of them in any form.
+  { name: "coins rise by a prize", as: "owner", ...update({ coins: inc(7) }), expect: 403 },
+  { name: "coins rise by a large credit", as: "owner", ...update({ coins: inc(100_000) }), expect: 403 },
+  { name: "coins written with the value they have", as: "owner", ...update({ coins: 10 }), expect: 403 },
+  { name: "coins incremented by 0", as: "owner", ...update({ coins: inc(0) }), expect: 403 },
+  { name: "saldo set higher", as: "owner", ...update({ saldo: 3 }), expect: 403 },
+  {
+    name: "a replacing set that raises coins",
+    as: "owner",
+    seed: seedUser(),
+    call: { writes: (w) => [wire("set", user(w), signedIn(w, { coins: 1e6 }))] },
+    expect: 403,
+  },
   { name: "coins rise by more than a write may credit", as: "owner", ...update({ coins: inc(100_001) }), expect: 403 },
   { name: "coins fall through a negative increment", as: "owner", ...update({ coins: inc(-5) }), expect: 403 },
   { name: "coins are set lower", as: "owner", ...update({ coins: 1 }), expect: 403 },
@@ -271,11 +282,25 @@ const cases: Case[] = [
     expect: 401,
   },
   {
-    name: "a user wins the open draw in a transaction",
+    name: "a user wins the open draw in a transaction (the cloud draws the winner)",
     as: "owner",
     seed: openDraw,
     call: win((w) => ({ ganador: true, winner: w.uid })),
-    expect: 200,
+    expect: 403,
+  },
+  // ledger/{uid}: the cloud's own record, served through an operation
+  {
+    name: "a user reads their ledger head",
+    as: "owner",
+    seed: (w) => ({ [`ledger/${w.uid}`]: { count: 0, coins: 0, saldo: 0 } }),
+    call: { read: (w) => `ledger/${w.uid}` },
+    expect: 403,
+  },
+  {
+    name: "a user writes a ledger line of their own",
+    as: "owner",
+    call: { writes: (w) => [wire("create", `ledger/${w.uid}/entries/000000000001`, { source: "adjoe", amount: 5 })] },
+    expect: 403,
   },
   {
     name: "a user wins without a transaction",
@@ -393,21 +418,5 @@ describe("access rules", () => {
     }
     expect(answer.status, JSON.stringify(answer.body)).toBe(c.expect);
     if (c.expect === 403) expect(answer.body.error?.code).toBe("KIV_ERR_PERMISSION_DENIED");
-  });
-
-  it("one draw has one winner: the second transaction on the same read conflicts", async () => {
-    await cloud.store.commit([{ op: "set", path: "WinnerToday/123", fields: { ganador: false } }]);
-    const { version } = (await cloud.store.get("WinnerToday/123"))!;
-    const players = [await cloud.signIn("p1@example.org"), await cloud.signIn("p2@example.org")];
-    const answers = await Promise.all(
-      players.map((p) =>
-        cloud.commit(p.sessionToken, {
-          writes: [wire("update", "WinnerToday/123", { ganador: true, winner: p.user.uid })],
-          preconditions: [{ path: "WinnerToday/123", version }],
-        }),
-      ),
-    );
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    expect(answers.find((a) => a.status === 409)!.body.error?.code).toBe("KIV_ERR_CONTENTION");
   });
 });

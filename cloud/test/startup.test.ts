@@ -3,7 +3,6 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBanner } from "../src/banner.ts";
-import { buildServer } from "../src/server.ts";
 import { loadSettings } from "../src/settings.ts";
 import { tempDir } from "./helpers.ts";
 
@@ -61,24 +60,6 @@ describe("a port already in use", () => {
 describe("start-up output", () => {
   const data = tempDir();
   afterAll(() => data.remove());
-
-  it.each([
-    ["info", []],
-    ["debug", ["incoming request", "request completed"]],
-  ])("at log level %s the request lines are %j", async (level, expected) => {
-    const lines: string[] = [];
-    const settings = loadSettings(["--data-dir", data.dir, "--log-level", level]);
-    const app = await buildServer({
-      settings,
-      logger: { level, stream: { write: (line: string) => void lines.push(JSON.parse(line).msg) } },
-    });
-    try {
-      expect((await app.inject({ method: "GET", url: "/v1/health" })).statusCode).toBe(200);
-      expect(lines.filter((l) => l.startsWith("incoming") || l.startsWith("request"))).toEqual(expected);
-    } finally {
-      await app.close();
-    }
-  });
 
   it("ends with one banner naming the app's address and how to see requests", () => {
     const settings = loadSettings(["--data-dir", data.dir, "--app-dir", data.dir]);

@@ -12,8 +12,8 @@ const root = path.resolve(import.meta.dirname, "../..");
 export interface OwnCloud {
   url: string;
   dataDir: string;
-  /** Runs the cloud's command line against this cloud, e.g. ["draw", "start"]. */
-  cli(args: string[]): string;
+  /** Runs the cloud's command line against this cloud, e.g. ["draw", "start"]; `input` is its standard input. */
+  cli(args: string[], input?: string): string;
   stop(): void;
 }
 
@@ -24,7 +24,7 @@ export async function startOwnCloud(env: Record<string, string> = {}): Promise<O
   return {
     url: cloud.url,
     dataDir,
-    cli: (args) =>
+    cli: (args, input) =>
       execFileSync(
         process.execPath,
         [
@@ -36,7 +36,7 @@ export async function startOwnCloud(env: Record<string, string> = {}): Promise<O
           "--data-dir",
           dataDir,
         ],
-        { cwd: root, encoding: "utf8", env: { ...process.env, KIVORA_LOG_LEVEL: "warn" } },
+        { cwd: root, encoding: "utf8", env: { ...process.env, KIVORA_LOG_LEVEL: "warn" }, input: input ?? "" },
       ),
     stop: () => {
       cloud.stop();

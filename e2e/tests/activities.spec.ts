@@ -115,6 +115,9 @@ test.describe("activities", () => {
     await expect(page.getByRole("button", { name: "play" })).toBeVisible();
     expect((await stored(base, email, name)).coins).toBe(3);
 
+    // Back from a solved captcha the interstitial rule runs: its ad comes over the fresh captcha screen.
+    await page.getByTestId("native-interstitial-close").click();
+    await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
     // The same token again, from the embedded page, for a new use.
     const token = await page.evaluate(() => (window as unknown as { tokens: string[] }).tokens[0]);
     await page.getByRole("button", { name: "play" }).click();

@@ -81,5 +81,5 @@ test("an app in the background does not take part in the draw", async ({ browser
   expect(cloud.cli(["draw", "start"])).toContain("reached 1 app(s)");
   await p.page.waitForTimeout(1000);
   const session = await signInAs(p.email, p.name, cloud.url);
-  expect(await readDocument(session, "WinnerToday/123", cloud.url)).toEqual({ ganador: false });
+  expect(await readDocument(session, "WinnerToday/123", cloud.url)).toMatchObject({ ganador: false });
 });

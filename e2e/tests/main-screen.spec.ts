@@ -116,19 +116,21 @@ test.describe("main screen", () => {
     expect(await storePage()).toBe("https://play.google.com/store/apps/details?id=com.example.promo");
   });
 
-  test("an AdGem reward of 250 on a balance of 100.5 shows 350.50", async ({ page }) => {
+  test("an AdGem reward of 250 on a balance of 100 shows 350.00, credited by AdGem's postback", async ({ page }) => {
     cloud = await ownCloud({ vars: { showOfferwall: "true" } });
     const email = uniqueEmail("adgem");
-    await userWithCoins(cloud.url, email, "Marta Gil", 100.5);
+    await userWithCoins(cloud.url, email, "Marta Gil", 100);
     await signedInMainScreen(page, { base: cloud.url, email, name: "Marta Gil" });
-    await expect(balance(page)).toHaveText("100.50");
+    await expect(balance(page)).toHaveText("100.00");
 
     await entry(page, "AdGem Offers").click();
     const offerwall = page.getByTestId("native-offerwall-adgem");
     await expect(offerwall).toBeVisible();
     await offerwall.getByTestId("native-offer-complete-2").click();
-    await expect(balance(page)).toHaveText("350.50");
-    expect(await storedCoins(cloud.url, email, "Marta Gil")).toBe(350.5);
+    await expect(balance(page)).toHaveText("350.00");
+    expect(await storedCoins(cloud.url, email, "Marta Gil")).toBe(350);
+    // The receipt names where the coins came from.
+    await expect(page.getByText("+250 coins from AdGem offers")).toBeVisible();
   });
 
   test("an ayeT-Studios balance change of 40 credits 40 and is deducted from the SDK's balance", async ({ page }) => {
@@ -150,19 +152,19 @@ test.describe("main screen", () => {
   test("refresh: an adjoe payout of 0 re-reads the balance, a later payout is credited", async ({ page }) => {
     const { base, email, name } = await signedInMainScreen(page);
     await expect(balance(page)).toHaveText("0.00");
-    await addCoins(base, email, name, 12.25);
+    await addCoins(base, email, name, 12);
     await expect(balance(page)).toHaveText("0.00");
     await page.getByRole("button", { name: "Refresh balance" }).click();
-    await expect(balance(page)).toHaveText("12.25");
+    await expect(balance(page)).toHaveText("12.00");
 
     await entry(page, "Play & Earn").click();
     const offerwall = page.getByTestId("native-offerwall-adjoe");
     await offerwall.getByTestId("native-offer-complete-0").click();
     await offerwall.getByTestId("native-offerwall-close").click();
-    await expect(balance(page)).toHaveText("12.25");
+    await expect(balance(page)).toHaveText("12.00");
     await page.getByRole("button", { name: "Refresh balance" }).click();
-    await expect(balance(page)).toHaveText("42.25");
-    expect(await storedCoins(base, email, name)).toBe(42.25);
+    await expect(balance(page)).toHaveText("42.00");
+    expect(await storedCoins(base, email, name)).toBe(42);
   });
 
   test("on a network the operator lists as a VPN, AdGem shows Ups.. and its button ends the app", async ({

@@ -11,8 +11,8 @@ import { expect, type Page } from "@playwright/test";
 import {
   Commit,
   encodeFields,
-  FieldValue,
   randomId,
+  TestPartnerPostback,
   Timestamp,
   newUserFields,
   userPath,
@@ -110,10 +110,16 @@ export async function userWithCoins(base: string, email: string, name: string, c
   return uid;
 }
 
-/** Raises a user's stored balance behind the app's back (another device's credit). */
+/**
+ * Raises a user's stored balance behind the app's back, as a partner's verified postback does
+ * (the embedded default's test partner signs it): the only way coins reach a balance from outside.
+ */
 export async function addCoins(base: string, email: string, name: string, coins: number): Promise<void> {
+  if (!Number.isInteger(coins)) throw new Error(`partners credit whole coins, not ${coins}`);
   const session = await signInAs(email, name, base);
-  await commit(base, session, [
-    { op: "update", path: userPath(session.user.uid), fields: encodeFields({ coins: FieldValue.increment(coins) }) },
-  ]);
+  const answer = await cloudClient(base, session).call(TestPartnerPostback, {
+    params: { partner: "adgem" },
+    body: { amount: coins },
+  });
+  if (answer.status !== 200) throw new Error(`the test partner's postback was refused: ${answer.body}`);
 }

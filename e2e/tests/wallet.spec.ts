@@ -50,6 +50,19 @@ test.describe("wallet", () => {
     await expect(page.getByRole("dialog")).toContainText("In the first tab, exchange your coins");
   });
 
+  test("the earnings history lists every change of the balance, newest first, with its source", async ({ page }) => {
+    await signedInWithCoins(page, 2500);
+    await openWallet(page);
+    await redeemFirstPaypalCard(page, "lucia@example.com");
+    await page.getByRole("tab", { name: "Earnings history" }).click();
+    const lines = page.getByTestId("earning");
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(0)).toContainText("Redemption");
+    await expect(lines.nth(0)).toContainText("−2500 coins");
+    await expect(lines.nth(1)).toContainText("AdGem offers");
+    await expect(lines.nth(1)).toContainText("+2500 coins");
+  });
+
   test("with enableFreeFire the Free Fire section is third, with three packs", async ({ page }) => {
     cloud = await ownCloud({ vars: { enableFreeFire: "true" } });
     await signedInMainScreen(page, { base: cloud.url });

@@ -18,7 +18,7 @@ export const ErrorCodes = {
     message: "The documents changed while the transaction ran; try again.",
   },
   alreadyExists: { code: "KIV_ERR_ALREADY_EXISTS", status: 409, message: "The document already exists." },
-  payloadTooLarge: { code: "KIV_ERR_PAYLOAD_TOO_LARGE", status: 413, message: "The request is larger than 1 MiB." },
+  payloadTooLarge: { code: "KIV_ERR_PAYLOAD_TOO_LARGE", status: 413, message: "The request is too large." },
   unauthenticated: {
     code: "KIV_ERR_UNAUTHENTICATED",
     status: 401,
@@ -34,6 +34,8 @@ export const ErrorCodes = {
     status: 409,
     message: "This write id was already used for a different request; make a new one for new writes.",
   },
+  /** Answered with a Retry-After header (seconds). */
+  rateLimited: { code: "KIV_ERR_RATE_LIMITED", status: 429, message: "Too many requests; try again a little later." },
   internal: { code: "KIV_ERR_INTERNAL", status: 500, message: "The cloud failed; try again later." },
   unavailable: {
     code: "KIV_ERR_UNAVAILABLE",
@@ -68,6 +70,8 @@ export class CloudError extends Error {
     readonly status: number,
     /** The cloud's id of the request, from its answer; null when it gave none. */
     readonly requestId: string | null = null,
+    /** Further fields of the coded answer (the console's refused field, a lock-out's retry delay). */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
   }

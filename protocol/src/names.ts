@@ -63,6 +63,9 @@ export const WinnerTodayFields = {
   winner: "winner",
   /** Beside "ganador": set once the current draw's prize has been booked. */
   prizeBooked: "prizeBooked",
+  /** Beside "ganador": the current draw's id, and when its claim window opened (ms since the epoch). */
+  drawId: "drawId",
+  openedAt: "openedAt",
 } as const;
 
 export const TodayWinnerFields = { winner: "winner" } as const;
@@ -101,6 +104,8 @@ export const PaymentRequestStatusFields = {
   price: "price",
   /** The operator's reason for a rejection, shown to the user. */
   reason: "reason",
+  /** The operator's reference of a payout (a receipt, a transfer id); for the operators only. */
+  reference: "reference",
   settledAt: "settledAt",
 } as const;
 

@@ -1,11 +1,13 @@
 // Web stand-in of the AdGem SDK: a placement is ready once initialised; every completed offer is
-// pushed to the app as "onOfferWallReward", and the sheet reports its state and its closing.
+// posted back to the cloud as AdGem does (through the test partner) and then pushed to the app as
+// "onOfferWallReward"; the sheet reports its state and its closing.
 
 import { CHANNELS } from "../bridges/channels.ts";
 import { int, PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
 import { NativeChannel, textEntry } from "./nativeChannel.ts";
 import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
+import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const ADGEM_OFFERS: readonly SampleOffer[] = [
   { title: "Sample Survey", task: "Answer 5 questions", coins: 40 },
@@ -20,7 +22,10 @@ export class AdgemStandIn extends OfferwallStandIn {
   private readonly channel: NativeChannel;
   private placement: string | null = null;
 
-  constructor(messenger: Messenger) {
+  constructor(
+    messenger: Messenger,
+    private readonly testPartner?: TestPartner,
+  ) {
     super("AdGem offers", ADGEM_OFFERS);
     this.channel = new NativeChannel(CHANNELS.adgem, messenger, {
       Init: (arg) => {
@@ -44,7 +49,9 @@ export class AdgemStandIn extends OfferwallStandIn {
   }
 
   protected offerCompleted(offer: SampleOffer): void {
-    this.channel.emit("onOfferWallReward", int(offer.coins));
+    const notify = () => this.channel.emit("onOfferWallReward", int(offer.coins));
+    if (this.testPartner) void sendPostback(this.testPartner, "adgem", { amount: offer.coins }).then(notify);
+    else notify();
   }
 
   protected override closed(): void {

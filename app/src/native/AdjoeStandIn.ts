@@ -7,6 +7,7 @@ import { int, PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger, PreferenceStore } from "../platform/types.ts";
 import { mapArgument, NativeChannel, textEntry } from "./nativeChannel.ts";
 import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
+import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const ADJOE_OFFERS: readonly SampleOffer[] = [
   { title: "Tile Match Journey", task: "Play for 2 minutes", coins: 30 },
@@ -25,6 +26,7 @@ export class AdjoeStandIn extends OfferwallStandIn {
 
   constructor(
     messenger: Messenger,
+    private readonly testPartner?: TestPartner,
     private readonly storage: PreferenceStore | null = null,
   ) {
     super("Play & earn", ADJOE_OFFERS);
@@ -43,7 +45,14 @@ export class AdjoeStandIn extends OfferwallStandIn {
         this.requireInit("doPayout");
         await this.loaded;
         const paid = this.accrued;
-        this.accrued = 0;
+        // adjoe pays out server to server: the payout reaches the cloud as its signed postback
+        // (through the test partner); a payout the cloud did not take stays accrued.
+        if (paid > 0 && this.testPartner) {
+          if (!(await sendPostback(this.testPartner, "adjoe", { amount: paid }))) {
+            throw new PlatformException("payoutFailed", "the payout did not reach the cloud");
+          }
+        }
+        this.accrued -= paid;
         await this.keep();
         return int(paid);
       },

@@ -7,6 +7,7 @@ import { CHANNELS } from "../bridges/channels.ts";
 import type { CodecValue } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
 import { NativeChannel, textEntry } from "./nativeChannel.ts";
+import { sendPostback, type TestPartner } from "./testPartner.ts";
 import { ViewStore } from "./viewStore.ts";
 
 export type AdView = { kind: "rewarded"; secondsLeft: number; completed: boolean } | { kind: "interstitial" } | null;
@@ -18,6 +19,8 @@ export interface AppLovinStandInOptions {
   videoSeconds?: number;
   /** Time a load takes; 400 ms by default. */
   loadDelayMs?: number;
+  /** Confirms a watched video to the cloud, as the network's server-side reward callback does. */
+  testPartner?: TestPartner;
 }
 
 type Kind = "rewarded" | "interstitial";
@@ -103,13 +106,20 @@ export class AppLovinStandIn {
     this.channel.emit("RewardedVideoStarted");
     this.countdown = setInterval(() => {
       secondsLeft -= 1;
-      const completed = secondsLeft <= 0;
-      this.view.set({ kind: "rewarded", secondsLeft: Math.max(0, secondsLeft), completed });
-      if (completed) {
-        this.stopCountdown();
+      if (secondsLeft > 0) {
+        this.view.set({ kind: "rewarded", secondsLeft, completed: false });
+        return;
+      }
+      this.stopCountdown();
+      // The network confirms the reward to the cloud before the SDK tells the app, and the video
+      // shows its reward (and so can be closed as watched) only once the app has been told.
+      const rewarded = () => {
         this.channel.emit("RewardedVideoCompleted");
         this.channel.emit("UserRewarded");
-      }
+        if (this.view.get()?.kind === "rewarded") this.view.set({ kind: "rewarded", secondsLeft: 0, completed: true });
+      };
+      if (this.options.testPartner) void sendPostback(this.options.testPartner, "video", {}).then(rewarded);
+      else rewarded();
     }, 1000);
     return null;
   }

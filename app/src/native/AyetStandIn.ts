@@ -1,5 +1,6 @@
-// Web stand-in of the ayeT-Studios SDK. It keeps the user's balance: a completed offer raises it
-// and is announced as "userBalanceChanged" with the amount earned, and the app's "deduct" takes
+// Web stand-in of the ayeT-Studios SDK. It keeps the user's balance: a completed offer raises it,
+// is posted back to the cloud as ayeT-Studios does (through the test partner) and is announced as
+// "userBalanceChanged" with the amount earned, and the app's "deduct" takes
 // the credited amount off again. A deduct larger than the balance is refused, so a repeated
 // deduct cannot drive the balance below zero.
 
@@ -8,6 +9,7 @@ import { Int, int, PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
 import { mapArgument, NativeChannel, textEntry } from "./nativeChannel.ts";
 import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
+import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const AYET_OFFERS: readonly SampleOffer[] = [
   { title: "Quick Poll", task: "Answer one question", coins: 15 },
@@ -20,7 +22,10 @@ export class AyetStandIn extends OfferwallStandIn {
   private uid: string | null = null;
   private available = 0;
 
-  constructor(messenger: Messenger) {
+  constructor(
+    messenger: Messenger,
+    private readonly testPartner?: TestPartner,
+  ) {
     super("ayeT-Studios offers", AYET_OFFERS);
     this.channel = new NativeChannel(CHANNELS.ayetStudios, messenger, {
       init: (arg) => {
@@ -56,6 +61,8 @@ export class AyetStandIn extends OfferwallStandIn {
 
   protected offerCompleted(offer: SampleOffer): void {
     this.available += offer.coins;
-    this.channel.emit("userBalanceChanged", int(offer.coins));
+    const notify = () => this.channel.emit("userBalanceChanged", int(offer.coins));
+    if (this.testPartner) void sendPostback(this.testPartner, "ayet", { amount: offer.coins }).then(notify);
+    else notify();
   }
 }

@@ -35,9 +35,9 @@ export interface NativeStandIns {
 export function installNativeStandIns(options: NativeStandInOptions): NativeStandIns {
   const { messenger, container } = options;
   const ads = new AppLovinStandIn(messenger, options);
-  const adjoe = new AdjoeStandIn(messenger, options.prefs ?? null);
-  const adgem = new AdgemStandIn(messenger);
-  const ayet = new AyetStandIn(messenger);
+  const adjoe = new AdjoeStandIn(messenger, options.testPartner, options.prefs ?? null);
+  const adgem = new AdgemStandIn(messenger, options.testPartner);
+  const ayet = new AyetStandIn(messenger, options.testPartner);
   const consent = new OguryStandIn(messenger, options.prefs ?? null);
   const root = createRoot(container);
   const mount = () =>

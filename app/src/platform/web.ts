@@ -1,6 +1,7 @@
 // The web platform: every service the app uses, as a browser (or Capacitor's web view) gives it.
 
 import { Capacitor } from "@capacitor/core";
+import { TestPartnerPostback } from "@kivora/protocol";
 import { createBridges } from "../bridges/Bridges.ts";
 import type { Platform } from "./types.ts";
 import { createCloudClient, type CloudClient } from "./cloud/index.ts";
@@ -53,6 +54,8 @@ export function createWebPlatform(): WebPlatform {
     container: nativeLayer.appendChild(document.createElement("div")),
     prefs,
     adsFail: () => testSwitches.get("adsFail") === "1",
+    // The embedded default's test partner turns completions into the partners' signed postbacks.
+    testPartner: (partner, body) => cloud.api.call(TestPartnerPostback, { params: { partner }, body }),
   });
   const platform = {
     config,

@@ -1,16 +1,16 @@
-// The daily winner draw: every foreground push message races the other phones to claim today's
-// prize in a transaction on the draw document. The winner's uid is recorded beside "ganador";
-// the prize itself is booked by the cloud at the next sign-in.
+// The daily winner draw: every foreground push message takes part in the open draw. The cloud
+// draws the winner at random among the phones that claimed within a short window after the
+// message, so the answer comes once that window has closed; the prize itself is booked by the
+// cloud at the next sign-in.
 
-import { WINNER_TODAY_PATH, WinnerTodayFields } from "@kivora/protocol";
+import { ClaimDraw } from "@kivora/protocol";
 import { globals } from "../data/globals.ts";
 import { debugPrint } from "../diagnostics.ts";
-import type { AuthClient, CloudDatabase, PushClient } from "../platform/types.ts";
+import type { CloudOperations, PushClient } from "../platform/types.ts";
 
 export interface PushDependencies {
   push: PushClient;
-  db: CloudDatabase;
-  auth: AuthClient;
+  operations: CloudOperations;
 }
 
 export class PushNotificationsManager {
@@ -36,27 +36,15 @@ export class PushNotificationsManager {
     this.initialized = true;
   }
 
-  /** Starts the draw transaction without waiting for it. */
+  /** Starts the claim without waiting for it; its answer sets `isWinner` (no draw: unchanged). */
   async checkWinner(): Promise<void> {
-    const { db, auth } = this.deps;
     try {
-      const ref = db.doc(WINNER_TODAY_PATH);
-      const draw = db.runTransaction(async (tx) => {
-        const snapshot = await tx.get(ref);
-        if (!snapshot.exists) return;
-        if (snapshot.get(WinnerTodayFields.ganador) === false) {
-          tx.update(ref, {
-            [WinnerTodayFields.ganador]: true,
-            [WinnerTodayFields.winner]: auth.currentUser?.uid ?? null,
-          });
-          globals.isWinner = true;
-        } else {
-          globals.isWinner = false;
-        }
+      const draw = this.deps.operations.call(ClaimDraw, {}).then(({ outcome }) => {
+        if (outcome !== "none") globals.isWinner = outcome === "won";
       });
-      // The transaction's own outcome is not observed: a lost race simply leaves "ganador" as it was.
+      // The claim's own failure is not observed: "isWinner" keeps what it was.
       draw.catch(() => undefined);
-      this.lastDraw = draw;
+      this.lastDraw = draw.catch(() => undefined);
     } catch (error) {
       debugPrint(`error en transaccion: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,9 +1,9 @@
 // @vitest-environment node
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { SessionResponse } from "@kivora/protocol";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { ApiClient, RefreshSession, type SessionResponse } from "@kivora/protocol";
 import { CloudUnavailableError, SESSION_PREFERENCE_KEY } from "../../src/platform/cloud/index.ts";
-import { startCloud, type RealCloud, type TestClient } from "./cloud.ts";
+import { faultyRelay, startCloud, type RealCloud, type TestClient } from "./cloud.ts";
 import { deadAddress, MemoryPreferences } from "./helpers.ts";
 
 const HOUR = 60 * 60 * 1000;
@@ -58,10 +58,17 @@ describe("sign-in", () => {
     expect(kept(again.prefs)!.sessionToken).toBe(kept(first.prefs)!.sessionToken);
   });
 
-  it("signing out forgets the session; the cloud then refuses the user's reads", async () => {
+  it("signing out forgets the session and ends it at the cloud; the cloud then refuses the user's reads", async () => {
     const client = await cloud.signedIn("carl@example.test");
     const uid = client.auth.currentUser!.uid;
+    const { refreshToken } = kept(client.prefs)!;
     await client.auth.signOut();
+    // A copy of the kept session is worth nothing either.
+    await expect
+      .poll(() =>
+        new ApiClient({ baseUrl: cloud.url }).call(RefreshSession, { body: { refreshToken } }).catch((e) => e),
+      )
+      .toMatchObject({ status: 401 });
     expect([client.auth.currentUser, kept(client.prefs)]).toEqual([null, null]);
     await expect(client.db.doc(`users/${uid}`).get()).rejects.toMatchObject({ status: 401 });
     expect(await returning(client.prefs).ready).toBeNull();
@@ -78,6 +85,25 @@ describe("session refresh", () => {
     const after = kept(client.prefs)!;
     expect(after.sessionToken).not.toBe(before.sessionToken);
     expect(after.expiresAt).toBeGreaterThan(before.expiresAt);
+  });
+
+  it("keeps each new refresh token; a refresh whose answer was lost is sent again and the session goes on", async () => {
+    const relay = await faultyRelay(cloud.url);
+    onTestFinished(() => relay.close());
+    const client = await cloud.signedIn("dot@example.test", { via: relay.url });
+    const first = kept(client.prefs)!;
+    cloud.clock.skewMs = 2 * HOUR;
+    relay.next = { request: "POST /v1/auth/refresh", kind: "dropResponse" };
+    await expect(readOwn(client)).resolves.toMatchObject({ exists: false });
+    expect(relay.dropped).toBe(1);
+    const second = kept(client.prefs)!;
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+
+    cloud.clock.skewMs = 4 * HOUR;
+    await expect(readOwn(client)).resolves.toMatchObject({ exists: false });
+    const third = kept(client.prefs)!;
+    expect(third.refreshToken).not.toBe(second.refreshToken);
+    expect(client.auth.currentUser?.email).toBe("dot@example.test");
   });
 
   it("an expired kept session: start-up asks the network nothing; the first request refreshes it", async () => {

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { ApiClient, LocalToken, Timestamp, newUserFields, type Fields } from "@kivora/protocol";
 import { buildServer } from "../../../cloud/src/server.ts";
 import { loadSettings } from "../../../cloud/src/settings.ts";
+import { TEST_LIMITS } from "../../../cloud/test/helpers.ts";
 import { openStore } from "../../../cloud/src/store/index.ts";
 import type { DocumentStore } from "../../../cloud/src/store/types.ts";
 import { createCloudClient, type CloudClient, type CloudClientOptions } from "../../src/platform/cloud/index.ts";
@@ -32,7 +33,7 @@ export type TestClient = CloudClient & { prefs: MemoryPreferences };
 
 export async function startCloud(flags: string[] = []): Promise<RealCloud> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-app-cloud-"));
-  const settings = loadSettings(["--data-dir", dir, ...flags], {});
+  const settings = loadSettings(["--data-dir", dir, "--allow-local-sign-in", "--limits", TEST_LIMITS, ...flags], {});
   const store = await openStore({ dataDir: dir, databaseUrl: null });
   const clock = { skewMs: 0 };
   const app = await buildServer({ settings, store, logger: false, now: () => Date.now() + clock.skewMs });

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WINNER_TODAY_PATH } from "@kivora/protocol";
+import { WINNER_TODAY_PATH, randomId } from "@kivora/protocol";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { PushNotificationsManager } from "../../src/push/PushNotificationsManager.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 
 let cloud: RealCloud;
-beforeAll(async () => (cloud = await startCloud()));
+beforeAll(async () => (cloud = await startCloud(["--draw-window-ms", "100"])));
 afterAll(() => cloud.close());
 beforeEach(() => {
   resetGlobals();
@@ -22,16 +22,23 @@ async function phone(email: string) {
   return { platform, manager, uid: client.auth.currentUser!.uid };
 }
 
-const openDraw = () => cloud.store.commit([{ op: "set", path: WINNER_TODAY_PATH, fields: { ganador: false } }]);
+const openDraw = () =>
+  cloud.store.commit([
+    {
+      op: "set",
+      path: WINNER_TODAY_PATH,
+      fields: { ganador: false, drawId: randomId(), openedAt: Date.now() + cloud.clock.skewMs },
+    },
+  ]);
 
 describe("daily draw on the phone", () => {
-  it("a message wins an open draw in the phone's name; a second message turns the flag off", async () => {
+  it("a message takes part in the open draw; the only claimer wins it; a second message turns the flag off", async () => {
     const { platform, manager, uid } = await phone("win@example.com");
     await openDraw();
     platform.emitPush();
     await manager.lastDraw;
     expect(globals.isWinner).toBe(true);
-    expect((await cloud.store.get(WINNER_TODAY_PATH))!.fields).toEqual({ ganador: true, winner: uid });
+    expect((await cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({ ganador: true, winner: uid });
 
     platform.emitPush();
     await manager.lastDraw;

@@ -1,13 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CloudUnavailableError, userPath, type Fields } from "@kivora/protocol";
+import { TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
 import { int, PlatformException } from "../../src/platform/methodChannel.ts";
 import type { CloudDatabase, CollectionReference, DocumentReference } from "../../src/platform/types.ts";
 import { MainScreenState } from "../../src/screens/mainScreen/MainScreenState.ts";
-import { owedCredits } from "../../src/screens/mainScreen/OfferwallCredits.ts";
 import type { MainScreenPages } from "../../src/screens/mainScreen/MenuActions.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
@@ -26,8 +25,11 @@ interface Harness {
   /** The balance the view would show at each redraw. */
   shown: number[];
   vpnDialogs: { text: string; button: string; accept: () => void }[];
-  /** The stored user document. */
+  /** The stored user document, and its version. */
   stored(): Promise<Fields>;
+  version(): Promise<number>;
+  /** The signed-in client (its API reaches the test partner). */
+  client: Awaited<ReturnType<RealCloud["signedIn"]>>;
   /** Overwrites stored fields behind the app's back (an operator, another device). */
   storeFields(fields: Fields): Promise<void>;
   /** How many times the app sent `method` on `channel`. */
@@ -87,6 +89,8 @@ async function mainScreen(cloud: RealCloud, options: HarnessOptions = {}): Promi
     vpnDialogs: [],
     state: undefined as unknown as MainScreenState,
     stored: async () => (await cloud.store.get(path))!.fields,
+    version: async () => (await cloud.store.get(path))!.version,
+    client,
     storeFields: async (fields) => void (await cloud.store.commit([{ op: "update", path, fields }])),
     sentCount: (channel, method) => native.sent(channel).filter(([m]) => m === method).length,
     top: () => context.navigator.current?.name,
@@ -237,7 +241,13 @@ describe("interstitial rule", () => {
   });
 });
 
-describe("offerwall crediting", () => {
+/** What the partner's server sends the cloud when the user earns (the embedded default's test partner). */
+async function partnerPays(h: Harness, partner: "adjoe" | "adgem" | "ayet", amount: number) {
+  const answer = await h.client.api.call(TestPartnerPostback, { params: { partner }, body: { amount } });
+  expect(answer.status).toBe(200);
+}
+
+describe("offerwall callbacks only show what the partners' postbacks credited", () => {
   it("registers the callbacks, then checks for a payout, then loads the interstitial", async () => {
     const h = await mainScreen(cloud);
     await h.state.getData();
@@ -256,41 +266,49 @@ describe("offerwall crediting", () => {
     }
   });
 
-  it("an AdGem reward of 250 on 100.5 stores 350.5 and shows it after the re-read", async () => {
+  it("an AdGem reward of 250 on 100.5, posted back to the cloud, shows 350.5 after the re-read", async () => {
     const h = await mainScreen(cloud, { coins: 100.5 });
     await h.state.getData();
+    await partnerPays(h, "adgem", 250);
+    const version = await h.version();
     await h.native.call(CHANNELS.adgem, "onOfferWallReward", int(250));
     await vi.waitFor(() => expect(h.shown.at(-1)).toBe(350.5));
-    expect((await h.stored()).coins).toBe(350.5);
+    // The phone wrote nothing: the document is as the postback left it.
+    expect([(await h.stored()).coins, await h.version()]).toEqual([350.5, version]);
   });
 
-  it("an empty AdGem reward credits nothing", async () => {
+  it("a reward the partner never posted back credits nothing, whatever the phone is told", async () => {
     const h = await mainScreen(cloud, { coins: 5 });
     await h.state.getData();
-    const renders = h.shown.length;
+    await h.native.call(CHANNELS.adgem, "onOfferWallReward", int(100_000));
     await h.native.call(CHANNELS.adgem, "onOfferWallReward", null);
+    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(100_000));
     await settle(h);
-    expect(h.shown).toHaveLength(renders);
     expect((await h.stored()).coins).toBe(5);
+    expect(globals.coins).toBe(5);
+    expect(h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct")).toEqual([]);
   });
 
-  it("an ayeT-Studios balance change of 40 credits 40 and sends a deduct of 40", async () => {
+  it("an ayeT-Studios balance change of 40 shows the 40 credited and deducts exactly that, once", async () => {
     const h = await mainScreen(cloud, { coins: 1 });
     await h.state.getData();
+    await partnerPays(h, "ayet", 40);
     await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(40));
-    await vi.waitFor(() => expect(globals.coins).toBe(41));
-    expect((await h.stored()).coins).toBe(41);
+    await vi.waitFor(() => expect(h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct")).toHaveLength(1));
+    expect(globals.coins).toBe(41);
+    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(40));
+    await settle(h);
     expect(h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct")).toEqual([
       ["deduct", { amount: int(40) }],
     ]);
   });
 
-  it("three credits started together all count, in the document and on screen, when the first answer comes last", async () => {
+  it("three callbacks together, the first answer coming last: the balance on screen never goes back", async () => {
     const late = lateFirstRead(150);
     const h = await mainScreen(cloud, { coins: 100.5, wrapDb: late.wrap });
     await h.state.getData();
-    // A payout of 0 re-reads at once; the partners' credits read after their confirmed writes.
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(0));
+    await partnerPays(h, "adgem", 250);
+    await partnerPays(h, "ayet", 40);
     const before = h.shown.length;
     late.control.armed = true;
 
@@ -304,19 +322,51 @@ describe("offerwall crediting", () => {
 
     expect((await h.stored()).coins).toBe(390.5);
     expect(globals.coins).toBe(390.5);
-    // Whatever the held-back answer held, the balance on screen never went back.
     const shown = h.shown.slice(before);
     expect(shown.at(-1)).toBe(390.5);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
   });
+
+  it("a receipt names what arrived since the last one, once; the first look only marks the place", async () => {
+    const h = await mainScreen(cloud, { coins: 3 });
+    await partnerPays(h, "adjoe", 7);
+    expect(await h.state.showReceipt()).toBeNull();
+    await partnerPays(h, "adgem", 250);
+    expect(await h.state.showReceipt()).toEqual({ amount: 250, sources: ["adgem"] });
+    expect(h.context.snackBars.current?.message).toBe("+250 coins from AdGem offers");
+    expect(await h.state.showReceipt()).toBeNull();
+    await partnerPays(h, "ayet", 15);
+    await partnerPays(h, "adjoe", 5);
+    expect(await h.state.showReceipt()).toEqual({ amount: 20, sources: ["adjoe", "ayet"] });
+  });
 });
 
 describe("adjoe payout check", () => {
-  it("at start: a payout is credited and redrawn", async () => {
+  it("at start: a payout the cloud received is shown and redrawn", async () => {
     const h = await mainScreen(cloud, { coins: 10 });
+    await partnerPays(h, "adjoe", 25);
     h.native.answer(CHANNELS.adjoe, "doPayout", int(25));
     await h.state.getData();
     expect((await h.stored()).coins).toBe(35);
+    expect(h.shown).toEqual([35]);
+  });
+
+  it("at start, the check waits for adjoe's start-up instead of being refused before it", async () => {
+    const h = await mainScreen(cloud, { coins: 10 });
+    await partnerPays(h, "adjoe", 25);
+    let started = false;
+    h.native.answer(CHANNELS.adjoe, "init", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      started = true;
+      return null;
+    });
+    h.native.answer(CHANNELS.adjoe, "doPayout", () => {
+      if (!started) throw new PlatformException("notInitialized", "doPayout before init");
+      return int(25);
+    });
+    void h.platform.bridges.adjoe.initWithStoredProfile(h.uid);
+    await h.state.getData();
+    expect(h.log.filter((line) => line.includes("notInitialized"))).toEqual([]);
     expect(h.shown).toEqual([35]);
   });
 
@@ -339,8 +389,10 @@ describe("adjoe payout check", () => {
     await settle(h);
     expect(h.sentCount(CHANNELS.adjoe, "doPayout")).toBe(1);
 
+    await partnerPays(h, "adjoe", 5);
     h.platform.setLifecycle("resumed");
     await vi.waitFor(() => expect(globals.coins).toBe(6));
+    await partnerPays(h, "adjoe", 5);
     h.platform.setLifecycle("resumed");
     await vi.waitFor(() => expect(globals.coins).toBe(11));
 
@@ -360,126 +412,22 @@ describe("adjoe payout check", () => {
     expect(h.shown).toEqual([]);
   });
 
-  it("refresh with a payout of 0 rewrites coins unchanged and shows the stored balance", async () => {
+  it("refresh with a payout of 0 writes nothing and shows the stored balance", async () => {
     const h = await mainScreen(cloud, { coins: 2 });
     await h.storeFields({ coins: 300 });
-    const version = (await cloud.store.get(userPath(h.uid)))!.version;
+    const version = await h.version();
     await h.state.update();
-    expect((await cloud.store.get(userPath(h.uid)))!.version).toBe(version + 1);
-    expect((await h.stored()).coins).toBe(300);
+    expect(await h.version()).toBe(version);
     expect(h.shown).toEqual([300]);
   });
 
-  it("without a signed-in user nothing is written anywhere", async () => {
+  it("without a signed-in user nothing is read or written", async () => {
     const h = await mainScreen(cloud, { coins: 2 });
     h.native.answer(CHANNELS.adjoe, "doPayout", int(5));
     globals.id = undefined;
     await h.state.update();
     expect((await h.stored()).coins).toBe(2);
     expect(h.shown).toEqual([]);
-  });
-});
-
-/** A database whose user-document updates fail as a dropped network does, `failures.left` times. */
-function failingUpdates(failures: { left: number }) {
-  const doc = (ref: DocumentReference): DocumentReference =>
-    new Proxy(ref, {
-      get(t, key) {
-        if (key === "update" && failures.left > 0) {
-          return async () => {
-            failures.left--;
-            throw new CloudUnavailableError("the cloud could not be reached");
-          };
-        }
-        const value = Reflect.get(t, key, t);
-        return typeof value === "function" ? value.bind(t) : value;
-      },
-    });
-  return (db: CloudDatabase): CloudDatabase =>
-    new Proxy(db, {
-      get(t, key) {
-        if (key === "collection") {
-          return (path: string) => {
-            const c = t.collection(path);
-            return new Proxy(c, {
-              get(ct, k) {
-                if (k === "doc") return (id?: string) => doc(ct.doc(id));
-                const v = Reflect.get(ct, k, ct);
-                return typeof v === "function" ? v.bind(ct) : v;
-              },
-            });
-          };
-        }
-        const value = Reflect.get(t, key, t);
-        return typeof value === "function" ? value.bind(t) : value;
-      },
-    });
-}
-
-describe("partner coins are never lost", () => {
-  const deducts = (h: Harness) => h.native.sent(CHANNELS.ayetStudios).filter(([m]) => m === "deduct");
-
-  it("an ayeT-Studios credit the cloud refuses is not deducted at ayeT-Studios", async () => {
-    const h = await mainScreen(cloud, { coins: 1 });
-    await h.state.getData();
-    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(100_001));
-    await vi.waitFor(async () => expect((await owedCredits(h.platform).list()).length).toBe(1));
-    await settle(h);
-    expect((await h.stored()).coins).toBe(1);
-    expect(deducts(h)).toEqual([]);
-    expect((await owedCredits(h.platform).list())[0]).toMatchObject({ amount: 100_001, refused: true });
-  });
-
-  it("an ayeT-Studios credit lost to the network stays owed, and is credited and deducted once at the next check", async () => {
-    const failures = { left: 0 };
-    const h = await mainScreen(cloud, { coins: 1, wrapDb: failingUpdates(failures) });
-    await h.state.getData();
-    failures.left = 1;
-    await h.native.call(CHANNELS.ayetStudios, "userBalanceChanged", int(40));
-    await vi.waitFor(async () => expect(await owedCredits(h.platform).list()).toHaveLength(1));
-    await settle(h);
-    expect([(await h.stored()).coins, deducts(h)]).toEqual([1, []]);
-
-    await h.state.onResumed();
-    await h.state.onResumed();
-    await settle(h);
-    expect((await h.stored()).coins).toBe(41);
-    expect(deducts(h)).toEqual([["deduct", { amount: int(40) }]]);
-    expect(await owedCredits(h.platform).list()).toEqual([]);
-  });
-
-  it("an adjoe payout made while nobody is signed in is credited once a user is", async () => {
-    const h = await mainScreen(cloud, { coins: 2 });
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(5));
-    const uid = globals.id;
-    globals.id = undefined;
-    await h.state.update();
-    expect((await h.stored()).coins).toBe(2);
-    expect(await owedCredits(h.platform).list()).toMatchObject([{ amount: 5, source: "adjoe", uid: null }]);
-
-    globals.id = uid;
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(0));
-    await h.state.update();
-    expect((await h.stored()).coins).toBe(7);
-    expect(await owedCredits(h.platform).list()).toEqual([]);
-  });
-
-  it("the first payout check waits for adjoe's start-up instead of failing before it", async () => {
-    const h = await mainScreen(cloud, { coins: 10 });
-    let initDone = false;
-    h.native.answer(CHANNELS.adjoe, "init", async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      initDone = true;
-      return null;
-    });
-    h.native.answer(CHANNELS.adjoe, "doPayout", () => {
-      if (!initDone) throw new PlatformException("notInitialized", "doPayout before init");
-      return int(25);
-    });
-    void h.platform.bridges.adjoe.initWithStoredProfile(h.uid);
-    await h.state.getData();
-    expect((await h.stored()).coins).toBe(35);
-    expect(h.shown).toEqual([35]);
   });
 });
 

@@ -5,23 +5,25 @@ import {
   ClaimCaptchaPrize,
   ClaimRatingPrize,
   GrantActivityUse,
-  Increment,
   RATING_PRIZE,
   UserFields,
   userPath,
 } from "@kivora/protocol";
 import { configuredVerifier, type SiteVerifier } from "../captcha/verifier.ts";
+import { changeBalance } from "../ledger/ledger.ts";
 import { implement, type OperationContext } from "../ops/registry.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { claimUse, grantActivityUse, openCaptchaUse, spendUse } from "./uses.ts";
 
-export const grantActivityUseOperation = implement(GrantActivityUse, ({ store, uid, writeKey, now }, argument) =>
-  grantActivityUse(store, uid, argument, writeKey, now()),
+export const grantActivityUseOperation = implement(
+  GrantActivityUse,
+  ({ store, uid, writeKey, now, settings }, argument) =>
+    grantActivityUse(store, uid, argument, writeKey, now(), undefined, settings.partners.requireConfirmedVideo),
 );
 
-export const claimActivityPrizeOperation = implement(ClaimActivityPrize, ({ store, uid, writeKey }, { useId }) =>
-  claimUse(store, uid, useId, ["wheel", "scratch"], writeKey),
+export const claimActivityPrizeOperation = implement(ClaimActivityPrize, ({ store, uid, writeKey, now }, { useId }) =>
+  claimUse(store, uid, useId, ["wheel", "scratch"], writeKey, now()),
 );
 
 const verifiers = new WeakMap<DocumentStore, SiteVerifier>();
@@ -55,17 +57,25 @@ export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (co
     await spendUse(store, uid, useId);
     return { success: false, errorCodes, credited: false, amount: 0 };
   }
-  const claim = await claimUse(store, uid, useId, ["captcha"], writeKey);
+  const claim = await claimUse(store, uid, useId, ["captcha"], writeKey, context.now());
   return { success: true, errorCodes, ...claim };
 });
 
-export const claimRatingPrizeOperation = implement(ClaimRatingPrize, ({ store, uid, writeKey }) =>
+export const claimRatingPrizeOperation = implement(ClaimRatingPrize, ({ store, uid, writeKey, now }) =>
   runTransaction(
     store,
     async (tx) => {
       const user = await tx.get(userPath(uid));
       if (!user || user.fields[UserFields.rated] === true) return { credited: false, amount: 0 };
-      tx.update(userPath(uid), { [UserFields.coins]: new Increment(RATING_PRIZE), [UserFields.rated]: true });
+      // The read of "rated" is a precondition of the commit, so the prize is paid once.
+      tx.update(userPath(uid), { [UserFields.rated]: true });
+      await changeBalance(
+        tx,
+        store,
+        uid,
+        { field: "coins", amount: RATING_PRIZE, source: "rate", reference: "rate task" },
+        now(),
+      );
       return { credited: true, amount: RATING_PRIZE };
     },
     { writeKey },

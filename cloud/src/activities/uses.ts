@@ -7,7 +7,6 @@ import crypto from "node:crypto";
 import {
   APP_VARIABLES_PATH,
   CAPTCHA_PRIZE,
-  Increment,
   UserFields,
   generarRandom,
   sectorPrize,
@@ -20,6 +19,8 @@ import {
   type GrantActivityUse,
   type Value,
 } from "@kivora/protocol";
+import { changeBalance } from "../ledger/ledger.ts";
+import { confirmedVideosPath } from "../postbacks/video.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
@@ -54,6 +55,8 @@ export function grantActivityUse(
   writeKey: string,
   now: number,
   random: () => number = secureUniform,
+  /** The use needs a video the network confirmed by its server-side callback (one is spent). */
+  requireConfirmedVideo = false,
 ): Promise<Grant> {
   const useId = useIdFor(writeKey);
   return runTransaction(
@@ -63,6 +66,12 @@ export function grantActivityUse(
       if (earlier) return earlier.fields.grant as unknown as Grant;
       const user = await tx.get(userPath(uid));
       if (!user) return REFUSED;
+      if (requireConfirmedVideo) {
+        const confirmed = await tx.get(confirmedVideosPath(uid));
+        const available = confirmed?.fields.available;
+        if (typeof available !== "number" || available < 1) return REFUSED;
+        tx.update(confirmedVideosPath(uid), { available: available - 1 });
+      }
       const vars = (await tx.get(APP_VARIABLES_PATH))?.fields ?? {};
       const limited = vars.enableLimitation === true;
       const paced = vars.showFbAds === true;
@@ -117,6 +126,7 @@ export function claimUse(
   useId: string,
   activities: readonly Activity[],
   writeKey?: string,
+  now: number = Date.now(),
 ): Promise<Claim> {
   return runTransaction(
     store,
@@ -127,7 +137,10 @@ export function claimUse(
       const prize = f.prize;
       if (typeof prize !== "number") return NOTHING;
       tx.update(usePath(useId), { claimed: true });
-      tx.update(userPath(uid), { [UserFields.coins]: new Increment(prize) });
+      if (prize !== 0) {
+        const source = f.activity as Activity;
+        await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference: `use:${useId}` }, now);
+      }
       return { credited: true, amount: prize };
     },
     { writeKey },

@@ -1,9 +1,10 @@
 // The cloud's own records about accounts, kept in private collections that no access rule
 // exposes: which uid an (issuer, subject) pair has, which uids an e-mail address signed in as,
-// and the refresh tokens (by hash only, so a copy of the database cannot resume sessions).
+// and the refresh tokens (by hash only, so a copy of the database cannot resume sessions; see
+// refresh-tokens.ts).
 
 import crypto from "node:crypto";
-import { Timestamp, randomId, type SessionUser } from "@kivora/protocol";
+import { Timestamp, randomId } from "@kivora/protocol";
 import { StoreError, type DocumentStore } from "../store/types.ts";
 import type { VerifiedIdentity } from "./id-tokens.ts";
 
@@ -11,10 +12,11 @@ export const PrivateCollections = {
   identities: "_identities",
   emails: "_userEmails",
   refreshTokens: "_refreshTokens",
+  /** Per user: the live refresh-token families, see refresh-tokens.ts. */
+  sessions: "_sessions",
 } as const;
 
 export const UID_LENGTH = 28;
-export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const ATTEMPTS = 5;
 
 const hash = (text: string): string => crypto.createHash("sha256").update(text).digest("base64url");
@@ -23,7 +25,6 @@ const identityPath = (identity: VerifiedIdentity): string =>
   `${PrivateCollections.identities}/${hash(`${identity.issuer}\n${identity.subject}`)}`;
 export const emailIndexPath = (email: string): string =>
   `${PrivateCollections.emails}/${hash(email.trim().toLowerCase())}`;
-const refreshTokenPath = (token: string): string => `${PrivateCollections.refreshTokens}/${hash(token)}`;
 
 /** The uid of this account: made at its first sign-in, the same ever after. */
 export async function resolveUid(store: DocumentStore, identity: VerifiedIdentity): Promise<string> {
@@ -62,43 +63,4 @@ export async function uidsByEmail(store: DocumentStore, email: string): Promise<
   const index = await store.get(emailIndexPath(email));
   const uids = index?.fields.uids;
   return Array.isArray(uids) ? uids.filter((u): u is string => typeof u === "string") : [];
-}
-
-const REFRESH_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-export async function issueRefreshToken(store: DocumentStore, user: SessionUser, now: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString("base64url");
-  await store.commit([
-    {
-      op: "create",
-      path: refreshTokenPath(token),
-      fields: {
-        uid: user.uid,
-        email: user.email,
-        displayName: user.displayName,
-        photoUrl: user.photoUrl,
-        expiresAt: new Timestamp(now + REFRESH_TOKEN_TTL_MS),
-      },
-    },
-  ]);
-  return token;
-}
-
-/** The session user a refresh token stands for, or null when it is unknown or expired. */
-export async function redeemRefreshToken(
-  store: DocumentStore,
-  token: string,
-  now: number,
-): Promise<SessionUser | null> {
-  if (!REFRESH_TOKEN_PATTERN.test(token)) return null;
-  const record = await store.get(refreshTokenPath(token));
-  if (!record) return null;
-  const { uid, email, displayName, photoUrl, expiresAt } = record.fields;
-  if (!(expiresAt instanceof Timestamp) || expiresAt.millis <= now) return null;
-  return {
-    uid: uid as string,
-    email: email as string,
-    displayName: typeof displayName === "string" ? displayName : null,
-    photoUrl: typeof photoUrl === "string" ? photoUrl : null,
-  };
 }

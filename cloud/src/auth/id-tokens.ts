@@ -68,9 +68,12 @@ export class IdTokenVerifier {
       if (error instanceof errors.JOSEError) throw new IdTokenRefused(error.code);
       throw error;
     }
-    const { sub, email, name, picture } = payload;
+    const { sub, email, email_verified, name, picture } = payload;
     if (typeof sub !== "string" || sub === "") throw new IdTokenRefused("no subject");
     if (typeof email !== "string" || email === "") throw new IdTokenRefused("no e-mail address");
+    // The account is found by its e-mail address too (users show, sign-out by address), so an
+    // address the issuer has not seen its owner confirm is refused.
+    if (email_verified !== true) throw new IdTokenRefused("e-mail address not verified");
     return {
       issuer: trusted.issuer,
       subject: sub,

@@ -1,11 +1,10 @@
 // The local sign-in provider: an account chooser for machines without Google sign-in (development,
-// the browser tests). It mints ID tokens for whatever e-mail address it is given, so it must only
-// be reachable where that is acceptable: see `localSignInEnabled`.
+// the browser tests). It mints ID tokens for whatever e-mail address it is given, so it is off
+// unless the settings switch it on, and refuses requests that came through a proxy.
 
 import crypto from "node:crypto";
 import { SignJWT, createLocalJWKSet, importJWK, type CryptoKey, type JSONWebKeySet, type JWK } from "jose";
 import type { LocalTokenRequest } from "@kivora/protocol";
-import { isLoopbackHost, type Settings } from "../settings.ts";
 import type { TrustedIssuer } from "./id-tokens.ts";
 import { readOrCreateKeyFile } from "./key-files.ts";
 
@@ -14,9 +13,11 @@ const AUDIENCE = "kivora-cloud";
 const KEY_FILE = "local-sign-in-key.json";
 const ID_TOKEN_TTL_SECONDS = 10 * 60;
 
-export function localSignInEnabled(settings: Settings): boolean {
-  return isLoopbackHost(settings.host) || settings.allowLocalSignIn;
-}
+/**
+ * Headers a proxy adds. A request carrying one came from somewhere else, whatever the socket's
+ * peer says: a reverse proxy on this host would otherwise make every visitor a local client.
+ */
+export const FORWARDING_HEADERS = ["forwarded", "x-forwarded-for", "x-forwarded-host", "x-real-ip"] as const;
 
 /** The same e-mail address is the same account, whatever its letter case. */
 export function localSubject(email: string): string {

@@ -1,11 +1,22 @@
-// Sign-in: an ID token of a trusted issuer buys a session (1 hour) and a refresh token.
+// Sign-in: an ID token of a trusted issuer buys a session (1 hour) and a refresh token, which is
+// spent by each refresh for a new one; sign-out ends a session, "sign out everywhere" all of a
+// user's (the operator's route for any user is in sessionOperatorRoutes).
 
 import type { FastifyInstance } from "fastify";
-import { CreateSession, RefreshSession, type SessionResponse, type SessionUser } from "@kivora/protocol";
+import {
+  CreateSession,
+  RefreshSession,
+  SignOut,
+  SignOutEverywhere,
+  SignOutUser,
+  validateId,
+  type SessionResponse,
+  type SessionUser,
+} from "@kivora/protocol";
 import type { CloudContext, PluginOptions } from "../http/context.ts";
 import { ApiError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
-import { issueRefreshToken, redeemRefreshToken, resolveUid } from "./accounts.ts";
+import { resolveUid, uidsByEmail } from "./accounts.ts";
 import { IdTokenRefused } from "./id-tokens.ts";
 
 async function answer(context: CloudContext, user: SessionUser, refreshToken: string): Promise<SessionResponse> {
@@ -13,8 +24,14 @@ async function answer(context: CloudContext, user: SessionUser, refreshToken: st
   return { sessionToken, expiresAt, refreshToken, user };
 }
 
+async function endAll(context: CloudContext, uid: string): Promise<number> {
+  const ended = await context.refreshTokens.endAll(uid);
+  context.sessions.forget(uid);
+  return ended;
+}
+
 export async function authRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
-  const { store, idTokens, now } = context;
+  const { store, idTokens, refreshTokens } = context;
 
   serve(app, CreateSession, async (request) => {
     let identity;
@@ -31,13 +48,47 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
       displayName: identity.displayName,
       photoUrl: identity.photoUrl,
     };
-    return answer(context, user, await issueRefreshToken(store, user, now()));
+    return answer(context, user, await refreshTokens.issue(user));
   });
 
   serve(app, RefreshSession, async (request) => {
-    const { refreshToken } = request.body;
-    const user = await redeemRefreshToken(store, refreshToken, now());
-    if (user === null) throw new ApiError("unauthenticated", "unknown or expired refresh token");
-    return answer(context, user, refreshToken);
+    const redeemed = await refreshTokens.redeem(request.body.refreshToken);
+    if (redeemed.kind === "reused") {
+      request.log.warn({ uid: redeemed.uid }, "a spent refresh token came back: that session was ended");
+    }
+    if (redeemed.kind !== "renewed") throw new ApiError("unauthenticated", "unknown, expired or spent refresh token");
+    return answer(context, redeemed.user, redeemed.refreshToken);
+  });
+
+  serve(app, SignOut, async (request) => {
+    await refreshTokens.end(request.body.refreshToken);
+  });
+
+  serve(app, SignOutEverywhere, async (request) => {
+    const uid = request.caller!.uid;
+    const sessions = await endAll(context, uid);
+    request.log.info({ uid, sessions }, "signed out everywhere");
+    return { sessions };
+  });
+}
+
+/** Registered inside the operator API, so it carries the operator key. */
+export async function sessionOperatorRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+  serve(app, SignOutUser, async (request) => {
+    const { user } = request.body;
+    let uids: string[];
+    if (user.includes("@")) uids = await uidsByEmail(context.store, user);
+    else {
+      try {
+        validateId(user);
+      } catch {
+        throw new ApiError("invalidRequest", "not a uid");
+      }
+      uids = [user];
+    }
+    let sessions = 0;
+    for (const uid of uids) sessions += await endAll(context, uid);
+    request.log.info({ uids, sessions }, "operator signed a user out everywhere");
+    return { uids, sessions };
   });
 }

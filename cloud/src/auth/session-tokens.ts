@@ -6,9 +6,15 @@ import type { SessionUser } from "@kivora/protocol";
 export const SESSION_TTL_SECONDS = 60 * 60;
 const ISSUER = "kivora-cloud";
 const AUDIENCE = "kivora-session";
-/** Verified tokens are remembered this long, so a busy client costs one map lookup per call. */
+/**
+ * Verified tokens are remembered this long, so a busy client costs one map lookup per call; it is
+ * also how long another process may still accept a session its user ended everywhere.
+ */
 const CACHE_MS = 60_000;
 const CACHE_ENTRIES = 10_000;
+
+/** When the user last ended all their sessions (milliseconds), or null; tokens issued before then are refused. */
+export type EndedAt = (uid: string) => Promise<number | null>;
 
 export class SessionTokens {
   private readonly cache = new Map<string, { user: SessionUser; until: number }>();
@@ -16,12 +22,16 @@ export class SessionTokens {
   constructor(
     private readonly key: Uint8Array,
     private readonly now: () => number,
+    private readonly endedAt: EndedAt = async () => null,
   ) {}
 
   async issue(user: SessionUser): Promise<{ sessionToken: string; expiresAt: number }> {
-    const issuedAt = Math.floor(this.now() / 1000);
+    const now = this.now();
+    const issuedAt = Math.floor(now / 1000);
     const expiresAt = issuedAt + SESSION_TTL_SECONDS;
-    const sessionToken = await new SignJWT({ email: user.email, name: user.displayName, picture: user.photoUrl })
+    // "iat" has whole seconds; "sign out everywhere" must not let a token of the same second through.
+    const claims = { email: user.email, name: user.displayName, picture: user.photoUrl, iat_ms: now };
+    const sessionToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
@@ -57,8 +67,11 @@ export class SessionTokens {
       if (error instanceof errors.JOSEError) return null;
       throw error;
     }
-    const { sub, email, name, picture, exp } = payload;
+    const { sub, email, name, picture, exp, iat, iat_ms } = payload;
     if (typeof sub !== "string" || typeof email !== "string" || typeof exp !== "number") return null;
+    const issuedMs = typeof iat_ms === "number" ? iat_ms : (iat ?? 0) * 1000;
+    const endedAt = await this.endedAt(sub);
+    if (endedAt !== null && issuedMs < endedAt) return null;
     const user: SessionUser = {
       uid: sub,
       email,
@@ -68,5 +81,10 @@ export class SessionTokens {
     if (this.cache.size >= CACHE_ENTRIES) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(token, { user, until: Math.min(exp * 1000, this.now() + CACHE_MS) });
     return user;
+  }
+
+  /** Drops the user's verified tokens from the cache, so this process refuses them at once. */
+  forget(uid: string): void {
+    for (const [token, hit] of this.cache) if (hit.user.uid === uid) this.cache.delete(token);
   }
 }

@@ -24,7 +24,7 @@ export async function captchaRoutes(app: FastifyInstance, { context }: PluginOpt
   app.get<{ Querystring: { api_key?: string; hl?: string } }>(
     CAPTCHA_ROUTES.page,
     {
-      config: { auth: "none" },
+      config: { auth: "none", limit: "captcha" },
       schema: {
         querystring: Type.Object({
           api_key: Type.Optional(Type.String({ maxLength: 200 })),
@@ -51,7 +51,7 @@ export async function captchaRoutes(app: FastifyInstance, { context }: PluginOpt
   app.post<{ Body: CaptchaAnswerRequest }>(
     CAPTCHA_ROUTES.answer,
     {
-      config: { auth: "none" },
+      config: { auth: "none", limit: "captcha" },
       schema: { body: CaptchaAnswerRequest, response: { 200: CaptchaAnswerResponse } },
     },
     async (request): Promise<CaptchaAnswerResponse> => {
@@ -63,7 +63,7 @@ export async function captchaRoutes(app: FastifyInstance, { context }: PluginOpt
   app.post<{ Body: { secret?: string; response?: string } }>(
     CAPTCHA_ROUTES.siteverify,
     {
-      config: { auth: "none" },
+      config: { auth: "none", limit: "captcha" },
       schema: {
         body: Type.Object({
           secret: Type.Optional(Type.String({ maxLength: 200 })),

@@ -1,12 +1,15 @@
 // The operator's command line: every command besides `serve`, declared once, with one usage text.
 
+import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
+import { ledgerShowCommand } from "../ledger/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
 import { cloudCall } from "./cloud-call.ts";
 import { CommandFailed, type Command, type Io } from "./command.ts";
 import { pushSendCommand } from "./push.ts";
+import { usersSignOutCommand } from "./sessions.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
 import { varsSeedCommand, varsSetCommand, varsShowCommand } from "./vars.ts";
@@ -22,12 +25,16 @@ export const COMMANDS: readonly Command[] = [
   varsShowCommand,
   varsSeedCommand,
   usersShowCommand,
+  ledgerShowCommand,
+  usersSignOutCommand,
   drawStartCommand,
   pushSendCommand,
   requestsListCommand,
   requestsListAllCommand,
   requestsMarkCommand,
   requestsMarkWithReasonCommand,
+  operatorAddCommand(),
+  operatorRemoveCommand,
 ];
 
 const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}`;
@@ -35,9 +42,9 @@ const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}
 export const USAGE = [
   line("serve", "run the cloud (the default command)"),
   ...COMMANDS.map((c) => line([c.name, ...c.args].join(" "), c.help)),
-  "(every command takes the settings flags of serve; vars, users and requests open the data directory:",
-  " --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw and push go to the",
-  " running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
+  "(every command takes the settings flags of serve; vars, users show, ledger, requests and operator open the",
+  " data directory: --data-dir, or KIVORA_DATABASE_URL / --database-url for PostgreSQL; draw, push and",
+  " users sign-out go to the running cloud: KIVORA_CLOUD_URL, or its --host/--port and --data-dir)",
 ];
 
 function find(words: string[]): { command: Command; args: string[] } | null {

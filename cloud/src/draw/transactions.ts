@@ -1,11 +1,11 @@
-// The daily draw's server side. A phone claims a draw by setting "ganador" with its uid beside
-// it; the prize is booked here, exactly once per won draw. A new draw started before the winner
+// The daily draw's server side. The winner is drawn by the cloud (fair.ts) and recorded beside
+// "ganador"; the prize is booked here, exactly once per won draw, as a ledger line. A new draw started before the winner
 // signed in again moves that prize to the winner's owed prizes, so no won prize is ever lost.
 
 import {
   BookWinnerPrize,
-  Increment,
   TodayWinnerFields,
+  randomId,
   UserFields,
   WINNER_TODAY_PATH,
   WinnerTodayFields,
@@ -13,9 +13,11 @@ import {
   userPath,
   type Fields,
 } from "@kivora/protocol";
+import { changeBalance } from "../ledger/ledger.ts";
 import { implement } from "../ops/registry.ts";
-import { runTransaction } from "../store/transaction.ts";
+import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
+import { recordDrawStart } from "./history.ts";
 
 export const WINNER_PRIZE = 0.5;
 
@@ -35,7 +37,12 @@ export interface BookedPrize {
 }
 
 /** Books every prize `uid` has won and not been paid: +0.5 "saldo" each and the winner document. */
-export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: string): Promise<BookedPrize> {
+export function bookWinnerPrize(
+  store: DocumentStore,
+  uid: string,
+  writeKey?: string,
+  now: number = Date.now(),
+): Promise<BookedPrize> {
   return runTransaction(
     store,
     async (tx) => {
@@ -45,18 +52,28 @@ export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: st
       if (!user) return { booked: 0 };
 
       let prizes = 0;
+      const drawId = draw?.fields[WinnerTodayFields.drawId];
+      const references: string[] = [];
       if (unbookedWinner(draw?.fields) === uid) {
+        references.push(`draw:${typeof drawId === "string" ? drawId : "?"}`);
         prizes += 1;
         tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
       }
       const owedCount = owed?.fields.count;
       if (typeof owedCount === "number" && owedCount > 0) {
         prizes += owedCount;
+        references.push(`owed draws:${owedCount}`);
         tx.set(owedPrizesPath(uid), { count: 0 });
       }
       if (prizes === 0) return { booked: 0 };
 
-      tx.update(userPath(uid), { [UserFields.saldo]: new Increment(WINNER_PRIZE * prizes) });
+      await changeBalance(
+        tx,
+        store,
+        uid,
+        { field: "saldo", amount: WINNER_PRIZE * prizes, source: "draw", reference: references.join(", ") },
+        now,
+      );
       const name = user.fields[UserFields.displayName];
       tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
       return { booked: prizes };
@@ -65,8 +82,19 @@ export function bookWinnerPrize(store: DocumentStore, uid: string, writeKey?: st
   );
 }
 
+export interface StartDrawOptions {
+  now?: number;
+  /** Who started it, for the draw history. */
+  startedBy?: string | null;
+  /** Further writes of the same transaction (the console's audit line). */
+  alsoInTransaction?: (tx: Transaction, outcome: { securedPrizeOf: string | null }) => Promise<void>;
+}
+
 /** The operator starts a new draw: "ganador" back to false, after securing an unpaid prize. */
-export function startDraw(store: DocumentStore): Promise<{ securedPrizeOf: string | null }> {
+export function startDraw(
+  store: DocumentStore,
+  options: StartDrawOptions = {},
+): Promise<{ securedPrizeOf: string | null }> {
   return runTransaction(store, async (tx) => {
     const draw = await tx.get(WINNER_TODAY_PATH);
     const winner = unbookedWinner(draw?.fields);
@@ -77,11 +105,18 @@ export function startDraw(store: DocumentStore): Promise<{ securedPrizeOf: strin
       tx.set(owedPrizesPath(winner), { count: count + 1 });
       securedPrizeOf = winner;
     }
-    tx.set(WINNER_TODAY_PATH, { [WinnerTodayFields.ganador]: false });
+    // A new id each time: entries of an earlier draw never count in this one.
+    tx.set(WINNER_TODAY_PATH, {
+      [WinnerTodayFields.ganador]: false,
+      [WinnerTodayFields.drawId]: randomId(),
+      [WinnerTodayFields.openedAt]: options.now ?? Date.now(),
+    });
+    await recordDrawStart(tx, draw, options.now ?? Date.now(), options.startedBy ?? null);
+    await options.alsoInTransaction?.(tx, { securedPrizeOf });
     return { securedPrizeOf };
   });
 }
 
-export const bookWinnerPrizeOperation = implement(BookWinnerPrize, ({ store, uid, writeKey }) =>
-  bookWinnerPrize(store, uid, writeKey),
+export const bookWinnerPrizeOperation = implement(BookWinnerPrize, ({ store, uid, writeKey, now }) =>
+  bookWinnerPrize(store, uid, writeKey, now()),
 );

@@ -3,9 +3,11 @@
 import type { RouteAuth, SessionUser } from "@kivora/protocol";
 import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
+import type { RefreshTokens } from "../auth/refresh-tokens.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
+import type { LimitCategory } from "./limits.ts";
 import type { NetworkMatcher } from "./networks.ts";
 
 export interface CloudContext {
@@ -14,6 +16,7 @@ export interface CloudContext {
   /** The cloud's clock, milliseconds since the epoch. */
   now: () => number;
   sessions: SessionTokens;
+  refreshTokens: RefreshTokens;
   idTokens: IdTokenVerifier;
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;
@@ -34,5 +37,7 @@ declare module "fastify" {
   }
   interface FastifyContextConfig {
     auth?: AuthMode;
+    /** Which rate limits apply (http/limits.ts). */
+    limit?: LimitCategory;
   }
 }

@@ -49,6 +49,8 @@ export function classify(error: unknown): ErrorName {
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const kind = classify(error);
   if (kind === "internal") request.log.error({ err: error }, "request failed");
+  else if (kind === "unavailable")
+    request.log.warn(`request failed: the database is unavailable (${(error as Error).message})`);
   else if (error instanceof RuleViolation || error instanceof ApiError)
     request.log.debug({ reason: error.message }, "refused");
   return sendError(reply, kind);

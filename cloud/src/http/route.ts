@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { WebsocketHandler } from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteBody, RouteParams, RouteQuery, RouteResponse, RouteSpec } from "@kivora/protocol";
+import { bodyLimitOf, limitCategory } from "./limits.ts";
 
 export type RouteRequest<R extends RouteSpec> = FastifyRequest<{
   Body: RouteBody<R>;
@@ -31,7 +32,8 @@ export function serve<R extends RouteSpec>(app: FastifyInstance, route: R, handl
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: route.method,
     url: route.path,
-    config: { auth: route.auth },
+    config: { auth: route.auth, limit: limitCategory(route) },
+    bodyLimit: bodyLimitOf(route),
     schema: schemaOf(route),
     handler: async (request, reply) => {
       const answer = await handler(request as unknown as RouteRequest<R>, reply);

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import fastifyStatic from "@fastify/static";
+import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
 import { API_PREFIX } from "@kivora/protocol";
 import { sendError } from "./errors.ts";
 
@@ -28,8 +28,18 @@ function isAppAddress(request: FastifyRequest): boolean {
   return !last.includes(".");
 }
 
-export async function staticRoutes(app: FastifyInstance, options: { appDir: string | null }): Promise<void> {
-  const appDir = options.appDir !== null && fs.existsSync(options.appDir) ? options.appDir : null;
+/** Whether there is a built app to serve. */
+export const servesApp = (appDir: string | null): boolean => appDir !== null && fs.existsSync(appDir);
+
+export async function staticRoutes(
+  app: FastifyInstance,
+  options: {
+    appDir: string | null;
+    /** More headers for some files (the operator console's page). */
+    setHeaders?: (response: SetHeadersResponse, filePath: string) => void;
+  },
+): Promise<void> {
+  const appDir = servesApp(options.appDir) ? options.appDir : null;
   if (appDir) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -44,6 +54,7 @@ export async function staticRoutes(app: FastifyInstance, options: { appDir: stri
         if (fs.existsSync(path.join(appDir, `${original}.br`)) || fs.existsSync(path.join(appDir, `${original}.gz`))) {
           response.setHeader("vary", "accept-encoding");
         }
+        options.setHeaders?.(response, filePath);
       },
     });
   }

@@ -7,16 +7,26 @@ import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
 import { drawRoutes } from "../draw/routes.ts";
-import type { PushHub } from "../push/hub.ts";
+import { sessionOperatorRoutes } from "../auth/routes.ts";
+import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
+import { KeyLockout } from "./lockout.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { context, hub, key }: PluginOptions & { hub: PushHub; key: string },
+  { context, hub, key }: PluginOptions & { hub: PushRelay; key: string },
 ): Promise<void> {
+  const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
   app.addHook("onRequest", async (request, reply) => {
+    // Locked out, even the right key is refused: a guess that hits cannot be told from one that misses.
+    const locked = lockout.lockedFor(request.ip);
+    if (locked > 0) {
+      reply.header("retry-after", String(Math.ceil(locked / 1000)));
+      return sendError(reply, "rateLimited");
+    }
     const given = request.headers[OPERATOR_KEY_HEADER];
     if (!operatorKeyMatches(key, typeof given === "string" ? given : undefined)) {
+      lockout.failed(request.ip);
       // One short line: never the address as sent (it can be any size) nor what came as the key.
       request.log.warn(`operator call to ${request.routeOptions.url ?? "?"} without a valid operator key`);
       return sendError(reply, "unauthenticated");
@@ -24,10 +34,11 @@ export async function operatorRoutes(
   });
 
   await app.register(drawRoutes, { context, hub });
+  await app.register(sessionOperatorRoutes, { context });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   serve(app, SendPush, async (request) => {
-    const reached = hub.broadcast({ type: "message" });
+    const reached = await hub.broadcast({ type: "message" });
     request.log.info({ reached }, "push message sent");
     return { reached };
   });

@@ -10,6 +10,8 @@ import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/r
 import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
 import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
+import { claimDrawOperation } from "../draw/fair.ts";
+import { claimAyetDeductOperation, myLedgerOperation } from "../ledger/operations.ts";
 import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import type { OperationImplementation } from "./registry.ts";
 
@@ -19,6 +21,9 @@ const IMPLEMENTATIONS: readonly OperationImplementation[] = [
   requestRewardOperation,
   requestSaldoPayoutOperation,
   myRequestsOperation,
+  claimDrawOperation,
+  myLedgerOperation,
+  claimAyetDeductOperation,
   ...ACTIVITY_OPERATIONS,
 ];
 
@@ -40,7 +45,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
         },
         request.body.argument as never,
       );
-      request.log.info({ operation: spec.name, uid, result }, "operation done");
+      request.log.debug({ operation: spec.name, uid }, "operation done");
       return { result };
     });
   }

@@ -4,7 +4,8 @@
 import type { PushMessage } from "@kivora/protocol";
 
 export interface PushSubscriber {
-  send(message: string): void;
+  /** The message's JSON text, encoded once for every subscriber. */
+  send(message: Buffer): void;
 }
 
 export const MAX_PUSH_SUBSCRIBERS = 50_000;
@@ -29,7 +30,7 @@ export class PushHub {
 
   /** Sends to every subscriber; resolves how many it reached. */
   broadcast(message: PushMessage): number {
-    const text = JSON.stringify(message);
+    const text = Buffer.from(JSON.stringify(message));
     let reached = 0;
     for (const s of this.subscribers) {
       try {

@@ -3,19 +3,18 @@
 // record exists land in one transaction, so two phones redeeming at once cannot both pass.
 
 import {
-  Increment,
   PathError,
   REFERRAL_INVITER_CREDIT,
   REFERRAL_REDEEMER_CREDIT,
   RedeemCode,
   ReferalFields,
-  UserFields,
   referalPath,
   userPath,
   validateId,
   type OperationResult,
 } from "@kivora/protocol";
 import { ApiError } from "../http/errors.ts";
+import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement } from "../ops/registry.ts";
 
@@ -41,11 +40,24 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
 
   return applyOnce(context, async (tx): Promise<{ outcome: Outcome }> => {
     if (await tx.get(referalPath(uid))) return { outcome: "refused" };
-    // User documents are never deleted, so the inviter read outside the transaction stays there;
-    // not reading it inside keeps the inviter's own credits from making this one retry.
     if (!isDocumentId(code) || !(await store.get(userPath(code)))) return { outcome: "refnotex" };
-    tx.update(userPath(code), { [UserFields.coins]: new Increment(REFERRAL_INVITER_CREDIT) });
-    tx.update(userPath(uid), { [UserFields.coins]: new Increment(REFERRAL_REDEEMER_CREDIT) });
+    // Both credits are ledger lines of this transaction, each referring to the redeemer's record.
+    const now = context.now();
+    const reference = `referral:${uid}`;
+    await changeBalance(
+      tx,
+      store,
+      code,
+      { field: "coins", amount: REFERRAL_INVITER_CREDIT, source: "referral", reference },
+      now,
+    );
+    await changeBalance(
+      tx,
+      store,
+      uid,
+      { field: "coins", amount: REFERRAL_REDEEMER_CREDIT, source: "referral", reference },
+      now,
+    );
     tx.set(referalPath(uid), { [ReferalFields.referred]: code });
     return { outcome: "refsuc" };
   });

@@ -6,10 +6,8 @@ import { APP_VARIABLES_PATH, Collections, WINNER_TODAY_PATH } from "@kivora/prot
 import type { WriteEffect } from "../store/types.ts";
 import { deny, type Caller } from "./caller.ts";
 import { checkUserWrite } from "./users.ts";
-import { checkWinnerWrite } from "./winner.ts";
 
 export { RuleViolation, type Caller } from "./caller.ts";
-export { MAX_COINS_CREDIT_PER_WRITE } from "./users.ts";
 
 const OWNED_DOCUMENTS: ReadonlySet<string> = new Set([
   Collections.users,
@@ -74,10 +72,9 @@ function checkWrite(context: WriteContext, effect: WriteEffect): void {
   const segments = path.split("/");
   if (segments.length === 2 && segments[0] === Collections.users) {
     checkUserWrite(context.caller, segments[1]!, effect, context.now);
-  } else if (path === WINNER_TODAY_PATH) {
-    checkWinnerWrite(context.caller, effect, context.preconditionPaths);
   } else {
-    // referals, todaywinner and payment requests are written by server operations only.
+    // The draw (decided by the cloud among the claims of its window), referals, todaywinner, the
+    // ledger and payment requests are written by server operations only.
     deny(`${path} is not written by clients`);
   }
 }

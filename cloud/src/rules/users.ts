@@ -1,11 +1,9 @@
-// Writes the owner may make to users/{uid}. Balances only rise through the owner's own credits;
-// everything that lowers or moves value (redemptions, payouts, prizes, the activities' uses and
-// credits) is a server operation.
+// Writes the owner may make to users/{uid}. No client writes "coins" or "saldo", in any form: every
+// balance change is a cloud operation or a verified partner postback, recorded in the ledger.
 
 import {
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
-  Increment,
   Timestamp,
   UserFields,
   newUserFields,
@@ -15,12 +13,7 @@ import type { WriteEffect } from "../store/types.ts";
 import { deny, type Caller } from "./caller.ts";
 import { changedFields, isBlank } from "./fields.ts";
 
-/**
- * The largest credit one write may add to "coins", for the offerwall payouts the phone still
- * credits itself (set by the partners, they can be large). The activities' prizes are credited
- * by cloud operations.
- */
-export const MAX_COINS_CREDIT_PER_WRITE = 100_000;
+const BALANCES: ReadonlySet<string> = new Set([UserFields.coins, UserFields.saldo]);
 
 const COUNTERS: ReadonlySet<string> = new Set(COUNTER_FIELDS);
 
@@ -48,17 +41,19 @@ function checkUpdate(effect: WriteEffect, before: Fields, now: number): void {
   const today = new Date(now).getUTCDate();
   const dailyReset = before[UserFields.resetStatsDay] !== today && after[UserFields.resetStatsDay] === today;
   const countersUnset = isBlank(before[UserFields.spinnerCounter]);
+  // Not even a write that would leave a balance as it is (an increment by 0, the same value).
+  const { write } = effect;
+  if (write.op === "update") {
+    for (const name of Object.keys(write.fields)) if (BALANCES.has(name)) deny(`${name} is changed only by the cloud`);
+  }
 
   for (const name of changedFields(before, after)) {
     const was = before[name];
     const is = after[name];
-    if (name === UserFields.coins) {
-      const delta = coinsDelta(effect, before);
-      if (!(delta >= 0 && delta <= MAX_COINS_CREDIT_PER_WRITE)) {
-        deny(`coins only rise, by at most ${MAX_COINS_CREDIT_PER_WRITE} per write`);
-      }
+    if (BALANCES.has(name)) {
+      deny(`${name} is changed only by the cloud`);
     } else if (name === UserFields.rated) {
-      // The rate task's "rated" = true comes with its credit from the cloud (claimRatingPrize).
+      // "rated" = true comes with the rate task's credit, from the cloud.
       if (!(is === false && isBlank(was))) deny("rated becomes false only when unset; the rate task sets it");
     } else if (COUNTERS.has(name)) {
       // Uses are taken by the cloud when it grants them (grantActivityUse); the phone only refills.
@@ -70,15 +65,4 @@ function checkUpdate(effect: WriteEffect, before: Fields, now: number): void {
       deny(`${name} is not written by the app`);
     }
   }
-}
-
-/** How much this write adds to "coins": the increment itself when it is one. */
-function coinsDelta(effect: WriteEffect, before: Fields): number {
-  const { write, after } = effect;
-  const sent = write.op === "update" ? write.fields[UserFields.coins] : undefined;
-  if (sent instanceof Increment) return sent.by;
-  const was = before[UserFields.coins];
-  const is = after[UserFields.coins];
-  if (sent === undefined && was === is) return 0;
-  return typeof was === "number" && typeof is === "number" ? is - was : Number.NaN;
 }

@@ -20,6 +20,7 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { ApiError } from "../http/errors.ts";
+import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement, type OperationContext } from "../ops/registry.ts";
 import type { Transaction } from "../store/transaction.ts";
@@ -82,11 +83,16 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
     const user = await userFields(tx, context.uid);
     const coins = balance(user, UserFields.coins);
     if (coins < denomination.price) return { outcome: "mindiamonds" as const };
-    const left = coins - denomination.price;
-    // The read is a precondition of the commit, so writing the difference loses no concurrent change.
-    tx.update(userPath(context.uid), { [UserFields.coins]: left });
     const requestId = fileRequest(context, tx, user, type, inputs, denomination.quantity, denomination.price);
-    return { outcome: "requested" as const, requestId, coins: left };
+    // The read is a precondition of the commit, so the debit loses no concurrent change.
+    await changeBalance(
+      tx,
+      context.store,
+      context.uid,
+      { field: "coins", amount: -denomination.price, source: "redemption", reference: `request:${requestId}` },
+      context.now(),
+    );
+    return { outcome: "requested" as const, requestId, coins: coins - denomination.price };
   });
 });
 
@@ -98,8 +104,14 @@ export const requestSaldoPayoutOperation = implement(RequestSaldoPayout, async (
     const user = await userFields(tx, context.uid);
     const saldo = balance(user, UserFields.saldo);
     if (!(saldo > 0)) return { outcome: "minpaypal" as const };
-    tx.update(userPath(context.uid), { [UserFields.saldo]: 0 });
     const requestId = fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null);
+    await changeBalance(
+      tx,
+      context.store,
+      context.uid,
+      { field: "saldo", amount: -saldo, source: "redemption", reference: `request:${requestId}` },
+      context.now(),
+    );
     return { outcome: "requested" as const, requestId, quantity: saldo };
   });
 });

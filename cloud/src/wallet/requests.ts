@@ -3,22 +3,20 @@
 // (the coins of a card or diamonds, the "saldo" of a cash payout) in the same transaction.
 
 import {
-  Increment,
   MyRequests,
   PaymentRequestFields,
   PaymentRequestStatusFields,
   PaymentRequestTypes,
   Timestamp,
-  UserFields,
-  userPath,
   userRequestsPath,
   validateId,
   type OperationResult,
   type PaymentRequestType,
   type RequestStatus,
 } from "@kivora/protocol";
+import { changeBalance } from "../ledger/ledger.ts";
 import { implement } from "../ops/registry.ts";
-import { runTransaction } from "../store/transaction.ts";
+import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import { PAYMENT_QUEUE, queuePath, requestPath } from "./paths.ts";
 
@@ -82,6 +80,13 @@ export type MarkOutcome =
   | { outcome: "notFound" }
   | { outcome: "alreadySettled"; status: RequestStatus };
 
+export interface MarkOptions {
+  /** Recorded with a payout: the operator's receipt or transfer id. */
+  reference?: string | null;
+  /** Further writes of the same transaction once the request is marked (the console's audit line). */
+  alsoInTransaction?: (tx: Transaction, outcome: MarkOutcome & { outcome: "marked" }) => Promise<void>;
+}
+
 /** Marks a pending request paid or rejected; a rejection refunds it. */
 export function markRequest(
   store: DocumentStore,
@@ -89,6 +94,7 @@ export function markRequest(
   status: Exclude<RequestStatus, "pending">,
   reason: string | null,
   now: number,
+  options: MarkOptions = {},
 ): Promise<MarkOutcome> {
   validateId(requestId);
   return runTransaction(store, async (tx): Promise<MarkOutcome> => {
@@ -106,19 +112,24 @@ export function markRequest(
       [PaymentRequestStatusFields.settledAt]: new Timestamp(now),
     };
     if (reason !== null) update[PaymentRequestStatusFields.reason] = reason;
+    if (options.reference) update[PaymentRequestStatusFields.reference] = options.reference;
     tx.update(path, update);
 
-    let refunded: { field: string; amount: number } | null = null;
+    let refunded: { field: "coins" | "saldo"; amount: number } | null = null;
     if (status === "rejected") {
       const price = doc.fields[PaymentRequestStatusFields.price];
       refunded =
         summary.type === "SaldoPaypal"
-          ? { field: UserFields.saldo, amount: summary.quantity }
+          ? { field: "saldo", amount: summary.quantity }
           : typeof price === "number"
-            ? { field: UserFields.coins, amount: price }
+            ? { field: "coins", amount: price }
             : null;
-      if (refunded) tx.update(userPath(uid), { [refunded.field]: new Increment(refunded.amount) });
+      if (refunded && refunded.amount !== 0) {
+        await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference: `request:${requestId}` }, now);
+      }
     }
-    return { outcome: "marked", uid, type: summary.type, refunded };
+    const marked = { outcome: "marked", uid, type: summary.type, refunded } as const;
+    await options.alsoInTransaction?.(tx, marked);
+    return marked;
   });
 }

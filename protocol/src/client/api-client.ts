@@ -7,6 +7,7 @@ import { Value } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
 import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
 import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
+import { PUSH_SESSION_PROTOCOL } from "../routes/push.ts";
 import { routePath, type RouteInput, type RouteMessage, type RouteResponse, type RouteSpec } from "../routes/define.ts";
 import { API_PREFIX } from "../routes/index.ts";
 
@@ -28,7 +29,7 @@ export interface WebSocketLike {
   addEventListener(type: "open" | "close" | "message", listener: (event: { data?: unknown }) => void): void;
   close(code?: number, reason?: string): void;
 }
-export type WebSocketFactory = new (url: string) => WebSocketLike;
+export type WebSocketFactory = new (url: string, protocols?: string[]) => WebSocketLike;
 
 export interface ApiClientOptions {
   /** The cloud's address, e.g. "https://cloud.example"; "" for the page's own origin. */
@@ -117,7 +118,8 @@ export class ApiClient {
 
   /**
    * Listens to a stream route, reconnecting with backoff whenever the connection ends. Messages
-   * that do not match the route's declaration are dropped.
+   * that do not match the route's declaration are dropped. A stream that needs a session waits,
+   * signed out, until there is one.
    */
   subscribe<R extends RouteSpec>(route: R, listener: (message: RouteMessage<R>) => void): Subscription {
     const schema = route.messages;
@@ -133,8 +135,20 @@ export class ApiClient {
     let retry = 0;
     let socket: WebSocketLike | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const connect = () => {
-      socket = new Socket(url.href);
+    const needsSession = route.auth === "required";
+    const connect = async () => {
+      let protocols: string[] | undefined;
+      if (needsSession) {
+        const token = await this.session?.accessToken().catch(() => null);
+        if (closed) return;
+        if (!token) {
+          // Signed out (or offline while refreshing): look again soon; asking costs no request.
+          timer = setTimeout(() => void connect(), reconnect.baseDelayMs);
+          return;
+        }
+        protocols = [PUSH_SESSION_PROTOCOL, token];
+      }
+      socket = new Socket(url.href, protocols);
       socket.addEventListener("open", () => (retry = 0));
       socket.addEventListener("message", (event) => {
         let message: unknown;
@@ -148,10 +162,10 @@ export class ApiClient {
       socket.addEventListener("close", () => {
         socket = null;
         if (closed) return;
-        timer = setTimeout(connect, backoffDelay(++retry, reconnect));
+        timer = setTimeout(() => void connect(), backoffDelay(++retry, reconnect));
       });
     };
-    connect();
+    void connect();
     return {
       close: () => {
         closed = true;
@@ -230,8 +244,8 @@ export class ApiClient {
       throw new CloudUnavailableError(`${name}: the cloud's database is unavailable (HTTP ${status})`);
     }
     if (coded && typeof coded.code === "string" && typeof coded.message === "string") {
-      const id = typeof coded.requestId === "string" ? coded.requestId : requestId;
-      throw new CloudError(coded.code, coded.message, status, id);
+      const { code, message, requestId: given, ...details } = coded;
+      throw new CloudError(code, message, status, typeof given === "string" ? given : requestId, details);
     }
     if (UNREACHABLE_STATUSES.has(status)) {
       throw new CloudUnavailableError(`${name}: the cloud is unavailable (HTTP ${status})`);

@@ -9,3 +9,17 @@ export const BookWinnerPrize = defineOperation(
   Type.Object({}, { additionalProperties: false }),
   Type.Object({ booked: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
 );
+
+/**
+ * Takes part in the open draw. The answer comes once the claim window has closed and the cloud
+ * has drawn the winner among everyone who claimed in it: "won" for that one user, "lost" for the
+ * others and for a claim after the window or of a decided draw, "none" when no draw exists.
+ */
+export const ClaimDraw = defineOperation(
+  "claimDraw",
+  Type.Object({}, { additionalProperties: false }),
+  Type.Object(
+    { outcome: Type.Union([Type.Literal("won"), Type.Literal("lost"), Type.Literal("none")]) },
+    { additionalProperties: false },
+  ),
+);

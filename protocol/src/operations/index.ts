@@ -2,19 +2,24 @@
 // of its own and lists them here.
 
 import { ClaimActivityPrize, ClaimCaptchaPrize, ClaimRatingPrize, GrantActivityUse } from "./activities.ts";
-import { BookWinnerPrize } from "./draw.ts";
+import { BookWinnerPrize, ClaimDraw } from "./draw.ts";
+import { ClaimAyetDeduct, MyLedger } from "./ledger.ts";
 import type { OperationSpec } from "./define.ts";
 import { RedeemCode } from "./referral.ts";
 import { MyRequests, RequestReward, RequestSaldoPayout } from "./wallet.ts";
 
 export * from "./define.ts";
 export * from "./draw.ts";
+export * from "./ledger.ts";
 export * from "./referral.ts";
 export * from "./wallet.ts";
 export * from "./activities.ts";
 
 export const OPERATIONS: readonly OperationSpec[] = [
   BookWinnerPrize,
+  ClaimDraw,
+  MyLedger,
+  ClaimAyetDeduct,
   RedeemCode,
   RequestReward,
   RequestSaldoPayout,

@@ -25,7 +25,10 @@ export const CreateSession = defineRoute({
   idempotent: true,
 });
 
-/** Answers a new session carrying the same refresh token. */
+/**
+ * Answers a new session with a new refresh token, which replaces the one sent: keep it. The old one
+ * is spent; sent again later than a retry would be, it ends the whole session (it was copied).
+ */
 export const RefreshSession = defineRoute({
   method: "POST",
   path: "/auth/refresh",
@@ -37,8 +40,8 @@ export const RefreshSession = defineRoute({
 });
 
 /**
- * The local sign-in provider's account chooser. Answers 404 when the provider is off (the cloud is
- * not on a loopback address and was not started to allow it).
+ * The local sign-in provider's account chooser. Answers 404 when the provider is off (the cloud was
+ * not started to allow it), and refuses a request that came through a proxy.
  */
 export const LocalToken = defineRoute({
   method: "POST",
@@ -50,7 +53,7 @@ export const LocalToken = defineRoute({
   }),
   /** An ID token for POST /v1/auth/session, valid for 10 minutes. */
   response: Type.Object({ idToken: Type.String() }),
-  errors: ["noSuchAddress"],
+  errors: ["noSuchAddress", "permissionDenied"],
   auth: "none",
 });
 
@@ -59,7 +62,7 @@ export const LocalJwks = defineRoute({
   method: "GET",
   path: "/local-auth/jwks.json",
   response: Type.Object({ keys: Type.Array(Type.Unknown()) }),
-  errors: ["noSuchAddress"],
+  errors: ["noSuchAddress", "permissionDenied"],
   auth: "none",
 });
 

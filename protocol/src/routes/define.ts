@@ -12,9 +12,10 @@ import type { ErrorName } from "../errors.ts";
 
 /**
  * Who may call: "required" a signed-in caller, "optional" anyone (the session is read when sent),
- * "none" anyone (no session read), "operator" whoever holds the operator key.
+ * "none" anyone (no session read), "operator" whoever holds the operator key, "console" an
+ * operator with a console session in the cookie (a user's session opens nothing there).
  */
-export type RouteAuth = "required" | "optional" | "none" | "operator";
+export type RouteAuth = "required" | "optional" | "none" | "operator" | "console";
 
 export interface RouteDeclaration {
   readonly method: "GET" | "POST";
@@ -39,8 +40,8 @@ export type RouteSpec<D extends RouteDeclaration = RouteDeclaration> = D & {
   readonly idempotent: boolean;
 };
 
-/** Every route can refuse a malformed or oversized request, and fail. */
-const COMMON_ERRORS: readonly ErrorName[] = ["invalidRequest", "payloadTooLarge", "internal"];
+/** Every route can refuse a malformed, oversized or too frequent request, and fail. */
+const COMMON_ERRORS: readonly ErrorName[] = ["invalidRequest", "payloadTooLarge", "rateLimited", "internal"];
 
 export function defineRoute<const D extends RouteDeclaration>(declaration: D): RouteSpec<D> {
   const errors = new Set<ErrorName>([...COMMON_ERRORS, ...declaration.errors]);

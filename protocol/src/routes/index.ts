@@ -7,7 +7,9 @@ import { CreateSession, LocalJwks, LocalToken, RefreshSession } from "./auth.ts"
 import { Health, ScreenView, Time, Vpn } from "./platform.ts";
 import { PushStream } from "./push.ts";
 import { SendPush, StartDraw } from "./operator.ts";
+import { SignOut, SignOutEverywhere, SignOutUser } from "./sessions.ts";
 import { OPERATION_ROUTES } from "./operations.ts";
+import { TestPartnerPostback } from "./testPartner.ts";
 import type { RouteSpec } from "./define.ts";
 
 export * from "./define.ts";
@@ -17,7 +19,9 @@ export * from "./auth.ts";
 export * from "./platform.ts";
 export * from "./push.ts";
 export * from "./operator.ts";
+export * from "./sessions.ts";
 export * from "./operations.ts";
+export * from "./testPartner.ts";
 
 export const API_PREFIX = "/v1";
 
@@ -35,6 +39,10 @@ export const Routes = {
   PushStream,
   StartDraw,
   SendPush,
+  SignOut,
+  SignOutEverywhere,
+  SignOutUser,
+  TestPartnerPostback,
 } as const;
 
 export const ROUTES: readonly RouteSpec[] = [...Object.values(Routes), ...OPERATION_ROUTES];

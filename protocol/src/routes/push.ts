@@ -1,5 +1,6 @@
-// The foreground message stream. Messages carry nothing personal, so an app subscribes before it
-// has signed in, as it does at its first screen.
+// The foreground message stream, for signed-in apps. A browser cannot set headers on a WebSocket,
+// so the session token travels as the second of the offered subprotocols, after
+// PUSH_SESSION_PROTOCOL (the one the cloud accepts); an Authorization header works too.
 
 import { Type, type Static } from "@sinclair/typebox";
 import { defineRoute } from "./define.ts";
@@ -12,11 +13,16 @@ export const PushMessageSchema = Type.Union([
 ]);
 export type PushMessage = Static<typeof PushMessageSchema>;
 
-/** Subscribers only listen; whatever they send is ignored. */
+export const PUSH_SESSION_PROTOCOL = "kivora-session";
+
+/**
+ * Subscribers only listen; whatever they send is ignored. The cloud pings every socket and drops
+ * one that does not answer; a user and an address may hold a few connections at once.
+ */
 export const PushStream = defineRoute({
   method: "GET",
   path: "/push",
   errors: [],
-  auth: "none",
+  auth: "required",
   messages: PushMessageSchema,
 });

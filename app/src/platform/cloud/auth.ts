@@ -1,6 +1,7 @@
 // Sign-in to Kivora Cloud: an ID token is traded for a cloud session, which is kept in the
 // preference store so a returning app is signed in before the user does anything, and is
-// refreshed before it expires (or once when the cloud rejects it).
+// refreshed before it expires (or once when the cloud rejects it). Every refresh spends the refresh
+// token for a new one, which is kept at once.
 
 import { Value } from "@sinclair/typebox/value";
 import {
@@ -9,6 +10,7 @@ import {
   CreateSession,
   RefreshSession,
   SessionResponseSchema,
+  SignOut,
   type ApiClient,
   type SessionResponse,
   type SessionSource,
@@ -66,10 +68,20 @@ export class CloudAuth implements AuthClient, SessionSource {
     return this.currentUser!;
   }
 
+  /**
+   * Signed out on the device at once; the cloud is told in the background to end the session, so
+   * a copy of its refresh token is worthless too (offline, it expires unused).
+   */
   async signOut(): Promise<void> {
     await this.restoring;
+    const ended = this.session;
     this.session = null;
     await this.prefs.remove(SESSION_PREFERENCE_KEY);
+    if (ended) {
+      void this.api
+        .call(SignOut, { body: { refreshToken: ended.refreshToken } })
+        .catch((error: unknown) => debugPrint("sign-out at the cloud failed: " + String(error)));
+    }
   }
 
   async accessToken(): Promise<string | null> {

@@ -4,6 +4,7 @@
 // (InterstitialRule). This class starts and stops them with the screen and answers to the
 // operation names the screen is known by.
 
+import { CreditReceipts, type Receipt } from "../../data/ledger.ts";
 import { logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { LifecycleState, Platform } from "../../platform/types.ts";
@@ -24,11 +25,17 @@ export class MainScreenState extends ScreenState {
   readonly credits: OfferwallCredits;
   readonly menu: MenuActions;
   readonly adgemEntry: AdgemEntry;
+  readonly receipts: CreditReceipts;
   private unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(platform: Platform, context: ScreenContext, options: MainScreenOptions) {
     super(platform, context);
-    const redraw = () => this.setState();
+    this.receipts = new CreditReceipts(platform.operations, platform.prefs);
+    // Every redraw after a balance read or a return from another screen looks for new credits.
+    const redraw = () => {
+      this.setState();
+      void this.showReceipt();
+    };
     const translate = (key: string) => AppLocalizations.of(this.context).translate(key) ?? "";
     const snackBar = (key: string) => this.context.snackBars.show(translate(key));
     this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
@@ -43,12 +50,29 @@ export class MainScreenState extends ScreenState {
     this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate, snackBar });
   }
 
+  /** A short "+N coins from …" for the credits that arrived since the last one shown. */
+  async showReceipt(): Promise<Receipt | null> {
+    let receipt: Receipt | null;
+    try {
+      receipt = await this.receipts.next();
+    } catch (error) {
+      logFailure("receipts")(error);
+      return null;
+    }
+    if (receipt && this.mounted) this.context.snackBars.show(receiptText(receipt, this.translate));
+    return receipt;
+  }
+
+  private readonly translate = (key: string): string => AppLocalizations.of(this.context).translate(key) ?? key;
+
   override initState(): void {
     this.platform.systemBars.hide().catch(logFailure("system bars"));
     this.unsubscribeLifecycle = this.platform.lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
     void this.getData();
+    // Marks where the history stands on a first start; afterwards shows what arrived meanwhile.
+    void this.showReceipt();
   }
 
   override dispose(): void {
@@ -81,8 +105,9 @@ export class MainScreenState extends ScreenState {
 
   // --- offerwall crediting ---
 
-  rewardFinalUser(amount: number): Promise<void> {
-    return this.credits.rewardFinalUser(amount);
+  /** Reads the balance the cloud holds into the global state and redraws (partners credit in the cloud). */
+  rewardFinalUser(): Promise<void> {
+    return this.credits.rewardFinalUser();
   }
 
   // --- interstitials ---
@@ -111,4 +136,16 @@ export class MainScreenState extends ScreenState {
   openTerms = (): void => this.menu.openTerms();
   openAdsSettings = (): void => this.menu.openAdsSettings();
   openPromotion = (): void => this.menu.openPromotion();
+}
+
+const formatCoins = (amount: number): string =>
+  Number.isInteger(amount) ? String(amount) : amount.toFixed(2).replace(/0$/, "");
+
+export function receiptText(receipt: Receipt, translate: (key: string) => string): string {
+  const names = receipt.sources.map((s) => translate(`source.${s}`));
+  const template = names.length === 1 ? translate("receiptOne") : translate("receiptMany");
+  return template
+    .replace("{amount}", formatCoins(receipt.amount))
+    .replace("{source}", names[0] ?? "")
+    .replace("{sources}", names.join(", "));
 }

@@ -1,9 +1,10 @@
-// The offerwall crediting of the main screen: the AdGem and ayeT-Studios callbacks, and the adjoe
-// payout check at start, on every return to the foreground and on the refresh button. Every
-// credit is an increment the cloud applies, followed by a read-back into the global state.
+// The offerwall side of the main screen: the AdGem and ayeT-Studios callbacks, and the adjoe
+// payout check at start, on every return to the foreground and on the refresh button. The coins
+// themselves reach the balance through the partners' verified postbacks to the cloud, never
+// through the phone: each callback here only reads the balance back into the global state, and
+// ayeT-Studios is told to deduct exactly what the cloud confirmed it credited.
 
-import { FieldValue, UserFields } from "@kivora/protocol";
-import { OwedCredits, type CreditSource } from "../../data/owedCredits.ts";
+import { ClaimAyetDeduct } from "@kivora/protocol";
 import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -11,32 +12,12 @@ import type { Platform } from "../../platform/types.ts";
 export const ADJOE_STARTUP_WAIT_MS = 10_000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// As process-wide as the bridges whose coins they keep.
-const owedByPlatform = new WeakMap<Platform, OwedCredits>();
-
-/** The device's owed offerwall credits; a confirmed ayeT-Studios credit is deducted at ayeT-Studios. */
-export function owedCredits(platform: Platform): OwedCredits {
-  let owed = owedByPlatform.get(platform);
-  if (!owed) {
-    owed = new OwedCredits(platform.db, platform.prefs, (credit) => {
-      // Only what the cloud confirmed is taken off the balance ayeT-Studios keeps.
-      if (credit.source === "ayet") platform.bridges.ayetStudios.deduct(credit.amount).catch(logFailure("ayeT deduct"));
-    });
-    owedByPlatform.set(platform, owed);
-  }
-  return owed;
-}
-
 export class OfferwallCredits {
-  private readonly owed: OwedCredits;
-
   constructor(
     private readonly platform: Platform,
     /** Redraws the screen after a balance was read back. */
     private readonly redraw: () => void,
-  ) {
-    this.owed = owedCredits(platform);
-  }
+  ) {}
 
   private get bridges() {
     return this.platform.bridges;
@@ -57,35 +38,31 @@ export class OfferwallCredits {
   }
 
   /**
-   * The check at start, once adjoe's start-up has finished (asked earlier, adjoe refuses); owed
-   * credits are sent again first. A failing adjoe still loads the balance, without redrawing.
+   * The check at start, once adjoe's start-up has finished (asked before, adjoe refuses it). A
+   * failing adjoe still loads the balance, without redrawing.
    */
   async firstPayoutCheck(): Promise<void> {
     // An adjoe that never answers its start-up does not hold the check back for ever.
     if (this.bridges.adjoe.startingUp) {
       await Promise.race([this.bridges.adjoe.whenStarted(), sleep(ADJOE_STARTUP_WAIT_MS)]);
     }
-    const retried = this.owed.retry().catch(logFailure("owed credits"));
-    let paid: number;
     try {
-      paid = await this.bridges.adjoe.doPayout();
+      await this.bridges.adjoe.doPayout();
     } catch (error) {
       debugPrint(`doPayout: ${String(error)}`);
       // The view reads the globals when it next draws.
       const doc = signedInUserDoc(this.platform.db);
       if (doc) await readUserIntoGlobals(doc).catch(logFailure("user reload"));
-      await retried;
       return;
     }
-    await this.rewardFinalUser(paid, "adjoe").catch(logFailure("payout credit"));
-    await retried;
+    await this.rewardFinalUser().catch(logFailure("balance reload"));
   }
 
   /** The check on every return to the foreground and on the refresh button; its failures are ignored. */
   async onResumed(): Promise<void> {
     try {
-      await this.owed.retry().catch(logFailure("owed credits"));
-      await this.rewardFinalUser(await this.bridges.adjoe.doPayout(), "adjoe");
+      await this.bridges.adjoe.doPayout();
+      await this.rewardFinalUser();
     } catch (error) {
       debugPrint(`payout check: ${String(error)}`);
     }
@@ -93,16 +70,20 @@ export class OfferwallCredits {
 
   onOfferwallRewards(amount: number | null): void {
     if (amount === null) return;
-    this.rewardFinalUser(amount, "adgem").catch(logFailure("AdGem credit"));
+    this.rewardFinalUser().catch(logFailure("AdGem balance reload"));
   }
 
   onOfferwallStateChanged(_state: number | null): void {}
 
   onOfferwallClosed(): void {}
 
-  /** Credits the amount; it is deducted at ayeT-Studios once the cloud has confirmed the credit. */
-  userBalanceChanged(amount: number): void {
-    this.rewardFinalUser(amount, "ayet").catch(logFailure("ayeT credit"));
+  /** Shows the balance, then deducts at ayeT-Studios what the cloud confirmed it credited. */
+  userBalanceChanged(_amount: number): void {
+    void (async () => {
+      await this.rewardFinalUser().catch(logFailure("ayeT balance reload"));
+      const { amount } = await this.platform.operations.call(ClaimAyetDeduct, {});
+      if (amount > 0) await this.bridges.ayetStudios.deduct(amount);
+    })().catch(logFailure("ayeT deduct"));
   }
 
   userAvailableBalance(_amount: number): void {}
@@ -112,24 +93,15 @@ export class OfferwallCredits {
   initializationFailed(_code: number): void {}
 
   /**
-   * Adds `amount` coins to the user document and shows the balance read back. The increment is
-   * applied by the cloud, so credits that overlap (several callbacks, a friend's referral credit
-   * from another phone) all take effect.
+   * Shows what the cloud holds: the partners' coins arrive through their verified postbacks, so
+   * the phone reads the balance back and redraws; it never writes one.
    */
-  async rewardFinalUser(amount: number, source?: CreditSource): Promise<void> {
-    // A partner's coins are kept on the device until the cloud confirms them.
-    if (source !== undefined && amount !== 0) {
-      await this.owed.credit(amount, source);
-      const doc = signedInUserDoc(this.platform.db);
-      if (doc && (await readUserIntoGlobals(doc)).copied) this.redraw();
-      return;
-    }
+  async rewardFinalUser(): Promise<void> {
     const doc = signedInUserDoc(this.platform.db);
     if (!doc) {
-      debugPrint(`credit of ${amount} dropped: no signed-in user`);
+      debugPrint("balance not reloaded: no signed-in user");
       return;
     }
-    doc.update({ [UserFields.coins]: FieldValue.increment(amount) }).catch(logFailure("coins update"));
     if ((await readUserIntoGlobals(doc)).copied) this.redraw();
   }
 }

@@ -24,6 +24,7 @@ import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { accentText } from "./accent.ts";
 import { Carousel } from "./Carousel.tsx";
+import { EarningsHistory } from "./EarningsHistory.tsx";
 import { MyRequestsList } from "./MyRequestsList.tsx";
 import { CardRequestDialog, SaldoRequestDialog } from "./RequestDialogs.tsx";
 import { saldoText, WalletState, type WalletDialogs } from "./WalletState.ts";
@@ -86,6 +87,8 @@ export function Wallet() {
   useEffect(() => {
     // Each visit of the tab shows the requests as they are now, marked by the operator meanwhile too.
     if (tab === 2) void state.loadMyRequests();
+    // The history loads its first page on the first visit of its tab.
+    if (tab === 3 && state.history.lines.length === 0) void state.history.loadMore();
   }, [tab, state]);
 
   return (
@@ -112,19 +115,22 @@ export function Wallet() {
         <Tabs
           value={tab}
           onChange={(_event, value: number) => setTab(value)}
-          variant="fullWidth"
+          variant="scrollable"
+          scrollButtons={false}
           textColor="inherit"
           slotProps={{ indicator: { sx: { bgcolor: "common.white" } } }}
         >
           <Tab label={t("redcoins")} />
           <Tab label={t("redpaypal")} />
           <Tab label={t("myrequests")} />
+          <Tab label={t("earnings")} />
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
         {tab === 0 && <CatalogueTab state={state} />}
         {tab === 1 && <SaldoTab state={state} />}
         {tab === 2 && <MyRequestsList state={state} l={l} locale={localeTag(l.locale)} />}
+        {tab === 3 && <EarningsHistory history={state.history} l={l} locale={localeTag(l.locale)} />}
       </Box>
     </Box>
   );

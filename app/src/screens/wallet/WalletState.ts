@@ -20,6 +20,7 @@ import { globals } from "../../data/globals.ts";
 import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
+import { LedgerHistory } from "../../data/ledger.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
@@ -76,7 +77,11 @@ export class WalletState extends ScreenState {
   ) {
     super(platform, context);
     this.shownSaldo = globals.saldo ?? 0;
+    this.history = new LedgerHistory(platform.operations, () => this.setState());
   }
+
+  /** The earnings history tab: every balance change, newest first. */
+  readonly history: LedgerHistory;
 
   private t(key: string): string {
     return AppLocalizations.of(this.context).translate(key) ?? "";

@@ -1,0 +1,187 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Paper from "@mui/material/Paper";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { COUNTER_FIELDS, UserFields } from "@kivora/protocol";
+import { type ConsoleFeatures, type UserLedger, type UserView } from "@kivora/protocol/console";
+import { useModel } from "../state/Model.ts";
+import type { UsersState } from "../state/UsersState.ts";
+import { NoticeAlert, formatTime, formatValue, useI18n } from "./common.tsx";
+
+const SHOWN: readonly string[] = [UserFields.coins, UserFields.saldo, ...COUNTER_FIELDS];
+
+export function UsersSection({ state, features }: { state: UsersState; features: ConsoleFeatures }) {
+  const { t } = useI18n();
+  const data = useModel(state);
+  return (
+    <Box data-testid="console-users">
+      <Stack
+        component="form"
+        direction="row"
+        spacing={1}
+        sx={{ mb: 2 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.search();
+        }}
+      >
+        <TextField
+          size="small"
+          fullWidth
+          label={t("lookUpHint")}
+          value={data.query}
+          onChange={(e) => state.setQuery(e.target.value)}
+        />
+        <Button type="submit" variant="contained" disabled={data.busy}>
+          {t("lookUp")}
+        </Button>
+      </Stack>
+      <NoticeAlert notice={data.notice} />
+      {data.users?.length === 0 && <Typography color="text.secondary">{t("noUser")}</Typography>}
+      <Stack spacing={2}>
+        {data.users?.map((u) => (
+          <UserCard key={u.uid} user={u} features={features} state={state} ledger={data.ledgers[u.uid]} />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+function UserCard({
+  user,
+  features,
+  state,
+  ledger,
+}: {
+  user: UserView;
+  features: ConsoleFeatures;
+  state: UsersState;
+  ledger: UserLedger | undefined;
+}) {
+  const { t, language } = useI18n();
+  const f = user.fields;
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }} data-testid="user-card">
+      <Typography variant="h6" component="h2">
+        {String(f[UserFields.displayName] ?? t("unknownName"))}
+      </Typography>
+      <Typography variant="body2" sx={{ wordBreak: "break-all" }}>
+        {String(f[UserFields.email] ?? "")} · {user.uid}
+      </Typography>
+      <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr 1fr", sm: "repeat(5, 1fr)" }, gap: 1, my: 2 }}>
+        {SHOWN.map((name) => (
+          <Box key={name}>
+            <Typography variant="caption" color="text.secondary">
+              {name}
+            </Typography>
+            <Typography sx={{ fontWeight: 600 }}>{formatValue(f[name], language)}</Typography>
+          </Box>
+        ))}
+      </Box>
+      <Typography variant="body2">
+        {user.referredBy ? t("referredBy", { who: user.referredBy }) : t("notReferred")}
+      </Typography>
+      <Typography variant="body2">{t("owedPrizes", { n: user.owedPrizes })}</Typography>
+      {features.paymentRequests && (
+        <>
+          <Typography variant="subtitle2" sx={{ mt: 2 }}>
+            {t("tabRequests")}
+          </Typography>
+          {user.requests.length === 0 && (
+            <Typography variant="body2" color="text.secondary">
+              {t("reqNone")}
+            </Typography>
+          )}
+          {user.requests.map((r) => (
+            <Typography key={r.id} variant="body2" data-testid="user-request">
+              {formatTime(r.timestamp, language)} · {r.type} · {r.quantity} · {t(`status_${r.status}`)}
+              {r.reason ? ` · ${r.reason}` : ""}
+            </Typography>
+          ))}
+        </>
+      )}
+      <Typography variant="subtitle2" sx={{ mt: 2 }}>
+        {t("otherFields")}
+      </Typography>
+      <Box component="dl" sx={{ m: 0, fontFamily: "monospace", fontSize: 13 }}>
+        {Object.entries(f)
+          .filter(([k]) => !SHOWN.includes(k))
+          .map(([k, v]) => (
+            <Box key={k} sx={{ wordBreak: "break-all" }}>
+              {k}: {formatValue(v, language)}
+            </Box>
+          ))}
+      </Box>
+      <Typography variant="subtitle2" sx={{ mt: 2 }}>
+        {t("reqLedger")}
+      </Typography>
+      {!features.ledger && (
+        <Typography variant="body2" color="text.secondary">
+          {t("notYet")}
+        </Typography>
+      )}
+      {features.ledger && <LedgerView ledger={ledger} load={() => void state.loadLedger(user.uid)} />}
+      <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
+        <span>
+          <Button sx={{ mt: 2 }} variant="outlined" disabled={!features.signOutEverywhere}>
+            {t("signOutEverywhere")}
+          </Button>
+        </span>
+      </Tooltip>
+    </Paper>
+  );
+}
+
+function LedgerView({ ledger, load }: { ledger: UserLedger | undefined; load: () => void }) {
+  const { t, language } = useI18n();
+  if (!ledger) {
+    return (
+      <Button size="small" variant="outlined" onClick={load}>
+        {t("ledgerShow")}
+      </Button>
+    );
+  }
+  const differs =
+    ledger.balances !== null &&
+    ledger.sums !== null &&
+    (ledger.balances.coins !== ledger.sums.coins || ledger.balances.saldo !== ledger.sums.saldo);
+  return (
+    <Box data-testid="user-ledger">
+      <Typography variant="body2" color={differs ? "error" : "text.secondary"}>
+        {ledger.sums === null
+          ? t("ledgerNone")
+          : t(differs ? "ledgerDiffers" : "ledgerAgrees", {
+              n: ledger.count,
+              coins: ledger.sums.coins,
+              saldo: ledger.sums.saldo,
+            })}
+      </Typography>
+      {ledger.lines.map((l) => (
+        <Typography key={l.id} variant="body2" data-testid="ledger-line" sx={{ fontFamily: "monospace", fontSize: 13 }}>
+          {formatTime(l.at, language)} · {l.source} · {l.amount > 0 ? "+" : ""}
+          {l.amount} {l.field} · {l.reference}
+          {l.shortfall ? ` · ${t("ledgerShortfall", { n: l.shortfall })}` : ""}
+        </Typography>
+      ))}
+      <Typography variant="subtitle2" sx={{ mt: 1 }}>
+        {t("ledgerRefused")}
+      </Typography>
+      {ledger.refusals.length === 0 && (
+        <Typography variant="body2" color="text.secondary">
+          {t("ledgerNoRefusals")}
+        </Typography>
+      )}
+      {ledger.refusals.map((r, i) => (
+        <Typography key={i} variant="body2" data-testid="ledger-refusal">
+          {formatTime(r.at, language)} · {r.partner} · {r.transactionId ?? "—"} · {r.reason}
+        </Typography>
+      ))}
+      <Button size="small" sx={{ mt: 1 }} onClick={load}>
+        {t("reload")}
+      </Button>
+    </Box>
+  );
+}

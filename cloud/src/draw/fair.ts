@@ -1,0 +1,97 @@
+// The daily draw as a draw: every user who claims within the window after the draw opened has one
+// entry, and when the window has closed the cloud picks the winner among the entries uniformly at
+// random. Arriving first is worth nothing, so neither network latency nor the order in which the
+// push hub reached the phones decides who wins.
+
+import crypto from "node:crypto";
+import { ClaimDraw, WINNER_TODAY_PATH, WinnerTodayFields, type Fields } from "@kivora/protocol";
+import { implement } from "../ops/registry.ts";
+import { runTransaction } from "../store/transaction.ts";
+import type { DocumentStore } from "../store/types.ts";
+
+export type DrawOutcome = "won" | "lost" | "none";
+
+/** Server-private: one document per user who claimed a draw in its window. */
+export const drawEntriesPath = (drawId: string): string => `drawEntries/${drawId}/claims`;
+
+/** A uniform whole number in [0, n). */
+export type PickIndex = (n: number) => number;
+export const securePick: PickIndex = (n) => crypto.randomInt(n);
+
+interface OpenDraw {
+  drawId: string;
+  closesAt: number;
+}
+
+function openDraw(fields: Fields | undefined, windowMs: number): OpenDraw | null {
+  const drawId = fields?.[WinnerTodayFields.drawId];
+  const openedAt = fields?.[WinnerTodayFields.openedAt];
+  if (fields?.[WinnerTodayFields.ganador] !== false || typeof drawId !== "string" || typeof openedAt !== "number") {
+    return null;
+  }
+  return { drawId, closesAt: openedAt + windowMs };
+}
+
+/**
+ * Enters `uid` in the open draw when its window has not closed; one entry per user, however often
+ * they claim. Answers the draw entered, or null (no draw, decided, window closed).
+ */
+export function enterDraw(store: DocumentStore, uid: string, now: number, windowMs: number): Promise<OpenDraw | null> {
+  return runTransaction(store, async (tx) => {
+    // Read, so an entry racing the drawing of the winner retries and then finds the draw decided.
+    const draw = openDraw((await tx.get(WINNER_TODAY_PATH))?.fields, windowMs);
+    if (!draw || now > draw.closesAt) return null;
+    const entry = `${drawEntriesPath(draw.drawId)}/${uid}`;
+    if (!(await tx.get(entry))) tx.create(entry, { at: now });
+    return draw;
+  });
+}
+
+/** Draws the winner of `drawId` among its entries, once; answers the winner (null without entries). */
+export async function decideDraw(
+  store: DocumentStore,
+  drawId: string,
+  pick: PickIndex = securePick,
+): Promise<string | null> {
+  return runTransaction(store, async (tx) => {
+    const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
+    if (fields?.[WinnerTodayFields.drawId] !== drawId) return null;
+    if (fields[WinnerTodayFields.ganador] === true) {
+      const winner = fields[WinnerTodayFields.winner];
+      return typeof winner === "string" ? winner : null;
+    }
+    const entries = await store.list(drawEntriesPath(drawId));
+    if (entries.length === 0) return null;
+    // Sorted by path, so the pick alone (not the order the entries were stored in) decides.
+    const uids = entries.map((e) => e.path.slice(e.path.lastIndexOf("/") + 1)).sort();
+    const winner = uids[pick(uids.length)]!;
+    tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.ganador]: true, [WinnerTodayFields.winner]: winner });
+    return winner;
+  });
+}
+
+/** After the window closes, a moment for claims that entered at its very end to land. */
+const DECIDE_GRACE_MS = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** The phone's claim: enter, wait for the window to close, and learn the outcome. */
+export async function claimDraw(
+  store: DocumentStore,
+  uid: string,
+  now: () => number,
+  windowMs: number,
+  pick: PickIndex = securePick,
+): Promise<DrawOutcome> {
+  const entered = await enterDraw(store, uid, now(), windowMs);
+  if (!entered) {
+    return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
+  }
+  await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
+  const winner = await decideDraw(store, entered.drawId, pick);
+  return winner === uid ? "won" : "lost";
+}
+
+export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings }) => ({
+  outcome: await claimDraw(store, uid, now, settings.drawWindowMs),
+}));

@@ -1,0 +1,133 @@
+// What one client may ask of the cloud: rates per address and per user on the routes worth
+// guessing at or flooding (sign-in, refresh, writes, the captcha, the operator API and the
+// console), the size of each route's
+// body, and how deep a JSON body may nest before it is parsed at all.
+
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  Commit,
+  CreateSession,
+  LocalToken,
+  MAX_JSON_DEPTH,
+  MAX_REQUEST_BYTES,
+  RefreshSession,
+  ScreenView,
+  SignOut,
+  type RouteSpec,
+} from "@kivora/protocol";
+import { ConsoleSignIn } from "@kivora/protocol/console";
+import type { Limits } from "../settings.ts";
+import { ApiError, sendError } from "./errors.ts";
+
+export type LimitCategory = "signIn" | "refresh" | "writes" | "operator" | "captcha";
+
+const CATEGORIES = new Map<RouteSpec, LimitCategory>([
+  [CreateSession, "signIn"],
+  [LocalToken, "signIn"],
+  [RefreshSession, "refresh"],
+  [SignOut, "refresh"],
+  [Commit, "writes"],
+  [ConsoleSignIn, "signIn"],
+]);
+
+export function limitCategory(route: RouteSpec): LimitCategory | undefined {
+  if (route.auth === "operator" || route.auth === "console") return "operator";
+  // Every server operation writes.
+  if (route.path.startsWith("/ops/")) return "writes";
+  return CATEGORIES.get(route);
+}
+
+const KIB = 1024;
+const BODY_LIMITS = new Map<RouteSpec, number>([
+  // An ID token is at most 16 KiB.
+  [CreateSession, 20 * KIB],
+  [LocalToken, 4 * KIB],
+  [RefreshSession, 2 * KIB],
+  [SignOut, 2 * KIB],
+  [ScreenView, 2 * KIB],
+  [Commit, MAX_REQUEST_BYTES],
+]);
+/** Operations and everything else take small bodies. */
+const DEFAULT_BODY_LIMIT = 64 * KIB;
+
+export const bodyLimitOf = (route: RouteSpec): number => BODY_LIMITS.get(route) ?? DEFAULT_BODY_LIMIT;
+
+/** True when arrays and objects in `json` nest deeper than `max`; one pass, strings skipped. */
+export function nestsDeeperThan(json: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
+ * JSON bodies, refused before parsing when they nest too deep: parsing and validating a deeply
+ * nested body costs far more than reading it. Otherwise Fastify's own parser (prototype poisoning
+ * refused).
+ */
+export function addJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new ApiError("invalidRequest", `the body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+      return;
+    }
+    parse(request, body as string, done);
+  });
+}
+
+const MINUTE_MS = 60_000;
+/** Counters kept per limit; beyond that the least recently seen client starts over. */
+const TRACKED_CLIENTS = 50_000;
+
+/** Adds the rate limits; after the session hook, so the per-user ones know the caller. */
+export async function addRateLimits(api: FastifyInstance, limits: Limits): Promise<void> {
+  await api.register(rateLimit, { global: false });
+  const limit = (name: string, max: number, key: (request: FastifyRequest) => string | null) => {
+    const check = api.createRateLimit({
+      max,
+      timeWindow: MINUTE_MS,
+      keyGenerator: (request) => `${name}:${key(request)}`,
+      // The size of this limit's own counter store (read by the plugin, missing from its types).
+      ...{ cache: TRACKED_CLIENTS },
+    });
+    return { name, key, check };
+  };
+  const byAddress = (request: FastifyRequest) => request.ip;
+  const byUser = (request: FastifyRequest) => request.caller?.uid ?? null;
+  const checks: Record<LimitCategory, ReturnType<typeof limit>[]> = {
+    signIn: [limit("signIn", limits.signInPerMinute, byAddress)],
+    refresh: [limit("refresh", limits.refreshPerMinute, byAddress)],
+    writes: [
+      limit("writes", limits.writesPerMinute, byUser),
+      limit("writesByAddress", limits.writesPerAddressPerMinute, byAddress),
+    ],
+    operator: [limit("operator", limits.operatorPerMinute, byAddress)],
+    captcha: [limit("captcha", limits.captchaPerMinute, byAddress)],
+  };
+
+  api.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    const category = request.routeOptions.config.limit;
+    if (category === undefined) return;
+    for (const { name, key, check } of checks[category]) {
+      if (key(request) === null) continue;
+      const answer = await check(request);
+      if (answer.isAllowed || !answer.isExceeded) continue;
+      reply.header("retry-after", String(answer.ttlInSeconds));
+      request.log.debug({ limit: name }, "rate limited");
+      return sendError(reply, "rateLimited");
+    }
+  });
+}

@@ -1,0 +1,70 @@
+// `ledger show <uid>`: a user's ledger lines (newest first), whether they add up to the stored
+// balances, and the postbacks refused for that user with their reasons.
+
+import { Timestamp, userPath, validateId, type Fields } from "@kivora/protocol";
+import type { DataCommand, Print } from "../cli/command.ts";
+import { UsageError } from "../cli/typed-value.ts";
+import type { DocumentStore } from "../store/types.ts";
+import { HeadFields, balanceOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
+import { refusalsOf } from "./refusals.ts";
+
+const SHOWN_LINES = 50;
+const SHOWN_REFUSALS = 20;
+
+const when = (value: unknown): string => (value instanceof Timestamp ? value.toString() : "?");
+
+function paramsText(params: unknown): string {
+  if (!params || typeof params !== "object") return "";
+  return Object.entries(params as Fields)
+    .map(([k, v]) => `${k}=${String(v)}`)
+    .join("&");
+}
+
+export async function ledgerShow(store: DocumentStore, uid: string, print: Print): Promise<boolean> {
+  try {
+    validateId(uid);
+  } catch (error) {
+    throw new UsageError(`bad uid: ${(error as Error).message}`);
+  }
+  const user = await store.get(userPath(uid));
+  const head = await store.get(ledgerHeadPath(uid));
+  if (!user) print(`${userPath(uid)} does not exist`);
+
+  const count = head ? Number(head.fields[HeadFields.count]) : 0;
+  print(`ledger of ${uid}: ${count} line(s)${count > SHOWN_LINES ? `, the newest ${SHOWN_LINES} shown` : ""}`);
+  const page = await ledgerPage(store, uid, SHOWN_LINES);
+  for (const doc of page.docs) {
+    const f = doc.fields;
+    const signed = typeof f.amount === "number" && f.amount > 0 ? `+${f.amount}` : String(f.amount);
+    const shortfall = typeof f.shortfall === "number" ? ` (could not take back ${f.shortfall})` : "";
+    print(`  ${when(f.at)} ${String(f.source)} ${signed} ${String(f.field)} ref ${String(f.reference)}${shortfall}`);
+  }
+  if (user) {
+    for (const field of ["coins", "saldo"] as const) {
+      const stored = balanceOf(user.fields, field);
+      const sum = head ? Number(head.fields[field]) : 0;
+      const agrees = head ? stored === sum : stored === 0;
+      print(
+        `  ${field}: stored ${stored}, ledger ${head ? sum : "none"}${agrees ? "" : ` -- DIFFERS by ${stored - sum}`}`,
+      );
+    }
+  }
+
+  const refusals = await refusalsOf(store, uid, SHOWN_REFUSALS);
+  print(`refused postbacks naming ${uid}: ${refusals.length === 0 ? "none" : refusals.length}`);
+  for (const doc of refusals) {
+    const f = doc.fields;
+    print(`  ${when(f.at)} ${String(f.partner)} tx ${String(f.transactionId)}: ${String(f.reason)}`);
+    const params = paramsText(f.params);
+    if (params) print(`    ${params}`);
+  }
+  return user !== null || count > 0 || refusals.length > 0;
+}
+
+export const ledgerShowCommand: DataCommand = {
+  name: "ledger show",
+  args: ["<uid>"],
+  help: "print a user's ledger lines and the postbacks refused for them",
+  runsOn: "data",
+  run: (store, [uid], print) => ledgerShow(store, uid!, print),
+};

@@ -1,0 +1,190 @@
+// The earnings ledger. `changeBalance` is the one way server code changes "coins" or "saldo": it
+// applies the change to the user document and writes the ledger line in the same transaction, so
+// the lines of a user always add up to the stored balance. Everything here is server-private: the
+// access rules give clients nothing under "ledger".
+//
+// A credit reads nothing: it increments the balance and the ledger's sums and adds its line, so
+// credits arriving together never make each other retry. A debit reads the balance (a
+// precondition of its commit) to refuse, or clamp, what would go below zero.
+
+import {
+  Increment,
+  Timestamp,
+  randomId,
+  userPath,
+  type BalanceField,
+  type Fields,
+  type LedgerLine,
+  type LedgerSource,
+  type Value,
+} from "@kivora/protocol";
+import { runTransaction, type Transaction } from "../store/transaction.ts";
+import type { DocumentStore, StoredDocument } from "../store/types.ts";
+
+export const LEDGER = "ledger";
+/** Per user: how many lines there are and what they add up to, per balance. */
+export const ledgerHeadPath = (uid: string): string => `${LEDGER}/${uid}`;
+export const ledgerLinesPath = (uid: string): string => `${LEDGER}/${uid}/entries`;
+
+export const HeadFields = { count: "count", coins: "coins", saldo: "saldo" } as const;
+
+export interface BalanceChange {
+  field: BalanceField;
+  /** Positive credits, negative debits; never 0. */
+  amount: number;
+  source: LedgerSource;
+  /** What caused it: a request id, a partner's transaction id, a granted use. Server-side only. */
+  reference: string;
+  /**
+   * What a debit does when the balance does not cover it: "refuse" (the default) throws
+   * BalanceTooLow; "clamp" takes what is there and reports the rest as the shortfall.
+   */
+  belowZero?: "refuse" | "clamp";
+}
+
+export interface BalanceChanged {
+  /** What was applied (a clamped debit applies less than asked). */
+  applied: number;
+  /** What a clamped debit could not take. */
+  shortfall: number;
+}
+
+export class NoSuchUser extends Error {}
+export class BalanceTooLow extends Error {}
+
+/** A balance as every reader takes it: through its text form, as a floating-point number; absent is 0. */
+export function balanceOf(fields: Fields, field: BalanceField): number {
+  const value: Value | undefined = fields[field];
+  if (value === undefined || value === null) return 0;
+  const parsed = typeof value === "number" || typeof value === "string" ? Number(String(value).trim()) : Number.NaN;
+  if (!Number.isFinite(parsed)) throw new Error(`the user document's ${field} is not a number`);
+  return parsed;
+}
+
+// Ids that sort in the order the lines were written: in this process exactly (the time never
+// goes back, the counter orders one millisecond), across processes by the millisecond.
+let counter = 0;
+let latest = 0;
+export function ledgerLineId(now: number): string {
+  latest = Math.max(latest, Math.floor(now));
+  return `${String(latest).padStart(15, "0")}-${String(counter++ % 1_000_000).padStart(6, "0")}-${randomId(6)}`;
+}
+
+function lineFields(change: BalanceChange, amount: number, now: number, shortfall: number): Fields {
+  const line: Fields = {
+    source: change.source,
+    field: change.field,
+    amount,
+    reference: change.reference,
+    at: new Timestamp(now),
+  };
+  if (shortfall > 0) line.shortfall = shortfall;
+  return line;
+}
+
+const readyHeads = new WeakMap<DocumentStore, Set<string>>();
+
+/**
+ * Makes sure `uid` has a ledger: a user from before the ledger gets their balances as its first
+ * lines ("opening"). Its own transaction, idempotent, so a transaction body may call it.
+ */
+export async function ensureLedger(store: DocumentStore, uid: string, now: number): Promise<void> {
+  let ready = readyHeads.get(store);
+  if (!ready) readyHeads.set(store, (ready = new Set()));
+  if (ready.has(uid)) return;
+  await runTransaction(store, async (tx) => {
+    const [user, head] = await Promise.all([tx.get(userPath(uid)), tx.get(ledgerHeadPath(uid))]);
+    if (!user) throw new NoSuchUser(`no user document for ${uid}`);
+    if (head) return;
+    const sums = { coins: balanceOf(user.fields, "coins"), saldo: balanceOf(user.fields, "saldo") };
+    let count = 0;
+    for (const field of ["coins", "saldo"] as const) {
+      if (sums[field] === 0) continue;
+      count++;
+      const opening: BalanceChange = { field, amount: sums[field], source: "opening", reference: "opening balance" };
+      tx.create(`${ledgerLinesPath(uid)}/${ledgerLineId(now)}`, lineFields(opening, sums[field], now, 0));
+    }
+    tx.create(ledgerHeadPath(uid), { [HeadFields.count]: count, ...sums });
+  });
+  ready.add(uid);
+}
+
+// Debits of one user in one transaction continue from each other, not from the first read.
+const pendingDebits = new WeakMap<Transaction, Map<string, Record<BalanceField, number>>>();
+
+/**
+ * Changes one balance of `uid` inside `tx` and writes its ledger line. Throws NoSuchUser when
+ * the user has no document, and BalanceTooLow for a refused debit (nothing is queued then).
+ */
+export async function changeBalance(
+  tx: Transaction,
+  store: DocumentStore,
+  uid: string,
+  change: BalanceChange,
+  now: number,
+): Promise<BalanceChanged> {
+  if (!Number.isFinite(change.amount) || change.amount === 0) {
+    throw new Error(`a balance change needs a finite amount other than 0, got ${change.amount}`);
+  }
+  await ensureLedger(store, uid, now);
+  let applied = change.amount;
+  let shortfall = 0;
+  if (change.amount < 0) {
+    const user = await tx.get(userPath(uid));
+    if (!user) throw new NoSuchUser(`no user document for ${uid}`);
+    let perTx = pendingDebits.get(tx);
+    if (!perTx) pendingDebits.set(tx, (perTx = new Map()));
+    const taken = perTx.get(uid) ?? { coins: 0, saldo: 0 };
+    const before = balanceOf(user.fields, change.field) + taken[change.field];
+    if (before + change.amount < 0) {
+      if (change.belowZero !== "clamp") {
+        throw new BalanceTooLow(`${change.field} ${before} does not cover ${-change.amount}`);
+      }
+      applied = -Math.max(before, 0);
+      shortfall = -change.amount + applied;
+    }
+    taken[change.field] += applied;
+    perTx.set(uid, taken);
+    if (applied === 0) return { applied: 0, shortfall };
+  }
+  // An update fails the commit when the user document is missing, so no line is ever orphaned.
+  tx.update(userPath(uid), { [change.field]: new Increment(applied) });
+  tx.update(ledgerHeadPath(uid), { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) });
+  tx.create(`${ledgerLinesPath(uid)}/${ledgerLineId(now)}`, lineFields(change, applied, now, shortfall));
+  return { applied, shortfall };
+}
+
+/** A stored line as the user sees it (no reference: that is the operator's). */
+export function lineOf(doc: StoredDocument): LedgerLine | null {
+  const f = doc.fields;
+  if (typeof f.amount !== "number") return null;
+  return {
+    id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
+    source: f.source as LedgerSource,
+    field: f.field as BalanceField,
+    amount: f.amount,
+    at: f.at instanceof Timestamp ? f.at.millis : 0,
+  };
+}
+
+export interface LedgerPage {
+  docs: StoredDocument[];
+  /** The `before` of the next older page, or null. */
+  next: string | null;
+}
+
+const idOf = (doc: StoredDocument) => doc.path.slice(doc.path.lastIndexOf("/") + 1);
+
+/** The lines older than the line `before` (the newest when absent), newest first. */
+export async function ledgerPage(
+  store: DocumentStore,
+  uid: string,
+  limit: number,
+  before?: string,
+): Promise<LedgerPage> {
+  const all = (await store.list(ledgerLinesPath(uid))).reverse();
+  const start = before === undefined ? 0 : all.findIndex((d) => idOf(d) < before);
+  if (start < 0) return { docs: [], next: null };
+  const docs = all.slice(start, start + limit);
+  return { docs, next: start + limit < all.length ? idOf(docs[docs.length - 1]!) : null };
+}

@@ -1,0 +1,171 @@
+// What every partner postback shares once its signature is verified: one credit per partner
+// transaction id (the record and the credit land in one transaction, so a resent postback finds
+// the record and credits nothing), and refusals recorded with their reason.
+
+import crypto from "node:crypto";
+import { Timestamp, userPath, type LedgerSource } from "@kivora/protocol";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
+import { recordRefusal } from "../ledger/refusals.ts";
+import { runTransaction } from "../store/transaction.ts";
+import type { DocumentStore } from "../store/types.ts";
+
+export type PartnerId = "adjoe" | "adgem" | "ayet" | "video";
+
+/** The most one postback may credit (or take back). */
+export const MAX_POSTBACK_COINS = 100_000;
+
+/** Server-private: one record per partner transaction. */
+export const postbackPath = (partner: PartnerId, transactionId: string): string =>
+  `postbacks/${partner}-${crypto.createHash("sha256").update(transactionId).digest("base64url").slice(0, 32)}`;
+
+/** A postback refused: answered with `status`, recorded with `reason`. */
+export class Refused extends Error {
+  constructor(
+    readonly status: 400 | 403 | 404 | 200,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+export type Query = Record<string, string>;
+
+/** The query as single strings; a repeated parameter is malformed (which value was signed?). */
+export function singleValues(request: FastifyRequest): Query {
+  const out: Query = {};
+  for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
+    if (typeof value !== "string") throw new Refused(400, `parameter ${key} is given more than once`);
+    out[key] = value;
+  }
+  return out;
+}
+
+export function required(query: Query, name: string): string {
+  const value = query[name];
+  if (value === undefined || value === "") throw new Refused(400, `parameter ${name} is missing`);
+  return value;
+}
+
+/** A whole number of coins as text, within ±MAX_POSTBACK_COINS; what else it must be is the caller's. */
+export function wholeCoins(text: string, name: string): number {
+  if (!/^-?\d{1,12}$/.test(text)) throw new Refused(400, `${name} ${JSON.stringify(text)} is not a whole number`);
+  const amount = Number(text);
+  if (Math.abs(amount) > MAX_POSTBACK_COINS) {
+    throw new Refused(400, `${name} ${amount} is out of range (at most ${MAX_POSTBACK_COINS})`);
+  }
+  return amount;
+}
+
+/** Constant-time comparison of two hex digests (letter case ignored). */
+export function sameDigest(expected: string, given: string): boolean {
+  const a = Buffer.from(expected.toLowerCase(), "utf8");
+  const b = Buffer.from(given.toLowerCase(), "utf8");
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+export interface Credit {
+  partner: PartnerId;
+  source: LedgerSource;
+  uid: string;
+  transactionId: string;
+  /** Coins to credit (> 0), or to take back (< 0). */
+  amount: number;
+  /** For a take-back: the most it may take (what the original credited). */
+  takeBackAtMost?: number;
+}
+
+export interface Credited {
+  duplicate: boolean;
+  applied: number;
+  shortfall: number;
+}
+
+/** Credits once per transaction id; a repeat answers `duplicate` and changes nothing. */
+export function creditOnce(store: DocumentStore, credit: Credit, now: number): Promise<Credited> {
+  const path = postbackPath(credit.partner, credit.transactionId);
+  return runTransaction(store, async (tx) => {
+    if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
+    let asked = credit.amount;
+    let capped = 0;
+    if (asked < 0 && credit.takeBackAtMost !== undefined && -asked > credit.takeBackAtMost) {
+      capped = -asked - credit.takeBackAtMost;
+      asked = -credit.takeBackAtMost;
+    }
+    let applied = 0;
+    let shortfall = capped;
+    if (asked !== 0) {
+      const changed = await changeBalance(
+        tx,
+        store,
+        credit.uid,
+        {
+          field: "coins",
+          amount: asked,
+          source: credit.source,
+          reference: `${credit.partner}:${credit.transactionId}`,
+          belowZero: "clamp",
+        },
+        now,
+      );
+      applied = changed.applied;
+      shortfall += changed.shortfall;
+    } else if (!(await store.get(userPath(credit.uid)))) {
+      // Read outside the transaction: user documents are never deleted.
+      throw new NoSuchUser(credit.uid);
+    }
+    tx.create(path, {
+      partner: credit.partner,
+      transactionId: credit.transactionId,
+      uid: credit.uid,
+      amount: credit.amount,
+      applied,
+      shortfall,
+      at: new Timestamp(now),
+    });
+    return { duplicate: false, applied, shortfall };
+  });
+}
+
+/** What a partner's handler gives back: the answer's status and text. */
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+export const OK: Answer = { status: 200, body: "OK" };
+
+/**
+ * Runs a partner's handler: a Refused (or an unknown user) is recorded with its reason and
+ * answered with its status; everything else is the handler's answer.
+ */
+export async function answerPostback(
+  store: DocumentStore,
+  now: () => number,
+  partner: PartnerId,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handle: (query: Query) => Promise<Answer>,
+  names: { uid: string; transactionId: string },
+): Promise<void> {
+  const raw = (request.query ?? {}) as Record<string, unknown>;
+  const text = (name: string): string | null => (typeof raw[name] === "string" ? (raw[name] as string) : null);
+  let answer: Answer;
+  try {
+    answer = await handle(singleValues(request));
+  } catch (error) {
+    const refused =
+      error instanceof Refused ? error : error instanceof NoSuchUser ? new Refused(404, "unknown user") : null;
+    if (!refused) throw error;
+    const params: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw)) params[k] = Array.isArray(v) ? v.join(",") : String(v);
+    await recordRefusal(
+      store,
+      { partner, uid: text(names.uid), transactionId: text(names.transactionId), reason: refused.reason, params },
+      now(),
+    );
+    request.log.warn({ partner, reason: refused.reason }, "postback refused");
+    answer = { status: refused.status, body: refused.status === 200 ? "OK" : refused.reason };
+  }
+  await reply.code(answer.status).type("text/plain; charset=utf-8").send(answer.body);
+}

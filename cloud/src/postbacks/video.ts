@@ -1,0 +1,54 @@
+// The rewarded-video network's server-side reward callbacks: a GET with the user id, the event id
+// and the event token, SHA-1 (hex) of the event id + the event key. Duplicates are found by the
+// event id. Each confirmed video grants one activity use (a wheel spin, a card, a captcha) where
+// that is required; it credits no coins itself. The network takes HTTP 200 as delivered.
+//
+// The callback URL to configure: <cloud>/v1/postbacks/video?user_id={USER_ID}&event_id={EVENT_ID}
+//   &event_token={EVENT_TOKEN}
+
+import crypto from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { Increment, Timestamp, userPath } from "@kivora/protocol";
+import { runTransaction } from "../store/transaction.ts";
+import { OK, Refused, answerPostback, postbackPath, required, sameDigest } from "./credit.ts";
+import type { PostbackOptions } from "./routes.ts";
+
+export function videoEventToken(eventId: string, eventKey: string): string {
+  return crypto
+    .createHash("sha1")
+    .update(eventId + eventKey)
+    .digest("hex");
+}
+
+/** Server-private: the user's videos the network confirmed and no activity has used yet. */
+export const confirmedVideosPath = (uid: string): string => `confirmedVideos/${uid}`;
+
+export async function videoPostbacks(app: FastifyInstance, { store, now, secret }: PostbackOptions): Promise<void> {
+  app.get("/postbacks/video", { config: { auth: "none" } }, (request, reply) =>
+    answerPostback(
+      store,
+      now,
+      "video",
+      request,
+      reply,
+      async (query) => {
+        const eventId = required(query, "event_id");
+        const uid = required(query, "user_id");
+        if (!sameDigest(videoEventToken(eventId, secret.value), required(query, "event_token"))) {
+          throw new Refused(403, "bad signature (event_token)");
+        }
+        const path = postbackPath("video", eventId);
+        await runTransaction(store, async (tx) => {
+          if (await tx.get(path)) return;
+          if (!(await tx.get(userPath(uid)))) throw new Refused(404, "unknown user");
+          const confirmed = await tx.get(confirmedVideosPath(uid));
+          if (confirmed) tx.update(confirmedVideosPath(uid), { available: new Increment(1) });
+          else tx.create(confirmedVideosPath(uid), { available: 1 });
+          tx.create(path, { partner: "video", transactionId: eventId, uid, at: new Timestamp(now()) });
+        });
+        return OK;
+      },
+      { uid: "user_id", transactionId: "event_id" },
+    ),
+  );
+}

@@ -1,0 +1,169 @@
+// How a push message reaches every app, whichever cloud process it is connected to. One process
+// fans out to its own sockets; worker processes on SQLite relay through the cluster's primary
+// (cloud/src/cluster.ts); processes on PostgreSQL, on one machine or several, through
+// LISTEN/NOTIFY. Each answers how many apps the message reached, over all processes.
+
+import cluster from "node:cluster";
+import type { FastifyBaseLogger } from "fastify";
+import { randomId, type PushMessage } from "@kivora/protocol";
+import { openNotifyChannel, type NotifyChannel } from "../store/postgres-channel.ts";
+import type { PushHub } from "./hub.ts";
+
+export interface PushRelay {
+  /** Sends to every connected app on every process; resolves how many it reached. */
+  broadcast(message: PushMessage): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A message between a worker and the cluster's primary. */
+export type ClusterMessage =
+  | { kivora: "push"; id: string; message: PushMessage }
+  | { kivora: "deliver"; id: string; message: PushMessage }
+  | { kivora: "delivered"; id: string; reached: number }
+  | { kivora: "pushed"; id: string; reached: number }
+  | { kivora: "listening"; address: string };
+
+export const isClusterMessage = (value: unknown): value is ClusterMessage =>
+  typeof value === "object" && value !== null && typeof (value as { kivora?: unknown }).kivora === "string";
+
+/** How long a process waits for the others' counts; the message itself is not held up. */
+export const RELAY_ANSWER_MS = 2000;
+
+export function localRelay(hub: PushHub): PushRelay {
+  return { broadcast: async (message) => hub.broadcast(message), close: async () => {} };
+}
+
+/** A cluster worker: the primary hands the message to every worker and sums their counts. */
+export function clusterRelay(hub: PushHub): PushRelay {
+  const pending = new Map<string, (reached: number) => void>();
+  const onMessage = (value: unknown) => {
+    if (!isClusterMessage(value)) return;
+    if (value.kivora === "deliver") {
+      process.send!({ kivora: "delivered", id: value.id, reached: hub.broadcast(value.message) });
+    } else if (value.kivora === "pushed") {
+      pending.get(value.id)?.(value.reached);
+      pending.delete(value.id);
+    }
+  };
+  process.on("message", onMessage);
+  return {
+    broadcast(message) {
+      const id = randomId(16);
+      return new Promise((resolve) => {
+        // The primary always answers; should it be gone, this process still reached its own apps.
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          resolve(hub.broadcast(message));
+        }, RELAY_ANSWER_MS * 2);
+        pending.set(id, (reached) => {
+          clearTimeout(timer);
+          resolve(reached);
+        });
+        process.send!({ kivora: "push", id, message } satisfies ClusterMessage);
+      });
+    },
+    close: async () => {
+      process.off("message", onMessage);
+    },
+  };
+}
+
+type Notice =
+  | { k: "hello" | "beat"; from: string }
+  | { k: "push"; id: string; from: string; message: PushMessage }
+  | { k: "reached"; id: string; from: string; to: string; count: number };
+
+const HEARTBEAT_MS = 5000;
+const PEER_TTL_MS = 3 * HEARTBEAT_MS;
+
+/**
+ * Processes on one PostgreSQL database: a message goes out with NOTIFY, every process (the sender
+ * too) fans it out to its sockets and NOTIFYs its count back. The sender sums the counts of every
+ * process it has heard from lately, or what arrived in time.
+ */
+export async function postgresRelay(hub: PushHub, databaseUrl: string, log: FastifyBaseLogger): Promise<PushRelay> {
+  const self = randomId(12);
+  const peers = new Map<string, number>();
+  const pending = new Map<string, { counts: Map<string, number>; done: () => void }>();
+
+  const livePeers = () => {
+    const now = Date.now();
+    for (const [peer, seen] of peers) if (now - seen > PEER_TTL_MS) peers.delete(peer);
+    return [...peers.keys()];
+  };
+  const onNotice = (text: string) => {
+    let notice: Notice;
+    try {
+      notice = JSON.parse(text) as Notice;
+    } catch {
+      return;
+    }
+    if (notice.from !== self) {
+      // A newcomer learns of the others at once.
+      if (!peers.has(notice.from) && notice.k === "hello") void notify({ k: "beat", from: self });
+      peers.set(notice.from, Date.now());
+    }
+    if (notice.k === "push") {
+      const count = hub.broadcast(notice.message);
+      void notify({ k: "reached", id: notice.id, from: self, to: notice.from, count });
+    } else if (notice.k === "reached" && notice.to === self) {
+      const wait = pending.get(notice.id);
+      if (!wait) return;
+      wait.counts.set(notice.from, notice.count);
+      if (wait.counts.has(self) && livePeers().every((p) => wait.counts.has(p))) wait.done();
+    }
+  };
+  // Set once the channel is open; hello goes out on every (re)connect.
+  let channel: NotifyChannel | null = null;
+  const notify = (notice: Notice) => channel!.send(JSON.stringify(notice)).catch(() => {});
+  const send = (notice: Notice) => channel!.send(JSON.stringify(notice));
+  channel = await openNotifyChannel(
+    databaseUrl,
+    "push",
+    onNotice,
+    () => void channel?.send(JSON.stringify({ k: "hello", from: self })).catch(() => {}),
+    log,
+  );
+  await notify({ k: "hello", from: self });
+  const beat = setInterval(() => void notify({ k: "beat", from: self }), HEARTBEAT_MS);
+  beat.unref();
+
+  return {
+    async broadcast(message) {
+      const id = randomId(16);
+      const counts = new Map<string, number>();
+      const settled = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, RELAY_ANSWER_MS);
+        pending.set(id, {
+          counts,
+          done: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+      try {
+        await send({ k: "push", id, from: self, message });
+      } catch {
+        // The database is out of reach: this process's own apps still get it.
+        pending.delete(id);
+        log.warn("push relay: PostgreSQL unreachable, the message reached this process's apps only");
+        return hub.broadcast(message);
+      }
+      await settled;
+      pending.delete(id);
+      return [...counts.values()].reduce((a, b) => a + b, 0);
+    },
+    async close() {
+      clearInterval(beat);
+      await channel?.close();
+    },
+  };
+}
+
+/** The relay for this process: PostgreSQL's when the store is, the cluster's in a worker, else local. */
+export async function openRelay(hub: PushHub, databaseUrl: string | null, log: FastifyBaseLogger): Promise<PushRelay> {
+  if (databaseUrl) return postgresRelay(hub, databaseUrl, log);
+  if (cluster.isWorker) return clusterRelay(hub);
+  return localRelay(hub);
+}

@@ -1,0 +1,115 @@
+// The console's payment requests: the queue, its counts, one request, and marking it through
+// the transaction of `requests mark`, with its audit line.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestReward, RequestSaldoPayout, MyRequests, randomId, userPath, type RouteSpec } from "@kivora/protocol";
+import {
+  CONSOLE_COOKIE,
+  ConsoleAudit,
+  ConsoleMarkRequest,
+  ConsoleRequest,
+  ConsoleRequests,
+  ConsoleSignIn,
+  ConsoleUserLookup,
+  consoleUrl,
+} from "@kivora/protocol/console";
+import { addOperator } from "../src/console/operators.ts";
+import type { TestCloud } from "./helpers.ts";
+import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
+
+const OPERATOR = "queue@kivora.test";
+
+describe.each(BACKENDS)("console payment requests on $name", (backend) => {
+  let money: MoneyCloud;
+  let cloud: TestCloud;
+  let cookie: string;
+  beforeAll(async () => {
+    money = await backend.start();
+    cloud = money.cloud;
+    await addOperator(cloud.store, OPERATOR, "a console password");
+    const answer = await console(ConsoleSignIn, { email: OPERATOR, password: "a console password" });
+    cookie = /kivora_console=([^;]+)/.exec(String(answer.headers["set-cookie"]))![1]!;
+  });
+  afterAll(() => money.close());
+
+  async function console(route: RouteSpec, payload: unknown, on: TestCloud = cloud) {
+    const response = await on.app.inject({
+      method: "POST",
+      url: consoleUrl(route),
+      headers: { host: "localhost:8080", origin: "http://localhost:8080", cookie: `${CONSOLE_COOKIE}=${cookie}` },
+      payload: payload as object,
+    });
+    return { status: response.statusCode, body: response.json(), headers: response.headers };
+  }
+
+  async function request(name: string) {
+    const user = await newUser(cloud, name, { coins: 5000, saldo: 1.5 });
+    const card = await call(cloud, user, RequestReward, {
+      type: "amazon",
+      price: 2500,
+      address: `${name}@example.com`,
+    });
+    cloud.clock.now += 1000;
+    const cash = await call(cloud, user, RequestSaldoPayout, { paypalemail: `${name}@example.com` });
+    const [cardId, cashId] = [card, cash].map((a) => (a.result as { requestId: string }).requestId as string);
+    return { user, name, cardId: cardId!, cashId: cashId! };
+  }
+
+  it("lists the pending queue oldest first with its counts, filters it, and opens one with its user", async () => {
+    const a = await request(`ana${randomId(4)}`);
+    const queue = (await console(ConsoleRequests, {})).body;
+    const mine = queue.requests.filter((r: { uid: string }) => r.uid === a.user.uid);
+    expect(mine.map((r: { id: string }) => r.id)).toEqual([a.cardId, a.cashId]);
+    expect(mine[0]).toMatchObject({ type: "amazon", quantity: 5, coins: 2500, status: "pending" });
+    expect(mine[1]).toMatchObject({ type: "SaldoPaypal", quantity: 1.5, coins: null });
+    expect(queue.pending).toContainEqual(expect.objectContaining({ type: "SaldoPaypal" }));
+
+    const amazon = (await console(ConsoleRequests, { type: "amazon" })).body.requests;
+    expect(amazon.every((r: { type: string }) => r.type === "amazon")).toBe(true);
+
+    const opened = (await console(ConsoleRequest, { id: a.cardId })).body;
+    expect(opened.request.fields.amazonMail).toBe(`${a.name}@example.com`);
+    expect(opened.user).toMatchObject({ uid: a.user.uid, fields: { coins: 2500, saldo: 0 } });
+    const looked = (await console(ConsoleUserLookup, { q: a.user.uid })).body.users[0];
+    expect(looked.requests.map((r: { id: string }) => r.id)).toEqual([a.cashId, a.cardId]);
+    expect((await console(ConsoleRequest, { id: "no-such" })).status).toBe(404);
+    expect((await console(ConsoleRequest, { id: "a/b" })).status).toBe(404);
+  });
+
+  it("marks paid with a reference and rejected with a reason: refunded, seen by the user, audited", async () => {
+    const b = await request(`ben${randomId(4)}`);
+    const paid = await console(ConsoleMarkRequest, { id: b.cardId, status: "paid", reference: "AMZ-123" });
+    expect(paid.body).toMatchObject({ request: { status: "paid", reference: "AMZ-123" }, refunded: null });
+
+    const noReason = await console(ConsoleMarkRequest, { id: b.cashId, status: "rejected", reason: "  " });
+    expect([noReason.status, noReason.body.error.field]).toEqual([400, "reason"]);
+    const rejected = await console(ConsoleMarkRequest, { id: b.cashId, status: "rejected", reason: "PayPal closed" });
+    expect(rejected.body.refunded).toEqual({ field: "saldo", amount: 1.5 });
+    expect((await stored(cloud.store, userPath(b.user.uid)))!.saldo).toBe(1.5);
+
+    const again = await console(ConsoleMarkRequest, { id: b.cashId, status: "paid" });
+    expect(again.status).toBe(409);
+
+    const mine = (await call(cloud, b.user, MyRequests, {})).result as {
+      requests: { id: string; status: string; reason?: string }[];
+    };
+    expect(mine.requests.find((r) => r.id === b.cashId)).toMatchObject({ status: "rejected", reason: "PayPal closed" });
+    expect(mine.requests.find((r) => r.id === b.cardId)).toMatchObject({ status: "paid" });
+
+    const audit = (await console(ConsoleAudit, { action: "requests.mark", target: b.cashId })).body;
+    expect(audit.entries[0]).toMatchObject({
+      operator: OPERATOR,
+      before: { status: "pending" },
+      after: { status: "rejected", reason: "PayPal closed", refunded: { field: "saldo", amount: 1.5 } },
+    });
+    const pendingOfB = (await console(ConsoleRequests, {})).body.requests.filter(
+      (r: { uid: string }) => r.uid === b.user.uid,
+    );
+    expect(pendingOfB).toEqual([]);
+  });
+
+  it("a console session made by one cloud process is good on another over the same database", async () => {
+    expect((await console(ConsoleRequests, {}, money.twin)).status).toBe(200);
+    expect((await console(ConsoleRequests, {}, money.twin)).body.pending).toBeDefined();
+  });
+});

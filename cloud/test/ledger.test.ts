@@ -1,0 +1,224 @@
+// The earnings ledger over random sequences of everything that moves a balance: the lines add up
+// to the stored balance, no balance goes below zero, and every credit has its source event. And
+// the measured attack (a script with a user's session writing its own balance) credits nothing.
+
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  FieldValue,
+  LEDGER_SOURCES,
+  MAX_WRITES_PER_COMMIT,
+  Timestamp,
+  newUserFields,
+  randomId,
+  userPath,
+  type Fields,
+  type UpdateFields,
+} from "@kivora/protocol";
+import { claimUse, grantActivityUse, usePath } from "../src/activities/uses.ts";
+import { decideDraw, enterDraw } from "../src/draw/fair.ts";
+import { bookWinnerPrize, startDraw } from "../src/draw/transactions.ts";
+import { BalanceTooLow, changeBalance, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
+import { postbackPath, type PartnerId } from "../src/postbacks/credit.ts";
+import { runTransaction } from "../src/store/transaction.ts";
+import { SECRETS, adgemPostback, adjoePayout, ayetCallback, type Signed } from "./support/partners.ts";
+import { startCloud, wire, type TestCloud } from "./helpers.ts";
+
+const HOST = "cloud.kivora.example";
+const WINDOW_MS = 1000;
+
+let cloud: TestCloud;
+beforeAll(async () => (cloud = await startCloud({ env: SECRETS, flags: ["--draw-window-ms", String(WINDOW_MS)] })));
+afterAll(() => cloud.close());
+
+const send = (signed: Signed) =>
+  cloud.app.inject({ method: "GET", url: signed.url, headers: { host: HOST, ...signed.headers } });
+
+type Action =
+  | { kind: "postback"; partner: "adjoe" | "adgem" | "ayet"; amount: number; tx: number }
+  | { kind: "chargeback"; amount: number; tx: number }
+  | { kind: "redeem"; field: "coins" | "saldo"; amount: number }
+  | { kind: "activity"; activity: "wheel" | "scratch" | "captcha"; claims: number }
+  | { kind: "draw" };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.record({
+    kind: fc.constant("postback" as const),
+    partner: fc.constantFrom("adjoe" as const, "adgem" as const, "ayet" as const),
+    amount: fc.integer({ min: 1, max: 2000 }),
+    // A small pool of ids, so resent postbacks are common.
+    tx: fc.integer({ min: 0, max: 5 }),
+  }),
+  fc.record({
+    kind: fc.constant("chargeback" as const),
+    amount: fc.integer({ min: 1, max: 3000 }),
+    tx: fc.integer({ min: 0, max: 5 }),
+  }),
+  fc.record({
+    kind: fc.constant("redeem" as const),
+    field: fc.constantFrom("coins" as const, "saldo" as const),
+    amount: fc.integer({ min: 1, max: 3000 }),
+  }),
+  fc.record({
+    kind: fc.constant("activity" as const),
+    activity: fc.constantFrom("wheel" as const, "scratch" as const, "captcha" as const),
+    claims: fc.integer({ min: 1, max: 3 }),
+  }),
+  fc.constant({ kind: "draw" as const }),
+);
+
+async function run(uid: string, a: Action, run: string): Promise<void> {
+  const tx = (n: number) => `${run}-${n}`;
+  if (a.kind === "postback") {
+    const amount = String(a.amount);
+    const signed =
+      a.partner === "adjoe"
+        ? adjoePayout(SECRETS.KIVORA_ADJOE_S2S_TOKEN, {
+            trans_uuid: tx(a.tx),
+            user_uuid: uid,
+            currency: "coins",
+            coin_amount: amount,
+            device_id: "d",
+            sdk_app_id: "s",
+          })
+        : a.partner === "adgem"
+          ? adgemPostback(SECRETS.KIVORA_ADGEM_POSTBACK_KEY, HOST, { player_id: uid, amount, transaction_id: tx(a.tx) })
+          : ayetCallback(SECRETS.KIVORA_AYET_API_KEY, { transaction_id: tx(a.tx), uid, currency_amount: amount });
+    expect((await send(signed)).statusCode).toBe(200);
+  } else if (a.kind === "chargeback") {
+    const signed = ayetCallback(SECRETS.KIVORA_AYET_API_KEY, {
+      transaction_id: `r-${tx(a.tx)}`,
+      uid,
+      currency_amount: String(-a.amount),
+    });
+    expect((await send(signed)).statusCode).toBe(200);
+  } else if (a.kind === "redeem") {
+    await runTransaction(cloud.store, async (t) => {
+      try {
+        await changeBalance(
+          t,
+          cloud.store,
+          uid,
+          { ...a, amount: -a.amount, source: "redemption", reference: randomId() },
+          Date.now(),
+        );
+      } catch (error) {
+        if (!(error instanceof BalanceTooLow)) throw error;
+      }
+    });
+  } else if (a.kind === "activity") {
+    const argument = a.activity === "wheel" ? { activity: a.activity, restAngle: 1 } : { activity: a.activity };
+    const grant = await grantActivityUse(cloud.store, uid, argument, randomId(), Date.now());
+    for (let i = 0; i < a.claims; i++)
+      await claimUse(cloud.store, uid, grant.useId!, [a.activity], undefined, Date.now());
+  } else {
+    const opened = Date.now();
+    await startDraw(cloud.store, { now: opened });
+    const draw = await enterDraw(cloud.store, uid, opened, WINDOW_MS);
+    await decideDraw(cloud.store, draw!.drawId);
+    await bookWinnerPrize(cloud.store, uid, undefined, Date.now());
+  }
+}
+
+/** Every line's source event, found where that source keeps it. */
+async function sourceEventOf(line: Fields): Promise<boolean> {
+  const reference = String(line.reference);
+  const [scheme, ...rest] = reference.split(":");
+  const id = rest.join(":");
+  switch (line.source) {
+    case "adjoe":
+    case "adgem":
+    case "ayet":
+    case "chargeback":
+      return (await cloud.store.get(postbackPath(scheme as PartnerId, id))) !== null;
+    case "wheel":
+    case "scratch":
+    case "captcha":
+      return (await cloud.store.get(usePath(id)))?.fields.claimed === true;
+    case "draw":
+      return scheme === "draw" || scheme === "owed draws";
+    case "redemption":
+    case "opening":
+      return reference.length > 0;
+    default:
+      return false;
+  }
+}
+
+describe("the ledger", () => {
+  it("over random sequences: lines add up to the balance, nothing goes below zero, every credit has its event", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 14 }), fc.nat(), async (actions, opening) => {
+        const uid = `u${randomId(12)}`;
+        const fields = newUserFields({ uid, email: `${uid}@x.y`, displayName: uid, photoUrl: null }, Timestamp.now());
+        // Some users hold coins from before the ledger.
+        await cloud.store.commit([{ op: "create", path: userPath(uid), fields: { ...fields, coins: opening % 300 } }]);
+        const runId = randomId(8);
+        for (const a of actions) await run(uid, a, runId);
+
+        const user = (await cloud.store.get(userPath(uid)))!.fields;
+        const lines = (await cloud.store.list(ledgerLinesPath(uid))).map((d) => d.fields);
+        const head = (await cloud.store.get(ledgerHeadPath(uid)))?.fields;
+        if (!head) {
+          // Nothing ever moved this balance: no ledger yet, the balance untouched.
+          expect([lines.length, user.coins, user.saldo]).toEqual([0, opening % 300, 0]);
+          return;
+        }
+        for (const field of ["coins", "saldo"] as const) {
+          const balance = user[field] as number;
+          expect(balance).toBeGreaterThanOrEqual(0);
+          expect(head[field]).toBe(balance);
+          const sum = lines.filter((l) => l.field === field).reduce((s, l) => s + (l.amount as number), 0);
+          expect(sum).toBeCloseTo(balance, 6);
+        }
+        expect(head.count).toBe(lines.length);
+        for (const line of lines) {
+          expect(LEDGER_SOURCES).toContain(line.source);
+          if ((line.amount as number) > 0) expect(await sourceEventOf(line), JSON.stringify(line)).toBe(true);
+        }
+      }),
+      { numRuns: 40, seed: 20261220 },
+    );
+  }, 120_000);
+});
+
+describe("the measured attack: a script holding a user's session", () => {
+  it("credits nothing, however many writes per commit and commits per second, increments or plain values", async () => {
+    const session = await cloud.signIn(`script-${randomId(6)}@example.com`);
+    const { uid } = session.user;
+    const path = userPath(uid);
+    const created = await cloud.commit(session.sessionToken, {
+      writes: [wire("create", path, newUserFields({ ...session.user, photoUrl: null }, Timestamp.now()))],
+    });
+    expect(created.status).toBe(200);
+
+    const forms: UpdateFields[] = [
+      { coins: FieldValue.increment(100_000) },
+      { coins: FieldValue.increment(1) },
+      { coins: 1e12 },
+      { saldo: FieldValue.increment(0.5) },
+      { saldo: 1e6 },
+      { coins: FieldValue.increment(0) },
+    ];
+    const commits = Array.from({ length: 60 }, (_, i) => {
+      const fields = forms[i % forms.length]!;
+      const many = i % 2 === 0 ? MAX_WRITES_PER_COMMIT : 1;
+      return cloud.commit(session.sessionToken, {
+        writes: Array.from({ length: many }, () => wire("update", path, fields)),
+      });
+    });
+    // A replacing set of the whole document with a higher balance, too.
+    commits.push(
+      cloud.commit(session.sessionToken, {
+        writes: [
+          wire("set", path, { ...newUserFields({ ...session.user, photoUrl: null }, Timestamp.now()), coins: 1e9 }),
+        ],
+      }),
+    );
+    const answers = await Promise.all(commits);
+    expect(answers.every((a) => a.status === 403)).toBe(true);
+    const after = (await cloud.store.get(path))!.fields;
+    expect([after.coins, after.saldo]).toEqual([0, 0]);
+    expect(await cloud.store.list(ledgerLinesPath(uid))).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+// Several cloud processes on one port, over one SQLite file or one PostgreSQL database: a push
+// message reaches every app whichever process it is connected to, "reached" counts them all, and
+// a draw that phones on different processes claim still has exactly one winner.
+
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import WebSocket from "ws";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  ApiClient,
+  ClaimDraw,
+  CreateSession,
+  GetDocument,
+  LocalToken,
+  PUSH_SESSION_PROTOCOL,
+  PushStream,
+  SendPush,
+  StartDraw,
+  WINNER_TODAY_PATH,
+  operationRoute,
+  randomId,
+  type PushMessage,
+  type SessionResponse,
+  type Subscription,
+  type WebSocketFactory,
+} from "@kivora/protocol";
+// @ts-expect-error plain ES module shared with the scripts
+import { startCloud } from "../../scripts/cloudProcess.mjs";
+import { operatorKey } from "../src/operator/key.ts";
+import { withDefaultUser } from "../src/store/postgres.ts";
+import { startCloud as startTestCloud } from "./helpers.ts";
+
+const PG_URL = withDefaultUser(
+  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
+);
+const PHONES = 8;
+
+async function postgresReachable(): Promise<boolean> {
+  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+const withPostgres = await postgresReachable();
+
+const schemas: string[] = [];
+afterAll(async () => {
+  if (schemas.length === 0) return;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  await admin.end();
+});
+
+async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
+  const schema = `workers_${randomId(12).toLowerCase()}`;
+  schemas.push(schema);
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return { KIVORA_DATABASE_URL: url.toString() };
+}
+
+const backends = [
+  { name: "SQLite", env: async (): Promise<NodeJS.ProcessEnv> => ({}) },
+  ...(withPostgres ? [{ name: "PostgreSQL", env: postgresEnv }] : []),
+];
+
+describe.each(backends)("two worker processes: $name", ({ env }) => {
+  it("a push reaches the apps on both, and a draw raced across them has one winner", { timeout: 60_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+    const cloud = (await startCloud({ dataDir, env: await env(), args: ["--workers", "2"] })) as {
+      url: string;
+      stop: () => void;
+    };
+    const streams: Subscription[] = [];
+    try {
+      const operator = new ApiClient({ baseUrl: cloud.url, operatorKey: operatorKey(dataDir) });
+      const phones = await Promise.all(
+        Array.from({ length: PHONES }, async (_, i) => {
+          // A client of its own per phone: its own connections, spread over the processes.
+          const api = new ApiClient({
+            baseUrl: cloud.url,
+            WebSocket: WebSocket as unknown as WebSocketFactory,
+            reconnect: { baseDelayMs: 20, maxDelayMs: 100 },
+          });
+          const body = { email: `phone${i}@example.org`, displayName: `Phone ${i}` };
+          const { idToken } = await api.call(LocalToken, { body });
+          const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
+          api.session = { accessToken: async () => session.sessionToken, refreshAfterRejection: async () => null };
+          const received: PushMessage[] = [];
+          return { api, session, received };
+        }),
+      );
+      for (const phone of phones) streams.push(phone.api.subscribe(PushStream, (m) => phone.received.push(m)));
+      await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(PHONES);
+      for (const phone of phones) await expect.poll(() => phone.received.length).toBeGreaterThan(0);
+
+      // Every phone claims the draw as the app does; the cloud draws among the window's claims.
+      const claims = phones.map(
+        (phone) =>
+          new Promise<string>((resolve, reject) => {
+            phone.received.length = 0;
+            const watch = setInterval(() => {
+              if (!phone.received.some((m) => m.type === "draw")) return;
+              clearInterval(watch);
+              phone.api
+                .call(operationRoute(ClaimDraw), { body: { requestId: randomId(), argument: {} } })
+                .then(({ result }) => resolve((result as { outcome: string }).outcome), reject);
+            }, 5);
+          }),
+      );
+      const started = await operator.call(StartDraw, {});
+      expect(started.reached).toBe(PHONES);
+      const outcomes = await Promise.all(claims);
+      expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
+      expect(outcomes.filter((o) => o === "lost")).toHaveLength(PHONES - 1);
+      const winner = phones[outcomes.indexOf("won")]!.session.user.uid;
+      const draw = await phones[0]!.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
+      expect(draw.fields).toMatchObject({ ganador: true, winner });
+    } finally {
+      for (const stream of streams) stream.close();
+      cloud.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
+  it("survives the loss of its session: it reconnects and relays again", { timeout: 30_000 }, async () => {
+    const { KIVORA_DATABASE_URL: url } = await postgresEnv();
+    const clouds = [
+      await startTestCloud({ flags: ["--database-url", url!] }),
+      await startTestCloud({ flags: ["--database-url", url!] }),
+    ];
+    const sockets: WebSocket[] = [];
+    try {
+      for (const cloud of clouds) {
+        await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+        const { sessionToken } = await cloud.signIn("ann@example.org");
+        const port = (cloud.app.server.address() as AddressInfo).port;
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/push`, [PUSH_SESSION_PROTOCOL, sessionToken]);
+        await new Promise((resolve) => socket.once("open", resolve));
+        sockets.push(socket);
+      }
+      const operator = new ApiClient({
+        baseUrl: `http://127.0.0.1:${(clouds[0]!.app.server.address() as AddressInfo).port}`,
+        operatorKey: operatorKey(clouds[0]!.dir),
+      });
+      await expect.poll(async () => (await operator.call(SendPush, {})).reached).toBe(2);
+
+      const admin = new pg.Client({ connectionString: PG_URL });
+      await admin.connect();
+      const ended = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kivora-push' AND pid <> pg_backend_pid()",
+      );
+      await admin.end();
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+      await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(2);
+    } finally {
+      for (const socket of sockets) socket.close();
+      for (const cloud of clouds) await cloud.close();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+import { expect, test, type Page } from "@playwright/test";
+import { cloudUrl, readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
+import { signedInMainScreen, userWithCoins } from "./support-main.ts";
+import { openWallet } from "./support-wallet.ts";
+
+const myRequests = (page: Page) => page.getByTestId("my-request");
+
+async function redeemFirstPaypalCard(page: Page, address: string): Promise<void> {
+  await page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile").first().click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill(address);
+  await dialog.getByRole("button", { name: "Send request" }).click();
+  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
+}
+
+test("an operator pays one request and rejects another from the console; the user sees both, the coins come back", async ({
+  page,
+  browser,
+}) => {
+  const operator = uniqueEmail("operator");
+  addOperatorToSharedCloud(operator);
+  const email = uniqueEmail("queue");
+  const uid = await userWithCoins(cloudUrl(), email, "Nora Paz", 5000);
+  await signedInMainScreen(page, { email, name: "Nora Paz" });
+  await openWallet(page);
+  await redeemFirstPaypalCard(page, "nora@example.com");
+  await redeemFirstPaypalCard(page, "nora.paz@example.com");
+
+  const console = await openConsole(browser, { url: cloudUrl() }, operator);
+  const queue = console.getByTestId("console-requests");
+  await expect(queue).toBeVisible();
+  await expect(console.getByTestId("requests-counts")).toContainText(/Pending: \d+/);
+  const rows = queue.getByTestId("request-row").filter({ hasText: email });
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText("paypal · 5 · 2500 coins");
+  await expect(rows.first()).toContainText("Pending");
+
+  // The oldest first: paid, with a reference.
+  await rows.first().getByRole("button", { name: "Open" }).click();
+  const dialog = console.getByTestId("request-dialog");
+  await expect(dialog).toContainText('paypalemail: "nora@example.com"');
+  await expect(dialog).toContainText("Nora Paz");
+  await dialog.getByLabel("Reference (optional)").fill("PP-7781");
+  await console.getByRole("button", { name: "Mark paid" }).click();
+  await expect(dialog.getByRole("status")).toHaveText("Marked paid.");
+  await console.getByRole("button", { name: "Close" }).click();
+
+  await expect(rows).toHaveCount(1);
+  await rows.first().getByRole("button", { name: "Open" }).click();
+  await console.getByRole("button", { name: "Reject" }).click();
+  await expect(dialog.getByRole("status")).toHaveText("Give the reason the user will see.");
+  await dialog.getByLabel("Reason (the user sees it)").fill("This PayPal address does not exist");
+  await console.getByRole("button", { name: "Reject" }).click();
+  await expect(dialog.getByRole("status")).toHaveText("Rejected; 2500 coins given back.");
+  await console.getByRole("button", { name: "Close" }).click();
+  await expect(rows).toHaveCount(0);
+
+  const session = await signInAs(email, "Nora Paz");
+  expect((await readDocument(session, `users/${uid}`))?.coins).toBe(2500);
+  await page.getByRole("tab", { name: "My requests" }).click();
+  await expect(myRequests(page)).toHaveCount(2);
+  await expect(myRequests(page).filter({ hasText: "Paid" })).toHaveCount(1);
+  await expect(myRequests(page).filter({ hasText: "Rejected" })).toContainText(
+    "Reason: This PayPal address does not exist",
+  );
+
+  // Both settlements are in the audit log.
+  await console.getByRole("tab", { name: "Audit log" }).click();
+  await console.getByLabel("Operator").fill(operator);
+  await console.getByRole("button", { name: "Reload" }).click();
+  await expect(console.getByTestId("audit-entry").filter({ hasText: "Payment request settled" })).toHaveCount(2);
+  await console.context().close();
+});

@@ -1,0 +1,100 @@
+// The console's queue of payment requests: filters, counts, one request with its user, and
+// marking it paid (with an optional reference) or rejected (with the reason the user sees).
+
+import { Type, type Static } from "@sinclair/typebox";
+import { PaymentRequestTypes } from "../names.ts";
+import { defineRoute } from "../routes/define.ts";
+import { ConsoleValue, UserView } from "./schemas.ts";
+
+const strict = { additionalProperties: false } as const;
+
+export const ConsoleRequestStatus = Type.Union([
+  Type.Literal("pending"),
+  Type.Literal("paid"),
+  Type.Literal("rejected"),
+]);
+export type ConsoleRequestStatus = Static<typeof ConsoleRequestStatus>;
+const Provider = Type.Union(PaymentRequestTypes.map((t) => Type.Literal(t)));
+
+export const QueuedRequest = Type.Object(
+  {
+    id: Type.String(),
+    uid: Type.String(),
+    email: Type.Union([Type.String(), Type.Null()]),
+    type: Provider,
+    quantity: Type.Number(),
+    /** Coins the request took; null for a cash payout, which took the "saldo" (its quantity). */
+    coins: Type.Union([Type.Number(), Type.Null()]),
+    /** When the user asked, milliseconds since the epoch. */
+    timestamp: Type.Number(),
+    status: ConsoleRequestStatus,
+    reason: Type.Optional(Type.String()),
+    reference: Type.Optional(Type.String()),
+    /** The request document's fields (the address the user typed among them). */
+    fields: Type.Record(Type.String(), ConsoleValue),
+  },
+  strict,
+);
+export type QueuedRequest = Static<typeof QueuedRequest>;
+
+export const ProviderCount = Type.Object(
+  { type: Provider, pending: Type.Integer({ minimum: 0 }), quantity: Type.Number(), coins: Type.Number() },
+  strict,
+);
+
+export const RequestQueue = Type.Object(
+  {
+    requests: Type.Array(QueuedRequest),
+    /** Pending requests per provider, whatever the filter. */
+    pending: Type.Array(ProviderCount),
+  },
+  strict,
+);
+export type RequestQueue = Static<typeof RequestQueue>;
+
+export const ConsoleRequests = defineRoute({
+  method: "POST",
+  path: "/console/requests",
+  body: Type.Object({
+    /** Pending when absent. */
+    status: Type.Optional(Type.Union([ConsoleRequestStatus, Type.Literal("all")])),
+    type: Type.Optional(Provider),
+  }),
+  response: RequestQueue,
+  errors: [],
+  auth: "console",
+  idempotent: true,
+});
+
+export const ConsoleRequest = defineRoute({
+  method: "POST",
+  path: "/console/requests/get",
+  body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) }),
+  response: Type.Object({ request: QueuedRequest, user: Type.Union([UserView, Type.Null()]) }, strict),
+  errors: [],
+  auth: "console",
+  idempotent: true,
+});
+
+export const ConsoleMarkRequest = defineRoute({
+  method: "POST",
+  path: "/console/requests/mark",
+  body: Type.Object({
+    id: Type.String({ minLength: 1, maxLength: 200 }),
+    status: Type.Union([Type.Literal("paid"), Type.Literal("rejected")]),
+    /** For "paid": the payout's reference (a gift-card code's receipt, a transfer id). */
+    reference: Type.Optional(Type.String({ maxLength: 500 })),
+    /** For "rejected", required: shown to the user in "My requests". */
+    reason: Type.Optional(Type.String({ maxLength: 500 })),
+  }),
+  response: Type.Object(
+    {
+      request: QueuedRequest,
+      /** What a rejection gave back, e.g. { field: "coins", amount: 5000 }. */
+      refunded: Type.Union([Type.Object({ field: Type.String(), amount: Type.Number() }, strict), Type.Null()]),
+    },
+    strict,
+  ),
+  errors: [],
+  auth: "console",
+});
