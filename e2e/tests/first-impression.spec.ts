@@ -21,9 +21,9 @@ test.describe("the balance shrinks to fit its box", () => {
     const { base, email, name } = await signedInMainScreen(page);
     await expect.poll(async () => (await balanceFit(page)).fontSize).toBe(16);
 
-    await addCoins(base, email, name, 99999.99);
+    await addCoins(base, email, name, 99999);
     await page.getByRole("button", { name: "Refresh balance" }).click();
-    await expect(page.getByTestId("balance")).toHaveText("99999.99");
+    await expect(page.getByTestId("balance")).toHaveText("99999.00");
     await expect
       .poll(async () => {
         const fit = await balanceFit(page);
@@ -32,11 +32,11 @@ test.describe("the balance shrinks to fit its box", () => {
       .toBe(true);
     await page.screenshot({ path: testInfo.outputPath("balance-99999.png") });
 
-    // The cloud takes at most 100,000 coins per write.
+    // A postback credits at most 100,000 coins.
     for (let i = 0; i < 98; i++) await addCoins(base, email, name, 100_000);
-    await addCoins(base, email, name, 1000);
+    await addCoins(base, email, name, 9900999 - 99999 - 9_800_000);
     await page.getByRole("button", { name: "Refresh balance" }).click();
-    await expect(page.getByTestId("balance")).toHaveText("9900999.99");
+    await expect(page.getByTestId("balance")).toHaveText("9900999.00");
     await expect.poll(async () => (await balanceFit(page)).fontSize).toBe(12);
     await page.screenshot({ path: testInfo.outputPath("balance-9900999.png") });
   });
