@@ -4,9 +4,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import type { Analytics, Platform } from "./platform/types.ts";
 import {
   AppLocalizationsDelegate,
-  localeTag,
+  deviceLocaleTag,
   parseLocaleTag,
-  resolveLocale,
   type AppLocalizations,
 } from "./localization/AppLocalizations.ts";
 import { Navigator, pageRoute, type Route } from "./ui/Navigator.ts";
@@ -20,7 +19,11 @@ import { ScreenContextReact, type ScreenContext } from "./ui/context.ts";
 import { PlatformContext } from "./platform/PlatformContext.ts";
 import { createAppTheme } from "./theme.ts";
 import { MyHomePage } from "./screens/myHomePage/MyHomePage.tsx";
-import { RecaptchaScreen } from "./screens/recaptchaScreen/RecaptchaScreen.tsx";
+import { lazyScreen } from "./ui/lazyScreen.tsx";
+
+const RecaptchaScreen = lazyScreen(() =>
+  import("./screens/recaptchaScreen/RecaptchaScreen.tsx").then((m) => m.RecaptchaScreen),
+);
 
 export const APP_TITLE = "Kivora - Earn Rewards";
 
@@ -32,12 +35,14 @@ export const namedRoutes: Record<string, () => Route> = {
 export interface MyAppProps {
   platform: Platform;
   analytics: Analytics;
+  /** The string table start-up began to load for the device's locale, used when that locale resolves. */
+  preloaded?: { locale: string; localizations: Promise<AppLocalizations> };
   /** Receives the frame's controllers once they exist (start-up wiring, tests). */
   onReady?: (context: ScreenContext) => void;
 }
 
 /** The root: title, theme, languages, navigator with its analytics observer, first screen. */
-export function MyApp({ platform, analytics, onReady }: MyAppProps) {
+export function MyApp({ platform, analytics, preloaded, onReady }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   const frame = useMemo(() => {
     const navigator = new Navigator([new ScreenViewObserver(analytics)], namedRoutes);
@@ -46,20 +51,24 @@ export function MyApp({ platform, analytics, onReady }: MyAppProps) {
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
   // The table is loaded when the locale is first resolved and again only when it resolves differently.
-  const resolve = useCallback(() => localeTag(resolveLocale(platform.deviceLocales().map(parseLocaleTag))), [platform]);
+  const resolve = useCallback(() => deviceLocaleTag(platform.deviceLocales()), [platform]);
   const [locale, setLocale] = useState(resolve);
   useEffect(() => platform.onDeviceLocalesChange(() => setLocale(resolve())), [platform, resolve]);
   useEffect(() => {
     let cancelled = false;
-    void AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets).then((loaded) => {
+    const loading =
+      preloaded?.locale === locale
+        ? preloaded.localizations
+        : AppLocalizationsDelegate.load(parseLocaleTag(locale), platform.assets);
+    void loading.then((loaded) => {
       if (cancelled) return;
-      platform.setAppLocale(locale);
+      platform.setAppLocale(locale, loaded.translate("appTitle") ?? APP_TITLE);
       setLocalizations(loaded);
     });
     return () => {
       cancelled = true;
     };
-  }, [platform, locale]);
+  }, [platform, locale, preloaded]);
 
   useEffect(() => {
     const { navigator } = frame;

@@ -26,6 +26,8 @@ declare module "@mui/material/styles" {
   interface Palette {
     /** The strong text of the main screen and its dialogs: black on light, white on dark. */
     ink: Palette["primary"];
+    /** Text links (the terms gate's documents): the standard blue, dark enough to read on each scheme. */
+    link: Palette["primary"];
     /** The placeholder behind a missing profile photo. */
     avatar: Palette["primary"];
     /** The progress overlay's box and its text; dark in both schemes. */
@@ -35,6 +37,7 @@ declare module "@mui/material/styles" {
   }
   interface PaletteOptions {
     ink?: PaletteOptions["primary"];
+    link?: PaletteOptions["primary"];
     avatar?: PaletteOptions["primary"];
     overlay?: PaletteOptions["primary"];
     menu?: MenuPalette;
@@ -68,6 +71,8 @@ const light: PaletteOptions = {
   primary: { main: "#6D3FFF" },
   secondary: { main: ACCENT.light },
   info: { main: blue[500] },
+  // blue[500] on white is 3.1:1; blue[800] reads at 5.8:1.
+  link: { main: blue[800] },
   background: { default: PAGE_BACKGROUND.light, paper: PAGE_BACKGROUND.light },
   ink: { main: "#000000" },
   avatar: { main: "#E8E3FF" },
@@ -82,6 +87,7 @@ const dark: PaletteOptions = {
   primary: { main: "#A58BFF" },
   secondary: { main: ACCENT.dark },
   info: { main: blue[300] },
+  link: { main: blue[300] },
   background: { default: PAGE_BACKGROUND.dark, paper: PAGE_BACKGROUND.dark },
   ink: { main: "#FFFFFF" },
   avatar: { main: "#2E2560" },

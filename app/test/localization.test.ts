@@ -21,11 +21,15 @@ describe("locale resolution", () => {
     expect(resolveLocale(tags.map(parseLocaleTag)).languageCode).toBe(language);
   });
 
-  it("prefers a language-and-country match over an earlier language-only one", () => {
-    expect(resolveLocale([parseLocaleTag("en-GB"), parseLocaleTag("es-ES")])).toEqual({
-      languageCode: "es",
-      countryCode: "ES",
-    });
+  it.each([
+    [["es-MX", "en-US"], "es-ES"],
+    [["es-419", "es", "en-US"], "es-ES"],
+    [["en-GB", "es-ES"], "en-US"],
+    [["fr-FR", "es-MX", "en-US"], "es-ES"],
+    [["en_US", "es-ES"], "en-US"],
+  ])("the first supported language of %j wins: %s", (tags, resolved) => {
+    const locale = resolveLocale(tags.map(parseLocaleTag));
+    expect(`${locale.languageCode}-${locale.countryCode}`).toBe(resolved);
   });
 
   it("supports exactly English and Spanish and never reloads", () => {

@@ -1,5 +1,6 @@
 // Command line of Kivora Cloud: `serve` starts the server; other commands are operator tools.
 
+import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
 import { runPrimary, workerIndex } from "./cluster.ts";
@@ -16,16 +17,21 @@ async function serve(argv: string[]): Promise<void> {
   const index = workerIndex();
   // Pruning is one process's job.
   const app = await buildServer({ settings, housekeeping: index === null || index === 0 });
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      console.error(portInUseMessage(settings.host, settings.port));
+      process.exit(1);
+    }
+    throw error;
+  }
   if (index !== null) {
     process.send!({ kivora: "listening", address } satisfies ClusterMessage);
   } else {
-    const shown = address.replace("127.0.0.1", "localhost");
-    console.log(`Kivora Cloud is listening on ${address}`);
-    if (settings.appDir) {
-      console.log(`Open the app at ${shown}/`);
-      console.log(`Operator console at ${shown}/console (accounts: npm run cloud -- operator add <email>)`);
-    }
+    console.log(startBanner(settings, address).join("\n"));
   }
   const stop = async () => {
     await app.close();

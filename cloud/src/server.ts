@@ -1,9 +1,7 @@
 // Builds the cloud's Fastify app from its parts; main.ts starts it, tests inject into it.
 
 import crypto from "node:crypto";
-import fs from "node:fs";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import fastifyStatic from "@fastify/static";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
@@ -17,11 +15,12 @@ import { RefreshTokens } from "./auth/refresh-tokens.ts";
 import { consolePageHeaders, consolePlugin } from "./console/index.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
-import { errorHandler, sendError } from "./http/errors.ts";
+import { errorHandler } from "./http/errors.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
 import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
+import { servesApp as staticRoutesServe, staticRoutes } from "./http/static.ts";
 import { analyticsRoutes } from "./http/analytics.ts";
 import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
@@ -168,17 +167,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     { prefix: API_PREFIX },
   );
 
-  const serveApp = settings.appDir !== null && fs.existsSync(settings.appDir);
-  if (serveApp) {
-    await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false, setHeaders: consolePageHeaders });
-  }
-  await app.register(consolePlugin, { context, hub: relay, servePage: serveApp });
-  // The app is a single page: every unknown non-API address gets its shell.
-  app.setNotFoundHandler((request, reply) => {
-    if (!serveApp || request.url.startsWith(`${API_PREFIX}/`) || request.method !== "GET") {
-      return sendError(reply, "noSuchAddress");
-    }
-    return reply.sendFile("index.html");
-  });
+  await app.register(staticRoutes, { appDir: settings.appDir, setHeaders: consolePageHeaders });
+  await app.register(consolePlugin, { context, hub: relay, servePage: staticRoutesServe(settings.appDir) });
   return app;
 }

@@ -67,18 +67,27 @@ describe("operator commands", () => {
   afterEach(() => remove());
 
   it("vars set writes typed fields that the app then reads, and vars show lists them in the app's order", async () => {
-    expect(await run("vars", "show")).toBe(1);
     expect(await run("vars", "set", "promotionId", "text:com.example.promo")).toBe(0);
     expect(await run("vars", "set", "showrate", "true")).toBe(0);
     expect(await run("vars", "set", "id", '"com.example.kivora"')).toBe(0);
     expect(await run("vars", "set", "showrate", "false")).toBe(0);
     lines = [];
     expect(await run("vars", "show")).toBe(0);
-    expect(lines).toEqual([
-      "appvariables/variables (version 4)",
-      '  id = "com.example.kivora"',
-      "  showrate = false",
-      '  promotionId = "com.example.promo"',
+    const values = lines.filter((l) => l.includes(" = "));
+    expect(lines[0]).toBe("appvariables/variables (version 4)");
+    expect(values.map((l) => l.replace(/\s+/g, " ").trim())).toEqual([
+      'id text = "com.example.kivora"',
+      "updateText text = (unset)",
+      "showUpdateApp bool = (unset)",
+      "showrate bool = false",
+      "showFbAds bool = (unset)",
+      "showOfferwall bool = (unset)",
+      "showAyetOfferwall bool = (unset)",
+      "enableFreeFire bool = (unset)",
+      "showCustomOffer bool = (unset)",
+      "customOfferImage text = (unset)",
+      'promotionId text = "com.example.promo"',
+      "enableLimitation bool = (unset)",
     ]);
 
     const cloud = await startCloud({ dir });
@@ -97,7 +106,39 @@ describe("operator commands", () => {
   it("refuses an ambiguous value and writes nothing", async () => {
     expect(await run("vars", "set", "showrate", "yes")).toBe(2);
     expect(lines.join("\n")).toMatch(/error: kivora: the value "yes" does not say its type/);
-    expect(await run("vars", "show")).toBe(1);
+    expect(await run("vars", "show")).toBe(0);
+    expect(lines.some((l) => l.includes("does not exist yet"))).toBe(true);
+  });
+
+  it("vars show explains every field before the document exists", async () => {
+    expect(await run("vars", "show")).toBe(0);
+    expect(lines[0]).toBe("appvariables/variables does not exist yet: every field reads as unset, every switch as off");
+    expect(lines.join("\n")).toMatch(/showOfferwall\s+bool\s+= \(unset\)\n\s+true: the AdGem offerwall entry opens/);
+  });
+
+  it("vars seed fills a new installation once with a set that turns every feature on, then leaves it alone", async () => {
+    expect(await run("vars", "seed")).toBe(0);
+    expect(lines.join("\n")).toMatch(/seeded so that every feature shows/);
+    const cloud = await startCloud({ dir });
+    try {
+      const fields = (await cloud.get("appvariables/variables")).body.fields!;
+      expect(fields).toMatchObject({
+        showOfferwall: true,
+        showAyetOfferwall: true,
+        showrate: true,
+        showCustomOffer: true,
+        enableFreeFire: true,
+        enableLimitation: true,
+        showUpdateApp: false,
+      });
+    } finally {
+      await cloud.close();
+    }
+    expect(await run("vars", "set", "showOfferwall", "false")).toBe(0);
+    lines = [];
+    expect(await run("vars", "seed")).toBe(0);
+    expect(lines).toEqual([]);
+    expect((await run("vars", "show"), lines.join("\n"))).toMatch(/showOfferwall\s+bool\s+= false/);
   });
 
   it("warns when a known switch gets a value of another type", async () => {

@@ -145,6 +145,12 @@ const cases: Case[] = [
     expect: 200,
   },
   {
+    name: "rated reset to false when null",
+    as: "owner",
+    ...update({ rated: false }, seedUser({ rated: null })),
+    expect: 200,
+  },
+  {
     name: "rated reset to false when true",
     as: "owner",
     ...update({ rated: false }, seedUser({ rated: true })),
@@ -177,6 +183,18 @@ const cases: Case[] = [
     name: "counters filled when the empty text",
     as: "owner",
     ...update(refill, seedUser({ spinnerCounter: "", scratchCounter: "", captchaCounter: "" })),
+    expect: 200,
+  },
+  {
+    name: "counters filled when null",
+    as: "owner",
+    ...update(refill, seedUser({ spinnerCounter: null, scratchCounter: null, captchaCounter: null })),
+    expect: 200,
+  },
+  {
+    name: "one null counter filled beside set ones",
+    as: "owner",
+    ...update({ captchaCounter: 6 }, seedUser({ spinnerCounter: 3, captchaCounter: null })),
     expect: 200,
   },
   {

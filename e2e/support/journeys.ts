@@ -10,7 +10,9 @@ export async function signInWithChooser(page: Page, email: string, name: string)
   await page.getByRole("button", { name: /sign in|iniciar/i }).click();
   const chooser = page.getByTestId("account-chooser");
   await expect(chooser).toBeVisible();
-  await chooser.getByLabel("E-mail").fill(email);
-  await chooser.getByLabel("Name").fill(name);
-  await chooser.getByRole("button", { name: "Continue" }).click();
+  // The sheet speaks the app's language: its fields and its submit button by position and kind.
+  const fields = chooser.getByRole("textbox");
+  await fields.nth(0).fill(email);
+  await fields.nth(1).fill(name);
+  await chooser.locator("button[type=submit]").click();
 }

@@ -11,3 +11,4 @@ export * from "./redemption.ts";
 export * from "./activities/index.ts";
 export * from "./routes/index.ts";
 export * from "./client/index.ts";
+export * from "./unset.ts";

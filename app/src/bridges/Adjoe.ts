@@ -48,7 +48,19 @@ export function profileMap(profile: AdjoeUserProfile): CodecMap {
 }
 
 export class Adjoe {
+  private startup: Promise<boolean> | null = null;
+  /** A start-up has begun and not finished yet. */
+  startingUp = false;
+
   constructor(private readonly context: BridgeContext) {}
+
+  /**
+   * Settles when the start-up begun by initWithStoredProfile has finished, with whether it
+   * succeeded; at once with false when none has begun. adjoe refuses a payout asked before.
+   */
+  whenStarted(): Promise<boolean> {
+    return this.startup ?? Promise.resolve(false);
+  }
 
   private get channel() {
     return this.context.channel(CHANNELS.adjoe);
@@ -87,15 +99,24 @@ export class Adjoe {
    * Initialises adjoe after sign-in with the profile kept on this device, inventing and keeping
    * one on the first start. Never rejects: the outcome is only logged.
    */
-  async initWithStoredProfile(userId: string | null): Promise<void> {
-    try {
-      const { profile, madeUp, genderCode } = await loadOrMakeProfile(this.context);
-      const sendUserId = madeUp && genderCode === 0;
-      await this.init(new AdjoeOptions(sendUserId ? userId : null, null, profile));
-      debugPrint("Init finished successful");
-    } catch (error) {
-      debugPrint(`Init failed: ${String(error)}`);
-    }
+  initWithStoredProfile(userId: string | null): Promise<void> {
+    const startup = (async () => {
+      try {
+        const { profile, madeUp, genderCode } = await loadOrMakeProfile(this.context);
+        const sendUserId = madeUp && genderCode === 0;
+        await this.init(new AdjoeOptions(sendUserId ? userId : null, null, profile));
+        debugPrint("Init finished successful");
+        return true;
+      } catch (error) {
+        debugPrint(`Init failed: ${String(error)}`);
+        return false;
+      }
+    })();
+    this.startup = startup;
+    this.startingUp = true;
+    return startup.then(() => {
+      if (this.startup === startup) this.startingUp = false;
+    });
   }
 }
 

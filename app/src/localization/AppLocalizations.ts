@@ -70,6 +70,9 @@ export const AppLocalizationsDelegate = {
   shouldReload: (_old: unknown): boolean => false,
 } as const;
 
+/** The tag of the locale the app shows for the device's preferred locales. */
+export const deviceLocaleTag = (tags: readonly string[]): string => localeTag(resolveLocale(tags.map(parseLocaleTag)));
+
 /** Parses a BCP 47 tag such as "es-MX" or "en_US" into its language and country. */
 export function parseLocaleTag(tag: string): Locale {
   const [language = "", country] = tag.replace("_", "-").split("-");
@@ -79,17 +82,15 @@ export function parseLocaleTag(tag: string): Locale {
 }
 
 /**
- * The toolkit's standard resolution: the first preferred locale that matches a supported one by
- * language and country, else the first that matches by language, else the first supported.
+ * The user's first preferred language that the app supports wins: its exact country when that is
+ * supported, else that language's supported locale. A later preference counts only when the earlier
+ * ones name unsupported languages; with none supported, the first supported locale.
  */
 export function resolveLocale(preferred: readonly Locale[], supported: readonly Locale[] = supportedLocales): Locale {
   for (const want of preferred) {
-    const exact = supported.find((s) => s.languageCode === want.languageCode && s.countryCode === want.countryCode);
-    if (exact) return exact;
-  }
-  for (const want of preferred) {
-    const byLanguage = supported.find((s) => s.languageCode === want.languageCode);
-    if (byLanguage) return byLanguage;
+    const sameLanguage = supported.filter((s) => s.languageCode === want.languageCode);
+    if (sameLanguage.length === 0) continue;
+    return sameLanguage.find((s) => s.countryCode === want.countryCode) ?? sameLanguage[0]!;
   }
   return supported[0]!;
 }

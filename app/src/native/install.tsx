@@ -35,16 +35,22 @@ export interface NativeStandIns {
 export function installNativeStandIns(options: NativeStandInOptions): NativeStandIns {
   const { messenger, container } = options;
   const ads = new AppLovinStandIn(messenger, options);
-  const adjoe = new AdjoeStandIn(messenger, options.testPartner);
+  const adjoe = new AdjoeStandIn(messenger, options.testPartner, options.prefs ?? null);
   const adgem = new AdgemStandIn(messenger, options.testPartner);
   const ayet = new AyetStandIn(messenger, options.testPartner);
   const consent = new OguryStandIn(messenger, options.prefs ?? null);
   const root = createRoot(container);
-  root.render(
-    <Suspense fallback={null}>
-      <NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />
-    </Suspense>,
-  );
+  const mount = () =>
+    root.render(
+      <Suspense fallback={null}>
+        <NativeLayer container={container} ads={ads} adjoe={adjoe} adgem={adgem} ayet={ayet} consent={consent} />
+      </Suspense>,
+    );
+  // The screens draw what the stand-ins hold whenever they mount: their code waits until the page
+  // has loaded, so it does not compete with the first screen's.
+  const page = container.ownerDocument;
+  if (page.readyState === "complete") mount();
+  else page.defaultView?.addEventListener("load", mount, { once: true });
   return {
     ads,
     adjoe,
@@ -53,6 +59,7 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
     consent,
     dispose() {
       for (const standIn of [ads, adjoe, adgem, ayet, consent]) standIn.detach();
+      page.defaultView?.removeEventListener("load", mount);
       root.unmount();
     },
   };

@@ -123,7 +123,8 @@ export interface DocumentReference {
   readonly path: string;
   get(): Promise<DocumentSnapshot>;
   set(fields: Fields): Promise<void>;
-  update(fields: UpdateFields): Promise<void>;
+  /** `writeId` makes a write sent again (after a restart, say) apply once; a new one is made when absent. */
+  update(fields: UpdateFields, options?: { writeId?: string }): Promise<void>;
   collection(name: string): CollectionReference;
 }
 
@@ -235,8 +236,8 @@ export interface Platform {
   deviceLocales(): readonly string[];
   /** Called when the user changes the device's languages while the app runs. */
   onDeviceLocalesChange(listener: () => void): () => void;
-  /** Tells the page which language the app shows (the document's lang). */
-  setAppLocale(tag: string): void;
+  /** Tells the page which language the app shows (the document's lang) and, once known, its title in it. */
+  setAppLocale(tag: string, title?: string): void;
   /** The platform tag for logic only ("web", "android", "ios"). */
   readonly os: "web" | "android" | "ios";
 }

@@ -48,6 +48,7 @@ export function createWebPlatform(): WebPlatform {
     document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
   const channels = createInPageMessenger();
   const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
+  const assets = createAssetBundle();
   // Until the real SDKs answer from an Android build, the web build answers every channel itself.
   installNativeStandIns({
     messenger: channels.native,
@@ -73,14 +74,15 @@ export function createWebPlatform(): WebPlatform {
     frames: createFrames(),
     embeddedPages: createEmbeddedPages(),
     pageAddresses: createPageAddresses(cloud.api, config),
-    assets: createAssetBundle(),
+    assets,
     deviceLocales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
     onDeviceLocalesChange: (listener) => {
       window.addEventListener("languagechange", listener);
       return () => window.removeEventListener("languagechange", listener);
     },
-    setAppLocale: (tag) => {
+    setAppLocale: (tag, title) => {
       document.documentElement.lang = tag;
+      if (title) document.title = title;
     },
     channels,
     messenger: channels.app,
@@ -101,7 +103,13 @@ export function createWebPlatform(): WebPlatform {
     auth: cloud.auth,
     googleSignIn: config.googleClientId
       ? createGoogleIdentitySignIn(config.googleClientId)
-      : createLocalGoogleSignIn({ api: cloud.api, prefs, container: chooserLayer }),
+      : createLocalGoogleSignIn({
+          api: cloud.api,
+          prefs,
+          container: chooserLayer,
+          assets,
+          language: () => document.documentElement.lang.split("-")[0] ?? "en",
+        }),
     push: createPush(cloud.api, lifecycle),
   } satisfies WebPlatform;
   return platform;

@@ -106,21 +106,36 @@ describe("session refresh", () => {
     expect(client.auth.currentUser?.email).toBe("dot@example.test");
   });
 
-  it("an expired kept session is refreshed while the app starts", async () => {
+  it("an expired kept session: start-up asks the network nothing; the first request refreshes it", async () => {
     const first = await cloud.signedIn("eve@example.test");
     const old = kept(first.prefs)!.sessionToken;
     cloud.clock.skewMs = 2 * HOUR;
-    const again = returning(first.prefs, 2 * HOUR);
+    const requests: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      requests.push(String(input));
+      return fetch(input, init);
+    };
+    const again = cloud.client(first.prefs, { auth: { now: () => Date.now() + 2 * HOUR }, fetch: counting });
     expect((await again.ready)?.email).toBe("eve@example.test");
-    expect(kept(again.prefs)!.sessionToken).not.toBe(old);
+    expect(requests).toEqual([]);
     await expect(readOwn(again)).resolves.toMatchObject({ exists: false });
+    expect(requests.map((r) => new URL(r).pathname)).toEqual([
+      "/v1/auth/refresh",
+      expect.stringMatching(/^\/v1\/docs\//),
+    ]);
+    expect(kept(again.prefs)!.sessionToken).not.toBe(old);
   });
 
-  it("a session whose refresh the cloud refuses ends signed out", async () => {
+  it("a session whose refresh the cloud refuses ends signed out at the first request", async () => {
     const first = await cloud.signedIn("fay@example.test");
     cloud.clock.skewMs = 31 * DAY;
     const again = returning(first.prefs, 31 * DAY);
-    expect(await again.ready).toBeNull();
+    expect((await again.ready)?.email).toBe("fay@example.test");
+    await again.db
+      .doc(`users/${again.auth.currentUser!.uid}`)
+      .get()
+      .catch(() => undefined);
+    expect(again.auth.currentUser).toBeNull();
     expect(kept(again.prefs)).toBeNull();
   });
 

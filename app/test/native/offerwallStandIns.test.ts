@@ -30,6 +30,28 @@ describe("adjoe stand-in", () => {
     });
   });
 
+  it("unpaid coins survive a reload of the page, as the SDK keeps them on its side", async () => {
+    const storage = new MemoryPrefs();
+    const before = appSide();
+    const adjoe = new AdjoeStandIn(before.native, undefined, storage);
+    await before.invoke(CHANNELS.adjoe, "init", adjoeInit);
+    await before.invoke(CHANNELS.adjoe, "showOfferwall", { params: {} });
+    adjoe.complete(1);
+    await settle();
+    adjoe.detach();
+
+    const after = appSide();
+    new AdjoeStandIn(after.native, undefined, storage);
+    await after.invoke(CHANNELS.adjoe, "init", adjoeInit);
+    await expect(after.invoke(CHANNELS.adjoe, "doPayout", { params: {} })).resolves.toStrictEqual(
+      int(ADJOE_OFFERS[1]!.coins),
+    );
+    const again = appSide();
+    new AdjoeStandIn(again.native, undefined, storage);
+    await again.invoke(CHANNELS.adjoe, "init", adjoeInit);
+    await expect(again.invoke(CHANNELS.adjoe, "doPayout", { params: {} })).resolves.toStrictEqual(int(0));
+  });
+
   it("completed offers accrue until doPayout pays them all out once", async () => {
     const side = appSide();
     const adjoe = new AdjoeStandIn(side.native);

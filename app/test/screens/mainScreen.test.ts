@@ -351,6 +351,25 @@ describe("adjoe payout check", () => {
     expect(h.shown).toEqual([35]);
   });
 
+  it("at start, the check waits for adjoe's start-up instead of being refused before it", async () => {
+    const h = await mainScreen(cloud, { coins: 10 });
+    await partnerPays(h, "adjoe", 25);
+    let started = false;
+    h.native.answer(CHANNELS.adjoe, "init", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      started = true;
+      return null;
+    });
+    h.native.answer(CHANNELS.adjoe, "doPayout", () => {
+      if (!started) throw new PlatformException("notInitialized", "doPayout before init");
+      return int(25);
+    });
+    void h.platform.bridges.adjoe.initWithStoredProfile(h.uid);
+    await h.state.getData();
+    expect(h.log.filter((line) => line.includes("notInitialized"))).toEqual([]);
+    expect(h.shown).toEqual([35]);
+  });
+
   it("at start, adjoe failing: the balance is loaded from the document without a redraw", async () => {
     const h = await mainScreen(cloud, { coins: 10 });
     h.native.answer(CHANNELS.adjoe, "doPayout", failing);

@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_VARIABLES_PATH, Timestamp, newUserFields, userPath, type Fields } from "@kivora/protocol";
+import {
+  APP_VARIABLES_PATH,
+  CloudUnavailableError,
+  Timestamp,
+  newUserFields,
+  userPath,
+  type Fields,
+} from "@kivora/protocol";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { WelcomeState, type WelcomeDialogs } from "../../src/screens/welcome/WelcomeState.ts";
 import { copyAppVariables } from "../../src/data/appVariables.ts";
@@ -124,6 +131,60 @@ describe("sign-in sequence", () => {
     expect(h.mainScreens).toBe(0);
   });
 
+  it("a check that failed offline is asked again at the next press: offline still, nocon; online, sign-in", async () => {
+    let online = false;
+    const h = await welcome((p) => {
+      (p as { playServices: TestPlatform["playServices"] }).playServices = {
+        checkAvailability: async () => {
+          if (!online) throw new CloudUnavailableError("the cloud could not be reached");
+          return "success";
+        },
+      };
+      p.nextAccount = { email: "back-online@example.com", displayName: "Back Online" };
+    });
+    await h.state.checkPlayServices();
+    await h.state.checkInternet();
+    expect(h.dialogs.map((d) => d.content)).toEqual([h.state["context"].localizations.translate("nocon")]);
+
+    online = true;
+    await h.state.checkInternet();
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.state.availability).toBe("success");
+    expect(h.mainScreens).toBe(1);
+  });
+
+  it("the loading overlay shows only once an account is chosen, not behind the waiting chooser", async () => {
+    let choose: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const h = await welcome((p) => {
+      const signIn = p.googleSignIn.signIn;
+      (p as { googleSignIn: TestPlatform["googleSignIn"] }).googleSignIn = {
+        signIn: async () => {
+          await new Promise<void>((resolve) => (choose = resolve));
+          const account = await signIn();
+          // The tokens are held back, so the overlay can be seen while they are on the way.
+          return {
+            ...account,
+            authentication: async () => {
+              await new Promise<void>((resolve) => (release = resolve));
+              return account.authentication();
+            },
+          };
+        },
+      };
+      p.nextAccount = { email: "chooser@example.com", displayName: "Chooser" };
+    });
+    await h.state.checkPlayServices();
+    const done = h.state.checkInternet();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ProgressManager.instance().futures.size).toBe(0);
+    choose();
+    await vi.waitFor(() => expect(ProgressManager.instance().futures.size).toBe(1));
+    release();
+    await done;
+    expect(h.mainScreens).toBe(1);
+  });
+
   it("a cancelled chooser dismisses the overlay and still opens the main screen", async () => {
     const h = await welcome((p) => (p.nextAccount = null));
     await h.state.checkPlayServices();
@@ -188,6 +249,28 @@ describe("user document step", () => {
     // The screen keeps the values it read; each activity screen reads them again when it opens.
     expect(globals.spinnerCounter).toBe(2);
     expect(h.offerwallStarts).toBe(1);
+  });
+
+  it("null counters and a null rated are repaired in the document, not only in memory", async () => {
+    const email = "nulls@example.com";
+    const uid = await returningUser(email, {});
+    await cloud.store.commit([
+      {
+        op: "update",
+        path: userPath(uid),
+        fields: { rated: null, spinnerCounter: null, scratchCounter: null, captchaCounter: null },
+      },
+    ]);
+    const h = await welcome((p) => (p.nextAccount = { email, displayName: email }));
+    await h.state.signInWithGoogle();
+    await h.platform.db.doc(userPath(uid)).get();
+    expect(await readUser(uid)).toMatchObject({
+      rated: false,
+      spinnerCounter: 6,
+      scratchCounter: 6,
+      captchaCounter: 6,
+    });
+    expect(globals).toMatchObject({ rated: false, spinnerCounter: 6 });
   });
 
   it.each<[string, Fields]>([

@@ -12,7 +12,7 @@ import { pushSendCommand } from "./push.ts";
 import { usersSignOutCommand } from "./sessions.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
-import { varsSetCommand, varsShowCommand } from "./vars.ts";
+import { varsSeedCommand, varsSetCommand, varsShowCommand } from "./vars.ts";
 import {
   requestsListAllCommand,
   requestsListCommand,
@@ -23,6 +23,7 @@ import {
 export const COMMANDS: readonly Command[] = [
   varsSetCommand,
   varsShowCommand,
+  varsSeedCommand,
   usersShowCommand,
   ledgerShowCommand,
   usersSignOutCommand,

@@ -2,6 +2,7 @@
 
 import { APP_VARIABLES_PATH, AppVariableFields, validateId, type Fields, type Value } from "@kivora/protocol";
 import { StoreError, type DocumentStore } from "../store/types.ts";
+import { APP_VARIABLE_MEANINGS, TRY_OUT_APP_VARIABLES } from "../appvars/catalogue.ts";
 import type { DataCommand, Print } from "./command.ts";
 import { TYPED_VALUE_HELP, UsageError, formatTypedValue, parseTypedValue } from "./typed-value.ts";
 
@@ -36,18 +37,50 @@ export async function varsSet(store: DocumentStore, field: string, text: string,
   throw new Error(`${APP_VARIABLES_PATH} kept changing; try again`);
 }
 
+/** Every field the app reads, in its order, with its type, meaning and value; then any others. */
 export async function varsShow(store: DocumentStore, print: Print): Promise<boolean> {
   const doc = await store.get(APP_VARIABLES_PATH);
-  if (!doc) {
-    print(`${APP_VARIABLES_PATH} does not exist yet; create it with: vars set <field> <value>`);
-    return false;
-  }
-  print(`${APP_VARIABLES_PATH} (version ${doc.version})`);
-  printFields(
-    doc.fields,
-    AppVariableFields.map((f) => f.field),
-    print,
+  const fields = doc?.fields ?? {};
+  print(
+    doc
+      ? `${APP_VARIABLES_PATH} (version ${doc.version})`
+      : `${APP_VARIABLES_PATH} does not exist yet: every field reads as unset, every switch as off`,
   );
+  const width = Math.max(...AppVariableFields.map((f) => f.field.length));
+  for (const { field, type } of AppVariableFields) {
+    const value = Object.hasOwn(fields, field) ? formatTypedValue(fields[field] as Value) : "(unset)";
+    print(`  ${field.padEnd(width)}  ${type.padEnd(4)}  = ${value}`);
+    print(`  ${"".padEnd(width)}  ${APP_VARIABLE_MEANINGS[field]}`);
+  }
+  const known: readonly string[] = AppVariableFields.map((f) => f.field);
+  const others = Object.keys(fields).filter((n) => !known.includes(n));
+  if (others.length > 0) {
+    print("  not read by the app:");
+    for (const name of others.sort()) print(`    ${name} = ${formatTypedValue(fields[name] as Value)}`);
+  }
+  print("Change a field with: npm run cloud -- vars set <field> <value>");
+  return true;
+}
+
+/**
+ * Creates the document with the try-out set when it does not exist yet (a new installation), so
+ * every feature shows; leaves an existing document as it is. Answers whether it wrote.
+ */
+export async function varsSeed(store: DocumentStore, print: Print): Promise<boolean> {
+  if ((await store.get(APP_VARIABLES_PATH)) !== null) return false;
+  try {
+    await store.commit([{ op: "create", path: APP_VARIABLES_PATH, fields: { ...TRY_OUT_APP_VARIABLES } }]);
+  } catch (error) {
+    // Created meanwhile by someone else: theirs stands.
+    if (error instanceof StoreError && error.code === "ALREADY_EXISTS") return false;
+    throw error;
+  }
+  const on = Object.entries(TRY_OUT_APP_VARIABLES)
+    .filter(([, v]) => v === true)
+    .map(([k]) => k);
+  print(`New data: ${APP_VARIABLES_PATH} seeded so that every feature shows (${on.join(", ")} on;`);
+  print("  showUpdateApp and showFbAds off). See every field: npm run cloud -- vars show;");
+  print("  change one: npm run cloud -- vars set showOfferwall false");
   return true;
 }
 
@@ -59,10 +92,18 @@ export const varsSetCommand: DataCommand = {
   run: async (store, [field, value], print) => (await varsSet(store, field!, value!, print), true),
 };
 
+export const varsSeedCommand: DataCommand = {
+  name: "vars seed",
+  args: [],
+  help: "create appvariables/variables with a set that shows every feature, unless it exists",
+  runsOn: "data",
+  run: async (store, _args, print) => (await varsSeed(store, print), true),
+};
+
 export const varsShowCommand: DataCommand = {
   name: "vars show",
   args: [],
-  help: "print appvariables/variables",
+  help: "print every field of appvariables/variables with its type, meaning and value",
   runsOn: "data",
   run: (store, _args, print) => varsShow(store, print),
 };

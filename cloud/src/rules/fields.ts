@@ -1,6 +1,6 @@
 // Field comparisons the write rules are built from.
 
-import { Timestamp, type Fields, type Value } from "@kivora/protocol";
+import { Timestamp, isUnsetValue, type Fields, type Value } from "@kivora/protocol";
 
 export function valueEquals(a: Value | undefined, b: Value | undefined): boolean {
   if (a === b) return true;
@@ -25,8 +25,8 @@ export function changedFields(before: Fields, after: Fields): string[] {
   return changed;
 }
 
-/** The app treats an absent field and the empty text alike ("not set yet"). */
-export const isBlank = (value: Value | undefined): boolean => value === undefined || value === "";
+/** Absent, null or the empty text: "not set yet", as the app reads it. */
+export const isBlank = isUnsetValue;
 
 export const isCount = (value: Value | undefined): value is number =>
   typeof value === "number" && Number.isInteger(value);

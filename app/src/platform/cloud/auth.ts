@@ -51,7 +51,11 @@ export class CloudAuth implements AuthClient, SessionSource {
     return user ? { uid: user.uid, email: user.email, displayName: user.displayName, photoUrl: user.photoUrl } : null;
   }
 
-  /** Loads the kept session once; requests issued meanwhile wait for it. Never rejects. */
+  /**
+   * Loads the kept session once, from the device only: start-up waits for this, so it makes no
+   * network round trip. A session near or past its expiry is refreshed by the first request that
+   * needs it (after the first frame). Requests issued meanwhile wait for it. Never rejects.
+   */
   restore(): Promise<CloudUser | null> {
     this.restoring ??= this.load();
     return this.restoring;
@@ -118,10 +122,8 @@ export class CloudAuth implements AuthClient, SessionSource {
         await this.prefs.remove(SESSION_PREFERENCE_KEY);
         return null;
       }
-      if (this.now() >= this.session.expiresAt - this.refreshMarginMs) await this.refresh();
     } catch (error) {
-      // Offline at start: stay signed in and refresh on the first request that gets through.
-      if (!(error instanceof CloudUnavailableError)) debugPrint("session restore failed: " + String(error));
+      debugPrint("session restore failed: " + String(error));
     }
     return this.currentUser;
   }

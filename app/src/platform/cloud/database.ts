@@ -71,8 +71,12 @@ export class CloudDatabaseClient implements CloudDatabase {
    * Commits writes atomically. Queued synchronously behind earlier writes to the same documents;
    * the write id is made once, so a retry after a network failure is applied only once.
    */
-  commit(writes: WireWrite[], preconditions?: Precondition[]): Promise<CommitResponse> {
-    const request: CommitRequest = { writeId: timeOrderedId(), writes };
+  commit(
+    writes: WireWrite[],
+    preconditions?: Precondition[],
+    writeId: string = timeOrderedId(),
+  ): Promise<CommitResponse> {
+    const request: CommitRequest = { writeId, writes };
     if (preconditions && preconditions.length > 0) request.preconditions = preconditions;
     return this.pending.run(
       writes.map((w) => w.path),
@@ -115,8 +119,8 @@ export class CloudDocumentReference implements DocumentReference {
     return this.write({ op: "set", path: this.path, fields: encodeFields(fields) });
   }
 
-  async update(fields: UpdateFields): Promise<void> {
-    return this.write({ op: "update", path: this.path, fields: encodeFields(fields) });
+  async update(fields: UpdateFields, options: { writeId?: string } = {}): Promise<void> {
+    return this.write({ op: "update", path: this.path, fields: encodeFields(fields) }, options.writeId);
   }
 
   /** Writes the document only when it does not exist yet. */
@@ -129,8 +133,8 @@ export class CloudDocumentReference implements DocumentReference {
     return new CloudCollectionReference(this.db, `${this.path}/${name}`);
   }
 
-  private write(write: WireWrite): Promise<void> {
-    return this.db.commit([write]).then(() => undefined);
+  private write(write: WireWrite, writeId?: string): Promise<void> {
+    return this.db.commit([write], undefined, writeId).then(() => undefined);
   }
 }
 

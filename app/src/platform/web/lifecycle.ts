@@ -1,6 +1,5 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import { ACCENT, PAGE_BACKGROUND } from "../../theme.ts";
 import { ListenerSet } from "../../util/ListenerSet.ts";
 import type { Lifecycle, LifecycleState } from "../types.ts";
 
@@ -47,22 +46,11 @@ export function createLifecycle(): Lifecycle {
   };
 }
 
-/** A web page cannot end its process; it is replaced by a closed screen instead. */
+/**
+ * A web page cannot end its process; it leaves for a static closed page instead, which ends
+ * everything the app ran here (its screens, the push socket, timers, listeners). Reloading that
+ * page is the next start of the app.
+ */
 function showClosedPage(code: number): void {
-  document.body.replaceChildren();
-  const main = document.createElement("main");
-  main.dataset.testid = "app-closed";
-  main.dataset.exitCode = String(code);
-  main.style.cssText =
-    "font-family:Poppins,system-ui,sans-serif;display:flex;flex-direction:column;align-items:center;" +
-    "justify-content:center;height:100vh;margin:0;text-align:center;padding:24px;box-sizing:border-box;" +
-    // In the scheme the app was showing: the accent on the page background.
-    `color-scheme:light dark;color:light-dark(${ACCENT.light},${ACCENT.dark});` +
-    `background:light-dark(${PAGE_BACKGROUND.light},${PAGE_BACKGROUND.dark})`;
-  const title = document.createElement("h1");
-  title.textContent = "Kivora has closed";
-  const text = document.createElement("p");
-  text.textContent = "You can close this tab, or reload the page to start again.";
-  main.append(title, text);
-  document.body.append(main);
+  location.replace(`${import.meta.env.BASE_URL}closed.html?code=${code}`);
 }

@@ -1,12 +1,17 @@
-import { Capacitor } from "@capacitor/core";
-import { StatusBar } from "@capacitor/status-bar";
-import type { SystemBars } from "../types.ts";
+import { Capacitor, SystemBars } from "@capacitor/core";
+import type { SystemBars as AppSystemBars } from "../types.ts";
 
-export function createSystemBars(): SystemBars {
+/**
+ * Hides the status bar and the navigation bar through Capacitor's own system-bars plugin (no bar
+ * named means both). A browser has no system bars to hide.
+ */
+export function createSystemBars(
+  plugin: { hide(): Promise<void> } = SystemBars,
+  native: boolean = Capacitor.isNativePlatform(),
+): AppSystemBars {
   return {
-    // A browser has no system bars to hide.
     hide: async () => {
-      if (Capacitor.isNativePlatform()) await StatusBar.hide();
+      if (native) await plugin.hide();
     },
   };
 }

@@ -5,7 +5,7 @@ const SIZE = 14;
 const MIN_SIZE = 12;
 
 /** A menu label: centred, at most two lines, its font shrinking from 14 down to 12 to fit. */
-export function EntryLabel({ text }: { text: string }) {
+export function EntryLabel({ text, hidden = false }: { text: string; hidden?: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
@@ -24,6 +24,7 @@ export function EntryLabel({ text }: { text: string }) {
     <Typography
       ref={ref}
       component="span"
+      aria-hidden={hidden || undefined}
       sx={{
         display: "-webkit-box",
         WebkitLineClamp: 2,

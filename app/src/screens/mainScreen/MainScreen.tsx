@@ -126,7 +126,8 @@ function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
       >
         {entry.icon}
       </IconButton>
-      <EntryLabel text={label} />
+      {/* The button carries the name; the label under it is not read a second time. */}
+      <EntryLabel text={label} hidden />
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import PersonIcon from "@mui/icons-material/Person";
 import UpdateIcon from "@mui/icons-material/Update";
 import { FitText } from "../../ui/FitText.tsx";
+import { useScreenContext } from "../../ui/context.ts";
 
 export interface MainTitleBarProps {
   photoUrl: string | undefined;
@@ -19,6 +20,7 @@ export const firstWord = (name: string | undefined): string => (name ?? "").spli
 
 /** Flat, on the page background: who is signed in on the left, the balance and its refresh on the right. */
 export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTitleBarProps) {
+  const { localizations: l } = useScreenContext();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: "background.default", color: "ink.main" }}>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -55,7 +57,12 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
         >
           {firstWord(displayName)}
         </Typography>
-        <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25, flexShrink: 0 }} />
+        <Box
+          component="img"
+          src="/assets/imgs/coins.png"
+          alt={l.translate("coinsLabel") ?? ""}
+          sx={{ width: 25, height: 25, flexShrink: 0 }}
+        />
         <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
           <FitText
             data-testid="balance"
@@ -64,7 +71,12 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
             style={{ width: "100%", fontWeight: 700, lineHeight: "25px" }}
           />
         </Box>
-        <IconButton edge="end" aria-label="Refresh balance" onClick={onRefresh} sx={{ color: "ink.main" }}>
+        <IconButton
+          edge="end"
+          aria-label={l.translate("refresh") ?? undefined}
+          onClick={onRefresh}
+          sx={{ color: "ink.main" }}
+        >
           <UpdateIcon sx={{ fontSize: 28 }} />
         </IconButton>
       </Toolbar>

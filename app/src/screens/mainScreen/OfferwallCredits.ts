@@ -9,6 +9,9 @@ import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import type { Platform } from "../../platform/types.ts";
 
+export const ADJOE_STARTUP_WAIT_MS = 10_000;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class OfferwallCredits {
   constructor(
     private readonly platform: Platform,
@@ -34,8 +37,15 @@ export class OfferwallCredits {
     ayet.setUserPendingBalance((amount) => this.userPendingBalance(amount));
   }
 
-  /** The check at start. A failing adjoe still loads the balance, without redrawing. */
+  /**
+   * The check at start, once adjoe's start-up has finished (asked before, adjoe refuses it). A
+   * failing adjoe still loads the balance, without redrawing.
+   */
   async firstPayoutCheck(): Promise<void> {
+    // An adjoe that never answers its start-up does not hold the check back for ever.
+    if (this.bridges.adjoe.startingUp) {
+      await Promise.race([this.bridges.adjoe.whenStarted(), sleep(ADJOE_STARTUP_WAIT_MS)]);
+    }
     try {
       await this.bridges.adjoe.doPayout();
     } catch (error) {

@@ -1,4 +1,3 @@
-import { lazy } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -7,6 +6,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { showDialog } from "../../ui/dialogs.tsx";
+import { lazyScreen } from "../../ui/lazyScreen.tsx";
 import { pageRoute } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
 import { useScreenContext } from "../../ui/context.ts";
@@ -14,7 +14,7 @@ import { useScreenState } from "../../ui/useScreenState.ts";
 import { MyHomePageState } from "./MyHomePageState.ts";
 
 // Loaded when first needed, so the first screen draws from a smaller bundle.
-const Welcome = lazy(() => import("../welcome/Welcome.tsx").then((m) => ({ default: m.Welcome })));
+const Welcome = lazyScreen(() => import("../welcome/Welcome.tsx").then((m) => m.Welcome));
 
 /** The first screen: an empty titled page that stays at the bottom of the stack. */
 export function MyHomePage({ title }: { title: string }) {
@@ -33,13 +33,13 @@ export function MyHomePage({ title }: { title: string }) {
                 <DialogContent>
                   <Typography sx={{ color: "ink.main" }}>
                     {"By creating an account, you agree to the Kivora "}
-                    <Link component="button" sx={{ color: "info.main", verticalAlign: "baseline" }} onClick={openTerms}>
+                    <Link component="button" sx={{ color: "link.main", verticalAlign: "baseline" }} onClick={openTerms}>
                       Terms and Conditions
                     </Link>
                     {" and "}
                     <Link
                       component="button"
-                      sx={{ color: "info.main", verticalAlign: "baseline" }}
+                      sx={{ color: "link.main", verticalAlign: "baseline" }}
                       onClick={openPrivacy}
                     >
                       Privacy Policy

@@ -4,8 +4,10 @@
 
 import {
   BookWinnerPrize,
+  CloudUnavailableError,
   COUNTER_FIELDS,
   DAILY_COUNTER_REFILL,
+  isUnsetValue,
   Timestamp,
   UserFields,
   newUserFields,
@@ -39,7 +41,7 @@ export interface WelcomeOptions {
 }
 
 const isEmptyText = (v: Value | undefined) => v === "";
-const isAbsentOrEmpty = (v: Value | undefined) => v === undefined || v === null || v === "";
+const isAbsentOrEmpty = isUnsetValue;
 
 function wholeNumber(field: string, value: Value | undefined): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -49,6 +51,8 @@ function wholeNumber(field: string, value: Value | undefined): number | undefine
 
 export class WelcomeState extends ScreenState {
   availability: GooglePlayServicesAvailability = "unknown";
+  /** The last Play-services check could not reach the network. */
+  private probeOffline = false;
 
   constructor(
     platform: Platform,
@@ -82,8 +86,11 @@ export class WelcomeState extends ScreenState {
     let availability: GooglePlayServicesAvailability;
     try {
       availability = await this.platform.playServices.checkAvailability(true);
-    } catch {
+      this.probeOffline = false;
+    } catch (error) {
       availability = "unknown";
+      // Failed for want of a network: asked again at the next press, not left "unknown" for good.
+      this.probeOffline = error instanceof CloudUnavailableError;
     }
     if (this.mounted) this.setState(() => (this.availability = availability));
     else this.availability = availability;
@@ -94,6 +101,13 @@ export class WelcomeState extends ScreenState {
   }
 
   async checkInternet(): Promise<void> {
+    if (this.probeOffline) {
+      await this.checkPlayServices();
+      if (this.probeOffline) {
+        this._displayDialogNoInternet();
+        return;
+      }
+    }
     if (this.availability !== "success") {
       this._displayDialog2(this.availability);
       return;
@@ -108,13 +122,16 @@ export class WelcomeState extends ScreenState {
       this._displayDialogNoInternet();
       return;
     }
-    const progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
+    // The overlay shows once an account is chosen, not behind the chooser while it waits.
+    let progress: ReturnType<typeof showProgressDialog> | null = null;
     try {
-      await this.signInWithGoogle();
+      await this.signInWithGoogle(() => {
+        progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
+      });
     } catch (error) {
       debugPrint(`sign-in: ${String(error)}`);
     } finally {
-      progress.dismiss(true);
+      (progress as ReturnType<typeof showProgressDialog> | null)?.dismiss(true);
       this.options.openMainScreen();
     }
   }
@@ -127,8 +144,9 @@ export class WelcomeState extends ScreenState {
     this.options.dialogs.showErrorDialog("Error", this.l.translate("nocon") ?? "", this.l.translate("accept") ?? "");
   }
 
-  async signInWithGoogle(): Promise<void> {
+  async signInWithGoogle(onAccountChosen: () => void = () => undefined): Promise<void> {
     const account = await this.platform.googleSignIn.signIn();
+    onAccountChosen();
     const tokens = await account.authentication();
     const user = await this.platform.auth.signInWithCredential(tokens);
     await this.createUserInFirestore(user);

@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from "vitest";
+import { loadAppConfig } from "../src/platform/config.ts";
+import { createSystemBars } from "../src/platform/web/systemBars.ts";
+
+describe("build-time configuration defaults", () => {
+  const config = loadAppConfig("http://localhost:8080");
+  it.each([
+    ["adjoeSdkHash", /^[0-9a-f]{32}$/i],
+    ["oguryAssetKey", /^[A-Z]{3}-[0-9a-f]{12}$/i],
+    ["interstitialAdUnitId", /^[0-9a-f]{16}$/i],
+    ["rewardedAdUnitId", /^[0-9a-f]{16}$/i],
+  ] as const)("%s has the form the SDK takes", (name, form) => {
+    expect(config[name]).toMatch(form);
+  });
+
+  it("the consent asset key is 16 characters", () => {
+    expect(config.oguryAssetKey).toHaveLength(16);
+  });
+});
+
+describe("system bars", () => {
+  it("on a phone, hiding asks for every bar (status and navigation), not the status bar alone", async () => {
+    const plugin = { hide: vi.fn(async () => undefined) };
+    await createSystemBars(plugin, true).hide();
+    expect(plugin.hide).toHaveBeenCalledWith();
+  });
+
+  it("in a browser there is nothing to hide", async () => {
+    const plugin = { hide: vi.fn(async () => undefined) };
+    await createSystemBars(plugin, false).hide();
+    expect(plugin.hide).not.toHaveBeenCalled();
+  });
+});

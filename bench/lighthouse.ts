@@ -1,0 +1,204 @@
+// Lighthouse (mobile, default simulated throttling) on the first screen a new user sees (the terms
+// dialog), on the sign-in screen a returning user sees, and on the step from the sign-in button to
+// the main screen. A static page of the same cloud is measured in alternating rounds as the
+// reference, so a noisy machine shows in the reference too.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { navigation, startTimespan, type Flags, type Result } from "lighthouse";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+// @ts-expect-error plain ES modules shared with the scripts
+import { CHROMIUM_ARGS, findChromium } from "../scripts/chromium.mjs";
+// @ts-expect-error plain ES modules shared with the scripts
+import { startCloud } from "../scripts/cloudProcess.mjs";
+import { median, writeResult } from "./results.ts";
+
+const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 3);
+const dist = path.resolve(import.meta.dirname, "../app/dist");
+const flags: Flags = { logLevel: "error", output: "json", onlyCategories: ["performance"] };
+
+interface Figures {
+  performance: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  /** Script bytes on the wire for this load, and what they would be gzipped at build time. */
+  scriptTransferKiB: number;
+  scriptGzipKiB: number;
+}
+
+const audit = (lhr: Result, id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+
+function figures(lhr: Result, origin: string): Figures {
+  const requests = (lhr.audits["network-requests"]?.details as { items?: Record<string, unknown>[] } | undefined)
+    ?.items;
+  let transfer = 0;
+  let gzip = 0;
+  for (const item of requests ?? []) {
+    if (item.resourceType !== "Script") continue;
+    transfer += Number(item.transferSize ?? 0);
+    const url = String(item.url);
+    if (!url.startsWith(origin)) continue;
+    const file = path.join(dist, new URL(url).pathname);
+    if (fs.existsSync(file)) gzip += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  }
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    fcpMs: Math.round(audit(lhr, "first-contentful-paint")),
+    lcpMs: Math.round(audit(lhr, "largest-contentful-paint")),
+    tbtMs: Math.round(audit(lhr, "total-blocking-time")),
+    cls: Number(audit(lhr, "cumulative-layout-shift").toFixed(3)),
+    scriptTransferKiB: Number((transfer / 1024).toFixed(1)),
+    scriptGzipKiB: Number((gzip / 1024).toFixed(1)),
+  };
+}
+
+async function launch(userDataDir: string): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: (findChromium as () => string)(),
+    args: [...(CHROMIUM_ARGS as string[]), "--no-sandbox", "--headless=new"],
+    userDataDir,
+    defaultViewport: null,
+  });
+}
+
+/** A cold navigation in a fresh profile: what a new user loads. */
+/** The last full report of each page, for reading what its figures come from. */
+const reports = new Map<string, Result>();
+
+async function coldNavigation(url: string): Promise<Figures> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-lh-"));
+  const browser = await launch(profile);
+  try {
+    const page = await browser.newPage();
+    const result = await navigation(page, url, { flags });
+    if (!result?.lhr) throw new Error(`lighthouse gave no result for ${url}`);
+    if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
+    reports.set(url, result.lhr);
+    return figures(result.lhr, new URL(url).origin);
+  } finally {
+    await browser.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.locator("button ::-p-text(SIGN IN)").click();
+  const chooser = await page.waitForSelector('[data-testid="account-chooser"]');
+  await chooser!.waitForSelector("input");
+  const inputs = await chooser!.$$("input");
+  await inputs[0]!.type(email);
+  await inputs[1]!.type("Bench User");
+  await page.locator('[data-testid="account-chooser"] button ::-p-text(Continue)').click();
+}
+
+/**
+ * A returning user (terms accepted, session kept): the reload that shows the sign-in screen is a
+ * navigation; pressing the button and reaching the main screen is a timespan (no load metrics).
+ */
+async function returningUser(url: string, round: number): Promise<{ signInScreen: Figures; toMainScreen: object }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-lh-"));
+  const browser = await launch(profile);
+  const email = `bench-${round}-${Date.now()}@example.com`;
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+    await page.goto(url);
+    await page.locator("button ::-p-text(Accept)").click();
+    await signIn(page, email);
+    await page.waitForSelector('[data-testid="main-screen"]', { timeout: 30_000 });
+    const result = await navigation(page, url, { flags: { ...flags, disableStorageReset: true } });
+    if (!result?.lhr) throw new Error("lighthouse gave no result for the returning user");
+    const signInScreen = figures(result.lhr, new URL(url).origin);
+
+    const timespan = await startTimespan(page, { flags: { ...flags, disableStorageReset: true } });
+    const started = Date.now();
+    await signIn(page, email);
+    await page.waitForSelector('[data-testid="main-screen"]', { timeout: 30_000 });
+    const elapsedMs = Date.now() - started;
+    const span = await timespan.endTimespan();
+    const lhr = span?.lhr;
+    return {
+      signInScreen,
+      toMainScreen: {
+        elapsedMs,
+        performance: lhr ? Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100) : null,
+        tbtMs: lhr ? Math.round(audit(lhr, "total-blocking-time")) : null,
+        cls: lhr ? Number(audit(lhr, "cumulative-layout-shift").toFixed(3)) : null,
+      },
+    };
+  } finally {
+    await browser.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const summary = (rows: Figures[], key: keyof Figures) => {
+  const values = rows.map((r) => r[key]);
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+};
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-"));
+const cloud = (await startCloud({ dataDir })) as {
+  url: string;
+  stop: () => void;
+};
+try {
+  const reference: Figures[] = [];
+  const first: Figures[] = [];
+  const returning: Figures[] = [];
+  const toMain: object[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    reference.push(await coldNavigation(`${cloud.url}/legal/terms.html`));
+    first.push(await coldNavigation(`${cloud.url}/`));
+    const r = await returningUser(`${cloud.url}/`, round);
+    returning.push(r.signInScreen);
+    toMain.push(r.toMainScreen);
+    console.log(
+      `round ${round + 1}: first screen ${first.at(-1)!.performance} (LCP ${first.at(-1)!.lcpMs} ms), ` +
+        `sign-in screen ${returning.at(-1)!.performance} (LCP ${returning.at(-1)!.lcpMs} ms), ` +
+        `reference ${reference.at(-1)!.performance} (LCP ${reference.at(-1)!.lcpMs} ms)`,
+    );
+  }
+  const keys: (keyof Figures)[] = [
+    "performance",
+    "fcpMs",
+    "lcpMs",
+    "tbtMs",
+    "cls",
+    "scriptTransferKiB",
+    "scriptGzipKiB",
+  ];
+  const table = (rows: Figures[]) => Object.fromEntries(keys.map((k) => [k, summary(rows, k)]));
+  const lcpRatio = (rows: Figures[]) =>
+    rows.map((r, i) => Number((r.lcpMs / Math.max(1, reference[i]!.lcpMs)).toFixed(2)));
+  const result = {
+    lighthouse: "12.2.3, mobile, simulated throttling",
+    rounds: ROUNDS,
+    firstScreen: { ...table(first), lcpToReference: lcpRatio(first), runs: first },
+    returningSignInScreen: { ...table(returning), lcpToReference: lcpRatio(returning), runs: returning },
+    signInToMainScreen: toMain,
+    reference: { page: "/legal/terms.html", ...table(reference), runs: reference },
+  };
+  writeResult("lighthouse", result);
+  writeResult("lighthouse-first-screen-report", reports.get(`${cloud.url}/`) ?? {});
+  for (const [name, rows] of [
+    ["first screen (terms)", first],
+    ["sign-in screen (returning)", returning],
+    ["reference (static page)", reference],
+  ] as const) {
+    const t = table(rows);
+    console.log(
+      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
+        `FCP ${t.fcpMs!.median} ms, LCP ${t.lcpMs!.median} ms, TBT ${t.tbtMs!.median} ms, ` +
+        `JS ${t.scriptTransferKiB!.median} KiB on the wire (${t.scriptGzipKiB!.median} KiB gzip)`,
+    );
+  }
+  console.log(`sign-in to main screen: ${JSON.stringify(toMain)}`);
+} finally {
+  cloud.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,125 @@
+// Every screen a user reaches, checked with axe (WCAG 2.1 A and AA) in both languages and both
+// colour schemes: contrast, names, roles and the language of the page.
+
+import fs from "node:fs";
+import path from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { axeViolations } from "../support/axe.ts";
+import { uniqueEmail } from "../support/cloudApi.ts";
+import { ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+
+const table = (language: string): Record<string, string> =>
+  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/public/lang/${language}.json`), "utf8"));
+
+/** Lets fades and transitions end (axe judges colours as drawn), then collects what axe finds. */
+async function check(page: Page, screen: string, found: string[]): Promise<void> {
+  await page.waitForTimeout(450);
+  for (const line of await axeViolations(page)) found.push(`${screen}: ${line}`);
+}
+
+async function closeDialog(page: Page, button: string): Promise<void> {
+  const dialog = page.locator("[data-route-index]:last-child [role=dialog]");
+  await dialog.getByRole("button", { name: button }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+for (const [locale, language] of [
+  ["en-US", "en"],
+  ["es-ES", "es"],
+] as const) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    test.describe(`${language}, ${colorScheme}`, () => {
+      test.use({ locale, colorScheme });
+
+      test("axe finds nothing on any screen", async ({ page }) => {
+        test.setTimeout(240_000);
+        const l = table(language);
+        const found: string[] = [];
+        const entry = (key: string) =>
+          page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
+
+        await page.goto("/");
+        await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
+        await check(page, "terms dialog", found);
+        await page.getByRole("button", { name: "Accept" }).click();
+
+        const signIn = page.getByRole("button", { name: l.signin!.toUpperCase() });
+        await expect(signIn).toBeVisible();
+        await check(page, "sign-in screen", found);
+        await signIn.click();
+        const chooser = page.getByTestId("account-chooser");
+        await expect(chooser).toBeVisible();
+        await check(page, "account chooser", found);
+        const fields = chooser.getByRole("textbox");
+        await fields.nth(0).fill(uniqueEmail("axe"));
+        await fields.nth(1).fill("Alma Axe");
+        await chooser.getByRole("button").last().click();
+
+        const toMainScreen = async () => {
+          await expect(page.getByTestId("main-screen")).toBeVisible();
+          await page.getByTestId("native-interstitial-close").click();
+          await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
+        };
+        await toMainScreen();
+        await check(page, "main screen", found);
+
+        for (const [key, screen] of [
+          ["wallet", "wallet"],
+          ["refandearn", "invite screen"],
+          ["fortunewheel", "fortune wheel"],
+          ["scratchcards", "scratch cards"],
+        ] as const) {
+          await entry(key).click();
+          await expect(page.getByTestId("main-screen")).toBeHidden();
+          // A first visit explains the screen in a dialog first.
+          await page.waitForTimeout(1500);
+          const ad = page.getByTestId("native-interstitial-close");
+          if (await ad.isVisible()) await ad.click();
+          if (await page.locator("[data-route-index]:last-child [role=dialog]").isVisible()) {
+            await check(page, `${screen}, first-visit dialog`, found);
+            await closeDialog(page, l.accept!);
+          }
+          await check(page, screen, found);
+          // A new start of the app, signed in again with the account the chooser remembers.
+          await page.reload();
+          await signIn.click();
+          await chooser.getByRole("button", { name: /Alma Axe/ }).click();
+          await toMainScreen();
+        }
+        console.log(found.join("\n"));
+        expect(found).toEqual([]);
+      });
+    });
+  }
+}
+
+test.describe("the promotion card and the VPN dialog", () => {
+  let cloud: OwnCloud | undefined;
+  test.afterEach(() => {
+    cloud?.stop();
+    cloud = undefined;
+  });
+
+  for (const colorScheme of ["light", "dark"] as const) {
+    test(`axe finds nothing on them, ${colorScheme}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      cloud = await ownCloud({
+        vars: {
+          showCustomOffer: "true",
+          customOfferImage: "text:/assets/imgs/promotion.svg",
+          promotionId: "text:com.kivora.tarnwick",
+          showOfferwall: "true",
+        },
+        env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" },
+      });
+      const found: string[] = [];
+      await signedInMainScreen(page, { base: cloud.url });
+      await expect(page.getByTestId("promotion-card")).toBeVisible();
+      await check(page, "main screen with the promotion card", found);
+      await page.getByTestId("main-screen").getByRole("button", { name: "AdGem Offers", exact: true }).click();
+      await expect(page.getByRole("dialog", { name: "Ups.." })).toBeVisible();
+      await check(page, "VPN dialog", found);
+      expect(found).toEqual([]);
+    });
+  }
+});
