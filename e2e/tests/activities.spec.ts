@@ -67,10 +67,13 @@ test.describe("activities", () => {
     const card = page.getByTestId("scratch-cover");
     await expect(card).toBeVisible();
     const shown = await page.getByTestId("card-prize").textContent();
-    const box = (await card.boundingBox())!;
-    // Rows through the grid's checkpoints, from the top, until the card gives way.
-    for (let row = 0; row < 10 && (await card.count()) > 0; row++) {
-      const y = box.y + (box.height / 10) * row + 1;
+    // Rows through the grid's checkpoints, from the top, until the card gives way. A card whose
+    // size settles while it is scratched starts over (the surface resets on a change of size), so
+    // up to three passes, each measuring the card afresh.
+    for (let row = 0; row < 30 && (await card.count()) > 0; row++) {
+      const box = await card.boundingBox();
+      if (!box) break;
+      const y = box.y + (box.height / 10) * (row % 10) + 1;
       await page.mouse.move(box.x + 1, y);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width - 2, y, { steps: 12 });
