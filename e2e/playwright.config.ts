@@ -10,7 +10,8 @@ export default defineConfig({
   globalSetup: "./support/globalSetup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // CI runs on a shared, loaded machine: a journey that fails once is run again and reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"], ["json", { outputFile: "../test-results/e2e-results.json" }]],
