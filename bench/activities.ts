@@ -127,7 +127,12 @@ const summary = (values: number[]) => ({ min: Math.min(...values), median: media
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-activities-"));
-const cloud = (await startCloud({ dataDir, env: { KIVORA_LOG_LEVEL: "warn" } })) as { url: string; stop: () => void };
+// KIVORA_BENCH_APP_DIR serves another build of the app, to compare two builds on one machine.
+const cloud = (await startCloud({
+  dataDir,
+  appDir: process.env.KIVORA_BENCH_APP_DIR || undefined,
+  env: { KIVORA_LOG_LEVEL: "warn" },
+})) as { url: string; stop: () => void };
 const browser = await chromium.launch({
   executablePath: (findChromium as () => string)(),
   args: CHROMIUM_ARGS as string[],

@@ -11,7 +11,7 @@
 // One file, several roles: this process orchestrates; forked processes are the servers and the
 // clients, so client work never shares a server's thread.
 
-import { fork, type ChildProcess } from "node:child_process";
+import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -38,12 +38,20 @@ const SOCKET_PROCESSES = 4;
 const BROADCASTS_PER_ROUND = 3;
 const LIMITS = `${BENCH_LIMITS},pushPerUser=1000000,pushPerAddress=1000000`;
 
-type Target = { port: number; path: string; token: string; docPath: string };
+type Target = {
+  port: number;
+  path: string;
+  token: string;
+  docPath: string;
+  /** Documents (each its user's) to spread the increments over, one picked at random per request. */
+  spread?: { token: string; docPath: string }[];
+};
 type ToParent =
   | { kind: "ready"; port: number }
   | { kind: "done"; ops: number; ms: number }
   | { kind: "connected" }
   | { kind: "received"; times: number[] }
+  | { kind: "drawn"; phones: { received: number; settled: number; won: boolean }[] }
   | { kind: "failed"; error: string };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -113,11 +121,12 @@ function loadRole(): void {
         Array.from({ length: clients }, async () => {
           const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
           while (performance.now() < end) {
+            const pick = target.spread?.[Math.floor(Math.random() * target.spread.length)] ?? target;
             const body = JSON.stringify({
               writeId: timeOrderedId(),
-              writes: [{ op: "update", path: target.docPath, fields: { coins: { $increment: 1 } } }],
+              writes: [{ op: "update", path: pick.docPath, fields: { coins: { $increment: 1 } } }],
             });
-            const status = await post(agent, target, body);
+            const status = await post(agent, { ...target, token: pick.token }, body);
             if (status !== 200) throw new Error(`${target.path} answered ${status}`);
             ops++;
           }
@@ -179,6 +188,57 @@ function socketsRole(): void {
       process.send!({ kind: "connected" } satisfies ToParent);
     },
   );
+}
+
+/**
+ * Phones in the daily draw, as the app plays it: on the draw message, claim it (the cloud's claimDraw
+ * operation). Reports when each got the message and when it knew how its draw ended.
+ */
+function phonesRole(): void {
+  const phones: { received: number; settled: number; won: boolean }[] = [];
+  process.on("message", async (m: { kind: "open"; url: string; sessions: SessionResponse[] } | { kind: "report" }) => {
+    if (m.kind === "report") {
+      process.send!({ kind: "drawn", phones: phones.splice(0) } satisfies ToParent);
+      return;
+    }
+    const base = m.url;
+    const ws = base.replace("http", "ws");
+    const call = (method: string, route: string, token: string, body?: unknown) =>
+      fetch(`${base}/v1${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body !== undefined && { "content-type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    await Promise.all(
+      m.sessions.map(
+        (session) =>
+          new Promise<void>((resolve, reject) => {
+            const socket = new WebSocket(`${ws}/v1/push`, [PUSH_SESSION_PROTOCOL, session.sessionToken]);
+            socket.on("message", async (data) => {
+              if (!String(data).includes('"draw"')) return;
+              const received = now();
+              let won = false;
+              try {
+                const claim = await call("POST", "/ops/claimDraw", session.sessionToken, {
+                  requestId: timeOrderedId(),
+                  argument: {},
+                });
+                const answer = (await claim.json()) as { result?: { outcome?: string } };
+                won = answer.result?.outcome === "won";
+              } finally {
+                phones.push({ received, settled: now(), won });
+              }
+            });
+            socket.once("open", () => resolve());
+            socket.once("error", reject);
+          }),
+      ),
+    );
+    process.send!({ kind: "connected" } satisfies ToParent);
+  });
 }
 
 // --- orchestration ---
@@ -284,11 +344,11 @@ interface CloudProcess {
   stop: () => void;
 }
 
-async function serveCloud(workers: number): Promise<CloudProcess & { dataDir: string }> {
+async function serveCloud(workers: number, env: NodeJS.ProcessEnv = {}): Promise<CloudProcess & { dataDir: string }> {
   const dataDir = tempDir(`scale-w${workers}`);
   const cloud = (await startCloud({
     dataDir,
-    env: { KIVORA_LIMITS: LIMITS, KIVORA_WORKERS: String(workers), KIVORA_LOG_LEVEL: "warn" },
+    env: { KIVORA_LIMITS: LIMITS, KIVORA_WORKERS: String(workers), KIVORA_LOG_LEVEL: "warn", ...env },
   })) as CloudProcess;
   return { ...cloud, dataDir };
 }
@@ -403,6 +463,190 @@ async function pushFanOut() {
   }
 }
 
+const DEFAULT_PG = "postgresql:///kivora_test?host=/var/run/postgresql";
+/** The cloud's PostgreSQL pool: the most transactions one process runs at once. */
+const PG_POOL = 10;
+const SPREAD_DOCUMENTS = 1000;
+
+/**
+ * The commit the store runs for one increment, as pgbench runs it: claim the write key, lock the
+ * document, write it and complete the key in one statement. `doc` is an SQL expression for the path.
+ */
+const pgbenchScript = (doc: string) => `\\set k random(1, 1000000000000)
+BEGIN;
+INSERT INTO write_keys (key, versions, payload_hash, created_at) VALUES ('pgbench:' || :client_id || ':' || :k, '[]', '', now()) ON CONFLICT (key) DO NOTHING;
+SELECT path, fields, version FROM documents WHERE path = ANY(ARRAY[${doc}]) ORDER BY path FOR UPDATE;
+WITH updated AS (UPDATE documents SET fields = fields, version = version + 1 WHERE path = ${doc}), completed AS (UPDATE write_keys SET versions = '[1]' WHERE key = 'pgbench:' || :client_id || ':' || :k) SELECT 0;
+END;
+`;
+
+function pgbench(url: string, script: string): number {
+  const file = path.join(tempDir("pgbench"), "script.sql");
+  fs.writeFileSync(file, script);
+  const seconds = String(Math.max(1, Math.round(DURATION_MS / 1000)));
+  const run = spawnSync("pgbench", ["-n", "-c", String(PG_POOL), "-j", "4", "-T", seconds, "-f", file, url], {
+    encoding: "utf8",
+  });
+  const tps = /tps = ([0-9.]+) \(without initial connection time\)/.exec(run.stdout)?.[1];
+  if (!tps) throw new Error(`pgbench failed: ${run.stderr || run.stdout}`);
+  return Number(tps);
+}
+
+async function postgresBesidePgbench() {
+  const base = process.env.KIVORA_BENCH_DATABASE_URL || DEFAULT_PG;
+  const { default: pg } = await import("pg");
+  const { withDefaultUser } = await import("../cloud/src/store/postgres.ts");
+  const admin = new pg.Client({ connectionString: withDefaultUser(base), connectionTimeoutMillis: 3000 });
+  try {
+    await admin.connect();
+  } catch (error) {
+    return { skipped: `PostgreSQL unreachable: ${(error as Error).message}` };
+  }
+  const schema = `bench_scale_${Math.random().toString(36).slice(2, 10)}`;
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  const url = new URL(withDefaultUser(base));
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  // libpq (pgbench) reads "+" in a URI as itself, not as a space.
+  const schemaUrl = url.toString().replace(/\+/g, "%20");
+  const cloud = await serveCloud(1, { KIVORA_DATABASE_URL: schemaUrl });
+  try {
+    const port = Number(new URL(cloud.url).port);
+    const hot = await signedIn(cloud.url);
+    const docs: { token: string; docPath: string }[] = [];
+    for (let i = 0; i < SPREAD_DOCUMENTS; i += 25) {
+      const batch = await Promise.all(Array.from({ length: 25 }, () => signedIn(cloud.url)));
+      docs.push(...batch.map((s) => ({ token: s.session.sessionToken, docPath: s.docPath })));
+    }
+    await admin.query(`CREATE TABLE "${schema}".bench_paths (n int PRIMARY KEY, path text NOT NULL)`);
+    await admin.query(
+      `INSERT INTO "${schema}".bench_paths SELECT n - 1, p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n)`,
+      [docs.map((s) => s.docPath)],
+    );
+    const hotTarget: Target = { port, path: "/v1/commit", token: hot.session.sessionToken, docPath: hot.docPath };
+    const spreadTarget: Target = { ...hotTarget, spread: docs };
+    const hotScript = pgbenchScript(`'${hot.docPath}'`);
+    const spreadScript = pgbenchScript(`(SELECT path FROM bench_paths WHERE n = :d)`).replace(
+      "\\set k",
+      `\\set d random(0, ${SPREAD_DOCUMENTS - 1})\n\\set k`,
+    );
+    await throughput(hotTarget);
+    pgbench(schemaUrl, hotScript);
+    const rounds: { apiHot: number; pgbenchHot: number; apiSpread: number; pgbenchSpread: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.push({
+        apiHot: Math.round(await throughput(hotTarget)),
+        pgbenchHot: Math.round(pgbench(schemaUrl, hotScript)),
+        apiSpread: Math.round(await throughput(spreadTarget)),
+        pgbenchSpread: Math.round(pgbench(schemaUrl, spreadScript)),
+      });
+    }
+    return {
+      pgbenchClients: PG_POOL,
+      rounds,
+      hotVsPgbench: spread(rounds.map((x) => x.apiHot / x.pgbenchHot)),
+      spreadVsPgbench: spread(rounds.map((x) => x.apiSpread / x.pgbenchSpread)),
+    };
+  } finally {
+    cloud.stop();
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});
+    await admin.end();
+  }
+}
+
+const DRAW_PHONES = Number(process.env.KIVORA_BENCH_DRAW_PHONES ?? 1000);
+
+/** The daily draw with DRAW_PHONES phones on one store: exactly one winner, and how fast all knew. */
+async function dailyDraw(env: NodeJS.ProcessEnv) {
+  const cloud = await serveCloud(1, env);
+  const { operatorKey } = await import("../cloud/src/operator/key.ts");
+  const key = { "x-kivora-operator-key": operatorKey(cloud.dataDir) };
+  try {
+    const sessions: SessionResponse[] = [];
+    for (let i = 0; i < DRAW_PHONES; i += 25) {
+      const batch = await Promise.all(Array.from({ length: Math.min(25, DRAW_PHONES - i) }, () => signedIn(cloud.url)));
+      sessions.push(...batch.map((b) => b.session));
+    }
+    const holders = Array.from({ length: SOCKET_PROCESSES }, () => spawnRole("phones"));
+    await Promise.all(
+      holders.map((h, i) => {
+        h.send({ kind: "open", url: cloud.url, sessions: sessions.filter((_, j) => j % SOCKET_PROCESSES === i) });
+        return next(h);
+      }),
+    );
+    const rounds: { winners: number; receiptP99Ms: number; settledP99Ms: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const started = now();
+      await json(`${cloud.url}/v1/operator/draw/start`, undefined, key);
+      let phones: { received: number; settled: number; won: boolean }[] = [];
+      const deadline = Date.now() + 30_000;
+      while (phones.length < DRAW_PHONES && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const reports = await Promise.all(
+          holders.map((h) => {
+            h.send({ kind: "report" });
+            return next(h) as Promise<Extract<ToParent, { kind: "drawn" }>>;
+          }),
+        );
+        phones = phones.concat(...reports.map((x) => x.phones));
+      }
+      if (phones.length < DRAW_PHONES) throw new Error(`only ${phones.length} of ${DRAW_PHONES} phones settled`);
+      const r2 = (x: number) => Math.round(x * 10) / 10;
+      rounds.push({
+        winners: phones.filter((p) => p.won).length,
+        receiptP99Ms: r2(
+          percentile(
+            phones.map((p) => p.received - started),
+            99,
+          ),
+        ),
+        settledP99Ms: r2(
+          percentile(
+            phones.map((p) => p.settled - started),
+            99,
+          ),
+        ),
+      });
+    }
+    for (const h of holders) h.kill();
+    // Every claim waits for the draw's window to close (a fair draw), so it is taken off.
+    const { DEFAULT_DRAW_WINDOW_MS: windowMs } = await import("../cloud/src/settings.ts");
+    return {
+      phones: DRAW_PHONES,
+      windowMs,
+      rounds,
+      settledVsReceiptP99: spread(rounds.map((x) => x.settledP99Ms / x.receiptP99Ms)),
+      settledP99Ms: spread(rounds.map((x) => x.settledP99Ms)),
+      settledAfterWindowP99Ms: spread(rounds.map((x) => x.settledP99Ms - windowMs)),
+      exactlyOneWinner: rounds.every((x) => x.winners === 1),
+    };
+  } finally {
+    cloud.stop();
+  }
+}
+
+async function dailyDrawBothStores() {
+  const sqlite = await dailyDraw({});
+  const base = process.env.KIVORA_BENCH_DATABASE_URL || DEFAULT_PG;
+  const { default: pg } = await import("pg");
+  const { withDefaultUser } = await import("../cloud/src/store/postgres.ts");
+  const admin = new pg.Client({ connectionString: withDefaultUser(base), connectionTimeoutMillis: 3000 });
+  try {
+    await admin.connect();
+  } catch (error) {
+    return { sqlite, postgres: { skipped: `PostgreSQL unreachable: ${(error as Error).message}` } };
+  }
+  const schema = `bench_draw_${Math.random().toString(36).slice(2, 10)}`;
+  await admin.query(`CREATE SCHEMA "${schema}"`);
+  try {
+    const url = new URL(withDefaultUser(base));
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    return { sqlite, postgres: await dailyDraw({ KIVORA_DATABASE_URL: url.toString() }) };
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});
+    await admin.end();
+  }
+}
+
 async function main(): Promise<void> {
   const loadBefore = os.loadavg();
   const only = process.env.KIVORA_BENCH_SCALE?.split(",");
@@ -412,6 +656,8 @@ async function main(): Promise<void> {
     if (want("hot")) result.hotDocumentSqliteOneProcess = await hotDocumentOneProcess();
     if (want("workers")) result.hotDocumentSqliteWorkers = await workersAgainstOne();
     if (want("push")) result.pushFanOut = await pushFanOut();
+    if (want("postgres")) result.postgres = await postgresBesidePgbench();
+    if (want("draw")) result.dailyDraw = await dailyDrawBothStores();
   } finally {
     for (const c of children) c.kill();
   }
@@ -431,6 +677,18 @@ function markdownTable(result: Record<string, unknown>): string {
   const hot = result.hotDocumentSqliteOneProcess as { apiVsNoop: Spread; apiVsBareHttp: Spread } | undefined;
   const workers = result.hotDocumentSqliteWorkers as { fourVsOne: Spread } | undefined;
   const push = result.pushFanOut as { oneProcessVsBare: Spread; fourProcessesVsBare: Spread } | undefined;
+  const pgFigures = result.postgres as { hotVsPgbench?: Spread; spreadVsPgbench?: Spread } | undefined;
+  type Draw = {
+    settledP99Ms?: Spread;
+    settledAfterWindowP99Ms?: Spread;
+    windowMs?: number;
+    exactlyOneWinner?: boolean;
+  };
+  const draw = result.dailyDraw as { sqlite?: Draw; postgres?: Draw } | undefined;
+  const drawCell = (d: Draw | undefined) =>
+    d?.settledP99Ms
+      ? `settled p99 ${cell(d.settledAfterWindowP99Ms)} ms after the ${d.windowMs} ms window (${cell(d.settledP99Ms)} ms in all); ${d.exactlyOneWinner ? "one winner every round" : "NOT one winner"}`
+      : "not run";
   return [
     `Rounds: ${ROUNDS}, ${DURATION_MS} ms each, ${CLIENTS} clients; push to ${CONNECTIONS} WebSocket connections.`,
     "",
@@ -441,6 +699,10 @@ function markdownTable(result: Record<string, unknown>): string {
     `| the same with 4 worker processes | the same with 1 process | ${cell(workers?.fourVsOne)} | ≥ 2.5 |`,
     `| push fan-out receipt p95, 1 process | a bare \`ws\` server broadcasting to the same clients | ${cell(push?.oneProcessVsBare)} | ≤ 1.0 |`,
     `| push fan-out receipt p95, 4 processes | the same bare \`ws\` server | ${cell(push?.fourProcessesVsBare)} | ≤ 0.6 |`,
+    `| hot-document increments through the API, PostgreSQL, 1 process | pgbench of the same SQL, ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
+    `| ${SPREAD_DOCUMENTS} documents spread, PostgreSQL | the same pgbench spread | ${cell(pgFigures?.spreadVsPgbench)} | ≥ 0.8 |`,
+    `| daily draw, ${DRAW_PHONES} phones, SQLite: all settled p99 | the claim window every phone waits for | ${drawCell(draw?.sqlite)} | one winner; settled p99 ≤ 1 s |`,
+    `| the same, PostgreSQL | the same | ${drawCell(draw?.postgres)} | the same |`,
     "",
   ].join("\n");
 }
@@ -452,6 +714,7 @@ else if (role === "bare-http") bareHttpRole();
 else if (role === "bare-ws") bareWsRole();
 else if (role === "load") loadRole();
 else if (role === "sockets") socketsRole();
+else if (role === "phones") phonesRole();
 else
   await main().then(
     () => process.exit(0),

@@ -1,9 +1,11 @@
 // Background pruning, so that storage stays bounded: write keys older than the replay window
-// (the longest a client retries a request) and refresh tokens past their expiry. It deletes in
+// (the longest a client retries a request), refresh tokens past their expiry, and the captcha's
+// answered challenges and tokens past theirs (anyone can make those, without a session). It deletes in
 // small batches and yields between them, so a large backlog never holds up requests.
 
 import type { FastifyBaseLogger } from "fastify";
 import { PrivateCollections } from "./auth/accounts.ts";
+import { CaptchaCollections, EXPIRES_AT } from "./captcha/challenges.ts";
 import type { DocumentStore } from "./store/types.ts";
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
@@ -17,9 +19,16 @@ export interface HousekeepingOptions {
   intervalMs?: number;
 }
 
+export interface Pruned {
+  writeKeys: number;
+  refreshTokens: number;
+  /** Answered challenges and tokens of the captcha. */
+  captcha: number;
+}
+
 export interface Housekeeping {
   /** One pass now; answers what it deleted. */
-  runOnce(): Promise<{ writeKeys: number; refreshTokens: number }>;
+  runOnce(): Promise<Pruned>;
   /** Stops the timer and waits for a pass under way. */
   stop(): Promise<void>;
 }
@@ -46,8 +55,14 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
     const refreshTokens = await drain(() =>
       store.pruneExpired(PrivateCollections.refreshTokens, "expiresAt", now(), BATCH),
     );
-    if (writeKeys + refreshTokens > 0) log.info({ writeKeys, refreshTokens }, "pruned expired records");
-    return { writeKeys, refreshTokens };
+    let captcha = 0;
+    for (const collection of Object.values(CaptchaCollections)) {
+      captcha += await drain(() => store.pruneExpired(collection, EXPIRES_AT, now(), BATCH));
+    }
+    if (writeKeys + refreshTokens + captcha > 0) {
+      log.info({ writeKeys, refreshTokens, captcha }, "pruned expired records");
+    }
+    return { writeKeys, refreshTokens, captcha };
   };
   const pass = () => {
     if (stopped) return;

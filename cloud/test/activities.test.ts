@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AddressInfo } from "node:net";
 import {
   APP_VARIABLES_PATH,
-  CAPTCHA_ROUTES,
+  CAPTCHA_CHALLENGE_TTL_MS,
+  CAPTCHA_TOKEN_TTL_MS,
+  CaptchaAnswer,
+  CaptchaPage,
+  Siteverify,
   TWO_PI,
   Timestamp,
   newUserFields,
@@ -18,12 +22,16 @@ import {
   type Fields,
   type SessionResponse,
 } from "@kivora/protocol";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { wire, type TestCloud } from "./helpers.ts";
+import { BACKENDS, type MoneyCloud } from "./moneyCloud.ts";
 import { captchaSecret, httpVerifier } from "../src/captcha/verifier.ts";
+import { solveCaptchaPage } from "./captchaSolver.ts";
+import { CaptchaCollections } from "../src/captcha/challenges.ts";
+import { startHousekeeping } from "../src/housekeeping.ts";
+import { DAY_MS } from "../src/settings.ts";
 
+// The suite's cloud, one per backend in turn (the backends' blocks run one after the other).
 let cloud: TestCloud;
-beforeAll(async () => (cloud = await startCloud()));
-afterAll(() => cloud.close());
 
 async function newUser(fields: Fields = {}): Promise<SessionResponse> {
   const session = await cloud.signIn(`act-${randomId(8)}@example.com`, "Ana");
@@ -60,233 +68,270 @@ async function op(session: SessionResponse, name: string, argument: unknown, req
 
 const stored = async (s: SessionResponse) => (await cloud.store.get(userPath(s.user.uid)))!.fields;
 
-describe("granted uses and their prizes", () => {
-  beforeAll(() => setSwitches({}));
-
-  it("the wheel's prize is the sector the shared motion model gives for the cloud's r", async () => {
-    const ana = await newUser();
-    const restAngle = 1.234;
-    const grant = await op(ana, "grantActivityUse", { activity: "wheel", restAngle });
-    expect(grant.status).toBe(200);
-    const { r, sector, prize, useId, counter } = grant.result;
-    expect(counter).toBeNull(); // limits off: the counter is not touched
-    expect(sector).toBe(spinOutcome(restAngle, spinSpeedFor(r)).sector);
-    expect(prize).toBe(sectorPrize(sector));
-
-    const first = await op(ana, "claimActivityPrize", { useId });
-    expect(first.result).toEqual({ credited: true, amount: prize });
-    const second = await op(ana, "claimActivityPrize", { useId });
-    expect(second.result).toEqual({ credited: false, amount: 0 });
-    expect((await stored(ana)).coins).toBeCloseTo(prize, 10);
-    expect((await stored(ana)).spinnerCounter).toBe(6);
+describe.each(BACKENDS)("activities on $name", (backend) => {
+  let money: MoneyCloud;
+  beforeAll(async () => {
+    money = await backend.start();
+    cloud = money.cloud;
   });
+  afterAll(() => money.close());
 
-  it("a scratch card pays the prize drawn at the grant, a multiple of 0.01 in [0.2, 5.5]", async () => {
-    const ana = await newUser();
-    const { result } = await op(ana, "grantActivityUse", { activity: "scratch" });
-    expect(result.prize).toBeGreaterThanOrEqual(0.2);
-    expect(result.prize).toBeLessThanOrEqual(5.5);
-    expect(Math.round(result.prize * 100) / 100).toBe(result.prize);
-    expect((await op(ana, "claimActivityPrize", { useId: result.useId })).result.amount).toBe(result.prize);
-  });
+  describe("granted uses and their prizes", () => {
+    beforeAll(() => setSwitches({}));
 
-  it("pays nothing for a made-up use, another user's use, a captcha use, or a prize named by the client", async () => {
-    const [ana, ben] = [await newUser(), await newUser()];
-    expect((await op(ana, "claimActivityPrize", { useId: "abc123" })).result.credited).toBe(false);
-    const bens = await op(ben, "grantActivityUse", { activity: "scratch" });
-    expect((await op(ana, "claimActivityPrize", { useId: bens.result.useId })).result.credited).toBe(false);
-    const captcha = await op(ana, "grantActivityUse", { activity: "captcha" });
-    expect((await op(ana, "claimActivityPrize", { useId: captcha.result.useId })).result.credited).toBe(false);
-    // The declared shapes refuse anything else.
-    for (const argument of [
-      { useId: bens.result.useId, amount: 500 },
-      { activity: "scratch", prize: 5.5 },
-      { activity: "wheel", restAngle: TWO_PI + 1 },
-      { activity: "wheel" },
-    ]) {
-      const name = "useId" in argument ? "claimActivityPrize" : "grantActivityUse";
-      expect((await op(ana, name, argument)).status).toBe(400);
-    }
-    expect((await stored(ana)).coins).toBe(0);
-    // Ben's own use is still his to claim.
-    expect((await op(ben, "claimActivityPrize", { useId: bens.result.useId })).result.credited).toBe(true);
-  });
+    it("the wheel's prize is the sector the shared motion model gives for the cloud's r", async () => {
+      const ana = await newUser();
+      const restAngle = 1.234;
+      const grant = await op(ana, "grantActivityUse", { activity: "wheel", restAngle });
+      expect(grant.status).toBe(200);
+      const { r, sector, prize, useId, counter } = grant.result;
+      expect(counter).toBeNull(); // limits off: the counter is not touched
+      expect(sector).toBe(spinOutcome(restAngle, spinSpeedFor(r)).sector);
+      expect(prize).toBe(sectorPrize(sector));
 
-  it("a retried grant (same request) answers the same use and takes one use", async () => {
-    await setSwitches({ enableLimitation: true });
-    const ana = await newUser();
-    const requestId = randomId();
-    const first = await op(ana, "grantActivityUse", { activity: "wheel", restAngle: 0 }, requestId);
-    const again = await op(ana, "grantActivityUse", { activity: "wheel", restAngle: 0 }, requestId);
-    expect(again.result).toEqual(first.result);
-    expect((await stored(ana)).spinnerCounter).toBe(5);
-    await setSwitches({});
-  });
-});
+      const first = await op(ana, "claimActivityPrize", { useId });
+      expect(first.result).toEqual({ credited: true, amount: prize });
+      const second = await op(ana, "claimActivityPrize", { useId });
+      expect(second.result).toEqual({ credited: false, amount: 0 });
+      expect((await stored(ana)).coins).toBeCloseTo(prize, 10);
+      expect((await stored(ana)).spinnerCounter).toBe(6);
+    });
 
-describe("the day's counters", () => {
-  afterAll(() => setSwitches({}));
-
-  it("with limits on and ad pacing off, six uses a day and then none", async () => {
-    await setSwitches({ enableLimitation: true });
-    const ana = await newUser();
-    const counters: (number | null)[] = [];
-    for (let i = 0; i < 8; i++) {
+    it("a scratch card pays the prize drawn at the grant, a multiple of 0.01 in [0.2, 5.5]", async () => {
+      const ana = await newUser();
       const { result } = await op(ana, "grantActivityUse", { activity: "scratch" });
-      counters.push(result.granted ? result.counter : null);
-    }
-    expect(counters).toEqual([5, 4, 3, 2, 1, 0, null, null]);
-    expect(await stored(ana)).toMatchObject({ scratchCounter: 0, spinnerCounter: 6, captchaCounter: 6 });
-    // Nor can the phone lower or raise a counter itself.
-    const write = await cloud.commit(ana.sessionToken, {
-      writes: [wire("update", userPath(ana.user.uid), { scratchCounter: 6 })],
+      expect(result.prize).toBeGreaterThanOrEqual(0.2);
+      expect(result.prize).toBeLessThanOrEqual(5.5);
+      expect(Math.round(result.prize * 100) / 100).toBe(result.prize);
+      expect((await op(ana, "claimActivityPrize", { useId: result.useId })).result.amount).toBe(result.prize);
     });
-    expect(write.status).toBe(403);
-  });
 
-  it.each([
-    // [switches, stored counter, granted, counter after]
-    [{}, 0, true, 0],
-    [{ enableLimitation: true }, 1, true, 0],
-    [{ enableLimitation: true }, 0, false, 0],
-    [{ enableLimitation: true }, undefined, false, undefined],
-    [{ enableLimitation: true, showFbAds: true }, 0, true, -1],
-    [{ showFbAds: true }, 0, true, 0],
-  ] as const)("switches %j, counter %s: granted %s, counter then %s", async (vars, before, granted, after) => {
-    await setSwitches(vars);
-    const ana = await newUser();
-    if (before === undefined) {
-      const { captchaCounter: _, ...rest } = await stored(ana);
-      await cloud.store.commit([{ op: "set", path: userPath(ana.user.uid), fields: rest }]);
-    } else {
-      await cloud.store.commit([{ op: "update", path: userPath(ana.user.uid), fields: { captchaCounter: before } }]);
-    }
-    const { result } = await op(ana, "grantActivityUse", { activity: "captcha" });
-    expect(result.granted).toBe(granted);
-    expect((await stored(ana)).captchaCounter).toBe(after);
-  });
-});
-
-describe("the rate task", () => {
-  it("pays 35 with rated, once", async () => {
-    const ana = await newUser({ coins: 100 });
-    expect((await op(ana, "claimRatingPrize", {})).result).toEqual({ credited: true, amount: 35 });
-    expect((await op(ana, "claimRatingPrize", {})).result).toEqual({ credited: false, amount: 0 });
-    expect(await stored(ana)).toMatchObject({ coins: 135, rated: true });
-  });
-});
-
-describe("the captcha", () => {
-  async function solvedToken(): Promise<string> {
-    const page = await cloud.app.inject({ url: `/v1${CAPTCHA_ROUTES.page}?api_key=local-captcha&hl=es` });
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain("Selecciona cada casilla");
-    const challengeId = /"challengeId":"([A-Za-z0-9]+)"/.exec(page.body)![1]!;
-    const answer = (await cloud.store.get(`captchaChallenges/${challengeId}`))!.fields.answer as number[];
-    const solved = await cloud.app.inject({
-      method: "POST",
-      url: `/v1${CAPTCHA_ROUTES.answer}`,
-      payload: { challengeId, picks: answer },
+    it("pays nothing for a made-up use, another user's use, a captcha use, or a prize named by the client", async () => {
+      const [ana, ben] = [await newUser(), await newUser()];
+      expect((await op(ana, "claimActivityPrize", { useId: "abc123" })).result.credited).toBe(false);
+      const bens = await op(ben, "grantActivityUse", { activity: "scratch" });
+      expect((await op(ana, "claimActivityPrize", { useId: bens.result.useId })).result.credited).toBe(false);
+      const captcha = await op(ana, "grantActivityUse", { activity: "captcha" });
+      expect((await op(ana, "claimActivityPrize", { useId: captcha.result.useId })).result.credited).toBe(false);
+      // The declared shapes refuse anything else.
+      for (const argument of [
+        { useId: bens.result.useId, amount: 500 },
+        { activity: "scratch", prize: 5.5 },
+        { activity: "wheel", restAngle: TWO_PI + 1 },
+        { activity: "wheel" },
+      ]) {
+        const name = "useId" in argument ? "claimActivityPrize" : "grantActivityUse";
+        expect((await op(ana, name, argument)).status).toBe(400);
+      }
+      expect((await stored(ana)).coins).toBe(0);
+      // Ben's own use is still his to claim.
+      expect((await op(ben, "claimActivityPrize", { useId: bens.result.useId })).result.credited).toBe(true);
     });
-    expect(solved.json().solved).toBe(true);
-    // A challenge is answered once.
-    const again = await cloud.app.inject({
-      method: "POST",
-      url: `/v1${CAPTCHA_ROUTES.answer}`,
-      payload: { challengeId, picks: answer },
+
+    it("a retried grant (same request) answers the same use and takes one use", async () => {
+      await setSwitches({ enableLimitation: true });
+      const ana = await newUser();
+      const requestId = randomId();
+      const first = await op(ana, "grantActivityUse", { activity: "wheel", restAngle: 0 }, requestId);
+      const again = await op(ana, "grantActivityUse", { activity: "wheel", restAngle: 0 }, requestId);
+      expect(again.result).toEqual(first.result);
+      expect((await stored(ana)).spinnerCounter).toBe(5);
+      await setSwitches({});
     });
-    expect(again.json()).toEqual({ solved: false });
-    return solved.json().token;
-  }
-
-  const captchaUse = async (s: SessionResponse) =>
-    (await op(s, "grantActivityUse", { activity: "captcha" })).result.useId as string;
-
-  it("the page refuses another site key", async () => {
-    const page = await cloud.app.inject({ url: `/v1${CAPTCHA_ROUTES.page}?api_key=someone-else` });
-    expect(page.statusCode).toBe(400);
-    expect(page.body).toContain("invalid site key");
   });
 
-  it("a wrong answer gives no token", async () => {
-    const page = await cloud.app.inject({ url: `/v1${CAPTCHA_ROUTES.page}?api_key=local-captcha` });
-    const challengeId = /"challengeId":"([A-Za-z0-9]+)"/.exec(page.body)![1]!;
-    const answer = (await cloud.store.get(`captchaChallenges/${challengeId}`))!.fields.answer as number[];
-    const wrong = await cloud.app.inject({
-      method: "POST",
-      url: `/v1${CAPTCHA_ROUTES.answer}`,
-      payload: { challengeId, picks: answer.slice(1) },
-    });
-    expect(wrong.json()).toEqual({ solved: false });
-  });
+  describe("the day's counters", () => {
+    afterAll(() => setSwitches({}));
 
-  it("an accepted token pays 3 once; replayed, expired or made-up tokens pay nothing", async () => {
-    const ana = await newUser({ coins: 10 });
-    const token = await solvedToken();
-    const use = await captchaUse(ana);
-    const paid = await op(ana, "claimCaptchaPrize", { useId: use, token });
-    expect(paid.result).toEqual({ success: true, errorCodes: [], credited: true, amount: 3 });
-
-    const replay = await op(ana, "claimCaptchaPrize", { useId: await captchaUse(ana), token });
-    expect(replay.result).toMatchObject({ success: false, errorCodes: ["timeout-or-duplicate"], credited: false });
-
-    const madeUp = await op(ana, "claimCaptchaPrize", { useId: await captchaUse(ana), token: "guess" });
-    expect(madeUp.result).toMatchObject({ success: false, errorCodes: ["invalid-input-response"] });
-
-    const late = await solvedToken();
-    const lateUse = await captchaUse(ana);
-    cloud.clock.now += 2 * 60 * 1000 + 1;
-    const expired = await op(ana, "claimCaptchaPrize", { useId: lateUse, token: late });
-    expect(expired.result).toMatchObject({ success: false, errorCodes: ["timeout-or-duplicate"] });
-
-    // A token is only verified for an open captcha use: the spent use pays nothing more.
-    const noUse = await op(ana, "claimCaptchaPrize", { useId: use, token: await solvedToken() });
-    expect(noUse.result).toMatchObject({ success: null, credited: false });
-    expect((await stored(ana)).coins).toBe(13);
-  });
-
-  it("speaks siteverify over HTTP: form fields in, success and error-codes out", async () => {
-    await cloud.app.listen({ host: "127.0.0.1", port: 0 });
-    const url = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}/v1${CAPTCHA_ROUTES.siteverify}`;
-    const secret = captchaSecret(cloud.settings);
-    expect(secret.length).toBeGreaterThanOrEqual(40);
-    const token = await solvedToken();
-    expect(await httpVerifier(url, "wrong-secret").verify(token)).toEqual({
-      status: 200,
-      body: { success: false, "error-codes": ["invalid-input-secret"] },
-    });
-    expect(await httpVerifier(url, secret).verify(token)).toEqual({
-      status: 200,
-      body: { success: true, "error-codes": [] },
-    });
-    expect((await httpVerifier(url, secret).verify(token)).body?.success).toBe(false);
-    // A verifier that does not answer 200 is no answer at all.
-    expect(await httpVerifier(`${url}-nowhere`, secret).verify(token)).toEqual({ status: 404, body: null });
-  });
-});
-
-describe("overlapping credits", () => {
-  it("activity prizes claimed while offerwall credits are in flight all take effect", async () => {
-    const ana = await newUser();
-    const grants = await Promise.all(
-      Array.from({ length: 12 }, () => op(ana, "grantActivityUse", { activity: "scratch" })),
-    );
-    const prizes = grants.map((g) => g.result.prize as number);
-    // Offerwall credits are partner postbacks (here the embedded default's test partner).
-    const offerwall = Array.from({ length: 12 }, async () => {
-      const answer = await cloud.app.inject({
-        method: "POST",
-        url: "/v1/test-partner/adgem",
-        headers: { authorization: `Bearer ${ana.sessionToken}` },
-        payload: { amount: 10 },
+    it("with limits on and ad pacing off, six uses a day and then none", async () => {
+      await setSwitches({ enableLimitation: true });
+      const ana = await newUser();
+      const counters: (number | null)[] = [];
+      for (let i = 0; i < 8; i++) {
+        const { result } = await op(ana, "grantActivityUse", { activity: "scratch" });
+        counters.push(result.granted ? result.counter : null);
+      }
+      expect(counters).toEqual([5, 4, 3, 2, 1, 0, null, null]);
+      expect(await stored(ana)).toMatchObject({ scratchCounter: 0, spinnerCounter: 6, captchaCounter: 6 });
+      // Nor can the phone lower or raise a counter itself.
+      const write = await cloud.commit(ana.sessionToken, {
+        writes: [wire("update", userPath(ana.user.uid), { scratchCounter: 6 })],
       });
-      return { status: (answer.json() as { status: number }).status };
+      expect(write.status).toBe(403);
     });
-    const claims = grants.map((g) => op(ana, "claimActivityPrize", { useId: g.result.useId }));
-    const [writes, claimed] = await Promise.all([Promise.all(offerwall), Promise.all(claims)]);
-    expect(writes.map((w) => w.status)).toEqual(Array(12).fill(200));
-    expect(claimed.every((c) => c.result.credited)).toBe(true);
-    const expected = 120 + prizes.reduce((a, b) => a + b, 0);
-    expect((await stored(ana)).coins).toBeCloseTo(expected, 9);
+
+    it.each([
+      // [switches, stored counter, granted, counter after]
+      [{}, 0, true, 0],
+      [{ enableLimitation: true }, 1, true, 0],
+      [{ enableLimitation: true }, 0, false, 0],
+      [{ enableLimitation: true }, undefined, false, undefined],
+      [{ enableLimitation: true, showFbAds: true }, 0, true, -1],
+      [{ showFbAds: true }, 0, true, 0],
+    ] as const)("switches %j, counter %s: granted %s, counter then %s", async (vars, before, granted, after) => {
+      await setSwitches(vars);
+      const ana = await newUser();
+      if (before === undefined) {
+        const { captchaCounter: _, ...rest } = await stored(ana);
+        await cloud.store.commit([{ op: "set", path: userPath(ana.user.uid), fields: rest }]);
+      } else {
+        await cloud.store.commit([{ op: "update", path: userPath(ana.user.uid), fields: { captchaCounter: before } }]);
+      }
+      const { result } = await op(ana, "grantActivityUse", { activity: "captcha" });
+      expect(result.granted).toBe(granted);
+      expect((await stored(ana)).captchaCounter).toBe(after);
+    });
+  });
+
+  describe("the rate task", () => {
+    it("pays 35 with rated, once", async () => {
+      const ana = await newUser({ coins: 100 });
+      expect((await op(ana, "claimRatingPrize", {})).result).toEqual({ credited: true, amount: 35 });
+      expect((await op(ana, "claimRatingPrize", {})).result).toEqual({ credited: false, amount: 0 });
+      expect(await stored(ana)).toMatchObject({ coins: 135, rated: true });
+    });
+  });
+
+  describe("the captcha", () => {
+    async function solvedToken(): Promise<string> {
+      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha&hl=es` });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("Selecciona cada casilla");
+      const solution = solveCaptchaPage(page.body);
+      const solved = await cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: solution });
+      expect(solved.json().solved).toBe(true);
+      // A challenge is answered once.
+      const again = await cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: solution });
+      expect(again.json()).toEqual({ solved: false });
+      return solved.json().token;
+    }
+
+    const captchaUse = async (s: SessionResponse) =>
+      (await op(s, "grantActivityUse", { activity: "captcha" })).result.useId as string;
+
+    it("the page refuses another site key", async () => {
+      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=someone-else` });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain("invalid site key");
+    });
+
+    it("a wrong answer gives no token", async () => {
+      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha` });
+      const { challengeId, picks } = solveCaptchaPage(page.body);
+      const answer = (picks: number[]) =>
+        cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: { challengeId, picks } });
+      expect((await answer(picks.slice(1))).json()).toEqual({ solved: false });
+      // The wrong answer spent the challenge: no second guess.
+      expect((await answer(picks)).json()).toEqual({ solved: false });
+    });
+
+    it("showing pages stores nothing; answered challenges and tokens are pruned once expired", async () => {
+      const records = async () =>
+        (await cloud.store.list(CaptchaCollections.challenges)).length +
+        (await cloud.store.list(CaptchaCollections.tokens)).length;
+      const before = await records();
+      const pages = [];
+      for (let i = 0; i < 3; i++) {
+        pages.push((await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha` })).body);
+      }
+      expect(await records()).toBe(before);
+      const [right, wrong, late] = pages.map(solveCaptchaPage);
+      const answer = (payload: object) =>
+        cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload });
+      expect((await answer(right!)).json().solved).toBe(true);
+      expect((await answer({ ...wrong!, picks: [] })).json().solved).toBe(false);
+      // A challenge the cloud did not seal is refused without a record.
+      expect((await answer({ challengeId: "bm90LWEtY2hhbGxlbmdlLWF0LWFsbA", picks: [] })).json().solved).toBe(false);
+      expect(await records()).toBe(before + 3);
+
+      const housekeeping = startHousekeeping({
+        store: cloud.store,
+        now: () => cloud.clock.now,
+        replayWindowMs: 7 * DAY_MS,
+        log: { info: () => undefined, warn: () => undefined } as never,
+      });
+      try {
+        cloud.clock.now += CAPTCHA_TOKEN_TTL_MS + 1;
+        expect((await housekeeping.runOnce()).captcha).toBe(1);
+        cloud.clock.now += CAPTCHA_CHALLENGE_TTL_MS;
+        expect((await housekeeping.runOnce()).captcha).toBeGreaterThanOrEqual(2);
+        expect(await records()).toBe(0);
+        // Past its time, a challenge whose record is gone is still refused.
+        expect((await answer(late!)).json().solved).toBe(false);
+        expect(await records()).toBe(0);
+      } finally {
+        await housekeeping.stop();
+      }
+    });
+
+    it("an accepted token pays 3 once; replayed, expired or made-up tokens pay nothing", async () => {
+      const ana = await newUser({ coins: 10 });
+      const token = await solvedToken();
+      const use = await captchaUse(ana);
+      const paid = await op(ana, "claimCaptchaPrize", { useId: use, token });
+      expect(paid.result).toEqual({ success: true, errorCodes: [], credited: true, amount: 3 });
+
+      const replay = await op(ana, "claimCaptchaPrize", { useId: await captchaUse(ana), token });
+      expect(replay.result).toMatchObject({ success: false, errorCodes: ["timeout-or-duplicate"], credited: false });
+
+      const madeUp = await op(ana, "claimCaptchaPrize", { useId: await captchaUse(ana), token: "guess" });
+      expect(madeUp.result).toMatchObject({ success: false, errorCodes: ["invalid-input-response"] });
+
+      const late = await solvedToken();
+      const lateUse = await captchaUse(ana);
+      cloud.clock.now += 2 * 60 * 1000 + 1;
+      const expired = await op(ana, "claimCaptchaPrize", { useId: lateUse, token: late });
+      expect(expired.result).toMatchObject({ success: false, errorCodes: ["timeout-or-duplicate"] });
+
+      // A token is only verified for an open captcha use: the spent use pays nothing more.
+      const noUse = await op(ana, "claimCaptchaPrize", { useId: use, token: await solvedToken() });
+      expect(noUse.result).toMatchObject({ success: null, credited: false });
+      expect((await stored(ana)).coins).toBe(13);
+    });
+
+    it("speaks siteverify over HTTP: form fields in, success and error-codes out", async () => {
+      await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+      const url = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}/v1${Siteverify.path}`;
+      const secret = captchaSecret(cloud.settings);
+      expect(secret.length).toBeGreaterThanOrEqual(40);
+      const token = await solvedToken();
+      expect(await httpVerifier(url, "wrong-secret").verify(token)).toEqual({
+        status: 200,
+        body: { success: false, "error-codes": ["invalid-input-secret"] },
+      });
+      expect(await httpVerifier(url, secret).verify(token)).toEqual({
+        status: 200,
+        body: { success: true, "error-codes": [] },
+      });
+      expect((await httpVerifier(url, secret).verify(token)).body?.success).toBe(false);
+      // A verifier that does not answer 200 is no answer at all.
+      expect(await httpVerifier(`${url}-nowhere`, secret).verify(token)).toEqual({ status: 404, body: null });
+    });
+  });
+
+  describe("overlapping credits", () => {
+    it("activity prizes claimed while offerwall credits are in flight all take effect", async () => {
+      const ana = await newUser();
+      const grants = await Promise.all(
+        Array.from({ length: 12 }, () => op(ana, "grantActivityUse", { activity: "scratch" })),
+      );
+      const prizes = grants.map((g) => g.result.prize as number);
+      // Offerwall credits are partner postbacks (here the embedded default's test partner).
+      const offerwall = Array.from({ length: 12 }, async () => {
+        const answer = await cloud.app.inject({
+          method: "POST",
+          url: "/v1/test-partner/adgem",
+          headers: { authorization: `Bearer ${ana.sessionToken}` },
+          payload: { amount: 10 },
+        });
+        return { status: (answer.json() as { status: number }).status };
+      });
+      const claims = grants.map((g) => op(ana, "claimActivityPrize", { useId: g.result.useId }));
+      const [writes, claimed] = await Promise.all([Promise.all(offerwall), Promise.all(claims)]);
+      expect(writes.map((w) => w.status)).toEqual(Array(12).fill(200));
+      expect(claimed.every((c) => c.result.credited)).toBe(true);
+      const expected = 120 + prizes.reduce((a, b) => a + b, 0);
+      expect((await stored(ana)).coins).toBeCloseTo(expected, 9);
+    });
   });
 });

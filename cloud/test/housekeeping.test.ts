@@ -31,11 +31,11 @@ it("prunes write keys older than the replay window and expired refresh tokens, i
     log: logger as never,
   });
   try {
-    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 0 });
+    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 0, captcha: 0 });
     expect((await cloud.commit(ann.sessionToken, { ...credit, writeId: "w7" })).body.replayed).toBe(true);
 
     now += 2 * DAY_MS;
-    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 1500, refreshTokens: 0 });
+    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 1500, refreshTokens: 0, captcha: 0 });
     const refreshed = await cloud.app.inject({
       method: "POST",
       url: "/v1/auth/refresh",
@@ -45,7 +45,7 @@ it("prunes write keys older than the replay window and expired refresh tokens, i
 
     now += 30 * DAY_MS;
     // The spent token and the one the refresh handed out.
-    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 2 });
+    expect(await housekeeping.runOnce()).toEqual({ writeKeys: 0, refreshTokens: 2, captcha: 0 });
     const expired = await cloud.app.inject({
       method: "POST",
       url: "/v1/auth/refresh",

@@ -67,7 +67,7 @@ const sqlite: Backend = {
 const postgres: Backend = {
   name: "PostgreSQL",
   async start() {
-    const schema = `wallet_test_${randomId(12).toLowerCase()}`;
+    const schema = `money_test_${randomId(12).toLowerCase()}`;
     const { dir, remove } = tempDir();
     const cloud = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }) });
     const twin = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }) });

@@ -3,9 +3,14 @@
 
 import { Value } from "@sinclair/typebox/value";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
 import {
   API_PREFIX,
+  ApiClient,
+  CaptchaAnswer,
+  CaptchaPage,
   Commit,
+  Siteverify,
   OPERATOR_KEY_HEADER,
   REQUEST_ID_HEADER,
   ROUTES,
@@ -37,7 +42,30 @@ const SAMPLE_BODIES: Record<string, unknown> = {
   "/ops/bookWinnerPrize": { requestId: "r1", argument: {} },
   "/ops/claimActivityPrize": { requestId: "r1", argument: { useId: "u1" } },
   "/ops/claimCaptchaPrize": { requestId: "r1", argument: { useId: "u1", token: "t1" } },
+  "/captcha/answer": { challengeId: "c1", picks: [0] },
 };
+
+/** Queries a route needs to be more than refused (the page answers only its own site key). */
+const SAMPLE_QUERIES: Record<string, Record<string, string>> = {
+  "/captcha/page": { api_key: "local-captcha" },
+};
+
+/** The request as the route takes it: a JSON body, or form fields. */
+const encoded = (route: RouteSpec, body: unknown) =>
+  body === undefined
+    ? {}
+    : route.consumes === "application/json"
+      ? { payload: body as object }
+      : {
+          payload: new URLSearchParams(body as Record<string, string>).toString(),
+          headers: { ...headers, "content-type": route.consumes },
+        };
+
+/** The coded error of an answer, or null when it is not one (a page, say). */
+const errorCode = (answer: { statusCode: number; headers: Record<string, unknown>; json(): unknown }) =>
+  String(answer.headers["content-type"]).startsWith("application/json")
+    ? ((answer.json() as { error?: { code?: string } }).error?.code ?? null)
+    : null;
 
 const sampleBody = (route: RouteSpec): unknown => {
   if (!route.body) return undefined;
@@ -46,8 +74,10 @@ const sampleBody = (route: RouteSpec): unknown => {
   return body;
 };
 
-const url = (route: RouteSpec, query = "") =>
-  `${API_PREFIX}${routePath(route, { "*": "users/nobody", partner: "video" })}${query}`;
+const url = (route: RouteSpec, extra: Record<string, string> = {}) => {
+  const query = new URLSearchParams({ ...SAMPLE_QUERIES[route.path], ...extra }).toString();
+  return `${API_PREFIX}${routePath(route, { "*": "users/nobody", partner: "video" })}${query && `?${query}`}`;
+};
 
 describe("the route table", () => {
   it("every declared route is served", () => {
@@ -59,24 +89,16 @@ describe("the route table", () => {
     "%s refuses an unknown property",
     async (_n, route) => {
       const body = sampleBody(route);
-      const refusals = [
-        await cloud.app.inject({
-          method: route.method,
-          url: url(route, "?unknown=1"),
-          headers,
-          payload: body as object,
-        }),
-      ];
-      if (body !== undefined) {
-        const extra = { ...(body as object), unknown: 1 };
-        refusals.push(await cloud.app.inject({ method: route.method, url: url(route), headers, payload: extra }));
-      }
+      const send = (address: string, sent: unknown) =>
+        cloud.app.inject({ method: route.method, url: address, headers, ...encoded(route, sent) });
+      const refusals = [await send(url(route, { unknown: "1" }), body)];
+      if (body !== undefined) refusals.push(await send(url(route), { ...(body as object), unknown: 1 }));
       for (const answer of refusals) {
-        expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
+        expect([answer.statusCode, errorCode(answer)]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
       }
       // The same request without the unknown property is not refused as malformed.
-      const plain = await cloud.app.inject({ method: route.method, url: url(route), headers, payload: body as object });
-      expect(plain.statusCode === 400 && plain.json().error.code === "KIV_ERR_INVALID_REQUEST").toBe(false);
+      const plain = await send(url(route), body);
+      expect(plain.statusCode === 400 && errorCode(plain) === "KIV_ERR_INVALID_REQUEST").toBe(false);
     },
   );
 
@@ -85,6 +107,37 @@ describe("the route table", () => {
     expect(Value.Check(Commit.body, body)).toBe(false);
     const answer = await cloud.app.inject({ method: "POST", url: "/v1/commit", headers, payload: body });
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
+  });
+});
+
+describe("routes that speak other than JSON", () => {
+  it("the one client loads a page and speaks form fields where a route says so", async () => {
+    await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+    const api = new ApiClient({ baseUrl: `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}` });
+    const query = { api_key: "local-captcha", hl: "es" };
+    const address = api.url(CaptchaPage, undefined, query);
+    expect(new URL(address).search).toBe("?api_key=local-captcha&hl=es");
+    const page = await fetch(address);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await page.text()).toContain('<html lang="es">');
+    expect(await api.call(CaptchaPage, { query })).toMatch(/^<!doctype html>/);
+    expect(await api.call(Siteverify, { body: { secret: "not-it", response: "nothing" } })).toEqual({
+      success: false,
+      "error-codes": ["invalid-input-secret"],
+    });
+  });
+
+  it.each([
+    ["a JSON body to the form route", Siteverify, "application/json", JSON.stringify({ secret: "s", response: "r" })],
+    ["form fields to a JSON route", CaptchaAnswer, "application/x-www-form-urlencoded", "challengeId=c1"],
+  ])("refuses %s", async (_name, route, type, payload) => {
+    const answer = await cloud.app.inject({
+      method: "POST",
+      url: `${API_PREFIX}${route.path}`,
+      headers: { "content-type": type },
+      payload,
+    });
+    expect([answer.statusCode, errorCode(answer)]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
   });
 });
 

@@ -571,6 +571,8 @@ describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: row locks"
     };
     try {
       const store = await db.open();
+      // A second process: one store holds back its own commits to documents it is locking already.
+      const other = await db.open();
       await store.commit([set("WinnerToday/123", { ganador: false })]);
       await admin.query("BEGIN");
       await admin.query(`SELECT 1 FROM "${db.schema}".documents WHERE path = 'WinnerToday/123' FOR UPDATE`);
@@ -581,7 +583,7 @@ describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: row locks"
         preconditions: [{ path: "WinnerToday/123", version: 1 }],
       });
       await waiting(1);
-      const assumesAbsent = store.commit([update("WinnerToday/123", { ganador: true })], {
+      const assumesAbsent = other.commit([update("WinnerToday/123", { ganador: true })], {
         preconditions: [{ path: "todaywinner/u1", version: 0 }],
       });
       await waiting(2);

@@ -2,6 +2,7 @@
 // message reaches every app whichever process it is connected to, "reached" counts them all, and
 // a draw that phones on different processes claim still has exactly one winner.
 
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -171,6 +172,48 @@ describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
     } finally {
       for (const socket of sockets) socket.close();
       for (const cloud of clouds) await cloud.close();
+    }
+  });
+});
+
+/** The pids of `pid`'s children. */
+function childrenOf(pid: number): number[] {
+  const listed = spawnSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" }).stdout;
+  return listed
+    .split("\n")
+    .map((l) => Number(l.trim()))
+    .filter((n) => n > 0);
+}
+
+describe("worker processes", () => {
+  it("one killed is started again, and the others serve meanwhile", { timeout: 120_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+    const cloud = (await startCloud({ dataDir, args: ["--workers", "2"] })) as {
+      url: string;
+      pid: number;
+      stop: () => void;
+    };
+    try {
+      // tsx's process runs the cloud's primary, which forked the workers.
+      const primary = childrenOf(cloud.pid)[0]!;
+      const before = childrenOf(primary);
+      expect(before).toHaveLength(2);
+      const health = () =>
+        fetch(`${cloud.url}/v1/health`, { signal: AbortSignal.timeout(2000) }).then(
+          (r) => r.status,
+          () => 0,
+        );
+      process.kill(before[0]!, "SIGKILL");
+      // The other one answers meanwhile (a connection handed to the dying one can be lost; clients retry).
+      await expect.poll(health, { timeout: 10_000 }).toBe(200);
+      await expect
+        .poll(() => childrenOf(primary).filter((p) => !before.includes(p)).length, { timeout: 10_000 })
+        .toBe(1);
+      expect(childrenOf(primary)).toHaveLength(2);
+      for (let i = 0; i < 10; i++) expect(await health()).toBe(200);
+    } finally {
+      cloud.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

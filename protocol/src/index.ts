@@ -9,7 +9,6 @@ export * from "./operations/index.ts";
 export * from "./catalogue.ts";
 export * from "./redemption.ts";
 export * from "./activities/index.ts";
-export * from "./routes/captcha.ts";
 export * from "./routes/index.ts";
 export * from "./client/index.ts";
 export * from "./unset.ts";

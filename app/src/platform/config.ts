@@ -17,7 +17,7 @@ export function loadAppConfig(origin: string): AppConfig {
     adjoeSdkHash: value("VITE_KIVORA_ADJOE_SDK_HASH", "5f3c1a9e7b2d48c6a0e91f7d3b6c2a84"),
     oguryAssetKey: value("VITE_KIVORA_OGURY_ASSET_KEY", "OGY-4B1E9C07D2A3"),
     recaptchaSiteKey: value("VITE_KIVORA_RECAPTCHA_SITE_KEY", "local-captcha"),
-    recaptchaPageUrl: value("VITE_KIVORA_RECAPTCHA_PAGE_URL", `${origin}/v1/captcha/page`),
+    recaptchaPageUrl: env.VITE_KIVORA_RECAPTCHA_PAGE_URL ? String(env.VITE_KIVORA_RECAPTCHA_PAGE_URL) : null,
     termsUrl: value("VITE_KIVORA_TERMS_URL", `${origin}/legal/terms.html`),
     privacyUrl: value("VITE_KIVORA_PRIVACY_URL", `${origin}/legal/privacy.html`),
     internetCheckHost: value("VITE_KIVORA_INTERNET_CHECK_HOST", "google.com"),

@@ -195,11 +195,18 @@ export interface AppConfig {
   adjoeSdkHash: string;
   oguryAssetKey: string;
   recaptchaSiteKey: string;
-  recaptchaPageUrl: string;
+  /** Another captcha page's address; null for the cloud's own. */
+  recaptchaPageUrl: string | null;
   termsUrl: string;
   privacyUrl: string;
   internetCheckHost: string;
   googleClientId: string | null;
+}
+
+/** Addresses of pages the app shows in an embedded view. */
+export interface EmbeddedPageAddresses {
+  /** The captcha page for `siteKey`, in `language`. */
+  captcha(siteKey: string, language: string): string;
 }
 
 export interface Platform {
@@ -213,6 +220,7 @@ export interface Platform {
   readonly gallery: GalleryPicker;
   readonly frames: Frames;
   readonly embeddedPages: EmbeddedPages;
+  readonly pageAddresses: EmbeddedPageAddresses;
   readonly messenger: Messenger;
   /** The SDK bridges (ads, offerwalls, consent), speaking over `messenger`. */
   readonly bridges: Bridges;

@@ -6,6 +6,7 @@ import { createBridges } from "../bridges/Bridges.ts";
 import type { Platform } from "./types.ts";
 import { createCloudClient, type CloudClient } from "./cloud/index.ts";
 import { loadAppConfig } from "./config.ts";
+import { createPageAddresses } from "./cloud/pages.ts";
 import { createInPageMessenger, type InPageMessenger } from "./inPageMessenger.ts";
 import { installNativeStandIns } from "../native/install.tsx";
 import { createAnalytics } from "./web/analytics.ts";
@@ -72,6 +73,7 @@ export function createWebPlatform(): WebPlatform {
     gallery: createGalleryPicker(),
     frames: createFrames(),
     embeddedPages: createEmbeddedPages(),
+    pageAddresses: createPageAddresses(cloud.api, config),
     assets,
     deviceLocales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
     onDeviceLocalesChange: (listener) => {

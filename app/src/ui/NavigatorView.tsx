@@ -32,6 +32,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               inset: 0,
               zIndex: i + 1,
               visibility: hidden ? "hidden" : "visible",
+              // Nor styled or laid out while covered: a page on top then pays only for itself.
+              contentVisibility: hidden ? "hidden" : "visible",
               pointerEvents: entry.route.opaque || isCurrent ? "auto" : "none",
             }}
           >

@@ -1,49 +1,64 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from "react";
-import type { SnackbarProps } from "@mui/material/Snackbar";
-import type { SnackBarController } from "./SnackBars.ts";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import type { SnackBar, SnackBarController } from "./SnackBars.ts";
 
-// Not part of the first screen: fetched a little after it (or with the first snack bar, if that
-// comes sooner), then drawn at once whenever a snack bar shows.
-let Snackbar: ComponentType<SnackbarProps> | null = null;
-const loadSnackbar = () =>
-  import("@mui/material/Snackbar").then((m) => {
-    Snackbar = m.default;
-    return m.default;
-  });
-const PREFETCH_AFTER_MS = 3000;
+const FADE_MS = 225;
 
+/**
+ * The snack bar at the bottom of the app. It stays mounted and only changes its text and its
+ * inline opacity and offset: showing one builds no elements, adds no style rules and forces no
+ * layout, so it costs the frame it appears in almost nothing (it often appears while an activity
+ * is animating).
+ */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   const current = useSyncExternalStore(
     (l) => controller.subscribe(l),
     () => controller.current,
   );
-  const [Loaded, setLoaded] = useState<ComponentType<SnackbarProps> | null>(() => Snackbar);
+  // The last one stays written while it fades out.
+  const [written, setWritten] = useState<SnackBar | undefined>(current);
+  if (current && current !== written) setWritten(current);
+
   useEffect(() => {
-    if (Loaded) return;
-    const load = () =>
-      void loadSnackbar().then(
-        (component) => setLoaded(() => component),
-        () => undefined,
-      );
-    if (current !== undefined) {
-      load();
-      return;
-    }
-    const timer = setTimeout(load, PREFETCH_AFTER_MS);
+    if (!current) return;
+    const timer = setTimeout(() => controller.dismissCurrent(), current.durationMs);
     return () => clearTimeout(timer);
-  }, [Loaded, current]);
-  if (!Loaded) return null;
+  }, [controller, current]);
+
+  const open = current !== undefined;
   return (
-    <Loaded
-      key={current ? `${current.message}-${current.durationMs}` : "none"}
-      open={current !== undefined}
-      message={current?.message}
-      autoHideDuration={current?.durationMs ?? null}
-      onClose={(_e, reason) => {
-        if (reason !== "clickaway") controller.dismissCurrent();
+    <Box
+      sx={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        bottom: 8,
+        zIndex: 2000,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ zIndex: 2000 }}
-    />
+    >
+      <SnackbarContent
+        role="status"
+        aria-hidden={open ? undefined : true}
+        message={written?.message}
+        onTransitionEnd={() => {
+          if (!open) setWritten(undefined);
+        }}
+        sx={{
+          flexGrow: { xs: 1, sm: 0 },
+          transition: (theme) =>
+            theme.transitions.create(["opacity", "transform", "visibility"], { duration: FADE_MS }),
+        }}
+        style={{
+          opacity: open ? 1 : 0,
+          transform: open ? "none" : "translateY(16px)",
+          visibility: open ? "visible" : "hidden",
+          pointerEvents: open ? "auto" : "none",
+        }}
+      />
+    </Box>
   );
 }

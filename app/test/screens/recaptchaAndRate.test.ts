@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CAPTCHA_MESSAGE_KIND, CAPTCHA_ROUTES } from "@kivora/protocol";
+import { CAPTCHA_MESSAGE_KIND, CaptchaAnswer, CaptchaPage } from "@kivora/protocol";
+import { solveCaptchaPage } from "../../../cloud/test/captchaSolver.ts";
 import { globals } from "../../src/data/globals.ts";
 import { RateScreenState } from "../../src/screens/rateScreen/RateScreenState.ts";
 import { CAPTCHA_AGAIN, RecaptchaScreenState } from "../../src/screens/recaptchaScreen/RecaptchaScreenState.ts";
@@ -14,13 +15,11 @@ afterAll(() => cloud.close());
 
 /** Solves one challenge of the cloud's own captcha page, as a person would with the answer known. */
 async function solvedToken(): Promise<string> {
-  const page = await (await fetch(`${cloud.url}/v1${CAPTCHA_ROUTES.page}?api_key=local-captcha`)).text();
-  const challengeId = /"challengeId":"([A-Za-z0-9]+)"/.exec(page)![1]!;
-  const answer = (await cloud.store.get(`captchaChallenges/${challengeId}`))!.fields.answer as number[];
-  const solved = await fetch(`${cloud.url}/v1${CAPTCHA_ROUTES.answer}`, {
+  const page = await (await fetch(`${cloud.url}/v1${CaptchaPage.path}?api_key=local-captcha`)).text();
+  const solved = await fetch(`${cloud.url}/v1${CaptchaAnswer.path}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ challengeId, picks: answer }),
+    body: JSON.stringify(solveCaptchaPage(page)),
   });
   return ((await solved.json()) as { token: string }).token;
 }
@@ -47,6 +46,8 @@ describe("captcha task", () => {
   it("addresses the page with the site key and the language", async () => {
     const h = await captcha();
     const url = new URL(h.state.pageUrl);
+    // The cloud's own page, addressed by the client that talks to that cloud.
+    expect(`${url.origin}${url.pathname}`).toBe(`${cloud.url}/v1${CaptchaPage.path}`);
     expect(url.searchParams.get("api_key")).toBe("site");
     expect(url.searchParams.get("hl")).toBe("en");
   });

@@ -11,6 +11,7 @@ import { OverlayController } from "../../src/ui/Overlay.ts";
 import { SnackBarController } from "../../src/ui/SnackBars.ts";
 import type { RealCloud, TestClient } from "../cloud/cloud.ts";
 import { diskAssets } from "./diskAssets.ts";
+import { createPageAddresses } from "../../src/platform/cloud/pages.ts";
 import { MemoryPreferences } from "../cloud/helpers.ts";
 
 export interface TestPlatform extends Platform {
@@ -72,7 +73,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       adjoeSdkHash: "hash",
       oguryAssetKey: "OGY-TEST",
       recaptchaSiteKey: "site",
-      recaptchaPageUrl: `${cloudUrl}/v1/captcha/page`,
+      recaptchaPageUrl: null,
       termsUrl: "https://kivora.example/terms",
       privacyUrl: "https://kivora.example/privacy",
       internetCheckHost: "google.com",
@@ -108,6 +109,9 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     },
     embeddedPages: {
       onMessage: (_frame, _url, listener) => (pageListeners.add(listener), () => pageListeners.delete(listener)),
+    },
+    get pageAddresses() {
+      return client ? createPageAddresses(client.api, platform.config) : { captcha: noCloud };
     },
     postFromPage: (data) => pageListeners.forEach((l) => l(data)),
     assets: diskAssets(),

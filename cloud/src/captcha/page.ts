@@ -1,26 +1,30 @@
 // The embedded captcha page: nine picture tiles, "pick every tile with a <shape>", drawn for a
 // phone held upright. A right answer gives a token that the page posts to the app embedding it.
 
-import { CAPTCHA_MESSAGE_KIND, CAPTCHA_ROUTES, API_PREFIX } from "@kivora/protocol";
+import { API_PREFIX, CAPTCHA_MESSAGE_KIND, CaptchaAnswer } from "@kivora/protocol";
 import type { Challenge, Shape, Tile } from "./challenges.ts";
 
 const TEXTS = {
   en: {
-    prompt: "Select every tile with a",
+    prompt: "Select every tile with",
     shapes: { circle: "circle", square: "square", triangle: "triangle", star: "star" },
+    articles: { circle: "a", square: "a", triangle: "a", star: "a" },
     verify: "Verify",
     wrong: "Not quite. Try this one.",
     done: "Verified",
     badKey: "This captcha is not set up for this app (invalid site key).",
+    note: "The built-in test captcha of Kivora Cloud, for trying the app: it does not keep automated programs out.",
     failed: "Could not check the answer. Try again.",
   },
   es: {
-    prompt: "Selecciona cada casilla con un",
+    prompt: "Selecciona cada casilla con",
     shapes: { circle: "círculo", square: "cuadrado", triangle: "triángulo", star: "estrella" },
+    articles: { circle: "un", square: "un", triangle: "un", star: "una" },
     verify: "Verificar",
     wrong: "No del todo. Prueba con esta.",
     done: "Verificado",
     badKey: "Este captcha no está configurado para esta app (clave de sitio no válida).",
+    note: "El captcha de prueba integrado de Kivora Cloud, para probar la app: no impide el paso a programas automáticos.",
     failed: "No se pudo comprobar la respuesta. Inténtalo de nuevo.",
   },
 } as const;
@@ -61,7 +65,7 @@ const STYLE = `
   @media (prefers-color-scheme: dark) { :root { --bg: #1e2128; --fg: #eceff4; --tile: #2b2f38; --line: #4a505c; } }
   * { box-sizing: border-box; }
   body { margin: 0; padding: 12px; font: 15px/1.35 system-ui, sans-serif; background: var(--bg); color: var(--fg); }
-  h1 { font-size: 16px; margin: 0 0 10px; font-weight: 600; }
+  h1 { font-size: 16px; margin: 0 auto 10px; font-weight: 600; max-width: 330px; }
   h1 b { color: var(--accent); }
   .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; max-width: 330px; margin: 0 auto; }
   .tile { aspect-ratio: 1; border: 3px solid transparent; border-radius: 8px; background: var(--tile); padding: 4px; cursor: pointer; }
@@ -69,6 +73,7 @@ const STYLE = `
   .tile svg { width: 100%; height: 100%; display: block; }
   .bar { display: flex; align-items: center; justify-content: space-between; max-width: 330px; margin: 10px auto 0; gap: 8px; }
   #status { font-size: 13px; min-height: 1em; }
+  .note { font-size: 12px; opacity: 0.75; max-width: 330px; margin: 12px auto 0; }
   button.verify { background: var(--accent); color: #fff; border: 0; border-radius: 6px; padding: 10px 18px; font-weight: 600; font-size: 15px; }
   button.verify:disabled { opacity: 0.6; }
 `;
@@ -83,7 +88,7 @@ export function renderChallengePage(challenge: Challenge, language: CaptchaLangu
     .join("");
   const config = JSON.stringify({
     challengeId: challenge.id,
-    answerUrl: `${API_PREFIX}${CAPTCHA_ROUTES.answer}`,
+    answerUrl: `${API_PREFIX}${CaptchaAnswer.path}`,
     kind: CAPTCHA_MESSAGE_KIND,
     wrong: t.wrong,
     done: t.done,
@@ -93,9 +98,10 @@ export function renderChallengePage(challenge: Challenge, language: CaptchaLangu
 <html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Captcha</title><style>${STYLE}</style></head>
 <body>
-<h1>${escapeHtml(t.prompt)} <b>${escapeHtml(t.shapes[challenge.target])}</b></h1>
+<h1>${escapeHtml(`${t.prompt} ${t.articles[challenge.target]}`)} <b>${escapeHtml(t.shapes[challenge.target])}</b></h1>
 <div class="grid" role="group">${tiles}</div>
 <div class="bar"><span id="status" role="status"></span><button type="button" class="verify" id="verify">${escapeHtml(t.verify)}</button></div>
+<p class="note">${escapeHtml(t.note)}</p>
 <script nonce="${nonce}">
 (() => {
   const c = ${config};

@@ -70,6 +70,23 @@ export async function decideDraw(
   });
 }
 
+/**
+ * The decisions under way in this process, per store and draw: every phone's claim wakes when the
+ * window closes, and one decision (not one per phone, each listing every entry) settles them all.
+ */
+const deciding = new WeakMap<DocumentStore, Map<string, Promise<string | null>>>();
+
+function decideOnce(store: DocumentStore, drawId: string, pick: PickIndex): Promise<string | null> {
+  let byDraw = deciding.get(store);
+  if (!byDraw) deciding.set(store, (byDraw = new Map()));
+  let decision = byDraw.get(drawId);
+  if (!decision) {
+    decision = decideDraw(store, drawId, pick).finally(() => byDraw.delete(drawId));
+    byDraw.set(drawId, decision);
+  }
+  return decision;
+}
+
 /** After the window closes, a moment for claims that entered at its very end to land. */
 const DECIDE_GRACE_MS = 100;
 
@@ -88,7 +105,7 @@ export async function claimDraw(
     return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
   }
   await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
-  const winner = await decideDraw(store, entered.drawId, pick);
+  const winner = await decideOnce(store, entered.drawId, pick);
   return winner === uid ? "won" : "lost";
 }
 

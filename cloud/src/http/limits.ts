@@ -6,6 +6,8 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
+  CaptchaAnswer,
+  CaptchaPage,
   Commit,
   CreateSession,
   LocalToken,
@@ -14,6 +16,7 @@ import {
   RefreshSession,
   ScreenView,
   SignOut,
+  Siteverify,
   type RouteSpec,
 } from "@kivora/protocol";
 import { ConsoleSignIn } from "@kivora/protocol/console";
@@ -29,6 +32,9 @@ const CATEGORIES = new Map<RouteSpec, LimitCategory>([
   [SignOut, "refresh"],
   [Commit, "writes"],
   [ConsoleSignIn, "signIn"],
+  [CaptchaPage, "captcha"],
+  [CaptchaAnswer, "captcha"],
+  [Siteverify, "captcha"],
 ]);
 
 export function limitCategory(route: RouteSpec): LimitCategory | undefined {

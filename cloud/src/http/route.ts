@@ -5,7 +5,10 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { WebsocketHandler } from "@fastify/websocket";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteBody, RouteParams, RouteQuery, RouteResponse, RouteSpec } from "@kivora/protocol";
+import { ApiError } from "./errors.ts";
 import { bodyLimitOf, limitCategory } from "./limits.ts";
+
+const FORM = "application/x-www-form-urlencoded";
 
 export type RouteRequest<R extends RouteSpec> = FastifyRequest<{
   Body: RouteBody<R>;
@@ -23,21 +26,41 @@ function schemaOf(route: RouteSpec) {
     ...(route.body && { body: route.body }),
     ...(route.params && { params: route.params }),
     querystring: route.querystring,
-    ...(route.response && { response: { 200: route.response } }),
+    // A page is sent as written; only JSON answers are serialised by their schema.
+    ...(route.response && route.produces === "application/json" && { response: { 200: route.response } }),
   };
+}
+
+const mediaType = (header: string | undefined): string | undefined => header?.split(";")[0]?.trim().toLowerCase();
+
+/** Form fields as the body, each a string (the last one where a name repeats). */
+function acceptForms(app: FastifyInstance): void {
+  if (app.hasContentTypeParser(FORM)) return;
+  app.addContentTypeParser(FORM, { parseAs: "string" }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
 }
 
 export function serve<R extends RouteSpec>(app: FastifyInstance, route: R, handler: RouteHandler<R>): void {
   if (route.messages) throw new Error(`${route.path} is a stream; serve it with serveStream`);
+  if (route.consumes === FORM) acceptForms(app);
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: route.method,
     url: route.path,
     config: { auth: route.auth, limit: limitCategory(route) },
     bodyLimit: bodyLimitOf(route),
     schema: schemaOf(route),
+    // A body in another type than declared is refused, though a route beside it may take that type.
+    preValidation: async (request) => {
+      const sent = mediaType(request.headers["content-type"]);
+      if (route.body && sent !== undefined && sent !== route.consumes) {
+        throw new ApiError("invalidRequest", `${route.path} takes ${route.consumes}, not ${sent}`);
+      }
+    },
     handler: async (request, reply) => {
       const answer = await handler(request as unknown as RouteRequest<R>, reply);
       if (!route.response) return reply.code(204).send();
+      if (route.produces !== "application/json") reply.type(`${route.produces}; charset=utf-8`);
       return answer;
     },
   });

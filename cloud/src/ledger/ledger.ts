@@ -19,7 +19,7 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
-import type { DocumentStore, StoredDocument } from "../store/types.ts";
+import { StoreError, type DocumentStore, type StoredDocument } from "../store/types.ts";
 
 export const LEDGER = "ledger";
 /** Per user: how many lines there are and what they add up to, per balance. */
@@ -92,6 +92,12 @@ export async function ensureLedger(store: DocumentStore, uid: string, now: numbe
   let ready = readyHeads.get(store);
   if (!ready) readyHeads.set(store, (ready = new Set()));
   if (ready.has(uid)) return;
+  // Looked for outside a transaction first: one that reads the user document (changed by every
+  // credit) only to find the head made keeps colliding with concurrent credits and gives up.
+  if (await store.get(ledgerHeadPath(uid))) {
+    ready.add(uid);
+    return;
+  }
   await runTransaction(store, async (tx) => {
     const [user, head] = await Promise.all([tx.get(userPath(uid)), tx.get(ledgerHeadPath(uid))]);
     if (!user) throw new NoSuchUser(`no user document for ${uid}`);
@@ -105,6 +111,11 @@ export async function ensureLedger(store: DocumentStore, uid: string, now: numbe
       tx.create(`${ledgerLinesPath(uid)}/${ledgerLineId(now)}`, lineFields(opening, sums[field], now, 0));
     }
     tx.create(ledgerHeadPath(uid), { [HeadFields.count]: count, ...sums });
+  }).catch(async (error: unknown) => {
+    // Lost to concurrent requests of the same user: fine once one of them made the head.
+    if (!(error instanceof StoreError && error.code === "CONTENTION") || !(await store.get(ledgerHeadPath(uid)))) {
+      throw error;
+    }
   });
   ready.add(uid);
 }

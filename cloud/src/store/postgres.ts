@@ -9,6 +9,12 @@
 // session broke before its COMMIT was sent never happened and runs again; one that broke during
 // COMMIT may have landed, so it runs again only with a write key (which makes it a replay if it
 // did). What still fails after a few tries fails UNAVAILABLE, for the client to send again.
+//
+// Commits of one process are grouped: the ones that arrive in one event-loop turn share a
+// transaction, and a commit to a document that a running transaction of this process holds waits
+// in the process (not on the row lock) and then goes with the others that waited. A hot document
+// is so locked once per group, not once per commit; each commit of a group still gets its own
+// outcome, exactly as if it had run alone after the ones before it.
 
 import os from "node:os";
 import pg from "pg";
@@ -100,8 +106,26 @@ export function withDefaultUser(connectionString: string): string {
   return url.toString();
 }
 
+interface QueuedCommit {
+  writes: StoreWrite[];
+  options: CommitOptions;
+  /** The documents it touches, once looked up. */
+  paths?: string[];
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+type GroupOutcome = { result: CommitResult } | { error: unknown } | { alone: true };
+
+/** Commits per group at most, so one transaction never holds its locks for long. */
+const MAX_GROUP = 64;
+
 export class PostgresStore implements DocumentStore {
   readonly kind = "postgres";
+  private readonly queue: QueuedCommit[] = [];
+  /** Documents that a transaction of this store has locked or is about to, with how many. */
+  private readonly busy = new Map<string, number>();
+  private flushScheduled = false;
   private readonly documents: string;
   private readonly writeKeys: string;
 
@@ -175,8 +199,203 @@ export class PostgresStore implements DocumentStore {
     return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
   }
 
+  /**
+   * Commits that arrive in one event-loop turn share one transaction (a hot document is then
+   * locked once for all of them); a lone commit runs as it is. Each of a group is resolved in turn
+   * on the state the ones before it left, and fails alone; should the group's transaction itself
+   * fail, each of its commits runs again on its own.
+   */
   async commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
     checkCommitInput(writes, options);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, options, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /**
+   * Starts the queued commits that touch no document a running transaction of this store holds;
+   * the others wait for it to end and then go together, so a hot document is locked once per
+   * group instead of once per commit.
+   */
+  private flush(): void {
+    const ready: QueuedCommit[] = [];
+    const waiting: QueuedCommit[] = [];
+    for (const q of this.queue.splice(0)) {
+      const paths = (q.paths ??= touchedPaths(q.writes, q.options.preconditions));
+      if (ready.length < MAX_GROUP && !paths.some((p) => this.busy.has(p))) ready.push(q);
+      else waiting.push(q);
+    }
+    this.queue.push(...waiting);
+    if (ready.length === 0) return;
+    const paths = [...new Set(ready.flatMap((q) => q.paths!))];
+    for (const p of paths) this.busy.set(p, (this.busy.get(p) ?? 0) + 1);
+    const release = () => {
+      for (const p of paths) {
+        const n = this.busy.get(p)! - 1;
+        if (n === 0) this.busy.delete(p);
+        else this.busy.set(p, n);
+      }
+      if (this.queue.length > 0) this.schedule();
+    };
+    if (ready.length === 1) {
+      const [only] = ready as [QueuedCommit];
+      this.commitAlone(only.writes, only.options).then(only.resolve, only.reject).finally(release);
+    } else {
+      void this.commitGroup(ready, release);
+    }
+    if (waiting.length > 0 && ready.length === MAX_GROUP) this.schedule();
+  }
+
+  /** One flush per event-loop turn: what arrives in the same turn goes together. */
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private async commitGroup(batch: QueuedCommit[], release: () => void): Promise<void> {
+    // A write key twice in one group (a retry racing its original) is left to the write key's own wait.
+    const keys = new Set<string>();
+    const group: QueuedCommit[] = [];
+    const alone: QueuedCommit[] = [];
+    for (const q of batch) {
+      const key = q.options.writeKey;
+      if (key !== undefined && keys.has(key)) alone.push(q);
+      else {
+        if (key !== undefined) keys.add(key);
+        group.push(q);
+      }
+    }
+    const progress = { committing: false };
+    let outcomes: GroupOutcome[];
+    try {
+      outcomes = await this.inTransaction((client) => this.applyGroup(client, group), progress);
+    } catch (error) {
+      const mayHaveLanded = progress.committing && isLostSession(error);
+      outcomes = group.map((q) =>
+        mayHaveLanded && q.options.writeKey === undefined
+          ? {
+              error: new StoreError(
+                "UNAVAILABLE",
+                "the database session ended during COMMIT; the commit may have landed",
+              ),
+            }
+          : { alone: true },
+      );
+    }
+    // The group's locks are gone: what waited for them may start.
+    release();
+    outcomes.forEach((outcome, i) => {
+      const q = group[i]!;
+      if ("result" in outcome) q.resolve(outcome.result);
+      else if ("error" in outcome) q.reject(outcome.error);
+      else alone.push(q);
+    });
+    for (const q of alone) this.commitAlone(q.writes, q.options).then(q.resolve, q.reject);
+  }
+
+  /** The group's commits in one transaction; an outcome each (`alone`: run it on its own after). */
+  private async applyGroup(client: pg.PoolClient, group: QueuedCommit[]): Promise<GroupOutcome[]> {
+    const outcomes: (GroupOutcome | undefined)[] = group.map(() => undefined);
+    const keyed = group.flatMap((q, i) => (q.options.writeKey === undefined ? [] : [i]));
+    if (keyed.length > 0) {
+      // In key order, so two groups never wait on each other's keys in a cycle.
+      const claimed = await client.query<{ key: string }>(
+        `INSERT INTO ${this.writeKeys} (key, versions, payload_hash, created_at)
+         SELECT k, '[]', h, to_timestamp($3::float8 / 1000) FROM unnest($1::text[], $2::text[]) AS u(k, h) ORDER BY k
+         ON CONFLICT (key) DO NOTHING RETURNING key`,
+        [
+          keyed.map((i) => group[i]!.options.writeKey),
+          keyed.map((i) => group[i]!.options.payloadHash ?? ""),
+          this.clock(),
+        ],
+      );
+      const taken = new Set(claimed.rows.map((r) => r.key));
+      const replays = keyed.filter((i) => !taken.has(group[i]!.options.writeKey!));
+      if (replays.length > 0) {
+        const { rows } = await client.query<StoredWriteKey & { key: string }>(
+          `SELECT key, versions, payload_hash FROM ${this.writeKeys} WHERE key = ANY($1::text[])`,
+          [replays.map((i) => group[i]!.options.writeKey)],
+        );
+        const stored = new Map(rows.map((r) => [r.key, r]));
+        for (const i of replays) {
+          const row = stored.get(group[i]!.options.writeKey!);
+          try {
+            outcomes[i] = row ? { result: replayResult(row, group[i]!.options.payloadHash) } : { alone: true };
+          } catch (error) {
+            outcomes[i] = { error };
+          }
+        }
+      }
+    }
+
+    const active = group.flatMap((_, i) => (outcomes[i] === undefined ? [i] : []));
+    const paths = [...new Set(active.flatMap((i) => touchedPaths(group[i]!.writes, group[i]!.options.preconditions)))];
+    const state = await this.lockDocuments(client, paths.sort());
+    const existed = new Set(state.keys());
+    const written = new Map<string, FinalDocument>();
+    const completed: [string, string][] = [];
+    const dropped: string[] = [];
+    for (const i of active) {
+      const { writes, options } = group[i]!;
+      const load = (path: string) => state.get(path) ?? null;
+      try {
+        checkPreconditions(options.preconditions, load);
+        const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
+        runValidate(options.validate, effects);
+        for (const f of finals) {
+          state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
+          written.set(f.path, f);
+        }
+        if (options.writeKey !== undefined) completed.push([options.writeKey, JSON.stringify(versions)]);
+        outcomes[i] = { result: { versions, replayed: false } };
+      } catch (error) {
+        if (options.writeKey !== undefined) dropped.push(options.writeKey);
+        outcomes[i] = { error };
+      }
+    }
+
+    if (written.size > 0 || completed.length > 0 || dropped.length > 0) {
+      const finals = [...written.values()];
+      const existing = finals.filter((d) => existed.has(d.path));
+      const created = finals.filter((d) => !existed.has(d.path));
+      const { rows } = await client.query<{ inserted: string }>(
+        `WITH updated AS (
+           UPDATE ${this.documents} AS d SET fields = u.fields, version = u.version
+           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(path, fields, version)
+           WHERE d.path = u.path
+         ), inserted AS (
+           INSERT INTO ${this.documents} (path, fields, version)
+           SELECT * FROM unnest($4::text[], $5::text[], $6::bigint[])
+           ON CONFLICT (path) DO NOTHING
+           RETURNING 1
+         ), completed AS (
+           UPDATE ${this.writeKeys} AS w SET versions = u.versions
+           FROM unnest($7::text[], $8::text[]) AS u(key, versions)
+           WHERE w.key = u.key
+         ), dropped AS (
+           DELETE FROM ${this.writeKeys} WHERE key = ANY($9::text[])
+         )
+         SELECT count(*) AS inserted FROM inserted`,
+        [
+          ...columns(existing),
+          ...columns(created),
+          completed.map(([key]) => key),
+          completed.map(([, versions]) => versions),
+          dropped,
+        ],
+      );
+      // Another process created one of these documents after the lock: the group starts over, each alone.
+      if (Number(rows[0]?.inserted) !== created.length) throw new Restart();
+    }
+    return outcomes as GroupOutcome[];
+  }
+
+  private async commitAlone(writes: StoreWrite[], options: CommitOptions): Promise<CommitResult> {
     let lost = 0;
     for (let attempt = 1; ;) {
       const progress = { committing: false };

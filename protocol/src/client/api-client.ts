@@ -71,6 +71,13 @@ interface Answer {
   requestId: string | null;
 }
 
+/** The body as the route takes it: JSON, or form fields (each value a string). */
+function encodeBody(route: RouteSpec, body: unknown): string {
+  if (route.consumes === "application/json") return JSON.stringify(body);
+  const fields = Object.entries(body as Record<string, unknown>).filter(([, v]) => v !== undefined);
+  return new URLSearchParams(fields.map(([k, v]): [string, string] => [k, String(v)])).toString();
+}
+
 export class ApiClient {
   /** Set by the auth client once it exists; requests go out unauthenticated until then. */
   session: SessionSource | null = null;
@@ -87,9 +94,14 @@ export class ApiClient {
     this.timeoutMs = options.timeoutMs ?? 15_000;
   }
 
-  /** The route's full address, its path parameters filled in. */
-  url(route: RouteSpec, params?: Record<string, string>): string {
-    return `${this.baseUrl}${API_PREFIX}${routePath(route, params)}`;
+  /**
+   * The route's full address, its path parameters filled in and `query` appended: what a page
+   * route is loaded from by a browser frame rather than called.
+   */
+  url(route: RouteSpec, params?: Record<string, string>, query?: Record<string, string | undefined>): string {
+    const address = `${this.baseUrl}${API_PREFIX}${routePath(route, params)}`;
+    const given = Object.entries(query ?? {}).filter((e): e is [string, string] => e[1] !== undefined);
+    return given.length > 0 ? `${address}?${new URLSearchParams(given).toString()}` : address;
   }
 
   /** Calls the route and answers its declared response, checked against the declaration. */
@@ -98,11 +110,15 @@ export class ApiClient {
     input: RouteInput<R>,
     options: CallOptions = {},
   ): Promise<RouteResponse<R>> {
-    const { body, params } = input as { body?: unknown; params?: Record<string, string> };
-    const url = this.url(route, params);
+    const { body, params, query } = input as {
+      body?: unknown;
+      params?: Record<string, string>;
+      query?: Record<string, string | undefined>;
+    };
+    const url = this.url(route, params, query);
     const name = `${route.method} ${route.path}`;
     // Serialised once, so a retry sends the same bytes.
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const payload = body === undefined ? undefined : encodeBody(route, body);
     if (options.beacon) return this.fireAndForget(url, payload) as RouteResponse<R>;
     const attempts = (options.retry ?? route.idempotent) ? Math.max(1, this.retryPolicy.attempts) : 1;
     for (let attempt = 1; ; attempt++) {
@@ -204,8 +220,8 @@ export class ApiClient {
     payload: string | undefined,
     token: string | null,
   ): Promise<Answer> {
-    const headers: Record<string, string> = { accept: "application/json" };
-    if (payload !== undefined) headers["content-type"] = "application/json";
+    const headers: Record<string, string> = { accept: route.produces };
+    if (payload !== undefined) headers["content-type"] = route.consumes;
     if (token !== null) headers.authorization = `Bearer ${token}`;
     if (route.auth === "operator" && this.options.operatorKey) headers[OPERATOR_KEY_HEADER] = this.options.operatorKey;
     try {
@@ -225,6 +241,7 @@ export class ApiClient {
 
   private parse(route: RouteSpec, name: string, answer: Answer): unknown {
     const { status, ok, requestId } = answer;
+    if (ok && route.produces !== "application/json") return answer.text;
     let json: unknown;
     try {
       json = answer.text === "" ? undefined : JSON.parse(answer.text);

@@ -3,12 +3,7 @@
 // protocol (form fields "secret" and "response"; answer "success" and "error-codes").
 
 import { Type, type Static } from "@sinclair/typebox";
-
-export const CAPTCHA_ROUTES = {
-  page: "/captcha/page",
-  answer: "/captcha/answer",
-  siteverify: "/captcha/siteverify",
-} as const;
+import { defineRoute } from "./define.ts";
 
 /** How long a solved challenge's token can be verified, once. */
 export const CAPTCHA_TOKEN_TTL_MS = 2 * 60 * 1000;
@@ -19,24 +14,63 @@ export const CAPTCHA_TILES = 9;
 /** What the page posts to the app that embeds it. */
 export const CAPTCHA_MESSAGE_KIND = "kivora-captcha-token";
 
-export const CaptchaAnswerRequest = Type.Object(
-  {
-    challengeId: Type.String({ minLength: 1, maxLength: 64, pattern: "^[A-Za-z0-9]+$" }),
+/**
+ * The challenge page, for the app's embedded view: it carries no session (a page in a frame has
+ * none to send) and writes nothing, so loading it costs the cloud no storage.
+ */
+export const CaptchaPage = defineRoute({
+  method: "GET",
+  path: "/captcha/page",
+  querystring: Type.Object({
+    /** The site key the page is shown for; another one gets a page saying so. */
+    api_key: Type.Optional(Type.String({ maxLength: 200 })),
+    /** The language, as a BCP 47 tag. */
+    hl: Type.Optional(Type.String({ maxLength: 20 })),
+  }),
+  response: Type.String(),
+  produces: "text/html",
+  errors: [],
+  auth: "none",
+});
+
+export const CaptchaAnswer = defineRoute({
+  method: "POST",
+  path: "/captcha/answer",
+  body: Type.Object({
+    /** The sealed challenge the page was given. */
+    challengeId: Type.String({ minLength: 1, maxLength: 256, pattern: "^[A-Za-z0-9_-]+$" }),
     /** The tiles picked, by index. */
     picks: Type.Array(Type.Integer({ minimum: 0, maximum: CAPTCHA_TILES - 1 }), { maxItems: CAPTCHA_TILES }),
-  },
-  { additionalProperties: false },
-);
-export type CaptchaAnswerRequest = Static<typeof CaptchaAnswerRequest>;
-
-export const CaptchaAnswerResponse = Type.Union([
-  Type.Object({ solved: Type.Literal(true), token: Type.String() }, { additionalProperties: false }),
-  Type.Object({ solved: Type.Literal(false) }, { additionalProperties: false }),
-]);
-export type CaptchaAnswerResponse = Static<typeof CaptchaAnswerResponse>;
+  }),
+  response: Type.Union([
+    Type.Object({ solved: Type.Literal(true), token: Type.String() }),
+    Type.Object({ solved: Type.Literal(false) }),
+  ]),
+  errors: [],
+  auth: "none",
+});
 
 export const SiteverifyResponse = Type.Object({
   success: Type.Boolean(),
   "error-codes": Type.Optional(Type.Array(Type.String())),
 });
 export type SiteverifyResponse = Static<typeof SiteverifyResponse>;
+
+/** The siteverify protocol, as an outside verifier speaks it: called with the secret, no session. */
+export const Siteverify = defineRoute({
+  method: "POST",
+  path: "/captcha/siteverify",
+  body: Type.Object({
+    secret: Type.Optional(Type.String({ maxLength: 200 })),
+    response: Type.Optional(Type.String({ maxLength: 4096 })),
+    remoteip: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
+  consumes: "application/x-www-form-urlencoded",
+  response: SiteverifyResponse,
+  errors: [],
+  auth: "none",
+});
+
+export type CaptchaAnswerRequest = Static<typeof CaptchaAnswer.body>;
+export type CaptchaAnswerResponse = Static<typeof CaptchaAnswer.response>;
+export type CaptchaPageQuery = Static<typeof CaptchaPage.querystring>;

@@ -17,6 +17,11 @@ import type { ErrorName } from "../errors.ts";
  */
 export type RouteAuth = "required" | "optional" | "none" | "operator" | "console";
 
+/** What a route's answer is: JSON by default, or a page for a browser to show. */
+export type RouteAnswerType = "application/json" | "text/html";
+/** How a route's body is sent: JSON by default, or form fields where an outside protocol says so. */
+export type RouteBodyType = "application/json" | "application/x-www-form-urlencoded";
+
 export interface RouteDeclaration {
   readonly method: "GET" | "POST";
   /** Below /v1, in the router's syntax: ":name" is one path parameter, a final "*" the rest of the path. */
@@ -26,6 +31,10 @@ export interface RouteDeclaration {
   readonly querystring?: TSchema;
   /** The answer's schema; without one the route answers 204 with no body. */
   readonly response?: TSchema;
+  /** The answer's content type (default JSON); a text/html answer's schema is a string. */
+  readonly produces?: RouteAnswerType;
+  /** The body's content type (default JSON); a form body's fields are strings. */
+  readonly consumes?: RouteBodyType;
   /** The errors particular to this route; the ones every route can give are added. */
   readonly errors: readonly ErrorName[];
   readonly auth: RouteAuth;
@@ -35,9 +44,11 @@ export interface RouteDeclaration {
   readonly messages?: TSchema;
 }
 
-export type RouteSpec<D extends RouteDeclaration = RouteDeclaration> = D & {
-  readonly querystring: TSchema;
+export type RouteSpec<D extends RouteDeclaration = RouteDeclaration> = Omit<D, "querystring"> & {
+  readonly querystring: D extends { readonly querystring: infer Q extends TSchema } ? Q : TSchema;
   readonly idempotent: boolean;
+  readonly produces: RouteAnswerType;
+  readonly consumes: RouteBodyType;
 };
 
 /** Every route can refuse a malformed, oversized or too frequent request, and fail. */
@@ -53,7 +64,9 @@ export function defineRoute<const D extends RouteDeclaration>(declaration: D): R
     querystring: closed(declaration.querystring ?? Type.Object({})),
     errors: [...errors],
     idempotent: declaration.idempotent ?? declaration.method === "GET",
-  };
+    produces: declaration.produces ?? "application/json",
+    consumes: declaration.consumes ?? "application/json",
+  } as unknown as RouteSpec<D>;
 }
 
 type Schema = TSchema & Record<string | symbol, unknown>;
@@ -83,11 +96,13 @@ export type RouteQuery<R extends RouteSpec> = StaticOf<R, "querystring", Record<
 export type RouteResponse<R extends RouteSpec> = StaticOf<R, "response", void>;
 export type RouteMessage<R extends RouteSpec> = StaticOf<R, "messages", never>;
 
-/** What a call of the route passes: its body and path parameters where it has them. */
+/** What a call of the route passes: its body and path parameters where it has them, and its query. */
 export type RouteInput<R extends RouteSpec> = (R extends { readonly body: TSchema }
   ? { body: RouteBody<R> }
   : { body?: undefined }) &
-  (R extends { readonly params: TSchema } ? { params: RouteParams<R> } : { params?: undefined });
+  (R extends { readonly params: TSchema } ? { params: RouteParams<R> } : { params?: undefined }) & {
+    query?: RouteQuery<R>;
+  };
 
 /** The route's path with its parameters filled in, each URI-encoded ("*" segment by segment). */
 export function routePath(route: RouteSpec, params: Record<string, string> = {}): string {

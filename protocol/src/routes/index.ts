@@ -9,6 +9,7 @@ import { PushStream } from "./push.ts";
 import { SendPush, StartDraw } from "./operator.ts";
 import { SignOut, SignOutEverywhere, SignOutUser } from "./sessions.ts";
 import { OPERATION_ROUTES } from "./operations.ts";
+import { CaptchaAnswer, CaptchaPage, Siteverify } from "./captcha.ts";
 import { TestPartnerPostback } from "./testPartner.ts";
 import type { RouteSpec } from "./define.ts";
 
@@ -21,6 +22,7 @@ export * from "./push.ts";
 export * from "./operator.ts";
 export * from "./sessions.ts";
 export * from "./operations.ts";
+export * from "./captcha.ts";
 export * from "./testPartner.ts";
 
 export const API_PREFIX = "/v1";
@@ -39,6 +41,9 @@ export const Routes = {
   PushStream,
   StartDraw,
   SendPush,
+  CaptchaPage,
+  CaptchaAnswer,
+  Siteverify,
   SignOut,
   SignOutEverywhere,
   SignOutUser,

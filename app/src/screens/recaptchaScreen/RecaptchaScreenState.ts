@@ -32,11 +32,7 @@ export class RecaptchaScreenState extends ActivityState {
 
   /** The captcha page's address for the configured site key, in the app's language. */
   get pageUrl(): string {
-    const { recaptchaPageUrl, recaptchaSiteKey } = this.platform.config;
-    const url = new URL(recaptchaPageUrl);
-    url.searchParams.set("api_key", recaptchaSiteKey);
-    url.searchParams.set("hl", this.l.locale.languageCode);
-    return url.toString();
+    return this.platform.pageAddresses.captcha(this.platform.config.recaptchaSiteKey, this.l.locale.languageCode);
   }
 
   override initState(): void {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import confetti from "canvas-confetti";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -19,15 +19,35 @@ export function SpinnerWheel() {
   const platform = usePlatform();
   const context = useScreenContext();
   const state = useScreenState(() => new SpinnerWheelState(platform, context, activityDialogs(context)));
-  const l = context.localizations;
+  return (
+    <SpinnerWheelView
+      state={state}
+      limited={globals.enableLimitation === true}
+      counter={globals.spinnerCounter}
+      label={context.localizations.translate("watchspin")}
+    />
+  );
+}
+
+/**
+ * What the screen shows draws from these props alone, so a state change that shows nothing new
+ * (the prize fixed as the wheel stops, the balance read back) redraws nothing while confetti flies.
+ */
+const SpinnerWheelView = memo(function SpinnerWheelView({
+  state,
+  limited,
+  counter,
+  label,
+}: {
+  state: SpinnerWheelState;
+  limited: boolean;
+  counter: typeof globals.spinnerCounter;
+  label: string | null;
+}) {
   return (
     <Page
       title=""
-      actions={
-        globals.enableLimitation === true ? (
-          <CounterBadge icon={<WheelPicture size={26} labels={false} />} count={globals.spinnerCounter} />
-        ) : null
-      }
+      actions={limited ? <CounterBadge icon={<WheelPicture size={26} labels={false} />} count={counter} /> : null}
     >
       <Box
         data-testid="spinner-wheel"
@@ -40,16 +60,7 @@ export function SpinnerWheel() {
           gap: 4,
         }}
       >
-        <Box sx={{ position: "relative", width: 310, height: 310, flexShrink: 0 }} data-testid="wheel-area">
-          <RotatingWheel state={state} />
-          <Box
-            component="img"
-            src="assets/imgs/roulette-center-300.svg"
-            alt=""
-            sx={{ position: "absolute", left: 100, top: 100, width: 110, height: 110, pointerEvents: "none" }}
-          />
-          <Confetti controller={state.confetti} />
-        </Box>
+        <WheelArea state={state} />
         <Button
           variant="contained"
           size="large"
@@ -57,12 +68,32 @@ export function SpinnerWheel() {
           onClick={() => void state.loadRewardedVideo()}
           sx={{ width: "66.6%", py: 1.5 }}
         >
-          {l.translate("watchspin")}
+          {label}
         </Button>
       </Box>
     </Page>
   );
-}
+});
+
+/**
+ * The wheel, its centre and the confetti. Nothing in it draws from the screen's state through
+ * React (the turn is set on the element, the confetti has its own canvas), so a redraw of the
+ * screen (the prize, the balance read back) skips it rather than rebuilding the picture.
+ */
+const WheelArea = memo(function WheelArea({ state }: { state: SpinnerWheelState }) {
+  return (
+    <Box sx={{ position: "relative", width: 310, height: 310, flexShrink: 0 }} data-testid="wheel-area">
+      <RotatingWheel state={state} />
+      <Box
+        component="img"
+        src="assets/imgs/roulette-center-300.svg"
+        alt=""
+        sx={{ position: "absolute", left: 100, top: 100, width: 110, height: 110, pointerEvents: "none" }}
+      />
+      <Confetti controller={state.confetti} />
+    </Box>
+  );
+});
 
 /** The turning layer: on every tick of the clock it runs the frame step and turns the picture. */
 function RotatingWheel({ state }: { state: SpinnerWheelState }) {
@@ -104,7 +135,9 @@ function Confetti({ controller }: { controller: ConfettiController }) {
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const fire = confetti.create(canvas, { resize: true, disableForReducedMotion: true });
+    // Drawn in a worker where the browser can (an offscreen canvas), so the particles never take
+    // the main thread's frames.
+    const fire = confetti.create(canvas, { resize: true, useWorker: true, disableForReducedMotion: true });
     let interval: ReturnType<typeof setInterval> | null = null;
     const degrees = (clockwise: number) => (-clockwise * 180) / Math.PI;
     const burst = () => {

@@ -1,6 +1,7 @@
 // The wheel drawn from the prize table, so the picture and the prizes cannot disagree: sector k
 // is the k-th eighth clockwise from the pointer (at the top) with the wheel at rotation 0.
 
+import { memo } from "react";
 import { useTheme } from "@mui/material/styles";
 import { SECTOR_ANGLE, SECTOR_COUNT, prizeTable } from "@kivora/protocol";
 
@@ -17,7 +18,13 @@ function sectorPath(k: number): string {
 }
 
 /** Without labels it serves as the app bar's small icon. */
-export function WheelPicture({ size = 310, labels = true }: { size?: number; labels?: boolean }) {
+export const WheelPicture = memo(function WheelPicture({
+  size = 310,
+  labels = true,
+}: {
+  size?: number;
+  labels?: boolean;
+}) {
   const { palette } = useTheme();
   const fills = [
     palette.primary.main,
@@ -71,4 +78,4 @@ export function WheelPicture({ size = 310, labels = true }: { size?: number; lab
       })}
     </svg>
   );
-}
+});
