@@ -108,11 +108,16 @@ async function storage() {
     intervalMs: 2 ** 30,
   });
   const probe = new Database(file);
-  const measure = () => {
-    probe.pragma("wal_checkpoint(TRUNCATE)");
+  const measure = async () => {
+    // The cloud's own checkpointer may hold the checkpoint lock for a moment.
+    for (let tries = 0; (probe.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[])[0]!.busy; tries++) {
+      if (tries > 200) throw new Error("the WAL could not be checkpointed");
+      await sleep(10);
+    }
     const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
     return {
       bytes: size(file) + size(`${file}-wal`),
+      walBytes: size(`${file}-wal`),
       writeKeys: (probe.prepare("SELECT count(*) AS n FROM write_keys").get() as { n: number }).n,
       documents: (probe.prepare("SELECT count(*) AS n FROM documents").get() as { n: number }).n,
       freePages: probe.pragma("freelist_count", { simple: true }) as number,
@@ -125,8 +130,9 @@ async function storage() {
       url: "/v1/local-auth/token",
       payload: { email: "ann@example.org", displayName: "Ann" },
     });
-    const session = (await app.inject({ method: "POST", url: "/v1/auth/session", payload: minted.json() })).json() as
-      SessionResponse;
+    const session = (
+      await app.inject({ method: "POST", url: "/v1/auth/session", payload: minted.json() })
+    ).json() as SessionResponse;
     const userPath = `users/${session.user.uid}`;
     const agent = new http.Agent({ keepAlive: true, maxSockets: LANES });
     const commit = (writes: object[]) =>
@@ -135,7 +141,7 @@ async function storage() {
       { op: "create", path: userPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) },
     ]);
     if (created.status !== 200) throw new Error(`creating the user: ${created.status} ${created.text}`);
-    const empty = measure();
+    const empty = await measure();
     console.log(`storage: empty database ${mib(empty.bytes)} MiB`);
     for (let cycle = 1; cycle <= CYCLES; cycle++) {
       let next = 0;
@@ -152,10 +158,10 @@ async function storage() {
       };
       await Promise.all(Array.from({ length: LANES }, lane));
       const seconds = (performance.now() - started) / 1000;
-      const before = measure();
+      const before = await measure();
       offset += 2 * DAY_MS;
       const pruned = await housekeeping.runOnce();
-      const after = measure();
+      const after = await measure();
       cycles.push({ cycle, commits: N, seconds: Math.round(seconds), before, pruned, after });
       console.log(
         `storage cycle ${cycle}: ${N} commits in ${seconds.toFixed(1)} s; before pruning ${mib(before.bytes)} MiB, ` +
@@ -164,7 +170,16 @@ async function storage() {
       );
     }
     agent.destroy();
-    return { incrementsPerCycle: N, replayWindowDays: settings.replayWindowDays, empty, cycles };
+    const first = (cycles[0] as { after: { bytes: number } }).after.bytes;
+    const ratios = cycles.map((c) => Math.round(((c as { after: { bytes: number } }).after.bytes / first) * 100) / 100);
+    console.log(`storage: size after each pruning over the first's: ${ratios.join(", ")}`);
+    return {
+      incrementsPerCycle: N,
+      afterPruningOverFirst: ratios,
+      replayWindowDays: settings.replayWindowDays,
+      empty,
+      cycles,
+    };
   } finally {
     probe.close();
     await housekeeping.stop();
@@ -243,7 +258,10 @@ async function crash(store: string, storeEnv: NodeJS.ProcessEnv) {
           // Only a cloud going down may fail a credit.
           if (answer.status < 500) throw new Error(`credit refused: ${answer.status} ${answer.text}`);
         } catch (error) {
-          if ((error as Error).message.startsWith("credit refused") || (error as Error).message.startsWith("the postback"))
+          if (
+            (error as Error).message.startsWith("credit refused") ||
+            (error as Error).message.startsWith("the postback")
+          )
             throw error;
           // The process is gone or not up yet.
         }
