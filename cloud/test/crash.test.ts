@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   Timestamp,
   encodeFields,
@@ -17,38 +17,17 @@ import {
 } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../../scripts/cloudProcess.mjs";
-import { withDefaultUser } from "../src/store/postgres.ts";
+import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
 
 interface CloudProcess {
   url: string;
   pid: number;
 }
 
-const PG_URL = withDefaultUser(
-  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
-);
-async function postgresReachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
 const withPostgres = process.env.CI ? true : await postgresReachable();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const schemas: string[] = [];
-afterAll(async () => {
-  if (schemas.length === 0) return;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  await admin.end();
-});
+const schemas = schemasDroppedAfterAll();
 
 async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
   const schema = `crash_${randomId(12).toLowerCase()}`;

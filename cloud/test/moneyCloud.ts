@@ -15,24 +15,11 @@ import {
   type OperationSpec,
   type SessionResponse,
 } from "@kivora/protocol";
-import { openPostgresStore, withDefaultUser } from "../src/store/postgres.ts";
+import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
-
-const PG_URL = process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql";
-
-async function postgresReachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: withDefaultUser(PG_URL), connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
+import { PG_URL, postgresReachable } from "./support/postgres.ts";
 
 export interface MoneyCloud {
   cloud: TestCloud;
@@ -77,7 +64,7 @@ const postgres: Backend = {
       async close() {
         await twin.close();
         await cloud.close();
-        const admin = new pg.Client({ connectionString: withDefaultUser(PG_URL) });
+        const admin = new pg.Client({ connectionString: PG_URL });
         await admin.connect();
         await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).finally(() => admin.end());
         remove();

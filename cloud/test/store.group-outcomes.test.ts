@@ -5,37 +5,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FieldValue, randomId } from "@kivora/protocol";
-import { openPostgresStore, withDefaultUser } from "../src/store/postgres.ts";
+import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import { StoreError, type DocumentStore } from "../src/store/types.ts";
+import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
 
-const PG_URL = withDefaultUser(
-  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
-);
-
-async function postgresReachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
-
-const schemas: string[] = [];
-afterAll(async () => {
-  if (schemas.length === 0) return;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  await admin.end();
-});
+const schemas = schemasDroppedAfterAll();
 
 const backends: { name: string; open: () => Promise<DocumentStore> }[] = [
   {

@@ -9,27 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FieldValue, randomId } from "@kivora/protocol";
 import { buildServer } from "../src/server.ts";
 import { loadSettings } from "../src/settings.ts";
-import { openPostgresStore, withDefaultUser, type PostgresStore } from "../src/store/postgres.ts";
+import { openPostgresStore, type PostgresStore } from "../src/store/postgres.ts";
 import { StoreError } from "../src/store/types.ts";
 import { tempDir } from "./helpers.ts";
+import { PG_URL, postgresReachable } from "./support/postgres.ts";
 
-const PG_URL = withDefaultUser(
-  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
-);
-
-async function reachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
 // In CI PostgreSQL runs, and its absence must fail these tests rather than skip them.
-const run = process.env.CI ? true : await reachable();
+const run = process.env.CI ? true : await postgresReachable();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** PostgreSQL behind a TCP relay that the test can cut and restore, as a server restart would. */

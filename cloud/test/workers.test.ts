@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import WebSocket from "ws";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   ApiClient,
   ClaimDraw,
@@ -31,35 +31,14 @@ import {
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../../scripts/cloudProcess.mjs";
 import { operatorKey } from "../src/operator/key.ts";
-import { withDefaultUser } from "../src/store/postgres.ts";
 import { startCloud as startTestCloud } from "./helpers.ts";
+import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
 
-const PG_URL = withDefaultUser(
-  process.env.KIVORA_TEST_DATABASE_URL ?? "postgresql:///kivora_test?host=/var/run/postgresql",
-);
 const PHONES = 8;
 
-async function postgresReachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
 const withPostgres = await postgresReachable();
 
-const schemas: string[] = [];
-afterAll(async () => {
-  if (schemas.length === 0) return;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  await admin.end();
-});
+const schemas = schemasDroppedAfterAll();
 
 async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
   const schema = `workers_${randomId(12).toLowerCase()}`;
