@@ -1,14 +1,17 @@
-// Pieces the activity screens share: the counter in the app bar, the out-of-chances dialog and
-// the first-visit explanation dialog.
+// Pieces the activity screens share: their page with the counter in the app bar, the
+// out-of-chances dialog and the first-visit explanation dialog.
 
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
 import IconButton from "@mui/material/IconButton";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import { globals } from "../../data/globals.ts";
+import { Page } from "../../ui/Page.tsx";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { FitText } from "../../ui/FitText.tsx";
-import type { ScreenContext } from "../../ui/context.ts";
+import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import type { ActivityDialogs } from "./ActivityState.ts";
 
 /** The activity's small picture and the uses left, shown while the day's limits are on. */
@@ -28,6 +31,43 @@ export function InfoButton({ label, onPress }: { label: string; onPress: () => v
     <IconButton color="inherit" aria-label={label} onClick={onPress}>
       <InfoOutlinedIcon />
     </IconButton>
+  );
+}
+
+export interface ActivityPageProps {
+  /** The activity's picture beside the uses left. */
+  counterIcon: string;
+  count: number | undefined;
+  infoLabel: string;
+  onInfo: () => void;
+  children: ReactNode;
+}
+
+/** An activity's page: back, the uses left while the day's limits are on, and the explanation. */
+export function ActivityPage({ counterIcon, count, infoLabel, onInfo, children }: ActivityPageProps) {
+  const { navigator } = useScreenContext();
+  return (
+    <Page
+      title=""
+      leading={
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+      }
+      actions={
+        <>
+          {globals.enableLimitation === true && (
+            <CounterBadge
+              icon={<Box component="img" src={counterIcon} alt="" sx={{ width: 26, height: 26 }} />}
+              count={count}
+            />
+          )}
+          <InfoButton label={infoLabel} onPress={onInfo} />
+        </>
+      }
+    >
+      {children}
+    </Page>
   );
 }
 

@@ -1,16 +1,13 @@
 import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
-import { Page } from "../../ui/Page.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { activityDialogs, CounterBadge, InfoButton, showInfoDialog } from "../activities/ActivityViews.tsx";
+import { ActivityPage, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
 import { RecaptchaScreenState, type RecaptchaDialogs } from "./RecaptchaScreenState.ts";
 
 /** Only the app bar's arrow leaves this screen (with no result); the system back action is refused. */
@@ -30,24 +27,11 @@ export function RecaptchaScreen() {
   const state = useScreenState(() => new RecaptchaScreenState(platform, context, dialogs(context)));
   const l = context.localizations;
   return (
-    <Page
-      title=""
-      leading={
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => context.navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-      }
-      actions={
-        <>
-          {globals.enableLimitation === true && (
-            <CounterBadge
-              icon={<Box component="img" src="assets/imgs/recaptcha.svg" alt="" sx={{ width: 26, height: 26 }} />}
-              count={globals.captchaCounter}
-            />
-          )}
-          <InfoButton label={l.translate("infoRecaptchaTitle") ?? ""} onPress={() => state._showInfoDialog()} />
-        </>
-      }
+    <ActivityPage
+      counterIcon="assets/imgs/recaptcha.svg"
+      count={globals.captchaCounter}
+      infoLabel={l.translate("infoRecaptchaTitle") ?? ""}
+      onInfo={() => state._showInfoDialog()}
     >
       <Box data-testid="recaptcha-screen" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box sx={{ height: "calc(100vh / 6.5)", flexShrink: 0 }} />
@@ -64,7 +48,7 @@ export function RecaptchaScreen() {
           <CaptchaView state={state} />
         )}
       </Box>
-    </Page>
+    </ActivityPage>
   );
 }
 

@@ -2,20 +2,17 @@ import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { prizeText } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
-import { Page } from "../../ui/Page.tsx";
 import { Scratcher } from "../../ui/scratcher/Scratcher.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { activityDialogs, CounterBadge, InfoButton, showInfoDialog } from "../activities/ActivityViews.tsx";
+import { ActivityPage, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
 import { ScratchCardsState, type ScratchCardsDialogs } from "./ScratchCardsState.ts";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
@@ -47,24 +44,11 @@ export function ScratchCards() {
   const state = useScreenState(() => new ScratchCardsState(platform, context, dialogs(context)));
   const l = context.localizations;
   return (
-    <Page
-      title=""
-      leading={
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => context.navigator.pop()}>
-          <ArrowBackIcon />
-        </IconButton>
-      }
-      actions={
-        <>
-          {globals.enableLimitation === true && (
-            <CounterBadge
-              icon={<Box component="img" src="assets/imgs/lottery.svg" alt="" sx={{ width: 26, height: 26 }} />}
-              count={globals.scratchCounter}
-            />
-          )}
-          <InfoButton label={l.translate("infoScratchCardTitle") ?? ""} onPress={() => state._showInfoDialog()} />
-        </>
-      }
+    <ActivityPage
+      counterIcon="assets/imgs/lottery.svg"
+      count={globals.scratchCounter}
+      infoLabel={l.translate("infoScratchCardTitle") ?? ""}
+      onInfo={() => state._showInfoDialog()}
     >
       <Box
         data-testid="scratch-cards"
@@ -120,6 +104,6 @@ export function ScratchCards() {
         )}
         <Box sx={{ height: "calc(100vh / 8.5)" }} />
       </Box>
-    </Page>
+    </ActivityPage>
   );
 }
