@@ -2,7 +2,7 @@
 // token ("ink.main", "menu.wallet", "background.default"), never a colour, so both schemes are
 // whole: a dark page never shows a light surface or dark text.
 
-import { blue } from "@mui/material/colors";
+import { amber, blue } from "@mui/material/colors";
 import { createTheme, type PaletteOptions, type Theme } from "@mui/material/styles";
 
 /** The menu entries' round buttons, by entry; the icon on them is white in both schemes. */
@@ -32,6 +32,8 @@ declare module "@mui/material/styles" {
     avatar: Palette["primary"];
     /** The progress overlay's box and its text; dark in both schemes. */
     overlay: Palette["primary"];
+    /** The label on the stand-ins' test ads and offers: amber with black text, read on both schemes. */
+    testLabel: Palette["primary"];
     menu: MenuPalette;
     shadow: { entry: string; card: string };
   }
@@ -40,6 +42,7 @@ declare module "@mui/material/styles" {
     link?: PaletteOptions["primary"];
     avatar?: PaletteOptions["primary"];
     overlay?: PaletteOptions["primary"];
+    testLabel?: PaletteOptions["primary"];
     menu?: MenuPalette;
     shadow?: { entry: string; card: string };
   }
@@ -66,6 +69,8 @@ const menu: MenuPalette = {
 };
 
 const overlay = { main: "rgba(0, 0, 0, 0.87)", contrastText: "#FFFFFF" };
+// The standard warning orange under white text is 3.1:1; light amber under black reads at 13:1.
+const testLabel = { main: amber[300], contrastText: "#000000" };
 
 const light: PaletteOptions = {
   primary: { main: "#6D3FFF" },
@@ -77,6 +82,7 @@ const light: PaletteOptions = {
   ink: { main: "#000000" },
   avatar: { main: "#E8E3FF" },
   overlay,
+  testLabel,
   menu,
   shadow: { entry: "rgba(0, 0, 0, 0.18)", card: "rgba(35, 60, 99, 0.16)" },
 };
@@ -92,6 +98,7 @@ const dark: PaletteOptions = {
   ink: { main: "#FFFFFF" },
   avatar: { main: "#2E2560" },
   overlay,
+  testLabel,
   menu: { ...menu, ads: "#3D5A8A" },
   shadow: { entry: "rgba(0, 0, 0, 0.5)", card: "rgba(0, 0, 0, 0.5)" },
 };

@@ -1,9 +1,11 @@
 // axe-core (WCAG 2.1 A and AA rules) run inside the page, as a screen reader user's checklist.
 
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// Evaluated rather than added as a script tag: an embedded page's script policy refuses inline scripts.
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 interface AxeViolation {
   id: string;
@@ -12,9 +14,14 @@ interface AxeViolation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** The WCAG 2.1 AA violations on the page as it is drawn now, one line each. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
+/**
+ * The WCAG 2.1 AA violations on the page as it is drawn now, one line each. With `frames`, the
+ * pages embedded in it are checked too (axe reaches only the frames it runs in).
+ */
+export async function axeViolations(page: Page, { frames = false } = {}): Promise<string[]> {
+  for (const frame of frames ? page.frames() : [page.mainFrame()]) {
+    if (!(await frame.evaluate(() => "axe" in window))) await frame.evaluate(axeSource);
+  }
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, {

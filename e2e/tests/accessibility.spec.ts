@@ -6,15 +6,16 @@ import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { axeViolations } from "../support/axe.ts";
 import { uniqueEmail } from "../support/cloudApi.ts";
+import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 import { ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
 const table = (language: string): Record<string, string> =>
   JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/public/lang/${language}.json`), "utf8"));
 
 /** Lets fades and transitions end (axe judges colours as drawn), then collects what axe finds. */
-async function check(page: Page, screen: string, found: string[]): Promise<void> {
+async function check(page: Page, screen: string, found: string[], frames = false): Promise<void> {
   await page.waitForTimeout(450);
-  for (const line of await axeViolations(page)) found.push(`${screen}: ${line}`);
+  for (const line of await axeViolations(page, { frames })) found.push(`${screen}: ${line}`);
 }
 
 async function closeDialog(page: Page, button: string): Promise<void> {
@@ -86,6 +87,96 @@ for (const [locale, language] of [
           await chooser.getByRole("button", { name: /Alma Axe/ }).click();
           await toMainScreen();
         }
+        console.log(found.join("\n"));
+        expect(found).toEqual([]);
+      });
+    });
+  }
+}
+
+// The rate and captcha screens and the stand-ins' screens (their ads, offerwalls and consent
+// editor), on a cloud that shows every one of them.
+for (const [locale, language] of [
+  ["en-US", "en"],
+  ["es-ES", "es"],
+] as const) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    test.describe(`the activities and the stand-ins, ${language}, ${colorScheme}`, () => {
+      test.use({ locale, colorScheme });
+      let cloud: OwnCloud | undefined;
+      test.afterEach(() => {
+        cloud?.stop();
+        cloud = undefined;
+      });
+
+      test("axe finds nothing on them", async ({ page }) => {
+        test.setTimeout(120_000);
+        const l = table(language);
+        const found: string[] = [];
+        cloud = await ownCloud({ vars: { showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" } });
+        const entry = (key: string) =>
+          page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
+        const interstitial = page.getByTestId("native-interstitial-screen");
+        const back = async () => {
+          await page.getByRole("button", { name: "Back" }).click();
+          await expect(page.getByTestId("main-screen")).toBeVisible();
+          await page
+            .getByTestId("native-interstitial-close")
+            .click({ timeout: 2000 })
+            .catch(() => undefined);
+          await expect(interstitial).toHaveCount(0);
+        };
+
+        await acceptTermsBeforeLoad(page);
+        await page.goto(`${cloud.url}/`);
+        await signInWithChooser(page, uniqueEmail("axe-standins"), "Alma Axe");
+        await expect(page.getByTestId("main-screen")).toBeVisible();
+        await expect(interstitial).toBeVisible();
+        await check(page, "interstitial ad", found);
+        await page.getByTestId("native-interstitial-close").click();
+        await expect(interstitial).toHaveCount(0);
+
+        await entry("rateus2").click();
+        await expect(page.getByTestId("rate-screen")).toBeVisible();
+        await check(page, "rate screen", found);
+        await back();
+
+        await entry("fillcaptcha").click();
+        await expect(page.getByText(l.infoRecaptchaTitle!)).toBeVisible();
+        await check(page, "captcha, first-visit dialog", found);
+        await closeDialog(page, l.accept!);
+        await check(page, "captcha screen", found);
+        await page.getByRole("button", { name: "play" }).click();
+        const countdown = page.getByTestId("native-rewarded-countdown");
+        await expect(countdown).toBeVisible();
+        await check(page, "rewarded video", found);
+        await expect(countdown).toHaveText(l["standIn.rewardEarned"]!, { timeout: 15_000 });
+        await check(page, "rewarded video, reward earned", found);
+        await page.getByTestId("native-rewarded-close").click();
+        await expect(page.getByTestId("captcha-view")).toBeVisible();
+        await check(page, "captcha screen with its page", found, true);
+        await back();
+
+        for (const [key, wall] of [
+          ["playandearn", "adjoe"],
+          ["adgemoffers", "adgem"],
+          ["ayetoffers", "ayet"],
+        ] as const) {
+          await entry(key).click();
+          const sheet = page.getByTestId(`native-offerwall-${wall}`);
+          await expect(sheet).toBeVisible();
+          await expect(sheet.getByText(l["standIn.testOffer"]!)).toBeVisible();
+          await check(page, `${wall} offerwall`, found);
+          await sheet.getByTestId("native-offerwall-close").click();
+          await expect(sheet).toHaveCount(0);
+        }
+
+        await entry("adssettings").click();
+        await expect(page.getByTestId("native-consent")).toBeVisible();
+        await check(page, "consent editor", found);
+        await page.getByTestId("native-consent-refuse").click();
+        await expect(page.getByTestId("native-consent")).toHaveCount(0);
+
         console.log(found.join("\n"));
         expect(found).toEqual([]);
       });

@@ -69,7 +69,9 @@ test.describe("activities in Spanish, dark", () => {
     await expect(page.getByText("Cómo funcionan los captchas")).toBeVisible();
     await acceptDialog(page);
     await page.getByRole("button", { name: "play" }).click();
-    await expect(page.getByTestId("native-rewarded-countdown")).toHaveText(/Reward earned/, { timeout: 15_000 });
+    await expect(page.getByTestId("native-rewarded-countdown")).toHaveText(/Recompensa conseguida/, {
+      timeout: 15_000,
+    });
     await page.getByTestId("native-rewarded-close").click();
     await legibleAndSpanish(page, "captcha");
     const frame = page.frameLocator('[data-testid="captcha-view"]');

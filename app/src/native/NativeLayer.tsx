@@ -14,56 +14,79 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
+import { createAppTheme } from "../theme.ts";
 import type { AppLovinStandIn } from "./AppLovinStandIn.ts";
 import type { OfferwallStandIn } from "./OfferwallStandIn.ts";
 import type { OguryStandIn } from "./OguryStandIn.ts";
+import { standInText, type StandInTable, type StandInTexts } from "./standInTexts.ts";
 import type { ViewStore } from "./viewStore.ts";
 
 // Above the app's own dialogs and snack bars.
 const LAYER_Z = 2000;
 
-export const TEST_OFFER_LABEL = "Test offer — no real reward";
-export const TEST_AD_LABEL = "Test ad — no real advertiser";
+const theme = createAppTheme();
+
+type Texts = (key: string, values?: Record<string, string | number>) => string;
 
 function useView<T>(store: ViewStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get);
 }
 
 function TestLabel({ text }: { text: string }) {
-  return <Chip data-testid="native-test-label" color="warning" size="small" label={text} />;
+  return (
+    <Chip
+      data-testid="native-test-label"
+      size="small"
+      label={text}
+      sx={{ alignSelf: "flex-start", bgcolor: "testLabel.main", color: "testLabel.contrastText", fontWeight: 600 }}
+    />
+  );
 }
 
-function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLElement }) {
+function AdScreen({ ads, t, container }: { ads: AppLovinStandIn; t: Texts; container: HTMLElement }) {
   const view = useView(ads.view);
   const rewarded = view?.kind === "rewarded" ? view : null;
   const prefix = view?.kind === "interstitial" ? "native-interstitial" : "native-rewarded";
+  const title = t(rewarded ? "standIn.rewardedTitle" : "standIn.interstitialTitle");
   return (
-    <Dialog fullScreen open={view !== null} container={container} sx={{ zIndex: LAYER_Z }}>
+    <Dialog
+      fullScreen
+      open={view !== null}
+      container={container}
+      sx={{ zIndex: LAYER_Z }}
+      slotProps={{ paper: { "aria-label": title } }}
+    >
       <Box
         data-testid={`${prefix}-screen`}
-        sx={{ height: "100%", bgcolor: "grey.900", color: "common.white", display: "flex", flexDirection: "column" }}
+        sx={{
+          height: "100%",
+          bgcolor: "background.default",
+          color: "text.primary",
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         <Stack direction="row" sx={{ p: 1, alignItems: "center", justifyContent: "space-between" }}>
-          <TestLabel text={TEST_AD_LABEL} />
-          <IconButton
-            data-testid={`${prefix}-close`}
-            aria-label="Close ad"
-            onClick={() => ads.close()}
-            sx={{ color: "common.white" }}
-          >
+          <TestLabel text={t("standIn.testAd")} />
+          <IconButton data-testid={`${prefix}-close`} aria-label={t("standIn.closeAd")} onClick={() => ads.close()}>
             <CloseIcon />
           </IconButton>
         </Stack>
         <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
-          <Typography variant="h5">{rewarded ? "Sample rewarded video" : "Sample interstitial"}</Typography>
+          <Typography variant="h5" component="h2">
+            {title}
+          </Typography>
           {rewarded && (
             <Typography data-testid="native-rewarded-countdown" aria-live="polite">
-              {rewarded.completed ? "Reward earned — you can close the video" : `Reward in ${rewarded.secondsLeft} s`}
+              {rewarded.completed
+                ? t("standIn.rewardEarned")
+                : t("standIn.rewardIn", { seconds: rewarded.secondsLeft })}
             </Typography>
           )}
-          <Button variant="outlined" color="inherit" data-testid="native-ad-click" onClick={() => ads.click()}>
-            Learn more
+          <Button variant="outlined" data-testid="native-ad-click" onClick={() => ads.click()}>
+            {t("standIn.learnMore")}
           </Button>
         </Stack>
       </Box>
@@ -71,8 +94,19 @@ function AdScreen({ ads, container }: { ads: AppLovinStandIn; container: HTMLEle
   );
 }
 
-function OfferwallSheet({ wall, name, container }: { wall: OfferwallStandIn; name: string; container: HTMLElement }) {
+function OfferwallSheet({
+  wall,
+  name,
+  t,
+  container,
+}: {
+  wall: OfferwallStandIn;
+  name: string;
+  t: Texts;
+  container: HTMLElement;
+}) {
   const view = useView(wall.view);
+  const title = t(`standIn.title.${name}`);
   return (
     <Drawer
       anchor="bottom"
@@ -80,16 +114,23 @@ function OfferwallSheet({ wall, name, container }: { wall: OfferwallStandIn; nam
       onClose={() => wall.close()}
       container={container}
       sx={{ zIndex: LAYER_Z }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {view && (
-        <Box data-testid={`native-offerwall-${name}`} role="region" aria-label={view.title} sx={{ p: 2 }}>
+        <Stack data-testid={`native-offerwall-${name}`} role="dialog" aria-label={title} sx={{ p: 2, gap: 1 }}>
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", gap: 1 }}>
-            <Typography variant="h6">{view.title}</Typography>
-            <IconButton data-testid="native-offerwall-close" aria-label="Close offers" onClick={() => wall.close()}>
+            <Typography variant="h6" component="h2" color="text.primary">
+              {title}
+            </Typography>
+            <IconButton
+              data-testid="native-offerwall-close"
+              aria-label={t("standIn.closeOffers")}
+              onClick={() => wall.close()}
+            >
               <CloseIcon />
             </IconButton>
           </Stack>
-          <TestLabel text={TEST_OFFER_LABEL} />
+          <TestLabel text={t("standIn.testOffer")} />
           <List>
             {view.offers.map((offer, i) => (
               <ListItem
@@ -102,23 +143,30 @@ function OfferwallSheet({ wall, name, container }: { wall: OfferwallStandIn; nam
                     data-testid={`native-offer-complete-${i}`}
                     onClick={() => wall.complete(i)}
                   >
-                    {view.done[i] ? "Done" : `Complete +${offer.coins}`}
+                    {view.done[i] ? t("standIn.offerDone") : t("standIn.offerComplete", { coins: offer.coins })}
                   </Button>
                 }
               >
-                <ListItemText primary={offer.title} secondary={offer.task} />
+                <ListItemText primary={offer.title} secondary={t(`standIn.task.${name}.${i}`)} />
               </ListItem>
             ))}
           </List>
-        </Box>
+        </Stack>
       )}
     </Drawer>
   );
 }
 
-function ConsentSheet({ consent, container }: { consent: OguryStandIn; container: HTMLElement }) {
+function ConsentSheet({ consent, t, container }: { consent: OguryStandIn; t: Texts; container: HTMLElement }) {
   const view = useView(consent.view);
-  const current = view?.accepted === true ? "accepted" : view?.accepted === false ? "refused" : "not chosen yet";
+  const current = t(
+    view?.accepted === true
+      ? "standIn.consentAccepted"
+      : view?.accepted === false
+        ? "standIn.consentRefused"
+        : "standIn.consentUnset",
+  );
+  const title = t("standIn.consentTitle");
   return (
     <Drawer
       anchor="bottom"
@@ -126,26 +174,23 @@ function ConsentSheet({ consent, container }: { consent: OguryStandIn; container
       onClose={() => consent.close()}
       container={container}
       sx={{ zIndex: LAYER_Z }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {view && (
-        <Stack data-testid="native-consent" sx={{ p: 2, gap: 1.5 }}>
-          <Typography variant="h6">Advertising consent</Typography>
-          <Chip
-            data-testid="native-test-label"
-            size="small"
-            color="warning"
-            label="Test consent editor"
-            sx={{ alignSelf: "flex-start" }}
-          />
-          <Typography variant="body2">
-            May partners use data about this device to show personalised ads? Your current choice: {current}.
+        <Stack data-testid="native-consent" role="dialog" aria-label={title} sx={{ p: 2, gap: 1.5 }}>
+          <Typography variant="h6" component="h2" color="text.primary">
+            {title}
+          </Typography>
+          <TestLabel text={t("standIn.testConsent")} />
+          <Typography variant="body2" color="text.secondary">
+            {t("standIn.consentQuestion", { choice: current })}
           </Typography>
           <Stack direction="row" sx={{ gap: 1, justifyContent: "flex-end" }}>
             <Button data-testid="native-consent-refuse" onClick={() => void consent.choose(false)}>
-              Refuse
+              {t("standIn.consentRefuse")}
             </Button>
             <Button data-testid="native-consent-accept" variant="contained" onClick={() => void consent.choose(true)}>
-              Accept
+              {t("standIn.consentAccept")}
             </Button>
           </Stack>
         </Stack>
@@ -156,6 +201,7 @@ function ConsentSheet({ consent, container }: { consent: OguryStandIn; container
 
 export interface NativeLayerProps {
   container: HTMLElement;
+  texts: StandInTexts;
   ads: AppLovinStandIn;
   adjoe: OfferwallStandIn;
   adgem: OfferwallStandIn;
@@ -163,15 +209,20 @@ export interface NativeLayerProps {
   consent: OguryStandIn;
 }
 
+/** Drawn in the app's theme (its colours, font and scheme) and language, apart from the app's own tree. */
 export function NativeLayer(props: NativeLayerProps) {
   const { container } = props;
+  const table: StandInTable | null = useView(props.texts.view);
+  // Nothing is drawn in a language the app does not show: the screens wait for their table.
+  if (table === null) return null;
+  const t: Texts = (key, values) => standInText(table, key, values);
   return (
-    <>
-      <AdScreen ads={props.ads} container={container} />
-      <OfferwallSheet wall={props.adjoe} name="adjoe" container={container} />
-      <OfferwallSheet wall={props.adgem} name="adgem" container={container} />
-      <OfferwallSheet wall={props.ayet} name="ayet" container={container} />
-      <ConsentSheet consent={props.consent} container={container} />
-    </>
+    <ThemeProvider theme={theme}>
+      <AdScreen ads={props.ads} t={t} container={container} />
+      <OfferwallSheet wall={props.adjoe} name="adjoe" t={t} container={container} />
+      <OfferwallSheet wall={props.adgem} name="adgem" t={t} container={container} />
+      <OfferwallSheet wall={props.ayet} name="ayet" t={t} container={container} />
+      <ConsentSheet consent={props.consent} t={t} container={container} />
+    </ThemeProvider>
   );
 }

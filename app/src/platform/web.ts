@@ -49,11 +49,14 @@ export function createWebPlatform(): WebPlatform {
   const channels = createInPageMessenger();
   const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
   const assets = createAssetBundle();
+  const language = () => document.documentElement.lang.split("-")[0] ?? "en";
   // Until the real SDKs answer from an Android build, the web build answers every channel itself.
   installNativeStandIns({
     messenger: channels.native,
     container: nativeLayer.appendChild(document.createElement("div")),
     prefs,
+    assets,
+    language,
     adsFail: () => testSwitches.get("adsFail") === "1",
     // The embedded default's test partner turns completions into the partners' signed postbacks.
     testPartner: (partner, body) => cloud.api.call(TestPartnerPostback, { params: { partner }, body }),
@@ -108,7 +111,7 @@ export function createWebPlatform(): WebPlatform {
           prefs,
           container: chooserLayer,
           assets,
-          language: () => document.documentElement.lang.split("-")[0] ?? "en",
+          language,
         }),
     push: createPush(cloud.api, lifecycle),
   } satisfies WebPlatform;

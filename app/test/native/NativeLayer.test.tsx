@@ -1,18 +1,33 @@
+import fs from "node:fs";
+import path from "node:path";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLovinAdListener } from "../../src/bridges/ApplovinMax.ts";
 import { createBridges, type Bridges } from "../../src/bridges/Bridges.ts";
 import { setDebugSink } from "../../src/diagnostics.ts";
 import { installNativeStandIns, type NativeStandIns } from "../../src/native/install.tsx";
-import { TEST_AD_LABEL, TEST_OFFER_LABEL } from "../../src/native/NativeLayer.tsx";
+// Loaded up front, so that the layer's lazy import resolves while fake timers run.
+import "../../src/native/NativeLayer.tsx";
 import { CONSENT_KEY } from "../../src/native/OguryStandIn.ts";
 import { createInPageMessenger } from "../../src/platform/inPageMessenger.ts";
 import { MemoryPrefs, testConfig } from "../bridges/fixtures.ts";
+import { memoryAssets } from "../support/diskAssets.ts";
+
+// The shipped tables, handed over without file reads so that fake timers drive the loading too.
+const tables = memoryAssets(
+  Object.fromEntries(
+    ["en", "es"].map((l) => [
+      `lang/${l}.json`,
+      fs.readFileSync(path.resolve(import.meta.dirname, `../../public/lang/${l}.json`), "utf8"),
+    ]),
+  ),
+);
 
 let container: HTMLElement;
 let standIns: NativeStandIns;
 let prefs: MemoryPrefs;
 let bridges: Bridges;
+let language: string;
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const layer = () => within(container);
@@ -22,8 +37,16 @@ beforeEach(() => {
   container = document.body.appendChild(document.createElement("div"));
   const ports = createInPageMessenger();
   prefs = new MemoryPrefs();
+  language = "en";
   act(() => {
-    standIns = installNativeStandIns({ messenger: ports.native, container, prefs, videoSeconds: 2 });
+    standIns = installNativeStandIns({
+      messenger: ports.native,
+      container,
+      prefs,
+      videoSeconds: 2,
+      assets: tables,
+      language: () => language,
+    });
   });
   setDebugSink(() => {});
   bridges = createBridges({ messenger: ports.app, os: "web", config: testConfig, prefs: new MemoryPrefs() });
@@ -46,7 +69,7 @@ describe("native layer", () => {
     });
     await advance(500);
     expect(layer().getByTestId("native-rewarded-screen")).toBeTruthy();
-    expect(layer().getByText(TEST_AD_LABEL)).toBeTruthy();
+    expect(layer().getByText("Test ad — no real advertiser")).toBeTruthy();
     expect(layer().getByTestId("native-rewarded-countdown").textContent).toBe("Reward in 2 s");
     await advance(2000);
     expect(layer().getByTestId("native-rewarded-countdown").textContent).toMatch(/Reward earned/);
@@ -74,7 +97,7 @@ describe("native layer", () => {
     void adgem.showOfferWall();
     await advance(50);
     const sheet = layer().getByTestId("native-offerwall-adgem");
-    expect(within(sheet).getByText(TEST_OFFER_LABEL)).toBeTruthy();
+    expect(within(sheet).getByText("Test offer — no real reward")).toBeTruthy();
     fireEvent.click(within(sheet).getByTestId("native-offer-complete-1"));
     await advance(50);
     expect(rewards).toEqual([120]);
@@ -83,6 +106,19 @@ describe("native layer", () => {
     await advance(500);
     expect(closed).toBe(true);
     expect(layer().queryByTestId("native-offerwall-adgem")).toBeNull();
+  });
+
+  it("the sheets follow the language the app shows, test label included", async () => {
+    language = "es";
+    void bridges.adgem.initPlacement("uid-1");
+    void bridges.adgem.showOfferWall();
+    await advance(50);
+    const sheet = layer().getByTestId("native-offerwall-adgem");
+    expect(within(sheet).getByText("Oferta de prueba — sin recompensa real")).toBeTruthy();
+    expect(within(sheet).getByRole("heading").textContent).toBe("Ofertas de AdGem");
+    expect(within(sheet).getByTestId("native-offer-complete-0").textContent).toBe("Completar +40");
+    expect(within(sheet).getByText("Responde 5 preguntas")).toBeTruthy();
+    expect(within(sheet).getByTestId("native-offerwall-close").getAttribute("aria-label")).toBe("Cerrar ofertas");
   });
 
   it("the consent editor keeps the accepted choice", async () => {

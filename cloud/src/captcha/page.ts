@@ -60,9 +60,10 @@ function tileSvg(tile: Tile): string {
   return `<svg viewBox="0 0 100 100" aria-hidden="true"><g transform="${transform}">${SHAPE_SVG[tile.shape](fill)}</g></svg>`;
 }
 
+// The accent reads at 4.5:1 or more as the target's text on the page and behind the button's text, in each scheme.
 const STYLE = `
-  :root { color-scheme: light dark; --bg: #ffffff; --fg: #1f2430; --tile: #f1f3f7; --line: #c9ced8; --accent: #1e88e5; }
-  @media (prefers-color-scheme: dark) { :root { --bg: #1e2128; --fg: #eceff4; --tile: #2b2f38; --line: #4a505c; } }
+  :root { color-scheme: light dark; --bg: #ffffff; --fg: #1f2430; --tile: #f1f3f7; --line: #c9ced8; --accent: #1565c0; --on-accent: #ffffff; }
+  @media (prefers-color-scheme: dark) { :root { --bg: #1e2128; --fg: #eceff4; --tile: #2b2f38; --line: #4a505c; --accent: #64b5f6; --on-accent: #10141a; } }
   * { box-sizing: border-box; }
   body { margin: 0; padding: 12px; font: 15px/1.35 system-ui, sans-serif; background: var(--bg); color: var(--fg); }
   h1 { font-size: 16px; margin: 0 auto 10px; font-weight: 600; max-width: 330px; }
@@ -74,7 +75,7 @@ const STYLE = `
   .bar { display: flex; align-items: center; justify-content: space-between; max-width: 330px; margin: 10px auto 0; gap: 8px; }
   #status { font-size: 13px; min-height: 1em; }
   .note { font-size: 12px; opacity: 0.75; max-width: 330px; margin: 12px auto 0; }
-  button.verify { background: var(--accent); color: #fff; border: 0; border-radius: 6px; padding: 10px 18px; font-weight: 600; font-size: 15px; }
+  button.verify { background: var(--accent); color: var(--on-accent); border: 0; border-radius: 6px; padding: 10px 18px; font-weight: 600; font-size: 15px; }
   button.verify:disabled { opacity: 0.6; }
 `;
 
