@@ -10,9 +10,9 @@ import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
 import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const ADGEM_OFFERS: readonly SampleOffer[] = [
-  { title: "Sample Survey", task: "Answer 5 questions", coins: 40 },
-  { title: "Puzzle Quest Test", task: "Install and open", coins: 120 },
-  { title: "City Builder Demo", task: "Reach town hall level 3", coins: 250 },
+  { title: "Sample Survey", coins: 40 },
+  { title: "Puzzle Quest Test", coins: 120 },
+  { title: "City Builder Demo", coins: 250 },
 ];
 
 /** Offerwall states as reported to the app. */
@@ -26,7 +26,7 @@ export class AdgemStandIn extends OfferwallStandIn {
     messenger: Messenger,
     private readonly testPartner?: TestPartner,
   ) {
-    super("AdGem offers", ADGEM_OFFERS);
+    super(ADGEM_OFFERS);
     this.channel = new NativeChannel(CHANNELS.adgem, messenger, {
       Init: (arg) => {
         this.placement = textEntry("Init", arg, "placement_id");

@@ -10,9 +10,9 @@ import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
 import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const ADJOE_OFFERS: readonly SampleOffer[] = [
-  { title: "Tile Match Journey", task: "Play for 2 minutes", coins: 30 },
-  { title: "Word Garden", task: "Reach level 5", coins: 80 },
-  { title: "Idle Harbour", task: "Upgrade the dock twice", coins: 150 },
+  { title: "Tile Match Journey", coins: 30 },
+  { title: "Word Garden", coins: 80 },
+  { title: "Idle Harbour", coins: 150 },
 ];
 
 /** The stand-in's own storage key (the SDK's side, not the app's). */
@@ -29,7 +29,7 @@ export class AdjoeStandIn extends OfferwallStandIn {
     private readonly testPartner?: TestPartner,
     private readonly storage: PreferenceStore | null = null,
   ) {
-    super("Play & earn", ADJOE_OFFERS);
+    super(ADJOE_OFFERS);
     this.channel = new NativeChannel(CHANNELS.adjoe, messenger, {
       init: (arg) => {
         textEntry("init", arg, "sdk_hash");

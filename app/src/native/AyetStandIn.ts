@@ -12,9 +12,9 @@ import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
 import { sendPostback, type TestPartner } from "./testPartner.ts";
 
 export const AYET_OFFERS: readonly SampleOffer[] = [
-  { title: "Quick Poll", task: "Answer one question", coins: 15 },
-  { title: "Runner Test Game", task: "Finish the tutorial", coins: 40 },
-  { title: "Farm Story Sample", task: "Harvest 10 crops", coins: 90 },
+  { title: "Quick Poll", coins: 15 },
+  { title: "Runner Test Game", coins: 40 },
+  { title: "Farm Story Sample", coins: 90 },
 ];
 
 export class AyetStandIn extends OfferwallStandIn {
@@ -26,7 +26,7 @@ export class AyetStandIn extends OfferwallStandIn {
     messenger: Messenger,
     private readonly testPartner?: TestPartner,
   ) {
-    super("ayeT-Studios offers", AYET_OFFERS);
+    super(AYET_OFFERS);
     this.channel = new NativeChannel(CHANNELS.ayetStudios, messenger, {
       init: (arg) => {
         this.uid = textEntry("init", arg, "uid");

@@ -1,17 +1,16 @@
 // The shared shape of the three offerwall stand-ins: a sheet of sample offers, each completable
 // once per opening. What a completion produces (a payout, a reward call, a balance change) is
-// each SDK's own, in its subclass.
+// each SDK's own, in its subclass. The sheet's texts (its title, each offer's task) are the
+// layer's, from the string tables, by the wall's name and the offer's index.
 
 import { ViewStore } from "./viewStore.ts";
 
 export interface SampleOffer {
   readonly title: string;
-  readonly task: string;
   readonly coins: number;
 }
 
 export interface OfferwallView {
-  readonly title: string;
   readonly offers: readonly SampleOffer[];
   readonly done: readonly boolean[];
 }
@@ -19,10 +18,7 @@ export interface OfferwallView {
 export abstract class OfferwallStandIn {
   readonly view = new ViewStore<OfferwallView | null>(null);
 
-  protected constructor(
-    private readonly title: string,
-    readonly offers: readonly SampleOffer[],
-  ) {}
+  protected constructor(readonly offers: readonly SampleOffer[]) {}
 
   /** The user completes the offer at this index; nothing happens if it is closed or already done. */
   complete(index: number): void {
@@ -42,7 +38,7 @@ export abstract class OfferwallStandIn {
 
   protected open(): void {
     if (this.view.get() !== null) return;
-    this.view.set({ title: this.title, offers: this.offers, done: this.offers.map(() => false) });
+    this.view.set({ offers: this.offers, done: this.offers.map(() => false) });
     this.opened();
   }
 

@@ -8,6 +8,9 @@ import { setDebugSink } from "../../src/diagnostics.ts";
 import { installNativeStandIns, type NativeStandIns } from "../../src/native/install.tsx";
 // Loaded up front, so that the layer's lazy import resolves while fake timers run.
 import "../../src/native/NativeLayer.tsx";
+import { ADGEM_OFFERS } from "../../src/native/AdgemStandIn.ts";
+import { ADJOE_OFFERS } from "../../src/native/AdjoeStandIn.ts";
+import { AYET_OFFERS } from "../../src/native/AyetStandIn.ts";
 import { CONSENT_KEY } from "../../src/native/OguryStandIn.ts";
 import { createInPageMessenger } from "../../src/platform/inPageMessenger.ts";
 import { MemoryPrefs, testConfig } from "../bridges/fixtures.ts";
@@ -119,6 +122,23 @@ describe("native layer", () => {
     expect(within(sheet).getByTestId("native-offer-complete-0").textContent).toBe("Completar +40");
     expect(within(sheet).getByText("Responde 5 preguntas")).toBeTruthy();
     expect(within(sheet).getByTestId("native-offerwall-close").getAttribute("aria-label")).toBe("Cerrar ofertas");
+  });
+
+  it("each offerwall's title and every offer's task are in both string tables", async () => {
+    for (const language of ["en", "es"]) {
+      const table = JSON.parse(await tables.loadString(`lang/${language}.json`)) as Record<string, string>;
+      for (const [name, offers] of [
+        ["adjoe", ADJOE_OFFERS],
+        ["adgem", ADGEM_OFFERS],
+        ["ayet", AYET_OFFERS],
+      ] as const) {
+        const keys = [`standIn.title.${name}`, ...offers.map((_, i) => `standIn.task.${name}.${i}`)];
+        expect(
+          keys.filter((key) => !table[key]),
+          language,
+        ).toEqual([]);
+      }
+    }
   });
 
   it("the consent editor keeps the accepted choice", async () => {
