@@ -5,7 +5,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { describe, expect, it } from "vitest";
 import {
   Timestamp,
@@ -17,7 +16,7 @@ import {
 } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../../scripts/cloudProcess.mjs";
-import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
+import { postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
 
 interface CloudProcess {
   url: string;
@@ -27,19 +26,7 @@ interface CloudProcess {
 const withPostgres = process.env.CI ? true : await postgresReachable();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const schemas = schemasDroppedAfterAll();
-
-async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
-  const schema = `crash_${randomId(12).toLowerCase()}`;
-  schemas.push(schema);
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA "${schema}"`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return { KIVORA_DATABASE_URL: url.toString() };
-}
+const postgresEnv = privateSchemaEnv("crash");
 
 const backends = [
   { name: "SQLite", kills: 3, env: async (): Promise<NodeJS.ProcessEnv> => ({}) },

@@ -32,25 +32,13 @@ import {
 import { startCloud } from "../../scripts/cloudProcess.mjs";
 import { operatorKey } from "../src/operator/key.ts";
 import { startCloud as startTestCloud } from "./helpers.ts";
-import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
+import { PG_URL, postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
 
 const PHONES = 8;
 
 const withPostgres = await postgresReachable();
 
-const schemas = schemasDroppedAfterAll();
-
-async function postgresEnv(): Promise<NodeJS.ProcessEnv> {
-  const schema = `workers_${randomId(12).toLowerCase()}`;
-  schemas.push(schema);
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA "${schema}"`);
-  await admin.end();
-  const url = new URL(PG_URL);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return { KIVORA_DATABASE_URL: url.toString() };
-}
+const postgresEnv = privateSchemaEnv("workers");
 
 const backends = [
   { name: "SQLite", env: async (): Promise<NodeJS.ProcessEnv> => ({}) },

@@ -3,6 +3,7 @@
 
 import pg from "pg";
 import { afterAll } from "vitest";
+import { randomId } from "@kivora/protocol";
 import { withDefaultUser } from "../../src/store/postgres.ts";
 
 export const PG_URL = withDefaultUser(
@@ -32,4 +33,23 @@ export function schemasDroppedAfterAll(): string[] {
     await admin.end();
   });
   return schemas;
+}
+
+/**
+ * The environment of a cloud process on a fresh private schema, dropped after the calling test
+ * file. Call at the file's top level (it registers the clean-up); the returned function makes one.
+ */
+export function privateSchemaEnv(prefix: string): () => Promise<NodeJS.ProcessEnv> {
+  const schemas = schemasDroppedAfterAll();
+  return async () => {
+    const schema = `${prefix}_${randomId(12).toLowerCase()}`;
+    schemas.push(schema);
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA "${schema}"`);
+    await admin.end();
+    const url = new URL(PG_URL);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    return { KIVORA_DATABASE_URL: url.toString() };
+  };
 }
