@@ -4,7 +4,7 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { englishShowing, illegibleTexts } from "../support/legibility.ts";
-import { ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { ownCloud, pickCaptchaTiles, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
 test.use({ locale: "es-ES", colorScheme: "dark" });
 
@@ -81,16 +81,7 @@ test.describe("activities in Spanish, dark", () => {
     expect(r! + g! + b!, `captcha page background ${background}`).toBeLessThan(3 * 80);
     const target = SHAPES[(await frame.locator("h1 b").textContent())!];
     expect(target).toBeDefined();
-    const tiles = frame.locator(".tile");
-    for (let i = 0; i < (await tiles.count()); i++) {
-      const shape = await tiles.nth(i).evaluate((t) => {
-        const drawn = t.querySelector("g > *")!;
-        if (drawn.tagName === "circle") return "circle";
-        if (drawn.tagName === "rect") return "square";
-        return (drawn.getAttribute("points") ?? "").trim().split(/\s+/).length === 3 ? "triangle" : "star";
-      });
-      if (shape === target) await tiles.nth(i).click();
-    }
+    await pickCaptchaTiles(frame, target!);
     await frame.getByRole("button", { name: "Verificar" }).click();
     await expect(page.getByText("¡Bien hecho! Se sumaron 3 monedas a tu saldo.")).toBeVisible();
   });

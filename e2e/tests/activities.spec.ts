@@ -4,7 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { randomId, type SessionResponse } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { ownCloud, pickCaptchaTiles, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
 const entry = (page: Page, label: string) =>
   page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
@@ -101,16 +101,7 @@ test.describe("activities", () => {
     await watchVideo(page);
     const frame = page.frameLocator('[data-testid="captcha-view"]');
     const target = (await frame.locator("h1 b").textContent())!;
-    const tiles = frame.locator(".tile");
-    for (let i = 0; i < (await tiles.count()); i++) {
-      const shape = await tiles.nth(i).evaluate((t) => {
-        const drawn = t.querySelector("g > *")!;
-        if (drawn.tagName === "circle") return "circle";
-        if (drawn.tagName === "rect") return "square";
-        return (drawn.getAttribute("points") ?? "").trim().split(/\s+/).length === 3 ? "triangle" : "star";
-      });
-      if (shape === target) await tiles.nth(i).click();
-    }
+    await pickCaptchaTiles(frame, target!);
     await frame.getByRole("button", { name: "Verify" }).click();
     await expect(page.getByText("Well done! 3 coins have been added to your balance.")).toBeVisible();
     // A fresh captcha screen, with its play button.

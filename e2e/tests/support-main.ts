@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { expect, type Page } from "@playwright/test";
+import { expect, type FrameLocator, type Page } from "@playwright/test";
 import {
   Commit,
   encodeFields,
@@ -122,4 +122,18 @@ export async function addCoins(base: string, email: string, name: string, coins:
     body: { amount: coins },
   });
   if (answer.status !== 200) throw new Error(`the test partner's postback was refused: ${answer.body}`);
+}
+
+/** Picks, as a person would, every tile of the embedded captcha page that shows `shape`. */
+export async function pickCaptchaTiles(frame: FrameLocator, shape: string): Promise<void> {
+  const tiles = frame.locator(".tile");
+  for (let i = 0; i < (await tiles.count()); i++) {
+    const drawn = await tiles.nth(i).evaluate((t) => {
+      const first = t.querySelector("g > *")!;
+      if (first.tagName === "circle") return "circle";
+      if (first.tagName === "rect") return "square";
+      return (first.getAttribute("points") ?? "").trim().split(/\s+/).length === 3 ? "triangle" : "star";
+    });
+    if (drawn === shape) await tiles.nth(i).click();
+  }
 }
