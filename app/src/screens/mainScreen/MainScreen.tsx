@@ -126,11 +126,8 @@ function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
       >
         {entry.icon}
       </IconButton>
-      {/* The button carries the name; the label under it is not read a second time, but a finger
-          that lands on it opens the entry too. */}
-      <Box onClick={entry.onTap} sx={{ cursor: "pointer", maxWidth: "100%" }}>
-        <EntryLabel text={label} hidden />
-      </Box>
+      {/* The button carries the name; the label under it is not read a second time. */}
+      <EntryLabel text={label} hidden />
     </Box>
   );
 }
