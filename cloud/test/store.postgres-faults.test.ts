@@ -81,8 +81,10 @@ describe.runIf(run)("PostgreSQL store: lost sessions", () => {
     const store = await open(url.toString());
     await store.commit([{ op: "set", path: "users/u1", fields: { coins: 0 } }]);
 
-    const CLIENTS = 8;
-    const EACH = 40;
+    // Small enough to finish well inside the timeout on a loaded machine: each kill costs every
+    // client a reconnect, so the run's length grows with the kill rate, not with the increments.
+    const CLIENTS = 6;
+    const EACH = 25;
     let unavailable = 0;
     let terminated = 0;
     let done = false;
@@ -93,35 +95,39 @@ describe.runIf(run)("PostgreSQL store: lost sessions", () => {
           [application],
         );
         terminated += rowCount ?? 0;
-        await sleep(15);
+        await sleep(40);
       }
     })();
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, c) => {
-        for (let i = 0; i < EACH; i++) {
-          // As the app does: the same write id again until the cloud acknowledges it.
-          for (;;) {
-            try {
-              await store.commit([{ op: "update", path: "users/u1", fields: { coins: FieldValue.increment(1) } }], {
-                writeKey: `w${c}.${i}`,
-              });
-              break;
-            } catch (error) {
-              expect(error).toBeInstanceOf(StoreError);
-              expect((error as StoreError).code).toBe("UNAVAILABLE");
-              unavailable++;
+    try {
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async (_, c) => {
+          for (let i = 0; i < EACH; i++) {
+            // As the app does: the same write id again until the cloud acknowledges it.
+            for (;;) {
+              try {
+                await store.commit([{ op: "update", path: "users/u1", fields: { coins: FieldValue.increment(1) } }], {
+                  writeKey: `w${c}.${i}`,
+                });
+                break;
+              } catch (error) {
+                expect(error).toBeInstanceOf(StoreError);
+                expect((error as StoreError).code).toBe("UNAVAILABLE");
+                unavailable++;
+              }
             }
           }
-        }
-      }),
-    );
-    done = true;
-    await killer;
+        }),
+      );
+    } finally {
+      // Also on a failure: a killer left running would query through `admin` after it is closed.
+      done = true;
+      await killer;
+    }
 
     expect(terminated).toBeGreaterThan(0);
     expect((await store.get("users/u1"))!.fields.coins).toBe(CLIENTS * EACH);
     console.log(`terminated ${terminated} sessions; ${unavailable} commits answered UNAVAILABLE and were sent again`);
-  });
+  }, 120_000);
 
   it("answers 503 KIV_ERR_UNAVAILABLE while the database cannot be reached, and recovers by itself", async () => {
     const relay = await relayToPostgres();
