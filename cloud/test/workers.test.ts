@@ -130,8 +130,11 @@ describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
 
       const admin = new pg.Client({ connectionString: PG_URL });
       await admin.connect();
+      // Only this test's listeners (named after their schema): other files' clouds run meanwhile.
+      const schema = new URL(url!).searchParams.get("options")!.split("search_path=")[1]!;
       const ended = await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kivora-push' AND pid <> pg_backend_pid()",
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+        [`kivora-push:${schema}`],
       );
       await admin.end();
       expect(ended.rowCount).toBeGreaterThanOrEqual(2);

@@ -49,7 +49,10 @@ export async function openNotifyChannel(
       await next.connect();
       const schema = (await next.query<{ schema: string | null }>("SELECT current_schema() AS schema")).rows[0]?.schema;
       // Letters, digits and _ only, so the name needs no quoting.
-      channel = `kivora_${name}_${(schema ?? "public").toLowerCase().replace(/[^a-z0-9_]/g, "_")}`.slice(0, 63);
+      const suffix = (schema ?? "public").toLowerCase().replace(/[^a-z0-9_]/g, "_");
+      channel = `kivora_${name}_${suffix}`.slice(0, 63);
+      // With the schema in its name, an operator sees which cloud a session belongs to.
+      await next.query("SELECT set_config('application_name', $1, false)", [`kivora-${name}:${suffix}`]);
       await next.query(`LISTEN ${channel}`);
     } catch (error) {
       await next.end().catch(() => {});
