@@ -118,7 +118,7 @@ for (const [locale, language] of [
           page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
         const interstitial = page.getByTestId("native-interstitial-screen");
         const back = async () => {
-          await page.getByRole("button", { name: "Back" }).click();
+          await page.getByRole("button", { name: l.back!, exact: true }).click();
           await expect(page.getByTestId("main-screen")).toBeVisible();
           await page
             .getByTestId("native-interstitial-close")
@@ -146,7 +146,7 @@ for (const [locale, language] of [
         await check(page, "captcha, first-visit dialog", found);
         await closeDialog(page, l.accept!);
         await check(page, "captcha screen", found);
-        await page.getByRole("button", { name: "play" }).click();
+        await page.getByRole("button", { name: l.play!, exact: true }).click();
         const countdown = page.getByTestId("native-rewarded-countdown");
         await expect(countdown).toBeVisible();
         await check(page, "rewarded video", found);

@@ -26,7 +26,7 @@ async function open(page: Page, label: string): Promise<void> {
 
 /** Back to the main screen, past the interstitial it may show. */
 async function back(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Atrás", exact: true }).click();
   await expect(page.getByTestId("main-screen")).toBeVisible();
   const close = page.getByTestId("native-interstitial-close");
   await close.click({ timeout: 2000 }).catch(() => undefined);
@@ -68,7 +68,7 @@ test.describe("activities in Spanish, dark", () => {
     await open(page, "Resuelve captchas");
     await expect(page.getByText("Cómo funcionan los captchas")).toBeVisible();
     await acceptDialog(page);
-    await page.getByRole("button", { name: "play" }).click();
+    await page.getByRole("button", { name: "Jugar", exact: true }).click();
     await expect(page.getByTestId("native-rewarded-countdown")).toHaveText(/Recompensa conseguida/, {
       timeout: 15_000,
     });

@@ -23,12 +23,17 @@ export interface PageProps {
 
 /** A screen: an optional title bar over a scrolling body. */
 export function Page({ title, actions, leading, automaticBack = true, background, children }: PageProps) {
-  const { navigator } = useScreenContext();
+  const { navigator, localizations } = useScreenContext();
   const info = useRouteInfo();
   const back =
     leading ??
     (automaticBack && info?.canPop ? (
-      <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => void navigator.maybePop()}>
+      <IconButton
+        edge="start"
+        color="inherit"
+        aria-label={localizations.translate("back") ?? "Back"}
+        onClick={() => void navigator.maybePop()}
+      >
         <ArrowBackIcon />
       </IconButton>
     ) : null);

@@ -45,12 +45,17 @@ export interface ActivityPageProps {
 
 /** An activity's page: back, the uses left while the day's limits are on, and the explanation. */
 export function ActivityPage({ counterIcon, count, infoLabel, onInfo, children }: ActivityPageProps) {
-  const { navigator } = useScreenContext();
+  const { navigator, localizations } = useScreenContext();
   return (
     <Page
       title=""
       leading={
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={localizations.translate("back") ?? "Back"}
+          onClick={() => navigator.pop()}
+        >
           <ArrowBackIcon />
         </IconButton>
       }

@@ -39,7 +39,12 @@ export function InviteFriends() {
         </Typography>
       }
       leading={
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => context.navigator.pop()}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={l.translate("back") ?? "Back"}
+          onClick={() => context.navigator.pop()}
+        >
           <ArrowBackIcon />
         </IconButton>
       }

@@ -33,7 +33,12 @@ export function RateScreen() {
     <Page
       title=""
       leading={
-        <IconButton edge="start" aria-label="Back" onClick={() => context.navigator.pop()} color="inherit">
+        <IconButton
+          edge="start"
+          aria-label={l.translate("back") ?? "Back"}
+          onClick={() => context.navigator.pop()}
+          color="inherit"
+        >
           <ArrowBackIcon />
         </IconButton>
       }

@@ -38,7 +38,7 @@ export function RecaptchaScreen() {
         {state.showPlayButton ? (
           <Fab
             color="primary"
-            aria-label="play"
+            aria-label={l.translate("play") ?? "play"}
             onClick={() => void state.loadRewardedVideo()}
             sx={{ width: 72, height: 72 }}
           >

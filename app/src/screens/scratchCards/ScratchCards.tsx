@@ -71,7 +71,7 @@ export function ScratchCards() {
         {state.showPlayButton || !state.surface ? (
           <Fab
             color="primary"
-            aria-label="play"
+            aria-label={l.translate("play") ?? "play"}
             onClick={() => void state.loadRewardedVideo()}
             sx={{ width: 72, height: 72 }}
           >

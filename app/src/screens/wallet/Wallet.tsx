@@ -102,7 +102,12 @@ export function Wallet() {
         sx={{ backgroundImage: `linear-gradient(to bottom right, ${red[500]}, ${purple[500]})`, color: "common.white" }}
       >
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => context.navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={l.translate("back") ?? "Back"}
+            onClick={() => context.navigator.pop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, minWidth: 0, textAlign: "center", fontWeight: 600 }}>
