@@ -16,6 +16,8 @@ export interface OperationContext {
   uid: string;
   /** Unique per caller, operation and request id: a commit with it applies once, so a retry changes nothing more. */
   writeKey: string;
+  /** A hash of the operation's name and argument: a request id reused for another request is refused. */
+  requestHash: string;
   log: FastifyBaseLogger;
 }
 
