@@ -78,7 +78,13 @@ function SignOutDialog({ state }: { state: UsersState }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.cancelSignOut()}>{t("cancel")}</Button>
-        <Button variant="contained" color="error" onClick={() => void state.signOutEverywhere()}>
+        {/* The darker red keeps white text readable in both schemes. */}
+        <Button
+          variant="contained"
+          color="error"
+          sx={{ bgcolor: "error.dark" }}
+          onClick={() => void state.signOutEverywhere()}
+        >
           {t("signOutEverywhere")}
         </Button>
       </DialogActions>
@@ -144,7 +150,7 @@ function UserCard({
       <Typography variant="subtitle2" sx={{ mt: 2 }}>
         {t("otherFields")}
       </Typography>
-      <Box component="dl" sx={{ m: 0, fontFamily: "monospace", fontSize: 13 }}>
+      <Box sx={{ m: 0, fontFamily: "monospace", fontSize: 13 }}>
         {Object.entries(f)
           .filter(([k]) => !SHOWN.includes(k))
           .map(([k, v]) => (
@@ -162,19 +168,20 @@ function UserCard({
         </Typography>
       )}
       {features.ledger && <LedgerView ledger={ledger} load={() => void state.loadLedger(user.uid)} />}
-      <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
-        <span>
-          <Button
-            sx={{ mt: 2 }}
-            variant="outlined"
-            color="error"
-            disabled={!features.signOutEverywhere || signingOut}
-            onClick={() => state.askToSignOut(user)}
-          >
-            {t("signOutEverywhere")}
-          </Button>
-        </span>
-      </Tooltip>
+      <Box sx={{ mt: 2 }}>
+        <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
+          <span>
+            <Button
+              variant="outlined"
+              color="error"
+              disabled={!features.signOutEverywhere || signingOut}
+              onClick={() => state.askToSignOut(user)}
+            >
+              {t("signOutEverywhere")}
+            </Button>
+          </span>
+        </Tooltip>
+      </Box>
       {outcome && (
         <Alert
           severity={outcome.ok ? "success" : "error"}
