@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { OperationArgument, OperationResult, OperationSpec } from "@kivora/protocol";
 import type { Settings } from "../settings.ts";
+import type { RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 export interface OperationContext {
@@ -32,3 +33,9 @@ export function implement<O extends OperationSpec>(
 ): OperationImplementation {
   return { spec, handler } as unknown as OperationImplementation;
 }
+
+/** The write key and request hash for a transaction that applies once per request. */
+export const requestKey = ({ writeKey, requestHash }: OperationContext): RequestKey => ({
+  writeKey,
+  payloadHash: requestHash,
+});
