@@ -1,11 +1,13 @@
-// Background pruning, so that storage stays bounded: write keys older than the replay window
-// (the longest a client retries a request), refresh tokens past their expiry, and the captcha's
+// Background pruning, so that storage stays bounded: write keys and the operations' stored first
+// answers older than the replay window (the longest a client retries a request), refresh tokens
+// past their expiry, and the captcha's
 // answered challenges and tokens past theirs (anyone can make those, without a session). It deletes in
 // small batches and yields between them, so a large backlog never holds up requests.
 
 import type { FastifyBaseLogger } from "fastify";
 import { PrivateCollections } from "./auth/accounts.ts";
 import { CaptchaCollections, EXPIRES_AT } from "./captcha/challenges.ts";
+import { OP_REPLIES, REPLY_AT } from "./ops/once.ts";
 import type { DocumentStore } from "./store/types.ts";
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
@@ -21,6 +23,8 @@ export interface HousekeepingOptions {
 
 export interface Pruned {
   writeKeys: number;
+  /** Stored first answers of operations. */
+  opReplies: number;
   refreshTokens: number;
   /** Answered challenges and tokens of the captcha. */
   captcha: number;
@@ -52,6 +56,7 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
 
   const runOnce = async () => {
     const writeKeys = await drain(() => store.pruneWriteKeys(now() - replayWindowMs, BATCH));
+    const opReplies = await drain(() => store.pruneExpired(OP_REPLIES, REPLY_AT, now() - replayWindowMs, BATCH));
     const refreshTokens = await drain(() =>
       store.pruneExpired(PrivateCollections.refreshTokens, "expiresAt", now(), BATCH),
     );
@@ -59,10 +64,10 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
     for (const collection of Object.values(CaptchaCollections)) {
       captcha += await drain(() => store.pruneExpired(collection, EXPIRES_AT, now(), BATCH));
     }
-    if (writeKeys + refreshTokens + captcha > 0) {
-      log.info({ writeKeys, refreshTokens, captcha }, "pruned expired records");
+    if (writeKeys + opReplies + refreshTokens + captcha > 0) {
+      log.info({ writeKeys, opReplies, refreshTokens, captcha }, "pruned expired records");
     }
-    return { writeKeys, refreshTokens, captcha };
+    return { writeKeys, opReplies, refreshTokens, captcha };
   };
   const pass = () => {
     if (stopped) return;

@@ -63,7 +63,8 @@ async function op(session: SessionResponse, name: string, argument: unknown, req
     headers: { authorization: `Bearer ${session.sessionToken}` },
     payload: { requestId, argument },
   });
-  return { status: response.statusCode, result: response.json().result };
+  const body = response.json();
+  return { status: response.statusCode, result: body.result, code: body.error?.code as string | undefined };
 }
 
 const stored = async (s: SessionResponse) => (await cloud.store.get(userPath(s.user.uid)))!.fields;
@@ -137,6 +138,26 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       expect(again.result).toEqual(first.result);
       expect((await stored(ana)).spinnerCounter).toBe(5);
       await setSwitches({});
+    });
+
+    it("a request id reused for another argument is refused, and claims nothing", async () => {
+      const ana = await newUser();
+      const requestId = randomId();
+      const wheel = await op(ana, "grantActivityUse", { activity: "wheel", restAngle: 0 }, requestId);
+      const other = await op(ana, "grantActivityUse", { activity: "scratch" }, requestId);
+      expect([other.status, other.code]).toEqual([409, "KIV_ERR_WRITE_ID_REUSED"]);
+
+      const scratch = await op(ana, "grantActivityUse", { activity: "scratch" });
+      const claimId = randomId();
+      expect((await op(ana, "claimActivityPrize", { useId: wheel.result.useId }, claimId)).result.credited).toBe(true);
+      const reused = await op(ana, "claimActivityPrize", { useId: scratch.result.useId }, claimId);
+      expect([reused.status, reused.code]).toEqual([409, "KIV_ERR_WRITE_ID_REUSED"]);
+      expect((await stored(ana)).coins).toBeCloseTo(wheel.result.prize, 10);
+      // The scratch card is still there to claim, with a request of its own.
+      expect((await op(ana, "claimActivityPrize", { useId: scratch.result.useId })).result).toEqual({
+        credited: true,
+        amount: scratch.result.prize,
+      });
     });
   });
 

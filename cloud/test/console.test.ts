@@ -28,6 +28,7 @@ import {
   type AuditPage,
   type DrawView,
   ConsoleUserLedger,
+  ConsoleSignOutUser,
 } from "@kivora/protocol/console";
 import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
@@ -104,6 +105,7 @@ const SAMPLE_BODIES: Record<string, unknown> = {
   [ConsoleSaveVariables.path]: { version: 0, changes: { showrate: true } },
   [ConsoleUserLookup.path]: { q: "someone" },
   [ConsoleUserLedger.path]: { uid: "someone" },
+  [ConsoleSignOutUser.path]: { uid: "someone" },
 };
 
 /** Every declared console route but sign-in, with a valid request, and an address under it that does not exist. */
@@ -406,6 +408,41 @@ describe("console: daily draw, audit and users", () => {
       const none = await post(ConsoleUserLookup, { q }, cookie);
       expect(none.body.users).toEqual([]);
     }
+  });
+});
+
+describe("console: sign out everywhere", () => {
+  it("ends every session of the user, their session tokens too, and the audit log says who did it", async () => {
+    const email = await newOperator();
+    const cookie = await session(email);
+    const info = await call({ method: "GET", url: consoleUrl(ConsoleSessionInfo), cookie });
+    expect(info.body.features.signOutEverywhere).toBe(true);
+    const phone = await newUser("Sam");
+    const tablet = await cloud.signIn(phone.user.email, "Sam");
+    const other = await newUser("Ola");
+    cloud.clock.now += 1;
+
+    const ended = await post(ConsoleSignOutUser, { uid: phone.user.uid }, cookie);
+    expect([ended.status, ended.body]).toEqual([200, { sessions: 2 }]);
+    for (const s of [phone, tablet]) {
+      const refreshed = await cloud.app.inject({
+        method: "POST",
+        url: "/v1/auth/refresh",
+        payload: { refreshToken: s.refreshToken },
+      });
+      expect(refreshed.statusCode).toBe(401);
+      expect((await cloud.get(userPath(phone.user.uid), s.sessionToken)).status).toBe(401);
+    }
+    expect((await cloud.get(userPath(other.user.uid), other.sessionToken)).status).toBe(200);
+    // Again: nothing left to end.
+    expect((await post(ConsoleSignOutUser, { uid: phone.user.uid }, cookie)).body).toEqual({ sessions: 0 });
+
+    const audit = (await post(ConsoleAudit, { action: "users.signOut", operator: email }, cookie)).body as AuditPage;
+    expect(audit.entries.map((e) => [e.target, e.after])).toEqual([
+      [phone.user.uid, { sessions: 0 }],
+      [phone.user.uid, { sessions: 2 }],
+    ]);
+    expect((await post(ConsoleSignOutUser, { uid: "a/b" }, cookie)).status).toBe(404);
   });
 });
 

@@ -149,6 +149,24 @@ describe.each(BACKENDS)("redemptions on $name", (backend) => {
     expect(again.result).toEqual(answers[0].result);
     expect(await coins(user)).toBe(7500);
     expect(await requests(user)).toHaveLength(1);
+
+    // The same request id for another request is refused, whichever process sees it, and the
+    // first request's retry still answers as before.
+    for (const [cloud, reused] of [
+      [m.cloud, { ...argument, price: 5000 }],
+      [m.twin, { ...argument, address: "someone.else@example.com" }],
+    ] as const) {
+      const refused = await call(cloud, user, RequestReward, reused, "same-id");
+      expect([refused.status, (refused.body as { error: { code: string } }).error.code]).toEqual([
+        409,
+        "KIV_ERR_WRITE_ID_REUSED",
+      ]);
+    }
+    const saldo = await call(m.cloud, user, RequestSaldoPayout, { paypalemail: PAYPAL }, "same-id");
+    expect(saldo.status).toBe(200);
+    expect((await reward(user, argument, "same-id")).result).toEqual(answers[0].result);
+    expect(await coins(user)).toBe(7500);
+    expect(await requests(user)).toHaveLength(1);
   });
 
   it("the cash payout records the stored saldo, leaves the whole number 0, and is refused at 0", async () => {

@@ -123,7 +123,9 @@ test("a draw started from the console with two apps in the foreground has exactl
   await expect(row).toContainText(OPERATOR);
 });
 
-test("on a phone, in Spanish: the console signs in, finds a user by e-mail and signs out", async ({ browser }) => {
+test("on a phone, in Spanish: the console signs in, finds a user by e-mail, signs them out everywhere and signs out", async ({
+  browser,
+}) => {
   const user = await phone(browser, "Eva");
   const console = tracked(await openConsole(browser, cloud, OPERATOR, { locale: "es-ES", phone: true }));
   await expect(console.locator("html")).toHaveAttribute("lang", "es");
@@ -134,6 +136,17 @@ test("on a phone, in Spanish: the console signs in, finds a user by e-mail and s
   await expect(card).toContainText("Eva");
   await expect(card).toContainText("coins");
   await expect(card).toContainText("No ha canjeado ningún código de invitación.");
+
+  // Asked first; cancelling changes nothing.
+  await card.getByRole("button", { name: "Cerrar todas las sesiones" }).click();
+  const dialog = console.getByRole("dialog", { name: "¿Cerrar todas las sesiones de Eva?" });
+  await expect(dialog).toContainText(user.email);
+  await dialog.getByRole("button", { name: "Cancelar" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(card.getByTestId("sign-out-outcome")).toHaveCount(0);
+  await card.getByRole("button", { name: "Cerrar todas las sesiones" }).click();
+  await dialog.getByRole("button", { name: "Cerrar todas las sesiones" }).click();
+  await expect(card.getByTestId("sign-out-outcome")).toHaveText("Se cerraron todas sus sesiones: 1.");
 
   await console.getByRole("button", { name: "Salir" }).first().click();
   await expect(console.getByTestId("console-sign-in")).toBeVisible();

@@ -86,3 +86,7 @@ export class CloudUnavailableError extends Error {
 
 export const isContention = (error: unknown): boolean =>
   error instanceof CloudError && error.code === ErrorCodes.contention.code;
+
+/** The cloud refused the call for coming too often; nothing was done. */
+export const isRateLimited = (error: unknown): boolean =>
+  error instanceof CloudError && error.code === ErrorCodes.rateLimited.code;

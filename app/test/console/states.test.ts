@@ -9,12 +9,15 @@ import {
   ConsoleSaveVariables,
   ConsoleSessionInfo,
   ConsoleSignIn,
+  ConsoleSignOutUser,
   ConsoleVariables,
+  type UserView,
   type VariablesView,
 } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../../src/console/platform/api.ts";
 import { ConsoleState } from "../../src/console/state/ConsoleState.ts";
 import { RequestsState } from "../../src/console/state/RequestsState.ts";
+import { UsersState } from "../../src/console/state/UsersState.ts";
 import { VariablesState } from "../../src/console/state/VariablesState.ts";
 import { pickLanguage, translator } from "../../src/console/strings.ts";
 
@@ -219,5 +222,41 @@ describe("payment request queue", () => {
       key: "reqMarkedRejected",
       params: { amount: 2500, field: "coins" },
     });
+  });
+});
+
+describe("sign out everywhere", () => {
+  const user: UserView = { uid: "u1", fields: {}, referredBy: null, owedPrizes: 0, requests: [] };
+
+  it("asks first, sends the user's uid once confirmed, and tells how many sessions ended or why it failed", async () => {
+    const answers: Handler[] = [
+      () => ({ sessions: 2 }),
+      () => ({ sessions: 0 }),
+      () => {
+        throw new CloudUnavailableError("offline");
+      },
+    ];
+    const { api, sent } = scriptedApi(new Map<RouteSpec, Handler>([[ConsoleSignOutUser, (b) => answers.shift()!(b)]]));
+    const users = new UsersState(api, (e) => ({ text: String(e) }));
+
+    users.askToSignOut(user);
+    users.cancelSignOut();
+    await users.signOutEverywhere();
+    expect(sent).toEqual([]);
+
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) {
+      users.askToSignOut(user);
+      expect(users.state.confirmingSignOut).toBe(user);
+      await users.signOutEverywhere();
+      expect(users.state).toMatchObject({ confirmingSignOut: null, signingOut: false });
+      outcomes.push(users.state.signOut);
+    }
+    expect(sent.map((s) => s.body)).toEqual(Array(3).fill({ uid: "u1" }));
+    expect(outcomes).toEqual([
+      { uid: "u1", ok: true, notice: { key: "signedOutEverywhere", params: { n: 2 } } },
+      { uid: "u1", ok: true, notice: { key: "signedOutNone" } },
+      { uid: "u1", ok: false, notice: { text: "CloudUnavailableError: offline" } },
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { referalPath, userPath } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals } from "../../src/data/globals.ts";
 import { InviteFriendsState } from "../../src/screens/invitefriends/InviteFriendsState.ts";
+import { TEST_LIMITS } from "../../../cloud/test/helpers.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { moneyUser, type MoneyUser } from "./moneyHarness.ts";
 
@@ -65,6 +66,25 @@ describe("invite friends", () => {
     await state.redeemCode();
     expect(dialogs).toEqual([`${t(user, "refused")} [${t(user, "accept")}]`]);
     expect(globals.coins).toBe(110);
+  });
+
+  it("a redemption the cloud refuses for coming too often says so, and changes nothing", async () => {
+    // Two writes a minute: the new user document and one redemption.
+    const limited = await startCloud(["--limits", `${TEST_LIMITS},writesPerMinute=2`]);
+    try {
+      const user = await moneyUser(limited, "hurried", { coins: 100 });
+      const { state, dialogs } = invite(user);
+      await state.getValues();
+      state.setCode("nobody");
+      await state.redeemCode();
+      await state.redeemCode();
+      expect(dialogs).toEqual([`${t(user, "refnotex")} [${t(user, "accept")}]`]);
+      expect(user.snackBars()).toEqual([t(user, "rateLimited")]);
+      expect((await user.stored()).coins).toBe(100);
+      expect(state.redeeming).toBe(false);
+    } finally {
+      await limited.close();
+    }
   });
 
   it.each<[boolean | undefined, number, number, number]>([

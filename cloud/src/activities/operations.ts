@@ -11,19 +11,19 @@ import {
 } from "@kivora/protocol";
 import { configuredVerifier, type SiteVerifier } from "../captcha/verifier.ts";
 import { changeBalance } from "../ledger/ledger.ts";
-import { implement, type OperationContext } from "../ops/registry.ts";
+import { implement, requestKey, type OperationContext } from "../ops/registry.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { claimUse, grantActivityUse, openCaptchaUse, spendUse } from "./uses.ts";
 
-export const grantActivityUseOperation = implement(
-  GrantActivityUse,
-  ({ store, uid, writeKey, now, settings }, argument) =>
-    grantActivityUse(store, uid, argument, writeKey, now(), undefined, settings.partners.requireConfirmedVideo),
-);
+export const grantActivityUseOperation = implement(GrantActivityUse, (context, argument) => {
+  const { store, uid, now, settings } = context;
+  const confirmed = settings.partners.requireConfirmedVideo;
+  return grantActivityUse(store, uid, argument, requestKey(context), now(), undefined, confirmed);
+});
 
-export const claimActivityPrizeOperation = implement(ClaimActivityPrize, ({ store, uid, writeKey, now }, { useId }) =>
-  claimUse(store, uid, useId, ["wheel", "scratch"], writeKey, now()),
+export const claimActivityPrizeOperation = implement(ClaimActivityPrize, (context, { useId }) =>
+  claimUse(context.store, context.uid, useId, ["wheel", "scratch"], requestKey(context), context.now()),
 );
 
 const verifiers = new WeakMap<DocumentStore, SiteVerifier>();
@@ -43,7 +43,7 @@ function verifierFor(context: OperationContext): SiteVerifier {
  * leaves it open.
  */
 export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (context, { useId, token }) => {
-  const { store, uid, writeKey, log } = context;
+  const { store, uid, log } = context;
   if (!(await openCaptchaUse(store, uid, useId))) {
     return { success: null, errorCodes: ["no-open-use"], credited: false, amount: 0 };
   }
@@ -57,12 +57,13 @@ export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (co
     await spendUse(store, uid, useId);
     return { success: false, errorCodes, credited: false, amount: 0 };
   }
-  const claim = await claimUse(store, uid, useId, ["captcha"], writeKey, context.now());
+  const claim = await claimUse(store, uid, useId, ["captcha"], requestKey(context), context.now());
   return { success: true, errorCodes, ...claim };
 });
 
-export const claimRatingPrizeOperation = implement(ClaimRatingPrize, ({ store, uid, writeKey, now }) =>
-  runTransaction(
+export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) => {
+  const { store, uid, now } = context;
+  return runTransaction(
     store,
     async (tx) => {
       const user = await tx.get(userPath(uid));
@@ -78,9 +79,9 @@ export const claimRatingPrizeOperation = implement(ClaimRatingPrize, ({ store, u
       );
       return { credited: true, amount: RATING_PRIZE };
     },
-    { writeKey },
-  ),
-);
+    requestKey(context),
+  );
+});
 
 export const ACTIVITY_OPERATIONS = [
   grantActivityUseOperation,

@@ -21,7 +21,7 @@ import {
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
-import { runTransaction } from "../store/transaction.ts";
+import { runTransaction, type RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 /** Server-private: one document per granted use; the access rules give clients nothing here. */
@@ -52,13 +52,13 @@ export function grantActivityUse(
   store: DocumentStore,
   uid: string,
   argument: OperationArgument<typeof GrantActivityUse>,
-  writeKey: string,
+  request: RequestKey,
   now: number,
   random: () => number = secureUniform,
   /** The use needs a video the network confirmed by its server-side callback (one is spent). */
   requireConfirmedVideo = false,
 ): Promise<Grant> {
-  const useId = useIdFor(writeKey);
+  const useId = useIdFor(request.writeKey);
   return runTransaction(
     store,
     async (tx) => {
@@ -108,7 +108,7 @@ export function grantActivityUse(
       });
       return grant;
     },
-    { writeKey },
+    request,
   );
 }
 
@@ -125,7 +125,7 @@ export function claimUse(
   uid: string,
   useId: string,
   activities: readonly Activity[],
-  writeKey?: string,
+  request?: RequestKey,
   now: number = Date.now(),
 ): Promise<Claim> {
   return runTransaction(
@@ -143,7 +143,7 @@ export function claimUse(
       }
       return { credited: true, amount: prize };
     },
-    { writeKey },
+    request,
   );
 }
 

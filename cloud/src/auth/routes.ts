@@ -24,7 +24,8 @@ async function answer(context: CloudContext, user: SessionUser, refreshToken: st
   return { sessionToken, expiresAt, refreshToken, user };
 }
 
-async function endAll(context: CloudContext, uid: string): Promise<number> {
+/** Ends every session of `uid` and forgets its session tokens here; answers how many ended. */
+export async function endAll(context: CloudContext, uid: string): Promise<number> {
   const ended = await context.refreshTokens.endAll(uid);
   context.sessions.forget(uid);
   return ended;

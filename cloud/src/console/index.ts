@@ -6,6 +6,7 @@ import type { SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { API_PREFIX } from "@kivora/protocol";
 import { CONSOLE_PAGE_PATH } from "@kivora/protocol/console";
+import { sessionsConsole } from "../auth/console.ts";
 import { ledgerConsole } from "../ledger/console.ts";
 import { paymentRequestsConsole } from "./requests.ts";
 import { consoleApi, type ConsoleApiOptions } from "./routes.ts";
@@ -40,7 +41,7 @@ export async function consolePlugin(
   app: FastifyInstance,
   options: ConsoleApiOptions & { servePage: boolean },
 ): Promise<void> {
-  const extensions = [paymentRequestsConsole, ledgerConsole, ...(options.extensions ?? [])];
+  const extensions = [paymentRequestsConsole, ledgerConsole, sessionsConsole, ...(options.extensions ?? [])];
   await app.register(consoleApi, { ...options, extensions, prefix: API_PREFIX });
   if (!options.servePage) return;
   const page = async (_request: unknown, reply: FastifyReply) => reply.sendFile(CONSOLE_FILE);

@@ -14,8 +14,8 @@ import {
   type Fields,
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
-import { implement } from "../ops/registry.ts";
-import { runTransaction, type Transaction } from "../store/transaction.ts";
+import { implement, requestKey } from "../ops/registry.ts";
+import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { recordDrawStart } from "./history.ts";
 
@@ -40,7 +40,7 @@ export interface BookedPrize {
 export function bookWinnerPrize(
   store: DocumentStore,
   uid: string,
-  writeKey?: string,
+  request?: RequestKey,
   now: number = Date.now(),
 ): Promise<BookedPrize> {
   return runTransaction(
@@ -78,7 +78,7 @@ export function bookWinnerPrize(
       tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
       return { booked: prizes };
     },
-    { writeKey },
+    request,
   );
 }
 
@@ -117,6 +117,6 @@ export function startDraw(
   });
 }
 
-export const bookWinnerPrizeOperation = implement(BookWinnerPrize, ({ store, uid, writeKey, now }) =>
-  bookWinnerPrize(store, uid, writeKey, now()),
+export const bookWinnerPrizeOperation = implement(BookWinnerPrize, (context) =>
+  bookWinnerPrize(context.store, context.uid, requestKey(context), context.now()),
 );

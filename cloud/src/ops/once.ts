@@ -1,16 +1,22 @@
 // An operation that moves value answers a retried request (same request id) with its first
-// answer and changes nothing more: the answer is stored beside the writes, in the same commit.
+// answer and changes nothing more: the answer is stored beside the writes, in the same commit,
+// with a hash of the request, so a request id reused for another argument is refused instead.
 // Calls of one user run one after another in this process, so a burst of them does not keep
 // invalidating each other's reads; across processes the transaction's preconditions keep them right.
 
 import crypto from "node:crypto";
 import { Timestamp } from "@kivora/protocol";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
+import { StoreError } from "../store/types.ts";
 import type { OperationContext } from "./registry.ts";
 
 /** Server-private: one stored answer per applied request. The access rules expose nothing here. */
+export const OP_REPLIES = "opReplies";
+/** When the answer was stored: pruned once that is older than the replay window. */
+export const REPLY_AT = "at";
+
 export const replyPath = (writeKey: string): string =>
-  `opReplies/${crypto.createHash("sha256").update(writeKey).digest("base64url").slice(0, 32)}`;
+  `${OP_REPLIES}/${crypto.createHash("sha256").update(writeKey).digest("base64url").slice(0, 32)}`;
 
 // Per store object: two servers of one process on their own store objects behave as two processes.
 const queuesOf = new WeakMap<object, Map<string, Promise<unknown>>>();
@@ -35,9 +41,20 @@ export function applyOnce<T>(context: OperationContext, body: (tx: Transaction) 
   return oneAtATime(context.store, context.uid, () =>
     runTransaction(context.store, async (tx) => {
       const seen = await tx.get(path);
-      if (seen) return JSON.parse(String(seen.fields.answer)) as T;
+      if (seen) {
+        // Answers stored before hashes were kept carry none: they answer any retry, as they did.
+        const hash = seen.fields.requestHash;
+        if (typeof hash === "string" && hash !== context.requestHash) {
+          throw new StoreError("WRITE_ID_REUSED", "the request id was used before for a different request");
+        }
+        return JSON.parse(String(seen.fields.answer)) as T;
+      }
       const answer = await body(tx);
-      tx.create(path, { answer: JSON.stringify(answer), at: new Timestamp(context.now()) });
+      tx.create(path, {
+        answer: JSON.stringify(answer),
+        requestHash: context.requestHash,
+        [REPLY_AT]: new Timestamp(context.now()),
+      });
       return answer;
     }),
   );

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { OperationArgument, OperationResult, OperationSpec } from "@kivora/protocol";
 import type { Settings } from "../settings.ts";
+import type { RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 export interface OperationContext {
@@ -16,6 +17,8 @@ export interface OperationContext {
   uid: string;
   /** Unique per caller, operation and request id: a commit with it applies once, so a retry changes nothing more. */
   writeKey: string;
+  /** A hash of the operation's name and argument: a request id reused for another request is refused. */
+  requestHash: string;
   log: FastifyBaseLogger;
 }
 
@@ -30,3 +33,9 @@ export function implement<O extends OperationSpec>(
 ): OperationImplementation {
   return { spec, handler } as unknown as OperationImplementation;
 }
+
+/** The write key and request hash for a transaction that applies once per request. */
+export const requestKey = ({ writeKey, requestHash }: OperationContext): RequestKey => ({
+  writeKey,
+  payloadHash: requestHash,
+});

@@ -9,6 +9,7 @@ import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
+import { payloadHash } from "../store/write-keys.ts";
 import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import { claimDrawOperation } from "../draw/fair.ts";
 import { claimAyetDeductOperation, myLedgerOperation } from "../ledger/operations.ts";
@@ -41,6 +42,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
           now: context.now,
           uid,
           writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
+          requestHash: payloadHash([spec.name, request.body.argument]),
           log: request.log,
         },
         request.body.argument as never,

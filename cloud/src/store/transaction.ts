@@ -29,8 +29,13 @@ export interface TransactionOptions {
   maxAttempts?: number;
   /** Makes the whole transaction idempotent: once it committed, a rerun returns without writing. */
   writeKey?: string;
+  /** With `writeKey`: a hash of the request, so the key reused for another request is refused. */
+  payloadHash?: string;
   validate?: CommitOptions["validate"];
 }
+
+/** What makes a server operation's transaction apply once per request (see TransactionOptions). */
+export type RequestKey = { writeKey: string; payloadHash?: string };
 
 /** Runs `body` until its commit lands, at most `maxAttempts` times, and returns what it returned. */
 export async function runTransaction<T>(
@@ -58,7 +63,8 @@ export async function runTransaction<T>(
       [...reads].map(async ([path, read]) => ({ path, version: (await read)?.version ?? 0 })),
     );
     try {
-      await store.commit(writes, { preconditions, writeKey: options.writeKey, validate: options.validate });
+      const { writeKey, payloadHash, validate } = options;
+      await store.commit(writes, { preconditions, writeKey, payloadHash, validate });
       return result;
     } catch (error) {
       if (!(error instanceof StoreError && error.code === "CONTENTION")) throw error;

@@ -1,7 +1,8 @@
 // The one client of the cloud API, for the app, the operator's command line and the tests: typed
 // calls per declared route over the global fetch (or an injected one), the session's bearer token,
 // coded errors carrying the cloud's request id, retries with the one backoff for requests that are
-// safe to send twice, and the push stream over WebSocket with reconnects.
+// safe to send twice (after a rate limit's refusal no sooner than its Retry-After), and the push
+// stream over WebSocket with reconnects.
 
 import { Value } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
@@ -22,6 +23,11 @@ export interface SessionSource {
 export interface RetryPolicy extends Backoff {
   /** Attempts in all, the first included. */
   attempts: number;
+  /**
+   * The longest a retry waits for a rate limit's Retry-After; a longer one fails the call at once,
+   * so the caller can say when to try again instead of leaving its user waiting.
+   */
+  maxRetryAfterMs: number;
 }
 
 /** The part of a WebSocket the push stream uses; the browser's and the `ws` package's both fit. */
@@ -59,7 +65,7 @@ export interface Subscription {
   close(): void;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { attempts: 4, baseDelayMs: 250, maxDelayMs: 4000 };
+export const DEFAULT_RETRY: RetryPolicy = { attempts: 4, baseDelayMs: 250, maxDelayMs: 4000, maxRetryAfterMs: 15_000 };
 export const DEFAULT_RECONNECT: Backoff = { baseDelayMs: 1000, maxDelayMs: 30_000 };
 // Proxies in front of the cloud answer these when the cloud itself is out of reach.
 const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
@@ -69,6 +75,16 @@ interface Answer {
   ok: boolean;
   text: string;
   requestId: string | null;
+  retryAfter: string | null;
+}
+
+/** A Retry-After header in milliseconds from now: delay-seconds or an HTTP date; null without one. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null;
+  const value = header.trim();
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
 }
 
 /** The body as the route takes it: JSON, or form fields (each value a string). */
@@ -126,8 +142,9 @@ export class ApiClient {
         const answer = await this.attempt(route, url, name, payload);
         return this.parse(route, name, answer) as RouteResponse<R>;
       } catch (error) {
-        if (!(error instanceof CloudUnavailableError) || attempt >= attempts) throw error;
-        await sleep(backoffDelay(attempt, this.retryPolicy));
+        const pause = attempt < attempts ? this.pauseBeforeRetry(error, attempt) : null;
+        if (pause === null) throw error;
+        await sleep(pause);
       }
     }
   }
@@ -191,6 +208,17 @@ export class ApiClient {
     };
   }
 
+  /** How long to wait before retrying after `error`; null when it is not worth retrying. */
+  private pauseBeforeRetry(error: unknown, attempt: number): number | null {
+    const backoff = backoffDelay(attempt, this.retryPolicy);
+    if (error instanceof CloudUnavailableError) return backoff;
+    if (!(error instanceof CloudError) || error.code !== ErrorCodes.rateLimited.code) return null;
+    const { retryAfter } = error.details;
+    if (typeof retryAfter !== "number") return backoff;
+    const wait = retryAfter * 1000;
+    return wait > this.retryPolicy.maxRetryAfterMs ? null : Math.max(wait, backoff);
+  }
+
   private fireAndForget(url: string, payload: string | undefined): undefined {
     const body = payload ?? "";
     if (this.options.beacon?.(url, body)) return;
@@ -233,7 +261,13 @@ export class ApiClient {
       });
       // Read the body here, so a connection dropped mid-answer is a network failure too.
       const text = await response.text();
-      return { status: response.status, ok: response.ok, text, requestId: response.headers.get(REQUEST_ID_HEADER) };
+      return {
+        status: response.status,
+        ok: response.ok,
+        text,
+        requestId: response.headers.get(REQUEST_ID_HEADER),
+        retryAfter: response.headers.get("retry-after"),
+      };
     } catch (cause) {
       throw new CloudUnavailableError(`${name}: the cloud could not be reached`, { cause });
     }
@@ -261,7 +295,11 @@ export class ApiClient {
       throw new CloudUnavailableError(`${name}: the cloud's database is unavailable (HTTP ${status})`);
     }
     if (coded && typeof coded.code === "string" && typeof coded.message === "string") {
-      const { code, message, requestId: given, ...details } = coded;
+      const { code, message, requestId: given, ...rest } = coded;
+      const details: Record<string, unknown> = rest;
+      // Whole seconds, as the console's own refusals carry it in the body.
+      const after = retryAfterMs(answer.retryAfter);
+      if (details.retryAfter === undefined && after !== null) details.retryAfter = Math.ceil(after / 1000);
       throw new CloudError(code, message, status, typeof given === "string" ? given : requestId, details);
     }
     if (UNREACHABLE_STATUSES.has(status)) {

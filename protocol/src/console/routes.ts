@@ -14,6 +14,8 @@ import {
   SaveVariablesBody,
   SaveVariablesResult,
   SignInBody,
+  SignOutUserBody,
+  SignedOutUser,
   UserLookupQuery,
   UserLookupResult,
   VariablesView,
@@ -103,6 +105,16 @@ export const ConsoleUserLookup = defineRoute({
   idempotent: true,
 });
 
+/** Ends every session of the user, as `users sign-out` does: their apps must sign in again. */
+export const ConsoleSignOutUser = defineRoute({
+  method: "POST",
+  path: "/console/users/sign-out",
+  body: SignOutUserBody,
+  response: SignedOutUser,
+  errors: [],
+  auth: "console",
+});
+
 /** Apart from ROUTES: these answer 401 before they look at a request, so the table's checks differ. */
 export const CONSOLE_ROUTES: readonly RouteSpec[] = [
   ConsoleRequests,
@@ -118,6 +130,7 @@ export const CONSOLE_ROUTES: readonly RouteSpec[] = [
   ConsoleAudit,
   ConsoleUserLookup,
   ConsoleUserLedger,
+  ConsoleSignOutUser,
 ];
 
 export const consoleUrl = (route: RouteSpec): string => `/v1${route.path}`;

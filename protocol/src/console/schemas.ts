@@ -216,6 +216,7 @@ export const AuditActions = [
   "requests.mark",
   "session.signIn",
   "session.signOut",
+  "users.signOut",
 ] as const;
 
 // --- users ---
@@ -238,6 +239,14 @@ export const UserView = Obj({
   requests: Type.Array(RequestSummary),
 });
 export type UserView = Static<typeof UserView>;
+
+export const SignOutUserBody = Obj({ uid: Type.String({ minLength: 1, maxLength: 1500 }) });
+
+export const SignedOutUser = Obj({
+  /** Sessions ended now; the app's session tokens they handed out stop working within a minute. */
+  sessions: Type.Integer({ minimum: 0 }),
+});
+export type SignedOutUser = Static<typeof SignedOutUser>;
 
 export const UserLookupResult = Obj({ users: Type.Array(UserView) });
 export type UserLookupResult = Static<typeof UserLookupResult>;

@@ -23,7 +23,7 @@ function declareOperationRoute<O extends OperationSpec>(operation: O) {
       argument: operation.argument,
     }),
     response: Type.Object({ result: operation.result }),
-    errors: ["permissionDenied", "failedPrecondition", "contention"],
+    errors: ["permissionDenied", "failedPrecondition", "contention", "writeIdReused"],
     auth: "required",
     idempotent: true,
   });

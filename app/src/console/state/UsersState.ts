@@ -1,6 +1,12 @@
-// User look-up by uid, invitation code or e-mail address.
+// User look-up by uid, invitation code or e-mail address, and signing a user out everywhere.
 
-import { ConsoleUserLedger, ConsoleUserLookup, type UserLedger, type UserView } from "@kivora/protocol/console";
+import {
+  ConsoleSignOutUser,
+  ConsoleUserLedger,
+  ConsoleUserLookup,
+  type UserLedger,
+  type UserView,
+} from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
 import { Model } from "./Model.ts";
@@ -12,6 +18,11 @@ export interface UsersStateData {
   notice: Notice | null;
   /** Each looked-at user's ledger, by uid, once loaded. */
   ledgers: Record<string, UserLedger>;
+  /** The user whose sign-out everywhere waits for the operator's confirmation. */
+  confirmingSignOut: UserView | null;
+  signingOut: boolean;
+  /** How the last sign-out everywhere went, shown on that user's card. */
+  signOut: { uid: string; ok: boolean; notice: Notice } | null;
 }
 
 export class UsersState extends Model<UsersStateData> {
@@ -19,7 +30,16 @@ export class UsersState extends Model<UsersStateData> {
     private readonly api: ConsoleApi,
     private readonly failed: (error: unknown) => Notice,
   ) {
-    super({ query: "", users: null, busy: false, notice: null, ledgers: {} });
+    super({
+      query: "",
+      users: null,
+      busy: false,
+      notice: null,
+      ledgers: {},
+      confirmingSignOut: null,
+      signingOut: false,
+      signOut: null,
+    });
   }
 
   setQuery(query: string): void {
@@ -32,7 +52,7 @@ export class UsersState extends Model<UsersStateData> {
     this.setState({ busy: true, notice: null });
     try {
       const { users } = await this.api.call(ConsoleUserLookup, { body: { q } });
-      this.setState({ users, busy: false });
+      this.setState({ users, busy: false, signOut: null });
     } catch (error) {
       this.setState({ busy: false, notice: this.failed(error) });
     }
@@ -45,6 +65,29 @@ export class UsersState extends Model<UsersStateData> {
       this.setState({ ledgers: { ...this.state.ledgers, [uid]: ledger } });
     } catch (error) {
       this.setState({ notice: this.failed(error) });
+    }
+  }
+
+  askToSignOut(user: UserView): void {
+    this.setState({ confirmingSignOut: user });
+  }
+
+  cancelSignOut(): void {
+    this.setState({ confirmingSignOut: null });
+  }
+
+  /** Ends every session of the confirmed user; the card says how many ended, or why it failed. */
+  async signOutEverywhere(): Promise<void> {
+    const user = this.state.confirmingSignOut;
+    if (!user || this.state.signingOut) return;
+    this.setState({ confirmingSignOut: null, signingOut: true, signOut: null });
+    try {
+      const { sessions } = await this.api.call(ConsoleSignOutUser, { body: { uid: user.uid } });
+      const notice: Notice =
+        sessions > 0 ? { key: "signedOutEverywhere", params: { n: sessions } } : { key: "signedOutNone" };
+      this.setState({ signingOut: false, signOut: { uid: user.uid, ok: true, notice } });
+    } catch (error) {
+      this.setState({ signingOut: false, signOut: { uid: user.uid, ok: false, notice: this.failed(error) } });
     }
   }
 }

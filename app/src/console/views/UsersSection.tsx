@@ -1,5 +1,11 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
@@ -9,9 +15,14 @@ import { COUNTER_FIELDS, UserFields } from "@kivora/protocol";
 import { type ConsoleFeatures, type UserLedger, type UserView } from "@kivora/protocol/console";
 import { useModel } from "../state/Model.ts";
 import type { UsersState } from "../state/UsersState.ts";
-import { NoticeAlert, formatTime, formatValue, useI18n } from "./common.tsx";
+import { NoticeAlert, formatTime, formatValue, noticeText, useI18n } from "./common.tsx";
 
 const SHOWN: readonly string[] = [UserFields.coins, UserFields.saldo, ...COUNTER_FIELDS];
+
+const nameOf = (user: UserView): string | null => {
+  const name = user.fields[UserFields.displayName];
+  return typeof name === "string" && name !== "" ? name : null;
+};
 
 export function UsersSection({ state, features }: { state: UsersState; features: ConsoleFeatures }) {
   const { t } = useI18n();
@@ -46,7 +57,38 @@ export function UsersSection({ state, features }: { state: UsersState; features:
           <UserCard key={u.uid} user={u} features={features} state={state} ledger={data.ledgers[u.uid]} />
         ))}
       </Stack>
+      <SignOutDialog state={state} />
     </Box>
+  );
+}
+
+function SignOutDialog({ state }: { state: UsersState }) {
+  const { t } = useI18n();
+  const user = useModel(state).confirmingSignOut;
+  return (
+    <Dialog open={user !== null} onClose={() => state.cancelSignOut()} aria-labelledby="sign-out-title">
+      <DialogTitle id="sign-out-title">
+        {t("signOutConfirmTitle", { who: user ? (nameOf(user) ?? user.uid) : "" })}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ wordBreak: "break-word" }}>
+          {user ? `${String(user.fields[UserFields.email] ?? "")} · ${user.uid}` : ""}
+        </DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>{t("signOutConfirmText")}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.cancelSignOut()}>{t("cancel")}</Button>
+        {/* The darker red keeps white text readable in both schemes. */}
+        <Button
+          variant="contained"
+          color="error"
+          sx={{ bgcolor: "error.dark" }}
+          onClick={() => void state.signOutEverywhere()}
+        >
+          {t("signOutEverywhere")}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -62,11 +104,13 @@ function UserCard({
   ledger: UserLedger | undefined;
 }) {
   const { t, language } = useI18n();
+  const { signOut, signingOut } = useModel(state);
   const f = user.fields;
+  const outcome = signOut?.uid === user.uid ? signOut : null;
   return (
     <Paper variant="outlined" sx={{ p: 2 }} data-testid="user-card">
       <Typography variant="h6" component="h2">
-        {String(f[UserFields.displayName] ?? t("unknownName"))}
+        {nameOf(user) ?? t("unknownName")}
       </Typography>
       <Typography variant="body2" sx={{ wordBreak: "break-all" }}>
         {String(f[UserFields.email] ?? "")} · {user.uid}
@@ -106,7 +150,7 @@ function UserCard({
       <Typography variant="subtitle2" sx={{ mt: 2 }}>
         {t("otherFields")}
       </Typography>
-      <Box component="dl" sx={{ m: 0, fontFamily: "monospace", fontSize: 13 }}>
+      <Box sx={{ m: 0, fontFamily: "monospace", fontSize: 13 }}>
         {Object.entries(f)
           .filter(([k]) => !SHOWN.includes(k))
           .map(([k, v]) => (
@@ -124,13 +168,30 @@ function UserCard({
         </Typography>
       )}
       {features.ledger && <LedgerView ledger={ledger} load={() => void state.loadLedger(user.uid)} />}
-      <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
-        <span>
-          <Button sx={{ mt: 2 }} variant="outlined" disabled={!features.signOutEverywhere}>
-            {t("signOutEverywhere")}
-          </Button>
-        </span>
-      </Tooltip>
+      <Box sx={{ mt: 2 }}>
+        <Tooltip title={features.signOutEverywhere ? "" : t("notYet")}>
+          <span>
+            <Button
+              variant="outlined"
+              color="error"
+              disabled={!features.signOutEverywhere || signingOut}
+              onClick={() => state.askToSignOut(user)}
+            >
+              {t("signOutEverywhere")}
+            </Button>
+          </span>
+        </Tooltip>
+      </Box>
+      {outcome && (
+        <Alert
+          severity={outcome.ok ? "success" : "error"}
+          role={outcome.ok ? "status" : "alert"}
+          sx={{ mt: 1 }}
+          data-testid="sign-out-outcome"
+        >
+          {outcome.ok ? noticeText(t, outcome.notice) : t("signOutFailed", { reason: noticeText(t, outcome.notice) })}
+        </Alert>
+      )}
     </Paper>
   );
 }

@@ -2,7 +2,7 @@
 // a friend's code. The first two checks run here; the rest, and both credits, are one cloud
 // operation, which answers which refusal to show.
 
-import { RedeemCode } from "@kivora/protocol";
+import { RedeemCode, isRateLimited } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
@@ -88,7 +88,7 @@ export class InviteFriendsState extends ScreenState {
       this.context.snackBars.show(this.t("refsuc"));
     } catch (error) {
       debugPrint(`redeemCode: ${String(error)}`);
-      this.context.snackBars.show(this.t("requestFailed"));
+      this.context.snackBars.show(this.t(isRateLimited(error) ? "rateLimited" : "requestFailed"));
     } finally {
       this.setState(() => (this.redeeming = false));
     }

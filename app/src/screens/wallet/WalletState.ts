@@ -15,6 +15,7 @@ import {
   type AddressProblem,
   type CardType,
   type OperationResult,
+  isRateLimited,
 } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
@@ -202,7 +203,7 @@ export class WalletState extends ScreenState {
       return { close: true };
     } catch (error) {
       debugPrint(`requestReward: ${String(error)}`);
-      this.snackBar("requestFailed");
+      this.snackBar(isRateLimited(error) ? "rateLimited" : "requestFailed");
       return { close: false, problems: [] };
     } finally {
       this.setState(() => (this.sending = false));
@@ -236,7 +237,7 @@ export class WalletState extends ScreenState {
       return { close: true };
     } catch (error) {
       debugPrint(`requestSaldoPayout: ${String(error)}`);
-      this.snackBar("requestFailed");
+      this.snackBar(isRateLimited(error) ? "rateLimited" : "requestFailed");
       return { close: false, problems: [] };
     } finally {
       this.setState(() => (this.sending = false));
