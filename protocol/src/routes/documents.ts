@@ -57,7 +57,15 @@ export const Commit = defineRoute({
     /** True when this write id had been applied before and nothing was written now. */
     replayed: Type.Boolean(),
   }),
-  errors: ["permissionDenied", "invalidPath", "invalidValue", "notFound", "alreadyExists", "contention"],
+  errors: [
+    "permissionDenied",
+    "invalidPath",
+    "invalidValue",
+    "notFound",
+    "alreadyExists",
+    "contention",
+    "writeIdReused",
+  ],
   auth: "required",
   idempotent: true,
 });
