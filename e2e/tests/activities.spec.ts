@@ -38,10 +38,12 @@ test.describe("activities", () => {
     await entry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     const rotor = page.getByTestId("wheel-rotor");
-    const before = await rotor.evaluate((e) => e.style.transform);
+    // As drawn, animation included.
+    const turn = () => rotor.evaluate((e) => getComputedStyle(e).transform);
+    const before = await turn();
     await page.getByRole("button", { name: "Watch a video to spin" }).click();
     await watchVideo(page);
-    await expect.poll(() => rotor.evaluate((e) => e.style.transform)).not.toBe(before);
+    await expect.poll(turn).not.toBe(before);
     await expect(page.getByText("Congratulations! Your prize has been added to your coins.")).toBeVisible({
       timeout: 15_000,
     });
