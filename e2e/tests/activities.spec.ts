@@ -2,7 +2,7 @@
 // crediting each prize, and what the user sees.
 
 import { expect, test, type Page } from "@playwright/test";
-import { randomId, type SessionResponse } from "@kivora/protocol";
+import { SECTOR_ANGLE, prizeTable, randomId, sectorForAngle, type SessionResponse } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { ownCloud, pickCaptchaTiles, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
@@ -38,10 +38,12 @@ test.describe("activities", () => {
     await entry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     const rotor = page.getByTestId("wheel-rotor");
-    const before = await rotor.evaluate((e) => e.style.transform);
+    // As drawn, animation included.
+    const turn = () => rotor.evaluate((e) => getComputedStyle(e).transform);
+    const before = await turn();
     await page.getByRole("button", { name: "Watch a video to spin" }).click();
     await watchVideo(page);
-    await expect.poll(() => rotor.evaluate((e) => e.style.transform)).not.toBe(before);
+    await expect.poll(turn).not.toBe(before);
     await expect(page.getByText("Congratulations! Your prize has been added to your coins.")).toBeVisible({
       timeout: 15_000,
     });
@@ -55,6 +57,34 @@ test.describe("activities", () => {
     expect((await stored(base, email, name)).coins).toBeCloseTo(Number(prize), 10);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByTestId("balance")).toHaveText(Number(prize).toFixed(2));
+  });
+
+  test("the drawn wheel shows under the pointer the sector the cloud works out, a hair either side of each edge", async ({
+    page,
+  }) => {
+    await signedInMainScreen(page);
+    await entry(page, "Fortune Wheel").click();
+    await expect(page.getByTestId("spinner-wheel")).toBeVisible();
+    const angles = Array.from({ length: 8 }, (_, k) =>
+      [-0.01, -0.001, 0.001, 0.01].map((d) => {
+        const angle = k * SECTOR_ANGLE + d;
+        return angle < 0 ? angle + 2 * Math.PI : angle;
+      }),
+    ).flat();
+    // The wheel turned as the screen turns it, and the picture read along the pointer's line,
+    // from its tip outwards.
+    const shown = await page.getByTestId("wheel-area").evaluate((area, angles) => {
+      const rotor = area.querySelector<HTMLElement>('[data-testid="wheel-rotor"]')!;
+      const box = area.getBoundingClientRect();
+      return angles.map((angle) => {
+        rotor.style.transform = `rotate(${angle}rad)`;
+        return [56, 80, 110, 140].map(
+          (radius) =>
+            document.elementFromPoint(box.left + 155, box.top + 155 - radius)?.getAttribute("data-prize") ?? null,
+        );
+      });
+    }, angles);
+    expect(shown).toEqual(angles.map((angle) => Array(4).fill(prizeTable[sectorForAngle(angle)])));
   });
 
   test("a card scratched past half by a pointer drag pays the amount under it", async ({ page }) => {

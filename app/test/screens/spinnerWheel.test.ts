@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { sectorForAngle, sectorPrize } from "@kivora/protocol";
+import { NonUniformCircularMotion, WHEEL_FRICTION, sectorForAngle, sectorPrize } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
-import { SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
+import { SPIN_EASING, SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { activityScreen, type ActivityHarness, type ActivitySetup } from "./activityHarness.ts";
 
@@ -55,6 +55,52 @@ describe("fortune wheel", () => {
     // The phone stopped where the cloud worked out the spin would.
     expect(debug.mock.calls.flat().join("\n")).not.toContain("the cloud worked out");
     debug.mockRestore();
+    h.state.dispose();
+  });
+
+  // A loaded phone gives frames late, unevenly, or not at all for seconds: the wheel still comes
+  // to rest on the spin's last frame, and what is drawn last is what the cloud credits.
+  it.each([
+    ["even frames", () => 16],
+    ["uneven frames", (i: number) => [3, 41, 7, 120, 16, 260][i % 6]!],
+    ["one stall past the end", (i: number) => (i === 2 ? 10_000 : 16)],
+    ["only a stall", () => 60_000],
+  ])("%s: the last frame drawn shows the credited sector", async (_name, gap) => {
+    const h = await wheel({}, 6.2);
+    const drawn: number[] = [];
+    const draw = () => drawn.push(h.state.wheelAngle);
+    h.state.clock.onTick(draw);
+    h.state.subscribe(draw);
+    await watch(h);
+    await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
+    for (let i = 0; i < 5000 && h.state.clock.isAnimating; i++) h.platform.frame(gap(i));
+    await vi.waitFor(() => expect(h.snackBars).toHaveLength(1));
+    const last = sectorForAngle(new NonUniformCircularMotion(WHEEL_FRICTION).modulo(drawn.at(-1)!));
+    expect(last).toBe(h.state.prizeSector);
+    expect((await h.stored()).coins).toBeCloseTo(sectorPrize(last), 10);
+    h.state.dispose();
+  });
+
+  it("the compositor's turn follows the model frame by frame and ends where the wheel rests", async () => {
+    const h = await wheel({}, 2.5);
+    await watch(h);
+    await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
+    const turn = h.state.spinTurn!;
+    expect(turn.from).toBe(2.5);
+    expect(turn.durationMs).toBe(h.state.clock.durationMs);
+    // The easing's Bézier, sampled, against the model's angle at the same share of time.
+    const [x1, y1, x2, y2] = SPIN_EASING.match(/[\d.]+/g)!.map(Number) as [number, number, number, number];
+    const bezier = (a: number, b: number, s: number) => 3 * (1 - s) ** 2 * s * a + 3 * (1 - s) * s ** 2 * b + s ** 3;
+    for (let s = 0; s <= 1; s += 0.05) {
+      const u = bezier(x1, x2, s);
+      const modelled = turn.from + (turn.to - turn.from) * bezier(y1, y2, s);
+      h.state.clock.value = u;
+      h.state._updateAnimationValues();
+      expect(modelled).toBeCloseTo(h.state.wheelAngle, 9);
+    }
+    await turnToRest(h);
+    expect(h.state.spinTurn).toBeNull();
+    expect(h.state.restAngle).toBeCloseTo(new NonUniformCircularMotion(WHEEL_FRICTION).modulo(turn.to), 9);
     h.state.dispose();
   });
 

@@ -10,7 +10,8 @@ import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { activityDialogs, CounterBadge } from "../activities/ActivityViews.tsx";
-import { SpinnerWheelState, type ConfettiController } from "./SpinnerWheelState.ts";
+import { SPIN_EASING, SpinnerWheelState, type ConfettiController } from "./SpinnerWheelState.ts";
+import type { ClockStatus } from "../../ui/AnimationClock.ts";
 import { WheelPicture } from "./WheelPicture.tsx";
 
 export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />, { name: "SpinnerWheel" });
@@ -95,25 +96,52 @@ const WheelArea = memo(function WheelArea({ state }: { state: SpinnerWheelState 
   );
 });
 
-/** The turning layer: on every tick of the clock it runs the frame step and turns the picture. */
+/**
+ * The turning layer. A spin runs as one compositor animation of the transform, made once from the
+ * motion model when the clock starts, so its frames need nothing from the main thread (no style,
+ * layout or paint per frame); the state's clock runs alongside and, when it completes, the layer
+ * is set to the rest angle the spin ended on. Without the Web Animations API it follows the
+ * clock's ticks instead.
+ */
 function RotatingWheel({ state }: { state: SpinnerWheelState }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // The state runs the frame step on every tick before this draws.
-    const draw = () => {
-      const element = ref.current;
-      if (element) {
-        element.style.transform = `rotate(${state.wheelAngle}rad)`;
-        element.dataset.sector = String(state.sectorUnderPointer);
+    const element = ref.current;
+    if (!element) return;
+    let animation: Animation | null = null;
+    const still = () => {
+      element.style.transform = rotation(state.wheelAngle);
+    };
+    const settle = () => {
+      // The rest angle goes in before the animation leaves, so no frame shows anything else.
+      still();
+      animation?.cancel();
+      animation = null;
+    };
+    const onStatus = (status: ClockStatus) => {
+      const turn = status === "forward" ? state.spinTurn : null;
+      if (!turn || turn.durationMs <= 0 || typeof element.animate !== "function") {
+        settle();
+        return;
       }
+      animation?.cancel();
+      element.style.transform = rotation(turn.from);
+      animation = element.animate([{ transform: rotation(turn.from) }, { transform: rotation(turn.to) }], {
+        duration: turn.durationMs,
+        easing: SPIN_EASING,
+        fill: "forwards",
+      });
+    };
+    // The state runs the frame step on every tick before this draws.
+    const onTick = () => {
+      if (animation === null) still();
     };
     state._updateAnimationValues();
-    draw();
-    const stopTicks = state.clock.onTick(draw);
-    const stopRedraws = state.subscribe(draw);
+    still();
+    const stops = [state.clock.onTick(onTick), state.clock.onStatus(onStatus), state.subscribe(onTick)];
     return () => {
-      stopTicks();
-      stopRedraws();
+      stops.forEach((stop) => stop());
+      animation?.cancel();
     };
   }, [state]);
   return (
@@ -126,6 +154,8 @@ function RotatingWheel({ state }: { state: SpinnerWheelState }) {
     </Box>
   );
 }
+
+const rotation = (angle: number) => `rotate(${angle}rad)`;
 
 const PARTICLES = { scalar: 1.4, shapes: ["square" as const], ticks: 220 };
 

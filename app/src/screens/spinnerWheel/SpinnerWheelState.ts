@@ -78,6 +78,20 @@ export class ConfettiController {
   }
 }
 
+/** A spin as one timed turn of the picture: from `from` to `to` (radians, unreduced) over `durationMs`. */
+export interface SpinTurn {
+  from: number;
+  to: number;
+  durationMs: number;
+}
+
+/**
+ * The spin's easing as a CSS timing function. The turned share of a spin after the share u of its
+ * time is 2u − u² (uniform deceleration to a stop); this cubic Bézier is exactly that curve
+ * (x = u, y = 2u − u²), so a compositor animation with it shows the frames the model computes.
+ */
+export const SPIN_EASING = "cubic-bezier(0.3333333333333333, 0.6666666666666666, 0.6666666666666666, 1)";
+
 /** One requested spin: its speed, and the use the cloud granted for it. */
 export interface SpinRequest {
   speed: number | undefined;
@@ -142,6 +156,13 @@ export class SpinnerWheelState extends ActivityState {
   /** The wheel's current turn, unreduced: what the picture is rotated by. */
   get wheelAngle(): number {
     return this.restAngle + this.spinRotation;
+  }
+
+  /** The spin under way, whole, for a view that animates it off the main thread; null while the wheel stands. */
+  get spinTurn(): SpinTurn | null {
+    if (!this.clock.isAnimating || !this.plan) return null;
+    const from = this.restAngle;
+    return { from, to: from + spinRotationAt(this.motion, this.plan, 1), durationMs: this.clock.durationMs };
   }
 
   get _userCanInteract(): boolean {

@@ -1,5 +1,8 @@
 // The wheel drawn from the prize table, so the picture and the prizes cannot disagree: sector k
-// is the k-th eighth clockwise from the pointer (at the top) with the wheel at rotation 0.
+// is the k-th eighth clockwise from the pointer (at the top) with the wheel at rotation 0. Each
+// sector's shape is exactly its eighth: the white rims are drawn over all of them and take no
+// pointer, so what lies under the pointer is the sector the motion model names for the angle
+// (a rim stroked with its own sector would reach a pixel into the next one).
 
 import { memo } from "react";
 import { useTheme } from "@mui/material/styles";
@@ -46,14 +49,7 @@ export const WheelPicture = memo(function WheelPicture({
         const degrees = (middle * 180) / Math.PI;
         return (
           <g key={k}>
-            <path
-              d={sectorPath(k)}
-              fill={fills[k - 1]}
-              stroke={palette.common.white}
-              strokeWidth={2}
-              data-sector={k}
-              data-prize={prizeTable[k]}
-            />
+            <path d={sectorPath(k)} fill={fills[k - 1]} data-sector={k} data-prize={prizeTable[k]} />
             {labels && (
               <text
                 x={label.x}
@@ -72,6 +68,11 @@ export const WheelPicture = memo(function WheelPicture({
           </g>
         );
       })}
+      <g fill="none" stroke={palette.common.white} strokeWidth={2} pointerEvents="none">
+        {sectors.map((k) => (
+          <path key={k} d={sectorPath(k)} />
+        ))}
+      </g>
       {Array.from({ length: 16 }, (_, i) => {
         const p = at((i * Math.PI) / 8, 146);
         return <circle key={i} cx={p.x} cy={p.y} r={3} fill={palette.common.white} pointerEvents="none" />;
