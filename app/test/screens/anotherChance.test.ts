@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The another-chance routine, one table for the three activity screens.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CloudUnavailableError } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
 import type { ActivityDialogs, ActivityState } from "../../src/screens/activities/ActivityState.ts";
 import { RecaptchaScreenState } from "../../src/screens/recaptchaScreen/RecaptchaScreenState.ts";
@@ -77,5 +78,20 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
     await h.adEvent("UserRewarded");
     await expect.poll(() => h.outOfChances.length).toBe(1);
     expect(h.state.counter).toBe(0);
+  });
+
+  it("a reward the cloud cannot confirm says so and shows the use again", async () => {
+    const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 2 } });
+    await h.state.getValues();
+    // The phone's network fails for good once the video has paid out.
+    const unreachable = new CloudUnavailableError("grantActivityUse: the cloud could not be reached");
+    Object.assign(h.platform, { operations: { call: () => Promise.reject(unreachable) } });
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    await expect.poll(() => h.snackBars).toEqual([h.context.localizations.translate("rewardNotConfirmed")]);
+    expect(h.state.counter).toBe(2);
+    expect(h.outOfChances).toHaveLength(0);
+    if ("showPlayButton" in h.state) expect(h.state.showPlayButton).toBe(true);
   });
 });

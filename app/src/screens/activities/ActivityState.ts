@@ -142,16 +142,17 @@ export abstract class ActivityState extends ScreenState {
   protected abstract onUserRewarded(): void;
 
   /** The app bar shows the use taken at once; the cloud's count replaces it when it answers. */
-  protected lowerCounterShown(): void {
+  protected lowerCounterShown(by = 1): void {
     if (globals.enableLimitation !== true) return;
     this.setState(() => {
-      this.counter = (this.counter ?? 0) - 1;
+      this.counter = (this.counter ?? 0) - by;
     });
   }
 
   /**
    * Asks the cloud for the use the video earned. Resolves null when the cloud refused it (the
-   * day's uses are gone: the out-of-chances dialog) or could not be reached.
+   * day's uses are gone: the out-of-chances dialog) or could not be reached (a message says so,
+   * and the app bar shows the use again: the cloud's count replaces it at the next answer).
    */
   protected async grantUse(argument: OperationArgument<typeof GrantActivityUse>): Promise<Grant | null> {
     let grant: Grant;
@@ -159,6 +160,8 @@ export abstract class ActivityState extends ScreenState {
       grant = await this.platform.operations.call(GrantActivityUse, argument);
     } catch (error) {
       debugPrint(`grantActivityUse: ${String(error)}`);
+      this.lowerCounterShown(-1);
+      if (this.mounted) this.context.snackBars.show(this.translate("rewardNotConfirmed"));
       return null;
     }
     const counter = grant.counter;

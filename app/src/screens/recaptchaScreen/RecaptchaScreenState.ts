@@ -75,8 +75,13 @@ export class RecaptchaScreenState extends ActivityState {
     this.lowerCounterShown();
     this.showView();
     this.use = this.grantUse({ activity: "captcha" }).then((grant) => {
-      // Without a use there is nothing to solve for.
-      if (!grant) this.hideView();
+      // Without a use there is nothing to solve for; play asks again.
+      if (!grant) {
+        this.hideView();
+        this.setState(() => {
+          this.showPlayButton = true;
+        });
+      }
       return grant;
     });
   }
