@@ -40,8 +40,36 @@ function precompress(): Plugin {
   };
 }
 
+/** The faces the first screen draws with (body text, its titles, its buttons). */
+const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Asks for the first screen's fonts with the page rather than when its first text is laid out,
+ * which is only after the whole script has run: its text then draws once, in its own face.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: "kivora-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        if (!context.bundle || !context.filename.endsWith("index.html")) return [];
+        return Object.keys(context.bundle)
+          .filter((file) => FIRST_SCREEN_FONTS.test(file))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `/${file}`, as: "font", type: "font/woff2", crossorigin: "" },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFirstScreenFonts(), precompress()],
   build: {
     outDir: "dist",
     target: "es2022",
