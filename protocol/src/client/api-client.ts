@@ -3,7 +3,7 @@
 // coded errors carrying the cloud's request id, retries with the one backoff for requests that are
 // safe to send twice, and the push stream over WebSocket with reconnects.
 
-import { Value } from "@sinclair/typebox/value";
+import { Check } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
 import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
 import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
@@ -173,7 +173,7 @@ export class ApiClient {
         } catch {
           return;
         }
-        if (Value.Check(schema, message)) listener(message as RouteMessage<R>);
+        if (Check(schema, message)) listener(message as RouteMessage<R>);
       });
       socket.addEventListener("close", () => {
         socket = null;
@@ -250,7 +250,7 @@ export class ApiClient {
       if (ok) throw new CloudError(BAD_RESPONSE, `${name}: the answer is not JSON`, status, requestId);
     }
     if (ok) {
-      if (route.response && !Value.Check(route.response, json)) {
+      if (route.response && !Check(route.response, json)) {
         throw new CloudError(BAD_RESPONSE, `${name}: the answer does not match its declaration`, status, requestId);
       }
       return json;

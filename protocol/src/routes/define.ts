@@ -7,7 +7,8 @@
 // of what a route takes (additionalProperties: false, at every depth) unless the declaration
 // itself says otherwise. Answers stay open, so a newer cloud may add a field an older app ignores.
 
-import { Kind, Type, type Static, type TSchema } from "@sinclair/typebox";
+import { Kind, type Static, type TSchema } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import type { ErrorName } from "../errors.ts";
 
 /**

@@ -1,7 +1,7 @@
 // Server operations under POST /v1/ops/<name>: one route per operation declared in
 // ../operations, for the signed-in caller.
 
-import { Type } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { OPERATIONS, type OperationSpec } from "../operations/index.ts";
 import { defineRoute, type RouteSpec } from "./define.ts";
 
