@@ -8,8 +8,14 @@ import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
 import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
 import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
 import { PUSH_SESSION_PROTOCOL } from "../routes/push.ts";
-import { routePath, type RouteInput, type RouteMessage, type RouteResponse, type RouteSpec } from "../routes/define.ts";
-import { API_PREFIX } from "../routes/index.ts";
+import {
+  API_PREFIX,
+  routePath,
+  type RouteInput,
+  type RouteMessage,
+  type RouteResponse,
+  type RouteSpec,
+} from "../routes/define.ts";
 
 /** Where requests get their bearer token; the app's auth client implements it. */
 export interface SessionSource {

@@ -52,9 +52,13 @@ export type RouteSpec<D extends RouteDeclaration = RouteDeclaration> = Omit<D, "
   readonly consumes: RouteBodyType;
 };
 
+/** Where every route of the cloud API lives. */
+export const API_PREFIX = "/v1";
+
 /** Every route can refuse a malformed, oversized or too frequent request, and fail. */
 const COMMON_ERRORS: readonly ErrorName[] = ["invalidRequest", "payloadTooLarge", "rateLimited", "internal"];
 
+/* @__NO_SIDE_EFFECTS__ */
 export function defineRoute<const D extends RouteDeclaration>(declaration: D): RouteSpec<D> {
   const errors = new Set<ErrorName>([...COMMON_ERRORS, ...declaration.errors]);
   if (declaration.auth === "required" || declaration.auth === "operator") errors.add("unauthenticated");
