@@ -9,7 +9,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|webmanifest|map)$/;
 const MIN_BYTES = 1024;
 
 /** Writes a .br and a .gz beside every compressible file of the build, so the cloud serves them as they are. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "kivora-precompress",
@@ -25,6 +25,8 @@ function precompress(): Plugin {
         });
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
+        // The console's build writes into the same folder after the app's: what is done stays done.
+        if (fs.existsSync(`${file}.br`) && fs.statSync(`${file}.br`).mtimeMs >= fs.statSync(file).mtimeMs) continue;
         const bytes = fs.readFileSync(file);
         if (bytes.length < MIN_BYTES) continue;
         const brotli = zlib.brotliCompressSync(bytes, {
@@ -40,14 +42,43 @@ function precompress(): Plugin {
   };
 }
 
+/** The faces the first screen draws with (body text, its titles, its buttons). */
+const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Asks for the first screen's fonts with the page rather than when its first text is laid out,
+ * which is only after the whole script has run: its text then draws once, in its own face.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: "kivora-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        if (!context.bundle || !context.filename.endsWith("index.html")) return [];
+        return Object.keys(context.bundle)
+          .filter((file) => FIRST_SCREEN_FONTS.test(file))
+          .sort()
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `/${file}`, as: "font", type: "font/woff2", crossorigin: "" },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFirstScreenFonts(), precompress()],
   build: {
     outDir: "dist",
     target: "es2022",
     chunkSizeWarningLimit: 700,
-    // The operator console is a page of its own: its code never enters the app's bundle.
-    rollupOptions: { input: { index: "index.html", console: "console.html" } },
+    // The operator console is built apart (vite.console.config.ts): built together, the code it
+    // shares with the app's later screens would land in the chunk the app's first screen loads.
+    rollupOptions: { input: { index: "index.html" } },
   },
   server: { proxy: { "/v1": "http://127.0.0.1:8080" } },
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { loadAppConfig } from "../src/platform/config.ts";
+import { createPreferenceStore } from "../src/platform/web/preferences.ts";
 import { createSystemBars } from "../src/platform/web/systemBars.ts";
 
 describe("build-time configuration defaults", () => {
@@ -29,5 +30,21 @@ describe("system bars", () => {
     const plugin = { hide: vi.fn(async () => undefined) };
     await createSystemBars(plugin, false).hide();
     expect(plugin.hide).not.toHaveBeenCalled();
+  });
+});
+
+describe("preference store in a browser", () => {
+  it("reads and writes where Capacitor's web preferences keep them, and answers without the plugin", async () => {
+    localStorage.clear();
+    localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true");
+    const prefs = createPreferenceStore();
+    expect(await prefs.containsKey("KivoraTermsNewV2")).toBe(true);
+    expect(await prefs.getBool("KivoraTermsNewV2")).toBe(true);
+    await prefs.setInt("anyo", 1990);
+    expect(localStorage.getItem("CapacitorStorage.anyo")).toBe("1990");
+    expect(await prefs.getInt("anyo")).toBe(1990);
+    await prefs.remove("anyo");
+    expect(await prefs.containsKey("anyo")).toBe(false);
+    await expect(prefs.setInt("anyo", 1.5)).rejects.toThrow(/whole number/);
   });
 });

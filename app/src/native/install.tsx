@@ -1,8 +1,8 @@
 // Puts the web stand-ins of the five native SDKs on the native end of the in-page messenger and
 // mounts their screens in their own React root on the given container, apart from the app's tree.
 
-import { lazy, Suspense } from "react";
 import { createRoot } from "react-dom/client";
+import { debugPrint } from "../diagnostics.ts";
 import type { AssetBundle, Messenger, PreferenceStore } from "../platform/types.ts";
 import { AdgemStandIn } from "./AdgemStandIn.ts";
 import { AdjoeStandIn } from "./AdjoeStandIn.ts";
@@ -10,9 +10,6 @@ import { AppLovinStandIn, type AppLovinStandInOptions } from "./AppLovinStandIn.
 import { AyetStandIn } from "./AyetStandIn.ts";
 import { OguryStandIn } from "./OguryStandIn.ts";
 import { StandInTexts } from "./standInTexts.ts";
-
-// The screens load apart from the app's first bundle; the channels answer from the first moment.
-const NativeLayer = lazy(() => import("./NativeLayer.tsx").then((m) => ({ default: m.NativeLayer })));
 
 export interface NativeStandInOptions extends AppLovinStandInOptions {
   /** The native end of the in-page messenger. */
@@ -45,32 +42,45 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
   const ayet = new AyetStandIn(messenger, options.testPartner);
   const consent = new OguryStandIn(messenger, options.prefs ?? null);
   const texts = new StandInTexts(options.assets, options.language);
-  // Whatever opens, its texts follow the language the app shows at that moment.
-  const unsubscribe = [ads, adjoe, adgem, ayet, consent].map((standIn) =>
-    standIn.view.subscribe(() => texts.refresh()),
-  );
+  const all = [ads, adjoe, adgem, ayet, consent];
   const root = createRoot(container);
+  // The channels answer from the first moment; the screens' code is fetched when one first has
+  // something to show, so the app's first screen loads none of it. A fetch that fails (offline)
+  // is tried again at the next change.
+  let mounting = false;
+  let disposed = false;
   const mount = () => {
-    texts.refresh();
-    root.render(
-      <Suspense fallback={null}>
-        <NativeLayer
-          container={container}
-          texts={texts}
-          ads={ads}
-          adjoe={adjoe}
-          adgem={adgem}
-          ayet={ayet}
-          consent={consent}
-        />
-      </Suspense>,
+    if (mounting || !all.some((standIn) => standIn.view.get() !== null)) return;
+    mounting = true;
+    import("./NativeLayer.tsx").then(
+      ({ NativeLayer }) => {
+        if (disposed) return;
+        texts.refresh();
+        root.render(
+          <NativeLayer
+            container={container}
+            texts={texts}
+            ads={ads}
+            adjoe={adjoe}
+            adgem={adgem}
+            ayet={ayet}
+            consent={consent}
+          />,
+        );
+      },
+      (error: unknown) => {
+        mounting = false;
+        debugPrint(`the stand-ins' screens did not load: ${String(error)}`);
+      },
     );
   };
-  // The screens draw what the stand-ins hold whenever they mount: their code waits until the page
-  // has loaded, so it does not compete with the first screen's.
-  const page = container.ownerDocument;
-  if (page.readyState === "complete") mount();
-  else page.defaultView?.addEventListener("load", mount, { once: true });
+  // Whatever opens, its texts follow the language the app shows at that moment.
+  const unsubscribe = all.map((standIn) =>
+    standIn.view.subscribe(() => {
+      texts.refresh();
+      mount();
+    }),
+  );
   return {
     ads,
     adjoe,
@@ -78,9 +88,9 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
     ayet,
     consent,
     dispose() {
-      for (const standIn of [ads, adjoe, adgem, ayet, consent]) standIn.detach();
+      disposed = true;
+      for (const standIn of all) standIn.detach();
       for (const stop of unsubscribe) stop();
-      page.defaultView?.removeEventListener("load", mount);
       root.unmount();
     },
   };

@@ -4,13 +4,19 @@
 // safe to send twice (after a rate limit's refusal no sooner than its Retry-After), and the push
 // stream over WebSocket with reconnects.
 
-import { Value } from "@sinclair/typebox/value";
+import { Check } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
 import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
 import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
 import { PUSH_SESSION_PROTOCOL } from "../routes/push.ts";
-import { routePath, type RouteInput, type RouteMessage, type RouteResponse, type RouteSpec } from "../routes/define.ts";
-import { API_PREFIX } from "../routes/index.ts";
+import {
+  API_PREFIX,
+  routePath,
+  type RouteInput,
+  type RouteMessage,
+  type RouteResponse,
+  type RouteSpec,
+} from "../routes/define.ts";
 
 /** Where requests get their bearer token; the app's auth client implements it. */
 export interface SessionSource {
@@ -190,7 +196,7 @@ export class ApiClient {
         } catch {
           return;
         }
-        if (Value.Check(schema, message)) listener(message as RouteMessage<R>);
+        if (Check(schema, message)) listener(message as RouteMessage<R>);
       });
       socket.addEventListener("close", () => {
         socket = null;
@@ -284,7 +290,7 @@ export class ApiClient {
       if (ok) throw new CloudError(BAD_RESPONSE, `${name}: the answer is not JSON`, status, requestId);
     }
     if (ok) {
-      if (route.response && !Value.Check(route.response, json)) {
+      if (route.response && !Check(route.response, json)) {
         throw new CloudError(BAD_RESPONSE, `${name}: the answer does not match its declaration`, status, requestId);
       }
       return json;

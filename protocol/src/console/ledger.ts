@@ -1,7 +1,8 @@
 // The console's view of a user's earnings ledger: the newest lines with their references, whether
 // they add up to the stored balances, and the partner postbacks refused for that user.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "../routes/define.ts";
 
 const strict = { additionalProperties: false } as const;

@@ -1,7 +1,8 @@
 // The console's queue of payment requests: filters, counts, one request with its user, and
 // marking it paid (with an optional reference) or rejected (with the reason the user sees).
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { PaymentRequestTypes } from "../names.ts";
 import { defineRoute } from "../routes/define.ts";
 import { ConsoleValue, UserView } from "./schemas.ts";

@@ -1,7 +1,8 @@
 // Request and response shapes of the operator console's API under /v1/console. The console's
 // routes validate with these, and the console page checks its answers with them.
 
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { type Static, type TSchema } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { RequestSummary } from "../operations/wallet.ts";
 
 const strict = { additionalProperties: false } as const;

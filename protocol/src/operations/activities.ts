@@ -1,7 +1,7 @@
 // The earning activities' operations. A rewarded video grants one use of an activity; the cloud
 // lowers the day's counter, draws what the use pays, and credits it once when it is claimed.
 
-import { Type } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { TWO_PI } from "../activities/wheelMotion.ts";
 import { defineOperation } from "./define.ts";
 

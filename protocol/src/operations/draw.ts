@@ -1,6 +1,6 @@
 // The daily draw's operations.
 
-import { Type } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineOperation } from "./define.ts";
 
 /** Books every prize the caller has won and not yet been paid. */

@@ -1,7 +1,8 @@
 // The earnings ledger: every change of "coins" or "saldo" is one line, written by the cloud in the
 // transaction that changes the balance. The user reads their own lines through this operation.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineOperation } from "./define.ts";
 
 /** Why a balance changed. "opening" carries a balance that existed before the ledger did. */

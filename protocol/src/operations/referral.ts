@@ -1,6 +1,6 @@
 // Redeeming a friend's invitation code: the checks after the app's own two, and both credits.
 
-import { Type } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineOperation } from "./define.ts";
 
 export const REFERRAL_INVITER_CREDIT = 20;

@@ -1,7 +1,7 @@
 // Redemptions: coins for a gift card or diamonds, and the cash balance paid out to PayPal. The
 // cloud checks the stored balance, lowers it and files the payment request together.
 
-import { Type } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { CARD_TYPES } from "../catalogue.ts";
 import { PaymentRequestTypes } from "../names.ts";
 import { AddressProblems } from "../redemption.ts";

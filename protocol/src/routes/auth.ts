@@ -1,7 +1,8 @@
 // Sign-in: an ID token of a trusted issuer buys a session (1 hour) and a refresh token; the local
 // sign-in provider mints such ID tokens where it is switched on.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 import { Nullable, SessionUserSchema } from "./shared.ts";
 

@@ -2,7 +2,8 @@
 // turns a solved challenge into a one-time token, and a verifier that speaks the siteverify
 // protocol (form fields "secret" and "response"; answer "success" and "error-codes").
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 
 /** How long a solved challenge's token can be verified, once. */

@@ -7,7 +7,8 @@
 // of what a route takes (additionalProperties: false, at every depth) unless the declaration
 // itself says otherwise. Answers stay open, so a newer cloud may add a field an older app ignores.
 
-import { Kind, Type, type Static, type TSchema } from "@sinclair/typebox";
+import { Kind, type Static, type TSchema } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import type { ErrorName } from "../errors.ts";
 
 /**
@@ -51,9 +52,13 @@ export type RouteSpec<D extends RouteDeclaration = RouteDeclaration> = Omit<D, "
   readonly consumes: RouteBodyType;
 };
 
+/** Where every route of the cloud API lives. */
+export const API_PREFIX = "/v1";
+
 /** Every route can refuse a malformed, oversized or too frequent request, and fail. */
 const COMMON_ERRORS: readonly ErrorName[] = ["invalidRequest", "payloadTooLarge", "rateLimited", "internal"];
 
+/* @__NO_SIDE_EFFECTS__ */
 export function defineRoute<const D extends RouteDeclaration>(declaration: D): RouteSpec<D> {
   const errors = new Set<ErrorName>([...COMMON_ERRORS, ...declaration.errors]);
   if (declaration.auth === "required" || declaration.auth === "operator") errors.add("unauthenticated");

@@ -1,6 +1,7 @@
 // The documents API: read one document, commit a batch of writes.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 import { WireFieldsSchema } from "./shared.ts";
 

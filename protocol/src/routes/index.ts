@@ -8,7 +8,8 @@ import { Health, ScreenView, Time, Vpn } from "./platform.ts";
 import { PushStream } from "./push.ts";
 import { SendPush, StartDraw } from "./operator.ts";
 import { SignOut, SignOutEverywhere, SignOutUser } from "./sessions.ts";
-import { OPERATION_ROUTES } from "./operations.ts";
+import { operationRoute } from "./operations.ts";
+import { OPERATIONS } from "../operations/index.ts";
 import { CaptchaAnswer, CaptchaPage, Siteverify } from "./captcha.ts";
 import { TestPartnerPostback } from "./testPartner.ts";
 import type { RouteSpec } from "./define.ts";
@@ -24,8 +25,6 @@ export * from "./sessions.ts";
 export * from "./operations.ts";
 export * from "./captcha.ts";
 export * from "./testPartner.ts";
-
-export const API_PREFIX = "/v1";
 
 export const Routes = {
   GetDocument,
@@ -50,4 +49,6 @@ export const Routes = {
   TestPartnerPostback,
 } as const;
 
+/** One route per declared operation. */
+export const OPERATION_ROUTES: readonly RouteSpec[] = OPERATIONS.map((o) => operationRoute(o));
 export const ROUTES: readonly RouteSpec[] = [...Object.values(Routes), ...OPERATION_ROUTES];

@@ -1,8 +1,8 @@
 // Server operations under POST /v1/ops/<name>: one route per operation declared in
 // ../operations, for the signed-in caller.
 
-import { Type } from "@sinclair/typebox";
-import { OPERATIONS, type OperationSpec } from "../operations/index.ts";
+import { Type } from "../schema.ts";
+import type { OperationSpec } from "../operations/define.ts";
 import { defineRoute, type RouteSpec } from "./define.ts";
 
 /** Names of operations under POST /v1/ops/<name>. */
@@ -39,5 +39,3 @@ export function operationRoute<O extends OperationSpec>(operation: O): Operation
   if (!route) routes.set(operation, (route = declareOperationRoute(operation)));
   return route as OperationRoute<O>;
 }
-
-export const OPERATION_ROUTES: readonly RouteSpec[] = OPERATIONS.map((o) => operationRoute(o));

@@ -1,7 +1,8 @@
 // The operator API: what the command line (and a console) do to a running cloud. Every call
 // carries the operator key in its header.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 import { Nullable } from "./shared.ts";
 

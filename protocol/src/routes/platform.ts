@@ -1,7 +1,8 @@
 // The platform services the app asks the cloud for: health, network time, the VPN check, and
 // the screen-view beacon.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 
 export const Health = defineRoute({

@@ -2,7 +2,8 @@
 // so the session token travels as the second of the offered subprotocols, after
 // PUSH_SESSION_PROTOCOL (the one the cloud accepts); an Authorization header works too.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 
 export const PushMessageSchema = Type.Union([

@@ -2,7 +2,8 @@
 // any user. Refresh tokens are rotated on every refresh (see RefreshSession); an ended session's
 // refresh token no longer renews it.
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 
 /** Ends the session this refresh token belongs to. Answers the same whether or not it was live. */

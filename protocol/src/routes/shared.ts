@@ -1,6 +1,7 @@
 // Schemas more than one route uses.
 
-import { Type, type TSchema, type TUnsafe } from "@sinclair/typebox";
+import { type TSchema, type TUnsafe } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import type { WireValue } from "../values.ts";
 
 /** A value in its wire form; its structure is checked by decodeValue, which knows the tags. */

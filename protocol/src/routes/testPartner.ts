@@ -3,7 +3,8 @@
 // secrets and sent to the cloud's production endpoints. Served only where the local sign-in
 // provider runs (elsewhere, and for a partner configured with its own secret, 404).
 
-import { Type, type Static } from "@sinclair/typebox";
+import { type Static } from "@sinclair/typebox";
+import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 
 export const TEST_PARTNERS = ["adjoe", "adgem", "ayet", "video"] as const;

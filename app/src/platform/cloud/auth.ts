@@ -3,7 +3,7 @@
 // refreshed before it expires (or once when the cloud rejects it). Every refresh spends the refresh
 // token for a new one, which is kept at once.
 
-import { Value } from "@sinclair/typebox/value";
+import { Check } from "@sinclair/typebox/value";
 import {
   CloudError,
   CloudUnavailableError,
@@ -27,8 +27,7 @@ export interface CloudAuthOptions {
 }
 
 /** The kept session if `value` has its declared shape, else null. */
-const asSession = (value: unknown): SessionResponse | null =>
-  Value.Check(SessionResponseSchema, value) ? value : null;
+const asSession = (value: unknown): SessionResponse | null => (Check(SessionResponseSchema, value) ? value : null);
 
 export class CloudAuth implements AuthClient, SessionSource {
   private session: SessionResponse | null = null;

@@ -1,5 +1,4 @@
 import { Capacitor } from "@capacitor/core";
-import { Camera } from "@capacitor/camera";
 import type { GalleryPicker } from "../types.ts";
 
 /** A phone's gallery through Capacitor's picker; in a browser, a file chooser for one image. */
@@ -8,6 +7,8 @@ export function createGalleryPicker(): GalleryPicker {
     return {
       pickImage: async () => {
         try {
+          // Only a phone has the picker: its plugin's code is not part of the web build's first screen.
+          const { Camera } = await import("@capacitor/camera");
           const { results } = await Camera.chooseFromGallery({ allowMultipleSelection: false });
           const picked = results[0]?.webPath;
           if (!picked) return null;

@@ -8,7 +8,7 @@ import { usePlatform } from "../../platform/PlatformContext.ts";
 import { showDialog } from "../../ui/dialogs.tsx";
 import { lazyScreen } from "../../ui/lazyScreen.tsx";
 import { pageRoute } from "../../ui/Navigator.ts";
-import { Page } from "../../ui/Page.tsx";
+import { PageFrame } from "../../ui/PageFrame.tsx";
 import { useScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { MyHomePageState } from "./MyHomePageState.ts";
@@ -56,5 +56,6 @@ export function MyHomePage({ title }: { title: string }) {
           ),
       }),
   );
-  return <Page title={title} automaticBack={false} />;
+  // The bottom of the stack: never a back arrow.
+  return <PageFrame title={title} />;
 }
