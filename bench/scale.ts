@@ -20,6 +20,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import {
   PUSH_SESSION_PROTOCOL,
   Timestamp,
+  UserFields,
   encodeFields,
   newUserFields,
   timeOrderedId,
@@ -117,6 +118,7 @@ function loadRole(): void {
       let ops = 0;
       const started = performance.now();
       const end = started + ms;
+      const today = new Date().getUTCDate();
       await Promise.all(
         Array.from({ length: clients }, async () => {
           const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -124,7 +126,8 @@ function loadRole(): void {
             const pick = target.spread?.[Math.floor(Math.random() * target.spread.length)] ?? target;
             const body = JSON.stringify({
               writeId: timeOrderedId(),
-              writes: [{ op: "update", path: pick.docPath, fields: { coins: { $increment: 1 } } }],
+              // The app's own daily write to its user document: clients write no balance.
+              writes: [{ op: "update", path: pick.docPath, fields: { [UserFields.resetStatsDay]: today } }],
             });
             const status = await post(agent, { ...target, token: pick.token }, body);
             if (status !== 200) throw new Error(`${target.path} answered ${status}`);
