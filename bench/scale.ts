@@ -14,6 +14,7 @@
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
@@ -121,7 +122,7 @@ function loadRole(): void {
       const today = new Date().getUTCDate();
       await Promise.all(
         Array.from({ length: clients }, async () => {
-          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          const connection = await KeepAlive.open(target.port);
           while (performance.now() < end) {
             const pick = target.spread?.[Math.floor(Math.random() * target.spread.length)] ?? target;
             const body = JSON.stringify({
@@ -129,11 +130,11 @@ function loadRole(): void {
               // The app's own daily write to its user document: clients write no balance.
               writes: [{ op: "update", path: pick.docPath, fields: { [UserFields.resetStatsDay]: today } }],
             });
-            const status = await post(agent, { ...target, token: pick.token }, body);
+            const status = await connection.post(target.path, pick.token, body);
             if (status !== 200) throw new Error(`${target.path} answered ${status}`);
             ops++;
           }
-          agent.destroy();
+          connection.close();
         }),
       );
       process.send!({ kind: "done", ops, ms: performance.now() - started } satisfies ToParent);
@@ -143,29 +144,64 @@ function loadRole(): void {
   });
 }
 
-function post(agent: http.Agent, target: Target, payload: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port: target.port,
-        method: "POST",
-        path: target.path,
-        headers: {
-          authorization: `Bearer ${target.token}`,
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
+/**
+ * One keep-alive HTTP/1.1 connection, one request at a time, written and read by hand: Node's
+ * http client costs more per request than the servers measured here, and on a loaded machine the
+ * load processes would set the pace instead of the server. Answers carry a content-length.
+ */
+class KeepAlive {
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting: ((status: number) => void) | null = null;
+  private failed: ((error: Error) => void) | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => {
+      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+      this.answer();
+    });
+    const fail = (error: Error) => this.failed?.(error);
+    socket.on("error", fail);
+    socket.on("close", () => fail(new Error("the server closed the connection")));
+  }
+
+  static open(port: number): Promise<KeepAlive> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(new KeepAlive(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  post(path: string, token: string, body: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.failed = reject;
+      this.socket.write(
+        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+  }
+
+  close(): void {
+    this.failed = null;
+    this.socket.destroy();
+  }
+
+  /** Settles the request once its whole answer is in. */
+  private answer(): void {
+    const headEnd = this.buffered.indexOf("\r\n\r\n");
+    if (headEnd < 0) return;
+    const head = this.buffered.toString("latin1", 0, headEnd);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    const total = headEnd + 4 + length;
+    if (this.buffered.length < total) return;
+    this.buffered = this.buffered.subarray(total);
+    const status = Number(head.slice(9, 12));
+    const settle = this.waiting;
+    this.waiting = null;
+    settle?.(status);
+  }
 }
 
 /** Holds `count` push sockets; reports each message's receipt times when asked. */
