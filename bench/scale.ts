@@ -336,6 +336,12 @@ async function signedIn(base: string): Promise<{ session: SessionResponse; docPa
 
 /** Requests per second of CLIENTS increment loops against `target`. */
 async function throughput(target: Target): Promise<number> {
+  const { ops, ms } = await load(target);
+  return (ops / ms) * 1000;
+}
+
+/** Requests made by CLIENTS increment loops against `target`, and the longest loop's time. */
+async function load(target: Target): Promise<{ ops: number; ms: number }> {
   const runs = Array.from({ length: LOAD_PROCESSES }, (_, p) => {
     const child = forkRole("load");
     const clients = Math.floor(CLIENTS / LOAD_PROCESSES) + (p < CLIENTS % LOAD_PROCESSES ? 1 : 0);
@@ -343,7 +349,7 @@ async function throughput(target: Target): Promise<number> {
     return next(child).finally(() => child.kill());
   });
   const done = (await Promise.all(runs)) as Extract<ToParent, { kind: "done" }>[];
-  return (done.reduce((n, d) => n + d.ops, 0) / Math.max(...done.map((d) => d.ms))) * 1000;
+  return { ops: done.reduce((n, d) => n + d.ops, 0), ms: Math.max(...done.map((d) => d.ms)) };
 }
 
 const spread = (values: number[]) => {
@@ -352,6 +358,31 @@ const spread = (values: number[]) => {
 };
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-${name}-`));
 
+/** CPU time a process has used, in milliseconds (user and system); null where /proc is not there. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+/** Requests per second against `target`, and the server's CPU time per request in microseconds. */
+async function throughputAndCpu(
+  target: Target,
+  server: ChildProcess,
+): Promise<{ perSecond: number; cpuUs: number | null }> {
+  const before = cpuMs(server.pid!);
+  const { ops, ms } = await load(target);
+  const after = cpuMs(server.pid!);
+  return {
+    perSecond: (ops / ms) * 1000,
+    cpuUs: before === null || after === null ? null : Math.round(((after - before) * 1000) / ops),
+  };
+}
+
 async function hotDocumentOneProcess() {
   const cloud = spawnRole("cloud-with-noop", tempDir("scale-noop"));
   const bare = spawnRole("bare-http");
@@ -359,15 +390,21 @@ async function hotDocumentOneProcess() {
   const { port: barePort } = (await next(bare)) as Extract<ToParent, { kind: "ready" }>;
   const { session, docPath } = await signedIn(`http://127.0.0.1:${port}`);
   const base = { port, token: session.sessionToken, docPath };
-  const rounds: { api: number; noop: number; bare: number }[] = [];
+  const rounds: { api: number; noop: number; bare: number; apiCpuUs: number | null; noopCpuUs: number | null }[] = [];
   // A warm-up of each, not counted: the first seconds of a process run unoptimised code.
   for (const p of ["/v1/commit", "/bench/noop"]) await throughput({ ...base, path: p });
   await throughput({ ...base, port: barePort, path: "/" });
   for (let r = 0; r < ROUNDS; r++) {
-    const api = await throughput({ ...base, path: "/v1/commit" });
-    const noop = await throughput({ ...base, path: "/bench/noop" });
+    const api = await throughputAndCpu({ ...base, path: "/v1/commit" }, cloud);
+    const noop = await throughputAndCpu({ ...base, path: "/bench/noop" }, cloud);
     const bareOps = await throughput({ ...base, port: barePort, path: "/" });
-    rounds.push({ api: Math.round(api), noop: Math.round(noop), bare: Math.round(bareOps) });
+    rounds.push({
+      api: Math.round(api.perSecond),
+      noop: Math.round(noop.perSecond),
+      bare: Math.round(bareOps),
+      apiCpuUs: api.cpuUs,
+      noopCpuUs: noop.cpuUs,
+    });
   }
   cloud.kill();
   bare.kill();
