@@ -8,7 +8,7 @@
 // commits keep their order. A commit whose validate cannot travel runs on the worker's own
 // connection, which is still correct, only slower. If the primary is gone before it answered, the
 // commit fails UNAVAILABLE: it may or may not have landed, and the client sends it again under the
-// same write id, which makes it a replay if it did.
+// same write id, which makes it a replay if it did. Pruning writes too, so it goes the same way.
 
 import type { Worker } from "node:cluster";
 import {
@@ -53,14 +53,18 @@ type WireError =
 
 type Outcome = { result: CommitResult } | { error: WireError };
 
+type PruneCall = ["writeKeys", number, number] | ["expired", string, string, number, number];
+
 export type CommitMessage =
   | { kivora: "commit"; batch: number; commits: ForwardedCommit[] }
-  | { kivora: "committed"; batch: number; outcomes: Outcome[] };
+  | { kivora: "committed"; batch: number; outcomes: Outcome[] }
+  | { kivora: "prune"; batch: number; call: PruneCall }
+  | { kivora: "pruned"; batch: number; outcome: { count: number } | { error: WireError } };
 
-export const isCommitMessage = (value: unknown): value is CommitMessage => {
-  const kind = (value as { kivora?: unknown } | null)?.kivora;
-  return kind === "commit" || kind === "committed";
-};
+const KINDS: ReadonlySet<unknown> = new Set(["commit", "committed", "prune", "pruned"]);
+
+export const isCommitMessage = (value: unknown): value is CommitMessage =>
+  KINDS.has((value as { kivora?: unknown } | null)?.kivora);
 
 function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -98,15 +102,31 @@ function decodeWrite(wire: WireWrite): StoreWrite {
     : { op: wire.op, path: wire.path, fields: decodeFields(wire.fields) as Fields };
 }
 
-/** The primary's half: runs the commits a worker forwards on `store` and answers them in one message. */
-export function commitWriter(store: DocumentStore): (worker: Worker, message: CommitMessage) => void {
+/** The side of the channel a writer answers: a cluster worker, or any child process. */
+export type Forwarder = Pick<Worker, "isConnected" | "send">;
+
+/** The primary's half: runs the commits (and pruning) a worker forwards on `store` and answers each batch in one message. */
+export function commitWriter(store: DocumentStore): (worker: Forwarder, message: CommitMessage) => void {
   const run = (commit: ForwardedCommit): Promise<CommitResult> => {
     const { writeKey, payloadHash, preconditions, check } = commit;
     const validate = check && validatorOf(check);
     if (check && !validate) return Promise.reject(new Error(`unknown check ${check.name}`));
     return store.commit(commit.writes.map(decodeWrite), { writeKey, payloadHash, preconditions, validate });
   };
+  const prune = (call: PruneCall): Promise<number> =>
+    call[0] === "writeKeys"
+      ? store.pruneWriteKeys(call[1], call[2])
+      : store.pruneExpired(call[1], call[2], call[3], call[4]);
   return (worker, message) => {
+    if (message.kivora === "prune") {
+      void prune(message.call).then(
+        (count) => worker.isConnected() && worker.send({ kivora: "pruned", batch: message.batch, outcome: { count } }),
+        (error: unknown) =>
+          worker.isConnected() &&
+          worker.send({ kivora: "pruned", batch: message.batch, outcome: { error: wireError(error) } }),
+      );
+      return;
+    }
     if (message.kivora !== "commit") return;
     const outcomes = message.commits.map((commit) => {
       let running: Promise<CommitResult>;
@@ -133,14 +153,22 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-/** A worker's store: reads and housekeeping on its own connection, commits through the primary. */
+interface Sent {
+  /** Settles what was sent with the primary's answer. */
+  answer(message: CommitMessage): void;
+  /** Fails what was sent: the primary is gone. */
+  fail(): void;
+  answered: Promise<void>;
+}
+
+/** A worker's store: reads on its own connection, commits and pruning through the primary. */
 export class ForwardingStore implements DocumentStore {
   readonly kind: DocumentStore["kind"];
   private queue: { commit: ForwardedCommit; waiting: Waiting }[] = [];
   private flushScheduled = false;
   private nextBatch = 1;
   /** Sent and not yet answered, by batch. */
-  private readonly inFlight = new Map<number, { waiting: Waiting[]; answered: Promise<void>; done: () => void }>();
+  private readonly inFlight = new Map<number, Sent>();
 
   constructor(
     private readonly local: DocumentStore,
@@ -182,15 +210,14 @@ export class ForwardingStore implements DocumentStore {
   }
 
   pruneWriteKeys(before: number, limit: number): Promise<number> {
-    return this.local.pruneWriteKeys(before, limit);
+    return this.prune(["writeKeys", before, limit]);
   }
 
   pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number> {
-    return this.local.pruneExpired(collection, field, before, limit);
+    return this.prune(["expired", collection, field, before, limit]);
   }
 
   async close(): Promise<void> {
-    this.flush();
     await this.settled();
     this.channel.off("message", this.onMessage);
     this.channel.off("disconnect", this.onDisconnect);
@@ -202,33 +229,63 @@ export class ForwardingStore implements DocumentStore {
     if (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((b) => b.answered));
   }
 
+  private prune(call: PruneCall): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.send(
+        { kivora: "prune", batch: this.nextBatch++, call },
+        (message) => {
+          if (message.kivora !== "pruned") return;
+          if ("count" in message.outcome) resolve(message.outcome.count);
+          else reject(errorOf(message.outcome.error));
+        },
+        () => reject(unavailable()),
+      );
+    });
+  }
+
   private readonly flush = (): void => {
     this.flushScheduled = false;
     if (this.queue.length === 0) return;
     const sending = this.queue;
     this.queue = [];
-    const batch = this.nextBatch++;
+    const message: CommitMessage = { kivora: "commit", batch: this.nextBatch++, commits: sending.map((s) => s.commit) };
+    this.send(
+      message,
+      (answer) => {
+        if (answer.kivora !== "committed") return;
+        sending.forEach(({ waiting }, i) => {
+          const outcome = answer.outcomes[i];
+          if (outcome && "result" in outcome) waiting.resolve(outcome.result);
+          else waiting.reject(outcome ? errorOf(outcome.error) : unavailable());
+        });
+      },
+      () => {
+        for (const { waiting } of sending) waiting.reject(unavailable());
+      },
+    );
+  };
+
+  private send(message: CommitMessage & { batch: number }, answer: Sent["answer"], fail: Sent["fail"]): void {
     let done!: () => void;
     const answered = new Promise<void>((resolve) => (done = resolve));
-    this.inFlight.set(batch, { waiting: sending.map((s) => s.waiting), answered, done });
-    const message: CommitMessage = { kivora: "commit", batch, commits: sending.map((s) => s.commit) };
+    const batch = message.batch;
+    this.inFlight.set(batch, {
+      answered,
+      answer: (m) => (answer(m), done()),
+      fail: () => (fail(), done()),
+    });
     if (!this.channel.connected) return this.failBatch(batch);
     this.channel.send!(message, undefined, undefined, (error: Error | null) => {
       if (error) this.failBatch(batch);
     });
-  };
+  }
 
   private readonly onMessage = (message: unknown): void => {
-    if (!isCommitMessage(message) || message.kivora !== "committed") return;
+    if (!isCommitMessage(message) || (message.kivora !== "committed" && message.kivora !== "pruned")) return;
     const sent = this.inFlight.get(message.batch);
     if (!sent) return;
     this.inFlight.delete(message.batch);
-    sent.waiting.forEach((waiting, i) => {
-      const outcome = message.outcomes[i];
-      if (outcome && "result" in outcome) waiting.resolve(outcome.result);
-      else waiting.reject(outcome ? errorOf(outcome.error) : unavailable());
-    });
-    sent.done();
+    sent.answer(message);
   };
 
   private readonly onDisconnect = (): void => {
@@ -239,8 +296,7 @@ export class ForwardingStore implements DocumentStore {
     const sent = this.inFlight.get(batch);
     if (!sent) return;
     this.inFlight.delete(batch);
-    for (const waiting of sent.waiting) waiting.reject(unavailable());
-    sent.done();
+    sent.fail();
   }
 }
 
