@@ -14,12 +14,14 @@
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
 import {
   PUSH_SESSION_PROTOCOL,
   Timestamp,
+  UserFields,
   encodeFields,
   newUserFields,
   timeOrderedId,
@@ -117,20 +119,22 @@ function loadRole(): void {
       let ops = 0;
       const started = performance.now();
       const end = started + ms;
+      const today = new Date().getUTCDate();
       await Promise.all(
         Array.from({ length: clients }, async () => {
-          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          const connection = await KeepAlive.open(target.port);
           while (performance.now() < end) {
             const pick = target.spread?.[Math.floor(Math.random() * target.spread.length)] ?? target;
             const body = JSON.stringify({
               writeId: timeOrderedId(),
-              writes: [{ op: "update", path: pick.docPath, fields: { coins: { $increment: 1 } } }],
+              // The app's own daily write to its user document: clients write no balance.
+              writes: [{ op: "update", path: pick.docPath, fields: { [UserFields.resetStatsDay]: today } }],
             });
-            const status = await post(agent, { ...target, token: pick.token }, body);
+            const status = await connection.post(target.path, pick.token, body);
             if (status !== 200) throw new Error(`${target.path} answered ${status}`);
             ops++;
           }
-          agent.destroy();
+          connection.close();
         }),
       );
       process.send!({ kind: "done", ops, ms: performance.now() - started } satisfies ToParent);
@@ -140,29 +144,64 @@ function loadRole(): void {
   });
 }
 
-function post(agent: http.Agent, target: Target, payload: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: "127.0.0.1",
-        port: target.port,
-        method: "POST",
-        path: target.path,
-        headers: {
-          authorization: `Bearer ${target.token}`,
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
+/**
+ * One keep-alive HTTP/1.1 connection, one request at a time, written and read by hand: Node's
+ * http client costs more per request than the servers measured here, and on a loaded machine the
+ * load processes would set the pace instead of the server. Answers carry a content-length.
+ */
+class KeepAlive {
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting: ((status: number) => void) | null = null;
+  private failed: ((error: Error) => void) | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => {
+      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+      this.answer();
+    });
+    const fail = (error: Error) => this.failed?.(error);
+    socket.on("error", fail);
+    socket.on("close", () => fail(new Error("the server closed the connection")));
+  }
+
+  static open(port: number): Promise<KeepAlive> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(new KeepAlive(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  post(path: string, token: string, body: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.failed = reject;
+      this.socket.write(
+        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+  }
+
+  close(): void {
+    this.failed = null;
+    this.socket.destroy();
+  }
+
+  /** Settles the request once its whole answer is in. */
+  private answer(): void {
+    const headEnd = this.buffered.indexOf("\r\n\r\n");
+    if (headEnd < 0) return;
+    const head = this.buffered.toString("latin1", 0, headEnd);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    const total = headEnd + 4 + length;
+    if (this.buffered.length < total) return;
+    this.buffered = this.buffered.subarray(total);
+    const status = Number(head.slice(9, 12));
+    const settle = this.waiting;
+    this.waiting = null;
+    settle?.(status);
+  }
 }
 
 /** Holds `count` push sockets; reports each message's receipt times when asked. */
@@ -297,6 +336,12 @@ async function signedIn(base: string): Promise<{ session: SessionResponse; docPa
 
 /** Requests per second of CLIENTS increment loops against `target`. */
 async function throughput(target: Target): Promise<number> {
+  const { ops, ms } = await load(target);
+  return (ops / ms) * 1000;
+}
+
+/** Requests made by CLIENTS increment loops against `target`, and the longest loop's time. */
+async function load(target: Target): Promise<{ ops: number; ms: number }> {
   const runs = Array.from({ length: LOAD_PROCESSES }, (_, p) => {
     const child = forkRole("load");
     const clients = Math.floor(CLIENTS / LOAD_PROCESSES) + (p < CLIENTS % LOAD_PROCESSES ? 1 : 0);
@@ -304,7 +349,7 @@ async function throughput(target: Target): Promise<number> {
     return next(child).finally(() => child.kill());
   });
   const done = (await Promise.all(runs)) as Extract<ToParent, { kind: "done" }>[];
-  return (done.reduce((n, d) => n + d.ops, 0) / Math.max(...done.map((d) => d.ms))) * 1000;
+  return { ops: done.reduce((n, d) => n + d.ops, 0), ms: Math.max(...done.map((d) => d.ms)) };
 }
 
 const spread = (values: number[]) => {
@@ -313,6 +358,31 @@ const spread = (values: number[]) => {
 };
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-${name}-`));
 
+/** CPU time a process has used, in milliseconds (user and system); null where /proc is not there. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+/** Requests per second against `target`, and the server's CPU time per request in microseconds. */
+async function throughputAndCpu(
+  target: Target,
+  server: ChildProcess,
+): Promise<{ perSecond: number; cpuUs: number | null }> {
+  const before = cpuMs(server.pid!);
+  const { ops, ms } = await load(target);
+  const after = cpuMs(server.pid!);
+  return {
+    perSecond: (ops / ms) * 1000,
+    cpuUs: before === null || after === null ? null : Math.round(((after - before) * 1000) / ops),
+  };
+}
+
 async function hotDocumentOneProcess() {
   const cloud = spawnRole("cloud-with-noop", tempDir("scale-noop"));
   const bare = spawnRole("bare-http");
@@ -320,15 +390,21 @@ async function hotDocumentOneProcess() {
   const { port: barePort } = (await next(bare)) as Extract<ToParent, { kind: "ready" }>;
   const { session, docPath } = await signedIn(`http://127.0.0.1:${port}`);
   const base = { port, token: session.sessionToken, docPath };
-  const rounds: { api: number; noop: number; bare: number }[] = [];
+  const rounds: { api: number; noop: number; bare: number; apiCpuUs: number | null; noopCpuUs: number | null }[] = [];
   // A warm-up of each, not counted: the first seconds of a process run unoptimised code.
   for (const p of ["/v1/commit", "/bench/noop"]) await throughput({ ...base, path: p });
   await throughput({ ...base, port: barePort, path: "/" });
   for (let r = 0; r < ROUNDS; r++) {
-    const api = await throughput({ ...base, path: "/v1/commit" });
-    const noop = await throughput({ ...base, path: "/bench/noop" });
+    const api = await throughputAndCpu({ ...base, path: "/v1/commit" }, cloud);
+    const noop = await throughputAndCpu({ ...base, path: "/bench/noop" }, cloud);
     const bareOps = await throughput({ ...base, port: barePort, path: "/" });
-    rounds.push({ api: Math.round(api), noop: Math.round(noop), bare: Math.round(bareOps) });
+    rounds.push({
+      api: Math.round(api.perSecond),
+      noop: Math.round(noop.perSecond),
+      bare: Math.round(bareOps),
+      apiCpuUs: api.cpuUs,
+      noopCpuUs: noop.cpuUs,
+    });
   }
   cloud.kill();
   bare.kill();

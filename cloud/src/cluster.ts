@@ -1,11 +1,15 @@
 // Several cloud processes on one port: the primary forks the workers (each a whole cloud over the
 // one database, node:cluster sharing the listening socket between them), restarts one that dies,
 // and relays push messages between them when the database cannot (SQLite): a worker's message
-// goes to every worker, and their counts come back summed.
+// goes to every worker, and their counts come back summed. Over SQLite, the primary is also the
+// file's one writer (cluster-writer.ts).
 
 import cluster, { type Worker } from "node:cluster";
+import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
+import { prepareDataDir } from "./data-dir.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
+import { openStore } from "./store/index.ts";
 
 /** Which worker this is (0 for the first); null outside a cluster. */
 export function workerIndex(): number | null {
@@ -21,7 +25,20 @@ interface Relaying {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export function runPrimary(settings: Settings): void {
+/** Whether the workers of a cluster with these settings send their commits to the primary. */
+export const primaryWrites = (settings: Settings): boolean => settings.databaseUrl === null;
+
+export async function runPrimary(settings: Settings): Promise<void> {
+  let store = null;
+  if (primaryWrites(settings)) {
+    prepareDataDir(settings.dataDir);
+    store = await openStore({ dataDir: settings.dataDir });
+  }
+  const writer = store && commitWriter(store);
+  const exit = () => {
+    if (store) void store.close().finally(() => process.exit());
+    else process.exit();
+  };
   const workers = new Map<number, Worker>();
   const listening = new Set<number>();
   const relaying = new Map<string, Relaying>();
@@ -37,6 +54,7 @@ export function runPrimary(settings: Settings): void {
   };
 
   const onMessage = (index: number, worker: Worker, message: unknown) => {
+    if (isCommitMessage(message)) return writer?.(worker, message);
     if (!isClusterMessage(message)) return;
     if (message.kivora === "listening") {
       listening.add(index);
@@ -77,7 +95,7 @@ export function runPrimary(settings: Settings): void {
         if (r.waiting.delete(worker) && r.waiting.size === 0) finish(id);
       }
       if (stopping) {
-        if (workers.size === 0) process.exit();
+        if (workers.size === 0) exit();
         return;
       }
       if (!announced && !wasListening) {
@@ -94,7 +112,7 @@ export function runPrimary(settings: Settings): void {
   const stop = (code = 0) => {
     stopping = true;
     process.exitCode = code;
-    if (workers.size === 0) process.exit();
+    if (workers.size === 0) exit();
     for (const worker of workers.values()) worker.kill("SIGTERM");
   };
   process.once("SIGINT", () => stop());

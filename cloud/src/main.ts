@@ -3,7 +3,7 @@
 import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
-import { runPrimary, workerIndex } from "./cluster.ts";
+import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
@@ -11,12 +11,16 @@ import { loadSettings, SettingsError } from "./settings.ts";
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
   if (settings.workers > 1 && cluster.isPrimary) {
-    runPrimary(settings);
+    await runPrimary(settings);
     return;
   }
   const index = workerIndex();
   // Pruning is one process's job.
-  const app = await buildServer({ settings, housekeeping: index === null || index === 0 });
+  const app = await buildServer({
+    settings,
+    housekeeping: index === null || index === 0,
+    forwardCommits: index !== null && primaryWrites(settings),
+  });
   let address: string;
   try {
     address = await app.listen({ host: settings.host, port: settings.port });

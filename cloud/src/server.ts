@@ -32,6 +32,7 @@ import { addWebSocket, pushRoutes } from "./push/routes.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
 import { partnerSecrets } from "./postbacks/secrets.ts";
 import { testPartnerRoutes } from "./postbacks/test-partner.ts";
+import { ForwardingStore } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
@@ -51,6 +52,8 @@ export interface ServerParts {
   now?: () => number;
   /** Background pruning (on unless false): one process of several runs it. */
   housekeeping?: boolean;
+  /** Commits go to the cluster's primary, the one writer of the SQLite file (cluster-writer.ts). */
+  forwardCommits?: boolean;
   /** Google's signing keys; tests replace the published ones with their own. */
   googleKeys?: JWTVerifyGetKey;
 }
@@ -101,7 +104,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   });
 
   prepareDataDir(settings.dataDir);
-  const store = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const opened = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const store = parts.forwardCommits ? new ForwardingStore(opened) : opened;
   const housekeeping =
     parts.housekeeping === false
       ? null

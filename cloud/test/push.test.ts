@@ -22,7 +22,9 @@ let cloud: TestCloud;
 let base: string;
 let api: ApiClient;
 let ann: SessionResponse;
-const PING_MS = 60;
+// Long enough that a live socket's pong is never late on a loaded machine (one missed pong drops
+// it, and the cap cases count sockets); short enough that a silent one is gone in seconds.
+const PING_MS = 1000;
 beforeAll(async () => {
   cloud = await startCloud({
     flags: ["--limits", `${TEST_LIMITS},pushPerUser=2,pushPerAddress=3,pushPingMs=${PING_MS}`],
@@ -122,8 +124,9 @@ describe("push stream", () => {
     expect([await silent.settled, await alive.settled]).toEqual([101, 101]);
     const closed = new Promise((resolve) => silent.socket.once("close", resolve));
     await closed;
-    await new Promise((resolve) => setTimeout(resolve, PING_MS * 3));
-    expect(await reached()).toBe(1);
+    // The live one answered every ping meanwhile and still counts.
+    expect(alive.socket.readyState).toBe(WebSocket.OPEN);
+    await expect.poll(reached).toBe(1);
     alive.socket.close();
   });
 });

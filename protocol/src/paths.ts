@@ -47,13 +47,26 @@ export function collectionSegments(path: string): string[] {
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/**
+ * Secure random bytes are drawn a block at a time and each handed out once: a call to the
+ * platform's source costs several microseconds whatever its size, and the cloud makes ids for
+ * every request (Node's own randomUUID buffers its randomness the same way).
+ */
+const POOL_BYTES = 4096;
+let pool = new Uint8Array(0);
+let pooled = 0;
+
 /** A random id of `length` letters and digits, from the platform's secure random source. */
 export function randomId(length = 20): string {
-  const bytes = new Uint8Array(length);
-  globalThis.crypto.getRandomValues(bytes);
+  if (pooled + length > pool.length) {
+    pool = new Uint8Array(Math.max(POOL_BYTES, length));
+    globalThis.crypto.getRandomValues(pool);
+    pooled = 0;
+  }
   let out = "";
   // 62 does not divide 256; the slight bias is irrelevant for ids that only need to be unique.
-  for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
+  for (let i = pooled; i < pooled + length; i++) out += ID_ALPHABET[pool[i]! % ID_ALPHABET.length];
+  pooled += length;
   return out;
 }
 

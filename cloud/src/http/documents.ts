@@ -11,7 +11,7 @@ import {
   encodeFields,
   type Fields,
 } from "@kivora/protocol";
-import { authorizeCommit, canRead, checkWrites } from "../rules/index.ts";
+import { authorizeCommit, canRead, clientWriteCheck } from "../rules/index.ts";
 import type { StoreWrite } from "../store/types.ts";
 import { payloadHash } from "../store/write-keys.ts";
 import type { PluginOptions } from "./context.ts";
@@ -58,7 +58,7 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
       // A retry sends the same body; the same write id with another body is a client's mistake.
       payloadHash: payloadHash([request.body.writes, preconditions]),
       preconditions,
-      validate: (effects) => checkWrites({ caller, now: now(), preconditionPaths }, effects),
+      ...clientWriteCheck({ caller, now: now(), preconditionPaths }),
     });
   });
 }

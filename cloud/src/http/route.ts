@@ -51,11 +51,12 @@ export function serve<R extends RouteSpec>(app: FastifyInstance, route: R, handl
     bodyLimit: bodyLimitOf(route),
     schema: schemaOf(route),
     // A body in another type than declared is refused, though a route beside it may take that type.
-    preValidation: async (request) => {
+    // Callback style: no promise per request for a check that never waits.
+    preValidation: (request, _reply, done) => {
       const sent = mediaType(request.headers["content-type"]);
       if (route.body && sent !== undefined && sent !== route.consumes) {
-        throw new ApiError("invalidRequest", `${route.path} takes ${route.consumes}, not ${sent}`);
-      }
+        done(new ApiError("invalidRequest", `${route.path} takes ${route.consumes}, not ${sent}`));
+      } else done();
     },
     handler: async (request, reply) => {
       const answer = await handler(request as unknown as RouteRequest<R>, reply);

@@ -3,7 +3,7 @@
 // rule can never be raced. The operator's tools and server code use the store directly.
 
 import { APP_VARIABLES_PATH, Collections, WINNER_TODAY_PATH } from "@kivora/protocol";
-import type { WriteEffect } from "../store/types.ts";
+import type { CommitOptions, NamedCheck, WriteEffect } from "../store/types.ts";
 import { deny, type Caller } from "./caller.ts";
 import { checkUserWrite } from "./users.ts";
 
@@ -65,6 +65,29 @@ export interface WriteContext {
 
 export function checkWrites(context: WriteContext, effects: WriteEffect[]): void {
   for (const effect of effects) checkWrite(context, effect);
+}
+
+const CLIENT_WRITES = "clientWrites";
+
+/** The rules of a client's commit: as the store's `validate`, and as the check another process rebuilds it from. */
+export function clientWriteCheck(context: WriteContext): Pick<CommitOptions, "validate" | "check"> {
+  const { caller, now, preconditionPaths } = context;
+  return {
+    validate: (effects) => checkWrites(context, effects),
+    check: { name: CLIENT_WRITES, argument: { caller, now, preconditionPaths: [...preconditionPaths] } },
+  };
+}
+
+/** A commit's `validate` from its check (CommitOptions.check); undefined for a check this process does not know. */
+export function validatorOf(check: NamedCheck): CommitOptions["validate"] | undefined {
+  if (check.name !== CLIENT_WRITES) return undefined;
+  const { caller, now, preconditionPaths } = check.argument as {
+    caller: Caller;
+    now: number;
+    preconditionPaths: string[];
+  };
+  const context: WriteContext = { caller, now, preconditionPaths: new Set(preconditionPaths) };
+  return (effects) => checkWrites(context, effects);
 }
 
 function checkWrite(context: WriteContext, effect: WriteEffect): void {

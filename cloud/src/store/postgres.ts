@@ -111,6 +111,8 @@ interface QueuedCommit {
   options: CommitOptions;
   /** The documents it touches, once looked up. */
   paths?: string[];
+  /** Set once its preconditions were read without a lock while it waited. */
+  prechecked?: boolean;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -227,6 +229,7 @@ export class PostgresStore implements DocumentStore {
       else waiting.push(q);
     }
     this.queue.push(...waiting);
+    for (const q of waiting) if (!q.prechecked && q.options.preconditions?.length) this.precheck(q);
     if (ready.length === 0) return;
     const paths = [...new Set(ready.flatMap((q) => q.paths!))];
     for (const p of paths) this.busy.set(p, (this.busy.get(p) ?? 0) + 1);
@@ -245,6 +248,41 @@ export class PostgresStore implements DocumentStore {
       void this.commitGroup(ready, release);
     }
     if (waiting.length > 0 && ready.length === MAX_GROUP) this.schedule();
+  }
+
+  /**
+   * A commit waiting for documents a transaction of this process holds: its preconditions are
+   * read meanwhile, without a lock. A version only grows, so one already past the version the
+   * commit expects will not match under the lock either: the commit is refused without waiting
+   * for it (as if it had run at the moment of that read). Not when its write key was committed
+   * before: a replay answers with its first result, which only the commit itself can give.
+   */
+  private precheck(q: QueuedCommit): void {
+    q.prechecked = true;
+    const preconditions = q.options.preconditions!;
+    this.pool
+      .query<{ path: string; version: string }>(
+        `SELECT path, version FROM ${this.documents} WHERE path = ANY($1::text[])
+         UNION ALL SELECT key, -1 FROM ${this.writeKeys} WHERE key = $2`,
+        [preconditions.map((p) => p.path), q.options.writeKey ?? null],
+      )
+      .then(({ rows }) => {
+        const at = this.queue.indexOf(q);
+        // Started meanwhile, or a replay.
+        if (at < 0 || rows.some((r) => Number(r.version) < 0)) return;
+        const versions = new Map(rows.map((r) => [r.path, Number(r.version)]));
+        const passed = preconditions.find((p) => (versions.get(p.path) ?? 0) > p.version);
+        if (!passed) return;
+        this.queue.splice(at, 1);
+        q.reject(
+          new StoreError(
+            "CONTENTION",
+            `${passed.path} is at version ${versions.get(passed.path)}, the transaction read version ${passed.version}`,
+          ),
+        );
+      })
+      // Unreadable now: the commit finds out under the lock.
+      .catch(() => {});
   }
 
   /** One flush per event-loop turn: what arrives in the same turn goes together. */

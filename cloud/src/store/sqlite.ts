@@ -5,10 +5,14 @@
 // that open the same file.
 //
 // Group commit: SQLite's COMMIT costs several times a commit's own work, so the commits that
-// arrive in one event-loop turn share one transaction, each inside its own savepoint. A commit
-// that fails rolls back to its savepoint and fails alone; later ones in the group see the earlier
-// ones' writes exactly as if they had run one after the other. Every promise settles only after
-// the group's COMMIT, so nothing is reported written before it is.
+// arrive in one event-loop turn share one transaction. A commit that fails fails alone; later ones
+// in the group see the earlier ones' writes exactly as if they had run one after the other. Every
+// promise settles only after the group's COMMIT, so nothing is reported written before it is.
+// A group first runs quickly: its commits work on the group's copy of the documents they touch,
+// each claims its write key (and takes the claim back if it is refused), and each document is
+// written once when the group ends, however many commits changed it. Should a statement fail on
+// the way (a full disk, a broken file), the group is run again carefully, each commit in its own
+// savepoint and writing at once, so the failure lands on the commit whose statement failed.
 //
 // Another process holding the write lock: SQLite's own busy wait would sleep on the event loop,
 // so the connection does not wait at all (busy_timeout 0); a group that finds the file locked goes
@@ -109,6 +113,7 @@ export class SqliteStore implements DocumentStore {
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
   private readonly selectWriteKey: Database.Statement<[string], StoredWriteKey>;
   private readonly claimWriteKey: Database.Statement<[string, string, number, string]>;
+  private readonly unclaimWriteKey: Database.Statement<[string]>;
   private readonly deleteOldWriteKeys: Database.Statement<[number, number]>;
   private readonly deleteExpired: Database.Statement<
     [{ prefix: string; end: string; field: string; before: number; limit: number }]
@@ -119,6 +124,9 @@ export class SqliteStore implements DocumentStore {
   private readonly savepoint: Database.Statement;
   private readonly release: Database.Statement;
   private readonly rollbackToSavepoint: Database.Statement;
+  private readonly groupSavepoint: Database.Statement;
+  private readonly releaseGroup: Database.Statement;
+  private readonly rollbackToGroup: Database.Statement;
   private readonly queue: Pending[] = [];
   private flushScheduled = false;
   private readonly busyTimeoutMs: number;
@@ -133,6 +141,8 @@ export class SqliteStore implements DocumentStore {
    * group touch is read and decoded once. Only commits that went through update it.
    */
   private readonly groupDocuments = new Map<string, StoredDocument | null>();
+  /** What a quick group's commits wrote, by path, not yet in the database: written when the group ends. */
+  private readonly groupWrites = new Map<string, FinalDocument>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -179,12 +189,16 @@ export class SqliteStore implements DocumentStore {
       `INSERT INTO write_keys (key, versions, created_at, payload_hash) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO NOTHING`,
     );
+    this.unclaimWriteKey = this.db.prepare("DELETE FROM write_keys WHERE key = ?");
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = this.db.prepare("COMMIT");
     this.rollbackGroup = this.db.prepare("ROLLBACK");
     this.savepoint = this.db.prepare("SAVEPOINT one_commit");
     this.release = this.db.prepare("RELEASE one_commit");
     this.rollbackToSavepoint = this.db.prepare("ROLLBACK TO one_commit");
+    this.groupSavepoint = this.db.prepare("SAVEPOINT quick_group");
+    this.releaseGroup = this.db.prepare("RELEASE quick_group");
+    this.rollbackToGroup = this.db.prepare("ROLLBACK TO quick_group");
     this.checkpointer = startCheckpointer(file);
   }
 
@@ -193,6 +207,7 @@ export class SqliteStore implements DocumentStore {
     // A read sees every commit called before it, as when each commit ran at once.
     this.flush();
     if (this.busyRetry) await this.drained();
+    this.writeGroupDocuments();
     return this.read(path);
   }
 
@@ -200,6 +215,7 @@ export class SqliteStore implements DocumentStore {
     collectionSegments(collectionPath);
     this.flush();
     if (this.busyRetry) await this.drained();
+    this.writeGroupDocuments();
     const prefix = `${collectionPath}/`;
     return this.selectRange
       .all(prefix, `${collectionPath}0`)
@@ -302,11 +318,17 @@ export class SqliteStore implements DocumentStore {
       return true;
     }
     try {
+      if (this.runQuickly(group)) {
+        this.commitGroup.run();
+        return this.settle(group);
+      }
+      // The transaction may be gone with the failed statement (SQLite gives it up on a full disk).
+      if (!this.db.inTransaction) this.begin.run();
       for (let i = 0; i < group.length; i++) {
         const pending = group[i]!;
         this.savepoint.run();
         try {
-          pending.outcome = { result: this.apply(pending.writes, pending.options) };
+          pending.outcome = { result: this.apply(pending.writes, pending.options, false) };
           this.release.run();
         } catch (error) {
           if (!this.db.inTransaction) {
@@ -330,13 +352,56 @@ export class SqliteStore implements DocumentStore {
       return true;
     } finally {
       this.groupDocuments.clear();
+      this.groupWrites.clear();
     }
+    return this.settle(group);
+  }
+
+  private settle(group: Pending[]): true {
     for (const pending of group) {
       const outcome = pending.outcome!;
       if ("result" in outcome) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     }
     return true;
+  }
+
+  /**
+   * Runs the group's commits without a savepoint each and writes their documents once. False
+   * when a statement failed: then nothing of the group is left in the transaction (if that is
+   * still open) and it must run carefully.
+   */
+  private runQuickly(group: Pending[]): boolean {
+    this.groupSavepoint.run();
+    try {
+      for (const pending of group) {
+        try {
+          pending.outcome = { result: this.apply(pending.writes, pending.options, true) };
+        } catch (error) {
+          if (error instanceof Database.SqliteError) throw error;
+          pending.outcome = { error };
+        }
+      }
+      this.writeGroupDocuments();
+      this.releaseGroup.run();
+      return true;
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+      if (this.db.inTransaction) {
+        this.rollbackToGroup.run();
+        this.releaseGroup.run();
+      }
+      this.groupDocuments.clear();
+      this.groupWrites.clear();
+      return false;
+    }
+  }
+
+  /** Writes what the open quick group changed so far; a read inside the group (a validator's) sees it. */
+  private writeGroupDocuments(): void {
+    if (this.groupWrites.size === 0) return;
+    for (const doc of this.groupWrites.values()) this.upsertDocument.run(doc.path, doc.json, doc.version);
+    this.groupWrites.clear();
   }
 
   private read(path: string): StoredDocument | null {
@@ -350,8 +415,12 @@ export class SqliteStore implements DocumentStore {
     return doc;
   };
 
-  /** Runs inside the commit's savepoint; anything thrown rolls it back. */
-  private apply(writes: StoreWrite[], options: CommitOptions): CommitResult {
+  /**
+   * Runs one commit of the group. Careful: inside the commit's savepoint, which anything thrown
+   * rolls back. Quick: a refusal takes its claim back itself, and the documents are written when
+   * the group ends; anything else thrown is a failed statement, which makes the group run again.
+   */
+  private apply(writes: StoreWrite[], options: CommitOptions, quick: boolean): CommitResult {
     const { writeKey, payloadHash = "", preconditions, validate } = options;
     let resolved: ResolvedCommit;
     try {
@@ -371,10 +440,18 @@ export class SqliteStore implements DocumentStore {
     ) {
       return this.replayOf(writeKey, payloadHash)!;
     }
-    // After the claim, so a replay is never validated; a refusal rolls the claim back with the rest.
-    runValidate(validate, effects);
-    for (const doc of finals) this.upsertDocument.run(doc.path, doc.json, doc.version);
-    for (const doc of finals) this.groupDocuments.set(doc.path, storedOf(doc));
+    // After the claim, so a replay is never validated; a refusal takes the claim back.
+    try {
+      runValidate(validate, effects);
+    } catch (error) {
+      if (quick && writeKey !== undefined) this.unclaimWriteKey.run(writeKey);
+      throw error;
+    }
+    for (const doc of finals) {
+      if (quick) this.groupWrites.set(doc.path, doc);
+      else this.upsertDocument.run(doc.path, doc.json, doc.version);
+      this.groupDocuments.set(doc.path, storedOf(doc));
+    }
     return { versions, replayed: false };
   }
 

@@ -1,0 +1,39 @@
+// A cluster worker's store, as a child process whose parent plays the primary: runs a few commits
+// and a pruning through the parent and prints how each ended, one JSON line each. With
+// "unanswered", the parent goes away instead of answering.
+
+import path from "node:path";
+import { ForwardingStore } from "../../src/cluster-writer.ts";
+import { StoreError } from "../../src/store/types.ts";
+import { openSqliteStore } from "../../src/store/sqlite.ts";
+
+const [dir, mode] = process.argv.slice(2) as [string, string];
+const store = new ForwardingStore(openSqliteStore(path.join(dir, "kivora.sqlite")));
+const outcome = (call: Promise<unknown>) =>
+  call.then(
+    (result) => ({ result }),
+    (error: unknown) => ({ error: error instanceof StoreError ? error.code : String(error) }),
+  );
+const write = () => store.commit([{ op: "set", path: "things/a", fields: { n: 1 } }], { writeKey: "w1:u1" });
+const print = async (call: Promise<unknown>) => console.log(JSON.stringify(await outcome(call)));
+
+if (mode === "unanswered") {
+  // The first goes out and is never answered; the second is made after the parent is gone.
+  await print(write());
+  await print(write());
+} else {
+  // Sent in one turn, so they travel in one batch and keep their order.
+  const batch = [
+    write(),
+    write(),
+    store.commit([{ op: "update", path: "things/none", fields: { n: 2 } }]),
+    store.commit([{ op: "set", path: "things/a", fields: { n: 3 } }], {
+      preconditions: [{ path: "things/a", version: 1 }],
+    }),
+  ];
+  for (const call of batch) await print(call);
+  // A read on this process's own connection sees what the writer committed.
+  await print(store.get("things/a"));
+  await print(store.pruneWriteKeys(Date.now() + 60_000, 10));
+}
+process.exit(0);
