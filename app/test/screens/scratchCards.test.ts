@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ClaimActivityPrize, CloudUnavailableError } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
 import { OPEN_USES_KEY, OpenUses } from "../../src/data/openUses.ts";
 import {
@@ -47,6 +48,29 @@ describe("scratch cards", () => {
     expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
     await expect(nextStart()).resolves.toBe(0);
     expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull();
+  });
+
+  it("a card scratched while the cloud is unreachable says its prize is kept, and is paid at the next start", async () => {
+    const h = await cards();
+    await h.state.getData();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
+    const prize = h.state.cardPrize!;
+    const call = h.platform.operations.call.bind(h.platform.operations);
+    const offline = vi
+      .spyOn(h.platform.operations, "call")
+      .mockImplementation((spec, argument) =>
+        spec === ClaimActivityPrize ? Promise.reject(new CloudUnavailableError("offline")) : call(spec, argument),
+      );
+    await h.state.rewardFinalUser();
+    expect(h.snackBars).toEqual([h.context.localizations.translate("prizeKept")]);
+    expect(h.shown.win).toEqual([]);
+
+    offline.mockRestore();
+    await expect(new OpenUses(h.platform.operations, h.platform.prefs).settle()).resolves.toBeCloseTo(prize, 10);
+    expect((await h.stored()).coins).toBeCloseTo(prize, 10);
   });
 
   it("shows the explanation once per device, after the user document is read", async () => {
