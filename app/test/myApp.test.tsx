@@ -1,11 +1,16 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MyApp } from "../src/MyApp.tsx";
 import { PushNotificationsManager } from "../src/push/PushNotificationsManager.ts";
 import type { ScreenContext } from "../src/ui/context.ts";
+import { showMessageDialog } from "../src/ui/dialogs.tsx";
+import { pageRoute } from "../src/ui/Navigator.ts";
 import { testPlatform } from "./support/testPlatform.ts";
 
-afterEach(() => PushNotificationsManager.reset());
+afterEach(() => {
+  cleanup();
+  PushNotificationsManager.reset();
+});
 
 async function startApp(locales: string[] = ["en-US"]) {
   const platform = testPlatform();
@@ -23,6 +28,18 @@ describe("the app frame", () => {
     expect(await screen.findByRole("dialog", { name: "Accept Conditions" })).toBeTruthy();
     expect(document.querySelector("header")?.textContent).toBe("Kivora - Earn Rewards");
     expect(views).toEqual(["/"]);
+  });
+
+  it("a dialog closed over a page leaves it readable while the terms dialog waits further down", async () => {
+    const { context } = await startApp();
+    await screen.findByRole("dialog", { name: "Accept Conditions" });
+    act(() => void context.navigator.push(pageRoute(() => <button>On the page</button>)));
+    expect(screen.getByRole("button", { name: "On the page" })).toBeTruthy();
+    act(() => void showMessageDialog(context.navigator, "Note", "Read me", "OK"));
+    await screen.findByRole("dialog", { name: "Note" });
+    act(() => screen.getByRole("button", { name: "OK" }).click());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Note" })).toBeNull());
+    expect(screen.getByRole("button", { name: "On the page" })).toBeTruthy();
   });
 
   it("the named route /recaptcha opens the captcha screen", async () => {

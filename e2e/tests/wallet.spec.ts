@@ -50,11 +50,19 @@ test.describe("wallet", () => {
     await expect(page.getByRole("dialog")).toContainText("In the first tab, exchange your coins");
   });
 
-  test("the earnings history lists every change of the balance, newest first, with its source", async ({ page }) => {
+  test("the earnings history lists every change of the balance, newest first, with its source", async ({
+    page,
+    context,
+  }) => {
     await signedInWithCoins(page, 2500);
     await openWallet(page);
     await redeemFirstPaypalCard(page, "lucia@example.com");
+    // Offline it says why it is empty; back online, its retry loads it.
+    await context.setOffline(true);
     await page.getByRole("tab", { name: "Earnings history" }).click();
+    await expect(page.getByText("We couldn't reach our servers. Nothing was changed; please try again.")).toBeVisible();
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Try again" }).click();
     const lines = page.getByTestId("earning");
     await expect(lines).toHaveCount(2);
     await expect(lines.nth(0)).toContainText("Redemption");

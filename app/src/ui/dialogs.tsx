@@ -2,7 +2,7 @@
 // stay where they are when a page is pushed over them, and may refuse both the tap outside and
 // the system back action.
 
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -40,19 +40,26 @@ export function showDialog<T = unknown>(
 
 function DialogFrame({ onBarrierTap, children }: { onBarrierTap: (() => void) | undefined; children: ReactNode }) {
   const info = useRouteInfo();
+  const host = useRef<HTMLDivElement>(null);
   return (
-    <Dialog
-      open
-      disablePortal
-      disableEnforceFocus={!info?.isCurrent}
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick") onBarrierTap?.();
-      }}
-      sx={{ position: "absolute" }}
-      slotProps={{ backdrop: { sx: { position: "absolute" } } }}
-    >
-      {children}
-    </Dialog>
+    <div ref={host}>
+      <Dialog
+        open
+        disablePortal
+        // The page stack hides covered routes itself. A dialog left open under a page (the terms
+        // dialog under sign-in) would otherwise stay the modal of the whole document and hide the
+        // current page from assistive technology each time a later dialog closes.
+        container={() => host.current}
+        disableEnforceFocus={!info?.isCurrent}
+        onClose={(_event, reason) => {
+          if (reason === "backdropClick") onBarrierTap?.();
+        }}
+        sx={{ position: "absolute" }}
+        slotProps={{ backdrop: { sx: { position: "absolute" } } }}
+      >
+        {children}
+      </Dialog>
+    </div>
   );
 }
 

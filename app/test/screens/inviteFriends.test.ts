@@ -37,6 +37,15 @@ describe("invite friends", () => {
     expect(user.snackBars()).toEqual([t(user, "copied")]);
   });
 
+  it("shows the own code, the user's id, even when the cloud cannot be reached to refresh the rest", async () => {
+    const gone = await startCloud();
+    const user = await moneyUser(gone, "offline");
+    await gone.close();
+    const { state } = invite(user);
+    await expect(state.getValues()).rejects.toThrow();
+    expect(state.ownCode).toBe(user.uid);
+  });
+
   it("refuses blank and own codes without asking the cloud, then shows the cloud's refusals", async () => {
     const user = await moneyUser(cloud, "refusals");
     const { state, dialogs } = invite(user);

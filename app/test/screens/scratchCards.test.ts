@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ClaimActivityPrize, CloudUnavailableError } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
+import { OPEN_USES_KEY, OpenUses } from "../../src/data/openUses.ts";
 import {
   ScratchCardsState,
   TUTORIAL_KEY,
@@ -31,6 +33,46 @@ async function cards(setup: ActivitySetup = {}) {
 }
 
 describe("scratch cards", () => {
+  it("a card dealt but left unscratched (the page reloaded) is paid once at the next start", async () => {
+    const h = await cards({ fields: { coins: 1 } });
+    await h.state.getData();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
+    const prize = h.state.cardPrize!;
+    expect((await h.stored()).coins).toBe(1);
+
+    const nextStart = () => new OpenUses(h.platform.operations, h.platform.prefs).settle();
+    await expect(nextStart()).resolves.toBeCloseTo(prize, 10);
+    expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
+    await expect(nextStart()).resolves.toBe(0);
+    expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull();
+  });
+
+  it("a card scratched while the cloud is unreachable says its prize is kept, and is paid at the next start", async () => {
+    const h = await cards();
+    await h.state.getData();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded");
+    await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
+    const prize = h.state.cardPrize!;
+    const call = h.platform.operations.call.bind(h.platform.operations);
+    const offline = vi
+      .spyOn(h.platform.operations, "call")
+      .mockImplementation((spec, argument) =>
+        spec === ClaimActivityPrize ? Promise.reject(new CloudUnavailableError("offline")) : call(spec, argument),
+      );
+    await h.state.rewardFinalUser();
+    expect(h.snackBars).toEqual([h.context.localizations.translate("prizeKept")]);
+    expect(h.shown.win).toEqual([]);
+
+    offline.mockRestore();
+    await expect(new OpenUses(h.platform.operations, h.platform.prefs).settle()).resolves.toBeCloseTo(prize, 10);
+    expect((await h.stored()).coins).toBeCloseTo(prize, 10);
+  });
+
   it("shows the explanation once per device, after the user document is read", async () => {
     const h = await cards();
     await h.state.getData();
@@ -57,6 +99,9 @@ describe("scratch cards", () => {
     expect(surface.revealed).toBe(true);
     await vi.waitFor(() => expect(h.shown.win).toHaveLength(1));
     expect(h.shown.win[0]).toBe(h.state.winText(prize));
+    expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
+    // Already paid: the next start's claim of the noted card credits nothing more.
+    await expect(new OpenUses(h.platform.operations, h.platform.prefs).settle()).resolves.toBe(0);
     expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
     expect((await h.stored()).scratchCounter).toBe(5);
     // The surface cannot pay again.

@@ -102,8 +102,15 @@ export function RequestsSection({ state, now }: { state: RequestsState; now: () 
                 <Typography sx={{ fontWeight: 600 }}>
                   {r.type} · {r.quantity} · {spent(t, r)}
                 </Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all" }}>
-                  {r.email ?? r.uid} · {t("reqAge", { age: age(t, r.timestamp, now()) })}
+                <Typography variant="body2" color="text.secondary">
+                  {/* A long address may break anywhere; the age stays whole ("hace 18 min", not "ha ce"). */}
+                  <Box component="span" sx={{ wordBreak: "break-all" }}>
+                    {r.email ?? r.uid}
+                  </Box>
+                  {" · "}
+                  <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+                    {t("reqAge", { age: age(t, r.timestamp, now()) })}
+                  </Box>
                 </Typography>
               </Box>
               <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>

@@ -12,6 +12,7 @@ import {
 } from "@kivora/protocol";
 import { AppLovinAdListener } from "../../bridges/ApplovinMax.ts";
 import { globals } from "../../data/globals.ts";
+import { OpenUses } from "../../data/openUses.ts";
 import { readUserIntoGlobals } from "../../data/userDocument.ts";
 import { debugPrint } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
@@ -173,6 +174,12 @@ export abstract class ActivityState extends ScreenState {
     if (!grant.granted) {
       if (this.mounted) void this.showOutOfChances();
       return null;
+    }
+    // Noted before the spin or the card starts, so a reload before its claim does not lose it.
+    if (this.activity !== "captcha" && grant.useId) {
+      await new OpenUses(this.platform.operations, this.platform.prefs)
+        .note(grant.useId)
+        .catch((error: unknown) => debugPrint(`open use: ${String(error)}`));
     }
     return grant;
   }

@@ -54,8 +54,12 @@ export class InviteFriendsState extends ScreenState {
 
   /** Refreshes the global values and shows the user's own code. */
   async getValues(): Promise<void> {
-    await this.refreshGlobalValues();
-    this.setState(() => (this.ownCode = globals.id ?? ""));
+    try {
+      await this.refreshGlobalValues();
+    } finally {
+      // The code is the signed-in user's id, known without the cloud: offline it is still shown.
+      this.setState(() => (this.ownCode = globals.id ?? ""));
+    }
   }
 
   setCode(text: string): void {

@@ -5,6 +5,7 @@
 // operation names the screen is known by.
 
 import { CreditReceipts, type Receipt } from "../../data/ledger.ts";
+import { OpenUses } from "../../data/openUses.ts";
 import { logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { LifecycleState, Platform } from "../../platform/types.ts";
@@ -73,6 +74,19 @@ export class MainScreenState extends ScreenState {
     void this.getData();
     // Marks where the history stands on a first start; afterwards shows what arrived meanwhile.
     void this.showReceipt();
+    void this.claimOpenUses();
+  }
+
+  /** Pays the spins and cards granted before a reload or a lost connection kept them from their claim. */
+  async claimOpenUses(): Promise<void> {
+    try {
+      const credited = await new OpenUses(this.platform.operations, this.platform.prefs).settle();
+      if (credited === 0) return;
+      await this.credits.rewardFinalUser();
+      await this.showReceipt();
+    } catch (error) {
+      logFailure("open uses")(error);
+    }
   }
 
   override dispose(): void {

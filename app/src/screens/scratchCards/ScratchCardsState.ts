@@ -1,7 +1,7 @@
 // The scratch cards. A watched video earns one card from the cloud, which draws its prize; the
 // card pays when half of it has been rubbed, and the win dialog names what was credited.
 
-import { ClaimActivityPrize, prizeText } from "@kivora/protocol";
+import { ClaimActivityPrize, CloudUnavailableError, prizeText } from "@kivora/protocol";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScratcherState } from "../../ui/scratcher/ScratcherState.ts";
@@ -95,6 +95,10 @@ export class ScratchCardsState extends ActivityState {
       this._displayDialogWin(claim.amount);
     } catch (error) {
       debugPrint(`rewardFinalUser: ${String(error)}`);
+      // The use stays noted and is claimed at the next start; meanwhile the user knows it is not lost.
+      if (error instanceof CloudUnavailableError && this.mounted) {
+        this.context.snackBars.show(this.l.translate("prizeKept") ?? "");
+      }
     }
   }
 

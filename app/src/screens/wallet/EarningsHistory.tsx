@@ -48,13 +48,18 @@ export function EarningsHistory({
           </ListItem>
         ))}
       </List>
-      <Box sx={{ p: 2, display: "flex", justifyContent: "center" }}>
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
         {history.loading ? (
           <CircularProgress aria-label={t("earnings")} />
         ) : history.failed ? (
-          <Button variant="outlined" onClick={() => void history.loadMore()}>
-            {t("retry")}
-          </Button>
+          <>
+            <Typography role="alert" sx={{ color: "text.secondary", textAlign: "center" }}>
+              {t("requestFailed")}
+            </Typography>
+            <Button variant="outlined" onClick={() => void history.loadMore()}>
+              {t("retry")}
+            </Button>
+          </>
         ) : history.hasMore ? (
           <Button variant="outlined" onClick={() => void history.loadMore()}>
             {t("loadMore")}
