@@ -12,7 +12,8 @@ export const OPEN_USES_KEY = "kivoraOpenUses";
 const MAX_NOTED = 50;
 
 export class OpenUses {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** One queue for every instance: the screens make their own, and all share one stored list. */
+  private static queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly operations: CloudOperations,
@@ -52,8 +53,8 @@ export class OpenUses {
   }
 
   private serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job);
-    this.queue = run.catch(() => undefined);
+    const run = OpenUses.queue.then(job);
+    OpenUses.queue = run.catch(() => undefined);
     return run;
   }
 
