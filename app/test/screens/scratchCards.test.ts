@@ -32,15 +32,20 @@ async function cards(setup: ActivitySetup = {}) {
   return { ...h, shown };
 }
 
+/** A video watched to its reward, and the card it pays for dealt; resolves with its prize. */
+async function dealCard(h: Awaited<ReturnType<typeof cards>>): Promise<number> {
+  await h.state.getData();
+  await h.state.loadRewardedVideo();
+  await h.adEvent("RewardedAdLoaded");
+  await h.adEvent("UserRewarded");
+  await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
+  return h.state.cardPrize!;
+}
+
 describe("scratch cards", () => {
   it("a card dealt but left unscratched (the page reloaded) is paid once at the next start", async () => {
     const h = await cards({ fields: { coins: 1 } });
-    await h.state.getData();
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded");
-    await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
-    const prize = h.state.cardPrize!;
+    const prize = await dealCard(h);
     expect((await h.stored()).coins).toBe(1);
 
     const nextStart = () => new OpenUses(h.platform.operations, h.platform.prefs).settle();
@@ -52,12 +57,7 @@ describe("scratch cards", () => {
 
   it("a card scratched while the cloud is unreachable says its prize is kept, and is paid at the next start", async () => {
     const h = await cards();
-    await h.state.getData();
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded");
-    await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
-    const prize = h.state.cardPrize!;
+    const prize = await dealCard(h);
     const call = h.platform.operations.call.bind(h.platform.operations);
     const offline = vi
       .spyOn(h.platform.operations, "call")
