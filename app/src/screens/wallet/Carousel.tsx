@@ -10,13 +10,15 @@ export interface CarouselProps {
   /** Width to height. */
   aspectRatio: number;
   label: string;
+  /** The unit of the prices, which the screen reader names after each (the coin icon has no text). */
+  unit: string;
 }
 
 /**
  * One provider's cards: each 80 % of the width so the neighbours show, the centred one drawn
  * full size and the others smaller; it starts on the first card, centred, and stops at both ends.
  */
-export function Carousel({ tiles, aspectRatio, label }: CarouselProps) {
+export function Carousel({ tiles, aspectRatio, label, unit }: CarouselProps) {
   const [viewport, embla] = useEmblaCarousel({ align: "center", loop: false, containScroll: false });
   const [selected, setSelected] = useState(0);
   const onSelect = useCallback(() => embla && setSelected(embla.selectedScrollSnap()), [embla]);
@@ -48,7 +50,7 @@ export function Carousel({ tiles, aspectRatio, label }: CarouselProps) {
               alignItems: "center",
             }}
           >
-            <CardTile tile={tile} enlarged={i === selected} />
+            <CardTile tile={tile} unit={unit} enlarged={i === selected} />
           </Box>
         ))}
       </Box>
@@ -56,11 +58,11 @@ export function Carousel({ tiles, aspectRatio, label }: CarouselProps) {
   );
 }
 
-function CardTile({ tile, enlarged }: { tile: Tile; enlarged: boolean }) {
+function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged: boolean }) {
   return (
     <ButtonBase
       onClick={tile.onTap}
-      aria-label={tile.label.trim()}
+      aria-label={`${tile.label.trim()} ${unit}`}
       data-testid="card-tile"
       sx={{
         position: "relative",

@@ -132,7 +132,7 @@ export function Wallet() {
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
-        {tab === 0 && <CatalogueTab state={state} />}
+        {tab === 0 && <CatalogueTab state={state} unit={t("coinsUnit")} />}
         {tab === 1 && <SaldoTab state={state} />}
         {tab === 2 && <MyRequestsList state={state} l={l} locale={localeTag(l.locale)} />}
         {tab === 3 && <EarningsHistory history={state.history} l={l} locale={localeTag(l.locale)} />}
@@ -141,7 +141,7 @@ export function Wallet() {
   );
 }
 
-function CatalogueTab({ state }: { state: WalletState }) {
+function CatalogueTab({ state, unit }: { state: WalletState; unit: string }) {
   return (
     <Box sx={{ pb: 3 }}>
       {catalogueSections(globals.enableFreeFire === true).map((section) => (
@@ -153,6 +153,7 @@ function CatalogueTab({ state }: { state: WalletState }) {
             tiles={state.tilesOf(section.type)}
             aspectRatio={CAROUSEL_RATIO[section.type]}
             label={section.title}
+            unit={unit}
           />
         </Box>
       ))}
