@@ -1,12 +1,14 @@
 // Pieces the activity screens share: their page with the counter in the app bar, the
-// out-of-chances dialog and the first-visit explanation dialog.
+// play button, the out-of-chances dialog and the first-visit explanation dialog.
 
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
+import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { globals } from "../../data/globals.ts";
 import { Page } from "../../ui/Page.tsx";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
@@ -31,6 +33,21 @@ export function InfoButton({ label, onPress }: { label: string; onPress: () => v
     <IconButton color="inherit" aria-label={label} onClick={onPress}>
       <InfoOutlinedIcon />
     </IconButton>
+  );
+}
+
+/** The round button that starts the rewarded video a use is earned with. */
+export function PlayButton({ onPress }: { onPress: () => void }) {
+  const { localizations } = useScreenContext();
+  return (
+    <Fab
+      color="primary"
+      aria-label={localizations.translate("play") ?? "play"}
+      onClick={onPress}
+      sx={{ width: 72, height: 72 }}
+    >
+      <PlayArrowIcon sx={{ fontSize: 40 }} />
+    </Fab>
   );
 }
 

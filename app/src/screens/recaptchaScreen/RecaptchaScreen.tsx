@@ -1,13 +1,11 @@
 import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { ActivityPage, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
+import { ActivityPage, PlayButton, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
 import { RecaptchaScreenState, type RecaptchaDialogs } from "./RecaptchaScreenState.ts";
 
 /** Only the app bar's arrow leaves this screen (with no result); the system back action is refused. */
@@ -36,14 +34,7 @@ export function RecaptchaScreen() {
       <Box data-testid="recaptcha-screen" sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <Box sx={{ height: "calc(100vh / 6.5)", flexShrink: 0 }} />
         {state.showPlayButton ? (
-          <Fab
-            color="primary"
-            aria-label={l.translate("play") ?? "play"}
-            onClick={() => void state.loadRewardedVideo()}
-            sx={{ width: 72, height: 72 }}
-          >
-            <PlayArrowIcon sx={{ fontSize: 40 }} />
-          </Fab>
+          <PlayButton onPress={() => void state.loadRewardedVideo()} />
         ) : (
           <CaptchaView state={state} />
         )}

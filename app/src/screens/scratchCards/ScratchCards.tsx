@@ -1,9 +1,7 @@
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
-import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { prizeText } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
@@ -12,7 +10,7 @@ import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { Scratcher } from "../../ui/scratcher/Scratcher.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
-import { ActivityPage, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
+import { ActivityPage, PlayButton, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
 import { ScratchCardsState, type ScratchCardsDialogs } from "./ScratchCardsState.ts";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
@@ -69,14 +67,7 @@ export function ScratchCards() {
           <Divider sx={{ mt: 1 }} />
         </Box>
         {state.showPlayButton || !state.surface ? (
-          <Fab
-            color="primary"
-            aria-label={l.translate("play") ?? "play"}
-            onClick={() => void state.loadRewardedVideo()}
-            sx={{ width: 72, height: 72 }}
-          >
-            <PlayArrowIcon sx={{ fontSize: 40 }} />
-          </Fab>
+          <PlayButton onPress={() => void state.loadRewardedVideo()} />
         ) : (
           <Box
             sx={{ width: 300, height: "calc(100vh / 3.5)", borderRadius: 2, overflow: "hidden", boxShadow: 3 }}
