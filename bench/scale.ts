@@ -292,6 +292,32 @@ const spawnRole = (...args: string[]) => {
   return child;
 };
 
+/**
+ * Asks every holder process for what it has gathered since it was last asked, every `pollMs`,
+ * until `want` items are in or `withinMs` has passed; resolves with all of them.
+ */
+async function collectReports<R extends ToParent, T>(
+  holders: ChildProcess[],
+  want: number,
+  withinMs: number,
+  pollMs: number,
+  items: (report: R) => T[],
+): Promise<T[]> {
+  const deadline = Date.now() + withinMs;
+  let all: T[] = [];
+  while (all.length < want && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    const reports = await Promise.all(
+      holders.map((h) => {
+        h.send({ kind: "report" });
+        return next(h) as Promise<R>;
+      }),
+    );
+    all = all.concat(...reports.map(items));
+  }
+  return all;
+}
+
 function next(child: ChildProcess): Promise<ToParent> {
   return new Promise((resolve, reject) => {
     const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
@@ -470,20 +496,14 @@ async function sockets(url: string, token: string | null): Promise<ChildProcess[
 async function fanOut(holders: ChildProcess[], trigger: () => Promise<unknown>): Promise<number> {
   const started = now();
   await trigger();
-  const deadline = Date.now() + 10_000;
-  let times: number[] = [];
-  // Collect until every socket's receipt is in (or the deadline passes).
-  while (Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const reports = await Promise.all(
-      holders.map((h) => {
-        h.send({ kind: "report" });
-        return next(h) as Promise<Extract<ToParent, { kind: "received" }>>;
-      }),
-    );
-    times = times.concat(...reports.map((r) => r.times));
-    if (times.length >= CONNECTIONS) break;
-  }
+  // Every socket's receipt, or what came in by the deadline.
+  const times = await collectReports(
+    holders,
+    CONNECTIONS,
+    10_000,
+    50,
+    (r: Extract<ToParent, { kind: "received" }>) => r.times,
+  );
   if (times.length < CONNECTIONS) throw new Error(`only ${times.length} of ${CONNECTIONS} sockets got the message`);
   return percentile(
     times.map((t) => t - started),
@@ -653,18 +673,13 @@ async function dailyDraw(env: NodeJS.ProcessEnv) {
     for (let r = 0; r < ROUNDS; r++) {
       const started = now();
       await json(`${cloud.url}/v1/operator/draw/start`, undefined, key);
-      let phones: { received: number; settled: number; won: boolean }[] = [];
-      const deadline = Date.now() + 30_000;
-      while (phones.length < DRAW_PHONES && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const reports = await Promise.all(
-          holders.map((h) => {
-            h.send({ kind: "report" });
-            return next(h) as Promise<Extract<ToParent, { kind: "drawn" }>>;
-          }),
-        );
-        phones = phones.concat(...reports.map((x) => x.phones));
-      }
+      const phones = await collectReports(
+        holders,
+        DRAW_PHONES,
+        30_000,
+        100,
+        (x: Extract<ToParent, { kind: "drawn" }>) => x.phones,
+      );
       if (phones.length < DRAW_PHONES) throw new Error(`only ${phones.length} of ${DRAW_PHONES} phones settled`);
       const r2 = (x: number) => Math.round(x * 10) / 10;
       rounds.push({
