@@ -28,6 +28,7 @@ import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
+import { UserPush } from "./push/user-push.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
 import { partnerSecrets } from "./postbacks/secrets.ts";
@@ -127,6 +128,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(localProvider ? [localProvider.issuer()] : []),
   ];
   const refreshTokens = new RefreshTokens(store, now);
+  const hub = new PushHub();
+  // Reaches the apps on every cloud process, not only this one's.
+  const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  app.addHook("onClose", () => relay.close());
   const context: CloudContext = {
     settings,
     store,
@@ -136,12 +141,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
+    push: new UserPush(store, relay, app.log),
   };
-
-  const hub = new PushHub();
-  // Reaches the apps on every cloud process, not only this one's.
-  const relay = await openRelay(hub, settings.databaseUrl, app.log);
-  app.addHook("onClose", () => relay.close());
   // The test partner runs exactly where the local sign-in provider does.
   const secrets = partnerSecrets(settings, localProvider !== null);
 

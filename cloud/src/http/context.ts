@@ -9,6 +9,7 @@ import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
 import type { NetworkMatcher } from "./networks.ts";
+import type { UserPush } from "../push/user-push.ts";
 
 export interface CloudContext {
   settings: Settings;
@@ -21,6 +22,8 @@ export interface CloudContext {
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;
   inVpnNetwork: NetworkMatcher;
+  /** Tells users' apps what changed for them, after the commit. */
+  push: UserPush;
 }
 
 export interface PluginOptions {

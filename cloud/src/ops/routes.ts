@@ -14,9 +14,11 @@ import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import { claimDrawOperation } from "../draw/fair.ts";
 import { claimAyetDeductOperation, myLedgerOperation } from "../ledger/operations.ts";
 import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
-import type { OperationImplementation } from "./registry.ts";
+import { takeLines, type OperationImplementation } from "./registry.ts";
+import { signInOperation } from "../users/sign-in.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
+  signInOperation,
   bookWinnerPrizeOperation,
   redeemCodeOperation,
   requestRewardOperation,
@@ -35,20 +37,33 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
     if (!implementation) throw new Error(`operation ${spec.name} is declared but not implemented`);
     serve(app, operationRoute(spec), async (request) => {
       const uid = request.caller!.uid;
-      const result = await implementation.handler(
+      const { requestId } = request.body;
+      const answer = await implementation.handler(
         {
           store: context.store,
           settings: context.settings,
           now: context.now,
           uid,
+          caller: request.caller!,
           writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
           requestHash: payloadHash([spec.name, request.body.argument]),
           log: request.log,
+          push: context.push,
         },
         request.body.argument as never,
       );
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      return { result };
+      const { result, written } = takeLines(answer as object);
+      if (!spec.answersChange) return { result };
+      // Read once the operation committed, so the answer equals what a read right after returns.
+      const own = written.filter((w) => w.uid === uid).map((w) => w.line);
+      const change = await context.push.changeOf(uid, own);
+      // The caller's other apps hear it too; the calling app knows the change by its request id.
+      context.push.balance(uid, own, requestId, change);
+      const others = new Map<string, typeof own>();
+      for (const w of written) if (w.uid !== uid) others.set(w.uid, [...(others.get(w.uid) ?? []), w.line]);
+      for (const [other, lines] of others) context.push.balance(other, lines);
+      return change ? { result, change } : { result };
     });
   }
 }

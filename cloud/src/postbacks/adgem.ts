@@ -32,7 +32,7 @@ function signedUrls(host: string, rawUrl: string): { urls: string[]; verifier: s
 
 export async function adgemPostbacks(
   app: FastifyInstance,
-  { store, now, secret, settings }: PostbackOptions,
+  { store, now, secret, settings, push }: PostbackOptions,
 ): Promise<void> {
   const allowedNetworks = settings.partners.adgemAllowedNetworks;
   const fromAdgem = networkMatcher(allowedNetworks);
@@ -65,7 +65,7 @@ export async function adgemPostbacks(
           );
           return OK;
         }
-        await creditOnce(store, { partner: "adgem", source: "adgem", uid, transactionId, amount }, now());
+        await creditOnce(store, { partner: "adgem", source: "adgem", uid, transactionId, amount }, now(), push);
         return OK;
       },
       { uid: "player_id", transactionId: "transaction_id" },

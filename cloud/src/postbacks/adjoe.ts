@@ -18,7 +18,7 @@ export function adjoeSid(query: Query, s2sToken: string): string {
     .digest("hex");
 }
 
-export async function adjoePostbacks(app: FastifyInstance, { store, now, secret }: PostbackOptions): Promise<void> {
+export async function adjoePostbacks(app: FastifyInstance, { store, now, secret, push }: PostbackOptions): Promise<void> {
   app.get("/postbacks/adjoe", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       store,
@@ -33,7 +33,7 @@ export async function adjoePostbacks(app: FastifyInstance, { store, now, secret 
         if (!sameDigest(adjoeSid(query, secret.value), sid)) throw new Refused(403, "bad signature (sid)");
         const amount = wholeCoins(required(query, "coin_amount"), "coin_amount");
         if (amount <= 0) throw new Refused(400, `coin_amount ${amount} is out of range (at least 1)`);
-        await creditOnce(store, { partner: "adjoe", source: "adjoe", uid, transactionId, amount }, now());
+        await creditOnce(store, { partner: "adjoe", source: "adjoe", uid, transactionId, amount }, now(), push);
         return OK;
       },
       { uid: "user_uuid", transactionId: "trans_uuid" },

@@ -43,7 +43,7 @@ export function ayetHash(query: Query, apiKey: string): string {
   return crypto.createHmac("sha256", apiKey).update(sorted).digest("hex");
 }
 
-export async function ayetPostbacks(app: FastifyInstance, { store, now, secret }: PostbackOptions): Promise<void> {
+export async function ayetPostbacks(app: FastifyInstance, { store, now, secret, push }: PostbackOptions): Promise<void> {
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       store,
@@ -61,7 +61,7 @@ export async function ayetPostbacks(app: FastifyInstance, { store, now, secret }
         const amount = wholeCoins(required(query, "currency_amount"), "currency_amount");
         if (!transactionId.startsWith(REVERSAL_PREFIX)) {
           if (amount <= 0) throw new Refused(400, `currency_amount ${amount} is out of range (at least 1)`);
-          await creditOnce(store, { partner: "ayet", source: "ayet", uid, transactionId, amount }, now());
+          await creditOnce(store, { partner: "ayet", source: "ayet", uid, transactionId, amount }, now(), push);
           return OK;
         }
 
@@ -72,6 +72,7 @@ export async function ayetPostbacks(app: FastifyInstance, { store, now, secret }
           store,
           { partner: "ayet", source: "chargeback", uid, transactionId, amount, takeBackAtMost: credited },
           now(),
+          push,
         );
         if (!result.duplicate && result.shortfall > 0) {
           const why = !original

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { CloudContext } from "../http/context.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
+import type { UserPush } from "../push/user-push.ts";
 import { adgemPostbacks } from "./adgem.ts";
 import { adjoePostbacks } from "./adjoe.ts";
 import { ayetPostbacks } from "./ayet.ts";
@@ -16,6 +17,7 @@ export interface PostbackOptions {
   settings: Settings;
   now: () => number;
   secret: PartnerSecret;
+  push: UserPush;
 }
 
 const PLUGINS = { adjoe: adjoePostbacks, adgem: adgemPostbacks, ayet: ayetPostbacks, video: videoPostbacks };
@@ -27,6 +29,12 @@ export async function postbackRoutes(
   for (const [partner, plugin] of Object.entries(PLUGINS)) {
     const secret = secrets[partner as keyof PartnerSecrets];
     if (secret)
-      await app.register(plugin, { store: context.store, settings: context.settings, now: context.now, secret });
+      await app.register(plugin, {
+        store: context.store,
+        settings: context.settings,
+        now: context.now,
+        secret,
+        push: context.push,
+      });
   }
 }

@@ -10,11 +10,13 @@ import {
   Timestamp,
   userRequestsPath,
   validateId,
+  type LedgerLine,
   type OperationResult,
   type PaymentRequestType,
   type RequestStatus,
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
+import type { UserPush } from "../push/user-push.ts";
 import { implement } from "../ops/registry.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
@@ -85,10 +87,12 @@ export interface MarkOptions {
   reference?: string | null;
   /** Further writes of the same transaction once the request is marked (the console's audit line). */
   alsoInTransaction?: (tx: Transaction, outcome: MarkOutcome & { outcome: "marked" }) => Promise<void>;
+  /** Tells the user's apps of the new status (and a refund) once it committed. */
+  push?: UserPush;
 }
 
 /** Marks a pending request paid or rejected; a rejection refunds it. */
-export function markRequest(
+export async function markRequest(
   store: DocumentStore,
   requestId: string,
   status: Exclude<RequestStatus, "pending">,
@@ -97,7 +101,9 @@ export function markRequest(
   options: MarkOptions = {},
 ): Promise<MarkOutcome> {
   validateId(requestId);
-  return runTransaction(store, async (tx): Promise<MarkOutcome> => {
+  let told: { uid: string; request: RequestSummary; refund: LedgerLine | null } | null = null;
+  const outcome = await runTransaction(store, async (tx): Promise<MarkOutcome> => {
+    told = null;
     const entry = await tx.get(queuePath(requestId));
     const uid = entry?.fields.uid;
     if (typeof uid !== "string") return { outcome: "notFound" };
@@ -116,6 +122,7 @@ export function markRequest(
     tx.update(path, update);
 
     let refunded: { field: "coins" | "saldo"; amount: number } | null = null;
+    let refund: LedgerLine | null = null;
     if (status === "rejected") {
       const price = doc.fields[PaymentRequestStatusFields.price];
       refunded =
@@ -125,11 +132,19 @@ export function markRequest(
             ? { field: "coins", amount: price }
             : null;
       if (refunded && refunded.amount !== 0) {
-        await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference: `request:${requestId}` }, now);
+        const reference = `request:${requestId}`;
+        refund = (await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference }, now)).line;
       }
     }
     const marked = { outcome: "marked", uid, type: summary.type, refunded } as const;
     await options.alsoInTransaction?.(tx, marked);
+    told = { uid, request: { ...summary, status, ...(status === "rejected" && reason !== null ? { reason } : {}) }, refund };
     return marked;
   });
+  const settled = told as { uid: string; request: RequestSummary; refund: LedgerLine | null } | null;
+  if (settled && options.push) {
+    options.push.request(settled.uid, settled.request);
+    if (settled.refund) options.push.balance(settled.uid, [settled.refund]);
+  }
+  return outcome;
 }

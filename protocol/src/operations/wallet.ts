@@ -34,6 +34,7 @@ export const RequestReward = defineOperation(
     Type.Object({ outcome: Type.Literal("mindiamonds") }, { additionalProperties: false }),
     Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
   ]),
+  { answersChange: true },
 );
 
 /** Pays the whole stored cash balance out to `paypalemail`, leaving it 0. */
@@ -48,6 +49,7 @@ export const RequestSaldoPayout = defineOperation(
     Type.Object({ outcome: Type.Literal("minpaypal") }, { additionalProperties: false }),
     Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
   ]),
+  { answersChange: true },
 );
 
 export const RequestStatuses = ["pending", "paid", "rejected"] as const;
