@@ -77,23 +77,22 @@ export async function decideDraw(
     // Sorted by path, so the pick alone (not the order the entries were stored in) decides.
     const uids = entries.map((e) => e.path.slice(e.path.lastIndexOf("/") + 1)).sort();
     const winner = uids[pick(uids.length)]!;
+    tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.ganador]: true, [WinnerTodayFields.winner]: winner });
+    // User documents are never deleted and a display name never changes: read outside the
+    // transaction, so the winner's own credits meanwhile do not make the decision retry.
+    const user = await store.get(userPath(winner));
+    // An entrant without a record yet is paid at its sign-in, which books an unbooked prize.
+    if (!user) return { winner };
     // The prize is booked with the decision: one winner, paid once, with nothing left to the phone.
-    tx.update(WINNER_TODAY_PATH, {
-      [WinnerTodayFields.ganador]: true,
-      [WinnerTodayFields.winner]: winner,
-      [WinnerTodayFields.prizeBooked]: true,
-    });
-    const now = clock();
+    tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
     const { line } = await changeBalance(
       tx,
       store,
       winner,
       { field: "saldo", amount: WINNER_PRIZE, source: "draw", reference: `draw:${drawId}` },
-      now,
+      clock(),
     );
-    // User documents are never deleted and a display name never changes: read outside the
-    // transaction, so the winner's own credits meanwhile do not make the decision retry.
-    writeWinnerDocument(tx, winner, (await store.get(userPath(winner)))?.fields ?? {});
+    writeWinnerDocument(tx, winner, user.fields);
     return { winner, ...(line ? { line } : {}) };
   });
   if (decision.winner && decision.line) push?.drawWon(decision.winner, drawId, WINNER_PRIZE, [decision.line]);
