@@ -9,6 +9,7 @@ import type { ScreenContext } from "../../src/ui/context.ts";
 import { Navigator } from "../../src/ui/Navigator.ts";
 import { OverlayController } from "../../src/ui/Overlay.ts";
 import { SnackBarController } from "../../src/ui/SnackBars.ts";
+import { UserStore } from "../../src/data/userStore.ts";
 import type { RealCloud, TestClient } from "../cloud/cloud.ts";
 import { diskAssets } from "./diskAssets.ts";
 import { createPageAddresses } from "../../src/platform/cloud/pages.ts";
@@ -167,5 +168,6 @@ export async function testContext(language = "en"): Promise<ScreenContext> {
     localizations: await AppLocalizationsDelegate.load({ languageCode: language }, diskAssets()),
     snackBars: new SnackBarController(),
     overlay: new OverlayController(),
+    user: new UserStore(),
   };
 }

@@ -160,7 +160,12 @@ export class ApiClient {
    * that do not match the route's declaration are dropped. A stream that needs a session waits,
    * signed out, until there is one.
    */
-  subscribe<R extends RouteSpec>(route: R, listener: (message: RouteMessage<R>) => void): Subscription {
+  subscribe<R extends RouteSpec>(
+    route: R,
+    listener: (message: RouteMessage<R>) => void,
+    /** `onOpen` runs at every (re)connect, so a listener can fetch what a gap made it miss. */
+    options: { onOpen?: () => void } = {},
+  ): Subscription {
     const schema = route.messages;
     if (!schema) throw new Error(`${route.path} is not a stream`);
     const Socket = this.options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
@@ -188,7 +193,10 @@ export class ApiClient {
         protocols = [PUSH_SESSION_PROTOCOL, token];
       }
       socket = new Socket(url.href, protocols);
-      socket.addEventListener("open", () => (retry = 0));
+      socket.addEventListener("open", () => {
+        retry = 0;
+        options.onOpen?.();
+      });
       socket.addEventListener("message", (event) => {
         let message: unknown;
         try {

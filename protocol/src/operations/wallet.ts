@@ -1,6 +1,7 @@
 // Redemptions: coins for a gift card or diamonds, and the cash balance paid out to PayPal. The
 // cloud checks the stored balance, lowers it and files the payment request together.
 
+import { type Static } from "@sinclair/typebox";
 import { Type } from "../schema.ts";
 import { CARD_TYPES } from "../catalogue.ts";
 import { PaymentRequestTypes } from "../names.ts";
@@ -68,6 +69,7 @@ export const RequestSummary = Type.Object(
   },
   { additionalProperties: false },
 );
+export type RequestSummary = Static<typeof RequestSummary>;
 
 /** The caller's own payment requests, newest first. */
 export const MyRequests = defineOperation(
