@@ -7,9 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  Timestamp,
-  encodeFields,
-  newUserFields,
   randomId,
   timeOrderedId,
   type SessionResponse,
@@ -56,13 +53,8 @@ describe.each(backends)("kill -9 during acknowledged increments: $name", ({ kill
       const userPath = `users/${session.user.uid}`;
       const created = await call(
         "POST",
-        "/commit",
-        {
-          writeId: timeOrderedId(),
-          writes: [
-            { op: "create", path: userPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) },
-          ],
-        },
+        "/ops/signIn",
+        { requestId: timeOrderedId(), argument: {} },
         session.sessionToken,
       );
       expect(created.status).toBe(200);
