@@ -167,10 +167,8 @@ export function receiptText(receipt: Receipt, translate: (key: string) => string
   const key =
     receipt.amount < 0
       ? "receiptDebit"
-      : receipt.count === 1 || names.length === 1
-        ? receipt.count === 1
-          ? "receiptOne"
-          : "receiptSame"
+      : receipt.count === 1 || (names.length === 1 && !receipt.offers)
+        ? "receiptOne"
         : receipt.offers
           ? "receiptOffers"
           : "receiptMany";
