@@ -33,7 +33,7 @@ test("ten credits within a second show one summary", async ({ page }) => {
   await page.evaluate(() => {
     const note = (window as unknown as { noteSnackBar: (t: string) => void }).noteSnackBar;
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="status"]')) {
+      for (const el of Array.from(document.querySelectorAll('[role="status"]'))) {
         const text = el.textContent ?? "";
         if (text.trim() && el.getAttribute("aria-hidden") !== "true") note(text);
       }

@@ -242,7 +242,7 @@ describe("user document step", () => {
     });
     globals.enableLimitation = enableLimitation;
     // The cloud reads the switch from the app variables, as the app did.
-    const vars = enableLimitation === undefined ? {} : { enableLimitation };
+    const vars: Fields = enableLimitation === undefined ? {} : { enableLimitation };
     await cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: vars }]);
     const h = await welcome((p) => (p.nextAccount = { email, displayName: email }));
     await h.state.signInWithGoogle();
