@@ -46,7 +46,10 @@ async function signIn(page: Page, email: string): Promise<void> {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-roundtrips-"));
 const cloud = (await startCloud({ dataDir, env: { KIVORA_LOG_LEVEL: "warn" } })) as { url: string; stop: () => void };
-const browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: CHROMIUM_ARGS as string[] });
+const browser = await chromium.launch({
+  executablePath: (findChromium as () => string)(),
+  args: CHROMIUM_ARGS as string[],
+});
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();

@@ -6,11 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  randomId,
-  timeOrderedId,
-  type SessionResponse,
-} from "@kivora/protocol";
+import { randomId, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../../scripts/cloudProcess.mjs";
 import { postgresReachable, privateSchemaEnv } from "./support/postgres.ts";

@@ -141,7 +141,12 @@ const cases: Case[] = [
       expect: 403,
     },
   ]),
-  { name: "a counter goes down through an increment", as: "owner", ...update({ spinnerCounter: inc(-1) }), expect: 403 },
+  {
+    name: "a counter goes down through an increment",
+    as: "owner",
+    ...update({ spinnerCounter: inc(-1) }),
+    expect: 403,
+  },
   { name: "coins rise by a prize", as: "owner", ...update({ coins: inc(7) }), expect: 403 },
   { name: "coins incremented by 0", as: "owner", ...update({ coins: inc(0) }), expect: 403 },
   { name: "saldo rises", as: "owner", ...update({ saldo: inc(0.5) }), expect: 403 },

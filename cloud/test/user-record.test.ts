@@ -49,10 +49,7 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
     const session = await m.cloud.signIn(`tabs-${Date.now()}@example.com`, "Tab");
     const user = { session, uid: session.user.uid, token: session.sessionToken };
     // Two tabs at once, over two cloud processes.
-    const [a, b] = await Promise.all([
-      call(m.cloud, user, SignIn, {}),
-      call(m.twin, user, SignIn, {}),
-    ]);
+    const [a, b] = await Promise.all([call(m.cloud, user, SignIn, {}), call(m.twin, user, SignIn, {})]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect([a.result.created, b.result.created].sort()).toEqual([false, true]);
     const made = await record(user.uid);
@@ -79,8 +76,18 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
   it.each<[string, Fields, boolean, Fields]>([
     ["counters unset: all three 6", { spinnerCounter: "" }, false, { spinnerCounter: 6, captchaCounter: 6 }],
     ["rated unset: false", { rated: null }, false, { rated: false }],
-    ["another day, limits on: all three 6 and today", { spinnerCounter: 0, resetStatsDay: 40 }, true, { spinnerCounter: 6 }],
-    ["another day, limits off: untouched", { spinnerCounter: 0, resetStatsDay: 40 }, false, { spinnerCounter: 0, resetStatsDay: 40 }],
+    [
+      "another day, limits on: all three 6 and today",
+      { spinnerCounter: 0, resetStatsDay: 40 },
+      true,
+      { spinnerCounter: 6 },
+    ],
+    [
+      "another day, limits off: untouched",
+      { spinnerCounter: 0, resetStatsDay: 40 },
+      false,
+      { spinnerCounter: 0, resetStatsDay: 40 },
+    ],
     ["rated of another type: the step ends there", { rated: "yes", spinnerCounter: "" }, false, { spinnerCounter: "" }],
   ])("at sign-in, %s", async (_what, stored, limited, expected) => {
     const user = await newUser(m.cloud, "Day");
@@ -120,7 +127,11 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
       ["redeemCode", () => answer(RedeemCode, { code: friend.uid }), 1],
       ["requestReward", () => answer(RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" }), 1],
       ["requestSaldoPayout", () => answer(RequestSaldoPayout, { paypalemail: "ana@example.com" }), 1],
-      ["requestReward refused (mindiamonds)", () => answer(RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" }), 0],
+      [
+        "requestReward refused (mindiamonds)",
+        () => answer(RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" }),
+        0,
+      ],
     ];
     for (const [what, run, lines] of steps) {
       const answered = await run();
@@ -137,13 +148,22 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
 
   it("the draw books the prize with the decision: one winner, paid once, who hears it", async () => {
     const pushed: { uid: string; type: string }[] = [];
-    const push = new UserPush(m.cloud.store, { broadcast: async (message) => (pushed.push(message as never), 1), close: async () => {} }, console as never);
+    const push = new UserPush(
+      m.cloud.store,
+      { broadcast: async (message) => (pushed.push(message as never), 1), close: async () => {} },
+      console as never,
+    );
     const players = await Promise.all([newUser(m.cloud, "P1"), newUser(m.cloud, "P2"), newUser(m.cloud, "P3")]);
     await startDraw(m.cloud.store, { now: Date.now() });
-    const outcomes = await Promise.all(players.map((p) => claimDraw(m.cloud.store, p.uid, Date.now, 100, undefined, push)));
+    const outcomes = await Promise.all(
+      players.map((p) => claimDraw(m.cloud.store, p.uid, Date.now, 100, undefined, push)),
+    );
     expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
     const winner = players[outcomes.indexOf("won")]!;
-    expect((await m.cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({ winner: winner.uid, prizeBooked: true });
+    expect((await m.cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({
+      winner: winner.uid,
+      prizeBooked: true,
+    });
     const saldos = await Promise.all(players.map(async (p) => (await record(p.uid)).fields.saldo));
     expect(saldos.map(Number).sort()).toEqual([0, 0, 0.5]);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -190,11 +210,18 @@ describe("what is pushed, and to whom", () => {
       // Bob redeems Ana's code: Ana hears her +20; Bob's own answer carries his +10 (and his other apps hear it).
       expect((await call(m.cloud, bob, RedeemCode, { code: ana.uid })).status).toBe(200);
       await expect.poll(() => toAna.heard.length).toBe(2);
-      expect(toAna.heard[1]).toMatchObject({ type: "balance", change: { coins: 2560, lines: [{ source: "referral", amount: 20 }] } });
+      expect(toAna.heard[1]).toMatchObject({
+        type: "balance",
+        change: { coins: 2560, lines: [{ source: "referral", amount: 20 }] },
+      });
       await expect.poll(() => toBob.heard.length).toBe(1);
       expect(toBob.heard[0]).toMatchObject({ type: "balance", cause: expect.any(String), change: { coins: 10 } });
 
-      const requested = await call(m.cloud, ana, RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" });
+      const requested = await call(m.cloud, ana, RequestReward, {
+        type: "paypal",
+        price: 2500,
+        address: "ana@example.com",
+      });
       const { requestId } = requested.result as { requestId: string };
       await expect.poll(() => toAna.heard.length).toBe(3);
       // The operator's mark (the console hands its push in): the new status, then the refund.
@@ -213,7 +240,10 @@ describe("what is pushed, and to whom", () => {
         expect.objectContaining({
           type: "balance",
           to: ana.uid,
-          change: expect.objectContaining({ coins: 2560, lines: [expect.objectContaining({ source: "refund", amount: 2500 })] }),
+          change: expect.objectContaining({
+            coins: 2560,
+            lines: [expect.objectContaining({ source: "refund", amount: 2500 })],
+          }),
         }),
       ]);
       expect(toBob.heard).toHaveLength(1);

@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  WINNER_TODAY_PATH,
-  randomId,
-  todayWinnerPath,
-  userPath,
-  type SessionResponse,
-} from "@kivora/protocol";
+import { WINNER_TODAY_PATH, randomId, todayWinnerPath, userPath, type SessionResponse } from "@kivora/protocol";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 import { OPERATOR_KEY_HEADER, operatorKey } from "../src/operator/key.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";

@@ -192,81 +192,85 @@ describe("worker processes", () => {
 });
 
 describe("worker processes over one SQLite file", () => {
-  it("commits through the one writer: applied once, replayed and refused as one process does", { timeout: 120_000 }, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-    const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
-    try {
-      const api = new ApiClient({ baseUrl: cloud.url });
-      const { idToken } = await api.call(LocalToken, { body: { email: "ann@example.org", displayName: "Ann" } });
-      const session = await api.call(CreateSession, { body: { idToken } });
-      const docPath = `users/${session.user.uid}`;
-      // A fresh connection per request, so the requests spread over the workers.
-      const commit = async (body: object) => {
-        const response = await fetch(`${cloud.url}/v1/commit`, {
-          method: "POST",
-          headers: {
-            authorization: `Bearer ${session.sessionToken}`,
-            "content-type": "application/json",
-            connection: "close",
-          },
-          body: JSON.stringify(body),
-        });
-        return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-      };
-      const operation = async (name: string, requestId: string, argument: object) => {
-        const response = await fetch(`${cloud.url}/v1/ops/${name}`, {
-          method: "POST",
-          headers: {
-            authorization: `Bearer ${session.sessionToken}`,
-            "content-type": "application/json",
-            connection: "close",
-          },
-          body: JSON.stringify({ requestId, argument }),
-        });
-        return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-      };
-      // The user's record is the cloud's to write: the sign-in operation makes it.
-      expect((await operation("signIn", timeOrderedId(), {})).status).toBe(200);
+  it(
+    "commits through the one writer: applied once, replayed and refused as one process does",
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+      const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
+      try {
+        const api = new ApiClient({ baseUrl: cloud.url });
+        const { idToken } = await api.call(LocalToken, { body: { email: "ann@example.org", displayName: "Ann" } });
+        const session = await api.call(CreateSession, { body: { idToken } });
+        const docPath = `users/${session.user.uid}`;
+        // A fresh connection per request, so the requests spread over the workers.
+        const commit = async (body: object) => {
+          const response = await fetch(`${cloud.url}/v1/commit`, {
+            method: "POST",
+            headers: {
+              authorization: `Bearer ${session.sessionToken}`,
+              "content-type": "application/json",
+              connection: "close",
+            },
+            body: JSON.stringify(body),
+          });
+          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+        };
+        const operation = async (name: string, requestId: string, argument: object) => {
+          const response = await fetch(`${cloud.url}/v1/ops/${name}`, {
+            method: "POST",
+            headers: {
+              authorization: `Bearer ${session.sessionToken}`,
+              "content-type": "application/json",
+              connection: "close",
+            },
+            body: JSON.stringify({ requestId, argument }),
+          });
+          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+        };
+        // The user's record is the cloud's to write: the sign-in operation makes it.
+        expect((await operation("signIn", timeOrderedId(), {})).status).toBe(200);
 
-      // Each redemption attempt stores its answer under its request id: a commit through the writer.
-      const redeem = (requestId: string, code = "nobody") => operation("redeemCode", requestId, { code });
-      const COMMITS = 60;
-      const requestIds = Array.from({ length: COMMITS }, () => timeOrderedId());
-      const answers = await Promise.all(requestIds.map((id) => redeem(id)));
-      expect(answers.every((a) => a.status === 200)).toBe(true);
+        // Each redemption attempt stores its answer under its request id: a commit through the writer.
+        const redeem = (requestId: string, code = "nobody") => operation("redeemCode", requestId, { code });
+        const COMMITS = 60;
+        const requestIds = Array.from({ length: COMMITS }, () => timeOrderedId());
+        const answers = await Promise.all(requestIds.map((id) => redeem(id)));
+        expect(answers.every((a) => a.status === 200)).toBe(true);
 
-      // Sent again (through whichever worker), each is answered with its first answer.
-      const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
-      replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
-      const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
-        [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
-        [
-          commit({
-            writeId: timeOrderedId(),
-            writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
-          }),
-          403,
-          ErrorCodes.permissionDenied.code,
-        ],
-        [
-          commit({
-            writeId: timeOrderedId(),
-            writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
-          }),
-          403,
-          ErrorCodes.permissionDenied.code,
-        ],
-      ];
-      for (const [answer, status, code] of refusals) {
-        expect(await answer).toMatchObject({ status, body: { error: { code } } });
+        // Sent again (through whichever worker), each is answered with its first answer.
+        const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
+        replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
+        const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
+          [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
+          [
+            commit({
+              writeId: timeOrderedId(),
+              writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
+            }),
+            403,
+            ErrorCodes.permissionDenied.code,
+          ],
+          [
+            commit({
+              writeId: timeOrderedId(),
+              writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
+            }),
+            403,
+            ErrorCodes.permissionDenied.code,
+          ],
+        ];
+        for (const [answer, status, code] of refusals) {
+          expect(await answer).toMatchObject({ status, body: { error: { code } } });
+        }
+        const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
+          headers: { authorization: `Bearer ${session.sessionToken}` },
+        });
+        expect(((await read.json()) as { fields: { coins: number } }).fields.coins).toBe(0);
+      } finally {
+        cloud.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-      const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
-        headers: { authorization: `Bearer ${session.sessionToken}` },
-      });
-      expect(((await read.json()) as { fields: { coins: number } }).fields.coins).toBe(0);
-    } finally {
-      cloud.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

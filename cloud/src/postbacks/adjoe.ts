@@ -18,7 +18,10 @@ export function adjoeSid(query: Query, s2sToken: string): string {
     .digest("hex");
 }
 
-export async function adjoePostbacks(app: FastifyInstance, { store, now, secret, push }: PostbackOptions): Promise<void> {
+export async function adjoePostbacks(
+  app: FastifyInstance,
+  { store, now, secret, push }: PostbackOptions,
+): Promise<void> {
   app.get("/postbacks/adjoe", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       store,

@@ -43,7 +43,10 @@ export function ayetHash(query: Query, apiKey: string): string {
   return crypto.createHmac("sha256", apiKey).update(sorted).digest("hex");
 }
 
-export async function ayetPostbacks(app: FastifyInstance, { store, now, secret, push }: PostbackOptions): Promise<void> {
+export async function ayetPostbacks(
+  app: FastifyInstance,
+  { store, now, secret, push }: PostbackOptions,
+): Promise<void> {
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       store,

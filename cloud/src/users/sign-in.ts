@@ -55,7 +55,8 @@ export function signInUpdate(fields: Fields, limited: boolean, today: number): F
   }
 
   if (isBlank(reset)) update[UserFields.resetStatsDay] = today;
-  else if (isCount(reset) && limited && reset !== today) Object.assign(update, { [UserFields.resetStatsDay]: today }, refill());
+  else if (isCount(reset) && limited && reset !== today)
+    Object.assign(update, { [UserFields.resetStatsDay]: today }, refill());
   return update;
 }
 

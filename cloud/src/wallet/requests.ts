@@ -138,7 +138,11 @@ export async function markRequest(
     }
     const marked = { outcome: "marked", uid, type: summary.type, refunded } as const;
     await options.alsoInTransaction?.(tx, marked);
-    told = { uid, request: { ...summary, status, ...(status === "rejected" && reason !== null ? { reason } : {}) }, refund };
+    told = {
+      uid,
+      request: { ...summary, status, ...(status === "rejected" && reason !== null ? { reason } : {}) },
+      refund,
+    };
     return marked;
   });
   const settled = told as { uid: string; request: RequestSummary; refund: LedgerLine | null } | null;

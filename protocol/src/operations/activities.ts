@@ -48,12 +48,9 @@ const Credit = Type.Object(
 );
 
 /** Credits a wheel spin's or a scratch card's prize, once per granted use. */
-export const ClaimActivityPrize = defineOperation(
-  "claimActivityPrize",
-  Type.Object({ useId: UseId }, Strict),
-  Credit,
-  { answersChange: true },
-);
+export const ClaimActivityPrize = defineOperation("claimActivityPrize", Type.Object({ useId: UseId }, Strict), Credit, {
+  answersChange: true,
+});
 
 /**
  * Gives up a granted wheel spin or scratch card that was left before its end (the back arrow

@@ -161,7 +161,11 @@ export function receiptText(receipt: Receipt, translate: (key: string) => string
     const { request } = receipt;
     const provider = isCardType(request.type) ? CATALOGUE[request.type].title : translate("saldoRequest");
     const key = request.status === "paid" ? "requestPaid" : request.status === "rejected" ? "requestRejected" : "";
-    return key ? translate(key).replace("{provider}", provider).replace("{reason}", request.reason ?? "") : "";
+    return key
+      ? translate(key)
+          .replace("{provider}", provider)
+          .replace("{reason}", request.reason ?? "")
+      : "";
   }
   const names = receipt.sources.map((s) => translate(`source.${s}`));
   const key =

@@ -158,7 +158,8 @@ export class WelcomeState extends ScreenState {
 
     const rated = fields[UserFields.rated];
     if (typeof rated === "boolean") globals.rated = rated;
-    else if (!isAbsentOrEmpty(rated)) throw new UserDocumentError(`"rated" is not true/false: ${JSON.stringify(rated)}`);
+    else if (!isAbsentOrEmpty(rated))
+      throw new UserDocumentError(`"rated" is not true/false: ${JSON.stringify(rated)}`);
 
     const spinner = fields[UserFields.spinnerCounter];
     if (!isAbsentOrEmpty(spinner)) {
