@@ -149,9 +149,7 @@ test.describe("main screen", () => {
     expect(log.filter((line) => line.includes("ayeT deduct"))).toEqual([]);
   });
 
-  test("a partner's credit shows at once; refresh re-reads the balance and runs adjoe's payout", async ({
-    page,
-  }) => {
+  test("a partner's credit shows at once; refresh re-reads the balance and runs adjoe's payout", async ({ page }) => {
     const { base, email, name } = await signedInMainScreen(page);
     await expect(balance(page)).toHaveText("0.00");
     await addCoins(base, email, name, 12);
