@@ -18,15 +18,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
-import {
-  PUSH_SESSION_PROTOCOL,
-  Timestamp,
-  UserFields,
-  encodeFields,
-  newUserFields,
-  timeOrderedId,
-  type SessionResponse,
-} from "@kivora/protocol";
+import { PUSH_SESSION_PROTOCOL, UserFields, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
 import { BENCH_LIMITS, median, percentile, writeResult } from "./results.ts";
@@ -349,12 +341,10 @@ async function signedIn(base: string): Promise<{ session: SessionResponse; docPa
   };
   const session = (await json(`${base}/v1/auth/session`, { idToken })) as SessionResponse;
   const docPath = `users/${session.user.uid}`;
+  // The cloud's sign-in operation makes the user's record (no client writes it).
   await json(
-    `${base}/v1/commit`,
-    {
-      writeId: timeOrderedId(),
-      writes: [{ op: "create", path: docPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) }],
-    },
+    `${base}/v1/ops/signIn`,
+    { requestId: timeOrderedId(), argument: {} },
     { authorization: `Bearer ${session.sessionToken}` },
   );
   return { session, docPath };
