@@ -24,7 +24,7 @@ test("a partner's credit while the main screen is open: the title bar and one re
   await expect(snackBar(page)).toHaveText("+40 coins from AdGem offers", { timeout: 2000 });
 });
 
-test("ten credits within a second show one summary", async ({ page }) => {
+test("ten credits within a second show one summary", async ({ page }, testInfo) => {
   const email = uniqueEmail("ten");
   const name = "Teo Ruiz";
   await signedInMainScreen(page, { email, name });
@@ -42,6 +42,7 @@ test("ten credits within a second show one summary", async ({ page }) => {
   await Promise.all(Array.from({ length: 10 }, (_, i) => addCoins(cloudUrl(), email, name, 10 + i)));
   await expect(balance(page)).toHaveText("145.00");
   await expect(snackBar(page)).toHaveText("+145 coins: 10 offers", { timeout: 3000 });
+  await page.screenshot({ path: testInfo.outputPath("summary.png") });
   await page.waitForTimeout(1500);
   expect(new Set(shown.filter((t) => t.startsWith("+")))).toEqual(new Set(["+145 coins: 10 offers"]));
 });
@@ -76,20 +77,26 @@ test("a request marked paid in the console shows in My requests at once, with it
   await console.context().close();
 });
 
-test("the daily draw's winner hears the win at once, in English and in Spanish", async ({ browser }) => {
+test("the daily draw's winner hears the win at once, in English and in Spanish", async ({ browser }, testInfo) => {
   for (const locale of ["en-US", "es-ES"]) {
     const cloud = await startOwnCloud();
     try {
-      const context = await browser.newContext({ locale });
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: 360, height: 640 },
+        colorScheme: locale === "es-ES" ? "dark" : "light",
+      });
       const page = await context.newPage();
       await acceptTermsBeforeLoad(page);
       await page.goto(cloud.url);
       await signInWithChooser(page, uniqueEmail("winner"), "Gana Dora");
       await expect(page.getByTestId("main-screen")).toBeVisible();
+      await page.getByTestId("native-interstitial-close").click();
       expect(cloud.cli(["draw", "start"])).toContain("reached 1 app(s)");
       const text = locale === "en-US" ? "You won 0.50 in today's draw" : "Has ganado 0.50 en el sorteo de hoy";
       // The claim window (3 s) closes before the cloud draws and books the prize.
       await expect(snackBar(page)).toHaveText(text, { timeout: 8000 });
+      await page.screenshot({ path: testInfo.outputPath(`draw-won-${locale}.png`) });
       await context.close();
     } finally {
       cloud.stop();
