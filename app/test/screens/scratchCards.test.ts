@@ -55,6 +55,16 @@ describe("scratch cards", () => {
     expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull();
   });
 
+  it("a card left with the back arrow before its half is scratched is dropped: never paid", async () => {
+    const h = await cards({ fields: { coins: 1 } });
+    await dealCard(h);
+    h.state.mounted = false;
+    h.state.dispose();
+    await vi.waitFor(async () => expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull());
+    expect((await new OpenUses(h.platform.operations, h.platform.prefs).settle()).amount).toBe(0);
+    expect((await h.stored()).coins).toBe(1);
+  });
+
   it("a card scratched while the cloud is unreachable says its prize is kept, and is paid at the next start", async () => {
     const h = await cards();
     const prize = await dealCard(h);
