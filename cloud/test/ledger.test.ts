@@ -108,7 +108,16 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
     });
   } else if (a.kind === "activity") {
     const argument = a.activity === "wheel" ? { activity: a.activity, restAngle: 1 } : { activity: a.activity };
-    const grant = await grantActivityUse(cloud.store, uid, argument, { writeKey: randomId() }, Date.now());
+    // The video's confirmation is not what this property is about.
+    const grant = await grantActivityUse(
+      cloud.store,
+      uid,
+      argument,
+      { writeKey: randomId() },
+      Date.now(),
+      undefined,
+      false,
+    );
     for (let i = 0; i < a.claims; i++)
       await claimUse(cloud.store, uid, grant.useId!, [a.activity], undefined, Date.now());
   } else {
