@@ -20,7 +20,7 @@ import {
   type GrantActivityUse,
   type Value,
 } from "@kivora/protocol";
-import { changeBalance } from "../ledger/ledger.ts";
+import { earn } from "../ledger/limits.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
 import { runTransaction, type RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -161,7 +161,7 @@ export function claimUse(
       if (prize !== 0) {
         const source = f.activity as Activity;
         const reference = `use:${useId}`;
-        ({ line } = await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
+        ({ line } = await earn(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
       }
       return { credited: true, amount: prize, line };
     },

@@ -6,7 +6,8 @@ import crypto from "node:crypto";
 import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora/protocol";
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
+import { NoSuchUser } from "../ledger/ledger.ts";
+import { earn } from "../ledger/limits.ts";
 import { recordRefusal } from "../ledger/refusals.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -105,8 +106,9 @@ export async function creditOnce(
     }
     let applied = 0;
     let shortfall = capped;
+    let heldId: string | null = null;
     if (asked !== 0) {
-      const changed = await changeBalance(
+      const changed = await earn(
         tx,
         store,
         credit.uid,
@@ -122,6 +124,7 @@ export async function creditOnce(
       applied = changed.applied;
       shortfall += changed.shortfall;
       line = changed.line;
+      heldId = changed.heldId;
     } else if (!(await store.get(userPath(credit.uid)))) {
       // Read outside the transaction: user documents are never deleted.
       throw new NoSuchUser(credit.uid);
@@ -133,6 +136,7 @@ export async function creditOnce(
       amount: credit.amount,
       applied,
       shortfall,
+      ...(heldId ? { heldId } : {}),
       at: new Timestamp(now),
     });
     return { duplicate: false, applied, shortfall };
