@@ -48,6 +48,25 @@ export class AppLocalizations {
   translate(key: string): string | null {
     return this.table.get(key) ?? null;
   }
+
+  private readonly numberFormats = new Map<string, Intl.NumberFormat>();
+
+  /**
+   * `value` as the language writes numbers ("15,32" in Spanish, "15.32" in English), with at
+   * least `minDecimals` and at most `maxDecimals` decimals (default: exactly `minDecimals`).
+   */
+  formatNumber(value: number, minDecimals = 0, maxDecimals = minDecimals): string {
+    const key = `${minDecimals}:${maxDecimals}`;
+    let format = this.numberFormats.get(key);
+    if (!format) {
+      format = new Intl.NumberFormat(localeTag(this.locale), {
+        minimumFractionDigits: minDecimals,
+        maximumFractionDigits: maxDecimals,
+      });
+      this.numberFormats.set(key, format);
+    }
+    return format.format(value);
+  }
 }
 
 /** What `AppLocalizations.of` needs from a screen's context. */

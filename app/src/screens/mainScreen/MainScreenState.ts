@@ -47,6 +47,7 @@ export class MainScreenState extends ScreenState {
       interstitials: this.interstitials,
       redraw,
       snackBar,
+      language: () => AppLocalizations.of(this.context).locale.languageCode,
     });
     this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate, snackBar });
   }
