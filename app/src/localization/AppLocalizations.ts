@@ -67,6 +67,11 @@ export class AppLocalizations {
     }
     return format.format(value);
   }
+
+  /** `value` in its shortest form with at least one decimal ("2.35", "3.0"; "2,35", "3,0" in Spanish). */
+  formatShortest(value: number): string {
+    return this.formatNumber(value, 1, 10);
+  }
 }
 
 /** What `AppLocalizations.of` needs from a screen's context. */

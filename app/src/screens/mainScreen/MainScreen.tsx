@@ -122,7 +122,11 @@ export function MainScreen() {
           </Box>
         ))}
         {globals.showCustomOffer === true && (
-          <PromotionCard imageUrl={globals.customOfferImage} onTap={() => state.openPromotion()} />
+          <PromotionCard
+            imageUrl={globals.customOfferImage}
+            action={l.translate("promotionAction") ?? ""}
+            onTap={() => state.openPromotion()}
+          />
         )}
       </Box>
     </Box>

@@ -76,7 +76,7 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
         <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
           <FitText
             data-testid="balance"
-            text={coins.toFixed(2)}
+            text={l.formatNumber(coins, 2)}
             fontSize={16}
             style={{ width: "100%", fontWeight: 700, lineHeight: "25px" }}
           />
