@@ -53,6 +53,7 @@ export function PromotionCard({
           <Typography
             component="span"
             data-testid="promotion-action"
+            data-over-picture
             noWrap
             sx={{
               position: "absolute",

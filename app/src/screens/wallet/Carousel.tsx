@@ -81,6 +81,7 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
         component="span"
         aria-hidden
         data-testid="card-caption"
+        data-over-picture
         sx={{
           position: "absolute",
           left: "6cqw",
@@ -100,6 +101,7 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
         {tile.caption}
       </Box>
       <Box
+        data-over-picture
         sx={{
           position: "absolute",
           left: 0,
