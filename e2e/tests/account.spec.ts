@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { expectAccessible } from "../support/axe.ts";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { englishShowing, illegibleTexts } from "../support/legibility.ts";
 import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
@@ -133,6 +134,7 @@ for (const look of LOOKS) {
       await expect(page.getByRole("heading", { name: text.account })).toBeVisible();
       await expect(page.getByTestId("account-email")).toHaveText(email);
       await readable(page, look, "account page");
+      await expectAccessible(page, "account page");
       await fitsWidth(page, "account page");
       await shot(page, `account-${tag}`);
       await page.getByRole("button", { name: text.back }).click();
@@ -147,6 +149,7 @@ for (const look of LOOKS) {
         .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: { text: string }[] }).sharedForTest))
         .toEqual([expect.objectContaining({ text: expect.stringContaining(code!) })]);
       await readable(page, look, "invite screen");
+      await expectAccessible(page, "invite screen");
       await fitsWidth(page, "invite screen");
       await shot(page, `invite-${tag}`);
     });
