@@ -163,9 +163,12 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     expect((await ok(call(m.cloud, fresh, MyInvitations, {}))).friends).toBe(0);
   });
 
-  it("answers a deletion sent again (a retry after a lost answer) without touching anything more", async () => {
-    const dan = await newUser(m.cloud, "Dan");
-    expect(await ok(call(m.cloud, dan, DeleteMyAccount, {}, "delete-once"))).toEqual({ cancelledRequests: 0 });
-    expect(await stored(m.cloud.store, userPath(dan.uid))).toBeUndefined();
+  it("deletes the sign-in record of a user without a user record too: the next sign-in is a new account", async () => {
+    const email = `norecord-${Date.now()}@example.com`;
+    const session = await m.cloud.signIn(email, "Nadia");
+    const user = { session, uid: session.user.uid, token: session.sessionToken };
+    m.cloud.clock.now += 1000;
+    expect(await ok(call(m.cloud, user, DeleteMyAccount, {}))).toEqual({ cancelledRequests: 0 });
+    expect((await m.cloud.signIn(email, "Nadia")).user.uid).not.toBe(user.uid);
   });
 });

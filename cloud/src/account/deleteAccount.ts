@@ -1,10 +1,11 @@
-// Deleting an account. Pending payment requests are rejected and refunded first, each in its own
+// Deleting an account. Every session of the user ends first, so no other device writes meanwhile.
+// Pending payment requests are then rejected and refunded, each in its own
 // transaction (as an operator's rejection would be); then one transaction deletes every document
 // that names the user, except what accounting keeps: the ledger and the settled requests move to
 // an anonymous id, without the e-mail address or the addresses typed for a payout, and records
 // that other users or partners rely on (a friend's referral record, a partner's transaction
 // record, a granted use, the draw's history, the audit log) name the anonymous id instead.
-// Afterwards every session of the user ends, and a sign-in with the same account starts afresh.
+// A sign-in with the same account afterwards starts afresh.
 
 import {
   ACCOUNT_DELETED_REASON,
@@ -62,8 +63,8 @@ const moved = (doc: StoredDocument, from: string, to: string): string => `${to}$
 
 export interface DeletionResult {
   cancelledRequests: number;
-  /** The id the kept records now carry; null when there was no account. */
-  anonymousId: string | null;
+  /** The id the kept records now carry. */
+  anonymousId: string;
 }
 
 export interface DeletionOptions {
@@ -88,6 +89,9 @@ class PendingAgain extends Error {}
 
 export async function deleteAccount(options: DeletionOptions, uid: string): Promise<DeletionResult> {
   const { store, now } = options;
+  // First, so that no other device of the user writes anything meanwhile (the request under way
+  // here was let in before).
+  await options.endSessions(uid);
   let cancelledRequests = 0;
   // A request filed between the refunds and the deletion sends the deletion back to refund it too.
   for (let attempt = 0; ; attempt++) {
@@ -96,7 +100,6 @@ export async function deleteAccount(options: DeletionOptions, uid: string): Prom
       const anon = await runTransaction(store, (tx) =>
         deleteInOneTransaction(store, tx, uid, now(), cancelledRequests),
       );
-      await options.endSessions(uid);
       return { cancelledRequests, anonymousId: anon };
     } catch (error) {
       if (!(error instanceof PendingAgain) || attempt >= 3) throw error;
@@ -110,7 +113,7 @@ async function deleteInOneTransaction(
   uid: string,
   now: number,
   cancelledRequests: number,
-): Promise<string | null> {
+): Promise<string> {
   const anon = anonymousId();
   // Read in the transaction: every balance change touches these, so one landing meanwhile makes it run again.
   const [user, head, referal, pointer, draw] = await Promise.all([
@@ -120,13 +123,13 @@ async function deleteInOneTransaction(
     tx.get(accountPointerPath(uid)),
     tx.get(WINNER_TODAY_PATH),
   ]);
-  if (!user) return null;
+  // Without a user record (signed in, never started) there is still the sign-in record to delete.
   const remove = (path: string) => tx.delete(path);
   const emails = new Set<string>();
   const addEmail = (value: unknown) => {
     if (typeof value === "string" && value.includes("@")) emails.add(value);
   };
-  addEmail(user.fields[UserFields.email]);
+  addEmail(user?.fields[UserFields.email]);
   addEmail(pointer?.fields.email);
 
   remove(userPath(uid));
