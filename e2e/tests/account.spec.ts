@@ -30,7 +30,7 @@ const LOOKS: Look[] = [
 
 const TEXT = {
   "es-ES": {
-    balance: "12.345,00",
+    balance: "12345,00",
     invite: "Invita y gana",
     wallet: "Billetera",
     walletInfo: "Aceptar",
@@ -46,7 +46,7 @@ const TEXT = {
     back: "Atrás",
   },
   "en-US": {
-    balance: "12,345.00",
+    balance: "12345.00",
     invite: "Invite & Earn",
     wallet: "Wallet",
     walletInfo: "OK",

@@ -131,7 +131,7 @@ test.describe("wallet", () => {
     await expect(myRequests(page)).toContainText("Reason: PayPal account not found");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Refresh balance" }).click();
-    await expect(page.getByTestId("balance")).toHaveText("2,600.00");
+    await expect(page.getByTestId("balance")).toHaveText("2600.00");
   });
 
   test("the cash balance tab: 0.0 and the minpaypal message without a balance", async ({ page }) => {

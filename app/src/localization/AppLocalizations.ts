@@ -53,15 +53,18 @@ export class AppLocalizations {
 
   /**
    * `value` as the language writes numbers ("15,32" in Spanish, "15.32" in English), with at
-   * least `minDecimals` and at most `maxDecimals` decimals (default: exactly `minDecimals`).
+   * least `minDecimals` and at most `maxDecimals` decimals (default: exactly `minDecimals`);
+   * without `grouping`, no thousands separators (for a box that must keep every digit).
    */
-  formatNumber(value: number, minDecimals = 0, maxDecimals = minDecimals): string {
-    const key = `${minDecimals}:${maxDecimals}`;
+  formatNumber(value: number, minDecimals = 0, maxDecimals = minDecimals, grouping = true): string {
+    const key = `${minDecimals}:${maxDecimals}:${grouping}`;
     let format = this.numberFormats.get(key);
     if (!format) {
       format = new Intl.NumberFormat(localeTag(this.locale), {
         minimumFractionDigits: minDecimals,
         maximumFractionDigits: maxDecimals,
+        // Left out when grouping: `true` would mean "always", and Spanish groups only from five digits.
+        ...(grouping ? {} : { useGrouping: false }),
       });
       this.numberFormats.set(key, format);
     }

@@ -76,7 +76,8 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
         <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
           <FitText
             data-testid="balance"
-            text={l.formatNumber(coins, 2)}
+            // Ungrouped: the box shrinks the text to 12 px at most, and 9,900,999.00 would not fit it.
+            text={l.formatNumber(coins, 2, 2, false)}
             fontSize={16}
             style={{ width: "100%", fontWeight: 700, lineHeight: "25px" }}
           />
