@@ -62,7 +62,7 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
           <Typography
             data-testid="user-name"
             noWrap
-            sx={{ flex: 1, minWidth: 0, color: "secondary.main", fontSize: 16, fontWeight: 700 }}
+            sx={{ flex: 1, minWidth: 0, textAlign: "left", color: "secondary.main", fontSize: 16, fontWeight: 700 }}
           >
             {firstWord(displayName)}
           </Typography>
