@@ -111,7 +111,7 @@ export function creditOnce(store: DocumentStore, credit: Credit, now: number): P
       applied = changed.applied;
       shortfall += changed.shortfall;
     } else if (!(await store.get(userPath(credit.uid)))) {
-      // Read outside the transaction: user documents are never deleted.
+      // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
     }
     tx.create(path, {
