@@ -123,7 +123,7 @@ export async function creditOnce(
       shortfall += changed.shortfall;
       line = changed.line;
     } else if (!(await store.get(userPath(credit.uid)))) {
-      // Read outside the transaction: user documents are never deleted.
+      // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
     }
     tx.create(path, {
