@@ -62,6 +62,8 @@ for (const size of SIZES) {
 }
 const held = rows.filter((r) => r.healthP99Ms <= 1000 && Number.isFinite(r.recoverMs));
 const largestHeld = held.length ? Math.max(...held.map((r) => r.sockets)) : 0;
-console.log(`largest flood with health p99 <= 1 s: ${largestHeld} idle sockets (${DESCRIPTORS} descriptors, 4 workers)`);
+console.log(
+  `largest flood with health p99 <= 1 s: ${largestHeld} idle sockets (${DESCRIPTORS} descriptors, 4 workers)`,
+);
 // JSON has no Infinity: "never" is written as null.
 writeResult("idle-sockets", { descriptors: DESCRIPTORS, holdMs: HOLD_MS, largestHeld, rows });

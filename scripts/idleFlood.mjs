@@ -37,10 +37,13 @@ export async function openIdleSockets(port, count, addresses = 64) {
 export function healthMs(port, timeoutMs = 2000) {
   const start = performance.now();
   return new Promise((resolve) => {
-    const request = http.get({ port, host: "127.0.0.1", path: "/v1/health", agent: false, timeout: timeoutMs }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode === 200 ? performance.now() - start : Infinity));
-    });
+    const request = http.get(
+      { port, host: "127.0.0.1", path: "/v1/health", agent: false, timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode === 200 ? performance.now() - start : Infinity));
+      },
+    );
     request.on("timeout", () => request.destroy());
     request.on("error", () => resolve(Infinity));
   });

@@ -29,6 +29,12 @@ interface Relaying {
 export const primaryWrites = (settings: Settings): boolean => settings.databaseUrl === null;
 
 export async function runPrimary(settings: Settings): Promise<void> {
+  // Each worker accepts its own connections from the shared socket. In node:cluster's default
+  // round-robin the primary accepts every connection and hands it over one IPC message at a
+  // time: a flood of silent sockets queues in the primary, none of the workers' timeouts or caps
+  // applies to them there, and those closed by their peer meanwhile wait in CLOSE-WAIT until
+  // handed over, minutes after the flood. The kernel's spread over the workers is less even.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let store = null;
   if (primaryWrites(settings)) {
     prepareDataDir(settings.dataDir);

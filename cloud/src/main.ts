@@ -3,6 +3,7 @@
 import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
+import { raiseDescriptorLimit } from "./http/connections.ts";
 import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
@@ -10,6 +11,8 @@ import { loadSettings, SettingsError } from "./settings.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
+  // Before the workers are forked: they inherit it.
+  raiseDescriptorLimit();
   if (settings.workers > 1 && cluster.isPrimary) {
     await runPrimary(settings);
     return;

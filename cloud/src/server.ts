@@ -16,6 +16,7 @@ import { consolePageHeaders, consolePlugin } from "./console/index.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
+import { ConnectionGuard } from "./http/connections.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
 import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
@@ -98,6 +99,14 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // so an operator finds the log of a user's failed request.
     genReqId: () => randomId(12),
   });
+  new ConnectionGuard(
+    {
+      maxConnections: settings.limits.maxConnections,
+      connectionsPerAddress: settings.limits.connectionsPerAddress,
+      silentConnectionMs: settings.limits.silentConnectionMs,
+    },
+    app.log,
+  ).attach(app.server);
   app.addHook("onRequest", (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
     done();

@@ -142,6 +142,14 @@ export const DEFAULT_LIMITS = {
   connectionTimeoutMs: 60_000,
   /** How long an idle keep-alive connection is kept. */
   keepAliveTimeoutMs: 10_000,
+  /** How long an accepted connection may stay silent before it starts its first request. */
+  silentConnectionMs: 10_000,
+  /**
+   * Open connections per process (lowered to what its descriptor limit leaves) and per address
+   * per process; at either cap the oldest idle connection is closed to make room.
+   */
+  maxConnections: 20_000,
+  connectionsPerAddress: 256,
 };
 export type Limits = typeof DEFAULT_LIMITS;
 
