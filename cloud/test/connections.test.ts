@@ -1,7 +1,6 @@
 // Slow and silent connections are closed: a request must arrive whole in time, a connection that
 // says nothing is dropped, so thousands of them cannot hold the cloud's sockets.
 
-import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error plain ES module shared with the scripts
