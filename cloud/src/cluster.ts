@@ -5,6 +5,7 @@
 // file's one writer (cluster-writer.ts).
 
 import cluster, { type Worker } from "node:cluster";
+import { exposure } from "./banner.ts";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
@@ -68,6 +69,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
         announced = true;
         console.log(`Kivora Cloud is listening on ${message.address} with ${settings.workers} worker processes`);
         if (settings.appDir) console.log(`Open the app at ${message.address.replace("127.0.0.1", "localhost")}/`);
+        for (const line of exposure(settings)) console.log(line.trim());
       }
     } else if (message.kivora === "push") {
       const live = [...workers.values()].filter((w) => w.isConnected());

@@ -1,7 +1,7 @@
 // Builds the cloud's Fastify app from its parts; main.ts starts it, tests inject into it.
 
 import crypto from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type InjectOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
@@ -170,7 +170,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits });
       await api.register(postbackRoutes, { context, secrets });
-      if (localProvider) await api.register(testPartnerRoutes, { secrets, inject: (o) => app.inject(o) });
+      if (localProvider) {
+        const inject = (o: InjectOptions) => app.inject(o);
+        await api.register(testPartnerRoutes, { secrets, inject, onNetwork: settings.testPartnerOnNetwork });
+      }
       await api.register(operatorRoutes, {
         context,
         hub: relay,

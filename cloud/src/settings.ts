@@ -18,6 +18,11 @@ export interface Settings {
    * off unless asked for (`npm start` asks); a relay on the same host looks like a local client.
    */
   allowLocalSignIn: boolean;
+  /**
+   * The test partner (which credits the stand-ins' sample offers) answers callers beyond this
+   * machine too: for trying the embedded default on a phone in the same network.
+   */
+  testPartnerOnNetwork: boolean;
   /** Google sign-in and the local provider together: only when this says so too. */
   allowLocalSignInWithGoogle: boolean;
   googleClientId: string | null;
@@ -93,6 +98,7 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--app-dir": "appDir",
   "--allow-local-sign-in": "allowLocalSignIn",
   "--allow-local-sign-in-with-google": "allowLocalSignInWithGoogle",
+  "--test-partner-on-network": "testPartnerOnNetwork",
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
@@ -104,7 +110,11 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
-export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
+export const SWITCH_FLAGS = new Set([
+  "--allow-local-sign-in",
+  "--allow-local-sign-in-with-google",
+  "--test-partner-on-network",
+]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
 export const MIN_OPERATOR_KEY_LENGTH = 32;
@@ -181,6 +191,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     appDir: env.KIVORA_APP_DIR,
     allowLocalSignIn: env.KIVORA_ALLOW_LOCAL_SIGN_IN,
     allowLocalSignInWithGoogle: env.KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE,
+    testPartnerOnNetwork: env.KIVORA_TEST_PARTNER_ON_NETWORK,
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
@@ -271,6 +282,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     appDir: raw.appDir ? path.resolve(raw.appDir) : null,
     allowLocalSignIn,
     allowLocalSignInWithGoogle,
+    testPartnerOnNetwork: bool("KIVORA_TEST_PARTNER_ON_NETWORK / --test-partner-on-network", raw.testPartnerOnNetwork),
     googleClientId,
     logLevel,
     sessionKey,
@@ -359,3 +371,7 @@ export function isLoopbackHost(host: string): boolean {
   if (host === "localhost" || host === "::1" || host === "[::1]") return true;
   return net.isIPv4(host) && host.startsWith("127.");
 }
+
+/** True for a peer address on this machine (IPv4 loopback may arrive mapped into IPv6). */
+export const isLoopbackAddress = (address: string): boolean =>
+  address !== "localhost" && isLoopbackHost(address.startsWith("::ffff:") ? address.slice(7) : address);

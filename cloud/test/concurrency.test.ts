@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-function post(agent: http.Agent, token: string, body: { amount: number; transactionId: string }): Promise<number> {
+function post(agent: http.Agent, token: string, body: { offers: string[]; transactionId: string }): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -77,7 +77,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
     const lane = async () => {
       while (next < INCREMENTS) {
         const i = next++;
-        const body = { amount: 1, transactionId: `c${c}-${i}` };
+        const body = { offers: ["tile-match-journey"], transactionId: `c${c}-${i}` };
         statuses.push(await post(agent, token, body));
         // A retried request must not count twice.
         if (i % RETRY_EVERY === 0) statuses.push(await post(agent, token, body));
@@ -91,5 +91,6 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
 
   expect(statuses.length).toBe(CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY));
   expect(statuses.every((s) => s === 200)).toBe(true);
-  expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS);
+  // Each credit is the 30-coin sample offer.
+  expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS * 30);
 });

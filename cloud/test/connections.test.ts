@@ -62,7 +62,7 @@ const opened = (): Promise<net.Socket> =>
 
 describe("connection caps", () => {
   it("at an address's cap its oldest idle connection makes room for a new one", async () => {
-    const silent = [];
+    const silent: net.Socket[] = [];
     for (let i = 0; i < 5; i++) silent.push(await opened());
     const closed = new Promise((resolve) => silent[0]!.once("close", resolve));
     expect(await healthMs(port)).toBeLessThan(2000);

@@ -454,7 +454,7 @@ describe("console: the ledger", () => {
       method: "POST",
       url: "/v1/test-partner/adgem",
       headers: { authorization: `Bearer ${user.sessionToken}` },
-      payload: { amount: 30 },
+      payload: { offers: ["sample-survey"] },
     });
     expect(credited.json()).toMatchObject({ status: 200 });
     // A forged payout naming the user.
@@ -467,9 +467,9 @@ describe("console: the ledger", () => {
     const { body } = await post(ConsoleUserLedger, { uid: user.user.uid }, cookie);
     expect(body).toMatchObject({
       count: 1,
-      sums: { coins: 30, saldo: 0 },
-      balances: { coins: 30, saldo: 0 },
-      lines: [{ source: "adgem", amount: 30, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
+      sums: { coins: 40, saldo: 0 },
+      balances: { coins: 40, saldo: 0 },
+      lines: [{ source: "adgem", amount: 40, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
       refusals: [{ partner: "adjoe", transactionId: "t1", reason: "bad signature (sid)" }],
     });
     expect((await post(ConsoleUserLedger, { uid: "a/b" }, cookie)).status).toBe(404);

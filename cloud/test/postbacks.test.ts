@@ -281,7 +281,7 @@ describe("the test partner", () => {
       method: "POST",
       url: "/v1/test-partner/adjoe",
       headers: { authorization: `Bearer ${session.sessionToken}` },
-      payload: { amount: 5 },
+      payload: { offers: ["tile-match-journey"] },
     });
     expect(response.statusCode).toBe(404);
   });
@@ -305,16 +305,19 @@ describe("the test partner", () => {
           headers: { authorization: `Bearer ${session.sessionToken}` },
           payload,
         });
-      for (const partner of ["adjoe", "adgem", "ayet"]) {
-        const answer = await post(partner, { amount: 20 });
+      for (const [partner, offer] of [
+        ["adjoe", "tile-match-journey"],
+        ["adgem", "sample-survey"],
+        ["ayet", "runner-test-game"],
+      ] as const) {
+        const answer = await post(partner, { offers: [offer] });
         expect(answer.json(), partner).toMatchObject({ status: 200, body: "OK" });
       }
-      const credited = (await post("ayet", { amount: 15 })).json() as { transactionId: string };
-      expect((await post("ayet", { amount: -15, reversalOf: credited.transactionId })).json()).toMatchObject({
-        status: 200,
-      });
+      const credited = (await post("ayet", { offers: ["quick-poll"] })).json() as { transactionId: string };
+      const reversal = { offers: ["quick-poll"], reversalOf: credited.transactionId };
+      expect((await post("ayet", reversal)).json()).toMatchObject({ status: 200 });
       expect((await post("video", {})).json()).toMatchObject({ status: 200 });
-      expect((await local.store.get(userPath(uid)))!.fields.coins).toBe(60);
+      expect((await local.store.get(userPath(uid)))!.fields.coins).toBe(110);
       const sources = (await ledgerPage(local.store, uid, 10)).docs.map((d) => d.fields.source);
       expect(sources).toEqual(["chargeback", "ayet", "ayet", "adgem", "adjoe"]);
       const op = async (name: string, argument: object, requestId = randomId()) =>
@@ -328,8 +331,8 @@ describe("the test partner", () => {
         ).json().result;
       // ayeT-Studios' balance is lowered by what the cloud credited from it, once.
       const deductOnce = randomId();
-      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 35 });
-      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 35 });
+      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 55 });
+      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 55 });
       expect(await op("claimAyetDeduct", {})).toEqual({ amount: 0 });
       // The user's history, newest first, two lines a page.
       const first = await op("myLedger", { limit: 2 });

@@ -17,6 +17,7 @@ import {
   ScreenView,
   SignOut,
   Siteverify,
+  TestPartnerPostback,
   type RouteSpec,
 } from "@kivora/protocol";
 import { ConsoleSignIn } from "@kivora/protocol/console";
@@ -31,6 +32,8 @@ const CATEGORIES = new Map<RouteSpec, LimitCategory>([
   [RefreshSession, "refresh"],
   [SignOut, "refresh"],
   [Commit, "writes"],
+  // It credits coins: an operation like any other.
+  [TestPartnerPostback, "writes"],
   [ConsoleSignIn, "signIn"],
   [CaptchaPage, "captcha"],
   [CaptchaAnswer, "captcha"],
