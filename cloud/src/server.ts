@@ -30,7 +30,9 @@ import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
+import { RefusalGate } from "./postbacks/credit.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
+import { RefusalTally } from "./ledger/refusals.ts";
 import { partnerSecrets } from "./postbacks/secrets.ts";
 import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { ForwardingStore } from "./cluster-writer.ts";
@@ -119,8 +121,14 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     parts.housekeeping === false
       ? null
       : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
+  const refusals = new RefusalGate(
+    new RefusalTally(store, now, (error) => app.log.error({ err: error }, "counting refused postbacks failed")),
+    settings.limits.refusedPostbacksPerAddressPerMinute,
+    now,
+  );
   app.addHook("onClose", async () => {
     await housekeeping?.stop();
+    await refusals.tally.close();
     if (!parts.store) await store.close();
   });
 
@@ -169,7 +177,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits });
-      await api.register(postbackRoutes, { context, secrets });
+      await api.register(postbackRoutes, { context, secrets, refusals });
       if (localProvider) {
         const inject = (o: InjectOptions) => app.inject(o);
         await api.register(testPartnerRoutes, { secrets, inject, onNetwork: settings.testPartnerOnNetwork });

@@ -139,6 +139,8 @@ export const DEFAULT_LIMITS = {
   operatorPerMinute: 120,
   /** Captcha pages, answers and verifications per address. */
   captchaPerMinute: 60,
+  /** Postbacks no partner signed, per sending address; past it they are answered 429 unchecked. */
+  refusedPostbacksPerAddressPerMinute: 60,
   /** Wrong operator keys from one address before it is locked out for 15 minutes. */
   operatorKeyFailures: 10,
   /** Open push connections per user and per address. */

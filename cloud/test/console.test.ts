@@ -470,7 +470,8 @@ describe("console: the ledger", () => {
       sums: { coins: 40, saldo: 0 },
       balances: { coins: 40, saldo: 0 },
       lines: [{ source: "adgem", amount: 40, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
-      refusals: [{ partner: "adjoe", transactionId: "t1", reason: "bad signature (sid)" }],
+      // A forged postback is only counted: anyone could send one naming anyone.
+      refusals: [],
     });
     expect((await post(ConsoleUserLedger, { uid: "a/b" }, cookie)).status).toBe(404);
   });

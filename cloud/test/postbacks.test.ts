@@ -119,7 +119,8 @@ describe.each(PARTNERS)("$name postbacks", (partner) => {
       case: "a wrong signature",
       make: (p: Partner, u: string) => p.forge(u, "50", randomId()),
       status: 403,
-      reason: /bad signature/,
+      // Anyone can send one: it is only counted, never kept with the user it names.
+      reason: null,
     },
     {
       case: "a fractional amount",
@@ -150,7 +151,7 @@ describe.each(PARTNERS)("$name postbacks", (partner) => {
     const answer = await send(make(partner, uid));
     expect(answer.status).toBe(status);
     expect(await coins(uid)).toBe(10);
-    expect(await reasons(uid)).toEqual([expect.stringMatching(reason)]);
+    expect(await reasons(uid)).toEqual(reason ? [expect.stringMatching(reason)] : []);
   });
 
   it("a postback for an unknown user is refused and recorded under the uid it named", async () => {

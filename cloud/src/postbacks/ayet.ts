@@ -43,19 +43,20 @@ export function ayetHash(query: Query, apiKey: string): string {
   return crypto.createHmac("sha256", apiKey).update(sorted).digest("hex");
 }
 
-export async function ayetPostbacks(app: FastifyInstance, { store, now, secret }: PostbackOptions): Promise<void> {
+export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
+  const { store, now, secret } = options;
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
-      store,
-      now,
+      options,
       "ayet",
       request,
       reply,
-      async (query) => {
+      async (query, signed) => {
         const given = request.headers[AYET_HASH_HEADER];
         if (typeof given !== "string" || !sameDigest(ayetHash(query, secret.value), given)) {
           throw new Refused(403, "bad signature (X-Ayetstudios-Security-Hash)");
         }
+        signed();
         const transactionId = required(query, "transaction_id");
         const uid = required(query, "uid");
         const amount = wholeCoins(required(query, "currency_amount"), "currency_amount");

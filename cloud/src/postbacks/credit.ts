@@ -6,7 +6,9 @@ import crypto from "node:crypto";
 import { Timestamp, userPath, type LedgerSource } from "@kivora/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
-import { recordRefusal } from "../ledger/refusals.ts";
+import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
+import { sendError } from "../http/errors.ts";
+import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
@@ -24,6 +26,8 @@ export class Refused extends Error {
   constructor(
     readonly status: 400 | 403 | 404 | 200,
     readonly reason: string,
+    /** The reason without what the sender chose, by which unsigned refusals are counted. */
+    readonly kind: string = reason,
   ) {
     super(reason);
   }
@@ -35,7 +39,9 @@ export type Query = Record<string, string>;
 export function singleValues(request: FastifyRequest): Query {
   const out: Query = {};
   for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
-    if (typeof value !== "string") throw new Refused(400, `parameter ${key} is given more than once`);
+    if (typeof value !== "string") {
+      throw new Refused(400, `parameter ${key} is given more than once`, "a parameter is given more than once");
+    }
     out[key] = value;
   }
   return out;
@@ -49,10 +55,16 @@ export function required(query: Query, name: string): string {
 
 /** A whole number of coins as text, within ±MAX_POSTBACK_COINS; what else it must be is the caller's. */
 export function wholeCoins(text: string, name: string): number {
-  if (!/^-?\d{1,12}$/.test(text)) throw new Refused(400, `${name} ${JSON.stringify(text)} is not a whole number`);
+  if (!/^-?\d{1,12}$/.test(text)) {
+    throw new Refused(400, `${name} ${JSON.stringify(text)} is not a whole number`, `${name} is not a whole number`);
+  }
   const amount = Number(text);
   if (Math.abs(amount) > MAX_POSTBACK_COINS) {
-    throw new Refused(400, `${name} ${amount} is out of range (at most ${MAX_POSTBACK_COINS})`);
+    throw new Refused(
+      400,
+      `${name} ${amount} is out of range (at most ${MAX_POSTBACK_COINS})`,
+      `${name} is out of range`,
+    );
   }
   return amount;
 }
@@ -136,35 +148,82 @@ export interface Answer {
 export const OK: Answer = { status: 200, body: "OK" };
 
 /**
- * Runs a partner's handler: a Refused (or an unknown user) is recorded with its reason and
- * answered with its status; everything else is the handler's answer.
+ * Where refused postbacks no partner signed go: counted per partner and reason (RefusalTally),
+ * and per sending address, which past its rate is answered 429 before any checking.
+ */
+export class RefusalGate {
+  private window = 0;
+  private byAddress = new Map<string, number>();
+
+  constructor(
+    readonly tally: RefusalTally,
+    private readonly perAddressPerMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Whether this address has sent too many refused postbacks this minute. */
+  blocked(address: string): boolean {
+    this.roll();
+    return (this.byAddress.get(address) ?? 0) >= this.perAddressPerMinute;
+  }
+
+  unsigned(address: string, refusal: Refusal): void {
+    this.roll();
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    this.tally.note(refusal);
+  }
+
+  private roll(): void {
+    const window = Math.floor(this.now() / 60_000);
+    if (window !== this.window) {
+      this.window = window;
+      this.byAddress = new Map();
+    }
+  }
+}
+
+/**
+ * Runs a partner's handler: a Refused (or an unknown user) is answered with its status and kept
+ * with its reason: with the user it names once `signed()` was called (the partner's signature
+ * held), otherwise only counted. Everything else is the handler's answer.
  */
 export async function answerPostback(
-  store: DocumentStore,
-  now: () => number,
+  { store, now, refusals }: Pick<PostbackOptions, "store" | "now" | "refusals">,
   partner: PartnerId,
   request: FastifyRequest,
   reply: FastifyReply,
-  handle: (query: Query) => Promise<Answer>,
+  handle: (query: Query, signed: () => void) => Promise<Answer>,
   names: { uid: string; transactionId: string },
 ): Promise<void> {
+  if (refusals.blocked(request.ip)) {
+    await sendError(reply, "rateLimited");
+    return;
+  }
   const raw = (request.query ?? {}) as Record<string, unknown>;
   const text = (name: string): string | null => (typeof raw[name] === "string" ? (raw[name] as string) : null);
+  let signed = false;
   let answer: Answer;
   try {
-    answer = await handle(singleValues(request));
+    answer = await handle(singleValues(request), () => (signed = true));
   } catch (error) {
     const refused =
       error instanceof Refused ? error : error instanceof NoSuchUser ? new Refused(404, "unknown user") : null;
     if (!refused) throw error;
     const params: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw)) params[k] = Array.isArray(v) ? v.join(",") : String(v);
-    await recordRefusal(
-      store,
-      { partner, uid: text(names.uid), transactionId: text(names.transactionId), reason: refused.reason, params },
-      now(),
-    );
-    request.log.warn({ partner, reason: refused.reason }, "postback refused");
+    const refusal = {
+      partner,
+      uid: text(names.uid),
+      transactionId: text(names.transactionId),
+      reason: refused.reason,
+      params,
+    };
+    if (signed) {
+      await recordRefusal(store, refusal, now());
+      request.log.warn({ partner, reason: refused.reason }, "postback refused");
+    } else {
+      refusals.unsigned(request.ip, { ...refusal, reason: refused.kind });
+    }
     answer = { status: refused.status, body: refused.status === 200 ? "OK" : refused.reason };
   }
   await reply.code(answer.status).type("text/plain; charset=utf-8").send(answer.body);
