@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, newUserFields, randomId, userPath } from "@kivora/protocol";
 import { runCommand } from "../src/cli/commands.ts";
+import { UNSAFE } from "../src/cli/terminal.ts";
 import { REFUSAL_COUNTS, REFUSAL_SAMPLES, recordRefusal, refusalsOf } from "../src/ledger/refusals.ts";
 import { openStore } from "../src/store/index.ts";
 import { TEST_LIMITS, startCloud, tempDir, type TestCloud } from "./helpers.ts";
@@ -141,6 +142,6 @@ describe("what the operator's commands print cannot drive the terminal", () => {
       remove();
     }
     expect(printed.join("")).toContain("owned");
-    expect(printed.filter((l) => /[\u0000-\u001f\u007f-\u009f\u202e]/.test(l))).toEqual([]);
+    expect(printed.filter((l) => new RegExp(UNSAFE.source).test(l))).toEqual([]);
   });
 });

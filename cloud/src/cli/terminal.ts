@@ -3,7 +3,8 @@
 // screen, set the title, start a line of its own or disguise what it says. One call prints one
 // line.
 
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+export const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 const escape = (c: string): string => {
   const code = c.charCodeAt(0);
