@@ -89,8 +89,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     logger: parts.logger ?? { level: settings.logLevel },
     logController: new CloudLogController(parts.requestLogging !== false),
     bodyLimit: MAX_REQUEST_BYTES,
-    // The app and its cloud are served from one origin; no proxy headers are trusted by default.
-    trustProxy: false,
+    // The app and its cloud are served from one origin; only the named proxies' headers are trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Ids may be up to 1,500 bytes each.
     routerOptions: { maxParamLength: MAX_REQUEST_BYTES },
     // Requests are taken as sent: no type coercion, and unknown properties are refused, not dropped.
@@ -106,6 +106,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       maxConnections: settings.limits.maxConnections,
       connectionsPerAddress: settings.limits.connectionsPerAddress,
       silentConnectionMs: settings.limits.silentConnectionMs,
+      // A proxy carries many clients' connections.
+      uncapped: networkMatcher(settings.trustedProxies),
     },
     app.log,
   ).attach(app.server);

@@ -32,6 +32,11 @@ export interface Settings {
    * absent, a key generated once in the data directory is used, which only suits one process.
    */
   sessionKey: string | null;
+  /**
+   * Proxies (CIDRs) whose X-Forwarded-For names the client: behind one, the client's address is
+   * what rate limits, lock-outs and the VPN check go by. None by default: the socket's peer.
+   */
+  trustedProxies: string[];
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
   /** The captcha site key the app passes to the captcha page (public). */
@@ -102,6 +107,7 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--trusted-proxies": "trustedProxies",
   "--draw-window-ms": "drawWindowMs",
   "--replay-window-days": "replayWindowDays",
   "--limits": "limits",
@@ -197,6 +203,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    trustedProxies: env.KIVORA_TRUSTED_PROXIES,
     drawWindowMs: env.KIVORA_DRAW_WINDOW_MS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
     limits: env.KIVORA_LIMITS,
@@ -289,6 +296,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    trustedProxies: parseNetworks(raw.trustedProxies ?? "", "KIVORA_TRUSTED_PROXIES / --trusted-proxies"),
     captchaSiteKey: raw.captchaSiteKey || "local-captcha",
     captchaSecret,
     captchaVerifyUrl,
@@ -296,7 +304,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     partners: {
       adjoeS2sToken: env.KIVORA_ADJOE_S2S_TOKEN || null,
       adgemPostbackKey: env.KIVORA_ADGEM_POSTBACK_KEY || null,
-      adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? ""),
+      adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? "", "KIVORA_ADGEM_NETWORKS"),
       ayetApiKey: env.KIVORA_AYET_API_KEY || null,
       videoEventKey: env.KIVORA_VIDEO_EVENT_KEY || null,
       requireConfirmedVideo: bool("KIVORA_REQUIRE_CONFIRMED_VIDEO", env.KIVORA_REQUIRE_CONFIRMED_VIDEO),
@@ -349,7 +357,7 @@ export function postgresUserFromEnvironment(): string | undefined {
 }
 
 /** Parses a comma-separated CIDR list; a bare address counts as a single-address network. */
-export function parseNetworks(list: string): string[] {
+export function parseNetworks(list: string, setting = "KIVORA_VPN_NETWORKS / --vpn-networks"): string[] {
   const out: string[] = [];
   for (const item of list.split(",")) {
     const cidr = item.trim();
@@ -360,7 +368,7 @@ export function parseNetworks(list: string): string[] {
     const length = prefix === undefined ? bits : Number(prefix);
     if (family === 0 || extra !== undefined || !/^\d{1,3}$/.test(prefix ?? String(bits)) || length > bits) {
       throw new SettingsError(
-        `KIVORA_VPN_NETWORKS / --vpn-networks must be comma-separated CIDRs like 10.8.0.0/16 or fd00::/8, got ${JSON.stringify(cidr)}`,
+        `${setting} must be comma-separated CIDRs like 10.8.0.0/16 or fd00::/8, got ${JSON.stringify(cidr)}`,
       );
     }
     out.push(`${address}/${length}`);

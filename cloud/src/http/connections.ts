@@ -17,6 +17,8 @@ export interface ConnectionLimits {
   connectionsPerAddress: number;
   /** How long an accepted connection may stay silent before its first request. */
   silentConnectionMs: number;
+  /** Addresses the per-address cap does not apply to (trusted proxies). */
+  uncapped?: (address: string) => boolean;
 }
 
 interface Connection {
@@ -129,7 +131,8 @@ export class ConnectionGuard {
 
   private accept(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
-    if ((this.openByAddress.get(address) ?? 0) >= this.limits.connectionsPerAddress) {
+    const capped = !this.limits.uncapped?.(address);
+    if (capped && (this.openByAddress.get(address) ?? 0) >= this.limits.connectionsPerAddress) {
       if (!this.shed(this.idleByAddress.get(address))) return this.refuse(socket);
     }
     if (this.connections.size >= this.cap && !this.shed(this.idle)) return this.refuse(socket);
