@@ -145,12 +145,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(settings.googleClientId ? [googleIssuer(settings.googleClientId, parts.googleKeys)] : []),
     ...(localProvider ? [localProvider.issuer()] : []),
   ];
-  const refreshTokens = new RefreshTokens(store, now);
+  const providers = issuers.map((i) => i.issuer);
+  const refreshTokens = new RefreshTokens(store, now, providers);
   const context: CloudContext = {
     settings,
     store,
     now,
-    sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.endedAt(uid)),
+    sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.state(uid), providers),
     refreshTokens,
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,

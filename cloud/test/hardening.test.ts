@@ -145,3 +145,44 @@ describe("what the operator's commands print cannot drive the terminal", () => {
     expect(printed.filter((l) => new RegExp(UNSAFE.source).test(l))).toEqual([]);
   });
 });
+
+describe("sessions cannot be stolen or outlive what ended them", () => {
+  const refresh = (c: TestCloud, refreshToken: string) =>
+    c.app.inject({ method: "POST", url: "/v1/auth/refresh", payload: { refreshToken } });
+  const docsWith = async (c: TestCloud, token: string, uid: string) =>
+    (await c.app.inject({ method: "GET", url: `/v1/docs/users/${uid}`, headers: { authorization: `Bearer ${token}` } }))
+      .statusCode;
+
+  it("a copy of a spent refresh token gets no token of its own, and ends the family once its successor is used", async () => {
+    const owner = await cloud.signIn("rotation@example.com");
+    const r2 = (await refresh(cloud, owner.refreshToken)).json().refreshToken as string;
+    const copy = await refresh(cloud, owner.refreshToken);
+    expect([copy.statusCode, copy.json().refreshToken]).toEqual([200, r2]);
+    const r3 = (await refresh(cloud, r2)).json().refreshToken as string;
+    expect((await refresh(cloud, owner.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(cloud, r3)).statusCode).toBe(401);
+  });
+
+  it("a plain sign-out ends its session token at once", async () => {
+    const s = await newUser("signout@example.com");
+    expect(await docsWith(cloud, s.sessionToken, s.user.uid)).toBe(200);
+    await cloud.app.inject({ method: "POST", url: "/v1/auth/sign-out", payload: { refreshToken: s.refreshToken } });
+    expect(await docsWith(cloud, s.sessionToken, s.user.uid)).toBe(401);
+  });
+
+  it("sessions made by the local provider are refused once it is off", async () => {
+    const { dir, remove } = tempDir();
+    const before = await startCloud({ dir });
+    const s = await before.signIn("local@example.com");
+    await before.app.close();
+    await before.store.close();
+    const after = await startCloud({ dir, localSignIn: false });
+    try {
+      expect(await docsWith(after, s.sessionToken, s.user.uid)).toBe(401);
+      expect((await refresh(after, s.refreshToken)).statusCode).toBe(401);
+    } finally {
+      await after.close();
+      remove();
+    }
+  });
+});
