@@ -212,6 +212,21 @@ describe("ayeT-Studios chargebacks", () => {
     ]);
   });
 
+  it("a reversal that arrives before its original leaves nothing credited", async () => {
+    const uid = await newUser(10);
+    const tx = randomId();
+    expect(await reverse(uid, -400, tx)).toEqual({ status: 200, body: "OK" });
+    expect(await send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, "400", tx)))).toEqual({
+      status: 200,
+      body: "OK",
+    });
+    expect(await coins(uid)).toBe(10);
+    expect(await reasons(uid)).toEqual([
+      expect.stringMatching(/reversal arrived first/),
+      expect.stringMatching(/400 of 400 .* never credited/),
+    ]);
+  });
+
   it("a reversal with a positive amount is refused", async () => {
     const uid = await newUser(5);
     expect((await reverse(uid, 5, randomId())).status).toBe(400);

@@ -83,14 +83,20 @@ export interface Credit {
   transactionId: string;
   /** Coins to credit (> 0), or to take back (< 0). */
   amount: number;
-  /** For a take-back: the most it may take (what the original credited). */
-  takeBackAtMost?: number;
+  /** For a take-back: the original's record; it takes at most what that credited this user. */
+  reverses?: string;
+  /** For a credit: its reversal's record; one that came first leaves nothing to credit. */
+  reversedBy?: string;
 }
 
 export interface Credited {
   duplicate: boolean;
   applied: number;
   shortfall: number;
+  /** For a take-back: what the original credited (null: never credited). */
+  originalApplied?: number | null;
+  /** For a credit: its reversal had come first, so nothing was credited. */
+  reversed?: boolean;
 }
 
 /** Credits once per transaction id; a repeat answers `duplicate` and changes nothing. */
@@ -100,9 +106,19 @@ export function creditOnce(store: DocumentStore, credit: Credit, now: number): P
     if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
     let asked = credit.amount;
     let capped = 0;
-    if (asked < 0 && credit.takeBackAtMost !== undefined && -asked > credit.takeBackAtMost) {
-      capped = -asked - credit.takeBackAtMost;
-      asked = -credit.takeBackAtMost;
+    // Both records are read inside the transaction: a reversal and its original racing each
+    // other settle the same way whichever commits first.
+    const reversed = credit.reversedBy !== undefined && (await tx.get(credit.reversedBy)) !== null;
+    if (reversed) asked = 0;
+    let originalApplied: number | null | undefined;
+    if (credit.reverses !== undefined) {
+      const original = (await tx.get(credit.reverses))?.fields;
+      originalApplied = original ? (original.uid === credit.uid ? Number(original.applied) : 0) : null;
+      const most = originalApplied ?? 0;
+      if (asked < 0 && -asked > most) {
+        capped = -asked - most;
+        asked = -most;
+      }
     }
     let applied = 0;
     let shortfall = capped;
@@ -135,7 +151,13 @@ export function creditOnce(store: DocumentStore, credit: Credit, now: number): P
       shortfall,
       at: new Timestamp(now),
     });
-    return { duplicate: false, applied, shortfall };
+    return {
+      duplicate: false,
+      applied,
+      shortfall,
+      reversed,
+      ...(credit.reverses !== undefined && { originalApplied }),
+    };
   });
 }
 
