@@ -8,6 +8,7 @@ import cluster, { type Worker } from "node:cluster";
 import { exposure } from "./banner.ts";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
+import { BudgetBank } from "./http/rate-budget.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
@@ -60,8 +61,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (r.origin.isConnected()) r.origin.send({ kivora: "pushed", id, reached: r.reached } satisfies ClusterMessage);
   };
 
+  const budgets = new BudgetBank(settings.workers, () => [...workers.values()]);
   const onMessage = (index: number, worker: Worker, message: unknown) => {
     if (isCommitMessage(message)) return writer?.(worker, message);
+    if (budgets.onMessage(worker, message)) return;
     if (!isClusterMessage(message)) return;
     if (message.kivora === "listening") {
       listening.add(index);

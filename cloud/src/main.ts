@@ -4,6 +4,7 @@ import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
 import { raiseDescriptorLimit } from "./http/connections.ts";
+import { processChannel } from "./http/rate-budget.ts";
 import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
@@ -23,6 +24,7 @@ async function serve(argv: string[]): Promise<void> {
     settings,
     housekeeping: index === null || index === 0,
     forwardCommits: index !== null && primaryWrites(settings),
+    ...(index !== null && { budgetChannel: processChannel() }),
   });
   let address: string;
   try {

@@ -18,6 +18,7 @@ import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
 import { ConnectionGuard } from "./http/connections.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
+import { RateBudgets, type BudgetChannel } from "./http/rate-budget.ts";
 import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
@@ -57,6 +58,8 @@ export interface ServerParts {
   housekeeping?: boolean;
   /** Commits go to the cluster's primary, the one writer of the SQLite file (cluster-writer.ts). */
   forwardCommits?: boolean;
+  /** The line to the cluster's primary, which shares the rate limits between the workers. */
+  budgetChannel?: BudgetChannel;
   /** Google's signing keys; tests replace the published ones with their own. */
   googleKeys?: JWTVerifyGetKey;
 }
@@ -123,6 +126,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     parts.housekeeping === false
       ? null
       : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
+  const budgets = new RateBudgets(parts.budgetChannel ? settings.workers : 1, parts.budgetChannel ?? null);
   const refusals = new RefusalGate(
     new RefusalTally(store, now, (error) => app.log.error({ err: error }, "counting refused postbacks failed")),
     settings.limits.refusedPostbacksPerAddressPerMinute,
@@ -156,6 +160,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
+    budgets,
   };
 
   const hub = new PushHub();
@@ -171,7 +176,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       addSessionHook(api, context);
-      await addRateLimits(api, settings.limits);
+      addRateLimits(api, settings.limits, budgets);
       await api.register(platformRoutes, { context });
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });

@@ -128,9 +128,9 @@ export const MIN_OPERATOR_KEY_LENGTH = 32;
 export const MAX_DEFAULT_WORKERS = 4;
 
 /**
- * What one client may ask of one cloud process. Rates are per minute; "per address" counts the
- * socket's peer. Each process counts on its own, so with several worker processes a client that
- * spreads its connections gets up to that many times the rate.
+ * What one client may ask of the cloud. Rates are per minute window and hold for all the worker
+ * processes of one `serve` together (http/rate-budget.ts); "per address" counts the socket's peer,
+ * or the client a trusted proxy names. Separate clouds (machines) count each on their own.
  */
 export const DEFAULT_LIMITS = {
   /** Sign-ins (ID-token trades, local-provider tokens) per address. */

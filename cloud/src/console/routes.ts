@@ -62,7 +62,7 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
   const { store, now } = context;
   app.setErrorHandler(consoleErrorHandler);
   // Counted before the guard, so guessing at it is limited too.
-  await addRateLimits(app, context.settings.limits);
+  addRateLimits(app, context.settings.limits, context.budgets);
   addConsoleGuard(app, store, now);
   // Behind the guard too: without a session, an address under the console tells nothing.
   app.all("/console/*", () => {

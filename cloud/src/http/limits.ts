@@ -1,9 +1,8 @@
 // What one client may ask of the cloud: rates per address and per user on the routes worth
 // guessing at or flooding (sign-in, refresh, writes, the captcha, the operator API and the
-// console), the size of each route's
-// body, and how deep a JSON body may nest before it is parsed at all.
+// console), counted for the whole cluster (rate-budget.ts), the size of each route's body, and
+// how deep a JSON body may nest before it is parsed at all.
 
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   CaptchaAnswer,
@@ -23,6 +22,7 @@ import {
 import { ConsoleSignIn } from "@kivora/protocol/console";
 import type { Limits } from "../settings.ts";
 import { ApiError, sendError } from "./errors.ts";
+import type { RateBudgets } from "./rate-budget.ts";
 
 export type LimitCategory = "signIn" | "refresh" | "writes" | "operator" | "captcha";
 
@@ -97,23 +97,9 @@ export function addJsonParser(app: FastifyInstance): void {
   });
 }
 
-const MINUTE_MS = 60_000;
-/** Counters kept per limit; beyond that the least recently seen client starts over. */
-const TRACKED_CLIENTS = 50_000;
-
 /** Adds the rate limits; after the session hook, so the per-user ones know the caller. */
-export async function addRateLimits(api: FastifyInstance, limits: Limits): Promise<void> {
-  await api.register(rateLimit, { global: false });
-  const limit = (name: string, max: number, key: (request: FastifyRequest) => string | null) => {
-    const check = api.createRateLimit({
-      max,
-      timeWindow: MINUTE_MS,
-      keyGenerator: (request) => `${name}:${key(request)}`,
-      // The size of this limit's own counter store (read by the plugin, missing from its types).
-      ...{ cache: TRACKED_CLIENTS },
-    });
-    return { name, key, check };
-  };
+export function addRateLimits(api: FastifyInstance, limits: Limits, budgets: RateBudgets): void {
+  const limit = (name: string, max: number, key: (request: FastifyRequest) => string | null) => ({ name, max, key });
   const byAddress = (request: FastifyRequest) => request.ip;
   const byUser = (request: FastifyRequest) => request.caller?.uid ?? null;
   const checks: Record<LimitCategory, ReturnType<typeof limit>[]> = {
@@ -130,11 +116,14 @@ export async function addRateLimits(api: FastifyInstance, limits: Limits): Promi
   api.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const category = request.routeOptions.config.limit;
     if (category === undefined) return;
-    for (const { name, key, check } of checks[category]) {
-      if (key(request) === null) continue;
-      const answer = await check(request);
-      if (answer.isAllowed || !answer.isExceeded) continue;
-      reply.header("retry-after", String(answer.ttlInSeconds));
+    for (const { name, max, key } of checks[category]) {
+      const who = key(request);
+      if (who === null) continue;
+      // Synchronous while this process's share lasts (rate-budget.ts).
+      let allowed = budgets.take(`${name}:${who}`, max);
+      if (allowed !== true && allowed !== false) allowed = await allowed;
+      if (allowed) continue;
+      reply.header("retry-after", String(budgets.retryAfter()));
       request.log.debug({ limit: name }, "rate limited");
       return sendError(reply, "rateLimited");
     }
