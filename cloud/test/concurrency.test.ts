@@ -56,8 +56,9 @@ function post(agent: http.Agent, token: string, body: { offers: string[]; transa
 }
 
 it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exactly ${CLIENTS * INCREMENTS}`, async () => {
-  // One account signed in on many devices: sessions of the same uid.
-  const sessions = await Promise.all(Array.from({ length: CLIENTS }, () => cloud.signIn("ann@example.org", "Ann")));
+  // One account signed in on many devices (a user keeps at most 10 live sessions): sessions of
+  // the same uid, each shared by two clients.
+  const sessions = await Promise.all(Array.from({ length: CLIENTS / 2 }, () => cloud.signIn("ann@example.org", "Ann")));
   const { uid } = sessions[0]!.user;
   expect(new Set(sessions.map((s) => s.user.uid))).toEqual(new Set([uid]));
   const path = `users/${uid}`;
@@ -71,7 +72,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
 
   const client = async (c: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-    const token = sessions[c]!.sessionToken;
+    const token = sessions[c % sessions.length]!.sessionToken;
     const statuses: number[] = [];
     let next = 0;
     const lane = async () => {
@@ -90,7 +91,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
   const statuses = (await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))).flat();
 
   expect(statuses.length).toBe(CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY));
-  expect(statuses.every((s) => s === 200)).toBe(true);
+  expect(statuses.filter((s) => s !== 200)).toEqual([]);
   // Each credit is the 30-coin sample offer.
   expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS * 30);
 });

@@ -186,3 +186,17 @@ describe("sessions cannot be stolen or outlive what ended them", () => {
     }
   });
 });
+
+describe("a body of very many members is refused before it is parsed", () => {
+  it("a commit of 60,000 fields", async () => {
+    const s = await cloud.signIn("wide@example.com");
+    const fields = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, 1]));
+    const answer = await cloud.app.inject({
+      method: "POST",
+      url: "/v1/commit",
+      headers: { authorization: `Bearer ${s.sessionToken}` },
+      payload: { writeId: randomId(), writes: [{ op: "set", path: `probe/${randomId()}`, fields }] },
+    });
+    expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
+  });
+});

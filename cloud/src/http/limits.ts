@@ -62,9 +62,17 @@ const DEFAULT_BODY_LIMIT = 64 * KIB;
 
 export const bodyLimitOf = (route: RouteSpec): number => BODY_LIMITS.get(route) ?? DEFAULT_BODY_LIMIT;
 
-/** True when arrays and objects in `json` nest deeper than `max`; one pass, strings skipped. */
-export function nestsDeeperThan(json: string, max: number): boolean {
+/**
+ * Members a JSON body may have in all its objects together. Parsing and validating cost grows with
+ * them, not with the bytes: a body of 60,000 tiny members held the event loop for 90 ms. A full
+ * commit of the largest documents stays far below.
+ */
+export const MAX_JSON_MEMBERS = 10_000;
+
+/** What is wrong with the shape of `json` (too deep or too many members), or null; one pass, strings skipped. */
+export function shapeProblem(json: string, maxDepth: number, maxMembers: number): "depth" | "members" | null {
   let depth = 0;
+  let members = 0;
   let inString = false;
   for (let i = 0; i < json.length; i++) {
     const c = json.charCodeAt(i);
@@ -73,24 +81,34 @@ export function nestsDeeperThan(json: string, max: number): boolean {
         i++; // backslash: skip the escaped character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
+    else if (c === 0x3a) {
+      if (++members > maxMembers) return "members";
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return "depth";
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
-  return false;
+  return null;
 }
 
+/** True when arrays and objects in `json` nest deeper than `max`. */
+export const nestsDeeperThan = (json: string, max: number): boolean => shapeProblem(json, max, Infinity) === "depth";
+
 /**
- * JSON bodies, refused before parsing when they nest too deep: parsing and validating a deeply
- * nested body costs far more than reading it. Otherwise Fastify's own parser (prototype poisoning
- * refused).
+ * JSON bodies, refused before parsing when they nest too deep or have too many members: parsing
+ * and validating such a body costs far more than reading it. Otherwise Fastify's own parser
+ * (prototype poisoning refused).
  */
 export function addJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
-      done(new ApiError("invalidRequest", `the body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    const problem = shapeProblem(body as string, MAX_JSON_DEPTH, MAX_JSON_MEMBERS);
+    if (problem !== null) {
+      const why =
+        problem === "depth"
+          ? `nests deeper than ${MAX_JSON_DEPTH} levels`
+          : `has more than ${MAX_JSON_MEMBERS} members`;
+      done(new ApiError("invalidRequest", `the body ${why}`), undefined);
       return;
     }
     parse(request, body as string, done);
