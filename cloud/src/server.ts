@@ -129,8 +129,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const budgets = new RateBudgets(parts.budgetChannel ? settings.workers : 1, parts.budgetChannel ?? null);
   const refusals = new RefusalGate(
     new RefusalTally(store, now, (error) => app.log.error({ err: error }, "counting refused postbacks failed")),
+    budgets,
     settings.limits.refusedPostbacksPerAddressPerMinute,
-    now,
   );
   app.addHook("onClose", async () => {
     await housekeeping?.stop();

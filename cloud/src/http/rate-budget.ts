@@ -99,6 +99,12 @@ export class RateBudgets {
     }
   }
 
+  /** Whether `key` has spent what this process holds of `max` this window (nothing is borrowed). */
+  spent(key: string, max: number): boolean {
+    const entry = this.entry(key, max);
+    return entry.used >= entry.granted;
+  }
+
   private entry(key: string, max: number): Entry {
     const window = Math.floor(this.now() / WINDOW_MS);
     if (window !== this.window) {

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
+import type { RateBudgets } from "../http/rate-budget.ts";
 import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -171,37 +172,28 @@ export const OK: Answer = { status: 200, body: "OK" };
 
 /**
  * Where refused postbacks no partner signed go: counted per partner and reason (RefusalTally),
- * and per sending address, which past its rate is answered 429 before any checking.
+ * and per sending address against the cluster's rate budgets; an address past its rate is
+ * answered 429 before any checking. Over the cluster an address gets at most its rate: each
+ * refusal counts as any limited call does, and a process refuses once what it holds is spent.
  */
 export class RefusalGate {
-  private window = 0;
-  private byAddress = new Map<string, number>();
-
   constructor(
     readonly tally: RefusalTally,
+    private readonly budgets: RateBudgets,
     private readonly perAddressPerMinute: number,
-    private readonly now: () => number,
   ) {}
 
   /** Whether this address has sent too many refused postbacks this minute. */
   blocked(address: string): boolean {
-    this.roll();
-    return (this.byAddress.get(address) ?? 0) >= this.perAddressPerMinute;
+    return this.budgets.spent(this.key(address), this.perAddressPerMinute);
   }
 
   unsigned(address: string, refusal: Refusal): void {
-    this.roll();
-    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     this.tally.note(refusal);
+    void this.budgets.take(this.key(address), this.perAddressPerMinute);
   }
 
-  private roll(): void {
-    const window = Math.floor(this.now() / 60_000);
-    if (window !== this.window) {
-      this.window = window;
-      this.byAddress = new Map();
-    }
-  }
+  private key = (address: string) => `refusedPostbacks:${address}`;
 }
 
 /**
