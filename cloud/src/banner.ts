@@ -35,7 +35,7 @@ export function exposure(settings: Settings): string[] {
     settings.testPartnerOnNetwork
       ? "  Anyone signed in from the network can credit themselves the stand-ins' sample offers (the test partner is on for the network)."
       : "  The test partner, which pays coins for the stand-ins' sample offers, answers this machine only; " +
-          "KIVORA_TEST_PARTNER_ON_NETWORK=true lets a phone's offers pay too, and so anyone's on the network.",
+          "KIVORA_TEST_PARTNER_ON_NETWORK=true lets offers completed on a phone pay too, for anyone on the network.",
   );
   return lines;
 }
