@@ -25,6 +25,8 @@ export interface OperationContext {
   log: FastifyBaseLogger;
   /** Tells users' apps what changed, after the commit. */
   push: UserPush;
+  /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
+  endSessions: (uid: string) => Promise<void>;
 }
 
 /** A ledger line an operation wrote, and whose it is (a referral credits two users). */

@@ -1,6 +1,7 @@
 // Every server operation under POST /v1/ops/<name>. A feature declares its operations in a file
 // of its own and lists them here.
 
+import { DeleteMyAccount, MyData, MyInvitations } from "./account.ts";
 import {
   ClaimActivityPrize,
   ClaimCaptchaPrize,
@@ -22,6 +23,7 @@ export * from "./referral.ts";
 export * from "./wallet.ts";
 export * from "./activities.ts";
 export * from "./user.ts";
+export * from "./account.ts";
 
 export const OPERATIONS: readonly OperationSpec[] = [
   SignIn,
@@ -38,4 +40,7 @@ export const OPERATIONS: readonly OperationSpec[] = [
   ClaimCaptchaPrize,
   ClaimRatingPrize,
   DropActivityUse,
+  MyData,
+  DeleteMyAccount,
+  MyInvitations,
 ];

@@ -49,13 +49,22 @@ export class MainScreenState extends ScreenState {
       interstitials: this.interstitials,
       redraw,
       snackBar,
+      language: () => AppLocalizations.of(this.context).locale.languageCode,
     });
     this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate, snackBar });
   }
 
   /** A short "+N coins from …" (or the request's or the draw's news), over whichever screen is on top. */
   showReceipt(receipt: Receipt): void {
-    if (this.mounted) this.context.snackBars.showReceipt(receiptText(receipt, this.translate));
+    if (!this.mounted) return;
+    const l = AppLocalizations.of(this.context);
+    const text = receiptText(
+      receipt,
+      this.translate,
+      (n) => l.formatNumber(n, 0, 2),
+      (n) => l.formatNumber(n, 2),
+    );
+    this.context.snackBars.showReceipt(text);
   }
 
   private readonly translate = (key: string): string => AppLocalizations.of(this.context).translate(key) ?? key;
@@ -155,8 +164,15 @@ const formatCoins = (amount: number): string =>
   Number.isInteger(amount) ? String(amount) : amount.toFixed(2).replace(/0$/, "");
 
 /** "+40 coins from AdGem offers", "+270 coins: 3 offers", "−2500 coins: Redemption", "You won 0.50 in today's draw". */
-export function receiptText(receipt: Receipt, translate: (key: string) => string): string {
-  if (receipt.kind === "drawWon") return translate("drawWon").replace("{prize}", receipt.prize.toFixed(2));
+export function receiptText(
+  receipt: Receipt,
+  translate: (key: string) => string,
+  /** The amount as the user's language writes numbers. */
+  format: (amount: number) => string = formatCoins,
+  /** A cash prize, with its two decimals. */
+  formatPrize: (amount: number) => string = (n) => n.toFixed(2),
+): string {
+  if (receipt.kind === "drawWon") return translate("drawWon").replace("{prize}", formatPrize(receipt.prize));
   if (receipt.kind === "request") {
     const { request } = receipt;
     const provider = isCardType(request.type) ? CATALOGUE[request.type].title : translate("saldoRequest");
@@ -177,7 +193,7 @@ export function receiptText(receipt: Receipt, translate: (key: string) => string
           ? "receiptOffers"
           : "receiptMany";
   return translate(key)
-    .replace("{amount}", formatCoins(Math.abs(receipt.amount)))
+    .replace("{amount}", format(Math.abs(receipt.amount)))
     .replace("{count}", String(receipt.count))
     .replace("{source}", names[0] ?? "")
     .replace("{sources}", names.join(", "));
