@@ -2,7 +2,7 @@
 
 import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
-import { ledgerShowCommand, postbacksRefusedCommand } from "../ledger/command.ts";
+import { ledgerReleaseCommand, ledgerShowCommand, postbacksRefusedCommand } from "../ledger/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
@@ -27,6 +27,7 @@ export const COMMANDS: readonly Command[] = [
   varsSeedCommand,
   usersShowCommand,
   ledgerShowCommand,
+  ledgerReleaseCommand,
   postbacksRefusedCommand,
   usersSignOutCommand,
   drawStartCommand,
