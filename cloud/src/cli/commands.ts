@@ -19,6 +19,7 @@ import {
   requestsListCommand,
   requestsMarkCommand,
   requestsMarkWithReasonCommand,
+  requestsReleaseCommand,
 } from "../wallet/commands.ts";
 
 export const COMMANDS: readonly Command[] = [
@@ -36,6 +37,7 @@ export const COMMANDS: readonly Command[] = [
   requestsListAllCommand,
   requestsMarkCommand,
   requestsMarkWithReasonCommand,
+  requestsReleaseCommand,
   operatorAddCommand(),
   operatorRemoveCommand,
 ];

@@ -12,8 +12,15 @@ import {
 } from "@kivora/protocol/console";
 import { serve } from "../http/route.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { markRequest, queuedRequests, summarize, type QueuedRequest as StoredRequest } from "../wallet/requests.ts";
-import { queuePath, requestPath } from "../wallet/paths.ts";
+import {
+  holdOf,
+  markRequest,
+  queuedRequests,
+  reviewOf,
+  summarize,
+  type QueuedRequest as StoredRequest,
+} from "../wallet/requests.ts";
+import { queuePath, requestPath, reviewPath } from "../wallet/paths.ts";
 import { ConsoleError } from "./errors.ts";
 import type { ConsoleExtension } from "./routes.ts";
 import { lookUpUsers } from "./users.ts";
@@ -49,7 +56,10 @@ async function findRequest(store: DocumentStore, id: string): Promise<StoredRequ
   if (typeof uid !== "string") return null;
   const doc = await store.get(requestPath(uid, id));
   const summary = doc && summarize(doc);
-  return summary ? { ...summary, uid, fields: doc.fields } : null;
+  if (!summary) return null;
+  const reviewDoc = await store.get(reviewPath(id));
+  const held = summary.status === "pending" ? holdOf(reviewDoc) : undefined;
+  return { ...summary, ...(held ? { held } : {}), uid, fields: doc.fields, review: reviewOf(reviewDoc) };
 }
 
 export async function requestQueue(

@@ -57,6 +57,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
           log: request.log,
           push: context.push,
           endSessions,
+          vpn: context.inVpnNetwork(request.ip),
         },
         request.body.argument as never,
       );

@@ -20,7 +20,8 @@ import type { UserPush } from "../push/user-push.ts";
 import { implement } from "../ops/registry.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
-import { PAYMENT_QUEUE, queuePath, requestPath } from "./paths.ts";
+import { PAYMENT_QUEUE, queuePath, requestPath, reviewPath } from "./paths.ts";
+import { REVIEW_DAYS } from "./risk.ts";
 
 export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
 
@@ -45,6 +46,25 @@ export function summarize(doc: StoredDocument): RequestSummary | null {
   };
 }
 
+/** The hold of a pending request as its user reads it; undefined when it is not held. */
+export function holdOf(review: StoredDocument | null): RequestSummary["held"] {
+  const f = review?.fields;
+  if (!f || f.held !== true) return undefined;
+  const reasons = Array.isArray(f.reasons) ? f.reasons.filter((r): r is string => typeof r === "string") : [];
+  return { reasons, days: REVIEW_DAYS };
+}
+
+/** Adds their holds to the pending ones among `requests`. */
+export async function withHolds(store: DocumentStore, requests: RequestSummary[]): Promise<RequestSummary[]> {
+  return Promise.all(
+    requests.map(async (r) => {
+      if (r.status !== "pending") return r;
+      const held = holdOf(await store.get(reviewPath(r.id)));
+      return held ? { ...r, held } : r;
+    }),
+  );
+}
+
 const newestFirst = (a: RequestSummary, b: RequestSummary) => b.timestamp - a.timestamp || (a.id < b.id ? 1 : -1);
 
 export async function userRequests(store: DocumentStore, uid: string): Promise<RequestSummary[]> {
@@ -53,12 +73,32 @@ export async function userRequests(store: DocumentStore, uid: string): Promise<R
 }
 
 export const myRequestsOperation = implement(MyRequests, async ({ store, uid }) => ({
-  requests: await userRequests(store, uid),
+  requests: await withHolds(store, await userRequests(store, uid)),
 }));
 
 export interface QueuedRequest extends RequestSummary {
   uid: string;
   fields: StoredDocument["fields"];
+  /** The review signals filed with the request (none for one filed before there were any). */
+  review: Review | null;
+}
+
+export interface Review {
+  held: boolean;
+  score: number;
+  reasons: string[];
+  signals: Record<string, number | boolean>;
+}
+
+export function reviewOf(doc: StoredDocument | null): Review | null {
+  const f = doc?.fields;
+  if (!f) return null;
+  const reasons = Array.isArray(f.reasons) ? f.reasons.filter((r): r is string => typeof r === "string") : [];
+  const signals: Record<string, number | boolean> = {};
+  for (const [k, v] of Object.entries((f.signals ?? {}) as Record<string, unknown>)) {
+    if (typeof v === "number" || typeof v === "boolean") signals[k] = v;
+  }
+  return { held: f.held === true, score: typeof f.score === "number" ? f.score : 0, reasons, signals };
 }
 
 /** Every request in the queue (or only the pending ones), oldest first. */
@@ -72,7 +112,10 @@ export async function queuedRequests(store: DocumentStore, pendingOnly: boolean)
     const doc = await store.get(requestPath(uid, id));
     const summary = doc && summarize(doc);
     if (!summary || (pendingOnly && summary.status !== "pending")) continue;
-    found.push({ ...summary, uid, fields: doc.fields });
+    const reviewDoc = await store.get(reviewPath(id));
+    const review = reviewOf(reviewDoc);
+    const held = summary.status === "pending" ? holdOf(reviewDoc) : undefined;
+    found.push({ ...summary, ...(held ? { held } : {}), uid, fields: doc.fields, review });
   }
   return found.sort((a, b) => -newestFirst(a, b));
 }
@@ -150,5 +193,41 @@ export async function markRequest(
     options.push.request(settled.uid, settled.request);
     if (settled.refund) options.push.balance(settled.uid, [settled.refund]);
   }
+  return outcome;
+}
+
+export type ReleaseOutcome =
+  | { outcome: "released"; uid: string; reasons: string[] }
+  | { outcome: "notFound" }
+  | { outcome: "notHeld"; status: RequestStatus };
+
+/**
+ * Lifts the review hold of a pending request: it stays pending, and is paid (or rejected) as any
+ * other. `alsoInTransaction` writes the operator's audit line with it.
+ */
+export async function releaseHold(
+  store: DocumentStore,
+  requestId: string,
+  now: number,
+  options: { alsoInTransaction?: (tx: Transaction, uid: string) => Promise<void>; push?: UserPush } = {},
+): Promise<ReleaseOutcome> {
+  validateId(requestId);
+  let told: { uid: string; request: RequestSummary } | null = null;
+  const outcome = await runTransaction(store, async (tx): Promise<ReleaseOutcome> => {
+    told = null;
+    const uid = (await tx.get(queuePath(requestId)))?.fields.uid;
+    if (typeof uid !== "string") return { outcome: "notFound" };
+    const doc = await tx.get(requestPath(uid, requestId));
+    const summary = doc && summarize(doc);
+    if (!summary) return { outcome: "notFound" };
+    const held = summary.status === "pending" ? holdOf(await tx.get(reviewPath(requestId))) : undefined;
+    if (!held) return { outcome: "notHeld", status: summary.status };
+    tx.update(reviewPath(requestId), { held: false, releasedAt: new Timestamp(now) });
+    await options.alsoInTransaction?.(tx, uid);
+    told = { uid, request: summary };
+    return { outcome: "released", uid, reasons: held.reasons };
+  });
+  const released = told as { uid: string; request: RequestSummary } | null;
+  if (released && options.push) options.push.request(released.uid, released.request);
   return outcome;
 }
