@@ -4,6 +4,7 @@
 import { PaymentRequestFields, PaymentRequestStatusFields, PathError, validateId } from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
+  ConsoleReleaseRequest,
   ConsoleRequest,
   ConsoleRequests,
   toConsoleValue,
@@ -16,6 +17,7 @@ import {
   holdOf,
   markRequest,
   queuedRequests,
+  releaseHold,
   reviewOf,
   summarize,
   type QueuedRequest as StoredRequest,
@@ -41,6 +43,7 @@ function view(r: StoredRequest): QueuedRequest {
     status: r.status,
     ...(r.reason !== undefined && { reason: r.reason }),
     ...(typeof reference === "string" && { reference }),
+    ...(r.review ? { review: { ...r.review, held: r.review.held && r.status === "pending" } } : {}),
     fields: Object.fromEntries(Object.entries(f).map(([k, v]) => [k, toConsoleValue(v)])),
   };
 }
@@ -95,6 +98,32 @@ export const paymentRequestsConsole: ConsoleExtension = {
       if (!found) throw new ConsoleError("notFound");
       const [user] = await lookUpUsers(store, found.uid);
       return { request: view(found), user: user ?? null };
+    });
+
+    serve(app, ConsoleReleaseRequest, async (request) => {
+      const { id } = request.body;
+      const operator = operatorOf(request);
+      const outcome = await releaseHold(store, id, now(), {
+        push: context.push,
+        alsoInTransaction: async (tx, uid) => {
+          const before = (await tx.get(requestPath(uid, id)))?.fields ?? null;
+          await audit(tx, {
+            operator,
+            action: "requests.release",
+            target: `${id} (${uid})`,
+            before,
+            after: { held: false },
+          });
+        },
+      }).catch((error: unknown) => {
+        if (error instanceof PathError) throw new ConsoleError("notFound");
+        throw error;
+      });
+      if (outcome.outcome === "notFound") throw new ConsoleError("notFound");
+      if (outcome.outcome === "notHeld") {
+        throw new ConsoleError("stale", { message: "This request is not held; nothing changed." });
+      }
+      return { request: view((await findRequest(store, id))!) };
     });
 
     serve(app, ConsoleMarkRequest, async (request) => {
