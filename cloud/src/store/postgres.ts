@@ -29,17 +29,36 @@ import {
   touchedPaths,
   type FinalDocument,
 } from "./resolve.ts";
+import { APP_INDEXES } from "./indexes.ts";
+import {
+  aggregateRows,
+  aggregateSql,
+  checkIndexes,
+  indexStatement,
+  querySql,
+  runQuery,
+  type Dialect,
+  type IndexDeclaration,
+  type QueryRow,
+  type Sql,
+} from "./query.ts";
 import {
   StoreError,
+  type AggregateQuery,
+  type AggregateRow,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
+  type Query,
+  type QueryPage,
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface PostgresStoreOptions {
+  /** The indexes queries may use; the cloud's own by default. */
+  indexes?: IndexDeclaration[];
   /** Tables live in this schema (created when missing); the connection's search_path otherwise. */
   schema?: string;
   /** The store's clock for serverTimestamp, in milliseconds. */
@@ -66,6 +85,22 @@ interface DocumentRow {
   version: string;
 }
 
+// json, not jsonb: jsonb refuses the \u0000 that a text value may hold. A value of another type
+// reads as NULL, never as an error: an index expression that failed would fail the commit.
+const numberAt = (at: string) => `(CASE WHEN json_typeof(${at}) = 'number' THEN (${at})::text::float8 END)`;
+
+/** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
+const POSTGRES: Dialect = {
+  field: (f) =>
+    f.kind === "text"
+      ? `((fields::json ->> '${f.name}') COLLATE "C")`
+      : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`),
+  parent: "left(path, length(path) - strpos(reverse(path), '/') + 1)",
+  covers: (pattern) => `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`,
+  from: (table) => table,
+  param: (n, kind) => `$${n}::${kind === "number" || kind === "time" ? "float8" : "text"}`,
+};
+
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresStoreOptions = {},
@@ -82,7 +117,7 @@ export async function openPostgresStore(
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
   // (One that breaks while checked out is handled where it is checked out: inTransaction.)
   pool.on("error", () => {});
-  const store = new PostgresStore(pool, schema, options.clock ?? Date.now);
+  const store = new PostgresStore(pool, schema, options.clock ?? Date.now, options.indexes);
   try {
     await store.createSchema();
   } catch (error) {
@@ -135,7 +170,9 @@ export class PostgresStore implements DocumentStore {
     private readonly pool: pg.Pool,
     private readonly schema: string | undefined,
     private readonly clock: () => number,
+    private readonly indexes: IndexDeclaration[] = APP_INDEXES,
   ) {
+    checkIndexes(indexes);
     const prefix = schema === undefined ? "" : `"${schema}".`;
     this.documents = `${prefix}documents`;
     this.writeKeys = `${prefix}write_keys`;
@@ -168,6 +205,7 @@ export class PostgresStore implements DocumentStore {
         `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
       );
       await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
+      for (const index of this.indexes) await client.query(indexStatement(POSTGRES, this.documents, index));
     });
   }
 
@@ -199,6 +237,33 @@ export class PostgresStore implements DocumentStore {
       [pattern, prefix.length + 1],
     );
     return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
+  }
+
+  async query(query: Query): Promise<QueryPage> {
+    const read = ({ text, values }: Sql) => this.read<QueryRow & pg.QueryResultRow>(text, values);
+    return runQuery(POSTGRES, this.documents, this.indexes, query, read, decodeStored);
+  }
+
+  async aggregate(query: AggregateQuery): Promise<AggregateRow[]> {
+    const { text, values } = aggregateSql(POSTGRES, this.documents, this.indexes, query);
+    return aggregateRows(await this.read<Record<string, unknown>>(text, values), query);
+  }
+
+  async explain(query: Query): Promise<string> {
+    const { text, values } = querySql(POSTGRES, this.documents, this.indexes, query);
+    const rows = await this.read<{ "QUERY PLAN": string }>(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF) ${text}`, values);
+    return rows.map((r) => r["QUERY PLAN"]).join("\n");
+  }
+
+  /** A read changes nothing: after a lost session it is always safe to try again. */
+  private async read<Row extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<Row[]> {
+    for (let lost = 0; ; lost++) {
+      try {
+        return (await this.pool.query<Row>(text, values)).rows;
+      } catch (error) {
+        await this.afterLostSession(error, lost);
+      }
+    }
   }
 
   /**
