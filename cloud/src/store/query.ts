@@ -9,7 +9,7 @@
 // and of a query, built from one dialect's expressions so the query's text repeats the index's
 // exactly (both databases only use an expression or partial index for the identical expression).
 
-import { collectionSegments, PathError, validateId } from "@kivora/protocol";
+import { collectionSegments, documentSegments, PathError, validateId } from "@kivora/protocol";
 import type { StoredDocument } from "./types.ts";
 
 /** How an indexed field is read: a text, a number, or a date-time (ordered by its milliseconds). */
@@ -217,7 +217,9 @@ export function querySql(dialect: Dialect, table: string, indexes: IndexDeclarat
 }
 
 function validateCursor(after: QueryCursor, order: IndexField | null): void {
+  // A cursor may come from a client: a malformed one is refused as a bad path, never sent to the database.
   if (typeof after.path !== "string") throw new PathError("a cursor names a document path");
+  documentSegments(after.path);
   if (order === null) return;
   if ((order.kind === "text") !== (typeof after.value === "string") || after.value === undefined) {
     throw new TypeError(`a cursor of a query ordered by ${order.name} holds its ${order.kind} value`);
