@@ -78,6 +78,11 @@ export function MyRequestsList({ state, l, locale }: { state: WalletState; l: Ap
           </ListItem>
         );
       })}
+      {state.myRequestsNext && (
+        <Box sx={{ p: 1, textAlign: "center" }}>
+          <Button onClick={() => void state.loadMyRequests(true)}>{t("olderRequests")}</Button>
+        </Box>
+      )}
     </List>
   );
 }
