@@ -70,13 +70,14 @@ const QUEUE_PAGE = 50;
 export async function requestQueue(
   store: DocumentStore,
   filter: { status?: RequestStatus | "all"; type?: PaymentRequestType; after?: QueryCursor },
+  limit = QUEUE_PAGE,
 ): Promise<RequestQueue> {
   const status = filter.status ?? "pending";
   const [page, pending] = await Promise.all([
     requestQueuePage(
       store,
       { ...(status !== "all" && { status }), ...(filter.type && { type: filter.type }) },
-      QUEUE_PAGE,
+      limit,
       filter.after,
     ),
     pendingTotals(store),
