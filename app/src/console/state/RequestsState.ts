@@ -56,10 +56,13 @@ export class RequestsState extends Model<RequestsStateData> {
     const after = more ? this.state.queue?.next : undefined;
     if (more && !after) return;
     try {
-      const page = await this.api.call(ConsoleRequests, { body: { status, ...(type && { type }), ...(after && { after }) } });
+      const page = await this.api.call(ConsoleRequests, {
+        body: { status, ...(type && { type }), ...(after && { after }) },
+      });
       // A page for a filter changed meanwhile is dropped; the load of the new filter follows.
       if (this.state.filter.status !== status || this.state.filter.type !== type) return;
-      const queue = more && this.state.queue ? { ...page, requests: [...this.state.queue.requests, ...page.requests] } : page;
+      const queue =
+        more && this.state.queue ? { ...page, requests: [...this.state.queue.requests, ...page.requests] } : page;
       this.setState({ queue, notice: null });
     } catch (error) {
       this.setState({ notice: this.failed(error) });
