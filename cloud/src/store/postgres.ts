@@ -165,6 +165,7 @@ export class PostgresStore implements DocumentStore {
   private flushScheduled = false;
   private readonly documents: string;
   private readonly writeKeys: string;
+  private readonly statementNames = new Map<string, string>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -255,11 +256,17 @@ export class PostgresStore implements DocumentStore {
     return rows.map((r) => r["QUERY PLAN"]).join("\n");
   }
 
-  /** A read changes nothing: after a lost session it is always safe to try again. */
+  /**
+   * A read changes nothing: after a lost session it is always safe to try again. Prepared once
+   * per connection (the shapes are the code's, so there are few): planning these expressions
+   * costs more than running them.
+   */
   private async read<Row extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<Row[]> {
+    let name = this.statementNames.get(text);
+    if (name === undefined) this.statementNames.set(text, (name = `kivora_q${this.statementNames.size}`));
     for (let lost = 0; ; lost++) {
       try {
-        return (await this.pool.query<Row>(text, values)).rows;
+        return (await this.pool.query<Row>({ name, text, values })).rows;
       } catch (error) {
         await this.afterLostSession(error, lost);
       }

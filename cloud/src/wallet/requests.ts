@@ -127,7 +127,7 @@ export async function requestQueuePage(
 export async function queuedRequests(store: DocumentStore, pendingOnly: boolean): Promise<QueuedRequest[]> {
   const found: QueuedRequest[] = [];
   const filter: QueueFilter = pendingOnly ? { status: "pending" } : {};
-  for (let after: QueryCursor | undefined; ; ) {
+  for (let after: QueryCursor | undefined; ;) {
     const page = await requestQueuePage(store, filter, MAX_QUERY_LIMIT, after);
     found.push(...page.requests);
     if (!page.next) return found;
