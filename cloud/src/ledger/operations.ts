@@ -17,13 +17,8 @@ export const claimAyetDeductOperation = implement(ClaimAyetDeduct, (context) =>
   applyOnce(context, async (tx) => {
     const handed = await tx.get(ayetDeductedPath(context.uid));
     const before = typeof handed?.fields.amount === "number" ? handed.fields.amount : 0;
-    const sums = await context.store.aggregate({
-      collection: ledgerLinesPath(context.uid),
-      where: { source: "ayet" },
-      groupBy: "field",
-      sum: ["amount"],
-    });
-    const credited = sums.reduce((sum, row) => sum + row.sums.amount!, 0);
+    const lines = await context.store.list(ledgerLinesPath(context.uid));
+    const credited = lines.reduce((sum, l) => (l.fields.source === "ayet" ? sum + Number(l.fields.amount) : sum), 0);
     const amount = Math.max(0, Math.floor(credited - before));
     if (amount > 0) tx.set(ayetDeductedPath(context.uid), { amount: before + amount });
     return { amount };
