@@ -23,12 +23,5 @@ export const APP_INDEXES: IndexDeclaration[] = [
   { name: "requests_by_type", collection: ALL_USER_REQUESTS, group: true, fields: [type, time] },
   // "My requests": one user's, newest first.
   { name: "user_requests_by_time", collection: ALL_USER_REQUESTS, group: false, fields: [time] },
-  // What one partner credited a user, summed by the database (the ayeT-Studios deduct).
-  {
-    name: "ledger_by_source",
-    collection: "ledger/*/entries",
-    group: false,
-    fields: [{ name: "source", kind: "text" }],
-  },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
 ];
