@@ -39,6 +39,7 @@ import {
   runQuery,
   type Dialect,
   type IndexDeclaration,
+  type IndexField,
   type QueryRow,
   type Sql,
 } from "./query.ts";
@@ -89,14 +90,43 @@ interface DocumentRow {
 // reads as NULL, never as an error: an index expression that failed would fail the commit.
 const numberAt = (at: string) => `(CASE WHEN json_typeof(${at}) = 'number' THEN (${at})::text::float8 END)`;
 
+const value = (f: IndexField): string =>
+  f.kind === "text"
+    ? `((fields::json ->> '${f.name}') COLLATE "C")`
+    : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`);
+
+// The range first: most writes are outside it, and it is cheaper than the pattern.
+function covers(pattern: string[]): string {
+  const star = pattern.indexOf("*");
+  const fixed = (star < 0 ? pattern : pattern.slice(0, star)).join("/");
+  const exact = `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
+  return `path > '${fixed}/' AND path < '${fixed}0' AND ${exact}`;
+}
+
+/**
+ * An indexed field is a column PostgreSQL derives from the document, NULL outside the index's
+ * collections. An index over an expression of `fields` would make every update of every document
+ * a non-HOT one (each writes all the table's indexes anew), since `fields` always changes; a
+ * derived column that stays NULL does not count as changed.
+ */
+const columnOf = (f: IndexField, index: IndexDeclaration) => `q_${index.name}_${index.fields.indexOf(f)}`;
+
+function columnStatements(table: string, index: IndexDeclaration): string[] {
+  const where = covers(collectionSegments(index.collection));
+  return index.fields.map(
+    (f) =>
+      `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${columnOf(f, index)} ${
+        f.kind === "text" ? 'text COLLATE "C"' : "float8"
+      } GENERATED ALWAYS AS (CASE WHEN ${where} THEN ${value(f)} END) STORED`,
+  );
+}
+
 /** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
 const POSTGRES: Dialect = {
-  field: (f) =>
-    f.kind === "text"
-      ? `((fields::json ->> '${f.name}') COLLATE "C")`
-      : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`),
+  field: columnOf,
+  value,
   parent: "left(path, length(path) - strpos(reverse(path), '/') + 1)",
-  covers: (pattern) => `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`,
+  covers,
   from: (table) => table,
   param: (n, kind) => `$${n}::${kind === "number" || kind === "time" ? "float8" : "text"}`,
 };
@@ -206,7 +236,10 @@ export class PostgresStore implements DocumentStore {
         `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
       );
       await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
-      for (const index of this.indexes) await client.query(indexStatement(POSTGRES, this.documents, index));
+      for (const index of this.indexes) {
+        for (const statement of columnStatements(this.documents, index)) await client.query(statement);
+        await client.query(indexStatement(POSTGRES, this.documents, index));
+      }
     });
   }
 

@@ -80,10 +80,15 @@ export interface AggregateRow {
 
 export const MAX_QUERY_LIMIT = 1000;
 const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+/** Short enough that the database's names made from it stay within 63 characters. */
+const INDEX_NAME = /^[a-z_][a-z0-9_]{0,39}$/;
 
 /** A dialect's expressions; each must be deterministic and never fail, since indexes hold them. */
 export interface Dialect {
-  field(field: IndexField): string;
+  /** An indexed field as `index` holds it (an expression, or a column the database derives). */
+  field(field: IndexField, index: IndexDeclaration): string;
+  /** A field's value read at query time (what an aggregate adds up or groups by). */
+  value(field: IndexField): string;
   /** The document's collection path with its trailing "/". */
   parent: string;
   /** True for the documents of the collections `pattern` covers (`*` any id); literals only. */
@@ -97,7 +102,9 @@ export interface Dialect {
 export function checkIndexes(indexes: IndexDeclaration[]): void {
   const names = new Set<string>();
   for (const index of indexes) {
-    if (!NAME.test(index.name) || names.has(index.name)) throw new Error(`bad or repeated index name ${index.name}`);
+    if (!INDEX_NAME.test(index.name) || names.has(index.name)) {
+      throw new Error(`bad or repeated index name ${index.name}`);
+    }
     names.add(index.name);
     for (const segment of collectionSegments(index.collection)) {
       if (segment !== "*" && !NAME.test(segment)) throw new Error(`index ${index.name}: ${segment} is not a plain id`);
@@ -110,7 +117,7 @@ export function checkIndexes(indexes: IndexDeclaration[]): void {
 
 /** CREATE INDEX for one declaration; `table` is the documents table's (quoted) name. */
 export function indexStatement(dialect: Dialect, table: string, index: IndexDeclaration): string {
-  const keys = [...(index.group ? [] : [dialect.parent]), ...index.fields.map((f) => dialect.field(f)), "path"];
+  const keys = [...(index.group ? [] : [dialect.parent]), ...index.fields.map((f) => dialect.field(f, index)), "path"];
   return `CREATE INDEX IF NOT EXISTS q_${index.name} ON ${table} (${keys.join(", ")}) WHERE ${dialect.covers(
     collectionSegments(index.collection),
   )}`;
@@ -193,9 +200,11 @@ export function querySql(dialect: Dialect, table: string, indexes: IndexDeclarat
   } else {
     conditions.push(dialect.covers(collectionSegments(index.collection)));
     if (!index.group) conditions.push(`${dialect.parent} = ${param(`${query.collection}/`, "path")}`);
-    for (const { field, value } of equal) conditions.push(`${dialect.field(field)} = ${param(value, field.kind)}`);
+    for (const { field, value } of equal) {
+      conditions.push(`${dialect.field(field, index)} = ${param(value, field.kind)}`);
+    }
   }
-  const orderExpr = order && dialect.field(order);
+  const orderExpr = order && index && dialect.field(order, index);
   if (orderExpr) conditions.push(`${orderExpr} IS NOT NULL`);
   const after = query.after;
   if (after) {
@@ -281,11 +290,11 @@ export function aggregateSql(dialect: Dialect, table: string, indexes: IndexDecl
   };
   const conditions = [dialect.covers(collectionSegments(index.collection))];
   if (!index.group) conditions.push(`${dialect.parent} = ${param(`${query.collection}/`, "path")}`);
-  for (const { field, value } of equal) conditions.push(`${dialect.field(field)} = ${param(value, field.kind)}`);
-  const groupExpr = dialect.field({ name: query.groupBy, kind: "text" });
+  for (const { field, value } of equal) conditions.push(`${dialect.field(field, index)} = ${param(value, field.kind)}`);
+  const groupExpr = dialect.value({ name: query.groupBy, kind: "text" });
   const sums = query.sum.map((name, i) => {
     if (!NAME.test(name)) throw new Error(`bad field name ${name}`);
-    return `coalesce(sum(${dialect.field({ name, kind: "number" })}), 0) AS s${i}`;
+    return `coalesce(sum(${dialect.value({ name, kind: "number" })}), 0) AS s${i}`;
   });
   return {
     text: `SELECT ${groupExpr} AS g, count(*) AS n${sums.map((s) => `, ${s}`).join("")} FROM ${dialect.from(table, `q_${index.name}`)}

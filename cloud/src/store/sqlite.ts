@@ -40,6 +40,7 @@ import {
   runQuery,
   type Dialect,
   type IndexDeclaration,
+  type IndexField,
   type QueryRow,
   type Sql,
 } from "./query.ts";
@@ -98,13 +99,16 @@ interface DocumentRow {
 const jsonPath = (...keys: string[]) => `'$${keys.map((k) => `."${k}"`).join("")}'`;
 
 /** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
+const value = (f: IndexField): string => {
+  const at = f.kind === "time" ? jsonPath(f.name, "$time") : jsonPath(f.name);
+  return f.kind === "text"
+    ? `(CASE WHEN json_type(fields, ${at}) = 'text' THEN json_extract(fields, ${at}) END)`
+    : `(CASE WHEN json_type(fields, ${at}) IN ('integer', 'real') THEN json_extract(fields, ${at}) END)`;
+};
+
 const SQLITE: Dialect = {
-  field: (f) => {
-    const at = f.kind === "time" ? jsonPath(f.name, "$time") : jsonPath(f.name);
-    return f.kind === "text"
-      ? `(CASE WHEN json_type(fields, ${at}) = 'text' THEN json_extract(fields, ${at}) END)`
-      : `(CASE WHEN json_type(fields, ${at}) IN ('integer', 'real') THEN json_extract(fields, ${at}) END)`;
-  },
+  field: value,
+  value,
   // Strips the trailing characters that are not "/": what is left is the collection's path and "/".
   parent: "rtrim(path, replace(path, '/', ''))",
   covers: (pattern) =>
