@@ -4,7 +4,9 @@
 // timed on a database of 100 rows and on one of 100,000, in alternating rounds; the figure is the
 // large one's time over the small one's. The queue in both holds the same 50 pending requests (a
 // queue being worked: everything else is settled), since the counts are per pending request.
-// The whole-collection read the lists used before is timed once beside it, for scale.
+// The whole-collection read the lists used before is timed once beside it, for scale. And what
+// the declared indexes cost a commit that is none of theirs (a credit: the user document and a
+// ledger line, 64 at a time): commits per second with them over those of a store without any.
 //
 //   npx tsx bench/queries.ts          writes bench/results/queries.json
 //   KIVORA_BENCH_ROUNDS=5 KIVORA_BENCH_CALLS=200 change the rounds and the calls per round
@@ -13,7 +15,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { Timestamp, randomId, type Fields } from "@kivora/protocol";
+import { FieldValue, Timestamp, randomId, type Fields } from "@kivora/protocol";
 import { requestQueue } from "../cloud/src/console/requests.ts";
 import { ledgerLinesPath, ledgerPage } from "../cloud/src/ledger/ledger.ts";
 import { openPostgresStore, withDefaultUser } from "../cloud/src/store/postgres.ts";
@@ -95,10 +97,60 @@ async function time(run: () => Promise<void>): Promise<number> {
   return median(times) * 1000;
 }
 
+const COMMIT_MS = 1500;
+
+/** Credits per second, 64 at a time, for COMMIT_MS. */
+async function credits(store: DocumentStore): Promise<number> {
+  let n = 0;
+  const end = performance.now() + COMMIT_MS;
+  await Promise.all(
+    Array.from({ length: 64 }, async () => {
+      while (performance.now() < end) {
+        await store.commit([
+          { op: "update", path: "users/credited", fields: { coins: FieldValue.increment(1) } },
+          {
+            op: "create",
+            path: `${ledgerLinesPath("credited")}/${randomId()}`,
+            fields: { source: "wheel", amount: 1 },
+          },
+        ]);
+        n++;
+      }
+    }),
+  );
+  return n / (COMMIT_MS / 1000);
+}
+
+/** Per round: credits per second with the app's indexes and without any. */
+async function commitCost(
+  open: (indexes: boolean) => Promise<DocumentStore>,
+): Promise<{ with: number; without: number }[]> {
+  const [withIndexes, without] = [await open(true), await open(false)];
+  try {
+    for (const store of [withIndexes, without])
+      await store.commit([{ op: "set", path: "users/credited", fields: { coins: 0 } }]);
+    const rounds: { with: number; without: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternating which goes first, as above.
+      if (r % 2 === 0) {
+        const w = await credits(withIndexes);
+        rounds.push({ with: w, without: await credits(without) });
+      } else {
+        const o = await credits(without);
+        rounds.push({ with: await credits(withIndexes), without: o });
+      }
+    }
+    return rounds;
+  } finally {
+    await Promise.all([withIndexes.close(), without.close()]);
+  }
+}
+
 interface Figures {
   /** Per list: each round's median call time on the small and the large database, µs. */
   rounds: Record<ListName, { small: number; large: number }[]>;
   wholeCollectionMs: { small: number; large: number };
+  commits?: { with: number; without: number }[];
 }
 
 async function measure(small: DocumentStore, large: DocumentStore): Promise<Figures> {
@@ -129,7 +181,12 @@ async function onSqlite(): Promise<Figures> {
   try {
     await fill(small!, SIZES[0]);
     await fill(large!, SIZES[1]);
-    return await measure(small!, large!);
+    const figures = await measure(small!, large!);
+    const file = (indexes: boolean) => path.join(dir, `commits-${indexes}.sqlite`);
+    figures.commits = await commitCost(async (indexes) =>
+      openSqliteStore(file(indexes), indexes ? {} : { indexes: [] }),
+    );
+    return figures;
   } finally {
     await Promise.all([small!.close(), large!.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -147,7 +204,13 @@ async function onPostgres(url: string): Promise<Figures> {
     await fill(stores[1]!, SIZES[1]);
     // As autovacuum would have by now.
     for (const schema of schemas) await admin.query(`ANALYZE "${schema}".documents`);
-    return await measure(stores[0]!, stores[1]!);
+    const figures = await measure(stores[0]!, stores[1]!);
+    figures.commits = await commitCost(async (indexes) => {
+      const schema = `bench_commits_${indexes}_${randomId(8).toLowerCase()}`;
+      schemas.push(schema);
+      return openPostgresStore(url, { schema, ...(indexes ? {} : { indexes: [] }) });
+    });
+    return figures;
   } finally {
     await Promise.all(stores.map((s) => s.close()));
     for (const schema of schemas) await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
@@ -185,6 +248,18 @@ for (const [kind, figures] of Object.entries(results)) {
     summary[`${kind}.${name}`] = line;
     console.log(
       `${kind.padEnd(8)} ${name.padEnd(16)} ${SIZES[0]} rows ${line.smallMicros} µs, ${SIZES[1]} rows ${line.largeMicros} µs: ratio ${line.ratio.median} (${line.ratio.min}–${line.ratio.max})`,
+    );
+  }
+  if (figures.commits) {
+    const ratios = figures.commits.map((r) => r.with / r.without);
+    const line = {
+      withPerSecond: Math.round(median(figures.commits.map((r) => r.with))),
+      withoutPerSecond: Math.round(median(figures.commits.map((r) => r.without))),
+      ratio: { median: round2(median(ratios)), min: round2(Math.min(...ratios)), max: round2(Math.max(...ratios)) },
+    };
+    summary[`${kind}.credits`] = line;
+    console.log(
+      `${kind.padEnd(8)} credits          with the indexes ${line.withPerSecond}/s, without ${line.withoutPerSecond}/s: ratio ${line.ratio.median} (${line.ratio.min}–${line.ratio.max})`,
     );
   }
   console.log(
