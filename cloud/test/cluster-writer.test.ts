@@ -36,34 +36,30 @@ function forkChild(
 }
 
 describe("a commit forwarded to the writer", () => {
-  it(
-    "is answered as the writer's store answers it, in order, and so is pruning; reads and queries see it",
-    { timeout: 60_000 },
-    async () => {
-      const { dir, remove } = tempDir();
-      const store = openSqliteStore(path.join(dir, "kivora.sqlite"));
-      try {
-        const { child, done, output } = forkChild(dir, "answered");
-        const write = commitWriter(store);
-        const peer = { isConnected: () => child.connected, send: (m: unknown) => child.send(m as object) };
-        child.on("message", (message) => isCommitMessage(message) && write(peer, message));
-        expect(await done()).toBe(0);
-        expect(output()).toEqual([
-          { result: { versions: [1], replayed: false } },
-          { result: { versions: [1], replayed: true } },
-          { error: "NOT_FOUND" },
-          { result: { versions: [2], replayed: false } },
-          { result: { path: "things/a", fields: { n: 3 }, version: 2 } },
-          { result: ["requests/u1/UserRequests/r1"] },
-          { result: [{ value: "xbox", count: 1, sums: { quantity: 5 } }] },
-          { result: 1 },
-        ]);
-      } finally {
-        await store.close();
-        remove();
-      }
-    },
-  );
+  it("is answered as the writer's store answers it, in order, and so is pruning", { timeout: 60_000 }, async () => {
+    const { dir, remove } = tempDir();
+    const store = openSqliteStore(path.join(dir, "kivora.sqlite"));
+    try {
+      const { child, done, output } = forkChild(dir, "answered");
+      const write = commitWriter(store);
+      const peer = { isConnected: () => child.connected, send: (m: unknown) => child.send(m as object) };
+      child.on("message", (message) => isCommitMessage(message) && write(peer, message));
+      expect(await done()).toBe(0);
+      expect(output()).toEqual([
+        { result: { versions: [1], replayed: false } },
+        { result: { versions: [1], replayed: true } },
+        { error: "NOT_FOUND" },
+        { result: { versions: [2], replayed: false } },
+        { result: { path: "things/a", fields: { n: 3 }, version: 2 } },
+        { result: ["requests/u1/UserRequests/r1"] },
+        { result: [{ value: "xbox", count: 1, sums: { quantity: 5 } }] },
+        { result: 1 },
+      ]);
+    } finally {
+      await store.close();
+      remove();
+    }
+  });
 
   it(
     "fails UNAVAILABLE when the writer goes before it answered, and so do later ones",

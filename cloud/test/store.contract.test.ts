@@ -558,6 +558,9 @@ describe.each(backends)("$name store", (backend) => {
         { value: "card", count: 3, sums: { n: 6 } },
         { value: "gem", count: 1, sums: { n: 0 } },
       ]);
+      // Field names go into the SQL: anything but a plain name is refused.
+      const sneaky = { collection: "shops/s1/items", where: { kind: "card" }, sum: [] };
+      await expect(indexed.aggregate({ ...sneaky, groupBy: "kind') --" })).rejects.toThrow(/bad field name/);
     });
 
     it.each([

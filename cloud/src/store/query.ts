@@ -9,7 +9,7 @@
 // and of a query, built from one dialect's expressions so the query's text repeats the index's
 // exactly (both databases only use an expression or partial index for the identical expression).
 
-import { collectionSegments, documentSegments, PathError, validateId } from "@kivora/protocol";
+import { collectionSegments, documentSegments, PathError } from "@kivora/protocol";
 import type { StoredDocument } from "./types.ts";
 
 /** How an indexed field is read: a text, a number, or a date-time (ordered by its milliseconds). */
@@ -276,7 +276,8 @@ export async function runQuery(
 
 /** The grouped count and sums; `sum(...)` of a number field's expression, 0 for none. */
 export function aggregateSql(dialect: Dialect, table: string, indexes: IndexDeclaration[], query: AggregateQuery): Sql {
-  validateId(query.groupBy);
+  // Field names become literals of the SQL: plain ids only.
+  for (const name of [query.groupBy, ...query.sum]) if (!NAME.test(name)) throw new Error(`bad field name ${name}`);
   const { index, equal } = plan(
     indexes,
     { collection: query.collection, group: query.group, where: query.where },
@@ -292,10 +293,7 @@ export function aggregateSql(dialect: Dialect, table: string, indexes: IndexDecl
   if (!index.group) conditions.push(`${dialect.parent} = ${param(`${query.collection}/`, "path")}`);
   for (const { field, value } of equal) conditions.push(`${dialect.field(field, index)} = ${param(value, field.kind)}`);
   const groupExpr = dialect.value({ name: query.groupBy, kind: "text" });
-  const sums = query.sum.map((name, i) => {
-    if (!NAME.test(name)) throw new Error(`bad field name ${name}`);
-    return `coalesce(sum(${dialect.value({ name, kind: "number" })}), 0) AS s${i}`;
-  });
+  const sums = query.sum.map((name, i) => `coalesce(sum(${dialect.value({ name, kind: "number" })}), 0) AS s${i}`);
   return {
     text: `SELECT ${groupExpr} AS g, count(*) AS n${sums.map((s) => `, ${s}`).join("")} FROM ${dialect.from(table, `q_${index.name}`)}
       WHERE ${conditions.join(" AND ")} GROUP BY ${groupExpr} ORDER BY ${groupExpr}`,
