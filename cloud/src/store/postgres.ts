@@ -95,13 +95,8 @@ const value = (f: IndexField): string =>
     ? `((fields::json ->> '${f.name}') COLLATE "C")`
     : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`);
 
-// The range first: most writes are outside it, and it is cheaper than the pattern.
-function covers(pattern: string[]): string {
-  const star = pattern.indexOf("*");
-  const fixed = (star < 0 ? pattern : pattern.slice(0, star)).join("/");
-  const exact = `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
-  return `path > '${fixed}/' AND path < '${fixed}0' AND ${exact}`;
-}
+const inCollections = (pattern: string[]): string =>
+  `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
 
 /**
  * An indexed field is a column PostgreSQL derives from the document, NULL outside the index's
@@ -112,7 +107,7 @@ function covers(pattern: string[]): string {
 const columnOf = (f: IndexField, index: IndexDeclaration) => `q_${index.name}_${index.fields.indexOf(f)}`;
 
 function columnStatements(table: string, index: IndexDeclaration): string[] {
-  const where = covers(collectionSegments(index.collection));
+  const where = inCollections(collectionSegments(index.collection));
   return index.fields.map(
     (f) =>
       `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${columnOf(f, index)} ${
@@ -126,7 +121,9 @@ const POSTGRES: Dialect = {
   field: columnOf,
   value,
   parent: "left(path, length(path) - strpos(reverse(path), '/') + 1)",
-  covers,
+  // The columns are NULL outside the collections, so the first one tells. Not the pattern itself:
+  // estimating how many paths match it costs the planner milliseconds at every query.
+  covers: (index) => `${columnOf(index.fields[0]!, index)} IS NOT NULL`,
   from: (table) => table,
   param: (n, kind) => `$${n}::${kind === "number" || kind === "time" ? "float8" : "text"}`,
 };

@@ -66,7 +66,7 @@ export interface AggregateQuery {
   collection: string;
   group?: boolean;
   where?: Record<string, QueryValue>;
-  /** A text field: one row per value. */
+  /** A text field: one row per value; documents without it are left out. */
   groupBy: string;
   /** Number fields to add up per group. */
   sum: string[];
@@ -91,8 +91,11 @@ export interface Dialect {
   value(field: IndexField): string;
   /** The document's collection path with its trailing "/". */
   parent: string;
-  /** True for the documents of the collections `pattern` covers (`*` any id); literals only. */
-  covers(pattern: string[]): string;
+  /**
+   * The condition of `index` (a partial index): true for the documents it holds. A query the
+   * index serves repeats it word for word, which is how the database knows it may use it.
+   */
+  covers(index: IndexDeclaration): string;
   /** The FROM of a query that `index` serves (null: the primary key). */
   from(table: string, index: string | null): string;
   /** The n-th query parameter, cast where its type must be told. */
@@ -109,6 +112,7 @@ export function checkIndexes(indexes: IndexDeclaration[]): void {
     for (const segment of collectionSegments(index.collection)) {
       if (segment !== "*" && !NAME.test(segment)) throw new Error(`index ${index.name}: ${segment} is not a plain id`);
     }
+    if (index.fields.length === 0) throw new Error(`index ${index.name}: a list by id needs no index`);
     for (const field of index.fields) {
       if (!NAME.test(field.name)) throw new Error(`index ${index.name}: bad field name ${field.name}`);
     }
@@ -118,9 +122,7 @@ export function checkIndexes(indexes: IndexDeclaration[]): void {
 /** CREATE INDEX for one declaration; `table` is the documents table's (quoted) name. */
 export function indexStatement(dialect: Dialect, table: string, index: IndexDeclaration): string {
   const keys = [...(index.group ? [] : [dialect.parent]), ...index.fields.map((f) => dialect.field(f, index)), "path"];
-  return `CREATE INDEX IF NOT EXISTS q_${index.name} ON ${table} (${keys.join(", ")}) WHERE ${dialect.covers(
-    collectionSegments(index.collection),
-  )}`;
+  return `CREATE INDEX IF NOT EXISTS q_${index.name} ON ${table} (${keys.join(", ")}) WHERE ${dialect.covers(index)}`;
 }
 
 interface Plan {
@@ -198,7 +200,7 @@ export function querySql(dialect: Dialect, table: string, indexes: IndexDeclarat
     // here would be cheap, but the planners misjudge it and would then sort the whole range.
     conditions.push(`path > ${param(prefix, "path")}`, `path < ${param(`${query.collection}0`, "path")}`);
   } else {
-    conditions.push(dialect.covers(collectionSegments(index.collection)));
+    conditions.push(dialect.covers(index));
     if (!index.group) conditions.push(`${dialect.parent} = ${param(`${query.collection}/`, "path")}`);
     for (const { field, value } of equal) {
       conditions.push(`${dialect.field(field, index)} = ${param(value, field.kind)}`);
@@ -278,21 +280,21 @@ export async function runQuery(
 export function aggregateSql(dialect: Dialect, table: string, indexes: IndexDeclaration[], query: AggregateQuery): Sql {
   // Field names become literals of the SQL: plain ids only.
   for (const name of [query.groupBy, ...query.sum]) if (!NAME.test(name)) throw new Error(`bad field name ${name}`);
-  const { index, equal } = plan(
-    indexes,
-    { collection: query.collection, group: query.group, where: query.where },
-    true,
-  );
+  // Without equality fields, an index leading with the grouped field: the documents that have it.
+  const { collection, group, where = {} } = query;
+  const orderBy = Object.keys(where).length === 0 ? query.groupBy : undefined;
+  const { index, equal } = plan(indexes, { collection, group, where, ...(orderBy && { orderBy }) }, true);
   if (index === null) throw new Error("an aggregate needs an index for its equality fields");
   const values: unknown[] = [];
   const param = (value: unknown, kind: IndexedKind | "path") => {
     values.push(value);
     return dialect.param(values.length, kind);
   };
-  const conditions = [dialect.covers(collectionSegments(index.collection))];
+  const conditions = [dialect.covers(index)];
   if (!index.group) conditions.push(`${dialect.parent} = ${param(`${query.collection}/`, "path")}`);
   for (const { field, value } of equal) conditions.push(`${dialect.field(field, index)} = ${param(value, field.kind)}`);
   const groupExpr = dialect.value({ name: query.groupBy, kind: "text" });
+  conditions.push(`${groupExpr} IS NOT NULL`);
   const sums = query.sum.map((name, i) => `coalesce(sum(${dialect.value({ name, kind: "number" })}), 0) AS s${i}`);
   return {
     text: `SELECT ${groupExpr} AS g, count(*) AS n${sums.map((s) => `, ${s}`).join("")} FROM ${dialect.from(table, `q_${index.name}`)}

@@ -111,8 +111,10 @@ const SQLITE: Dialect = {
   value,
   // Strips the trailing characters that are not "/": what is left is the collection's path and "/".
   parent: "rtrim(path, replace(path, '/', ''))",
-  covers: (pattern) =>
-    `path GLOB '${pattern.join("/")}/*' AND length(path) - length(replace(path, '/', '')) = ${pattern.length}`,
+  covers: ({ collection }) => {
+    const pattern = collectionSegments(collection);
+    return `path GLOB '${pattern.join("/")}/*' AND length(path) - length(replace(path, '/', '')) = ${pattern.length}`;
+  },
   // Without statistics the planner may prefer another index and sort; the plan already knows the one.
   from: (table, index) => (index ? `${table} INDEXED BY ${index}` : table),
   param: () => "?",
