@@ -95,8 +95,13 @@ const value = (f: IndexField): string =>
     ? `((fields::json ->> '${f.name}') COLLATE "C")`
     : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`);
 
-const inCollections = (pattern: string[]): string =>
-  `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
+/** True for a document of the collections; the range first, since most documents are outside it. */
+function inCollections(pattern: string[]): string {
+  const star = pattern.indexOf("*");
+  const fixed = (star < 0 ? pattern : pattern.slice(0, star)).join("/");
+  const exact = `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
+  return `path > '${fixed}/' AND path < '${fixed}0' AND ${exact}`;
+}
 
 /**
  * An indexed field is a column PostgreSQL derives from the document, NULL outside the index's
