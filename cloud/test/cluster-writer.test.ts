@@ -54,6 +54,8 @@ describe("a commit forwarded to the writer", () => {
         { result: ["requests/u1/UserRequests/r1"] },
         { result: [{ value: "xbox", count: 1, sums: { quantity: 5 } }] },
         { result: 1 },
+        { result: { versions: [0], replayed: false } },
+        { result: null },
       ]);
     } finally {
       await store.close();

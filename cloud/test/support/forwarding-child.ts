@@ -43,5 +43,8 @@ if (mode === "unanswered") {
   await print(store.query({ ...group, orderBy: "timestamp", limit: 5 }).then((p) => p.docs.map((d) => d.path)));
   await print(store.aggregate({ ...group, groupBy: "type", sum: ["quantity"] }));
   await print(store.pruneWriteKeys(Date.now() + 60_000, 10));
+  // A delete travels too.
+  await print(store.commit([{ op: "delete", path: "things/a" }]));
+  await print(store.get("things/a"));
 }
 process.exit(0);
