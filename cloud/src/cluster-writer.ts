@@ -24,10 +24,12 @@ import { RuleViolation, validatorOf } from "./rules/index.ts";
 import { checkCommitInput } from "./store/resolve.ts";
 import {
   StoreError,
+  type AggregateQuery,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
   type NamedCheck,
+  type Query,
   type StoreErrorCode,
   type StoreWrite,
 } from "./store/types.ts";
@@ -189,6 +191,21 @@ export class ForwardingStore implements DocumentStore {
   async list(collectionPath: string) {
     await this.settled();
     return this.local.list(collectionPath);
+  }
+
+  async query(query: Query) {
+    await this.settled();
+    return this.local.query(query);
+  }
+
+  async aggregate(query: AggregateQuery) {
+    await this.settled();
+    return this.local.aggregate(query);
+  }
+
+  async explain(query: Query) {
+    await this.settled();
+    return this.local.explain(query);
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {

@@ -30,19 +30,39 @@ import {
   type FinalDocument,
   type ResolvedCommit,
 } from "./resolve.ts";
+import { APP_INDEXES } from "./indexes.ts";
+import {
+  aggregateRows,
+  aggregateSql,
+  checkIndexes,
+  indexStatement,
+  querySql,
+  runQuery,
+  type Dialect,
+  type IndexDeclaration,
+  type IndexField,
+  type QueryRow,
+  type Sql,
+} from "./query.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
 import { collectionSegments, documentSegments, validateId } from "@kivora/protocol";
 import {
   StoreError,
+  type AggregateQuery,
+  type AggregateRow,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
+  type Query,
+  type QueryPage,
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface SqliteStoreOptions {
+  /** The indexes queries may use; the cloud's own by default. */
+  indexes?: IndexDeclaration[];
   /** The store's clock for serverTimestamp, in milliseconds. */
   clock?: () => number;
   /** How long a commit waits for another process's write lock before it fails UNAVAILABLE. */
@@ -75,6 +95,30 @@ interface DocumentRow {
   fields: string;
   version: number;
 }
+
+const jsonPath = (...keys: string[]) => `'$${keys.map((k) => `."${k}"`).join("")}'`;
+
+/** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
+const value = (f: IndexField): string => {
+  const at = f.kind === "time" ? jsonPath(f.name, "$time") : jsonPath(f.name);
+  return f.kind === "text"
+    ? `(CASE WHEN json_type(fields, ${at}) = 'text' THEN json_extract(fields, ${at}) END)`
+    : `(CASE WHEN json_type(fields, ${at}) IN ('integer', 'real') THEN json_extract(fields, ${at}) END)`;
+};
+
+const SQLITE: Dialect = {
+  field: value,
+  value,
+  // Strips the trailing characters that are not "/": what is left is the collection's path and "/".
+  parent: "rtrim(path, replace(path, '/', ''))",
+  covers: ({ collection }) => {
+    const pattern = collectionSegments(collection);
+    return `path GLOB '${pattern.join("/")}/*' AND length(path) - length(replace(path, '/', '')) = ${pattern.length}`;
+  },
+  // Without statistics the planner may prefer another index and sort; the plan already knows the one.
+  from: (table, index) => (index ? `${table} INDEXED BY ${index}` : table),
+  param: () => "?",
+};
 
 interface Pending {
   writes: StoreWrite[];
@@ -137,6 +181,9 @@ export class SqliteStore implements DocumentStore {
   /** Reads and a close waiting for the queue to get through a locked file. */
   private drainWaiters: (() => void)[] = [];
   private readonly checkpointer: Checkpointer;
+  private readonly indexes: IndexDeclaration[];
+  /** Prepared once per query shape; the shapes are the code's, so there are few. */
+  private readonly queries = new Map<string, Database.Statement>();
   /**
    * The documents as the open group transaction has them, so a document that many commits of a
    * group touch is read and decoded once. Only commits that went through update it.
@@ -163,6 +210,9 @@ export class SqliteStore implements DocumentStore {
       }
     }
     this.db.exec(INDEXES);
+    this.indexes = options.indexes ?? APP_INDEXES;
+    checkIndexes(this.indexes);
+    for (const index of this.indexes) this.db.exec(indexStatement(SQLITE, "documents", index));
     this.db.pragma("busy_timeout = 0");
     this.deleteOldWriteKeys = this.db.prepare(
       `DELETE FROM write_keys WHERE key IN
@@ -223,6 +273,32 @@ export class SqliteStore implements DocumentStore {
       .all(prefix, `${collectionPath}0`)
       .filter((row) => !row.path.includes("/", prefix.length))
       .map((row) => decodeStored(row.path, row.fields, row.version));
+  }
+
+  async query(query: Query): Promise<QueryPage> {
+    const read = async (sql: Sql) => (await this.readAll(sql)) as QueryRow[];
+    return runQuery(SQLITE, "documents", this.indexes, query, read, decodeStored);
+  }
+
+  async aggregate(query: AggregateQuery): Promise<AggregateRow[]> {
+    const rows = await this.readAll(aggregateSql(SQLITE, "documents", this.indexes, query));
+    return aggregateRows(rows as Record<string, unknown>[], query);
+  }
+
+  async explain(query: Query): Promise<string> {
+    const sql = querySql(SQLITE, "documents", this.indexes, query);
+    const rows = await this.readAll({ text: `EXPLAIN QUERY PLAN ${sql.text}`, values: sql.values });
+    return (rows as { detail: string }[]).map((r) => r.detail).join("\n");
+  }
+
+  /** A read that sees every commit called before it, as `get` does. */
+  private async readAll(sql: Sql): Promise<unknown[]> {
+    this.flush();
+    if (this.busyRetry) await this.drained();
+    this.writeGroupDocuments();
+    let statement = this.queries.get(sql.text);
+    if (!statement) this.queries.set(sql.text, (statement = this.db.prepare(sql.text)));
+    return statement.all(...sql.values);
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
