@@ -50,6 +50,7 @@ function view(r: StoredRequest): QueuedRequest {
     status: r.status,
     ...(r.reason !== undefined && { reason: r.reason }),
     ...(typeof reference === "string" && { reference }),
+    ...(r.held && { held: true }),
     ...(r.review ? { review: { ...r.review, held: r.review.held && r.status === "pending" } } : {}),
     fields: Object.fromEntries(Object.entries(f).map(([k, v]) => [k, toConsoleValue(v)])),
   };

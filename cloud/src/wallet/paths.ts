@@ -10,3 +10,6 @@ export const requestPath = (uid: string, requestId: string): string => `${userRe
 
 /** Server-private: a request's review signals and whether it is held, beside the request. */
 export const reviewPath = (requestId: string): string => `requestReviews/${requestId}`;
+
+/** Server-private: the requests held for review now, request id to uid, for the queue's marks. */
+export const OPEN_HOLDS_PATH = "requestHolds/open";

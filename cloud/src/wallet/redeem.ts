@@ -25,7 +25,7 @@ import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement, linesOf, withLines, type OperationContext } from "../ops/registry.ts";
 import type { Transaction } from "../store/transaction.ts";
-import { queuePath, requestPath, reviewPath } from "./paths.ts";
+import { OPEN_HOLDS_PATH, queuePath, requestPath, reviewPath } from "./paths.ts";
 import { assess, readSignals, type Assessment } from "./risk.ts";
 
 /** The first problem of the typed inputs, in field order; null when every input can be an address. */
@@ -52,7 +52,7 @@ async function userFields(tx: Transaction, uid: string): Promise<Fields> {
 }
 
 /** Files the request (fields in their documented order, then its status) and its queue entry; answers its id. */
-function fileRequest(
+async function fileRequest(
   context: OperationContext,
   tx: Transaction,
   user: Fields,
@@ -61,7 +61,7 @@ function fileRequest(
   quantity: number,
   price: number | null,
   review: Assessment,
-): string {
+): Promise<string> {
   const id = randomId();
   const email = user[UserFields.email];
   const fields: Fields = { [PaymentRequestFields.email]: typeof email === "string" ? email : null };
@@ -80,6 +80,10 @@ function fileRequest(
     reasons: review.reasons,
     signals: { ...review.signals },
   });
+  if (review.held) {
+    const holds = await tx.get(OPEN_HOLDS_PATH);
+    tx.set(OPEN_HOLDS_PATH, { ...(holds?.fields ?? {}), [id]: context.uid });
+  }
   tx.create(queuePath(id), { uid: context.uid });
   return id;
 }
@@ -105,7 +109,16 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
     const user = await userFields(tx, context.uid);
     const coins = balance(user, UserFields.coins);
     if (coins < denomination.price) return { outcome: "mindiamonds" as const };
-    const requestId = fileRequest(context, tx, user, type, inputs, denomination.quantity, denomination.price, review);
+    const requestId = await fileRequest(
+      context,
+      tx,
+      user,
+      type,
+      inputs,
+      denomination.quantity,
+      denomination.price,
+      review,
+    );
     // The read is a precondition of the commit, so the debit loses no concurrent change.
     const { line } = await changeBalance(
       tx,
@@ -128,7 +141,7 @@ export const requestSaldoPayoutOperation = implement(RequestSaldoPayout, async (
     const user = await userFields(tx, context.uid);
     const saldo = balance(user, UserFields.saldo);
     if (!(saldo > 0)) return { outcome: "minpaypal" as const };
-    const requestId = fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null, review);
+    const requestId = await fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null, review);
     const { line } = await changeBalance(
       tx,
       context.store,

@@ -23,7 +23,7 @@ import { ALL_USER_REQUESTS } from "../store/indexes.ts";
 import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, QueryCursor, StoredDocument } from "../store/types.ts";
-import { queuePath, requestPath, reviewPath } from "./paths.ts";
+import { OPEN_HOLDS_PATH, queuePath, requestPath, reviewPath } from "./paths.ts";
 import { REVIEW_DAYS } from "./risk.ts";
 
 export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
@@ -174,13 +174,15 @@ export async function requestQueuePage(
     limit,
     ...(after && { after }),
   });
-  return {
-    requests: await withReviews(
-      store,
-      page.docs.flatMap((d) => queuedRequest(d) ?? []),
-    ),
-    next: page.next,
-  };
+  // Which are held comes from one document, not a read per request.
+  const holds = page.docs.length > 0 ? ((await store.get(OPEN_HOLDS_PATH))?.fields ?? {}) : {};
+  const requests = page.docs.flatMap((d) => {
+    const r = queuedRequest(d);
+    if (!r) return [];
+    const held = r.status === "pending" && typeof holds[r.id] === "string";
+    return [held ? { ...r, held: { reasons: [], days: REVIEW_DAYS } } : r];
+  });
+  return { requests, next: page.next };
 }
 
 /** Every request in the queue (or only the pending ones), oldest first, read a page at a time: for the command line. */
@@ -338,6 +340,9 @@ export async function releaseHold(
     const held = summary.status === "pending" ? holdOf(await tx.get(reviewPath(requestId))) : undefined;
     if (!held) return { outcome: "notHeld", status: summary.status };
     tx.update(reviewPath(requestId), { held: false, releasedAt: new Timestamp(now) });
+    const holds = (await tx.get(OPEN_HOLDS_PATH))?.fields ?? {};
+    const { [requestId]: _released, ...others } = holds;
+    tx.set(OPEN_HOLDS_PATH, others);
     await options.alsoInTransaction?.(tx, uid);
     told = { uid, request: summary };
     return { outcome: "released", uid, reasons: held.reasons };

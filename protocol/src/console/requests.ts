@@ -33,6 +33,8 @@ export const QueuedRequest = Type.Object(
     reference: Type.Optional(Type.String()),
     /** The request document's fields (the address the user typed among them). */
     fields: Type.Record(Type.String(), ConsoleValue),
+    /** Pending and held for review (its signals are in `review` when the request is opened). */
+    held: Type.Optional(Type.Boolean()),
     /** The review signals filed with the request; held while pending and not released. */
     review: Type.Optional(
       Type.Object(
