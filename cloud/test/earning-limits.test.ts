@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_VARIABLES_PATH, MyLedger, randomId, userPath, type LedgerSource } from "@kivora/protocol";
+import { varsSet } from "../src/cli/vars.ts";
 import { auditPage } from "../src/console/audit.ts";
 import { ledgerRelease } from "../src/ledger/command.ts";
 import { balanceOf, ledgerHeadPath } from "../src/ledger/ledger.ts";
@@ -107,5 +108,44 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
     expect((await send()).json().status).toBe(200);
     expect(await coins(ana)).toBe(0);
     expect(await heldCredits(m.cloud.store, ana.uid)).toHaveLength(1);
+  });
+
+  it("a held credit its partner reverses is never released", async () => {
+    const ana = await newUser(m.cloud, "Ana");
+    await credit(ana, "ayet", 50);
+    const post = (body: object) =>
+      m.cloud.app.inject({
+        method: "POST",
+        url: "/v1/test-partner/ayet",
+        headers: { authorization: `Bearer ${ana.token}` },
+        payload: body,
+      });
+    const offer = await post({ offers: ["farm-story-sample"] });
+    expect(offer.json().status).toBe(200);
+    const [held] = await heldCredits(m.cloud.store, ana.uid);
+    expect(held).toBeDefined();
+    expect((await post({ offers: ["farm-story-sample"], reversalOf: offer.json().transactionId })).json().status).toBe(
+      200,
+    );
+    const id = held!.path.slice(held!.path.lastIndexOf("/") + 1);
+    expect(await ledgerRelease(m.cloud.store, ana.uid, id, () => undefined)).toBe(false);
+    expect(await coins(ana)).toBe(50);
+  });
+
+  it("a limit set from the command line holds at once, with the console's audit line", async () => {
+    await varsSet(m.cloud.store, "dailyLimitReferral", "10", () => undefined);
+    const ana = await newUser(m.cloud, "Ana");
+    expect((await credit(ana, "referral", 20)).heldId).not.toBeNull();
+    const audit = await auditPage(m.cloud.store, {
+      action: "variables.save",
+      target: "dailyLimitReferral",
+      before: null,
+      limit: 5,
+    });
+    expect(audit.entries[0]).toMatchObject({
+      operator: expect.stringMatching(/^cli:/),
+      after: { dailyLimitReferral: 10 },
+    });
+    await varsSet(m.cloud.store, "dailyLimitReferral", String(LIMIT), () => undefined);
   });
 });

@@ -176,3 +176,9 @@ export function releaseHeldCredit(
     return { released: true, line: line! };
   });
 }
+
+/** Marks a still-held credit reversed by its partner: it can no longer be released. */
+export async function cancelHeldCredit(tx: Transaction, uid: string, heldId: string): Promise<void> {
+  const path = `${heldCreditsPath(uid)}/${heldId}`;
+  if ((await tx.get(path))?.fields.status === "held") tx.update(path, { status: "reversed" });
+}

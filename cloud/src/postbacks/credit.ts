@@ -7,7 +7,7 @@ import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { NoSuchUser } from "../ledger/ledger.ts";
-import { earn } from "../ledger/limits.ts";
+import { cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
@@ -127,6 +127,10 @@ export async function creditOnce(
     if (credit.reverses !== undefined) {
       const original = (await tx.get(credit.reverses))?.fields;
       originalApplied = original ? (original.uid === credit.uid ? Number(original.applied) : 0) : null;
+      // A reversed credit that a daily limit still holds is never to be released.
+      if (original?.uid === credit.uid && typeof original.heldId === "string") {
+        await cancelHeldCredit(tx, credit.uid, original.heldId);
+      }
       const most = originalApplied ?? 0;
       if (asked < 0 && -asked > most) {
         capped = -asked - most;
