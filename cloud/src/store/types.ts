@@ -6,6 +6,7 @@
 // transaction (the access rules use this, so a rule sees exactly what it allows).
 
 import type { Fields, Precondition, UpdateFields } from "@kivora/protocol";
+import type { Transaction, TransactionOptions } from "./transaction.ts";
 
 export interface StoredDocument {
   path: string;
@@ -67,6 +68,11 @@ export interface DocumentStore {
   /** The documents directly in a collection (not in its sub-collections), ordered by path. */
   list(collectionPath: string): Promise<StoredDocument[]>;
   commit(writes: StoreWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /**
+   * Runs a server transaction inside the store (see `runTransaction`, which is how code calls it):
+   * for a store that serialises its writes itself, so the body's reads need no preconditions.
+   */
+  transact?<T>(body: (tx: Transaction) => Promise<T>, options: TransactionOptions): Promise<T>;
   /**
    * Deletes at most `limit` write keys recorded before `before` (milliseconds, the store's clock)
    * and answers how many: a replay of one of them is then applied as a new commit.
