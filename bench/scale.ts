@@ -14,21 +14,18 @@
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
 import {
   PUSH_SESSION_PROTOCOL,
-  Timestamp,
   UserFields,
-  encodeFields,
-  newUserFields,
   timeOrderedId,
   type SessionResponse,
 } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
+import { KeepAlive, json, signedIn, spread } from "./http-load.ts";
 import { BENCH_LIMITS, median, percentile, writeResult } from "./results.ts";
 
 const ROUNDS = Math.max(3, Number(process.env.KIVORA_BENCH_ROUNDS ?? 3));
@@ -142,66 +139,6 @@ function loadRole(): void {
       process.send!({ kind: "failed", error: String(error) } satisfies ToParent);
     }
   });
-}
-
-/**
- * One keep-alive HTTP/1.1 connection, one request at a time, written and read by hand: Node's
- * http client costs more per request than the servers measured here, and on a loaded machine the
- * load processes would set the pace instead of the server. Answers carry a content-length.
- */
-class KeepAlive {
-  private buffered: Buffer = Buffer.alloc(0);
-  private waiting: ((status: number) => void) | null = null;
-  private failed: ((error: Error) => void) | null = null;
-
-  private constructor(private readonly socket: net.Socket) {
-    socket.setNoDelay(true);
-    socket.on("data", (chunk: Buffer) => {
-      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
-      this.answer();
-    });
-    const fail = (error: Error) => this.failed?.(error);
-    socket.on("error", fail);
-    socket.on("close", () => fail(new Error("the server closed the connection")));
-  }
-
-  static open(port: number): Promise<KeepAlive> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => resolve(new KeepAlive(socket)));
-      socket.once("error", reject);
-    });
-  }
-
-  post(path: string, token: string, body: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.waiting = resolve;
-      this.failed = reject;
-      this.socket.write(
-        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
-          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
-    });
-  }
-
-  close(): void {
-    this.failed = null;
-    this.socket.destroy();
-  }
-
-  /** Settles the request once its whole answer is in. */
-  private answer(): void {
-    const headEnd = this.buffered.indexOf("\r\n\r\n");
-    if (headEnd < 0) return;
-    const head = this.buffered.toString("latin1", 0, headEnd);
-    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    const total = headEnd + 4 + length;
-    if (this.buffered.length < total) return;
-    this.buffered = this.buffered.subarray(total);
-    const status = Number(head.slice(9, 12));
-    const settle = this.waiting;
-    this.waiting = null;
-    settle?.(status);
-  }
 }
 
 /** Holds `count` push sockets; reports each message's receipt times when asked. */
@@ -331,35 +268,6 @@ function next(child: ChildProcess): Promise<ToParent> {
   });
 }
 
-async function json(url: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { ...headers, ...(body !== undefined && { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return response.status === 204 ? undefined : response.json();
-}
-
-/** A signed-in user with a user document, on the cloud at `base`. */
-async function signedIn(base: string): Promise<{ session: SessionResponse; docPath: string }> {
-  const email = `bench-${Math.random().toString(36).slice(2)}@example.org`;
-  const { idToken } = (await json(`${base}/v1/local-auth/token`, { email, displayName: "Bench" })) as {
-    idToken: string;
-  };
-  const session = (await json(`${base}/v1/auth/session`, { idToken })) as SessionResponse;
-  const docPath = `users/${session.user.uid}`;
-  await json(
-    `${base}/v1/commit`,
-    {
-      writeId: timeOrderedId(),
-      writes: [{ op: "create", path: docPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) }],
-    },
-    { authorization: `Bearer ${session.sessionToken}` },
-  );
-  return { session, docPath };
-}
-
 /** Requests per second of CLIENTS increment loops against `target`. */
 async function throughput(target: Target): Promise<number> {
   const { ops, ms } = await load(target);
@@ -378,10 +286,6 @@ async function load(target: Target): Promise<{ ops: number; ms: number }> {
   return { ops: done.reduce((n, d) => n + d.ops, 0), ms: Math.max(...done.map((d) => d.ms)) };
 }
 
-const spread = (values: number[]) => {
-  const r = (x: number) => Math.round(x * 100) / 100;
-  return { min: r(Math.min(...values)), median: r(median(values)), max: r(Math.max(...values)) };
-};
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-${name}-`));
 
 /** CPU time a process has used, in milliseconds (user and system); null where /proc is not there. */
