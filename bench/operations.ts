@@ -1,0 +1,266 @@
+// The operations that move value, through the API of one cloud process on SQLite, beside a no-op
+// route of the same server in the same run: rounds alternate between every load (at least 5
+// rounds of at least 5 s), each figure is the per-round ratio of requests per second to the
+// no-op's, min/median/max, with each load's p99 against the no-op's p99 and the server's CPU
+// time per request. 64 clients, each its own signed-in user on its own keep-alive connection:
+//   - noop: the baseline: same framework, auth hook and JSON body, a fixed answer;
+//   - commit: the app's daily write to its own user document (POST /v1/commit);
+//   - grantClaim: a scratch card granted, then claimed (two requests, each counted);
+//   - redemption: a gift card requested from coins (requestReward);
+//   - referral: a code redeemed again (redeemCode: answered as refused, from the stored referral);
+//   - postback: a partner's credit through the test partner, who signs it and hands it on.
+// KIVORA_BENCH_OPERATIONS picks loads (comma-separated); KIVORA_BENCH_ROUNDS and KIVORA_BENCH_MS
+// lengthen the run.
+
+import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { UserFields, randomId, timeOrderedId, userPath } from "@kivora/protocol";
+import { KeepAlive, signedIn, spread } from "./http-load.ts";
+import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
+
+const ROUNDS = Math.max(5, Number(process.env.KIVORA_BENCH_ROUNDS ?? 5));
+const DURATION_MS = Math.max(5000, Number(process.env.KIVORA_BENCH_MS ?? 5000));
+const CLIENTS = 64;
+const LOAD_PROCESSES = 4;
+const LOADS = ["noop", "commit", "grantClaim", "redemption", "referral", "postback"] as const;
+type Load = (typeof LOADS)[number];
+
+interface Client {
+  token: string;
+  uid: string;
+  /** Another user's id, the code this one redeems. */
+  code: string;
+}
+interface Job {
+  port: number;
+  load: Load;
+  clients: Client[];
+  ms: number;
+}
+type ToParent =
+  | { kind: "ready"; port: number }
+  | { kind: "funded" }
+  | { kind: "done"; ms: number; latencies: number[] }
+  | { kind: "failed"; error: string };
+
+// --- roles ---
+
+/** The cloud in-process, SQLite, with the no-op route; funds users when asked (a bench may). */
+async function cloudRole(dataDir: string): Promise<void> {
+  const { buildServer } = await import("../cloud/src/server.ts");
+  const { loadSettings } = await import("../cloud/src/settings.ts");
+  const { openStore } = await import("../cloud/src/store/index.ts");
+  const settings = loadSettings(["--data-dir", dataDir, "--allow-local-sign-in", "--limits", BENCH_LIMITS], {});
+  const store = await openStore({ dataDir });
+  const app = await buildServer({ settings, store, logger: { level: "warn" }, requestLogging: false });
+  app.post("/bench/noop", async () => ({ versions: [0], replayed: false }));
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  process.on("message", async (m: { kind: "fund"; uids: string[] }) => {
+    await store.commit(m.uids.map((uid) => ({ op: "update", path: userPath(uid), fields: { coins: 1e12 } })));
+    process.send!({ kind: "funded" } satisfies ToParent);
+  });
+  // Ended by the orchestrator: exits properly, so a --cpu-prof run writes its profile.
+  process.once("SIGTERM", () => process.exit(0));
+  process.send!({ kind: "ready", port: (app.server.address() as { port: number }).port } satisfies ToParent);
+}
+
+/** One request (or two, for grantClaim) of `load` as `client`; answers the latencies. */
+async function once(connection: KeepAlive, load: Load, client: Client, latencies: number[]): Promise<void> {
+  const call = async (route: string, body: unknown): Promise<unknown> => {
+    const started = performance.now();
+    const answer = await connection.call(route, client.token, JSON.stringify(body));
+    latencies.push(performance.now() - started);
+    if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${answer.body}`);
+    return JSON.parse(answer.body);
+  };
+  const op = (name: string, argument: unknown) => call(`/v1/ops/${name}`, { requestId: randomId(), argument });
+  const daily = {
+    writeId: timeOrderedId(),
+    writes: [{ op: "update", path: userPath(client.uid), fields: { [UserFields.resetStatsDay]: new Date().getUTCDate() } }],
+  };
+  switch (load) {
+    case "noop":
+      await call("/bench/noop", daily);
+      return;
+    case "commit":
+      await call("/v1/commit", daily);
+      return;
+    case "grantClaim": {
+      const grant = (await op("grantActivityUse", { activity: "scratch" })) as { result: { useId: string } };
+      await op("claimActivityPrize", { useId: grant.result.useId });
+      return;
+    }
+    case "redemption":
+      await op("requestReward", { type: "amazon", price: 2500, address: `${client.uid}@example.com` });
+      return;
+    case "referral":
+      await op("redeemCode", { code: client.code });
+      return;
+    case "postback":
+      await call("/v1/test-partner/adjoe", { amount: 1, transactionId: timeOrderedId() });
+  }
+}
+
+function loadRole(): void {
+  process.once("message", async (job: Job) => {
+    try {
+      const latencies: number[] = [];
+      const started = performance.now();
+      const end = started + job.ms;
+      await Promise.all(
+        job.clients.map(async (client) => {
+          const connection = await KeepAlive.open(job.port);
+          while (performance.now() < end) await once(connection, job.load, client, latencies);
+          connection.close();
+        }),
+      );
+      process.send!({ kind: "done", ms: performance.now() - started, latencies } satisfies ToParent);
+    } catch (error) {
+      process.send!({ kind: "failed", error: String(error) } satisfies ToParent);
+    }
+  });
+}
+
+// --- orchestration ---
+
+const self = new URL(import.meta.url).pathname;
+const forkRole = (...args: string[]): ChildProcess =>
+  fork(self, args, { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+
+function next(child: ChildProcess): Promise<ToParent> {
+  return new Promise((resolve, reject) => {
+    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
+    child.once("exit", ended);
+    child.once("message", (m) => {
+      child.off("exit", ended);
+      const message = m as ToParent;
+      if (message.kind === "failed") reject(new Error(message.error));
+      else resolve(message);
+    });
+  });
+}
+
+/** CPU time a process has used, in milliseconds (user and system); null where /proc is not there. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+interface Measured {
+  perSecond: number;
+  p99Ms: number;
+  cpuUs: number | null;
+}
+
+async function measure(server: ChildProcess, port: number, load: Load, clients: Client[], ms: number) {
+  const before = cpuMs(server.pid!);
+  const runs = Array.from({ length: LOAD_PROCESSES }, (_, p) => {
+    const child = forkRole("load");
+    child.send({ port, load, ms, clients: clients.filter((_, i) => i % LOAD_PROCESSES === p) } satisfies Job);
+    return next(child).finally(() => child.kill()) as Promise<Extract<ToParent, { kind: "done" }>>;
+  });
+  const done = await Promise.all(runs);
+  const after = cpuMs(server.pid!);
+  const latencies = done.flatMap((d) => d.latencies);
+  const requests = latencies.length;
+  return {
+    perSecond: Math.round((requests / Math.max(...done.map((d) => d.ms))) * 1000),
+    p99Ms: Math.round(percentile(latencies, 99) * 100) / 100,
+    cpuUs: before === null || after === null ? null : Math.round(((after - before) * 1000) / requests),
+  } satisfies Measured;
+}
+
+async function main(): Promise<void> {
+  const loadBefore = os.loadavg();
+  const chosen = process.env.KIVORA_BENCH_OPERATIONS?.split(",") as Load[] | undefined;
+  const loads = LOADS.filter((l) => l === "noop" || !chosen || chosen.includes(l));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-operations-"));
+  const server = forkRole("cloud", dataDir);
+  try {
+    const { port } = (await next(server)) as Extract<ToParent, { kind: "ready" }>;
+    const base = `http://127.0.0.1:${port}`;
+    const users: Awaited<ReturnType<typeof signedIn>>[] = [];
+    for (let i = 0; i < CLIENTS; i += 16)
+      users.push(...(await Promise.all(Array.from({ length: 16 }, () => signedIn(base)))));
+    const clients: Client[] = users.map(({ session }, i) => ({
+      token: session.sessionToken,
+      uid: session.user.uid,
+      code: users[(i + 1) % users.length]!.session.user.uid,
+    }));
+    server.send({ kind: "fund", uids: clients.map((c) => c.uid) });
+    await next(server);
+    // A warm-up of each, not counted: the first seconds of a process run unoptimised code.
+    for (const load of loads) await measure(server, port, load, clients, 1000);
+    const rounds: Record<string, Measured>[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const round: Record<string, Measured> = {};
+      for (const load of loads) round[load] = await measure(server, port, load, clients, DURATION_MS);
+      rounds.push(round);
+      console.log(`round ${r + 1}: ${loads.map((l) => `${l} ${round[l]!.perSecond}/s`).join(", ")}`);
+    }
+    const figures: Record<string, unknown> = {};
+    for (const load of loads.filter((l) => l !== "noop")) {
+      figures[load] = {
+        vsNoop: spread(rounds.map((x) => x[load]!.perSecond / x.noop!.perSecond)),
+        p99VsNoopP99: spread(rounds.map((x) => x[load]!.p99Ms / x.noop!.p99Ms)),
+        cpuUsPerRequest: spread(rounds.map((x) => x[load]!.cpuUs ?? Number.NaN)),
+      };
+    }
+    const result = {
+      rounds: ROUNDS,
+      durationMs: DURATION_MS,
+      clients: CLIENTS,
+      noopCpuUsPerRequest: spread(rounds.map((x) => x.noop!.cpuUs ?? Number.NaN)),
+      figures,
+      measured: rounds,
+      loadAverage: { before: loadBefore, after: os.loadavg() },
+    };
+    writeResult("operations", result);
+    const table = markdownTable(figures, result.noopCpuUsPerRequest);
+    fs.writeFileSync(path.join(import.meta.dirname, "results", "operations.md"), table);
+    console.log(`\n${table}`);
+  } finally {
+    server.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+type Spread = ReturnType<typeof spread>;
+const cell = (s: Spread) => `${s.median} (${s.min}–${s.max})`;
+const GOALS: Record<string, string> = { commit: "≥ 0.75", grantClaim: "≥ 0.5" };
+
+function markdownTable(figures: Record<string, unknown>, noopCpu: Spread): string {
+  const rows = Object.entries(
+    figures as Record<string, { vsNoop: Spread; p99VsNoopP99: Spread; cpuUsPerRequest: Spread }>,
+  );
+  return [
+    `SQLite, 1 process, ${CLIENTS} clients; ${ROUNDS} alternating rounds of ${DURATION_MS} ms. No-op: ${cell(noopCpu)} µs of CPU per request.`,
+    "",
+    "| load | requests/s vs the no-op route, median (min–max) | goal | p99 vs the no-op's p99 | CPU µs per request |",
+    "|---|---|---|---|---|",
+    ...rows.map(
+      ([load, f]) =>
+        `| ${load} | ${cell(f.vsNoop)} | ${GOALS[load] ?? "—"} | ${cell(f.p99VsNoopP99)} | ${cell(f.cpuUsPerRequest)} |`,
+    ),
+    "",
+  ].join("\n");
+}
+
+// Dispatch last, so every declaration above is initialised.
+const role = process.argv[2];
+if (role === "cloud") void cloudRole(process.argv[3]!);
+else if (role === "load") loadRole();
+else
+  await main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
