@@ -10,7 +10,7 @@
 //   - referral: a code redeemed again (redeemCode: answered as refused, from the stored referral);
 //   - postback: a partner's credit through the test partner, who signs it and hands it on.
 // KIVORA_BENCH_OPERATIONS picks loads (comma-separated); KIVORA_BENCH_ROUNDS and KIVORA_BENCH_MS
-// lengthen the run.
+// lengthen the run; KIVORA_BENCH_PROFILE=<dir> writes the server's CPU profile there.
 
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -78,7 +78,9 @@ async function once(connection: KeepAlive, load: Load, client: Client, latencies
   const op = (name: string, argument: unknown) => call(`/v1/ops/${name}`, { requestId: randomId(), argument });
   const daily = {
     writeId: timeOrderedId(),
-    writes: [{ op: "update", path: userPath(client.uid), fields: { [UserFields.resetStatsDay]: new Date().getUTCDate() } }],
+    writes: [
+      { op: "update", path: userPath(client.uid), fields: { [UserFields.resetStatsDay]: new Date().getUTCDate() } },
+    ],
   };
   switch (load) {
     case "noop":
@@ -126,8 +128,8 @@ function loadRole(): void {
 // --- orchestration ---
 
 const self = new URL(import.meta.url).pathname;
-const forkRole = (...args: string[]): ChildProcess =>
-  fork(self, args, { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+const forkRole = (args: string[], execArgv: string[] = []): ChildProcess =>
+  fork(self, args, { execArgv: [...process.execArgv, ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 
 function next(child: ChildProcess): Promise<ToParent> {
   return new Promise((resolve, reject) => {
@@ -161,7 +163,7 @@ interface Measured {
 async function measure(server: ChildProcess, port: number, load: Load, clients: Client[], ms: number) {
   const before = cpuMs(server.pid!);
   const runs = Array.from({ length: LOAD_PROCESSES }, (_, p) => {
-    const child = forkRole("load");
+    const child = forkRole(["load"]);
     child.send({ port, load, ms, clients: clients.filter((_, i) => i % LOAD_PROCESSES === p) } satisfies Job);
     return next(child).finally(() => child.kill()) as Promise<Extract<ToParent, { kind: "done" }>>;
   });
@@ -181,7 +183,8 @@ async function main(): Promise<void> {
   const chosen = process.env.KIVORA_BENCH_OPERATIONS?.split(",") as Load[] | undefined;
   const loads = LOADS.filter((l) => l === "noop" || !chosen || chosen.includes(l));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-operations-"));
-  const server = forkRole("cloud", dataDir);
+  const profile = process.env.KIVORA_BENCH_PROFILE;
+  const server = forkRole(["cloud", dataDir], profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []);
   try {
     const { port } = (await next(server)) as Extract<ToParent, { kind: "ready" }>;
     const base = `http://127.0.0.1:${port}`;
