@@ -2,7 +2,8 @@
 // route of the same server in the same run: rounds alternate between every load (at least 5
 // rounds of at least 5 s), each figure is the per-round ratio of requests per second to the
 // no-op's, min/median/max, with each load's p99 against the no-op's p99 and the server's CPU
-// time per request. 64 clients, each its own signed-in user on its own keep-alive connection:
+// time per request. 64 clients, each its own signed-in user on its own keep-alive connection,
+// request ids time-ordered as the app makes them:
 //   - noop: the baseline: same framework, auth hook and JSON body, a fixed answer;
 //   - commit: the app's daily write to its own user document (POST /v1/commit);
 //   - grantClaim: a scratch card granted, then claimed (two requests, each counted);
@@ -16,7 +17,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { UserFields, randomId, timeOrderedId, userPath } from "@kivora/protocol";
+import { UserFields, timeOrderedId, userPath } from "@kivora/protocol";
 import { KeepAlive, signedIn, spread } from "./http-load.ts";
 import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
 
@@ -75,7 +76,7 @@ async function once(connection: KeepAlive, load: Load, client: Client, latencies
     if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${answer.body}`);
     return JSON.parse(answer.body);
   };
-  const op = (name: string, argument: unknown) => call(`/v1/ops/${name}`, { requestId: randomId(), argument });
+  const op = (name: string, argument: unknown) => call(`/v1/ops/${name}`, { requestId: timeOrderedId(), argument });
   const daily = {
     writeId: timeOrderedId(),
     writes: [
