@@ -5,10 +5,12 @@
 // file's one writer (cluster-writer.ts).
 
 import cluster, { type Worker } from "node:cluster";
+import Fastify from "fastify";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
+import { operationRunner } from "./ops/routes.ts";
 import { openStore } from "./store/index.ts";
 
 /** Which worker this is (0 for the first); null outside a cluster. */
@@ -34,7 +36,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     prepareDataDir(settings.dataDir);
     store = await openStore({ dataDir: settings.dataDir });
   }
-  const writer = store && commitWriter(store);
+  // The operations the workers forward run here; their log lines go out as a worker's would.
+  const log = Fastify({ logger: { level: settings.logLevel } }).log;
+  const writer =
+    store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now }), log });
   const exit = () => {
     if (store) void store.close().finally(() => process.exit());
     else process.exit();

@@ -105,7 +105,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const opened = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  const store = parts.forwardCommits ? new ForwardingStore(opened) : opened;
+  const forwarding = parts.forwardCommits ? new ForwardingStore(opened) : null;
+  const store = forwarding ?? opened;
   const housekeeping =
     parts.housekeeping === false
       ? null
@@ -136,6 +137,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
+    ...(forwarding && { forwardOperation: forwarding.operate }),
   };
 
   const hub = new PushHub();

@@ -1,5 +1,6 @@
 // What the route plugins share: built once by server.ts, passed to each plugin as its options.
 
+import type { FastifyBaseLogger } from "fastify";
 import type { RouteAuth, SessionUser } from "@kivora/protocol";
 import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
@@ -21,7 +22,19 @@ export interface CloudContext {
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;
   inVpnNetwork: NetworkMatcher;
+  /** Set on a worker whose writes go to another process: runs an operation there. */
+  forwardOperation?: RunOperation;
 }
+
+/** One call of a server operation, as its route took it: what any process needs to run it. */
+export interface OperationCall {
+  name: string;
+  uid: string;
+  requestId: string;
+  argument: unknown;
+}
+
+export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;
 
 export interface PluginOptions {
   context: CloudContext;
