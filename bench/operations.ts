@@ -10,7 +10,8 @@
 //   - redemption: a gift card requested from coins (requestReward);
 //   - referral: a code redeemed again (redeemCode: answered as refused, from the stored referral);
 //   - postback: a partner's credit through the test partner, who signs it and hands it on.
-// KIVORA_BENCH_OPERATIONS picks loads (comma-separated); KIVORA_BENCH_ROUNDS and KIVORA_BENCH_MS
+// Then grant+claim through `serve` with 4 worker processes against 1, alternating the same way.
+// KIVORA_BENCH_OPERATIONS picks loads (comma-separated; "workers" for the second part); KIVORA_BENCH_ROUNDS and KIVORA_BENCH_MS
 // lengthen the run; KIVORA_BENCH_PROFILE=<dir> writes the server's CPU profile there.
 
 import { fork, type ChildProcess } from "node:child_process";
@@ -18,6 +19,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { UserFields, timeOrderedId, userPath } from "@kivora/protocol";
+// @ts-expect-error plain ES module shared with the scripts
+import { startCloud } from "../scripts/cloudProcess.mjs";
 import { KeepAlive, signedIn, spread } from "./http-load.ts";
 import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
 
@@ -161,7 +164,7 @@ interface Measured {
   cpuUs: number | null;
 }
 
-async function measure(server: ChildProcess, port: number, load: Load, clients: Client[], ms: number) {
+async function measure(server: { pid?: number }, port: number, load: Load, clients: Client[], ms: number) {
   const before = cpuMs(server.pid!);
   const runs = Array.from({ length: LOAD_PROCESSES }, (_, p) => {
     const child = forkRole(["load"]);
@@ -179,24 +182,69 @@ async function measure(server: ChildProcess, port: number, load: Load, clients: 
   } satisfies Measured;
 }
 
+/** Signed-in users with user documents, one per client, each redeeming the next one's code. */
+async function clientsOf(base: string): Promise<Client[]> {
+  const users: Awaited<ReturnType<typeof signedIn>>[] = [];
+  for (let i = 0; i < CLIENTS; i += 16)
+    users.push(...(await Promise.all(Array.from({ length: 16 }, () => signedIn(base)))));
+  return users.map(({ session }, i) => ({
+    token: session.sessionToken,
+    uid: session.user.uid,
+    code: users[(i + 1) % users.length]!.session.user.uid,
+  }));
+}
+
+/** grant+claim through `serve` with 4 worker processes against 1 (the cloud as deployed, rate limits out of the way). */
+async function workersAgainstOne() {
+  const serve = async (workers: number) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-operations-w${workers}-`));
+    const env = { KIVORA_LIMITS: BENCH_LIMITS, KIVORA_WORKERS: String(workers), KIVORA_LOG_LEVEL: "warn" };
+    const cloud = (await startCloud({ dataDir, env })) as { url: string; stop: () => void };
+    const port = Number(new URL(cloud.url).port);
+    return { port, clients: await clientsOf(`http://127.0.0.1:${port}`), dataDir, stop: cloud.stop };
+  };
+  const one = await serve(1);
+  const four = await serve(4);
+  try {
+    const run = (c: typeof one, ms: number) => measure({}, c.port, "grantClaim", c.clients, ms);
+    for (const c of [one, four]) await run(c, 1000);
+    const rounds: { one: number; four: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const a = await run(one, DURATION_MS);
+      const b = await run(four, DURATION_MS);
+      rounds.push({ one: a.perSecond, four: b.perSecond });
+      console.log(`workers round ${r + 1}: 1 process ${a.perSecond}/s, 4 workers ${b.perSecond}/s`);
+    }
+    return { rounds, fourVsOne: spread(rounds.map((x) => x.four / x.one)) };
+  } finally {
+    for (const c of [one, four]) {
+      c.stop();
+      fs.rmSync(c.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const loadBefore = os.loadavg();
-  const chosen = process.env.KIVORA_BENCH_OPERATIONS?.split(",") as Load[] | undefined;
+  const chosen = process.env.KIVORA_BENCH_OPERATIONS?.split(",");
   const loads = LOADS.filter((l) => l === "noop" || !chosen || chosen.includes(l));
+  const result: Record<string, unknown> = { rounds: ROUNDS, durationMs: DURATION_MS, clients: CLIENTS };
+  if (!chosen || chosen.some((c) => c !== "workers")) result.oneProcess = await oneProcess(loads);
+  if (!chosen || chosen.includes("workers")) result.workers = await workersAgainstOne();
+  result.loadAverage = { before: loadBefore, after: os.loadavg() };
+  writeResult("operations", result);
+  const table = markdownTable(result);
+  fs.writeFileSync(path.join(import.meta.dirname, "results", "operations.md"), table);
+  console.log(`\n${table}`);
+}
+
+async function oneProcess(loads: Load[]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-operations-"));
   const profile = process.env.KIVORA_BENCH_PROFILE;
   const server = forkRole(["cloud", dataDir], profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []);
   try {
     const { port } = (await next(server)) as Extract<ToParent, { kind: "ready" }>;
-    const base = `http://127.0.0.1:${port}`;
-    const users: Awaited<ReturnType<typeof signedIn>>[] = [];
-    for (let i = 0; i < CLIENTS; i += 16)
-      users.push(...(await Promise.all(Array.from({ length: 16 }, () => signedIn(base)))));
-    const clients: Client[] = users.map(({ session }, i) => ({
-      token: session.sessionToken,
-      uid: session.user.uid,
-      code: users[(i + 1) % users.length]!.session.user.uid,
-    }));
+    const clients = await clientsOf(`http://127.0.0.1:${port}`);
     server.send({ kind: "fund", uids: clients.map((c) => c.uid) });
     await next(server);
     // A warm-up of each, not counted: the first seconds of a process run unoptimised code.
@@ -216,19 +264,7 @@ async function main(): Promise<void> {
         cpuUsPerRequest: spread(rounds.map((x) => x[load]!.cpuUs ?? Number.NaN)),
       };
     }
-    const result = {
-      rounds: ROUNDS,
-      durationMs: DURATION_MS,
-      clients: CLIENTS,
-      noopCpuUsPerRequest: spread(rounds.map((x) => x.noop!.cpuUs ?? Number.NaN)),
-      figures,
-      measured: rounds,
-      loadAverage: { before: loadBefore, after: os.loadavg() },
-    };
-    writeResult("operations", result);
-    const table = markdownTable(figures, result.noopCpuUsPerRequest);
-    fs.writeFileSync(path.join(import.meta.dirname, "results", "operations.md"), table);
-    console.log(`\n${table}`);
+    return { noopCpuUsPerRequest: spread(rounds.map((x) => x.noop!.cpuUs ?? Number.NaN)), figures, measured: rounds };
   } finally {
     server.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -239,19 +275,23 @@ type Spread = ReturnType<typeof spread>;
 const cell = (s: Spread) => `${s.median} (${s.min}–${s.max})`;
 const GOALS: Record<string, string> = { commit: "≥ 0.75", grantClaim: "≥ 0.5" };
 
-function markdownTable(figures: Record<string, unknown>, noopCpu: Spread): string {
-  const rows = Object.entries(
-    figures as Record<string, { vsNoop: Spread; p99VsNoopP99: Spread; cpuUsPerRequest: Spread }>,
-  );
+type Figure = { vsNoop: Spread; p99VsNoopP99: Spread; cpuUsPerRequest: Spread };
+
+function markdownTable(result: Record<string, unknown>): string {
+  const one = result.oneProcess as { figures: Record<string, Figure>; noopCpuUsPerRequest: Spread } | undefined;
+  const workers = result.workers as { fourVsOne: Spread } | undefined;
   return [
-    `SQLite, 1 process, ${CLIENTS} clients; ${ROUNDS} alternating rounds of ${DURATION_MS} ms. No-op: ${cell(noopCpu)} µs of CPU per request.`,
+    `SQLite, ${CLIENTS} clients; ${ROUNDS} alternating rounds of ${DURATION_MS} ms.`,
     "",
-    "| load | requests/s vs the no-op route, median (min–max) | goal | p99 vs the no-op's p99 | CPU µs per request |",
+    "| load, 1 process | requests/s vs the no-op route, median (min–max) | goal | p99 vs the no-op's p99 | CPU µs per request |",
     "|---|---|---|---|---|",
-    ...rows.map(
+    ...Object.entries(one?.figures ?? {}).map(
       ([load, f]) =>
         `| ${load} | ${cell(f.vsNoop)} | ${GOALS[load] ?? "—"} | ${cell(f.p99VsNoopP99)} | ${cell(f.cpuUsPerRequest)} |`,
     ),
+    ...(one ? [`| noop | 1 | — | 1 | ${cell(one.noopCpuUsPerRequest)} |`] : []),
+    "",
+    `grantClaim with 4 worker processes vs 1 process: ${workers ? cell(workers.fourVsOne) : "not run"} (goal ≥ 2.5).`,
     "",
   ].join("\n");
 }
