@@ -38,8 +38,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   }
   // The operations the workers forward run here; their log lines go out as a worker's would.
   const log = Fastify({ logger: { level: settings.logLevel } }).log;
-  const writer =
-    store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now }), log });
+  const writer = store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now }), log });
   const exit = () => {
     if (store) void store.close().finally(() => process.exit());
     else process.exit();
