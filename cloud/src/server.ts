@@ -121,7 +121,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const opened = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  const store = parts.forwardCommits ? new ForwardingStore(opened) : opened;
+  const forwarding = parts.forwardCommits ? new ForwardingStore(opened) : null;
+  const store = forwarding ?? opened;
   const housekeeping =
     parts.housekeeping === false
       ? null
@@ -161,6 +162,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
     budgets,
+    ...(forwarding && { forwardOperation: forwarding.operate }),
   };
 
   const hub = new PushHub();
