@@ -7,10 +7,9 @@
 
 import type { Fields, Precondition, UpdateFields } from "@kivora/protocol";
 import type { AggregateQuery, AggregateRow, Query, QueryPage } from "./query.ts";
+import type { Transaction, TransactionOptions } from "./transaction.ts";
 
 export type { AggregateQuery, AggregateRow, Query, QueryCursor, QueryPage } from "./query.ts";
-
-import type { Transaction, TransactionOptions } from "./transaction.ts";
 
 export interface StoredDocument {
   path: string;
