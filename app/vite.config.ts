@@ -3,6 +3,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+// @ts-expect-error plain ES module shared with the scripts
+import { buildStamp } from "../scripts/buildStamp.mjs";
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|webmanifest|map)$/;
 /** Below this the encoding headers cost more than they save. */
@@ -71,9 +73,16 @@ function preloadFirstScreenFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstScreenFonts(), precompress()],
+  plugins: [
+    react(),
+    preloadFirstScreenFonts(),
+    buildStamp("app", [path.resolve(import.meta.dirname, "public")]),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
+    // The console's build shares the folder: the stamp removes what an earlier build left.
+    emptyOutDir: false,
     target: "es2022",
     chunkSizeWarningLimit: 700,
     // The operator console is built apart (vite.console.config.ts): built together, the code it
