@@ -18,8 +18,11 @@ const SHARED_INPUTS = [
   "scripts/buildStamp.mjs",
 ];
 
-const stampFile = (name) => path.join(stampDir, `${name}.json`);
-const hash = (file) => crypto.createHash("sha1").update(fs.readFileSync(file)).digest("base64url");
+const defaultOutDir = path.join(root, "app/dist");
+const digest = (bytes) => crypto.createHash("sha1").update(bytes).digest("base64url");
+const hash = (file) => digest(fs.readFileSync(file));
+/** One stamp per build and folder: a build elsewhere (a bench's own) says nothing of app/dist. */
+const stampFile = (name, outDir) => path.join(stampDir, `${name}-${digest(outDir).slice(0, 10)}.json`);
 
 function walk(dir) {
   if (!fs.existsSync(dir)) return [];
@@ -29,23 +32,23 @@ function walk(dir) {
   });
 }
 
-function readStamp(name) {
+function readStamp(name, outDir) {
   try {
-    return JSON.parse(fs.readFileSync(stampFile(name), "utf8"));
+    return JSON.parse(fs.readFileSync(stampFile(name, outDir), "utf8"));
   } catch {
     return null;
   }
 }
 
 /** Whether the last build of this name still stands: same inputs, every output in place. */
-export function buildIsCurrent(name) {
-  const stamp = readStamp(name);
+export function buildIsCurrent(name, outDir = defaultOutDir) {
+  const stamp = readStamp(name, outDir);
   if (!stamp) return false;
   for (const [file, digest] of Object.entries(stamp.inputs)) {
     const full = path.join(root, file);
     if (!fs.existsSync(full) || hash(full) !== digest) return false;
   }
-  return stamp.outputs.every((file) => fs.existsSync(path.join(stamp.outDir, file)));
+  return stamp.outputs.every((file) => fs.existsSync(path.join(outDir, file)));
 }
 
 /**
@@ -66,7 +69,7 @@ export function buildStamp(name, extraInputDirs = []) {
       inputs = [...this.getModuleIds()]
         .map((id) => id.split("?")[0])
         .filter((id) => path.isAbsolute(id) && fs.existsSync(id) && fs.statSync(id).isFile());
-      const previous = readStamp(name);
+      const previous = readStamp(name, outDir);
       outputs = Object.keys(bundle);
       for (const file of previous?.outputs ?? []) {
         if (outputs.includes(file)) continue;
@@ -81,12 +84,11 @@ export function buildStamp(name, extraInputDirs = []) {
         ...extraInputDirs.flatMap((dir) => walk(dir)),
       ]);
       const stamp = {
-        outDir,
         inputs: Object.fromEntries([...files].sort().map((file) => [path.relative(root, file), hash(file)])),
         outputs,
       };
       fs.mkdirSync(stampDir, { recursive: true });
-      fs.writeFileSync(stampFile(name), JSON.stringify(stamp));
+      fs.writeFileSync(stampFile(name, outDir), JSON.stringify(stamp));
     },
   };
 }
