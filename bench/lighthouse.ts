@@ -1,7 +1,9 @@
 // Lighthouse (mobile, default simulated throttling) on the first screen a new user sees (the terms
-// dialog), on the sign-in screen a returning user sees, and on the step from the sign-in button to
-// the main screen. A static page of the same cloud is measured in alternating rounds as the
-// reference, so a noisy machine shows in the reference too.
+// dialog) and on the sign-in screen a returning user sees; then, as timespans (DevTools throttling,
+// since a timespan cannot be simulated), the step from the sign-in button to the main screen and
+// the main screen after sign-in, each round in the same run. A static page of the same cloud is
+// measured in alternating rounds as the reference, so a noisy machine shows in the reference too.
+// KIVORA_BENCH_APP_DIR measures another build.
 
 import fs from "node:fs";
 import os from "node:os";
