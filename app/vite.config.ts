@@ -72,10 +72,49 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * The page's own first screen (the terms dialog drawn as plain HTML, index.html): its document
+ * links are the app's (VITE_KIVORA_TERMS_URL, VITE_KIVORA_PRIVACY_URL), and the app's script
+ * starts after the page's first paint rather than as soon as it has arrived: it is fetched with
+ * the page (modulepreload) and run in the task after the first frame, so it never holds that up.
+ */
+function firstScreenHtml(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: "kivora-first-screen",
+    apply: "build",
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!context.filename.endsWith("index.html")) return html;
+        for (const [name, fallback] of [
+          ["VITE_KIVORA_TERMS_URL", "/legal/terms.html"],
+          ["VITE_KIVORA_PRIVACY_URL", "/legal/privacy.html"],
+        ] as const) {
+          const url = env[name];
+          if (url) html = html.replace(`data-open="${fallback}"`, `data-open="${url.replaceAll('"', "&quot;")}"`);
+        }
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(html);
+        if (!entry) throw new Error("index.html: the app's entry script was not found");
+        const src = entry[1]!;
+        const loader =
+          `<link rel="modulepreload" crossorigin href="${src}">\n` +
+          `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement("script");` +
+          ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)}; document.head.appendChild(s); }); });</script>\n`;
+        return html.replace(entry[0], loader);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadFirstScreenFonts(),
+    firstScreenHtml(),
     buildStamp("app", [path.resolve(import.meta.dirname, "public")]),
     precompress(),
   ],

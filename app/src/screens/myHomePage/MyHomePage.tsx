@@ -1,3 +1,4 @@
+import { useLayoutEffect } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -29,6 +30,7 @@ export function MyHomePage({ title }: { title: string }) {
             context.navigator,
             () => (
               <>
+                <TakesOverFirstScreen />
                 <DialogTitle>Accept Conditions</DialogTitle>
                 <DialogContent>
                   <Typography sx={{ color: "ink.main" }}>
@@ -52,10 +54,18 @@ export function MyHomePage({ title }: { title: string }) {
                 </DialogActions>
               </>
             ),
-            { barrierDismissible: false },
+            // In place of the page's own dialog, which looks the same: no fade between them.
+            { barrierDismissible: false, fadeIn: !platform.firstScreen?.shown },
           ),
       }),
   );
   // The bottom of the stack: never a back arrow.
   return <PageFrame title={title} />;
+}
+
+/** Removes the page's own terms dialog in the frame that draws this one. */
+function TakesOverFirstScreen() {
+  const platform = usePlatform();
+  useLayoutEffect(() => platform.firstScreen?.dismiss(), [platform]);
+  return null;
 }

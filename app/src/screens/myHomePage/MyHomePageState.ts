@@ -39,10 +39,11 @@ export class MyHomePageState extends ScreenState {
   async showTermsDialog(): Promise<void> {
     const { prefs, links, lifecycle, config } = this.platform;
     if (await prefs.containsKey(TERMS_KEY)) {
+      this.platform.firstScreen?.dismiss();
       this.options.openWelcome();
       return;
     }
-    this.options.showTermsDialog({
+    const actions = {
       decline: () => lifecycle.exitApp(0),
       accept: () => {
         void prefs.setBool(TERMS_KEY, true).catch(() => undefined);
@@ -50,6 +51,9 @@ export class MyHomePageState extends ScreenState {
       },
       openTerms: () => void links.openUrl(config.termsUrl),
       openPrivacy: () => void links.openUrl(config.privacyUrl),
-    });
+    };
+    this.options.showTermsDialog(actions);
+    // The page's own dialog answered before this one was drawn: that answer counts.
+    this.platform.firstScreen?.whenAnswered((answer) => (answer === "accept" ? actions.accept() : actions.decline()));
   }
 }
