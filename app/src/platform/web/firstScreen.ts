@@ -16,9 +16,18 @@ export function createFirstScreen(): FirstScreen {
       return element() !== null;
     },
     whenAnswered(listener) {
-      if (!page || element() === null) return;
-      if (page.answer) listener(page.answer);
-      else page.onAnswer = listener;
+      if (!page) return;
+      // An answer given is acted on once, even when the app's dialog has already taken over.
+      const given = page.answer;
+      if (given) {
+        page.answer = null;
+        listener(given);
+      } else if (element() !== null) {
+        page.onAnswer = (answer) => {
+          page.answer = null;
+          listener(answer);
+        };
+      }
     },
     dismiss() {
       if (page) page.onAnswer = undefined;

@@ -9,13 +9,13 @@ import { ScreenState } from "../../ui/ScreenState.ts";
 export const TERMS_KEY = "KivoraTermsNewV2";
 
 export interface MyHomePageOptions {
-  /** Shows the non-dismissible terms dialog with its Decline and Accept actions. */
+  /** Shows the non-dismissible terms dialog with its Decline and Accept actions; done once it is on the stack. */
   showTermsDialog: (actions: {
     decline: () => void;
     accept: () => void;
     openTerms: () => void;
     openPrivacy: () => void;
-  }) => void;
+  }) => void | Promise<void>;
   openWelcome: () => void;
 }
 
@@ -52,8 +52,9 @@ export class MyHomePageState extends ScreenState {
       openTerms: () => void links.openUrl(config.termsUrl),
       openPrivacy: () => void links.openUrl(config.privacyUrl),
     };
-    this.options.showTermsDialog(actions);
-    // The page's own dialog answered before this one was drawn: that answer counts.
+    await this.options.showTermsDialog(actions);
+    // The page's own dialog answered before this one was drawn: that answer counts (and the
+    // sign-in screen it opens goes over this dialog, as after a tap on it).
     this.platform.firstScreen?.whenAnswered((answer) => (answer === "accept" ? actions.accept() : actions.decline()));
   }
 }
