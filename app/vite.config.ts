@@ -74,9 +74,9 @@ function preloadFirstScreenFonts(): Plugin {
 
 /**
  * The page's own first screen (the terms dialog drawn as plain HTML, index.html): its document
- * links are the app's (VITE_KIVORA_TERMS_URL, VITE_KIVORA_PRIVACY_URL), and the app's script
- * starts after the page's first paint rather than as soon as it has arrived: it is fetched with
- * the page (modulepreload) and run in the task after the first frame, so it never holds that up.
+ * links are the app's (VITE_KIVORA_TERMS_URL, VITE_KIVORA_PRIVACY_URL), and the app's script is
+ * asked for in the task after the page's first frame, so neither its download nor its running
+ * holds that frame up (a preload would share the connection with what the frame needs).
  */
 function firstScreenHtml(): Plugin {
   let env: Record<string, string> = {};
@@ -101,7 +101,6 @@ function firstScreenHtml(): Plugin {
         if (!entry) throw new Error("index.html: the app's entry script was not found");
         const src = entry[1]!;
         const loader =
-          `<link rel="modulepreload" crossorigin href="${src}">\n` +
           `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement("script");` +
           ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)}; document.head.appendChild(s); }); });</script>\n`;
         return html.replace(entry[0], loader);
