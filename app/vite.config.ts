@@ -74,7 +74,7 @@ function preloadFirstScreenFonts(): Plugin {
 
 /**
  * The page's own first screen (the terms dialog drawn as plain HTML, index.html): its document
- * links are the app's (VITE_KIVORA_TERMS_URL, VITE_KIVORA_PRIVACY_URL), and the app's script is
+ * links are the app's (VITE_KIVORA_TERMS_URL, VITE_KIVORA_PRIVACY_URL and their _ES), and the app's script is
  * asked for in the task after the page's first frame, so neither its download nor its running
  * holds that frame up (a preload would share the connection with what the frame needs).
  */
@@ -93,9 +93,11 @@ function firstScreenHtml(): Plugin {
         for (const [name, fallback] of [
           ["VITE_KIVORA_TERMS_URL", "/legal/terms.html"],
           ["VITE_KIVORA_PRIVACY_URL", "/legal/privacy.html"],
+          ["VITE_KIVORA_TERMS_URL_ES", "/legal/terms.es.html"],
+          ["VITE_KIVORA_PRIVACY_URL_ES", "/legal/privacy.es.html"],
         ] as const) {
           const url = env[name];
-          if (url) html = html.replace(`data-open="${fallback}"`, `data-open="${url.replaceAll('"', "&quot;")}"`);
+          if (url) html = html.replace(`"${fallback}"`, `"${url.replaceAll('"', "&quot;")}"`);
         }
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(html);
         if (!entry) throw new Error("index.html: the app's entry script was not found");

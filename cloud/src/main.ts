@@ -2,6 +2,8 @@
 
 import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
+import { raiseDescriptorLimit } from "./http/connections.ts";
+import { processChannel } from "./http/rate-budget.ts";
 import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
@@ -10,6 +12,8 @@ import { USAGE, runCommand } from "./cli/commands.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
+  // Before the workers are forked: they inherit it.
+  raiseDescriptorLimit();
   if (settings.workers > 1 && cluster.isPrimary) {
     await runPrimary(settings);
     return;
@@ -22,6 +26,7 @@ async function serve(argv: string[]): Promise<void> {
     housekeeping: first,
     announce: first,
     forwardCommits: index !== null && primaryWrites(settings),
+    ...(index !== null && { budgetChannel: processChannel() }),
   });
   let address: string;
   try {
