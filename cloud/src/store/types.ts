@@ -7,6 +7,7 @@
 
 import type { Fields, Precondition, UpdateFields } from "@kivora/protocol";
 import type { AggregateQuery, AggregateRow, Query, QueryPage } from "./query.ts";
+import type { Transaction, TransactionOptions } from "./transaction.ts";
 
 export type { AggregateQuery, AggregateRow, Query, QueryCursor, QueryPage } from "./query.ts";
 
@@ -85,6 +86,11 @@ export interface DocumentStore {
   /** The database's plan of `query` (PostgreSQL's with the rows each step read), for tests and operators. */
   explain(query: Query): Promise<string>;
   commit(writes: StoreWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /**
+   * Runs a server transaction inside the store (see `runTransaction`, which is how code calls it):
+   * for a store that serialises its writes itself, so the body's reads need no preconditions.
+   */
+  transact?<T>(body: (tx: Transaction) => Promise<T>, options: TransactionOptions): Promise<T>;
   /**
    * Deletes at most `limit` write keys recorded before `before` (milliseconds, the store's clock)
    * and answers how many: a replay of one of them is then applied as a new commit.
