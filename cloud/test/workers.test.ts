@@ -356,7 +356,7 @@ describe("worker processes over one SQLite file", () => {
         }
         // One grant after another, as a phone asks (each spends one of the videos: they would
         // only contend for it); the claims below run together.
-        const grants = [];
+        const grants: Awaited<ReturnType<typeof op>>[] = [];
         for (let i = 0; i < 40; i++) grants.push(await op("grantActivityUse", { activity: "scratch" }));
         expect(grants.every((g) => g.status === 200 && g.body.result.granted)).toBe(true);
         const claims = await Promise.all(grants.map((g) => op("claimActivityPrize", { useId: g.body.result.useId })));
