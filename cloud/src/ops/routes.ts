@@ -47,6 +47,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
         },
         request.body.argument as never,
       );
+      context.metrics.operationDone(spec.name, result);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       return { result };
     });
