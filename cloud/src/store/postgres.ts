@@ -78,6 +78,10 @@ export async function openPostgresStore(
   const pool = new pg.Pool({
     connectionString: withDefaultUser(connectionString),
     max: options.maxConnections ?? 10,
+    // A database that drops packets (a partition, a failover) fails a new connection in time
+    // instead of holding the request; keepalives find a silent broken one.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
   // (One that breaks while checked out is handled where it is checked out: inTransaction.)
