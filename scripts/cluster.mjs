@@ -4,6 +4,7 @@
 //
 //   npm run cluster -- up              build it and leave it running (state in /tmp/kivora-cluster)
 //   npm run cluster -- test [--short]  build it, run every failure test, print each figure, tear down
+//                                      (--only=<words> runs the steps whose name has them)
 //   npm run cluster -- down            end every process in its namespaces and delete them
 //
 // Needs root. Nothing of it is left behind: `test` tears down also after a failure or Ctrl-C, and
@@ -50,9 +51,9 @@ function role(host, script, args, timeoutMs = 300_000) {
   return JSON.parse(line);
 }
 
-/** The same, running beside the test's own steps. */
+/** The same, running beside the test's own steps (awaited later; a failure meanwhile waits for that). */
 function roleAsync(host, script, args) {
-  return new Promise((resolve, reject) => {
+  const running = new Promise((resolve, reject) => {
     const child = spawn("ip", ["netns", "exec", `kivora-${host}`, process.execPath, ...nodeArgs(script, args)], {
       cwd: root,
       stdio: ["ignore", "pipe", "pipe"],
@@ -67,6 +68,8 @@ function roleAsync(host, script, args) {
       else resolve(JSON.parse(line));
     });
   });
+  running.catch(() => {});
+  return running;
 }
 
 function waitReady(url, ms = 90_000) {
@@ -361,7 +364,7 @@ const STEPS = [
   ["a PostgreSQL backup taken under load, restored", backupRestored],
 ];
 
-async function test(short) {
+async function test(short, only) {
   const started = Date.now();
   const results = [];
   let run;
@@ -379,7 +382,7 @@ async function test(short) {
     role("cloud1", STORE, ["seed", cloudDatabaseUrl(run), ctx.users, "100000000"]);
     role("client", CLIENT, ["sign-in", cloudUrl("cloud1"), short ? "100" : "300", ctx.phones]);
     role("client", CLIENT, ["sign-in", cloudUrl("cloud1"), "1000", ctx.drawPhones]);
-    for (const [name, step] of STEPS) {
+    for (const [name, step] of STEPS.filter(([name]) => !only || name.includes(only))) {
       const at = Date.now();
       try {
         const { problems, figure } = await step(run, ctx);
@@ -418,6 +421,11 @@ function keepLogs(run, failed) {
 }
 
 const [command, ...flags] = process.argv.slice(2);
+process.on("unhandledRejection", (error) => {
+  console.error(`cluster: ${error?.stack ?? error}`);
+  down();
+  process.exit(1);
+});
 process.once("SIGINT", () => {
   down();
   process.exit(130);
@@ -429,7 +437,11 @@ process.once("SIGTERM", () => {
 try {
   if (command === "up") await up();
   else if (command === "down") down();
-  else if (command === "test") process.exitCode = (await test(flags.includes("--short"))) ? 0 : 1;
+  else if (command === "test") {
+    // --only=<words of a step's name> runs that step alone.
+    const only = flags.find((f) => f.startsWith("--only="))?.slice("--only=".length);
+    process.exitCode = (await test(flags.includes("--short"), only)) ? 0 : 1;
+  }
   else {
     console.error("usage: npm run cluster -- up | test [--short] | down");
     process.exitCode = 2;

@@ -140,6 +140,8 @@ function countingSocket(opened) {
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener("open", () => opened.count++);
+      // A refused upgrade (a host draining) ends in "close" too, where the client reconnects.
+      this.on("error", () => {});
     }
   };
 }
