@@ -146,6 +146,9 @@ export class PostgresStore implements DocumentStore {
   }
 
   async createSchema(): Promise<void> {
+    // DDL locks the tables even when it changes nothing (ALTER TABLE takes an exclusive lock), so a
+    // process starting beside others under load would deadlock with their commits: look first.
+    if (await this.schemaIsCurrent()) return;
     await this.inTransaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
@@ -173,6 +176,18 @@ export class PostgresStore implements DocumentStore {
       );
       await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
     });
+  }
+
+  private async schemaIsCurrent(): Promise<boolean> {
+    const prefix = this.schema === undefined ? "" : `"${this.schema}".`;
+    const { rows } = await this.pool.query<{ current: boolean }>(
+      `SELECT to_regclass($1) IS NOT NULL AND to_regclass($2) IS NOT NULL AND to_regclass($3) IS NOT NULL
+          AND EXISTS (SELECT 1 FROM pg_attribute
+                       WHERE attrelid = to_regclass($4) AND attname = 'payload_hash' AND NOT attisdropped)
+          AS current`,
+      [`${prefix}documents_path_prefix`, `${prefix}write_keys_by_age`, this.documents, this.writeKeys],
+    );
+    return rows[0]?.current === true;
   }
 
   async get(path: string): Promise<StoredDocument | null> {
