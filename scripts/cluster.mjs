@@ -6,6 +6,7 @@
 //   npm run cluster -- test [--short]  build it, run every failure test, print each figure, tear down
 //                                      (--only=<words> runs the steps whose name has them)
 //   npm run cluster -- down            end every process in its namespaces and delete them
+//   npm run cluster -- bench [file]    the figures of npm run bench (bench/cluster.ts), as JSON
 //
 // Needs root. Nothing of it is left behind: `test` tears down also after a failure or Ctrl-C, and
 // `up` first clears what a killed run left.
@@ -15,7 +16,19 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { root } from "./setup.mjs";
-import { CLOUDS, DBS, address, createNetwork, destroyNetwork, existingNamespaces, heal, killHost, partition, runIn } from "./cluster/hosts.mjs";
+import {
+  CLOUDS,
+  DBS,
+  address,
+  createNetwork,
+  destroyNetwork,
+  existingNamespaces,
+  heal,
+  killHost,
+  partition,
+  processesIn,
+  runIn,
+} from "./cluster/hosts.mjs";
 import {
   CLOUD_PORT,
   LB_PORT,
@@ -47,7 +60,8 @@ const nodeArgs = (script, args) => ["--import", "tsx", script, ...args];
 function role(host, script, args, timeoutMs = 300_000) {
   const done = runIn(host, process.execPath, nodeArgs(script, args), { timeoutMs, cwd: root });
   const line = done.stdout.trim().split("\n").pop();
-  if (done.status !== 0 || !line) throw new Error(`${path.basename(script)} ${args[0]} on ${host}: ${done.stderr || done.status}`);
+  if (done.status !== 0 || !line)
+    throw new Error(`${path.basename(script)} ${args[0]} on ${host}: ${done.stderr || done.status}`);
   return JSON.parse(line);
 }
 
@@ -64,7 +78,8 @@ function roleAsync(host, script, args) {
     child.stderr.on("data", (c) => (err += c));
     child.on("exit", (code) => {
       const line = out.trim().split("\n").pop();
-      if (code !== 0 || !line) reject(new Error(`${path.basename(script)} ${args[0]}: exit ${code} ${err.slice(-2000)}`));
+      if (code !== 0 || !line)
+        reject(new Error(`${path.basename(script)} ${args[0]}: exit ${code} ${err.slice(-2000)}`));
       else resolve(JSON.parse(line));
     });
   });
@@ -104,10 +119,24 @@ function balancerState(run, host) {
   });
 }
 
+/** A command on the load balancer's admin socket (e.g. "set server cloud/cloud2 state maint"). */
+function balancerCommand(run, command) {
+  return new Promise((resolve) => {
+    const socket = net.connect(lbAdminSocket(run));
+    socket.on("error", () => resolve());
+    socket.on("end", () => resolve());
+    socket.on("data", () => {});
+    socket.write(`${command}\n`);
+  });
+}
+
 /** Which database node Patroni made primary (its REST API answers 200 on /primary). */
 function primaryNode() {
   for (const host of DBS) {
-    const done = runIn("client", "node", ["-e", `fetch("http://${address(host)}:8008/primary").then(r=>process.exit(r.status===200?0:1),()=>process.exit(1))`]);
+    const done = runIn("client", "node", [
+      "-e",
+      `fetch("http://${address(host)}:8008/primary").then(r=>process.exit(r.status===200?0:1),()=>process.exit(1))`,
+    ]);
     if (done.status === 0) return host;
   }
   return null;
@@ -122,7 +151,9 @@ function preflight() {
     (bin) => spawnSync("sh", ["-c", `command -v ${bin}`]).status !== 0,
   );
   if (missing.length > 0) {
-    throw new Error(`missing ${missing.join(", ")}: apt-get install haproxy patroni etcd-server nftables postgresql-15`);
+    throw new Error(
+      `missing ${missing.join(", ")}: apt-get install haproxy patroni etcd-server nftables postgresql-15`,
+    );
   }
 }
 
@@ -142,7 +173,8 @@ export async function up() {
   if (!waitReady(`http://${address(DBS[0])}:8008/primary`, 90_000)) throw new Error(`${DBS[0]} did not become primary`);
   startPatroni(run, DBS[1]);
   createCloudDatabase(run, DBS[0]);
-  if (!waitReady(`http://${address(DBS[1])}:8008/replica`, 90_000)) throw new Error(`${DBS[1]} did not start streaming`);
+  if (!waitReady(`http://${address(DBS[1])}:8008/replica`, 90_000))
+    throw new Error(`${DBS[1]} did not start streaming`);
   for (const host of CLOUDS) {
     startPostgresProxy(run, host);
     startCloud(run, host);
@@ -173,18 +205,16 @@ function restartCloud(run, host) {
   startCloud(run, host);
 }
 
-/** Stops a host's cloud with SIGTERM and waits for it to end. */
-async function stopCloud(run, host) {
-  const pid = run.pids[host];
-  process.kill(pid, "SIGTERM");
-  await waitUntil(`${host} to stop`, () => {
-    try {
-      process.kill(pid, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  });
+/**
+ * Stops a host's cloud with SIGTERM, as systemd would, and waits for it to end. The signal goes to
+ * tsx's launcher (the outermost process of the cloud), which hands it to the cloud's primary, which
+ * drains its workers.
+ */
+async function stopCloud(host) {
+  const launcher = processesIn(host, "tsx/dist/cli.mjs", "main.ts").sort((a, b) => a - b)[0];
+  if (!launcher) throw new Error(`no cloud runs on ${host}`);
+  process.kill(launcher, "SIGTERM");
+  await waitUntil(`${host} to stop`, () => processesIn(host, "main.ts").length === 0, 30_000);
 }
 
 function verified(run, usersFile, results) {
@@ -213,16 +243,21 @@ async function hostKilled(run, ctx) {
   await sleep(ctx.loadMs * 0.15);
   restartCloud(run, "cloud2");
   await sleep(ctx.loadMs * 0.15);
-  await stopCloud(run, "cloud3");
+  await stopCloud("cloud3");
   startCloud(run, "cloud3");
   const load = await loading;
-  for (const host of ["cloud2", "cloud3"]) if (!waitReady(`${cloudUrl(host)}/v1/ready`)) throw new Error(`${host} did not come back`);
+  for (const host of ["cloud2", "cloud3"])
+    if (!waitReady(`${cloudUrl(host)}/v1/ready`)) throw new Error(`${host} did not come back`);
   const v = verified(run, ctx.users, [out]);
   return { problems: expectSound(v, load), figure: `kill -9 cloud2, SIGTERM cloud3: ${loadFigure(load, v)}` };
 }
 
-async function primaryKilled(run, ctx) {
-  const out = file(run, "load-failover.json");
+/**
+ * Kills the primary's machine under load and answers when writes resumed: the first write sent
+ * after the kill that was answered, in ms after it (null: never). The old primary then rejoins.
+ */
+async function failover(run, ctx, name) {
+  const out = file(run, `load-${name}.json`);
   const loading = roleAsync("client", CLIENT, ["load", LB, ctx.users, String(ctx.failoverLoadMs), out]);
   await sleep(4000);
   const primary = primaryNode();
@@ -234,14 +269,19 @@ async function primaryKilled(run, ctx) {
   const after = results.done.filter((d) => d.started > killedAt + 100 && /claim|redeem/.test(d.name));
   const resumed = after.length > 0 ? Math.min(...after.map((d) => d.answered)) - killedAt : null;
   const promoted = primaryNode();
-  // The old primary comes back as a standby (pg_rewind), for the steps after this one.
+  // The old primary comes back as a standby (pg_rewind), for what comes after.
   startPatroni(run, primary);
+  const rejoined = waitReady(`http://${address(primary)}:8008/replica`, 120_000);
+  return { out, load, primary, promoted, resumed, rejoined };
+}
+
+async function primaryKilled(run, ctx) {
+  const { out, load, primary, promoted, resumed, rejoined } = await failover(run, ctx, "failover");
   const v = verified(run, ctx.users, [out]);
   const problems = expectSound(v, load);
   if (resumed === null) problems.push("writes did not resume");
   if (!promoted || promoted === primary) problems.push("the standby was not promoted");
-  ctx.failovers.push(resumed);
-  if (!waitReady(`http://${address(primary)}:8008/replica`, 120_000)) problems.push(`${primary} did not rejoin as standby`);
+  if (!rejoined) problems.push(`${primary} did not rejoin as standby`);
   return {
     problems,
     figure: `primary ${primary} killed, ${promoted} took over; writes resumed after ${resumed === null ? "never" : `${(resumed / 1000).toFixed(1)} s`} (goal ≤ 30 s); ${loadFigure(load, v)}`,
@@ -257,7 +297,11 @@ async function partitioned(run, ctx) {
   partition(host, DBS);
   let outAfter = null;
   try {
-    await waitUntil(`${host} to leave the balancer`, async () => (await balancerState(run, host)).startsWith("DOWN"), 30_000);
+    await waitUntil(
+      `${host} to leave the balancer`,
+      async () => (await balancerState(run, host)).startsWith("DOWN"),
+      30_000,
+    );
     outAfter = Date.now() - cutAt;
     await sleep(ctx.loadMs * 0.3);
   } finally {
@@ -279,7 +323,7 @@ async function rollingRestart(run, ctx) {
   const phones = roleAsync("client", CLIENT, ["phones", LB, ctx.phones, String(8000), String(rollMs), run.operatorKey]);
   await sleep(3000);
   for (const host of CLOUDS) {
-    await stopCloud(run, host);
+    await stopCloud(host);
     startCloud(run, host);
     if (!waitReady(`${cloudUrl(host)}/v1/ready`)) throw new Error(`${host} did not come back`);
     await waitUntil(`${host} back in the balancer`, async () => (await balancerState(run, host)) === "UP");
@@ -312,7 +356,10 @@ async function dailyDraw(run, ctx) {
   const problems = [];
   if (won !== 1) problems.push(`${won} winners`);
   if (heard !== draw.phones) problems.push(`${draw.phones - heard} phones heard no outcome`);
-  const p99 = percentile(draw.outcomes.map((o) => o.ms), 99);
+  const p99 = percentile(
+    draw.outcomes.map((o) => o.ms),
+    99,
+  );
   ctx.drawP99 = p99;
   return {
     problems,
@@ -329,7 +376,12 @@ async function backupRestored(run, ctx) {
   const loading = roleAsync("client", CLIENT, ["load", LB, ctx.users, String(ctx.loadMs), out]);
   await sleep(ctx.loadMs * 0.3);
   const started = Date.now();
-  const taken = runIn(standby, "pg_basebackup", ["-h", file(run, `${standby}-sockets`), "-D", backup, "-X", "stream", "-c", "fast"], { user: "postgres" });
+  const taken = runIn(
+    standby,
+    "pg_basebackup",
+    ["-h", file(run, `${standby}-sockets`), "-D", backup, "-X", "stream", "-c", "fast"],
+    { user: "postgres" },
+  );
   if (taken.status !== 0) throw new Error(`pg_basebackup: ${taken.stderr}`);
   const tookMs = Date.now() - started;
   await loading;
@@ -339,13 +391,17 @@ async function backupRestored(run, ctx) {
   spawnSync("chown", ["-R", "postgres:postgres", sockets, file(run, "restore-hba.conf")]);
   const pgCtl = "/usr/lib/postgresql/15/bin/pg_ctl";
   const options = `-c port=5499 -c listen_addresses='' -c unix_socket_directories=${sockets} -c hba_file=${file(run, "restore-hba.conf")} -c archive_mode=off`;
-  const started2 = runIn(standby, pgCtl, ["-D", backup, "-o", options, "-l", file(run, "restore.log"), "-w", "start"], { user: "postgres" });
-  if (started2.status !== 0) throw new Error(`restore: ${started2.stderr}${fs.readFileSync(file(run, "restore.log"), "utf8").slice(-1000)}`);
+  const started2 = runIn(standby, pgCtl, ["-D", backup, "-o", options, "-l", file(run, "restore.log"), "-w", "start"], {
+    user: "postgres",
+  });
+  if (started2.status !== 0)
+    throw new Error(`restore: ${started2.stderr}${fs.readFileSync(file(run, "restore.log"), "utf8").slice(-1000)}`);
   try {
     const url = `postgresql://postgres@/kivora?host=${sockets}&port=5499`;
     const v = role(standby, STORE, ["verify", url, ctx.users]);
     const problems = [];
-    if (v.negative > 0 || v.doubled > 0 || v.problems.length > 0) problems.push(...v.problems.slice(0, 5), `${v.negative} negative, ${v.doubled} doubled`);
+    if (v.negative > 0 || v.doubled > 0 || v.problems.length > 0)
+      problems.push(...v.problems.slice(0, 5), `${v.negative} negative, ${v.doubled} doubled`);
     return {
       problems,
       figure: `pg_basebackup from the standby ${standby} under load took ${(tookMs / 1000).toFixed(1)} s; restored into a fresh server: ${v.lines} ledger lines over ${v.users} users add up to their balances, ${v.negative} negative`,
@@ -390,6 +446,8 @@ async function test(short, only) {
       } catch (error) {
         results.push({ name, ok: false, figure: "", problems: [String(error?.message ?? error)] });
       }
+      // Phones of a step that failed half-way must not run into the next one.
+      killHost("client", "SIGKILL");
       const r = results.at(-1);
       say(`${r.ok ? "ok" : "FAILED"} ${name} (${((Date.now() - at) / 1000).toFixed(0)} s): ${r.figure}`);
       for (const p of r.problems) say(`   ${p}`);
@@ -398,7 +456,11 @@ async function test(short, only) {
     results.push({ name: "bring the deployment up", ok: false, figure: "", problems: [String(error?.stack ?? error)] });
     say(`FAILED bring the deployment up: ${error?.stack ?? error}`);
   } finally {
-    if (run) keepLogs(run, results.some((r) => !r.ok));
+    if (run)
+      keepLogs(
+        run,
+        results.some((r) => !r.ok),
+      );
     down();
   }
   const passed = results.filter((r) => r.ok).length;
@@ -407,6 +469,109 @@ async function test(short, only) {
   if (report) fs.writeFileSync(report, JSON.stringify({ passed, failed, steps: results }));
   say(`${passed} passed, ${failed} failed in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   return failed === 0;
+}
+
+/** Serves with `hosts` cloud hosts of `workers` worker processes each; the others are stopped. */
+async function serveWith(run, hosts, workers) {
+  for (const [i, host] of CLOUDS.entries()) {
+    if (processesIn(host, "main.ts").length > 0) await stopCloud(host);
+    if (i >= hosts) {
+      await balancerCommand(run, `set server cloud/${host} state maint`);
+      continue;
+    }
+    await balancerCommand(run, `set server cloud/${host} state ready`);
+    startCloud(run, host, { workers });
+  }
+  for (const host of CLOUDS.slice(0, hosts)) {
+    if (!waitReady(`${cloudUrl(host)}/v1/ready`)) throw new Error(`${host} is not ready`);
+    await waitUntil(`${host} in the balancer`, async () => (await balancerState(run, host)) === "UP");
+  }
+}
+
+const spread = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[sorted.length >> 1], max: sorted.at(-1) };
+};
+
+/** The figures for npm run bench: each a ratio to its reference, measured in alternating rounds. */
+async function bench(out) {
+  let run;
+  const result = { rounds: 3 };
+  try {
+    run = await up();
+    const ctx = {
+      users: file(run, "users.json"),
+      drawPhones: file(run, "draw-phones.json"),
+      failoverLoadMs: 40_000,
+    };
+    role("client", CLIENT, ["sign-in", cloudUrl("cloud1"), "64", ctx.users]);
+    role("cloud1", STORE, ["seed", cloudDatabaseUrl(run), ctx.users, "1000000000"]);
+    role("client", CLIENT, ["sign-in", cloudUrl("cloud1"), "1000", ctx.drawPhones]);
+
+    const layouts = [
+      ["1 host × 6 workers", 1, 6],
+      ["2 hosts × 3 workers", 2, 3],
+      ["3 hosts × 2 workers", 3, 2],
+      ["3 hosts × 6 workers", 3, 6],
+    ];
+    const rate = Object.fromEntries(layouts.map(([name]) => [name, []]));
+    for (let round = 0; round < 3; round++) {
+      for (const [name, hosts, workers] of round % 2 ? [...layouts].reverse() : layouts) {
+        await serveWith(run, hosts, workers);
+        const load = role("client", CLIENT, ["load", LB, ctx.users, "8000", file(run, "load-bench.json")]);
+        rate[name].push(load.done / 8);
+        say(`bench round ${round + 1}: ${name}: ${(load.done / 8).toFixed(0)} calls/s`);
+      }
+    }
+    const ratio = (a, b) => spread(rate[a].map((v, i) => v / rate[b][i]));
+    result.throughput = {
+      callsPerSecond: Object.fromEntries(Object.entries(rate).map(([k, v]) => [k, spread(v)])),
+      "2 hosts vs 1 host, 6 workers in all": ratio("2 hosts × 3 workers", "1 host × 6 workers"),
+      "3 hosts vs 1 host, 6 workers in all": ratio("3 hosts × 2 workers", "1 host × 6 workers"),
+      "3 hosts × 6 workers vs 1 host × 6 workers": ratio("3 hosts × 6 workers", "1 host × 6 workers"),
+    };
+
+    const p99 = { "3 hosts": [], "1 host": [] };
+    for (let round = 0; round < 3; round++) {
+      for (const [name, hosts] of round % 2
+        ? [
+            ["1 host", 1],
+            ["3 hosts", 3],
+          ]
+        : [
+            ["3 hosts", 3],
+            ["1 host", 1],
+          ]) {
+        await serveWith(run, hosts, 2);
+        const draw = role("client", CLIENT, ["phones", LB, ctx.drawPhones, "1000", "0", run.operatorKey]);
+        p99[name].push(
+          percentile(
+            draw.outcomes.map((o) => o.ms),
+            99,
+          ),
+        );
+        say(`bench round ${round + 1}: draw on ${name}: p99 ${p99[name].at(-1)} ms`);
+      }
+    }
+    result.draw = {
+      phones: 1000,
+      p99Ms: { "3 hosts": spread(p99["3 hosts"]), "1 host": spread(p99["1 host"]) },
+      "3 hosts vs 1 host": spread(p99["3 hosts"].map((v, i) => v / p99["1 host"][i])),
+    };
+
+    await serveWith(run, 3, 2);
+    const resumed = [];
+    for (let round = 0; round < 3; round++) {
+      const f = await failover(run, ctx, `bench-failover-${round}`);
+      resumed.push(f.resumed);
+      say(`bench round ${round + 1}: failover: writes resumed after ${f.resumed} ms`);
+    }
+    result.failover = { firstCommittedWriteAfterKillMs: spread(resumed.map((v) => v ?? Infinity)) };
+  } finally {
+    down();
+  }
+  fs.writeFileSync(out, JSON.stringify(result, null, 2));
+  return result;
 }
 
 /** A failed run's logs outlive the teardown, for whoever reads CI's output. */
@@ -437,12 +602,12 @@ process.once("SIGTERM", () => {
 try {
   if (command === "up") await up();
   else if (command === "down") down();
+  else if (command === "bench") await bench(flags[0] ?? path.join(root, "test-results/cluster-bench.json"));
   else if (command === "test") {
     // --only=<words of a step's name> runs that step alone.
     const only = flags.find((f) => f.startsWith("--only="))?.slice("--only=".length);
     process.exitCode = (await test(flags.includes("--short"), only)) ? 0 : 1;
-  }
-  else {
+  } else {
     console.error("usage: npm run cluster -- up | test [--short] | down");
     process.exitCode = 2;
   }

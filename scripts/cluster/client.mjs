@@ -86,7 +86,12 @@ async function signIn(base, n, file) {
     const fields = newUserFields({ uid, email, displayName: `Phone ${i}`, photoUrl: null }, Timestamp.now());
     await client(base, session.sessionToken).call(
       Commit,
-      { body: { writeId: timeOrderedId(), writes: [{ op: "create", path: userPath(uid), fields: encodeFields(fields) }] } },
+      {
+        body: {
+          writeId: timeOrderedId(),
+          writes: [{ op: "create", path: userPath(uid), fields: encodeFields(fields) }],
+        },
+      },
       { retry: true },
     );
     users.push({ uid, token: session.sessionToken });
@@ -126,7 +131,8 @@ async function load(base, usersFile, ms, file) {
           continue;
         }
         const grant = await timed(uid, "grant", () => op(api, GrantActivityUse, { activity: "wheel", restAngle: 0 }));
-        if (grant?.useId) await timed(uid, "claim", () => op(api, ClaimActivityPrize, { useId: grant.useId }), grant.useId);
+        if (grant?.useId)
+          await timed(uid, "claim", () => op(api, ClaimActivityPrize, { useId: grant.useId }), grant.useId);
       }
     }),
   );

@@ -197,9 +197,7 @@ export function startBalancer(run) {
     render(run, "haproxy.cfg", {
       KIVORA_LB_BIND: `${address("lb")}:${LB_PORT}`,
       KIVORA_LB_ADMIN: lbAdminSocket(run),
-      ...Object.fromEntries(
-        CLOUDS.map((host, i) => [`KIVORA_CLOUD${i + 1}`, `${address(host)}:${CLOUD_PORT}`]),
-      ),
+      ...Object.fromEntries(CLOUDS.map((host, i) => [`KIVORA_CLOUD${i + 1}`, `${address(host)}:${CLOUD_PORT}`])),
     }),
   );
   run.pids.lb = startIn("lb", "haproxy", ["-W", "-db", "-f", config], { log: log(run, "lb") }).pid;

@@ -68,7 +68,24 @@ function sysctl(name, key, value) {
 /** The pids of every process in a namespace. */
 export function pidsIn(name) {
   const done = spawnSync("ip", ["netns", "pids", name], { encoding: "utf8" });
-  return done.status === 0 ? done.stdout.split("\n").map(Number).filter((n) => n > 0) : [];
+  return done.status === 0
+    ? done.stdout
+        .split("\n")
+        .map(Number)
+        .filter((n) => n > 0)
+    : [];
+}
+
+/** The processes in a host's namespace whose command line has every one of `words`. */
+export function processesIn(host, ...words) {
+  return pidsIn(ns(host)).filter((pid) => {
+    try {
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      return words.every((w) => command.includes(w));
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Ends every process in a host's namespace (kill -9 for a crash, SIGTERM for a stop). */

@@ -69,14 +69,22 @@ async function verify(resultFiles) {
     }
     const references = new Map();
     for (const e of entries) references.set(e.reference, (references.get(e.reference) ?? 0) + 1);
-    for (const [reference, count] of references) if (count > 1) doubled += count - 1, problems.push(`${uid}: ${reference} ×${count}`);
+    for (const [reference, count] of references) {
+      if (count === 1) continue;
+      doubled += count - 1;
+      problems.push(`${uid}: ${reference} ×${count}`);
+    }
     const mine = answered.get(uid);
     const requests = new Set((await store.list(userRequestsPath(uid))).map((d) => d.path.split("/").pop()));
     for (const id of mine.requests) {
-      if (!requests.has(id) || !references.has(`request:${id}`)) lost++, problems.push(`${uid}: request ${id} missing`);
+      if (requests.has(id) && references.has(`request:${id}`)) continue;
+      lost++;
+      problems.push(`${uid}: request ${id} missing`);
     }
     for (const id of mine.uses) {
-      if (!references.has(`use:${id}`)) lost++, problems.push(`${uid}: credit of use ${id} missing`);
+      if (references.has(`use:${id}`)) continue;
+      lost++;
+      problems.push(`${uid}: credit of use ${id} missing`);
     }
   }
   return { users: users.length, lines, lost, doubled, negative, failedCalls, problems: problems.slice(0, 20) };
