@@ -373,6 +373,8 @@ async function backupRestored(run, ctx) {
   const standby = standbyNode(primary);
   const backup = file(run, "backup");
   const sockets = file(run, "restore-sockets");
+  fs.mkdirSync(backup, { mode: 0o700 });
+  spawnSync("chown", ["postgres:postgres", backup]);
   const loading = roleAsync("client", CLIENT, ["load", LB, ctx.users, String(ctx.loadMs), out]);
   await sleep(ctx.loadMs * 0.3);
   const started = Date.now();
@@ -391,11 +393,14 @@ async function backupRestored(run, ctx) {
   spawnSync("chown", ["-R", "postgres:postgres", sockets, file(run, "restore-hba.conf")]);
   const pgCtl = "/usr/lib/postgresql/15/bin/pg_ctl";
   const options = `-c port=5499 -c listen_addresses='' -c unix_socket_directories=${sockets} -c hba_file=${file(run, "restore-hba.conf")} -c archive_mode=off`;
-  const started2 = runIn(standby, pgCtl, ["-D", backup, "-o", options, "-l", file(run, "restore.log"), "-w", "start"], {
+  const restoreLog = path.join(sockets, "restore.log");
+  const started2 = runIn(standby, pgCtl, ["-D", backup, "-o", options, "-l", restoreLog, "-w", "start"], {
     user: "postgres",
   });
   if (started2.status !== 0)
-    throw new Error(`restore: ${started2.stderr}${fs.readFileSync(file(run, "restore.log"), "utf8").slice(-1000)}`);
+    throw new Error(
+      `restore: ${started2.stderr}${fs.existsSync(restoreLog) ? fs.readFileSync(restoreLog, "utf8").slice(-1000) : ""}`,
+    );
   try {
     const url = `postgresql://postgres@/kivora?host=${sockets}&port=5499`;
     const v = role(standby, STORE, ["verify", url, ctx.users]);
