@@ -24,6 +24,8 @@ export interface TestPlatform extends Platform {
   hostAddresses: string[] | null;
   foreground: boolean;
   emitPush(message?: PushMessage): void;
+  /** The push stream came back after a drop. */
+  emitReconnected(): void;
   setLifecycle(state: LifecycleState): void;
   locales: readonly string[];
   changeDeviceLocales(tags: readonly string[]): void;
@@ -45,6 +47,7 @@ const noCloud = (): never => {
 export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { bridges?: Bridges } = {}): TestPlatform {
   const cloudUrl = cloud?.url ?? "http://127.0.0.1:9";
   const pushListeners = new Set<(m: PushMessage) => void>();
+  const reconnectListeners = new Set<() => void>();
   const stateListeners = new Set<(s: LifecycleState) => void>();
   const localeListeners = new Set<() => void>();
   let bridges = given.bridges;
@@ -61,6 +64,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     emitPush: (message = { type: "draw" }) => {
       if (platform.foreground) pushListeners.forEach((l) => l(message));
     },
+    emitReconnected: () => reconnectListeners.forEach((l) => l()),
     setLifecycle: (state) => {
       platform.foreground = state === "resumed";
       stateListeners.forEach((l) => l(state));
@@ -156,6 +160,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     },
     push: {
       onForegroundMessage: (l) => (pushListeners.add(l), () => pushListeners.delete(l)),
+      onReconnected: (l) => (reconnectListeners.add(l), () => reconnectListeners.delete(l)),
     },
   };
   return platform;
