@@ -572,6 +572,9 @@ async function bench(out) {
       say(`bench round ${round + 1}: failover: writes resumed after ${f.resumed} ms`);
     }
     result.failover = { firstCommittedWriteAfterKillMs: spread(resumed.map((v) => v ?? Infinity)) };
+  } catch (error) {
+    if (run) keepLogs(run, true);
+    throw error;
   } finally {
     down();
   }
