@@ -16,6 +16,7 @@ import {
   keepLogs,
   percentile,
   role,
+  roleAsync,
   say,
   spread,
   stopCloud,
@@ -24,6 +25,8 @@ import {
   waitUntil,
 } from "./harness.mjs";
 import { failover } from "./steps.mjs";
+
+const LOAD_PROCESSES = 4;
 
 /** Serves with `hosts` cloud hosts of `workers` worker processes each; the others are stopped. */
 async function serveWith(run, hosts, workers) {
@@ -55,6 +58,12 @@ export async function bench(out) {
     };
     role("client", CLIENT, ["sign-in", cloudUrl("cloud1"), "64", ctx.users]);
     role("cloud1", STORE, ["seed", cloudDatabaseUrl(run), ctx.users, "1000000000"]);
+    const users = JSON.parse(fs.readFileSync(ctx.users, "utf8"));
+    ctx.userGroups = Array.from({ length: LOAD_PROCESSES }, (_, i) => {
+      const group = file(run, `users-${i}.json`);
+      fs.writeFileSync(group, JSON.stringify(users.filter((_, k) => k % LOAD_PROCESSES === i)));
+      return group;
+    });
     role("client", CLIENT, ["sign-in", cloudUrl("cloud1"), "1000", ctx.drawPhones]);
 
     const layouts = [
@@ -67,9 +76,15 @@ export async function bench(out) {
     for (let round = 0; round < 3; round++) {
       for (const [name, hosts, workers] of round % 2 ? [...layouts].reverse() : layouts) {
         await serveWith(run, hosts, workers);
-        const load = role("client", CLIENT, ["load", LB, ctx.users, "8000", file(run, "load-bench.json")]);
-        rate[name].push(load.done / 8);
-        say(`bench round ${round + 1}: ${name}: ${(load.done / 8).toFixed(0)} calls/s`);
+        // The phones in several processes, so that the clients' own CPU is not what is measured.
+        const loads = await Promise.all(
+          ctx.userGroups.map((group, i) =>
+            roleAsync("client", CLIENT, ["load", LB, group, "8000", file(run, `load-bench-${i}.json`)]),
+          ),
+        );
+        const perSecond = loads.reduce((sum, l) => sum + l.done, 0) / 8;
+        rate[name].push(perSecond);
+        say(`bench round ${round + 1}: ${name}: ${perSecond.toFixed(0)} calls/s`);
       }
     }
     const ratio = (a, b) => spread(rate[a].map((v, i) => v / rate[b][i]));
