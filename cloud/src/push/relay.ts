@@ -137,7 +137,11 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
   };
   // Set once the channel is open; hello goes out on every (re)connect.
   let channel: NotifyChannel | null = null;
-  const notify = (notice: Notice) => channel!.send(JSON.stringify(notice)).catch(() => {});
+  // A notice can arrive while the channel is still being opened (another process said hello):
+  // an answer then is dropped, not thrown, or the process would end before it starts.
+  const notify = async (notice: Notice) => {
+    await channel?.send(JSON.stringify(notice)).catch(() => {});
+  };
   const send = (notice: Notice) => channel!.send(JSON.stringify(notice));
   channel = await openNotifyChannel(
     databaseUrl,
