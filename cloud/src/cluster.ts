@@ -5,10 +5,14 @@
 // file's one writer (cluster-writer.ts).
 
 import cluster, { type Worker } from "node:cluster";
+import Fastify from "fastify";
+import { exposure } from "./banner.ts";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
+import { BudgetBank } from "./http/rate-budget.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
+import { operationRunner } from "./ops/routes.ts";
 import { openStore } from "./store/index.ts";
 
 /** Which worker this is (0 for the first); null outside a cluster. */
@@ -29,12 +33,23 @@ interface Relaying {
 export const primaryWrites = (settings: Settings): boolean => settings.databaseUrl === null;
 
 export async function runPrimary(settings: Settings): Promise<void> {
+  // Each worker accepts its own connections from the shared socket. In node:cluster's default
+  // round-robin the primary accepts every connection and hands it over one IPC message at a
+  // time: a flood of silent sockets queues in the primary, none of the workers' timeouts or caps
+  // applies to them there, and those closed by their peer meanwhile wait in CLOSE-WAIT until
+  // handed over, minutes after the flood. The kernel's spread over the workers is less even.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let store = null;
   if (primaryWrites(settings)) {
     prepareDataDir(settings.dataDir);
     store = await openStore({ dataDir: settings.dataDir });
   }
-  const writer = store && commitWriter(store);
+  // The operations the workers forward run here; their log lines go out as a worker's would.
+  // Ending sessions is a worker's own work (ops/routes.ts keeps what needs it there).
+  const log = Fastify({ logger: { level: settings.logLevel } }).log;
+  const endSessions = () => Promise.reject(new Error("sessions are ended by the worker that holds them"));
+  const writer =
+    store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now, endSessions }), log });
   const exit = () => {
     if (store) void store.close().finally(() => process.exit());
     else process.exit();
@@ -53,8 +68,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (r.origin.isConnected()) r.origin.send({ kivora: "pushed", id, reached: r.reached } satisfies ClusterMessage);
   };
 
+  const budgets = new BudgetBank(settings.workers, () => [...workers.values()]);
   const onMessage = (index: number, worker: Worker, message: unknown) => {
     if (isCommitMessage(message)) return writer?.(worker, message);
+    if (budgets.onMessage(worker, message)) return;
     if (!isClusterMessage(message)) return;
     if (message.kivora === "listening") {
       listening.add(index);
@@ -62,6 +79,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
         announced = true;
         console.log(`Kivora Cloud is listening on ${message.address} with ${settings.workers} worker processes`);
         if (settings.appDir) console.log(`Open the app at ${message.address.replace("127.0.0.1", "localhost")}/`);
+        for (const line of exposure(settings)) console.log(line.trim());
       }
     } else if (message.kivora === "push") {
       const live = [...workers.values()].filter((w) => w.isConnected());

@@ -113,18 +113,21 @@ export class CloudMetrics {
     };
     return {
       kind: store.kind,
-      get: (path) => store.get(path),
-      list: (collectionPath) => store.list(collectionPath),
+      get: store.get.bind(store),
+      list: store.list.bind(store),
+      query: store.query.bind(store),
+      aggregate: store.aggregate.bind(store),
+      explain: store.explain.bind(store),
       commit: counted,
-      pruneWriteKeys: (before, limit) => store.pruneWriteKeys(before, limit),
-      pruneExpired: (collection, field, before, limit) => store.pruneExpired(collection, field, before, limit),
-      close: () => store.close(),
+      pruneWriteKeys: store.pruneWriteKeys.bind(store),
+      pruneExpired: store.pruneExpired.bind(store),
+      close: store.close.bind(store),
     };
   }
 
   private countCredits(writes: StoreWrite[]): void {
     for (const write of writes) {
-      if (write.op === "update" || !LEDGER_LINE.test(write.path)) continue;
+      if ((write.op !== "set" && write.op !== "create") || !LEDGER_LINE.test(write.path)) continue;
       const { amount, source, field } = write.fields;
       if (typeof amount !== "number" || amount <= 0) continue;
       this.credits.inc({ source: String(source) });

@@ -29,17 +29,37 @@ import {
   touchedPaths,
   type FinalDocument,
 } from "./resolve.ts";
+import { APP_INDEXES } from "./indexes.ts";
+import {
+  aggregateRows,
+  aggregateSql,
+  checkIndexes,
+  indexStatement,
+  querySql,
+  runQuery,
+  type Dialect,
+  type IndexDeclaration,
+  type IndexField,
+  type QueryRow,
+  type Sql,
+} from "./query.ts";
 import {
   StoreError,
+  type AggregateQuery,
+  type AggregateRow,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
+  type Query,
+  type QueryPage,
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface PostgresStoreOptions {
+  /** The indexes queries may use; the cloud's own by default. */
+  indexes?: IndexDeclaration[];
   /** Tables live in this schema (created when missing); the connection's search_path otherwise. */
   schema?: string;
   /** The store's clock for serverTimestamp, in milliseconds. */
@@ -66,6 +86,53 @@ interface DocumentRow {
   version: string;
 }
 
+// json, not jsonb: jsonb refuses the \u0000 that a text value may hold. A value of another type
+// reads as NULL, never as an error: an index expression that failed would fail the commit.
+const numberAt = (at: string) => `(CASE WHEN json_typeof(${at}) = 'number' THEN (${at})::text::float8 END)`;
+
+const value = (f: IndexField): string =>
+  f.kind === "text"
+    ? `((fields::json ->> '${f.name}') COLLATE "C")`
+    : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`);
+
+/** True for a document of the collections; the range first, since most documents are outside it. */
+function inCollections(pattern: string[]): string {
+  const star = pattern.indexOf("*");
+  const fixed = (star < 0 ? pattern : pattern.slice(0, star)).join("/");
+  const exact = `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
+  return `path > '${fixed}/' AND path < '${fixed}0' AND ${exact}`;
+}
+
+/**
+ * An indexed field is a column PostgreSQL derives from the document, NULL outside the index's
+ * collections. An index over an expression of `fields` would make every update of every document
+ * a non-HOT one (each writes all the table's indexes anew), since `fields` always changes; a
+ * derived column that stays NULL does not count as changed.
+ */
+const columnOf = (f: IndexField, index: IndexDeclaration) => `q_${index.name}_${index.fields.indexOf(f)}`;
+
+function columnStatements(table: string, index: IndexDeclaration): string[] {
+  const where = inCollections(collectionSegments(index.collection));
+  return index.fields.map(
+    (f) =>
+      `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${columnOf(f, index)} ${
+        f.kind === "text" ? 'text COLLATE "C"' : "float8"
+      } GENERATED ALWAYS AS (CASE WHEN ${where} THEN ${value(f)} END) STORED`,
+  );
+}
+
+/** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
+const POSTGRES: Dialect = {
+  field: columnOf,
+  value,
+  parent: "left(path, length(path) - strpos(reverse(path), '/') + 1)",
+  // The columns are NULL outside the collections, so the first one tells. Not the pattern itself:
+  // estimating how many paths match it costs the planner milliseconds at every query.
+  covers: (index) => `${columnOf(index.fields[0]!, index)} IS NOT NULL`,
+  from: (table) => table,
+  param: (n, kind) => `$${n}::${kind === "number" || kind === "time" ? "float8" : "text"}`,
+};
+
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresStoreOptions = {},
@@ -86,7 +153,7 @@ export async function openPostgresStore(
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
   // (One that breaks while checked out is handled where it is checked out: inTransaction.)
   pool.on("error", () => {});
-  const store = new PostgresStore(pool, schema, options.clock ?? Date.now);
+  const store = new PostgresStore(pool, schema, options.clock ?? Date.now, options.indexes);
   try {
     await store.createSchema();
   } catch (error) {
@@ -134,12 +201,15 @@ export class PostgresStore implements DocumentStore {
   private flushScheduled = false;
   private readonly documents: string;
   private readonly writeKeys: string;
+  private readonly statementNames = new Map<string, string>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly schema: string | undefined,
     private readonly clock: () => number,
+    private readonly indexes: IndexDeclaration[] = APP_INDEXES,
   ) {
+    checkIndexes(indexes);
     const prefix = schema === undefined ? "" : `"${schema}".`;
     this.documents = `${prefix}documents`;
     this.writeKeys = `${prefix}write_keys`;
@@ -175,6 +245,10 @@ export class PostgresStore implements DocumentStore {
         `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
       );
       await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
+      for (const index of this.indexes) {
+        for (const statement of columnStatements(this.documents, index)) await client.query(statement);
+        await client.query(indexStatement(POSTGRES, this.documents, index));
+      }
     });
   }
 
@@ -184,8 +258,15 @@ export class PostgresStore implements DocumentStore {
       `SELECT to_regclass($1) IS NOT NULL AND to_regclass($2) IS NOT NULL AND to_regclass($3) IS NOT NULL
           AND EXISTS (SELECT 1 FROM pg_attribute
                        WHERE attrelid = to_regclass($4) AND attname = 'payload_hash' AND NOT attisdropped)
+          AND (SELECT coalesce(bool_and(to_regclass(name) IS NOT NULL), true) FROM unnest($5::text[]) AS name)
           AS current`,
-      [`${prefix}documents_path_prefix`, `${prefix}write_keys_by_age`, this.documents, this.writeKeys],
+      [
+        `${prefix}documents_path_prefix`,
+        `${prefix}write_keys_by_age`,
+        this.documents,
+        this.writeKeys,
+        this.indexes.map((index) => `${prefix}q_${index.name}`),
+      ],
     );
     return rows[0]?.current === true;
   }
@@ -218,6 +299,39 @@ export class PostgresStore implements DocumentStore {
       [pattern, prefix.length + 1],
     );
     return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
+  }
+
+  async query(query: Query): Promise<QueryPage> {
+    const read = ({ text, values }: Sql) => this.read<QueryRow & pg.QueryResultRow>(text, values);
+    return runQuery(POSTGRES, this.documents, this.indexes, query, read, decodeStored);
+  }
+
+  async aggregate(query: AggregateQuery): Promise<AggregateRow[]> {
+    const { text, values } = aggregateSql(POSTGRES, this.documents, this.indexes, query);
+    return aggregateRows(await this.read<Record<string, unknown>>(text, values), query);
+  }
+
+  async explain(query: Query): Promise<string> {
+    const { text, values } = querySql(POSTGRES, this.documents, this.indexes, query);
+    const rows = await this.read<{ "QUERY PLAN": string }>(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF) ${text}`, values);
+    return rows.map((r) => r["QUERY PLAN"]).join("\n");
+  }
+
+  /**
+   * A read changes nothing: after a lost session it is always safe to try again. Prepared once
+   * per connection (the shapes are the code's, so there are few): planning these expressions
+   * costs more than running them.
+   */
+  private async read<Row extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<Row[]> {
+    let name = this.statementNames.get(text);
+    if (name === undefined) this.statementNames.set(text, (name = `kivora_q${this.statementNames.size}`));
+    for (let lost = 0; ; lost++) {
+      try {
+        return (await this.pool.query<Row>({ name, text, values })).rows;
+      } catch (error) {
+        await this.afterLostSession(error, lost);
+      }
+    }
   }
 
   /**
@@ -405,7 +519,8 @@ export class PostgresStore implements DocumentStore {
         const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
         runValidate(options.validate, effects);
         for (const f of finals) {
-          state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
+          if (f.deleted) state.delete(f.path);
+          else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
           written.set(f.path, f);
         }
         if (options.writeKey !== undefined) completed.push([options.writeKey, JSON.stringify(versions)]);
@@ -418,8 +533,9 @@ export class PostgresStore implements DocumentStore {
 
     if (written.size > 0 || completed.length > 0 || dropped.length > 0) {
       const finals = [...written.values()];
-      const existing = finals.filter((d) => existed.has(d.path));
-      const created = finals.filter((d) => !existed.has(d.path));
+      const removed = finals.filter((d) => d.deleted).map((d) => d.path);
+      const existing = finals.filter((d) => !d.deleted && existed.has(d.path));
+      const created = finals.filter((d) => !d.deleted && !existed.has(d.path));
       const { rows } = await client.query<{ inserted: string }>(
         `WITH updated AS (
            UPDATE ${this.documents} AS d SET fields = u.fields, version = u.version
@@ -436,6 +552,8 @@ export class PostgresStore implements DocumentStore {
            WHERE w.key = u.key
          ), dropped AS (
            DELETE FROM ${this.writeKeys} WHERE key = ANY($9::text[])
+         ), removed AS (
+           DELETE FROM ${this.documents} WHERE path = ANY($10::text[])
          )
          SELECT count(*) AS inserted FROM inserted`,
         [
@@ -444,6 +562,7 @@ export class PostgresStore implements DocumentStore {
           completed.map(([key]) => key),
           completed.map(([, versions]) => versions),
           dropped,
+          removed,
         ],
       );
       // Another process created one of these documents after the lock: the group starts over, each alone.
@@ -598,8 +717,9 @@ export class PostgresStore implements DocumentStore {
     writeKey: string | undefined,
     versions: number[],
   ): Promise<void> {
-    const existing = finals.filter((d) => d.before !== null);
-    const created = finals.filter((d) => d.before === null);
+    const removed = finals.filter((d) => d.deleted).map((d) => d.path);
+    const existing = finals.filter((d) => !d.deleted && d.before !== null);
+    const created = finals.filter((d) => !d.deleted && d.before === null);
     const { rows } = await client.query<{ inserted: string }>(
       `WITH updated AS (
          UPDATE ${this.documents} AS d SET fields = u.fields, version = u.version
@@ -612,9 +732,11 @@ export class PostgresStore implements DocumentStore {
          RETURNING 1
        ), completed AS (
          UPDATE ${this.writeKeys} SET versions = $8 WHERE key = $7
+       ), removed AS (
+         DELETE FROM ${this.documents} WHERE path = ANY($9::text[])
        )
        SELECT count(*) AS inserted FROM inserted`,
-      [...columns(existing), ...columns(created), writeKey ?? null, JSON.stringify(versions)],
+      [...columns(existing), ...columns(created), writeKey ?? null, JSON.stringify(versions), removed],
     );
     // Another commit created one of these documents after this one looked: start over.
     if (Number(rows[0]?.inserted) !== created.length) throw new Restart();

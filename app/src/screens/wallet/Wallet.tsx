@@ -179,7 +179,7 @@ function SaldoTab({ state }: { state: WalletState }) {
         data-testid="shown-saldo"
         sx={{ fontFamily: "Bebas", fontSize: 42, fontWeight: 700, color: "primary.main" }}
       >
-        {saldoText(state.shownSaldo)}
+        {saldoText(state.shownSaldo, l)}
       </Typography>
       <Typography
         sx={{

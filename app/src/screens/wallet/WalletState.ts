@@ -31,12 +31,15 @@ export const WALLET_TUTORIAL_KEY = "wallettutorial";
 /** Wallet requests keep their snack bar up longer than the standard 4 seconds. */
 export const REQUEST_SNACK_BAR_MS = 5000;
 
-export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
+type RequestsPage = OperationResult<typeof MyRequests>;
+export type RequestSummary = RequestsPage["requests"][number];
 
 export interface Tile {
   image: string;
   /** The price shown under the card: the number and one blank. */
   label: string;
+  /** What the card is, in the user's language ("Gift card", "Diamonds"), written over the picture. */
+  caption: string;
   onTap: () => void;
 }
 
@@ -50,8 +53,12 @@ export interface WalletDialogs {
 /** What a send button leaves: the dialog closes, or stays open showing the problem of an input. */
 export type SendResult = { close: true } | { close: false; problems: (AddressProblem | null)[] };
 
-/** A cash balance as the number's usual text form: 0 shows as "0.0", three and a half as "3.5". */
-export const saldoText = (value: number): string => (Number.isInteger(value) ? value.toFixed(1) : String(value));
+/**
+ * A cash balance as the number's usual text form: 0 shows as "0.0", three and a half as "3.5";
+ * with the localizations, as their language writes it ("3,5" in Spanish).
+ */
+export const saldoText = (value: number, l?: AppLocalizations): string =>
+  l ? l.formatShortest(value) : Number.isInteger(value) ? value.toFixed(1) : String(value);
 
 export class WalletState extends ScreenState {
   /** Taken once, when the screen opens. */
@@ -70,6 +77,8 @@ export class WalletState extends ScreenState {
   /** Null until loaded; the newest first. */
   myRequests: RequestSummary[] | null = null;
   myRequestsFailed = false;
+  /** Where the next older page of "My requests" starts; null when all are shown. */
+  myRequestsNext: RequestsPage["next"] = null;
 
   constructor(
     platform: Platform,
@@ -114,7 +123,8 @@ export class WalletState extends ScreenState {
   private tiles(type: CardType, open: (index: number) => Promise<void>): Tile[] {
     return CATALOGUE[type].images.map((image, i) => ({
       image,
-      label: `${CATALOGUE[type].values[i]} `,
+      label: `${AppLocalizations.of(this.context).formatNumber(CATALOGUE[type].values[i]!)} `,
+      caption: AppLocalizations.of(this.context).translate(type === "FreeFire" ? "cardDiamonds" : "cardGiftCard") ?? "",
       onTap: () => void open(i),
     }));
   }
@@ -261,11 +271,15 @@ export class WalletState extends ScreenState {
 
   // --- my requests ---
 
-  async loadMyRequests(): Promise<void> {
+  /** The newest page; `older` appends the next older one. */
+  async loadMyRequests(older = false): Promise<void> {
+    const after = older ? this.myRequestsNext : null;
+    if (older && !after) return;
     try {
-      const { requests } = await this.platform.operations.call(MyRequests, {});
+      const page = await this.platform.operations.call(MyRequests, after ? { after } : {});
       this.setState(() => {
-        this.myRequests = requests;
+        this.myRequests = older ? [...(this.myRequests ?? []), ...page.requests] : page.requests;
+        this.myRequestsNext = page.next;
         this.myRequestsFailed = false;
       });
     } catch (error) {
