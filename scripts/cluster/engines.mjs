@@ -147,6 +147,8 @@ export const CLOUD_LIMITS = [
     "operatorPerMinute",
     "pushPerUser",
     "pushPerAddress",
+    // Every phone comes through the load balancer: one address to the cloud.
+    "connectionsPerAddress",
   ].map((name) => `${name}=1000000`),
   // A few of the load balancer's check intervals (1 s, two failures).
   "drainNoticeMs=2500",
