@@ -160,6 +160,13 @@ export const DEFAULT_LIMITS = {
   connectionTimeoutMs: 60_000,
   /** How long an idle keep-alive connection is kept. */
   keepAliveTimeoutMs: 10_000,
+  /**
+   * On SIGTERM: how long the process answers not ready before it stops accepting, so the load
+   * balancer's health check sees it leave first (a few of its check intervals).
+   */
+  drainNoticeMs: 1000,
+  /** On SIGTERM: how long requests in flight may take to finish before their connections are cut. */
+  drainTimeoutMs: 10_000,
   /** How long an accepted connection may stay silent before it starts its first request. */
   silentConnectionMs: 10_000,
   /**

@@ -193,6 +193,11 @@ export interface AuthClient {
 export interface PushClient {
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(listener: (message: PushMessage) => void): () => void;
+  /**
+   * The stream is back after a drop (a cloud host going away, a lost network): messages sent in
+   * between were missed, so what they would have told is read again. Returns the unsubscribe.
+   */
+  onReconnected(listener: () => void): () => void;
 }
 
 /** Files shipped with the app, by asset path (e.g. "lang/en.json"). */
