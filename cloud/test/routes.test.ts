@@ -41,6 +41,7 @@ const SAMPLE_BODIES: Record<string, unknown> = {
   "/analytics/screen-view": { screenName: "Welcome" },
   "/ops/bookWinnerPrize": { requestId: "r1", argument: {} },
   "/ops/claimActivityPrize": { requestId: "r1", argument: { useId: "u1" } },
+  "/ops/dropActivityUse": { requestId: "r1", argument: { useId: "u1" } },
   "/ops/claimCaptchaPrize": { requestId: "r1", argument: { useId: "u1", token: "t1" } },
   "/captcha/answer": { challengeId: "c1", picks: [0] },
 };

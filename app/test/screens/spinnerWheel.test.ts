@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NonUniformCircularMotion, WHEEL_FRICTION, sectorForAngle, sectorPrize } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
+import { OPEN_USES_KEY, OpenUses } from "../../src/data/openUses.ts";
 import { SPIN_EASING, SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { activityScreen, type ActivityHarness, type ActivitySetup } from "./activityHarness.ts";
@@ -119,7 +120,7 @@ describe("fortune wheel", () => {
     h.state.dispose();
   });
 
-  it("leaving while the wheel turns drops the spin: nothing is credited", async () => {
+  it("leaving while the wheel turns drops the spin: nothing is credited, not at the next start either", async () => {
     const h = await wheel();
     await watch(h);
     await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
@@ -127,8 +128,21 @@ describe("fortune wheel", () => {
     h.state.mounted = false;
     h.state.dispose();
     for (let i = 0; i < 400; i++) h.platform.frame(16);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The cloud marks the use dropped and the note is forgotten.
+    await vi.waitFor(async () => expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull());
+    expect(await new OpenUses(h.platform.operations, h.platform.prefs).settle()).toEqual({ amount: 0, count: 0 });
     expect((await h.stored()).coins).toBe(0);
+  });
+
+  it("a spin's claim, once answered, is forgotten: the next start claims nothing", async () => {
+    const h = await wheel();
+    await watch(h);
+    await turnToRest(h);
+    await vi.waitFor(() => expect(h.snackBars).toContain("Congratulations! Your prize has been added to your coins."));
+    expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull();
+    // The title bar's balance is the answer's: nothing was read back.
+    expect(globals.coins).toBe((await h.stored()).coins);
+    h.state.dispose();
   });
 
   it("a failed video changes nothing", async () => {

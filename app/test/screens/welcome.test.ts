@@ -241,13 +241,15 @@ describe("user document step", () => {
       resetStatsDay: stored,
     });
     globals.enableLimitation = enableLimitation;
+    // The cloud reads the switch from the app variables, as the app did.
+    const vars: Fields = enableLimitation === undefined ? {} : { enableLimitation };
+    await cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: vars }]);
     const h = await welcome((p) => (p.nextAccount = { email, displayName: email }));
     await h.state.signInWithGoogle();
-    await h.platform.db.doc(userPath(uid)).get();
     const doc = await readUser(uid);
     expect([doc.spinnerCounter, doc.scratchCounter, doc.captchaCounter]).toEqual([expected, expected, expected]);
-    // The screen keeps the values it read; each activity screen reads them again when it opens.
-    expect(globals.spinnerCounter).toBe(2);
+    // The cloud answers the record after the reset: the global counters are the new day's at once.
+    expect(globals.spinnerCounter).toBe(expected);
     expect(h.offerwallStarts).toBe(1);
   });
 

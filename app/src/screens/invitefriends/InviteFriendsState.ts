@@ -4,7 +4,7 @@
 
 import { MyInvitations, RedeemCode, isRateLimited } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
-import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { userStoreSources } from "../../data/userStore.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -120,7 +120,7 @@ export class InviteFriendsState extends ScreenState {
     try {
       const { outcome } = await this.platform.operations.call(RedeemCode, { code });
       if (outcome !== "refsuc") return await this._displayDialog(outcome);
-      await this.refreshGlobalValues();
+      // The answer's change (the +10 and its line) is in the user store already.
       this.setState();
       this.context.snackBars.show(this.t("refsuc"));
     } catch (error) {
@@ -137,8 +137,7 @@ export class InviteFriendsState extends ScreenState {
   }
 
   private async refreshGlobalValues(): Promise<void> {
-    const doc = signedInUserDoc(this.platform.db);
-    if (!doc) throw new Error("no signed-in user");
-    await readUserIntoGlobals(doc);
+    if (globals.id === undefined || globals.id === "") throw new Error("no signed-in user");
+    await this.context.user.reload(userStoreSources(this.platform));
   }
 }

@@ -133,8 +133,8 @@ export class RecaptchaScreenState extends ActivityState {
     this.context.navigator.pop(CAPTCHA_AGAIN);
   }
 
-  /** The cloud credited the 3 coins with the verification; this shows the balance read back. */
+  /** The cloud credited the 3 coins with the verification; its answer's balance is shown already. */
   async rewardFinalUser(): Promise<void> {
-    await this.readBack().catch(logFailure("read back"));
+    this.afterClaim();
   }
 }

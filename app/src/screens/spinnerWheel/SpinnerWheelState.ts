@@ -4,6 +4,7 @@
 
 import {
   ClaimActivityPrize,
+  CloudError,
   FALLBACK_SPIN_SPEED,
   NonUniformCircularMotion,
   SECTOR_ANGLE,
@@ -147,6 +148,10 @@ export class SpinnerWheelState extends ActivityState {
   }
 
   override dispose(): void {
+    // Left while the wheel turns: that spin is dropped, as it never paid.
+    const turning = this.clock.isAnimating ? this.spinGrant : null;
+    this.spinGrant = null;
+    if (turning?.useId) this.dropUse(turning.useId);
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.clock.dispose();
@@ -181,7 +186,12 @@ export class SpinnerWheelState extends ActivityState {
     });
     const fromAngle = this.restAngle;
     const grant = await this.grantUse({ activity: "wheel", restAngle: fromAngle });
-    if (!grant || !this.mounted) return;
+    if (!grant) return;
+    // Left before the spin could start: dropped as well.
+    if (!this.mounted) {
+      if (grant.useId) this.dropUse(grant.useId);
+      return;
+    }
     this.spinRequests.add({ speed: this._generateRandomVelocity(grant.r ?? 0), grant, fromAngle });
   }
 
@@ -257,10 +267,13 @@ export class SpinnerWheelState extends ActivityState {
     }
     try {
       const claim = await this.platform.operations.call(ClaimActivityPrize, { useId: grant.useId });
+      await this.settled(grant.useId);
       if (!claim.credited) debugPrint(`spin ${grant.useId} was credited before`);
-      if ((await this.readBack()) && claim.credited) this.context.snackBars.show(this.translate("rewardedSucc"));
+      if (this.afterClaim() && claim.credited) this.context.snackBars.show(this.translate("rewardedSucc"));
     } catch (error) {
       debugPrint(`rewardRoulette: ${String(error)}`);
+      // Refused: nothing will pay it. Not reached: it stays noted for the next start.
+      if (error instanceof CloudError) await this.settled(grant.useId);
     }
   }
 
