@@ -36,7 +36,7 @@ export class InviteFriendsState extends ScreenState {
     private readonly dialogs: InviteFriendsDialogs,
   ) {
     super(platform, context);
-    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
   }
 
   private get l(): AppLocalizations {
@@ -89,7 +89,7 @@ export class InviteFriendsState extends ScreenState {
       if (outcome !== "refsuc") return await this._displayDialog(outcome);
       await this.refreshGlobalValues();
       this.setState();
-      this.context.snackBars.show(this.t("refsuc"));
+      this.context.snackBars.showResult(this.t("refsuc"));
     } catch (error) {
       debugPrint(`redeemCode: ${String(error)}`);
       this.context.snackBars.show(this.t(isRateLimited(error) ? "rateLimited" : "requestFailed"));

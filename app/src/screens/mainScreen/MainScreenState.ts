@@ -39,7 +39,7 @@ export class MainScreenState extends ScreenState {
     };
     const translate = (key: string) => AppLocalizations.of(this.context).translate(key) ?? "";
     const snackBar = (key: string) => this.context.snackBars.show(translate(key));
-    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
     this.credits = new OfferwallCredits(platform, redraw);
     this.menu = new MenuActions({
       platform,
@@ -60,7 +60,7 @@ export class MainScreenState extends ScreenState {
       logFailure("receipts")(error);
       return null;
     }
-    if (receipt && this.mounted) this.context.snackBars.show(receiptText(receipt, this.translate));
+    if (receipt && this.mounted) this.context.snackBars.showResult(receiptText(receipt, this.translate));
     return receipt;
   }
 

@@ -4,6 +4,7 @@
 
 import {
   ClaimActivityPrize,
+  CloudUnavailableError,
   FALLBACK_SPIN_SPEED,
   NonUniformCircularMotion,
   SECTOR_ANGLE,
@@ -25,6 +26,7 @@ import { AnimationClock } from "../../ui/AnimationClock.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ActivityState, type ActivityDialogs, type Grant } from "../activities/ActivityState.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
+import { localeTag } from "../../localization/AppLocalizations.ts";
 
 export const CONFETTI_MS = 10_000;
 
@@ -181,7 +183,10 @@ export class SpinnerWheelState extends ActivityState {
     });
     const fromAngle = this.restAngle;
     const grant = await this.grantUse({ activity: "wheel", restAngle: fromAngle });
-    if (!grant || !this.mounted) return;
+    if (!grant) return;
+    // The wheel turns where the user can see it: not behind the video that earned the spin.
+    await this.videoClosed();
+    if (!this.mounted) return;
     this.spinRequests.add({ speed: this._generateRandomVelocity(grant.r ?? 0), grant, fromAngle });
   }
 
@@ -242,7 +247,6 @@ export class SpinnerWheelState extends ActivityState {
       this.prizeSector = this.sectorUnderPointer;
     });
     void this.rewardRoulette();
-    this.confetti.play();
     this.clock.stop();
     this.clock.reset();
   }
@@ -255,13 +259,29 @@ export class SpinnerWheelState extends ActivityState {
     if (grant.sector !== this.prizeSector) {
       debugPrint(`the wheel stopped on ${this.prizeSector}, the cloud worked out ${grant.sector}`);
     }
+    // An ad waits for this result: it would otherwise cover it on the way back to the main screen.
+    const release = this.context.snackBars.holdResult();
     try {
       const claim = await this.platform.operations.call(ClaimActivityPrize, { useId: grant.useId });
+      // Celebrated once the cloud holds the prize, never for one that did not arrive.
+      if (this.mounted) this.confetti.play();
       if (!claim.credited) debugPrint(`spin ${grant.useId} was credited before`);
-      if ((await this.readBack()) && claim.credited) this.context.snackBars.show(this.translate("rewardedSucc"));
+      if ((await this.readBack()) && claim.credited) this.context.snackBars.showResult(this.resultText(claim.amount));
     } catch (error) {
       debugPrint(`rewardRoulette: ${String(error)}`);
+      // The use stays noted and is claimed at the next start; meanwhile the user knows it is not lost.
+      if (error instanceof CloudUnavailableError && this.mounted) {
+        this.context.snackBars.showResult(this.translate("prizeKept"));
+      }
+    } finally {
+      release();
     }
+  }
+
+  /** The amount won, in the app's language, beside the congratulation. */
+  resultText(amount: number): string {
+    const shown = new Intl.NumberFormat(localeTag(this.l.locale), { maximumFractionDigits: 2 }).format(amount);
+    return `${this.translate("wheelWon").replace("{amount}", shown)} ${this.translate("rewardedSucc")}`;
   }
 
   /** The prize text of a sector, as the picture shows it. */
