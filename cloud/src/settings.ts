@@ -3,6 +3,7 @@
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { LOCAL_CAPTCHA_SITE_KEY } from "@kivora/protocol";
 
 export interface Settings {
   host: string;
@@ -267,7 +268,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
-    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSiteKey: raw.captchaSiteKey || LOCAL_CAPTCHA_SITE_KEY,
     captchaSecret,
     captchaVerifyUrl,
     operatorKey,
