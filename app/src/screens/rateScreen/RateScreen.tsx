@@ -13,7 +13,7 @@ import { RateScreenState, type RateDialogs } from "./RateScreenState.ts";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
 export const rateScreenRoute = (): Route =>
-  pageRoute(() => <RateScreen />, { name: "RateScreen", willPop: () => false });
+  pageRoute(() => <RateScreen />, { willPop: () => false });
 
 function dialogs({ navigator }: ScreenContext): RateDialogs {
   return {

@@ -10,7 +10,7 @@ import { RecaptchaScreenState, type RecaptchaDialogs } from "./RecaptchaScreenSt
 
 /** Only the app bar's arrow leaves this screen (with no result); the system back action is refused. */
 export const recaptchaScreenRoute = (): Route =>
-  pageRoute(() => <RecaptchaScreen />, { name: "RecaptchaScreen", willPop: () => false });
+  pageRoute(() => <RecaptchaScreen />, { willPop: () => false });
 
 function dialogs(context: ScreenContext): RecaptchaDialogs {
   return {

@@ -15,7 +15,7 @@ import { ScratchCardsState, type ScratchCardsDialogs } from "./ScratchCardsState
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
 export const scratchCardsRoute = (): Route =>
-  pageRoute(() => <ScratchCards />, { name: "ScratchCards", willPop: () => false });
+  pageRoute(() => <ScratchCards />, { willPop: () => false });
 
 function dialogs(context: ScreenContext): ScratchCardsDialogs {
   return {

@@ -14,7 +14,7 @@ import { SPIN_EASING, SpinnerWheelState, type ConfettiController } from "./Spinn
 import type { ClockStatus } from "../../ui/AnimationClock.ts";
 import { WheelPicture } from "./WheelPicture.tsx";
 
-export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />, { name: "SpinnerWheel" });
+export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />);
 
 export function SpinnerWheel() {
   const platform = usePlatform();

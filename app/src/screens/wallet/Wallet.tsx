@@ -41,7 +41,7 @@ const CAROUSEL_RATIO: Record<CardType, number> = {
 
 const TITLE_SX = { fontFamily: "Bebas", fontSize: 35, fontWeight: 700, color: "primary.main", px: 2, pt: 2 } as const;
 
-export const walletRoute = (): Route => pageRoute(() => <Wallet />, { name: "Wallet" });
+export const walletRoute = (): Route => pageRoute(() => <Wallet />);
 
 function walletDialogs(context: ScreenContext, state: () => WalletState): WalletDialogs {
   const { navigator, localizations: l } = context;
