@@ -133,21 +133,23 @@ function OfferwallSheet({
           <TestLabel text={t("standIn.testOffer")} />
           <List>
             {view.offers.map((offer, i) => (
-              <ListItem
-                key={offer.title}
-                secondaryAction={
-                  <Button
-                    variant="contained"
-                    size="small"
-                    disabled={view.done[i]}
-                    data-testid={`native-offer-complete-${i}`}
-                    onClick={() => wall.complete(i)}
-                  >
-                    {view.done[i] ? t("standIn.offerDone") : t("standIn.offerComplete", { coins: offer.coins })}
-                  </Button>
-                }
-              >
-                <ListItemText primary={offer.title} secondary={t(`standIn.task.${name}.${i}`)} />
+              // The button takes its own room beside the text, which wraps, rather than lying over it.
+              <ListItem key={offer.title} sx={{ gap: 1.5 }}>
+                <ListItemText
+                  primary={offer.title}
+                  secondary={t(`standIn.task.${name}.${i}`)}
+                  sx={{ minWidth: 0, overflowWrap: "anywhere" }}
+                />
+                <Button
+                  variant="contained"
+                  size="small"
+                  disabled={view.done[i]}
+                  data-testid={`native-offer-complete-${i}`}
+                  onClick={() => wall.complete(i)}
+                  sx={{ flexShrink: 0 }}
+                >
+                  {view.done[i] ? t("standIn.offerDone") : t("standIn.offerComplete", { coins: offer.coins })}
+                </Button>
               </ListItem>
             ))}
           </List>
