@@ -103,7 +103,8 @@ for (const viewport of [
           await expect(heading).toHaveText(new RegExp(`${l.paypalMail!.trim()}.* Coins$`));
           expect(await wholeText(heading)).toBe(true);
           await page.screenshot({ path: testInfo.outputPath(`request-heading-${shot}.png`) });
-          await page.keyboard.press("Escape");
+          // A tap outside closes it.
+          await page.mouse.click(4, 4);
           await expect(page.getByRole("dialog")).toHaveCount(0);
 
           await page.getByRole("tab").nth(1).click();
@@ -131,7 +132,7 @@ test.describe("the rate screen", () => {
     await signedInMainScreen(page, { base: cloud.url });
     await entry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();
-    const bar = page.locator("header");
+    const bar = page.locator("[data-route-index]:last-child header");
     const look = await bar.evaluate((header) => {
       const arrow = header.querySelector("button")!;
       return {
