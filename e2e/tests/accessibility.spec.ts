@@ -40,6 +40,11 @@ for (const [locale, language] of [
           page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
 
         await page.goto("/");
+        // The first start asks for the advertising consent over the terms dialog.
+        await expect(page.getByTestId("native-consent")).toBeVisible();
+        await check(page, "consent editor at the first start", found);
+        await page.getByTestId("native-consent-accept").click();
+        await expect(page.getByTestId("native-consent")).toHaveCount(0);
         await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
         await check(page, "terms dialog", found);
         await page.getByRole("button", { name: "Accept" }).click();
