@@ -21,8 +21,7 @@ const dialogsOf = ({ navigator }: ScreenContext): InviteFriendsDialogs => ({
 });
 
 /** The system back action is refused here: only the arrow leaves. */
-export const inviteFriendsRoute = (): Route =>
-  pageRoute(() => <InviteFriends />, { willPop: () => false });
+export const inviteFriendsRoute = (): Route => pageRoute(() => <InviteFriends />, { willPop: () => false });
 
 export function InviteFriends() {
   const platform = usePlatform();

@@ -12,8 +12,7 @@ import { useScreenState } from "../../ui/useScreenState.ts";
 import { RateScreenState, type RateDialogs } from "./RateScreenState.ts";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
-export const rateScreenRoute = (): Route =>
-  pageRoute(() => <RateScreen />, { willPop: () => false });
+export const rateScreenRoute = (): Route => pageRoute(() => <RateScreen />, { willPop: () => false });
 
 function dialogs({ navigator }: ScreenContext): RateDialogs {
   return {
