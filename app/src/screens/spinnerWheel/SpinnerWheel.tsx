@@ -208,7 +208,7 @@ const pieceScalar = () =>
   CONFETTI_PIECE.minScalar + Math.random() * (CONFETTI_PIECE.maxScalar - CONFETTI_PIECE.minScalar);
 
 /** Two emitters at the top corners, towards 0.2 rad and 1.1π rad (clockwise from the right). */
-function Confetti({ controller }: { controller: ConfettiController }) {
+export function Confetti({ controller }: { controller: ConfettiController }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;
