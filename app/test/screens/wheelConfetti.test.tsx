@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-const fire = vi.fn(async () => undefined);
+const fire = vi.fn(async (_options: { origin: { x: number; y: number } }) => undefined);
 vi.mock("canvas-confetti", () => ({
   default: Object.assign(() => undefined, {
     create: () => Object.assign(fire, { reset: () => undefined }),
@@ -39,7 +39,7 @@ describe("the wheel's confetti", () => {
       );
       expect(shape!.matrix.slice(4)).toEqual([-width / 2, -height / 2]);
     }
-    expect(fire.mock.calls.map(([o]) => (o as { origin: object }).origin)).toEqual([
+    expect(fire.mock.calls.map(([o]) => o.origin)).toEqual([
       { x: 0, y: 0 },
       { x: 1, y: 0 },
     ]);
