@@ -107,10 +107,10 @@ function Pointer() {
       data-testid="wheel-pointer"
       sx={{
         position: "absolute",
-        left: 135,
-        top: -18,
-        width: 40,
-        height: 52,
+        left: 138,
+        top: -14,
+        width: 34,
+        height: 44,
         pointerEvents: "none",
         filter: "drop-shadow(0 2px 2px rgba(0, 0, 0, 0.45))",
       }}
