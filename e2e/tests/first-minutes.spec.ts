@@ -152,3 +152,31 @@ test.describe("the wheel's result", () => {
     }
   }
 });
+
+test("a spin whose claim cannot reach the cloud says its prize is kept, and pays it at the next start", async ({
+  page,
+}) => {
+  const { base, email, name } = await signedInMainScreen(page);
+  await page.getByTestId("main-screen").getByRole("button", { name: "Fortune Wheel", exact: true }).click();
+  await page.route("**/v1/ops/claimActivityPrize", (route) => route.abort("internetdisconnected"));
+  await page.getByRole("button", { name: "Watch a video to spin" }).click();
+  await watchToReward(page, "Reward earned — you can close the video");
+  await page.getByTestId("native-rewarded-close").click();
+  const l = table("en");
+  await expect(page.getByRole("status").filter({ hasText: l.prizeKept! })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("status").filter({ hasText: l.rewardedSucc! })).toHaveCount(0);
+
+  await page.unroute("**/v1/ops/claimActivityPrize");
+  await page.reload();
+  // A new start: the account the chooser remembers signs in, and the main screen claims the open spin.
+  await page.getByRole("button", { name: "SIGN IN WITH GOOGLE" }).click();
+  await page
+    .getByTestId("account-chooser")
+    .getByRole("button", { name: new RegExp(name) })
+    .click();
+  await expect(page.getByTestId("main-screen")).toBeVisible();
+  const session = await signInAs(email, name, base);
+  await expect
+    .poll(async () => (await readDocument(session, `users/${session.user.uid}`, base))!.coins, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+});
