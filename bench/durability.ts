@@ -30,6 +30,7 @@ import {
   encodeFields,
   newUserFields,
   randomId,
+  TEST_PARTNER_OFFERS,
   timeOrderedId,
   type SessionResponse,
 } from "@kivora/protocol";
@@ -189,6 +190,9 @@ async function storage() {
   }
 }
 
+/** What each credit pays: one sample offer of the test partner. */
+const OFFER = TEST_PARTNER_OFFERS.adjoe[0];
+
 interface CloudProcess {
   url: string;
   pid: number;
@@ -246,7 +250,7 @@ async function crash(store: string, storeEnv: NodeJS.ProcessEnv) {
     let next = 0;
     const credit = async () => {
       // Sent again under the same transaction id until acknowledged, as a partner does.
-      const body = { amount: 1, transactionId: timeOrderedId() };
+      const body = { offers: [OFFER.id], transactionId: timeOrderedId() };
       for (;;) {
         try {
           const answer = await post(agent, target(), "/v1/test-partner/adjoe", session.sessionToken, body);
@@ -299,7 +303,8 @@ async function crash(store: string, storeEnv: NodeJS.ProcessEnv) {
     const read = await fetch(`${cloud.url}/v1/docs/${userPath}`, {
       headers: { authorization: `Bearer ${session.sessionToken}` },
     });
-    const coins = ((await read.json()) as { fields: { coins: number } }).fields.coins;
+    // Credits, each one sample offer's coins.
+    const coins = ((await read.json()) as { fields: { coins: number } }).fields.coins / OFFER.coins;
     const result = {
       store,
       credits: CREDITS,

@@ -2,6 +2,8 @@
 // them to the PNG files the screens load, with the system's Chromium:
 //   node scripts/wallet-pictures.mjs
 // Each card is the provider's colour with its name in plain type and the face value; no logos.
+// Words of a language ("gift card", "diamonds") are not drawn here: the wallet writes them over
+// the picture, at CAPTION below, in the user's language.
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
@@ -34,6 +36,7 @@ const frame = (
 </svg>`;
 
 const FONT = "font-family='Poppins, Helvetica, Arial, sans-serif'";
+// The wallet's caption sits where the pictures once had it: baseline at x 36, y 104, 20 px, spacing 4.
 
 function giftCard(p, value) {
   return frame(
@@ -41,7 +44,6 @@ function giftCard(p, value) {
     p.from,
     p.to,
     `<text x="36" y="70" ${FONT} font-size="40" font-weight="700" fill="${p.ink}">${p.name}</text>
-     <text x="36" y="104" ${FONT} font-size="20" letter-spacing="4" fill="${p.ink}" opacity="0.8">GIFT CARD</text>
      <text x="${W - 36}" y="${H - 100}" ${FONT} font-size="150" font-weight="800" text-anchor="end" fill="${p.ink}">${value}</text>`,
   );
 }
@@ -54,7 +56,6 @@ function diamondCard(count) {
     "#B3160B",
     "#F7931E",
     `<text x="36" y="70" ${FONT} font-size="40" font-weight="700" fill="#FFFFFF">Free Fire</text>
-     <text x="36" y="104" ${FONT} font-size="20" letter-spacing="4" fill="#FFFFFF" opacity="0.85">DIAMONDS</text>
      ${gem(110, 205, 1.3)}${gem(175, 225, 0.8)}
      <text x="${W - 36}" y="${H - 100}" ${FONT} font-size="130" font-weight="800" text-anchor="end" fill="#FFFFFF">${count}</text>`,
   );

@@ -165,3 +165,20 @@ describe("string tables", () => {
     expect(missing).toEqual([]);
   });
 });
+
+describe("numbers in the user's language", () => {
+  const assets = memoryAssets({});
+  const en = new AppLocalizations({ languageCode: "en", countryCode: "US" }, assets);
+  const es = new AppLocalizations({ languageCode: "es", countryCode: "ES" }, assets);
+  it.each<[string, (l: AppLocalizations) => string, string, string]>([
+    ["a balance with two decimals", (l) => l.formatNumber(15.32, 2), "15.32", "15,32"],
+    ["a round balance", (l) => l.formatNumber(0, 2), "0.00", "0,00"],
+    ["a large amount", (l) => l.formatNumber(12345.5, 2), "12,345.50", "12.345,50"],
+    ["a balance in its box, ungrouped", (l) => l.formatNumber(12345.5, 2, 2, false), "12345.50", "12345,50"],
+    ["a price", (l) => l.formatNumber(2500), "2,500", "2500"],
+    ["a prize in its shortest form", (l) => l.formatShortest(1.32), "1.32", "1,32"],
+    ["a whole prize keeps one decimal", (l) => l.formatShortest(3), "3.0", "3,0"],
+  ])("%s", (_, format, english, spanish) => {
+    expect([format(en), format(es)]).toEqual([english, spanish]);
+  });
+});

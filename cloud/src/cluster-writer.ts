@@ -93,10 +93,11 @@ function errorOf(wire: WireError): Error {
 const encodeWrite = (write: StoreWrite): WireWrite => ({
   op: write.op,
   path: write.path,
-  fields: encodeFields(write.fields),
+  fields: write.op === "delete" ? {} : encodeFields(write.fields),
 });
 
 function decodeWrite(wire: WireWrite): StoreWrite {
+  if (wire.op === "delete") return { op: "delete", path: wire.path };
   return wire.op === "update"
     ? { op: "update", path: wire.path, fields: decodeFields(wire.fields, true) }
     : { op: wire.op, path: wire.path, fields: decodeFields(wire.fields) as Fields };

@@ -57,9 +57,10 @@ export function startHousekeeping(options: HousekeepingOptions): Housekeeping {
   const runOnce = async () => {
     const writeKeys = await drain(() => store.pruneWriteKeys(now() - replayWindowMs, BATCH));
     const opReplies = await drain(() => store.pruneExpired(OP_REPLIES, REPLY_AT, now() - replayWindowMs, BATCH));
-    const refreshTokens = await drain(() =>
-      store.pruneExpired(PrivateCollections.refreshTokens, "expiresAt", now(), BATCH),
-    );
+    // A session record carries an expiry only once its user was deleted.
+    const refreshTokens =
+      (await drain(() => store.pruneExpired(PrivateCollections.refreshTokens, "expiresAt", now(), BATCH))) +
+      (await drain(() => store.pruneExpired(PrivateCollections.sessions, "expiresAt", now(), BATCH)));
     let captcha = 0;
     for (const collection of Object.values(CaptchaCollections)) {
       captcha += await drain(() => store.pruneExpired(collection, EXPIRES_AT, now(), BATCH));

@@ -52,6 +52,8 @@ describe("a commit forwarded to the writer", () => {
         { result: { versions: [2], replayed: false } },
         { result: { path: "things/a", fields: { n: 3 }, version: 2 } },
         { result: 1 },
+        { result: { versions: [0], replayed: false } },
+        { result: null },
       ]);
     } finally {
       await store.close();

@@ -3,6 +3,7 @@
 // store object, as a second cloud process would be.
 
 import path from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import {
   Timestamp,
@@ -24,6 +25,8 @@ import { PG_URL, postgresReachable } from "./support/postgres.ts";
 export interface MoneyCloud {
   cloud: TestCloud;
   twin: TestCloud;
+  /** Every stored document as the database holds it (path and stored JSON), whatever its collection. */
+  everyDocument(): Promise<{ path: string; json: string }[]>;
   close(): Promise<void>;
 }
 
@@ -42,6 +45,14 @@ const sqlite: Backend = {
     return {
       cloud,
       twin,
+      async everyDocument() {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare("SELECT path, fields AS json FROM documents").all() as { path: string; json: string }[];
+        } finally {
+          db.close();
+        }
+      },
       async close() {
         await twin.close();
         await cloud.close();
@@ -61,6 +72,18 @@ const postgres: Backend = {
     return {
       cloud,
       twin,
+      async everyDocument() {
+        const client = new pg.Client({ connectionString: PG_URL });
+        await client.connect();
+        try {
+          const { rows } = await client.query<{ path: string; json: string }>(
+            `SELECT path, fields::text AS json FROM "${schema}".documents`,
+          );
+          return rows;
+        } finally {
+          await client.end();
+        }
+      },
       async close() {
         await twin.close();
         await cloud.close();

@@ -191,6 +191,56 @@ describe.each(backends)("$name store", (backend) => {
     expect((await store.get("users/u1"))!.fields.n).toBe(2);
   });
 
+  describe("delete", () => {
+    const remove = (path: string): StoreWrite => ({ op: "delete", path });
+
+    it("removes documents with the commit's other writes; a deleted document reads and lists as absent", async () => {
+      await store.commit([set("users/u1", { a: 1 }), set("ledger/u1/entries/e1", { amount: 2 })]);
+      const { versions } = await store.commit(
+        [
+          remove("users/u1"),
+          remove("ledger/u1/entries/e1"),
+          remove("users/never"),
+          set("ledger/anon/entries/e1", { amount: 2 }),
+        ],
+        { preconditions: [{ path: "users/u1", version: 1 }] },
+      );
+      expect(versions).toEqual([0, 0, 0, 1]);
+      expect(await store.get("users/u1")).toBeNull();
+      expect(await store.list("ledger/u1/entries")).toEqual([]);
+      expect((await store.list("ledger/anon/entries")).map((d) => d.path)).toEqual(["ledger/anon/entries/e1"]);
+      // A transaction that read the deleted document retries; a later write makes it anew.
+      expect(
+        (
+          await storeError(
+            store.commit([set("users/u1", { b: 1 })], { preconditions: [{ path: "users/u1", version: 1 }] }),
+          )
+        ).code,
+      ).toBe("CONTENTION");
+      await store.commit([remove("users/u2"), create("users/u2", { c: 1 })]);
+      expect(await store.get("users/u2")).toEqual({ path: "users/u2", fields: { c: 1 }, version: 1 });
+    });
+
+    it("holds among commits that land together", async () => {
+      await store.commit([set("users/u1", { a: 1 }), set("users/u2", { a: 1 })]);
+      await Promise.all([
+        store.commit([remove("users/u1")]),
+        store.commit([update("users/u2", { a: inc(1) })]),
+        store.commit([set("users/u3", { a: 1 })]),
+        store.commit([remove("users/u3")]),
+      ]);
+      expect(await store.get("users/u1")).toBeNull();
+      expect((await store.get("users/u2"))!.fields.a).toBe(2);
+      expect(await store.get("users/u3")).toBeNull();
+    });
+
+    it("is refused in a validated commit (a client's, under the access rules)", async () => {
+      await store.commit([set("users/u1", { a: 1 })]);
+      await expect(store.commit([remove("users/u1")], { validate: () => {} })).rejects.toBeInstanceOf(ValueError);
+      expect(await store.get("users/u1")).not.toBeNull();
+    });
+  });
+
   it.each([
     { name: "update of a missing document", write: update("users/nobody", { a: 1 }), code: "NOT_FOUND" },
     { name: "create of an existing document", write: create("users/u1", { a: 1 }), code: "ALREADY_EXISTS" },

@@ -48,8 +48,8 @@ export function illegibleTexts(page: Page): Promise<IllegibleText[]> {
       const layers: number[][] = [];
       for (let e = element; e; e = e.parentElement) {
         const style = getComputedStyle(e);
-        // A picture behind the text: not judged here.
-        if (style.backgroundImage !== "none") return [];
+        // A picture behind the text (a background, or an image the text is laid over): not judged here.
+        if (style.backgroundImage !== "none" || (e instanceof HTMLElement && "overPicture" in e.dataset)) return [];
         const c = parse(style.backgroundColor);
         if (c[3] > 0) layers.push(c);
         if (c[3] >= 1) break;

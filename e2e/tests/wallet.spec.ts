@@ -11,7 +11,7 @@ async function redeemFirstPaypalCard(page: Page, address: string): Promise<void>
   const paypal = page.getByRole("region", { name: "Paypal" });
   await paypal.getByTestId("card-tile").first().click();
   const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("Redeem a PayPal gift card for 2500 Coins");
+  await expect(dialog).toContainText("Redeem a PayPal gift card for 2,500 Coins");
   await dialog.getByRole("textbox", { name: "Paypal Email" }).fill(address);
   await dialog.getByRole("button", { name: "Send request" }).click();
   await expect(dialog).toHaveCount(0);
@@ -40,7 +40,7 @@ test.describe("wallet", () => {
     await expect(sectionTitles(page)).toHaveText(["Paypal", "Google Play", "Xbox", "Amazon", "Steam"]);
     await expect(page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile")).toHaveCount(5);
     await expect(page.getByRole("region", { name: "Amazon" }).getByTestId("card-tile").nth(3)).toHaveAccessibleName(
-      "12500 coins",
+      "12,500 coins",
     );
 
     await page.getByRole("button", { name: "Back" }).click();
@@ -66,9 +66,9 @@ test.describe("wallet", () => {
     const lines = page.getByTestId("earning");
     await expect(lines).toHaveCount(2);
     await expect(lines.nth(0)).toContainText("Redemption");
-    await expect(lines.nth(0)).toContainText("−2500 coins");
+    await expect(lines.nth(0)).toContainText("−2,500 coins");
     await expect(lines.nth(1)).toContainText("AdGem offers");
-    await expect(lines.nth(1)).toContainText("+2500 coins");
+    await expect(lines.nth(1)).toContainText("+2,500 coins");
   });
 
   test("with enableFreeFire the Free Fire section is third, with three packs", async ({ page }) => {

@@ -64,3 +64,24 @@ export const globals: Globals = initialGlobals();
 export function resetGlobals(): void {
   Object.assign(globals, initialGlobals());
 }
+
+/** What belongs to the signed-in user, as opposed to the app variables. */
+const USER_VALUES = [
+  "id",
+  "email",
+  "photoUrl",
+  "displayName",
+  "coins",
+  "saldo",
+  "rated",
+  "spinnerCounter",
+  "scratchCounter",
+  "captchaCounter",
+  "isWinner",
+] as const satisfies readonly (keyof Globals)[];
+
+/** After a sign-out or a deletion: nothing of the user stays; the app variables stay as read. */
+export function forgetSignedInUser(): void {
+  const fresh = initialGlobals();
+  for (const key of USER_VALUES) Object.assign(globals, { [key]: fresh[key] });
+}

@@ -48,6 +48,33 @@ export class AppLocalizations {
   translate(key: string): string | null {
     return this.table.get(key) ?? null;
   }
+
+  private readonly numberFormats = new Map<string, Intl.NumberFormat>();
+
+  /**
+   * `value` as the language writes numbers ("15,32" in Spanish, "15.32" in English), with at
+   * least `minDecimals` and at most `maxDecimals` decimals (default: exactly `minDecimals`);
+   * without `grouping`, no thousands separators (for a box that must keep every digit).
+   */
+  formatNumber(value: number, minDecimals = 0, maxDecimals = minDecimals, grouping = true): string {
+    const key = `${minDecimals}:${maxDecimals}:${grouping}`;
+    let format = this.numberFormats.get(key);
+    if (!format) {
+      format = new Intl.NumberFormat(localeTag(this.locale), {
+        minimumFractionDigits: minDecimals,
+        maximumFractionDigits: maxDecimals,
+        // Left out when grouping: `true` would mean "always", and Spanish groups only from five digits.
+        ...(grouping ? {} : { useGrouping: false }),
+      });
+      this.numberFormats.set(key, format);
+    }
+    return format.format(value);
+  }
+
+  /** `value` in its shortest form with at least one decimal ("2.35", "3.0"; "2,35", "3,0" in Spanish). */
+  formatShortest(value: number): string {
+    return this.formatNumber(value, 1, 10);
+  }
 }
 
 /** What `AppLocalizations.of` needs from a screen's context. */

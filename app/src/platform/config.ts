@@ -21,7 +21,17 @@ export function loadAppConfig(origin: string): AppConfig {
     recaptchaPageUrl: env.VITE_KIVORA_RECAPTCHA_PAGE_URL ? String(env.VITE_KIVORA_RECAPTCHA_PAGE_URL) : null,
     termsUrl: value("VITE_KIVORA_TERMS_URL", `${origin}/legal/terms.html`),
     privacyUrl: value("VITE_KIVORA_PRIVACY_URL", `${origin}/legal/privacy.html`),
+    termsUrlEs: value("VITE_KIVORA_TERMS_URL_ES", `${origin}/legal/terms.es.html`),
+    privacyUrlEs: value("VITE_KIVORA_PRIVACY_URL_ES", `${origin}/legal/privacy.es.html`),
+    contactEmail: value("VITE_KIVORA_CONTACT_EMAIL", "privacy@kivora.example"),
     internetCheckHost: value("VITE_KIVORA_INTERNET_CHECK_HOST", "google.com"),
     googleClientId: env.VITE_KIVORA_GOOGLE_CLIENT_ID ? String(env.VITE_KIVORA_GOOGLE_CLIENT_ID) : null,
   };
+}
+
+/** The address of a legal document in the app's language (English for any language without its own). */
+export function legalDocumentUrl(config: AppConfig, document: "terms" | "privacy", languageCode: string): string {
+  const spanish = languageCode === "es";
+  if (document === "terms") return spanish ? config.termsUrlEs : config.termsUrl;
+  return spanish ? config.privacyUrlEs : config.privacyUrl;
 }

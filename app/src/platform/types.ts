@@ -55,6 +55,18 @@ export interface Clipboard {
   write(text: string): Promise<void>;
 }
 
+export type ShareOutcome = "shared" | "cancelled" | "unavailable";
+
+export interface ShareSheet {
+  /** Opens the system's share sheet; "unavailable" where there is none. Rejects on any other failure. */
+  share(content: { title: string; text: string }): Promise<ShareOutcome>;
+}
+
+export interface FileSaver {
+  /** Saves `text` as a file the user keeps (a download in a browser). */
+  save(file: { fileName: string; mimeType: string; text: string }): Promise<void>;
+}
+
 export interface GalleryPicker {
   /** Resolves null when the user picked nothing. */
   pickImage(): Promise<Blob | null>;
@@ -199,6 +211,11 @@ export interface AppConfig {
   recaptchaPageUrl: string | null;
   termsUrl: string;
   privacyUrl: string;
+  /** The Spanish versions of the two documents. */
+  termsUrlEs: string;
+  privacyUrlEs: string;
+  /** Where users write about their data (a role address, also named in the privacy policy). */
+  contactEmail: string;
   internetCheckHost: string;
   googleClientId: string | null;
 }
@@ -217,6 +234,8 @@ export interface Platform {
   readonly analytics: Analytics;
   readonly links: Links;
   readonly clipboard: Clipboard;
+  readonly share: ShareSheet;
+  readonly files: FileSaver;
   readonly gallery: GalleryPicker;
   readonly frames: Frames;
   readonly embeddedPages: EmbeddedPages;

@@ -13,6 +13,8 @@ import { createAnalytics } from "./web/analytics.ts";
 import { tracedMessenger, type ChannelTrafficEntry } from "./web/channelTrace.ts";
 import { createAssetBundle } from "./web/assets.ts";
 import { createClipboard } from "./web/clipboard.ts";
+import { createFileSaver } from "./web/files.ts";
+import { createShareSheet } from "./web/share.ts";
 import { createGalleryPicker } from "./web/gallery.ts";
 import { createEmbeddedPages, createFrames } from "./web/frames.ts";
 import { createGoogleIdentitySignIn } from "./web/googleIdentity.ts";
@@ -66,6 +68,7 @@ export function createWebPlatform(): WebPlatform {
     // The embedded default's test partner turns completions into the partners' signed postbacks.
     testPartner: (partner, body) => cloud.api.call(TestPartnerPostback, { params: { partner }, body }),
   });
+  const share = createShareSheet(os);
   const platform = {
     config,
     os,
@@ -78,6 +81,8 @@ export function createWebPlatform(): WebPlatform {
     analytics: createAnalytics(cloud.api),
     links: createLinks(),
     clipboard: createClipboard(),
+    share,
+    files: createFileSaver(os, share),
     gallery: createGalleryPicker(),
     frames: createFrames(),
     embeddedPages: createEmbeddedPages(),

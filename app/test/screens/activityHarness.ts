@@ -35,6 +35,8 @@ export interface ActivitySetup {
   fields?: Fields;
   /** The app-variables document the cloud reads. */
   vars?: Fields;
+  /** The language the screen speaks ("en" by default). */
+  language?: string;
 }
 
 export async function activityScreen<S extends ScreenState>(
@@ -59,7 +61,7 @@ export async function activityScreen<S extends ScreenState>(
   globals.showFbAds = setup.vars?.showFbAds === true ? true : undefined;
 
   const platform = testPlatform(cloud, client, { bridges });
-  const context = await testContext();
+  const context = await testContext(setup.language);
   const outOfChances: string[] = [];
   const snackBars: string[] = [];
   context.snackBars.subscribe(() => {

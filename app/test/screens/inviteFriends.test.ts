@@ -46,6 +46,30 @@ describe("invite friends", () => {
     expect(state.ownCode).toBe(user.uid);
   });
 
+  it("shares an invitation that carries the code; without a share sheet it copies it; counts the friends who joined", async () => {
+    const inviter = await moneyUser(cloud, "sharer");
+    const { state } = invite(inviter);
+    await state.getValues();
+    await state.loadFriends();
+    expect(state.friends).toBe(0);
+
+    await state.shareCode();
+    expect(inviter.platform.shared).toEqual([{ title: t(inviter, "shareInviteTitle"), text: state.shareText() }]);
+    expect(state.shareText()).toContain(inviter.uid);
+    inviter.platform.shareAnswer = "unavailable";
+    await state.shareCode();
+    expect(inviter.copied).toEqual([state.shareText()]);
+    expect(inviter.snackBars()).toEqual([t(inviter, "shareCopied")]);
+
+    for (const name of ["friend1", "friend2"]) {
+      const friend = invite(await moneyUser(cloud, name));
+      friend.state.setCode(inviter.uid);
+      await friend.state.redeemCode();
+    }
+    await state.loadFriends();
+    expect(state.friends).toBe(2);
+  });
+
   it("refuses blank and own codes without asking the cloud, then shows the cloud's refusals", async () => {
     const user = await moneyUser(cloud, "refusals");
     const { state, dialogs } = invite(user);

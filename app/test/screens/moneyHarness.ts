@@ -37,10 +37,10 @@ export async function moneyUser(cloud: RealCloud, name: string, fields: Fields =
   refreshGlobals((await client.db.doc(path).get()).data()!);
 
   const copied: string[] = [];
-  const platform: TestPlatform = {
-    ...testPlatform(cloud, client, { bridges }),
-    clipboard: { write: async (text) => void copied.push(text) },
-  };
+  // Assigned onto the platform itself, whose recording stand-ins refer to it.
+  const platform: TestPlatform = Object.assign(testPlatform(cloud, client, { bridges }), {
+    clipboard: { write: async (text: string) => void copied.push(text) },
+  });
   const context = await testContext();
   void context.navigator.push(pageRoute(() => null, { name: "main" }));
   const shown: string[] = [];

@@ -111,10 +111,12 @@ describe("scratch cards", () => {
   });
 
   it.each([
-    [3, "You have won 3.0 Coins"],
-    [2.35, "You have won 2.35 Coins"],
-  ])("the win dialog writes %d as %s", async (prize, text) => {
-    const h = await cards();
+    ["en", 3, "You have won 3.0 Coins"],
+    ["en", 2.35, "You have won 2.35 Coins"],
+    ["es", 1.32, "Has ganado 1,32 Coins"],
+    ["es", 3, "Has ganado 3,0 Coins"],
+  ])("the win dialog in %s writes %d as %s", async (language, prize, text) => {
+    const h = await cards({ language });
     expect(h.state.winText(prize)).toBe(text);
   });
 });

@@ -39,8 +39,12 @@ describe("wallet", () => {
 
   it("builds each provider's tiles from the catalogue; a tap opens that provider's dialog with the index", async () => {
     const { state, opened } = wallet(await moneyUser(cloud, "tiles"));
-    expect(state.generarListaFreeFire().map((tile) => tile.label)).toEqual(["3000 ", "5000 ", "10000 "]);
-    expect(state.generarListaAmazon()[3]).toMatchObject({ image: "assets/imgs/amazon25.png", label: "12500 " });
+    expect(state.generarListaFreeFire().map((tile) => tile.label)).toEqual(["3,000 ", "5,000 ", "10,000 "]);
+    expect(state.generarListaAmazon()[3]).toMatchObject({
+      image: "assets/imgs/amazon25.png",
+      label: "12,500 ",
+      caption: "Gift card",
+    });
     state.generatePaypalList()[4]!.onTap();
     state.generarListaSteam()[0]!.onTap();
     expect(opened).toEqual(["paypal 4", "steam 0"]);

@@ -4,7 +4,12 @@
 import type { PushMessage } from "@kivora/protocol";
 import { createBridges, type Bridges } from "../../src/bridges/Bridges.ts";
 import { AppLocalizationsDelegate } from "../../src/localization/AppLocalizations.ts";
-import type { GooglePlayServicesAvailability, LifecycleState, Platform } from "../../src/platform/types.ts";
+import type {
+  GooglePlayServicesAvailability,
+  LifecycleState,
+  Platform,
+  ShareOutcome,
+} from "../../src/platform/types.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { Navigator } from "../../src/ui/Navigator.ts";
 import { OverlayController } from "../../src/ui/Overlay.ts";
@@ -35,6 +40,11 @@ export interface TestPlatform extends Platform {
   frame(ms?: number): void;
   /** Posts `data` as the embedded page would. */
   postFromPage(data: unknown): void;
+  /** What was offered to the share sheet, and what it answers next. */
+  shared: { title: string; text: string }[];
+  shareAnswer: ShareOutcome;
+  /** The files saved, in order. */
+  saved: { fileName: string; mimeType: string; text: string }[];
 }
 
 const noCloud = (): never => {
@@ -76,6 +86,9 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       recaptchaPageUrl: null,
       termsUrl: "https://kivora.example/terms",
       privacyUrl: "https://kivora.example/privacy",
+      termsUrlEs: "https://kivora.example/es/terms",
+      privacyUrlEs: "https://kivora.example/es/privacy",
+      contactEmail: "privacy@kivora.example",
       internetCheckHost: "google.com",
       googleClientId: null,
     },
@@ -93,6 +106,16 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       openStore: async (id) => void platform.opened.push(`store:${id}`),
     },
     clipboard: { write: async () => undefined },
+    shared: [],
+    saved: [],
+    files: { save: async (file) => void platform.saved.push(file) },
+    shareAnswer: "shared",
+    share: {
+      share: async (content) => {
+        platform.shared.push(content);
+        return platform.shareAnswer;
+      },
+    },
     nextPicture: null,
     gallery: { pickImage: async () => platform.nextPicture },
     frames: {

@@ -14,6 +14,8 @@ export const PrivateCollections = {
   refreshTokens: "_refreshTokens",
   /** Per user: the live refresh-token families, see refresh-tokens.ts. */
   sessions: "_sessions",
+  /** Per uid: its identity record and sign-in address, so a deletion finds them. */
+  accounts: "_accounts",
 } as const;
 
 export const UID_LENGTH = 28;
@@ -23,6 +25,7 @@ const hash = (text: string): string => crypto.createHash("sha256").update(text).
 
 const identityPath = (identity: VerifiedIdentity): string =>
   `${PrivateCollections.identities}/${hash(`${identity.issuer}\n${identity.subject}`)}`;
+export const accountPointerPath = (uid: string): string => `${PrivateCollections.accounts}/${uid}`;
 export const emailIndexPath = (email: string): string =>
   `${PrivateCollections.emails}/${hash(email.trim().toLowerCase())}`;
 
@@ -45,6 +48,7 @@ export async function resolveUid(store: DocumentStore, identity: VerifiedIdentit
             fields: { uid, issuer: identity.issuer, subject: identity.subject, createdAt: Timestamp.now() },
           },
           { op: "set", path: indexPath, fields: { email: identity.email, uids: [...uids, uid] } },
+          { op: "create", path: accountPointerPath(uid), fields: { identity: path, email: identity.email } },
         ],
         // Two first sign-ins with one address (at two issuers) must not drop each other's uid.
         { preconditions: [{ path: indexPath, version: index?.version ?? 0 }] },

@@ -9,6 +9,7 @@ import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
 import type { NetworkMatcher } from "./networks.ts";
+import type { RateBudgets } from "./rate-budget.ts";
 
 export interface CloudContext {
   settings: Settings;
@@ -21,6 +22,8 @@ export interface CloudContext {
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;
   inVpnNetwork: NetworkMatcher;
+  /** The rate limits' counters, shared across the cluster's workers. */
+  budgets: RateBudgets;
 }
 
 export interface PluginOptions {

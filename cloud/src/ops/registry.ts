@@ -20,6 +20,8 @@ export interface OperationContext {
   /** A hash of the operation's name and argument: a request id reused for another request is refused. */
   requestHash: string;
   log: FastifyBaseLogger;
+  /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
+  endSessions: (uid: string) => Promise<void>;
 }
 
 export interface OperationImplementation<O extends OperationSpec = OperationSpec> {

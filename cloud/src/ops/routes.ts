@@ -14,6 +14,9 @@ import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import { claimDrawOperation } from "../draw/fair.ts";
 import { claimAyetDeductOperation, myLedgerOperation } from "../ledger/operations.ts";
 import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
+import { deleteMyAccountOperation, myDataOperation } from "../account/operations.ts";
+import { endSessionsOf } from "../account/sessions.ts";
+import { myInvitationsOperation } from "../referral/invitations.ts";
 import type { OperationImplementation } from "./registry.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
@@ -26,10 +29,14 @@ const IMPLEMENTATIONS: readonly OperationImplementation[] = [
   myLedgerOperation,
   claimAyetDeductOperation,
   ...ACTIVITY_OPERATIONS,
+  myDataOperation,
+  deleteMyAccountOperation,
+  myInvitationsOperation,
 ];
 
 export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
   const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
+  const endSessions = endSessionsOf(context);
   for (const spec of OPERATIONS) {
     const implementation = byName.get(spec.name);
     if (!implementation) throw new Error(`operation ${spec.name} is declared but not implemented`);
@@ -44,6 +51,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
           writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
           requestHash: payloadHash([spec.name, request.body.argument]),
           log: request.log,
+          endSessions,
         },
         request.body.argument as never,
       );

@@ -8,6 +8,7 @@ import {
   REFERRAL_REDEEMER_CREDIT,
   RedeemCode,
   ReferalFields,
+  Timestamp,
   referalPath,
   userPath,
   validateId,
@@ -17,6 +18,7 @@ import { ApiError } from "../http/errors.ts";
 import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement } from "../ops/registry.ts";
+import { invitedFriendsPath } from "./invitations.ts";
 
 type Outcome = OperationResult<typeof RedeemCode>["outcome"];
 
@@ -59,6 +61,7 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
       now,
     );
     tx.set(referalPath(uid), { [ReferalFields.referred]: code });
+    tx.set(`${invitedFriendsPath(code)}/${uid}`, { at: new Timestamp(now) });
     return { outcome: "refsuc" };
   });
 });

@@ -386,7 +386,8 @@ export class PostgresStore implements DocumentStore {
         const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
         runValidate(options.validate, effects);
         for (const f of finals) {
-          state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
+          if (f.deleted) state.delete(f.path);
+          else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
           written.set(f.path, f);
         }
         if (options.writeKey !== undefined) completed.push([options.writeKey, JSON.stringify(versions)]);
@@ -399,8 +400,9 @@ export class PostgresStore implements DocumentStore {
 
     if (written.size > 0 || completed.length > 0 || dropped.length > 0) {
       const finals = [...written.values()];
-      const existing = finals.filter((d) => existed.has(d.path));
-      const created = finals.filter((d) => !existed.has(d.path));
+      const removed = finals.filter((d) => d.deleted).map((d) => d.path);
+      const existing = finals.filter((d) => !d.deleted && existed.has(d.path));
+      const created = finals.filter((d) => !d.deleted && !existed.has(d.path));
       const { rows } = await client.query<{ inserted: string }>(
         `WITH updated AS (
            UPDATE ${this.documents} AS d SET fields = u.fields, version = u.version
@@ -417,6 +419,8 @@ export class PostgresStore implements DocumentStore {
            WHERE w.key = u.key
          ), dropped AS (
            DELETE FROM ${this.writeKeys} WHERE key = ANY($9::text[])
+         ), removed AS (
+           DELETE FROM ${this.documents} WHERE path = ANY($10::text[])
          )
          SELECT count(*) AS inserted FROM inserted`,
         [
@@ -425,6 +429,7 @@ export class PostgresStore implements DocumentStore {
           completed.map(([key]) => key),
           completed.map(([, versions]) => versions),
           dropped,
+          removed,
         ],
       );
       // Another process created one of these documents after the lock: the group starts over, each alone.
@@ -579,8 +584,9 @@ export class PostgresStore implements DocumentStore {
     writeKey: string | undefined,
     versions: number[],
   ): Promise<void> {
-    const existing = finals.filter((d) => d.before !== null);
-    const created = finals.filter((d) => d.before === null);
+    const removed = finals.filter((d) => d.deleted).map((d) => d.path);
+    const existing = finals.filter((d) => !d.deleted && d.before !== null);
+    const created = finals.filter((d) => !d.deleted && d.before === null);
     const { rows } = await client.query<{ inserted: string }>(
       `WITH updated AS (
          UPDATE ${this.documents} AS d SET fields = u.fields, version = u.version
@@ -593,9 +599,11 @@ export class PostgresStore implements DocumentStore {
          RETURNING 1
        ), completed AS (
          UPDATE ${this.writeKeys} SET versions = $8 WHERE key = $7
+       ), removed AS (
+         DELETE FROM ${this.documents} WHERE path = ANY($9::text[])
        )
        SELECT count(*) AS inserted FROM inserted`,
-      [...columns(existing), ...columns(created), writeKey ?? null, JSON.stringify(versions)],
+      [...columns(existing), ...columns(created), writeKey ?? null, JSON.stringify(versions), removed],
     );
     // Another commit created one of these documents after this one looked: start over.
     if (Number(rows[0]?.inserted) !== created.length) throw new Restart();

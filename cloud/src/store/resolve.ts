@@ -24,6 +24,8 @@ export interface FinalDocument {
   path: string;
   /** Null when the document did not exist before the commit. */
   before: StoredDocument | null;
+  /** The commit removes the document: `fields` is empty, and the document reads as absent. */
+  deleted: boolean;
   fields: Fields;
   json: string;
   version: number;
@@ -44,7 +46,10 @@ export function checkCommitInput(writes: StoreWrite[], options: CommitOptions): 
   }
   for (const write of writes) {
     documentSegments(write.path);
-    if (write.op === "update") {
+    if (write.op === "delete") {
+      // Deletes are the cloud's own (an account's deletion); the access rules never see one.
+      if (options.validate) throw new ValueError("a validated commit may not delete documents");
+    } else if (write.op === "update") {
       for (const value of Object.values(write.fields)) {
         if (!(value instanceof Increment || value instanceof ServerTimestamp)) assertPlainValue(value);
       }
@@ -108,8 +113,25 @@ export function resolveWrites(
   for (const write of writes) {
     const pending = current.get(write.path);
     const before: StoredDocument | null = pending
-      ? { path: pending.path, fields: pending.fields, version: pending.version }
+      ? pending.deleted
+        ? null
+        : { path: pending.path, fields: pending.fields, version: pending.version }
       : load(write.path);
+
+    if (write.op === "delete") {
+      const final: FinalDocument = {
+        path: write.path,
+        before: pending ? pending.before : before,
+        deleted: true,
+        fields: {},
+        json: "",
+        version: 0,
+      };
+      current.set(write.path, final);
+      effects.push({ write, before, after: {} });
+      versions.push(0);
+      continue;
+    }
 
     let fields: Fields;
     switch (write.op) {
@@ -141,6 +163,7 @@ export function resolveWrites(
     const final: FinalDocument = {
       path: write.path,
       before: pending ? pending.before : before,
+      deleted: false,
       fields,
       json: JSON.stringify(encodeStored(fields)),
       version,

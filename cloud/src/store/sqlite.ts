@@ -111,6 +111,7 @@ export class SqliteStore implements DocumentStore {
   private readonly selectDocument: Database.Statement<[string], DocumentRow>;
   private readonly selectRange: Database.Statement<[string, string], DocumentRow & { path: string }>;
   private readonly upsertDocument: Database.Statement<[string, string, number]>;
+  private readonly deleteDocument: Database.Statement<[string]>;
   private readonly selectWriteKey: Database.Statement<[string], StoredWriteKey>;
   private readonly claimWriteKey: Database.Statement<[string, string, number, string]>;
   private readonly unclaimWriteKey: Database.Statement<[string]>;
@@ -190,6 +191,7 @@ export class SqliteStore implements DocumentStore {
        ON CONFLICT (key) DO NOTHING`,
     );
     this.unclaimWriteKey = this.db.prepare("DELETE FROM write_keys WHERE key = ?");
+    this.deleteDocument = this.db.prepare("DELETE FROM documents WHERE path = ?");
     this.begin = this.db.prepare("BEGIN IMMEDIATE");
     this.commitGroup = this.db.prepare("COMMIT");
     this.rollbackGroup = this.db.prepare("ROLLBACK");
@@ -400,8 +402,13 @@ export class SqliteStore implements DocumentStore {
   /** Writes what the open quick group changed so far; a read inside the group (a validator's) sees it. */
   private writeGroupDocuments(): void {
     if (this.groupWrites.size === 0) return;
-    for (const doc of this.groupWrites.values()) this.upsertDocument.run(doc.path, doc.json, doc.version);
+    for (const doc of this.groupWrites.values()) this.writeDocument(doc);
     this.groupWrites.clear();
+  }
+
+  private writeDocument(doc: FinalDocument): void {
+    if (doc.deleted) this.deleteDocument.run(doc.path);
+    else this.upsertDocument.run(doc.path, doc.json, doc.version);
   }
 
   private read(path: string): StoredDocument | null {
@@ -449,8 +456,8 @@ export class SqliteStore implements DocumentStore {
     }
     for (const doc of finals) {
       if (quick) this.groupWrites.set(doc.path, doc);
-      else this.upsertDocument.run(doc.path, doc.json, doc.version);
-      this.groupDocuments.set(doc.path, storedOf(doc));
+      else this.writeDocument(doc);
+      this.groupDocuments.set(doc.path, doc.deleted ? null : storedOf(doc));
     }
     return { versions, replayed: false };
   }

@@ -23,6 +23,8 @@ export interface Transaction {
   set(path: string, fields: Fields): void;
   update(path: string, fields: UpdateFields): void;
   create(path: string, fields: Fields): void;
+  /** Removes the document (nothing when it is absent). */
+  delete(path: string): void;
 }
 
 export interface TransactionOptions {
@@ -56,6 +58,7 @@ export async function runTransaction<T>(
       set: (path, fields) => void writes.push({ op: "set", path, fields }),
       update: (path, fields) => void writes.push({ op: "update", path, fields }),
       create: (path, fields) => void writes.push({ op: "create", path, fields }),
+      delete: (path) => void writes.push({ op: "delete", path }),
     };
 
     const result = await body(tx);

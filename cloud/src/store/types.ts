@@ -19,13 +19,18 @@ export type StoreWrite =
   /** Fails with NOT_FOUND when the document does not exist; transforms are resolved in the store. */
   | { op: "update"; path: string; fields: UpdateFields }
   /** Fails with ALREADY_EXISTS when the document exists. */
-  | { op: "create"; path: string; fields: Fields };
+  | { op: "create"; path: string; fields: Fields }
+  /**
+   * Removes the document (nothing when it does not exist). Server code only: a commit with a
+   * `validate` (a client's, under the access rules) may not delete.
+   */
+  | { op: "delete"; path: string };
 
 /** One written document, as the validator sees it. */
 export interface WriteEffect {
   write: StoreWrite;
   before: StoredDocument | null;
-  /** The document's fields after the write, transforms resolved. */
+  /** The document's fields after the write, transforms resolved; empty after a delete. */
   after: Fields;
 }
 

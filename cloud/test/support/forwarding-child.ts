@@ -35,5 +35,8 @@ if (mode === "unanswered") {
   // A read on this process's own connection sees what the writer committed.
   await print(store.get("things/a"));
   await print(store.pruneWriteKeys(Date.now() + 60_000, 10));
+  // A delete travels too.
+  await print(store.commit([{ op: "delete", path: "things/a" }]));
+  await print(store.get("things/a"));
 }
 process.exit(0);

@@ -218,6 +218,7 @@ export const AuditActions = [
   "session.signIn",
   "session.signOut",
   "users.signOut",
+  "users.delete",
 ] as const;
 
 // --- users ---

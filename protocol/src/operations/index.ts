@@ -1,6 +1,7 @@
 // Every server operation under POST /v1/ops/<name>. A feature declares its operations in a file
 // of its own and lists them here.
 
+import { DeleteMyAccount, MyData, MyInvitations } from "./account.ts";
 import { ClaimActivityPrize, ClaimCaptchaPrize, ClaimRatingPrize, GrantActivityUse } from "./activities.ts";
 import { BookWinnerPrize, ClaimDraw } from "./draw.ts";
 import { ClaimAyetDeduct, MyLedger } from "./ledger.ts";
@@ -14,6 +15,7 @@ export * from "./ledger.ts";
 export * from "./referral.ts";
 export * from "./wallet.ts";
 export * from "./activities.ts";
+export * from "./account.ts";
 
 export const OPERATIONS: readonly OperationSpec[] = [
   BookWinnerPrize,
@@ -28,4 +30,7 @@ export const OPERATIONS: readonly OperationSpec[] = [
   ClaimActivityPrize,
   ClaimCaptchaPrize,
   ClaimRatingPrize,
+  MyData,
+  DeleteMyAccount,
+  MyInvitations,
 ];

@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ShareIcon from "@mui/icons-material/Share";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
@@ -19,6 +20,13 @@ const dialogsOf = ({ navigator }: ScreenContext): InviteFriendsDialogs => ({
       <AlertContent title="Error" content={text} actions={[{ label: button, onPress: () => close() }]} />
     ))),
 });
+
+/** "No friend has used your code yet", "1 friend…", "N friends…", with N in the user's number format. */
+function friendsText(count: number, t: (key: string) => string, format: (n: number) => string): string {
+  if (count === 0) return t("friendsNone");
+  if (count === 1) return t("friendsOne");
+  return t("friendsMany").replace("{count}", format(count));
+}
 
 /** The system back action is refused here: only the arrow leaves. */
 export const inviteFriendsRoute = (): Route => pageRoute(() => <InviteFriends />, { willPop: () => false });
@@ -82,6 +90,20 @@ export function InviteFriends() {
         >
           {state.ownCode}
         </Box>
+        <Button
+          variant="outlined"
+          startIcon={<ShareIcon />}
+          disabled={state.ownCode === ""}
+          onClick={() => void state.shareCode()}
+          data-testid="share-code"
+        >
+          {t("shareInvite")}
+        </Button>
+        {state.friends !== null && (
+          <Typography data-testid="friends-count" sx={{ fontWeight: 600 }}>
+            {friendsText(state.friends, t, (n) => l.formatNumber(n))}
+          </Typography>
+        )}
         <Typography sx={{ color: "text.secondary" }}>{t("refexplain")}</Typography>
         <TextField
           fullWidth

@@ -2,7 +2,7 @@
 // a friend's code. The first two checks run here; the rest, and both credits, are one cloud
 // operation, which answers which refusal to show.
 
-import { RedeemCode, isRateLimited } from "@kivora/protocol";
+import { MyInvitations, RedeemCode, isRateLimited } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
@@ -27,6 +27,8 @@ export class InviteFriendsState extends ScreenState {
   readonly codeController = new TextController();
   /** A redemption is under way: the button waits for it. */
   redeeming = false;
+  /** How many friends redeemed the own code; null until the cloud answered. */
+  friends: number | null = null;
   /** The main screen's rule, on the same shared counter. */
   readonly interstitials: InterstitialRule;
 
@@ -50,6 +52,37 @@ export class InviteFriendsState extends ScreenState {
   override initState(): void {
     this.platform.systemBars.hide().catch(logFailure("system bars"));
     void this.getValues().then(() => this.interstitials.apply(), logFailure("invite start"));
+    void this.loadFriends();
+  }
+
+  /** The count of friends who joined with the own code; offline it stays unknown (not shown). */
+  async loadFriends(): Promise<void> {
+    try {
+      const { friends } = await this.platform.operations.call(MyInvitations, {});
+      if (this.mounted) this.setState(() => (this.friends = friends));
+    } catch (error) {
+      debugPrint(`myInvitations: ${String(error)}`);
+    }
+  }
+
+  /** The invitation as the share sheet carries it: a sentence in the app's language with the code. */
+  shareText(): string {
+    return this.t("shareInviteText").replace("{code}", this.ownCode);
+  }
+
+  /** Opens the system's share sheet with the code; where there is none, copies the invitation instead. */
+  async shareCode(): Promise<void> {
+    if (this.ownCode === "") return;
+    const text = this.shareText();
+    try {
+      const outcome = await this.platform.share.share({ title: this.t("shareInviteTitle"), text });
+      if (outcome !== "unavailable") return;
+      await this.platform.clipboard.write(text);
+      this.context.snackBars.show(this.t("shareCopied"));
+    } catch (error) {
+      debugPrint(`share: ${String(error)}`);
+      this.context.snackBars.show(this.t("shareFailed"));
+    }
   }
 
   /** Refreshes the global values and shows the user's own code. */

@@ -20,6 +20,23 @@ import { MainScreenState } from "./MainScreenState.ts";
 import type { MainScreenPages } from "./MenuActions.ts";
 import { menuEntries, type MenuEntry } from "./menu.tsx";
 import { PromotionCard } from "./PromotionCard.tsx";
+import { lazyScreen } from "../../ui/lazyScreen.tsx";
+import type { AccountExit } from "../account/AccountState.ts";
+
+// Opened rarely: its code is fetched when it is first opened.
+const AccountScreen = lazyScreen(() => import("../account/AccountScreen.tsx").then((m) => m.AccountScreen));
+
+/**
+ * The account page. Leaving the account closes it and the main screen, whose route resolves with
+ * the exit, so the sign-in screen below can open the account chooser for a switch.
+ */
+function openAccount({ navigator }: ScreenContext): void {
+  const leave = (exit: AccountExit) => {
+    navigator.pop();
+    navigator.pop(exit);
+  };
+  void navigator.push(pageRoute(() => <AccountScreen leave={leave} />));
+}
 
 /** The screens the menu opens. */
 function mainScreenPages({ navigator }: ScreenContext): MainScreenPages {
@@ -73,6 +90,7 @@ export function MainScreen() {
         displayName={globals.displayName}
         coins={globals.coins}
         onRefresh={() => void state.update()}
+        onOpenAccount={() => openAccount(context)}
       />
       <Box
         component="main"
@@ -104,7 +122,11 @@ export function MainScreen() {
           </Box>
         ))}
         {globals.showCustomOffer === true && (
-          <PromotionCard imageUrl={globals.customOfferImage} onTap={() => state.openPromotion()} />
+          <PromotionCard
+            imageUrl={globals.customOfferImage}
+            action={l.translate("promotionAction") ?? ""}
+            onTap={() => state.openPromotion()}
+          />
         )}
       </Box>
     </Box>

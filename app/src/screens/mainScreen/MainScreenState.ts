@@ -47,6 +47,7 @@ export class MainScreenState extends ScreenState {
       interstitials: this.interstitials,
       redraw,
       snackBar,
+      language: () => AppLocalizations.of(this.context).locale.languageCode,
     });
     this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate, snackBar });
   }
@@ -60,7 +61,10 @@ export class MainScreenState extends ScreenState {
       logFailure("receipts")(error);
       return null;
     }
-    if (receipt && this.mounted) this.context.snackBars.showResult(receiptText(receipt, this.translate));
+    if (receipt && this.mounted)
+      this.context.snackBars.showResult(
+        receiptText(receipt, this.translate, (n) => AppLocalizations.of(this.context).formatNumber(n, 0, 2)),
+      );
     return receipt;
   }
 
@@ -155,11 +159,16 @@ export class MainScreenState extends ScreenState {
 const formatCoins = (amount: number): string =>
   Number.isInteger(amount) ? String(amount) : amount.toFixed(2).replace(/0$/, "");
 
-export function receiptText(receipt: Receipt, translate: (key: string) => string): string {
+export function receiptText(
+  receipt: Receipt,
+  translate: (key: string) => string,
+  /** The amount as the user's language writes numbers. */
+  format: (amount: number) => string = formatCoins,
+): string {
   const names = receipt.sources.map((s) => translate(`source.${s}`));
   const template = names.length === 1 ? translate("receiptOne") : translate("receiptMany");
   return template
-    .replace("{amount}", formatCoins(receipt.amount))
+    .replace("{amount}", format(receipt.amount))
     .replace("{source}", names[0] ?? "")
     .replace("{sources}", names.join(", "));
 }

@@ -1,5 +1,6 @@
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -13,50 +14,59 @@ export interface MainTitleBarProps {
   displayName: string | undefined;
   coins: number;
   onRefresh: () => void;
+  /** The photo and name open the account page (sign out, switch or delete the account, my data). */
+  onOpenAccount: () => void;
 }
 
 /** The part of the display name before the first blank. */
 export const firstWord = (name: string | undefined): string => (name ?? "").split(" ")[0] ?? "";
 
 /** Flat, on the page background: who is signed in on the left, the balance and its refresh on the right. */
-export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTitleBarProps) {
+export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAccount }: MainTitleBarProps) {
   const { localizations: l } = useScreenContext();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: "background.default", color: "ink.main" }}>
       <Toolbar sx={{ gap: 1.25 }}>
-        {photoUrl ? (
-          <Box
-            component="img"
-            src={photoUrl}
-            alt=""
-            referrerPolicy="no-referrer"
-            sx={{ width: 40, height: 40, borderRadius: "5px", objectFit: "cover", flexShrink: 0 }}
-          />
-        ) : (
-          <Box
-            aria-hidden
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: "5px",
-              flexShrink: 0,
-              bgcolor: "avatar.main",
-              color: "primary.main",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <PersonIcon />
-          </Box>
-        )}
-        <Typography
-          data-testid="user-name"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, color: "secondary.main", fontSize: 16, fontWeight: 700 }}
+        <ButtonBase
+          data-testid="open-account"
+          aria-label={l.translate("account") ?? undefined}
+          onClick={onOpenAccount}
+          sx={{ flex: 1, minWidth: 0, gap: 1.25, justifyContent: "flex-start", borderRadius: 1 }}
         >
-          {firstWord(displayName)}
-        </Typography>
+          {photoUrl ? (
+            <Box
+              component="img"
+              src={photoUrl}
+              alt=""
+              referrerPolicy="no-referrer"
+              sx={{ width: 40, height: 40, borderRadius: "5px", objectFit: "cover", flexShrink: 0 }}
+            />
+          ) : (
+            <Box
+              aria-hidden
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: "5px",
+                flexShrink: 0,
+                bgcolor: "avatar.main",
+                color: "primary.main",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <PersonIcon />
+            </Box>
+          )}
+          <Typography
+            data-testid="user-name"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, textAlign: "left", color: "secondary.main", fontSize: 16, fontWeight: 700 }}
+          >
+            {firstWord(displayName)}
+          </Typography>
+        </ButtonBase>
         <Box
           component="img"
           src="/assets/imgs/coins.png"
@@ -66,7 +76,8 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh }: MainTi
         <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
           <FitText
             data-testid="balance"
-            text={coins.toFixed(2)}
+            // Ungrouped: the box shrinks the text to 12 px at most, and 9,900,999.00 would not fit it.
+            text={l.formatNumber(coins, 2, 2, false)}
             fontSize={16}
             style={{ width: "100%", fontWeight: 700, lineHeight: "25px" }}
           />

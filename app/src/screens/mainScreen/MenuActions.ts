@@ -3,6 +3,7 @@
 
 import { globals } from "../../data/globals.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
+import { legalDocumentUrl } from "../../platform/config.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { InterstitialRule } from "./InterstitialRule.ts";
 
@@ -27,6 +28,8 @@ export interface MenuActionsDeps {
   redraw(): void;
   /** Shows the snack bar with the text of a string-table key. */
   snackBar(key: string): void;
+  /** The language code of the texts shown ("en", "es"): the legal documents open in it. */
+  language(): string;
 }
 
 export class MenuActions {
@@ -93,11 +96,11 @@ export class MenuActions {
   }
 
   openPrivacy(): void {
-    void this.platform.links.openUrl(this.platform.config.privacyUrl);
+    void this.platform.links.openUrl(legalDocumentUrl(this.platform.config, "privacy", this.deps.language()));
   }
 
   openTerms(): void {
-    void this.platform.links.openUrl(this.platform.config.termsUrl);
+    void this.platform.links.openUrl(legalDocumentUrl(this.platform.config, "terms", this.deps.language()));
   }
 
   openAdsSettings(): void {

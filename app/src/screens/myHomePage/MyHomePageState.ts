@@ -2,6 +2,7 @@
 // to sign-in once the terms have been accepted on this device.
 
 import { PushNotificationsManager } from "../../push/PushNotificationsManager.ts";
+import { legalDocumentUrl } from "../../platform/config.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
@@ -31,6 +32,10 @@ export class MyHomePageState extends ScreenState {
     this.pushManager = PushNotificationsManager.instance(platform);
   }
 
+  private get language(): string {
+    return this.context.localizations.locale.languageCode;
+  }
+
   override initState(): void {
     void this.pushManager.init();
     void this.showTermsDialog();
@@ -48,8 +53,8 @@ export class MyHomePageState extends ScreenState {
         void prefs.setBool(TERMS_KEY, true).catch(() => undefined);
         this.options.openWelcome();
       },
-      openTerms: () => void links.openUrl(config.termsUrl),
-      openPrivacy: () => void links.openUrl(config.privacyUrl),
+      openTerms: () => void links.openUrl(legalDocumentUrl(config, "terms", this.language)),
+      openPrivacy: () => void links.openUrl(legalDocumentUrl(config, "privacy", this.language)),
     });
   }
 }

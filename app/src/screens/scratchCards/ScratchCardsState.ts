@@ -1,7 +1,7 @@
 // The scratch cards. A watched video earns one card from the cloud, which draws its prize; the
 // card pays when half of it has been rubbed, and the win dialog names what was credited.
 
-import { ClaimActivityPrize, CloudUnavailableError, prizeText } from "@kivora/protocol";
+import { ClaimActivityPrize, CloudUnavailableError } from "@kivora/protocol";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScratcherState } from "../../ui/scratcher/ScratcherState.ts";
@@ -104,7 +104,7 @@ export class ScratchCardsState extends ActivityState {
 
   /** "You have won 2.35 Coins": the prize in its shortest form, with at least one decimal. */
   winText(prize: number): string {
-    return `${this.translate("scratchWinText")} ${prizeText(prize)} Coins`;
+    return `${this.translate("scratchWinText")} ${this.l.formatShortest(prize)} Coins`;
   }
 
   _displayDialogWin(prize: number): void {

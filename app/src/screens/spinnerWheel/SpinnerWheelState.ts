@@ -26,7 +26,6 @@ import { AnimationClock } from "../../ui/AnimationClock.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ActivityState, type ActivityDialogs, type Grant } from "../activities/ActivityState.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
-import { localeTag } from "../../localization/AppLocalizations.ts";
 
 export const CONFETTI_MS = 10_000;
 
@@ -280,7 +279,7 @@ export class SpinnerWheelState extends ActivityState {
 
   /** The amount won, in the app's language, beside the congratulation. */
   resultText(amount: number): string {
-    const shown = new Intl.NumberFormat(localeTag(this.l.locale), { maximumFractionDigits: 2 }).format(amount);
+    const shown = this.l.formatNumber(amount, 0, 2);
     return `${this.translate("wheelWon").replace("{amount}", shown)} ${this.translate("rewardedSucc")}`;
   }
 

@@ -67,6 +67,8 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
       sx={{
         position: "relative",
         width: "100%",
+        // The caption is sized and placed in the picture's own proportions (600 x 378).
+        containerType: "inline-size",
         borderRadius: "5px",
         overflow: "hidden",
         display: "block",
@@ -76,6 +78,30 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
     >
       <Box component="img" src={`/${tile.image}`} alt="" draggable={false} sx={{ width: "100%", display: "block" }} />
       <Box
+        component="span"
+        aria-hidden
+        data-testid="card-caption"
+        data-over-picture
+        sx={{
+          position: "absolute",
+          left: "6cqw",
+          // Baseline at 104 of 600: the line box's top sits one font size above it.
+          top: "13.1cqw",
+          fontFamily: "Poppins, Helvetica, Arial, sans-serif",
+          fontSize: "3.33cqw",
+          lineHeight: 1.2,
+          letterSpacing: "0.67cqw",
+          textTransform: "uppercase",
+          color: "common.white",
+          opacity: 0.85,
+          whiteSpace: "nowrap",
+          pointerEvents: "none",
+        }}
+      >
+        {tile.caption}
+      </Box>
+      <Box
+        data-over-picture
         sx={{
           position: "absolute",
           left: 0,

@@ -7,8 +7,8 @@ import Typography from "@mui/material/Typography";
 import type { LedgerHistory } from "../../data/ledger.ts";
 import type { AppLocalizations } from "../../localization/AppLocalizations.ts";
 
-const signed = (amount: number): string => {
-  const text = Number.isInteger(amount) ? String(Math.abs(amount)) : Math.abs(amount).toFixed(2);
+const signed = (amount: number, l: AppLocalizations): string => {
+  const text = l.formatNumber(Math.abs(amount), Number.isInteger(amount) ? 0 : 2);
   return `${amount < 0 ? "−" : "+"}${text}`;
 };
 
@@ -43,7 +43,7 @@ export function EarningsHistory({
             <Typography
               sx={{ fontWeight: 700, color: line.amount < 0 ? "error.main" : "success.main", whiteSpace: "nowrap" }}
             >
-              {signed(line.amount)} {line.field === "saldo" ? "$" : t("coinsUnit")}
+              {signed(line.amount, l)} {line.field === "saldo" ? "$" : t("coinsUnit")}
             </Typography>
           </ListItem>
         ))}

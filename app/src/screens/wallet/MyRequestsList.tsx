@@ -21,8 +21,8 @@ function providerOf(request: RequestSummary, l: AppLocalizations): string {
 }
 
 function quantityOf(request: RequestSummary, l: AppLocalizations): string {
-  if (request.type === "FreeFire") return `${request.quantity} ${l.translate("diamonds") ?? ""}`;
-  return request.type === "SaldoPaypal" ? saldoText(request.quantity) : String(request.quantity);
+  if (request.type === "FreeFire") return `${l.formatNumber(request.quantity)} ${l.translate("diamonds") ?? ""}`;
+  return request.type === "SaldoPaypal" ? saldoText(request.quantity, l) : l.formatNumber(request.quantity);
 }
 
 /** The user's own requests, newest first: provider, quantity, date and what became of each. */

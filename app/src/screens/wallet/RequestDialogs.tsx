@@ -39,7 +39,7 @@ export function CardRequestDialog(props: {
 }) {
   const { state, l, type, index } = props;
   const t = (key: string) => l.translate(key) ?? "";
-  const price = CATALOGUE[type].values[index];
+  const price = l.formatNumber(CATALOGUE[type].values[index] ?? 0);
   let heading: string;
   let fields: Field[];
   if (type === "FreeFire") {

@@ -179,7 +179,7 @@ function SaldoTab({ state }: { state: WalletState }) {
         data-testid="shown-saldo"
         sx={{ fontFamily: "Bebas", fontSize: 42, fontWeight: 700, color: "primary.main" }}
       >
-        {saldoText(state.shownSaldo)}
+        {saldoText(state.shownSaldo, l)}
       </Typography>
       <Typography component="div" sx={{ color: "text.secondary", width: "100%" }}>
         <FitLines text={t("paytext")} fontSize={16} maxLines={4} data-testid="paytext" />

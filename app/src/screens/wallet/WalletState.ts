@@ -37,6 +37,8 @@ export interface Tile {
   image: string;
   /** The price shown under the card: the number and one blank. */
   label: string;
+  /** What the card is, in the user's language ("Gift card", "Diamonds"), written over the picture. */
+  caption: string;
   onTap: () => void;
 }
 
@@ -50,8 +52,12 @@ export interface WalletDialogs {
 /** What a send button leaves: the dialog closes, or stays open showing the problem of an input. */
 export type SendResult = { close: true } | { close: false; problems: (AddressProblem | null)[] };
 
-/** A cash balance as the number's usual text form: 0 shows as "0.0", three and a half as "3.5". */
-export const saldoText = (value: number): string => (Number.isInteger(value) ? value.toFixed(1) : String(value));
+/**
+ * A cash balance as the number's usual text form: 0 shows as "0.0", three and a half as "3.5";
+ * with the localizations, as their language writes it ("3,5" in Spanish).
+ */
+export const saldoText = (value: number, l?: AppLocalizations): string =>
+  l ? l.formatShortest(value) : Number.isInteger(value) ? value.toFixed(1) : String(value);
 
 export class WalletState extends ScreenState {
   /** Taken once, when the screen opens. */
@@ -114,7 +120,8 @@ export class WalletState extends ScreenState {
   private tiles(type: CardType, open: (index: number) => Promise<void>): Tile[] {
     return CATALOGUE[type].images.map((image, i) => ({
       image,
-      label: `${CATALOGUE[type].values[i]} `,
+      label: `${AppLocalizations.of(this.context).formatNumber(CATALOGUE[type].values[i]!)} `,
+      caption: AppLocalizations.of(this.context).translate(type === "FreeFire" ? "cardDiamonds" : "cardGiftCard") ?? "",
       onTap: () => void open(i),
     }));
   }

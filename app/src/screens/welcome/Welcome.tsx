@@ -35,14 +35,18 @@ function welcomeDialogs(context: ScreenContext): WelcomeDialogs {
 export function Welcome() {
   const platform = usePlatform();
   const context = useScreenContext();
-  const state = useScreenState(
-    () =>
-      new WelcomeState(platform, context, {
-        dialogs: welcomeDialogs(context),
-        openMainScreen: () => void context.navigator.push(mainScreenRoute()),
-        startOfferwalls: () => startOfferwalls(platform.bridges),
-      }),
-  );
+  const state = useScreenState(() => {
+    const welcome: WelcomeState = new WelcomeState(platform, context, {
+      dialogs: welcomeDialogs(context),
+      // Signed out from the account page, the main screen closes back to here; a switch of account opens the chooser.
+      openMainScreen: () =>
+        void context.navigator.push(mainScreenRoute()).then((exit) => {
+          if (exit === "switchAccount") welcome.makeSignIn();
+        }),
+      startOfferwalls: () => startOfferwalls(platform.bridges),
+    });
+    return welcome;
+  });
   const l = context.localizations;
   return (
     <Page>
