@@ -62,7 +62,8 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
   return (
     <ButtonBase
       onClick={tile.onTap}
-      aria-label={`${tile.label.trim()} ${unit}`}
+      // Named with what it shows (the caption, the price) and the price's unit.
+      aria-label={[tile.caption, tile.label.trim(), unit].filter(Boolean).join(" ")}
       data-testid="card-tile"
       sx={{
         position: "relative",
