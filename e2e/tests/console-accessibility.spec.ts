@@ -4,18 +4,16 @@
 import { expect, test, type Page } from "@playwright/test";
 import { operationRoute, randomId, RequestReward } from "@kivora/protocol";
 import { axeViolations } from "../support/axe.ts";
-import { cloudClient, signInAs } from "../support/cloudApi.ts";
-import { addOperator, openConsole } from "../support/console.ts";
-import { startOwnCloud, type OwnCloud } from "../support/ownCloud.ts";
+import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
 import { userWithCoins } from "./support-main.ts";
 
-let cloud: OwnCloud;
-const OPERATOR = "axe-ops@kivora.test";
-const USER = { email: "axe-user@example.com", name: "Nora Axe" };
+const cloud = { url: cloudUrl() };
+const OPERATOR = uniqueEmail("axe-ops");
+const USER = { email: uniqueEmail("axe-user"), name: "Nora Axe" };
 
 test.beforeAll(async () => {
-  cloud = await startOwnCloud();
-  addOperator(cloud, OPERATOR);
+  addOperatorToSharedCloud(OPERATOR);
   // A user with a pending request, so the queue, its chip and its dialog have something to show.
   await userWithCoins(cloud.url, USER.email, USER.name, 5000);
   const session = await signInAs(USER.email, USER.name, cloud.url);
@@ -23,7 +21,6 @@ test.beforeAll(async () => {
     body: { requestId: randomId(), argument: { type: "paypal", price: 2500, address: "nora@example.com" } },
   });
 });
-test.afterAll(() => cloud.stop());
 
 async function check(page: Page, screen: string, found: string[]): Promise<void> {
   await page.waitForTimeout(450);
