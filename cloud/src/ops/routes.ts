@@ -3,8 +3,16 @@
 // a retried request (same request id) changes nothing more.
 
 import type { FastifyInstance } from "fastify";
-import { OPERATIONS, operationRoute } from "@kivora/protocol";
-import type { PluginOptions } from "../http/context.ts";
+import {
+  DeleteMyAccount,
+  MyData,
+  MyInvitations,
+  MyLedger,
+  MyRequests,
+  OPERATIONS,
+  operationRoute,
+} from "@kivora/protocol";
+import type { PluginOptions, RunOperation } from "../http/context.ts";
 import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
@@ -17,7 +25,7 @@ import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import { deleteMyAccountOperation, myDataOperation } from "../account/operations.ts";
 import { endSessionsOf } from "../account/sessions.ts";
 import { myInvitationsOperation } from "../referral/invitations.ts";
-import type { OperationImplementation } from "./registry.ts";
+import type { OperationContext, OperationImplementation } from "./registry.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
   bookWinnerPrizeOperation,
@@ -34,29 +42,52 @@ const IMPLEMENTATIONS: readonly OperationImplementation[] = [
   myInvitationsOperation,
 ];
 
-export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+/**
+ * Operations a worker runs itself instead of forwarding them: those that only read (on its own
+ * connection), and the deletion of an account, which ends sessions this process holds.
+ */
+const RUN_WHERE_CALLED: ReadonlySet<string> = new Set(
+  [MyLedger, MyRequests, MyData, MyInvitations, DeleteMyAccount].map((o) => o.name),
+);
+
+export const runsWhereCalled = (name: string): boolean => RUN_WHERE_CALLED.has(name);
+
+/** Runs operation calls on `parts.store`: the route's own way, and the SQLite writer's for its workers. */
+export function operationRunner(
+  parts: Pick<OperationContext, "store" | "settings" | "now" | "endSessions">,
+): RunOperation {
   const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
-  const endSessions = endSessionsOf(context);
   for (const spec of OPERATIONS) {
-    const implementation = byName.get(spec.name);
-    if (!implementation) throw new Error(`operation ${spec.name} is declared but not implemented`);
+    if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
+  }
+  return ({ name, uid, requestId, argument }, log) => {
+    const implementation = byName.get(name);
+    if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
+    return implementation.handler(
+      {
+        ...parts,
+        uid,
+        writeKey: `${requestId}:op:${name}:${uid}`,
+        requestHash: payloadHash([name, argument]),
+        log,
+      },
+      argument as never,
+    );
+  };
+}
+
+export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+  const local = operationRunner({ ...context, endSessions: endSessionsOf(context) });
+  const forward = context.forwardOperation;
+  for (const spec of OPERATIONS) {
+    // Over SQLite with several processes, one that writes runs on the file's one writer, as one message.
+    const run = forward && !runsWhereCalled(spec.name) ? forward : local;
     serve(app, operationRoute(spec), async (request) => {
       const uid = request.caller!.uid;
-      const result = await implementation.handler(
-        {
-          store: context.store,
-          settings: context.settings,
-          now: context.now,
-          uid,
-          writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
-          requestHash: payloadHash([spec.name, request.body.argument]),
-          log: request.log,
-          endSessions,
-        },
-        request.body.argument as never,
-      );
+      const { requestId, argument } = request.body;
+      const result = await run({ name: spec.name, uid, requestId, argument }, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      return { result };
+      return { result } as never;
     });
   }
 }

@@ -31,7 +31,8 @@ export const WALLET_TUTORIAL_KEY = "wallettutorial";
 /** Wallet requests keep their snack bar up longer than the standard 4 seconds. */
 export const REQUEST_SNACK_BAR_MS = 5000;
 
-export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
+type RequestsPage = OperationResult<typeof MyRequests>;
+export type RequestSummary = RequestsPage["requests"][number];
 
 export interface Tile {
   image: string;
@@ -76,6 +77,8 @@ export class WalletState extends ScreenState {
   /** Null until loaded; the newest first. */
   myRequests: RequestSummary[] | null = null;
   myRequestsFailed = false;
+  /** Where the next older page of "My requests" starts; null when all are shown. */
+  myRequestsNext: RequestsPage["next"] = null;
 
   constructor(
     platform: Platform,
@@ -268,11 +271,15 @@ export class WalletState extends ScreenState {
 
   // --- my requests ---
 
-  async loadMyRequests(): Promise<void> {
+  /** The newest page; `older` appends the next older one. */
+  async loadMyRequests(older = false): Promise<void> {
+    const after = older ? this.myRequestsNext : null;
+    if (older && !after) return;
     try {
-      const { requests } = await this.platform.operations.call(MyRequests, {});
+      const page = await this.platform.operations.call(MyRequests, after ? { after } : {});
       this.setState(() => {
-        this.myRequests = requests;
+        this.myRequests = older ? [...(this.myRequests ?? []), ...page.requests] : page.requests;
+        this.myRequestsNext = page.next;
         this.myRequestsFailed = false;
       });
     } catch (error) {
