@@ -205,6 +205,8 @@ test.describe("the terms dialog in the first response", () => {
           test("the page draws it before the app's script runs, as the app then draws it", async ({
             page,
           }, testInfo) => {
+            // The consent question answered already: its editor would cover the app's drawing.
+            await page.addInitScript(() => localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false"));
             await page.route(ENTRY_SCRIPT, (route) => route.abort());
             await page.goto("/");
             await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
