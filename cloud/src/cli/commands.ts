@@ -6,6 +6,7 @@ import { ledgerReleaseCommand, ledgerShowCommand, postbacksRefusedCommand } from
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
+import { backupCommand } from "./backup.ts";
 import { cloudCall } from "./cloud-call.ts";
 import { CommandFailed, type Command, type Io } from "./command.ts";
 import { pushSendCommand } from "./push.ts";
@@ -40,6 +41,7 @@ export const COMMANDS: readonly Command[] = [
   requestsReleaseCommand,
   operatorAddCommand(),
   operatorRemoveCommand,
+  backupCommand,
 ];
 
 const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}`;
