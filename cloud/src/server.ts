@@ -169,6 +169,15 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   if (announce && localProvider) {
     app.log.warn("the local sign-in provider is on: anyone who reaches this cloud can sign in as any e-mail address");
   }
+  if (!settings.partners.requireConfirmedVideo) {
+    app.log.warn(
+      "KIVORA_REQUIRE_CONFIRMED_VIDEO=false: wheel spins, scratch cards and captchas are granted on the phone's word, without a video the network confirmed; a script earns from them freely",
+    );
+  } else if (!settings.partners.videoEventKey && !localProvider) {
+    app.log.warn(
+      "KIVORA_VIDEO_EVENT_KEY is not set: no rewarded video can be confirmed, so no wheel spin, scratch card or captcha is granted",
+    );
+  }
   const issuers = [
     ...(settings.googleClientId ? [googleIssuer(settings.googleClientId, parts.googleKeys)] : []),
     ...(localProvider ? [localProvider.issuer()] : []),

@@ -90,7 +90,10 @@ export interface PartnerSettings {
   ayetApiKey: string | null;
   /** The rewarded-video network's event key, the last part of each reward callback's event token. */
   videoEventKey: string | null;
-  /** Wheel spins, scratch cards and captchas need a video the network confirmed by its callback. */
+  /**
+   * Wheel spins, scratch cards and captchas need a video the network confirmed by its callback
+   * (on unless KIVORA_REQUIRE_CONFIRMED_VIDEO=false; off, a script earns without any video).
+   */
   requireConfirmedVideo: boolean;
 }
 
@@ -370,7 +373,11 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? "", "KIVORA_ADGEM_NETWORKS"),
       ayetApiKey: env.KIVORA_AYET_API_KEY || null,
       videoEventKey: env.KIVORA_VIDEO_EVENT_KEY || null,
-      requireConfirmedVideo: bool("KIVORA_REQUIRE_CONFIRMED_VIDEO", env.KIVORA_REQUIRE_CONFIRMED_VIDEO),
+      // On unless relaxed on purpose: the phone's own reward event is not proof of a watched video.
+      requireConfirmedVideo:
+        env.KIVORA_REQUIRE_CONFIRMED_VIDEO === undefined ||
+        env.KIVORA_REQUIRE_CONFIRMED_VIDEO === "" ||
+        bool("KIVORA_REQUIRE_CONFIRMED_VIDEO", env.KIVORA_REQUIRE_CONFIRMED_VIDEO),
     },
     drawWindowMs: parseDrawWindow(raw.drawWindowMs),
     cloudUrl: env.KIVORA_CLOUD_URL ? parseCloudUrl(env.KIVORA_CLOUD_URL) : localAddress(host, port),

@@ -23,7 +23,7 @@ import {
   type SessionResponse,
   LOCAL_CAPTCHA_SITE_KEY,
 } from "@kivora/protocol";
-import { wire, type TestCloud } from "./helpers.ts";
+import { confirmVideo, startCloud, wire, type TestCloud } from "./helpers.ts";
 import { BACKENDS, type MoneyCloud } from "./moneyCloud.ts";
 import { captchaSecret, httpVerifier } from "../src/captcha/verifier.ts";
 import { solveCaptchaPage } from "./captchaSolver.ts";
@@ -57,7 +57,9 @@ async function setSwitches(vars: Fields): Promise<void> {
   await cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: vars }]);
 }
 
-async function op(session: SessionResponse, name: string, argument: unknown, requestId = randomId()) {
+/** Calls an operation; a grant first has its video confirmed, unless `video` is false. */
+async function op(session: SessionResponse, name: string, argument: unknown, requestId = randomId(), video = true) {
+  if (name === "grantActivityUse" && video) await confirmVideo(cloud, session);
   const response = await cloud.app.inject({
     method: "POST",
     url: `/v1/ops/${name}`,
@@ -77,6 +79,54 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
     cloud = money.cloud;
   });
   afterAll(() => money.close());
+
+  describe("a use only against a video the network confirmed", () => {
+    beforeAll(() => setSwitches({}));
+    const video = (s: SessionResponse, transactionId?: string) =>
+      cloud.app.inject({
+        method: "POST",
+        url: "/v1/test-partner/video",
+        headers: { authorization: `Bearer ${s.sessionToken}` },
+        payload: transactionId ? { transactionId } : {},
+      });
+
+    it("a script of grants and claims without a video earns nothing", async () => {
+      const ana = await newUser();
+      for (let i = 0; i < 20; i++) {
+        const { result } = await op(ana, "grantActivityUse", { activity: "scratch" }, randomId(), false);
+        expect(result).toMatchObject({ granted: false, awaitingVideo: true, useId: null });
+        expect((await op(ana, "claimActivityPrize", { useId: randomId(32) })).result.credited).toBe(false);
+      }
+      expect((await stored(ana)).coins).toBe(0);
+    });
+
+    it("one confirmed video is one use, a replayed callback none more, a late one still one", async () => {
+      const ana = await newUser();
+      const grant = () => op(ana, "grantActivityUse", { activity: "wheel", restAngle: 0 }, randomId(), false);
+      // Late: asked before the callback came, then granted once it did.
+      expect((await grant()).result.awaitingVideo).toBe(true);
+      expect((await video(ana, "v1")).json().status).toBe(200);
+      expect((await video(ana, "v1")).json().status).toBe(200); // the network resends it
+      const first = await grant();
+      expect(first.result).toMatchObject({ granted: true, awaitingVideo: false });
+      expect((await grant()).result).toMatchObject({ granted: false, awaitingVideo: true });
+      expect((await op(ana, "claimActivityPrize", { useId: first.result.useId })).result.credited).toBe(true);
+      expect((await stored(ana)).coins).toBeCloseTo(first.result.prize, 10);
+    });
+
+    it("with the day's uses gone the video is kept for tomorrow's use", async () => {
+      await setSwitches({ enableLimitation: true });
+      const ana = await newUser({ captchaCounter: 0 });
+      await video(ana);
+      expect((await op(ana, "grantActivityUse", { activity: "captcha" }, randomId(), false)).result).toMatchObject({
+        granted: false,
+        awaitingVideo: false,
+      });
+      await cloud.store.commit([{ op: "update", path: userPath(ana.user.uid), fields: { captchaCounter: 1 } }]);
+      expect((await op(ana, "grantActivityUse", { activity: "captcha" }, randomId(), false)).result.granted).toBe(true);
+      await setSwitches({});
+    });
+  });
 
   describe("granted uses and their prizes", () => {
     beforeAll(() => setSwitches({}));
@@ -334,9 +384,9 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
   describe("overlapping credits", () => {
     it("activity prizes claimed while offerwall credits are in flight all take effect", async () => {
       const ana = await newUser();
-      const grants = await Promise.all(
-        Array.from({ length: 12 }, () => op(ana, "grantActivityUse", { activity: "scratch" })),
-      );
+      // One video at a time, as a phone watches them.
+      const grants = [];
+      for (let i = 0; i < 12; i++) grants.push(await op(ana, "grantActivityUse", { activity: "scratch" }));
       const prizes = grants.map((g) => g.result.prize as number);
       // Offerwall credits are partner postbacks (here the embedded default's test partner).
       const offerwall = Array.from({ length: 12 }, async () => {
@@ -355,5 +405,29 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       const expected = 12 * 40 + prizes.reduce((a, b) => a + b, 0);
       expect((await stored(ana)).coins).toBeCloseTo(expected, 9);
     });
+  });
+});
+
+describe("the confirmed-video setting", () => {
+  it("relaxed only on purpose, and then said at start-up; without a way to confirm videos that is said too", async () => {
+    const log: string[] = [];
+    const relaxed = await startCloud({ env: { KIVORA_REQUIRE_CONFIRMED_VIDEO: "false" }, log });
+    try {
+      expect(relaxed.settings.partners.requireConfirmedVideo).toBe(false);
+      expect(log.join("\n")).toContain("KIVORA_REQUIRE_CONFIRMED_VIDEO=false");
+      cloud = relaxed;
+      const ana = await newUser();
+      expect((await op(ana, "grantActivityUse", { activity: "scratch" }, randomId(), false)).result.granted).toBe(true);
+    } finally {
+      await relaxed.close();
+    }
+    const served: string[] = [];
+    const plain = await startCloud({ localSignIn: false, log: served });
+    try {
+      expect(plain.settings.partners.requireConfirmedVideo).toBe(true);
+      expect(served.join("\n")).toContain("KIVORA_VIDEO_EVENT_KEY is not set");
+    } finally {
+      await plain.close();
+    }
   });
 });

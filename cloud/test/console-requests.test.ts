@@ -140,7 +140,8 @@ describe.each(BACKENDS)("console payment requests on $name", (backend) => {
       if (!page.next) break;
       after = page.next;
     }
-    expect(reads).toEqual({ get: 0, list: 0, query: pages.length, aggregate: pages.length });
+    // One read a page: the document of the requests held for review.
+    expect(reads).toEqual({ get: pages.length, list: 0, query: pages.length, aggregate: pages.length });
     expect(pages.slice(0, -1).every((p) => p.length === 2)).toBe(true);
     const ids = pages.flat();
     expect(new Set(ids).size).toBe(ids.length);

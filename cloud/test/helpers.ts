@@ -152,3 +152,19 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
 export function wire(op: WireWrite["op"], path: string, fields: UpdateFields): WireWrite {
   return { op, path, fields: encodeFields(fields) };
 }
+
+/**
+ * One rewarded video watched by `session`'s user and confirmed to the cloud by the network's
+ * callback, as the embedded default's stand-in does it (through the test partner).
+ */
+export async function confirmVideo(cloud: TestCloud, session: SessionResponse): Promise<void> {
+  const response = await cloud.app.inject({
+    method: "POST",
+    url: "/v1/test-partner/video",
+    headers: { authorization: `Bearer ${session.sessionToken}` },
+    payload: {},
+  });
+  if (response.statusCode !== 200 || response.json().status !== 200) {
+    throw new Error(`video callback: ${response.statusCode} ${response.body}`);
+  }
+}

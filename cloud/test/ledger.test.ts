@@ -1,10 +1,12 @@
-// The earnings ledger over random sequences of everything that moves a balance: the lines add up
-// to the stored balance, no balance goes below zero, and every credit has its source event. And
-// the measured attack (a script with a user's session writing its own balance) credits nothing.
+// The earnings ledger over random sequences of everything that moves a balance, daily-limit holds
+// and their releases among them: the lines add up to the stored balance, no balance goes below
+// zero, every credit has its source event, and a held credit counts once, when released. And the
+// measured attack (a script with a user's session writing its own balance) credits nothing.
 
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  APP_VARIABLES_PATH,
   FieldValue,
   LEDGER_SOURCES,
   MAX_WRITES_PER_COMMIT,
@@ -20,6 +22,7 @@ import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { bookWinnerPrize, startDraw } from "../src/draw/transactions.ts";
 import { BalanceTooLow, changeBalance, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { postbackPath, type PartnerId } from "../src/postbacks/credit.ts";
+import { heldCreditsPath, releaseHeldCredit } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { SECRETS, adgemPostback, adjoePayout, ayetCallback, type Signed } from "./support/partners.ts";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
@@ -28,7 +31,13 @@ const HOST = "cloud.kivora.example";
 const WINDOW_MS = 1000;
 
 let cloud: TestCloud;
-beforeAll(async () => (cloud = await startCloud({ env: SECRETS, flags: ["--draw-window-ms", String(WINDOW_MS)] })));
+beforeAll(async () => {
+  cloud = await startCloud({ env: SECRETS, flags: ["--draw-window-ms", String(WINDOW_MS)] });
+  // Low daily limits, so held credits and their releases are in the mix.
+  await cloud.store.commit([
+    { op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 2500, dailyLimitActivities: 6 } },
+  ]);
+});
 afterAll(() => cloud.close());
 
 const send = (signed: Signed) =>
@@ -39,7 +48,8 @@ type Action =
   | { kind: "chargeback"; amount: number; tx: number }
   | { kind: "redeem"; field: "coins" | "saldo"; amount: number }
   | { kind: "activity"; activity: "wheel" | "scratch" | "captcha"; claims: number }
-  | { kind: "draw" };
+  | { kind: "draw" }
+  | { kind: "release"; which: number; times: number };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({
@@ -65,6 +75,12 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     claims: fc.integer({ min: 1, max: 3 }),
   }),
   fc.constant({ kind: "draw" as const }),
+  fc.record({
+    kind: fc.constant("release" as const),
+    which: fc.nat(),
+    // Released again, too: a second release changes nothing.
+    times: fc.integer({ min: 1, max: 2 }),
+  }),
 );
 
 async function run(uid: string, a: Action, run: string): Promise<void> {
@@ -108,9 +124,24 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
     });
   } else if (a.kind === "activity") {
     const argument = a.activity === "wheel" ? { activity: a.activity, restAngle: 1 } : { activity: a.activity };
-    const grant = await grantActivityUse(cloud.store, uid, argument, { writeKey: randomId() }, Date.now());
+    // The video's confirmation is not what this property is about.
+    const grant = await grantActivityUse(
+      cloud.store,
+      uid,
+      argument,
+      { writeKey: randomId() },
+      Date.now(),
+      undefined,
+      false,
+    );
     for (let i = 0; i < a.claims; i++)
       await claimUse(cloud.store, uid, grant.useId!, [a.activity], undefined, Date.now());
+  } else if (a.kind === "release") {
+    const held = await cloud.store.list(heldCreditsPath(uid));
+    if (held.length === 0) return;
+    const doc = held[a.which % held.length]!;
+    const id = doc.path.slice(doc.path.lastIndexOf("/") + 1);
+    for (let i = 0; i < a.times; i++) await releaseHeldCredit(cloud.store, uid, id, Date.now());
   } else {
     const opened = Date.now();
     await startDraw(cloud.store, { now: opened });
@@ -121,10 +152,17 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
 }
 
 /** Every line's source event, found where that source keeps it. */
-async function sourceEventOf(line: Fields): Promise<boolean> {
+async function sourceEventOf(uid: string, line: Fields): Promise<boolean> {
   const reference = String(line.reference);
   const [scheme, ...rest] = reference.split(":");
   const id = rest.join(":");
+  if (scheme === "released") {
+    const held = await cloud.store.list(heldCreditsPath(uid));
+    return (
+      held.some((d) => d.fields.reference === id && d.fields.status === "released") &&
+      (await sourceEventOf(uid, { ...line, reference: id }))
+    );
+  }
   switch (line.source) {
     case "adjoe":
     case "adgem":
@@ -174,7 +212,13 @@ describe("the ledger", () => {
         expect(head.count).toBe(lines.length);
         for (const line of lines) {
           expect(LEDGER_SOURCES).toContain(line.source);
-          if ((line.amount as number) > 0) expect(await sourceEventOf(line), JSON.stringify(line)).toBe(true);
+          if ((line.amount as number) > 0) expect(await sourceEventOf(uid, line), JSON.stringify(line)).toBe(true);
+        }
+        // A held credit is in the balance once released, and only then: one line, never two.
+        for (const held of await cloud.store.list(heldCreditsPath(uid))) {
+          const released = lines.filter((l) => l.reference === `released:${String(held.fields.reference)}`);
+          expect(released.length).toBe(held.fields.status === "released" ? 1 : 0);
+          expect(lines.some((l) => l.reference === held.fields.reference)).toBe(false);
         }
       }),
       { numRuns: 40, seed: 20261220 },

@@ -28,6 +28,7 @@ import { startDraw } from "../src/draw/transactions.ts";
 import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
+import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
 
 type Answered = { result: unknown; change?: UserChange };
@@ -112,6 +113,7 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
     };
     const uses: string[] = [];
     const grant = async (argument: object) => {
+      await confirmVideo(m.cloud, ana.session);
       const granted = await answer(GrantActivityUse, argument);
       uses.push((granted.result as { useId: string }).useId);
       return granted;

@@ -359,9 +359,18 @@ describe("worker processes over one SQLite file", () => {
         // The sign-in operation, forwarded like any write, makes the user's record.
         expect((await op("signIn", {})).status).toBe(200);
 
-        const grants = await Promise.all(
-          Array.from({ length: 40 }, () => op("grantActivityUse", { activity: "scratch" })),
-        );
+        // Each use after a video the network confirmed (the test partner's callback).
+        for (let i = 0; i < 40; i++) {
+          const video = (await post("/test-partner/video", {})) as unknown as {
+            status: number;
+            body: { status: number };
+          };
+          expect([video.status, video.body.status]).toEqual([200, 200]);
+        }
+        // One grant after another, as a phone asks (each spends one of the videos: they would
+        // only contend for it); the claims below run together.
+        const grants: Awaited<ReturnType<typeof op>>[] = [];
+        for (let i = 0; i < 40; i++) grants.push(await op("grantActivityUse", { activity: "scratch" }));
         expect(grants.every((g) => g.status === 200 && g.body.result.granted)).toBe(true);
         const claims = await Promise.all(grants.map((g) => op("claimActivityPrize", { useId: g.body.result.useId })));
         claims.forEach((c, i) =>

@@ -177,7 +177,11 @@ test.describe("activities", () => {
     const { base, name } = await signedInMainScreen(page, { base: cloud.url, email });
     // Use up the day's spins from another device.
     const session: SessionResponse = await signInAs(email, name, base);
+    const headers = { "content-type": "application/json", authorization: `Bearer ${session.sessionToken}` };
     for (let i = 0; i < 6; i++) {
+      // Each after a video the network confirmed (the test partner's callback).
+      const video = await fetch(`${base}/v1/test-partner/video`, { method: "POST", headers, body: "{}" });
+      expect(video.status).toBe(200);
       const response = await fetch(`${base}/v1/ops/grantActivityUse`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${session.sessionToken}` },

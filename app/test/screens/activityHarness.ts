@@ -1,7 +1,7 @@
 // A signed-in user on a fresh activity screen state, against the real in-process cloud, with a
 // scripted ad SDK and a hand-driven frame clock.
 
-import { APP_VARIABLES_PATH, userPath, type Fields } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
@@ -24,8 +24,13 @@ export interface ActivityHarness<S extends ScreenState> {
   outOfChances: string[];
   snackBars: string[];
   stored(): Promise<Fields>;
-  /** The ad SDK reports an event, as the native side would. */
-  adEvent(name: string): Promise<void>;
+  /**
+   * The ad SDK reports an event, as the native side would. "UserRewarded" comes after the
+   * network confirmed the video to the cloud, unless `confirmed` is false (its callback is late).
+   */
+  adEvent(name: string, options?: { confirmed?: boolean }): Promise<void>;
+  /** The network's callback for one watched video reaches the cloud. */
+  confirmVideo(): Promise<void>;
   loads(): number;
 }
 
@@ -73,6 +78,10 @@ export async function activityScreen<S extends ScreenState>(
   });
   const dialogs: ActivityDialogs = { outOfChances: async (text) => void outOfChances.push(text) };
   const state = create(platform, context, dialogs);
+  const confirmVideo = async () => {
+    const answer = await client.api.call(TestPartnerPostback, { params: { partner: "video" }, body: {} });
+    if (answer.status !== 200) throw new Error(`video callback: ${answer.status}`);
+  };
   state.mounted = true;
   return {
     state,
@@ -83,7 +92,9 @@ export async function activityScreen<S extends ScreenState>(
     outOfChances,
     snackBars,
     stored: async () => (await cloud.store.get(path))!.fields,
-    adEvent: async (name) => {
+    confirmVideo,
+    adEvent: async (name, { confirmed = true } = {}) => {
+      if (name === "UserRewarded" && confirmed) await confirmVideo();
       await native.call(CHANNELS.applovinMax, name);
       await native.settle();
     },

@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudUnavailableError } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
-import type { ActivityDialogs, ActivityState } from "../../src/screens/activities/ActivityState.ts";
+import {
+  VIDEO_CONFIRMATION,
+  type ActivityDialogs,
+  type ActivityState,
+} from "../../src/screens/activities/ActivityState.ts";
 import { RecaptchaScreenState } from "../../src/screens/recaptchaScreen/RecaptchaScreenState.ts";
 import { ScratchCardsState } from "../../src/screens/scratchCards/ScratchCardsState.ts";
 import { SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
@@ -93,5 +97,42 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
     expect(h.state.counter).toBe(2);
     expect(h.outOfChances).toHaveLength(0);
     if ("showPlayButton" in h.state) expect(h.state.showPlayButton).toBe(true);
+  });
+
+  it("a video confirmed late: the screen shows it is confirming, and the use comes once the callback does", async () => {
+    const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 2 } });
+    await h.state.getValues();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("UserRewarded", { confirmed: false });
+    await expect.poll(() => h.state.confirmingVideo).toBe(true);
+    await h.confirmVideo();
+    await expect.poll(() => h.state.confirmingVideo, { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await h.stored())[counterName]).toBe(1);
+    expect(h.snackBars).toEqual([]);
+  });
+
+  it("a video confirmed after the screen stopped waiting is one use at the next play, without another video", async () => {
+    const bound = VIDEO_CONFIRMATION.boundMs;
+    VIDEO_CONFIRMATION.boundMs = 300;
+    try {
+      const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 3 } });
+      await h.state.getValues();
+      await h.state.loadRewardedVideo();
+      await h.adEvent("RewardedAdLoaded");
+      await h.adEvent("UserRewarded", { confirmed: false });
+      await expect.poll(() => h.snackBars).toEqual([h.context.localizations.translate("videoConfirmingLate")]);
+      expect(h.state.counter).toBe(3);
+      await h.confirmVideo();
+      await h.state.loadRewardedVideo();
+      await expect.poll(async () => (await h.stored())[counterName]).toBe(2);
+      expect(h.loads()).toBe(1);
+      // Once: the next play shows a video again.
+      await h.state.loadRewardedVideo();
+      await h.native.settle();
+      expect(h.loads()).toBe(2);
+    } finally {
+      VIDEO_CONFIRMATION.boundMs = bound;
+    }
   });
 });

@@ -20,7 +20,7 @@ import {
   type GrantActivityUse,
   type Value,
 } from "@kivora/protocol";
-import { changeBalance } from "../ledger/ledger.ts";
+import { earn } from "../ledger/limits.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
 import { runTransaction, type RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -35,7 +35,15 @@ const COUNTER: Record<Activity, string> = {
 };
 
 export type Grant = OperationResult<typeof GrantActivityUse>;
-const REFUSED: Grant = { granted: false, useId: null, counter: null, r: null, sector: null, prize: null };
+const REFUSED: Grant = {
+  granted: false,
+  awaitingVideo: false,
+  useId: null,
+  counter: null,
+  r: null,
+  sector: null,
+  prize: null,
+};
 
 /** A uniform r in [0, 1) from the cloud's secure source (53 random bits). */
 export function secureUniform(): number {
@@ -57,7 +65,7 @@ export function grantActivityUse(
   now: number,
   random: () => number = secureUniform,
   /** The use needs a video the network confirmed by its server-side callback (one is spent). */
-  requireConfirmedVideo = false,
+  requireConfirmedVideo = true,
 ): Promise<Grant> {
   const useId = useIdFor(request.writeKey);
   return runTransaction(
@@ -67,12 +75,6 @@ export function grantActivityUse(
       if (earlier) return earlier.fields.grant as unknown as Grant;
       const user = await tx.get(userPath(uid));
       if (!user) return REFUSED;
-      if (requireConfirmedVideo) {
-        const confirmed = await tx.get(confirmedVideosPath(uid));
-        const available = confirmed?.fields.available;
-        if (typeof available !== "number" || available < 1) return REFUSED;
-        tx.update(confirmedVideosPath(uid), { available: available - 1 });
-      }
       const vars = (await tx.get(APP_VARIABLES_PATH))?.fields ?? {};
       const limited = vars.enableLimitation === true;
       const paced = vars.showFbAds === true;
@@ -83,6 +85,13 @@ export function grantActivityUse(
       const left = typeof stored === "number" && Number.isInteger(stored) ? stored : 0;
       // With ad pacing on the counter is not looked at, only lowered (it may go below 0).
       if (limited && !paced && left < 1) return { ...REFUSED, counter: left };
+      // Checked after the day's counter, so a video is not spent on a use that could not be had.
+      if (requireConfirmedVideo) {
+        const confirmed = await tx.get(confirmedVideosPath(uid));
+        const available = confirmed?.fields.available;
+        if (typeof available !== "number" || available < 1) return { ...REFUSED, awaitingVideo: true };
+        tx.update(confirmedVideosPath(uid), { available: available - 1 });
+      }
       let counter: number | null = null;
       if (limited) {
         counter = left - 1;
@@ -93,11 +102,19 @@ export function grantActivityUse(
       if (argument.activity === "wheel") {
         const r = random();
         const { sector } = spinOutcome(argument.restAngle, spinSpeedFor(r));
-        grant = { granted: true, useId, counter, r, sector, prize: sectorPrize(sector) };
+        grant = { granted: true, awaitingVideo: false, useId, counter, r, sector, prize: sectorPrize(sector) };
       } else if (argument.activity === "scratch") {
-        grant = { granted: true, useId, counter, r: null, sector: null, prize: generarRandom(random()) };
+        grant = {
+          granted: true,
+          awaitingVideo: false,
+          useId,
+          counter,
+          r: null,
+          sector: null,
+          prize: generarRandom(random()),
+        };
       } else {
-        grant = { granted: true, useId, counter, r: null, sector: null, prize: CAPTCHA_PRIZE };
+        grant = { granted: true, awaitingVideo: false, useId, counter, r: null, sector: null, prize: CAPTCHA_PRIZE };
       }
       tx.create(usePath(useId), {
         uid,
@@ -144,7 +161,7 @@ export function claimUse(
       if (prize !== 0) {
         const source = f.activity as Activity;
         const reference = `use:${useId}`;
-        ({ line } = await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
+        ({ line } = await earn(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
       }
       return { credited: true, amount: prize, line };
     },

@@ -2,10 +2,22 @@
 // directory (it opens the store the cloud uses, bypassing the access rules, which only govern
 // clients) or against the running cloud (the push stream lives in the serving process).
 
+import os from "node:os";
 import type { RouteInput, RouteResponse, RouteSpec } from "@kivora/protocol";
 import type { DocumentStore } from "../store/types.ts";
 
 export type Print = (line: string) => void;
+
+/** Who the audit log names for a change made from the command line: the machine's user. */
+export function cliOperator(): string {
+  let name = "unknown";
+  try {
+    name = os.userInfo().username;
+  } catch {
+    // No user entry for this process (a container): the log still says it came from the command line.
+  }
+  return `cli:${name}`;
+}
 
 export interface Io {
   out: Print;

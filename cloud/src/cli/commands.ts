@@ -2,7 +2,7 @@
 
 import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
-import { ledgerShowCommand, postbacksRefusedCommand } from "../ledger/command.ts";
+import { ledgerReleaseCommand, ledgerShowCommand, postbacksRefusedCommand } from "../ledger/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
@@ -20,6 +20,7 @@ import {
   requestsListCommand,
   requestsMarkCommand,
   requestsMarkWithReasonCommand,
+  requestsReleaseCommand,
 } from "../wallet/commands.ts";
 
 export const COMMANDS: readonly Command[] = [
@@ -28,6 +29,7 @@ export const COMMANDS: readonly Command[] = [
   varsSeedCommand,
   usersShowCommand,
   ledgerShowCommand,
+  ledgerReleaseCommand,
   postbacksRefusedCommand,
   usersSignOutCommand,
   drawStartCommand,
@@ -36,6 +38,7 @@ export const COMMANDS: readonly Command[] = [
   requestsListAllCommand,
   requestsMarkCommand,
   requestsMarkWithReasonCommand,
+  requestsReleaseCommand,
   operatorAddCommand(),
   operatorRemoveCommand,
   backupCommand,

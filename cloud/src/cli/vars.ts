@@ -1,7 +1,10 @@
 // `vars set <field> <value>` and `vars show`: the operator's switches in appvariables/variables.
 
 import { APP_VARIABLES_PATH, AppVariableFields, validateId, type Fields, type Value } from "@kivora/protocol";
+import { recordAudit } from "../console/audit.ts";
+import { runTransaction } from "../store/transaction.ts";
 import { StoreError, type DocumentStore } from "../store/types.ts";
+import { cliOperator } from "./command.ts";
 import { APP_VARIABLE_MEANINGS, TRY_OUT_APP_VARIABLES } from "../appvars/catalogue.ts";
 import type { DataCommand, Print } from "./command.ts";
 import { TYPED_VALUE_HELP, UsageError, formatTypedValue, parseTypedValue } from "./typed-value.ts";
@@ -21,20 +24,19 @@ export async function varsSet(store: DocumentStore, field: string, text: string,
   if (known && typeOf(value) !== known.type) {
     print(`warning: the app reads ${field} as ${known.type}; a value of another type stops its reading there`);
   }
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const exists = (await store.get(APP_VARIABLES_PATH)) !== null;
-    try {
-      const { versions } = await store.commit([
-        { op: exists ? "update" : "create", path: APP_VARIABLES_PATH, fields: { [field]: value } },
-      ]);
-      print(`${APP_VARIABLES_PATH}: ${field} = ${formatTypedValue(value)} (version ${versions[0]})`);
-      return;
-    } catch (error) {
-      // The document appeared or vanished between the read and the write: decide again.
-      if (!(error instanceof StoreError) || error.code === "CONTENTION") throw error;
-    }
-  }
-  throw new Error(`${APP_VARIABLES_PATH} kept changing; try again`);
+  // One transaction with the audit line the console writes for a save.
+  await runTransaction(store, async (tx) => {
+    const current = (await tx.get(APP_VARIABLES_PATH))?.fields ?? {};
+    const before: Fields = Object.hasOwn(current, field) ? { [field]: current[field] as Value } : {};
+    tx.set(APP_VARIABLES_PATH, { ...current, [field]: value });
+    await recordAudit(
+      tx,
+      { operator: cliOperator(), action: "variables.save", target: field, before, after: { [field]: value } },
+      Date.now(),
+    );
+  });
+  const version = (await store.get(APP_VARIABLES_PATH))?.version;
+  print(`${APP_VARIABLES_PATH}: ${field} = ${formatTypedValue(value)} (version ${version})`);
 }
 
 /** Every field the app reads, in its order, with its type, meaning and value; then any others. */

@@ -11,6 +11,7 @@ import {
 } from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
+  ConsoleReleaseRequest,
   ConsoleRequest,
   ConsoleRequests,
   toConsoleValue,
@@ -23,7 +24,9 @@ import {
   markRequest,
   pendingTotals,
   queuedRequest,
+  releaseHold,
   requestQueuePage,
+  withReviews,
   type QueuedRequest as StoredRequest,
 } from "../wallet/requests.ts";
 import { queuePath, requestPath } from "../wallet/paths.ts";
@@ -47,6 +50,8 @@ function view(r: StoredRequest): QueuedRequest {
     status: r.status,
     ...(r.reason !== undefined && { reason: r.reason }),
     ...(typeof reference === "string" && { reference }),
+    ...(r.held && { held: true }),
+    ...(r.review ? { review: { ...r.review, held: r.review.held && r.status === "pending" } } : {}),
     fields: Object.fromEntries(Object.entries(f).map(([k, v]) => [k, toConsoleValue(v)])),
   };
 }
@@ -61,7 +66,8 @@ async function findRequest(store: DocumentStore, id: string): Promise<StoredRequ
   const uid = (await store.get(queuePath(id)))?.fields.uid;
   if (typeof uid !== "string") return null;
   const doc = await store.get(requestPath(uid, id));
-  return doc && queuedRequest(doc);
+  const found = doc && queuedRequest(doc);
+  return found && (await withReviews(store, [found]))[0]!;
 }
 
 /** Requests per page of the console's queue. */
@@ -101,6 +107,32 @@ export const paymentRequestsConsole: ConsoleExtension = {
       if (!found) throw new ConsoleError("notFound");
       const [user] = await lookUpUsers(store, found.uid);
       return { request: view(found), user: user ?? null };
+    });
+
+    serve(app, ConsoleReleaseRequest, async (request) => {
+      const { id } = request.body;
+      const operator = operatorOf(request);
+      const outcome = await releaseHold(store, id, now(), {
+        push: context.push,
+        alsoInTransaction: async (tx, uid) => {
+          const before = (await tx.get(requestPath(uid, id)))?.fields ?? null;
+          await audit(tx, {
+            operator,
+            action: "requests.release",
+            target: `${id} (${uid})`,
+            before,
+            after: { held: false },
+          });
+        },
+      }).catch((error: unknown) => {
+        if (error instanceof PathError) throw new ConsoleError("notFound");
+        throw error;
+      });
+      if (outcome.outcome === "notFound") throw new ConsoleError("notFound");
+      if (outcome.outcome === "notHeld") {
+        throw new ConsoleError("stale", { message: "This request is not held; nothing changed." });
+      }
+      return { request: view((await findRequest(store, id))!) };
     });
 
     serve(app, ConsoleMarkRequest, async (request) => {

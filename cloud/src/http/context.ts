@@ -42,6 +42,8 @@ export interface OperationCall {
   caller: SessionUser;
   requestId: string;
   argument: unknown;
+  /** The request came from an address of a configured VPN network (a review signal). */
+  vpn?: boolean;
 }
 
 export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;

@@ -1,11 +1,14 @@
 // `ledger show <uid>`: a user's ledger lines (newest first), whether they add up to the stored
-// balances, and the postbacks refused for that user with their reasons.
+// balances, the credits a daily limit holds, and the postbacks refused for that user with their
+// reasons; `ledger release` credits a held one.
 
 import { Timestamp, userPath, validateId, type Fields } from "@kivora/protocol";
-import type { DataCommand, Print } from "../cli/command.ts";
+import { cliOperator, type DataCommand, type Print } from "../cli/command.ts";
+import { recordAudit } from "../console/audit.ts";
 import { UsageError } from "../cli/typed-value.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { HeadFields, balanceOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
+import { heldCredits, releaseHeldCredit } from "./limits.ts";
 import { refusalSummary, refusalsOf } from "./refusals.ts";
 
 const SHOWN_LINES = 50;
@@ -50,6 +53,17 @@ export async function ledgerShow(store: DocumentStore, uid: string, print: Print
     }
   }
 
+  const held = await heldCredits(store, uid);
+  print(
+    `credits held by a daily limit: ${held.length === 0 ? "none" : held.length} (release: ledger release ${uid} <id>)`,
+  );
+  for (const doc of held) {
+    const f = doc.fields;
+    print(
+      `  ${doc.path.slice(doc.path.lastIndexOf("/") + 1)} ${when(f.at)} ${String(f.source)} +${String(f.amount)}: ${String(f.reason)}`,
+    );
+  }
+
   const refusals = await refusalsOf(store, uid, SHOWN_REFUSALS);
   print(`refused postbacks naming ${uid}: ${refusals.length === 0 ? "none" : refusals.length}`);
   for (const doc of refusals) {
@@ -67,6 +81,48 @@ export const ledgerShowCommand: DataCommand = {
   help: "print a user's ledger lines and the postbacks refused for them",
   runsOn: "data",
   run: (store, [uid], print) => ledgerShow(store, uid!, print),
+};
+
+/** Moves one held credit into the balance, once, with the audit line the console would write. */
+export async function ledgerRelease(store: DocumentStore, uid: string, heldId: string, print: Print): Promise<boolean> {
+  for (const [name, id] of [
+    ["uid", uid],
+    ["id", heldId],
+  ] as const) {
+    try {
+      validateId(id);
+    } catch (error) {
+      throw new UsageError(`bad ${name}: ${(error as Error).message}`);
+    }
+  }
+  const now = Date.now();
+  const released = await releaseHeldCredit(store, uid, heldId, now, (tx, held) =>
+    recordAudit(
+      tx,
+      {
+        operator: cliOperator(),
+        action: "credit.release",
+        target: `${uid}/${heldId}`,
+        before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
+        after: { status: "released" },
+      },
+      now,
+    ),
+  );
+  if (!released.released) {
+    print(released.reason);
+    return false;
+  }
+  print(`released ${released.line.amount} ${released.line.field} (${released.line.source}) into ${uid}'s balance`);
+  return true;
+}
+
+export const ledgerReleaseCommand: DataCommand = {
+  name: "ledger release",
+  args: ["<uid>", "<id>"],
+  help: "credit a held credit (see ledger show) to the user's balance, once",
+  runsOn: "data",
+  run: (store, [uid, id], print) => ledgerRelease(store, uid!, id!, print),
 };
 
 export const postbacksRefusedCommand: DataCommand = {

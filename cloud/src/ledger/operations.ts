@@ -4,13 +4,17 @@ import { ClaimAyetDeduct, LEDGER_PAGE_SIZE, MyLedger, type LedgerLine } from "@k
 import { applyOnce } from "../ops/once.ts";
 import { implement } from "../ops/registry.ts";
 import { ledgerLinesPath, ledgerPage, lineOf } from "./ledger.ts";
+import { heldCredits, heldLineOf } from "./limits.ts";
 
 /** Server-private: how much of the caller's ayeT-Studios credits has been handed out for deducting. */
 export const ayetDeductedPath = (uid: string): string => `ayetDeducted/${uid}`;
 
 export const myLedgerOperation = implement(MyLedger, async ({ store, uid }, { before, limit }) => {
   const page = await ledgerPage(store, uid, limit ?? LEDGER_PAGE_SIZE, before);
-  return { lines: page.docs.map(lineOf).filter((l): l is LedgerLine => l !== null), next: page.next };
+  const lines = page.docs.map(lineOf).filter((l): l is LedgerLine => l !== null);
+  // Credits still held head the newest page: they are what the user most wants to know about.
+  const held = before === undefined ? (await heldCredits(store, uid)).map(heldLineOf) : [];
+  return { lines: [...held.filter((l): l is LedgerLine => l !== null), ...lines], next: page.next };
 });
 
 export const claimAyetDeductOperation = implement(ClaimAyetDeduct, (context) =>

@@ -27,6 +27,8 @@ export interface OperationContext {
   push?: UserPush;
   /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
   endSessions: (uid: string) => Promise<void>;
+  /** The request came from an address of a configured VPN network. */
+  vpn: boolean;
 }
 
 /** A ledger line an operation wrote, and whose it is (a referral credits two users). */

@@ -63,7 +63,7 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
@@ -74,6 +74,7 @@ export function operationRunner(
         writeKey: `${requestId}:op:${name}:${uid}`,
         requestHash: payloadHash([name, argument]),
         log,
+        vpn: vpn === true,
       },
       argument as never,
     );
@@ -90,7 +91,8 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const caller = request.caller!;
       const uid = caller.uid;
       const { requestId, argument } = request.body;
-      const answer = await run({ name: spec.name, uid, caller, requestId, argument }, request.log);
+      const vpn = context.inVpnNetwork(request.ip);
+      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn }, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       const { result, written } = takeLines(answer as object);
       context.metrics.operationDone(spec.name, result);

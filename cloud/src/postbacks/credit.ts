@@ -6,7 +6,8 @@ import crypto from "node:crypto";
 import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora/protocol";
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
+import { NoSuchUser } from "../ledger/ledger.ts";
+import { cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
@@ -126,6 +127,10 @@ export async function creditOnce(
     if (credit.reverses !== undefined) {
       const original = (await tx.get(credit.reverses))?.fields;
       originalApplied = original ? (original.uid === credit.uid ? Number(original.applied) : 0) : null;
+      // A reversed credit that a daily limit still holds is never to be released.
+      if (original?.uid === credit.uid && typeof original.heldId === "string") {
+        await cancelHeldCredit(tx, credit.uid, original.heldId);
+      }
       const most = originalApplied ?? 0;
       if (asked < 0 && -asked > most) {
         capped = -asked - most;
@@ -134,8 +139,9 @@ export async function creditOnce(
     }
     let applied = 0;
     let shortfall = capped;
+    let heldId: string | null = null;
     if (asked !== 0) {
-      const changed = await changeBalance(
+      const changed = await earn(
         tx,
         store,
         credit.uid,
@@ -151,6 +157,7 @@ export async function creditOnce(
       applied = changed.applied;
       shortfall += changed.shortfall;
       line = changed.line;
+      heldId = changed.heldId;
     } else if (!(await store.get(userPath(credit.uid)))) {
       // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
@@ -162,6 +169,7 @@ export async function creditOnce(
       amount: credit.amount,
       applied,
       shortfall,
+      ...(heldId ? { heldId } : {}),
       at: new Timestamp(now),
     });
     return {

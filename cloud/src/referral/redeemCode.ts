@@ -15,7 +15,7 @@ import {
   type OperationResult,
 } from "@kivora/protocol";
 import { ApiError } from "../http/errors.ts";
-import { changeBalance } from "../ledger/ledger.ts";
+import { earn } from "../ledger/limits.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement, linesOf, withLines } from "../ops/registry.ts";
 import { invitedFriendsPath } from "./invitations.ts";
@@ -46,14 +46,14 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     // Both credits are ledger lines of this transaction, each referring to the redeemer's record.
     const now = context.now();
     const reference = `referral:${uid}`;
-    const inviter = await changeBalance(
+    const inviter = await earn(
       tx,
       store,
       code,
       { field: "coins", amount: REFERRAL_INVITER_CREDIT, source: "referral", reference },
       now,
     );
-    const redeemer = await changeBalance(
+    const redeemer = await earn(
       tx,
       store,
       uid,

@@ -2,15 +2,20 @@
 // command line. Marking is the same transaction the console will use.
 
 import { ADDRESS_FIELDS, PathError, PaymentRequestFields } from "@kivora/protocol";
-import type { DataCommand, Print } from "../cli/command.ts";
+import { cliOperator, type DataCommand, type Print } from "../cli/command.ts";
 import { UsageError } from "../cli/typed-value.ts";
+import { recordAudit } from "../console/audit.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { markRequest, queuedRequests, type QueuedRequest } from "./requests.ts";
+import { requestPath } from "./paths.ts";
+import { markRequest, queuedRequests, releaseHold, type QueuedRequest } from "./requests.ts";
 
 function describe(request: QueuedRequest): string {
   const f = request.fields;
   const address = ADDRESS_FIELDS[request.type].map(({ field }) => `${field}=${JSON.stringify(f[field] ?? null)}`);
   const reason = request.reason === undefined ? "" : ` reason=${JSON.stringify(request.reason)}`;
+  const held = request.review
+    ? `  ${request.review.held && request.status === "pending" ? "HELD" : "review"} (${request.review.reasons.join(", ") || "no signal"}; score ${request.review.score}; ${JSON.stringify(request.review.signals)})`
+    : "";
   return (
     [
       request.id,
@@ -21,7 +26,9 @@ function describe(request: QueuedRequest): string {
       `uid=${request.uid}`,
       `email=${JSON.stringify(f[PaymentRequestFields.email] ?? null)}`,
       ...address,
-    ].join("  ") + reason
+    ].join("  ") +
+    reason +
+    held
   );
 }
 
@@ -58,8 +65,28 @@ async function mark(store: DocumentStore, [id, status, flag, reason]: string[], 
     throw new UsageError(`unexpected ${JSON.stringify(flag)}; did you mean --reason?`);
   if (reason !== undefined && reason.trim() === "") throw new UsageError("the reason may not be empty");
   let outcome;
+  const now = Date.now();
+  const settledReason = reason?.trim() ?? null;
   try {
-    outcome = await markRequest(store, id!, status, reason?.trim() ?? null, Date.now());
+    // The audit line the console writes for the same change.
+    outcome = await markRequest(store, id!, status, settledReason, now, {
+      alsoInTransaction: async (tx, marked) => {
+        const before = (await tx.get(requestPath(marked.uid, id!)))?.fields ?? null;
+        const after = {
+          status,
+          ...(status === "rejected" && settledReason !== null ? { reason: settledReason } : {}),
+          refunded: marked.refunded,
+        };
+        const line = {
+          operator: cliOperator(),
+          action: "requests.mark",
+          target: `${id} (${marked.uid})`,
+          before,
+          after,
+        };
+        await recordAudit(tx, line, now);
+      },
+    });
   } catch (error) {
     if (error instanceof PathError) throw new UsageError(`bad request id: ${error.message}`);
     throw error;
@@ -93,4 +120,45 @@ export const requestsMarkWithReasonCommand: DataCommand = {
   help: "the same, with the reason the user sees",
   runsOn: "data",
   run: (store, args, print) => mark(store, args, print),
+};
+
+async function release(store: DocumentStore, id: string, print: Print): Promise<boolean> {
+  const now = Date.now();
+  let outcome;
+  try {
+    outcome = await releaseHold(store, id, now, {
+      alsoInTransaction: async (tx, uid) => {
+        const before = (await tx.get(requestPath(uid, id)))?.fields ?? null;
+        const line = {
+          operator: cliOperator(),
+          action: "requests.release",
+          target: `${id} (${uid})`,
+          before,
+          after: { held: false },
+        };
+        await recordAudit(tx, line, now);
+      },
+    });
+  } catch (error) {
+    if (error instanceof PathError) throw new UsageError(`bad request id: ${error.message}`);
+    throw error;
+  }
+  if (outcome.outcome === "notFound") {
+    print(`no payment request ${id}`);
+    return false;
+  }
+  if (outcome.outcome === "notHeld") {
+    print(`request ${id} (${outcome.status}) is not held; nothing changed`);
+    return false;
+  }
+  print(`request ${id} released from review (was held for ${outcome.reasons.join(", ")}); it is pending as any other`);
+  return true;
+}
+
+export const requestsReleaseCommand: DataCommand = {
+  name: "requests release",
+  args: ["<id>"],
+  help: "lift the review hold of a pending request (it is then paid or rejected as any other)",
+  runsOn: "data",
+  run: (store, [id], print) => release(store, id!, print),
 };

@@ -7,3 +7,9 @@ import { userRequestsPath } from "@kivora/protocol";
 export const PAYMENT_QUEUE = "paymentQueue";
 export const queuePath = (requestId: string): string => `${PAYMENT_QUEUE}/${requestId}`;
 export const requestPath = (uid: string, requestId: string): string => `${userRequestsPath(uid)}/${requestId}`;
+
+/** Server-private: a request's review signals and whether it is held, beside the request. */
+export const reviewPath = (requestId: string): string => `requestReviews/${requestId}`;
+
+/** Server-private: the requests held for review now, request id to uid, for the queue's marks. */
+export const OPEN_HOLDS_PATH = "requestHolds/open";

@@ -25,7 +25,8 @@ import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement, linesOf, withLines, type OperationContext } from "../ops/registry.ts";
 import type { Transaction } from "../store/transaction.ts";
-import { queuePath, requestPath } from "./paths.ts";
+import { OPEN_HOLDS_PATH, queuePath, requestPath, reviewPath } from "./paths.ts";
+import { assess, readSignals, type Assessment } from "./risk.ts";
 
 /** The first problem of the typed inputs, in field order; null when every input can be an address. */
 function problemOf(type: PaymentRequestType, inputs: readonly string[]): AddressProblem | null {
@@ -51,7 +52,7 @@ async function userFields(tx: Transaction, uid: string): Promise<Fields> {
 }
 
 /** Files the request (fields in their documented order, then its status) and its queue entry; answers its id. */
-function fileRequest(
+async function fileRequest(
   context: OperationContext,
   tx: Transaction,
   user: Fields,
@@ -59,7 +60,8 @@ function fileRequest(
   inputs: readonly string[],
   quantity: number,
   price: number | null,
-): string {
+  review: Assessment,
+): Promise<string> {
   const id = randomId();
   const email = user[UserFields.email];
   const fields: Fields = { [PaymentRequestFields.email]: typeof email === "string" ? email : null };
@@ -70,8 +72,26 @@ function fileRequest(
   fields[PaymentRequestStatusFields.status] = "pending";
   if (price !== null) fields[PaymentRequestStatusFields.price] = price;
   tx.create(requestPath(context.uid, id), fields);
+  // The signals go with every request, so the operator sees them held or not.
+  tx.create(reviewPath(id), {
+    uid: context.uid,
+    held: review.held,
+    score: review.score,
+    reasons: review.reasons,
+    signals: { ...review.signals },
+  });
+  if (review.held) {
+    const holds = await tx.get(OPEN_HOLDS_PATH);
+    tx.set(OPEN_HOLDS_PATH, { ...(holds?.fields ?? {}), [id]: context.uid });
+  }
   tx.create(queuePath(id), { uid: context.uid });
   return id;
+}
+
+/** The review signals of the caller now (read before the request's transaction). */
+async function reviewOf(context: OperationContext): Promise<Assessment> {
+  const user = (await context.store.get(userPath(context.uid)))?.fields ?? {};
+  return assess(await readSignals(context.store, context.uid, user, context.now(), context.vpn));
 }
 
 export const requestRewardOperation = implement(RequestReward, async (context, { type, price, address, nickName }) => {
@@ -79,6 +99,7 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
   const problem = problemOf(type, inputs);
   if (problem) return { outcome: "invalidAddress" as const, problem };
   const denomination = denominationByPrice(type, price);
+  const review = await reviewOf(context);
 
   return applyOnce(context, async (tx) => {
     // The wallet hides the diamonds while they are switched off; a client that asks anyway is refused.
@@ -88,7 +109,16 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
     const user = await userFields(tx, context.uid);
     const coins = balance(user, UserFields.coins);
     if (coins < denomination.price) return { outcome: "mindiamonds" as const };
-    const requestId = fileRequest(context, tx, user, type, inputs, denomination.quantity, denomination.price);
+    const requestId = await fileRequest(
+      context,
+      tx,
+      user,
+      type,
+      inputs,
+      denomination.quantity,
+      denomination.price,
+      review,
+    );
     // The read is a precondition of the commit, so the debit loses no concurrent change.
     const { line } = await changeBalance(
       tx,
@@ -105,12 +135,13 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
 export const requestSaldoPayoutOperation = implement(RequestSaldoPayout, async (context, { paypalemail }) => {
   const problem = problemOf("SaldoPaypal", [paypalemail]);
   if (problem) return { outcome: "invalidAddress" as const, problem };
+  const review = await reviewOf(context);
 
   return applyOnce(context, async (tx) => {
     const user = await userFields(tx, context.uid);
     const saldo = balance(user, UserFields.saldo);
     if (!(saldo > 0)) return { outcome: "minpaypal" as const };
-    const requestId = fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null);
+    const requestId = await fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null, review);
     const { line } = await changeBalance(
       tx,
       context.store,

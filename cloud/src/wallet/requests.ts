@@ -23,7 +23,8 @@ import { ALL_USER_REQUESTS } from "../store/indexes.ts";
 import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, QueryCursor, StoredDocument } from "../store/types.ts";
-import { queuePath, requestPath } from "./paths.ts";
+import { OPEN_HOLDS_PATH, queuePath, requestPath, reviewPath } from "./paths.ts";
+import { REVIEW_DAYS } from "./risk.ts";
 
 export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
 
@@ -46,6 +47,25 @@ export function summarize(doc: StoredDocument): RequestSummary | null {
     status: status === "paid" || status === "rejected" ? status : "pending",
     ...(status === "rejected" && typeof reason === "string" ? { reason } : {}),
   };
+}
+
+/** The hold of a pending request as its user reads it; undefined when it is not held. */
+export function holdOf(review: StoredDocument | null): RequestSummary["held"] {
+  const f = review?.fields;
+  if (!f || f.held !== true) return undefined;
+  const reasons = Array.isArray(f.reasons) ? f.reasons.filter((r): r is string => typeof r === "string") : [];
+  return { reasons, days: REVIEW_DAYS };
+}
+
+/** Adds their holds to the pending ones among `requests`. */
+export async function withHolds<T extends RequestSummary>(store: DocumentStore, requests: T[]): Promise<T[]> {
+  return Promise.all(
+    requests.map(async (r) => {
+      if (r.status !== "pending") return r;
+      const held = holdOf(await store.get(reviewPath(r.id)));
+      return held ? { ...r, held } : r;
+    }),
+  );
 }
 
 /** A page of requests and where the next one starts (null on the last). */
@@ -75,7 +95,8 @@ export async function userRequests(
 
 export const myRequestsOperation = implement(MyRequests, async ({ store, uid }, { limit, after }) => {
   const page = await userRequests(store, uid, limit ?? REQUESTS_PAGE_SIZE, after && requestCursor(uid, after));
-  return { requests: page.requests, next: page.next && cursorOfRequest(page.next) };
+  const requests = await withHolds(store, page.requests);
+  return { requests, next: page.next && cursorOfRequest(page.next) };
 });
 
 /** The app's cursor names a request of its own by id and time; the store's, by path. */
@@ -91,6 +112,37 @@ const cursorOfRequest = (cursor: QueryCursor) => ({
 export interface QueuedRequest extends RequestSummary {
   uid: string;
   fields: StoredDocument["fields"];
+  /** The review signals filed with the request (see withReviews; none for one filed before there were any). */
+  review?: Review | null;
+}
+
+export interface Review {
+  held: boolean;
+  score: number;
+  reasons: string[];
+  signals: Record<string, number | boolean>;
+}
+
+export function reviewOf(doc: StoredDocument | null): Review | null {
+  const f = doc?.fields;
+  if (!f) return null;
+  const reasons = Array.isArray(f.reasons) ? f.reasons.filter((r): r is string => typeof r === "string") : [];
+  const signals: Record<string, number | boolean> = {};
+  for (const [k, v] of Object.entries((f.signals ?? {}) as Record<string, unknown>)) {
+    if (typeof v === "number" || typeof v === "boolean") signals[k] = v;
+  }
+  return { held: f.held === true, score: typeof f.score === "number" ? f.score : 0, reasons, signals };
+}
+
+/** Adds the review signals (and a pending request's hold) to queued requests. */
+export async function withReviews(store: DocumentStore, requests: QueuedRequest[]): Promise<QueuedRequest[]> {
+  return Promise.all(
+    requests.map(async (r) => {
+      const doc = await store.get(reviewPath(r.id));
+      const held = r.status === "pending" ? holdOf(doc) : undefined;
+      return { ...r, ...(held ? { held } : {}), review: reviewOf(doc) };
+    }),
+  );
 }
 
 export function queuedRequest(doc: StoredDocument): QueuedRequest | null {
@@ -122,7 +174,15 @@ export async function requestQueuePage(
     limit,
     ...(after && { after }),
   });
-  return { requests: page.docs.flatMap((d) => queuedRequest(d) ?? []), next: page.next };
+  // Which are held comes from one document, not a read per request.
+  const holds = page.docs.length > 0 ? ((await store.get(OPEN_HOLDS_PATH))?.fields ?? {}) : {};
+  const requests = page.docs.flatMap((d) => {
+    const r = queuedRequest(d);
+    if (!r) return [];
+    const held = r.status === "pending" && typeof holds[r.id] === "string";
+    return [held ? { ...r, held: { reasons: [], days: REVIEW_DAYS } } : r];
+  });
+  return { requests, next: page.next };
 }
 
 /** Every request in the queue (or only the pending ones), oldest first, read a page at a time: for the command line. */
@@ -250,5 +310,44 @@ export async function markRequest(
     options.push.request(settled.uid, settled.request);
     if (settled.refund) options.push.balance(settled.uid, [settled.refund]);
   }
+  return outcome;
+}
+
+export type ReleaseOutcome =
+  | { outcome: "released"; uid: string; reasons: string[] }
+  | { outcome: "notFound" }
+  | { outcome: "notHeld"; status: RequestStatus };
+
+/**
+ * Lifts the review hold of a pending request: it stays pending, and is paid (or rejected) as any
+ * other. `alsoInTransaction` writes the operator's audit line with it.
+ */
+export async function releaseHold(
+  store: DocumentStore,
+  requestId: string,
+  now: number,
+  options: { alsoInTransaction?: (tx: Transaction, uid: string) => Promise<void>; push?: UserPush } = {},
+): Promise<ReleaseOutcome> {
+  validateId(requestId);
+  let told: { uid: string; request: RequestSummary } | null = null;
+  const outcome = await runTransaction(store, async (tx): Promise<ReleaseOutcome> => {
+    told = null;
+    const uid = (await tx.get(queuePath(requestId)))?.fields.uid;
+    if (typeof uid !== "string") return { outcome: "notFound" };
+    const doc = await tx.get(requestPath(uid, requestId));
+    const summary = doc && summarize(doc);
+    if (!summary) return { outcome: "notFound" };
+    const held = summary.status === "pending" ? holdOf(await tx.get(reviewPath(requestId))) : undefined;
+    if (!held) return { outcome: "notHeld", status: summary.status };
+    tx.update(reviewPath(requestId), { held: false, releasedAt: new Timestamp(now) });
+    const holds = (await tx.get(OPEN_HOLDS_PATH))?.fields ?? {};
+    const { [requestId]: _released, ...others } = holds;
+    tx.set(OPEN_HOLDS_PATH, others);
+    await options.alsoInTransaction?.(tx, uid);
+    told = { uid, request: summary };
+    return { outcome: "released", uid, reasons: held.reasons };
+  });
+  const released = told as { uid: string; request: RequestSummary } | null;
+  if (released && options.push) options.push.request(released.uid, released.request);
   return outcome;
 }

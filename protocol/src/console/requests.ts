@@ -33,6 +33,20 @@ export const QueuedRequest = Type.Object(
     reference: Type.Optional(Type.String()),
     /** The request document's fields (the address the user typed among them). */
     fields: Type.Record(Type.String(), ConsoleValue),
+    /** Pending and held for review (its signals are in `review` when the request is opened). */
+    held: Type.Optional(Type.Boolean()),
+    /** The review signals filed with the request; held while pending and not released. */
+    review: Type.Optional(
+      Type.Object(
+        {
+          held: Type.Boolean(),
+          score: Type.Number(),
+          reasons: Type.Array(Type.String()),
+          signals: Type.Record(Type.String(), Type.Union([Type.Number(), Type.Boolean()])),
+        },
+        strict,
+      ),
+    ),
   },
   strict,
 );
@@ -110,6 +124,16 @@ export const ConsoleMarkRequest = defineRoute({
     },
     strict,
   ),
+  errors: [],
+  auth: "console",
+});
+
+/** Lifts a pending request's review hold; it is then paid or rejected as any other. */
+export const ConsoleReleaseRequest = defineRoute({
+  method: "POST",
+  path: "/console/requests/release",
+  body: Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) }),
+  response: Type.Object({ request: QueuedRequest }, strict),
   errors: [],
   auth: "console",
 });

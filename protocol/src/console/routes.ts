@@ -21,7 +21,7 @@ import {
   VariablesView,
 } from "./schemas.ts";
 import { ConsoleUserLedger } from "./ledger.ts";
-import { ConsoleMarkRequest, ConsoleRequest, ConsoleRequests } from "./requests.ts";
+import { ConsoleMarkRequest, ConsoleReleaseRequest, ConsoleRequest, ConsoleRequests } from "./requests.ts";
 
 export const ConsoleSignIn = defineRoute({
   method: "POST",
@@ -120,6 +120,7 @@ export const CONSOLE_ROUTES: readonly RouteSpec[] = [
   ConsoleRequests,
   ConsoleRequest,
   ConsoleMarkRequest,
+  ConsoleReleaseRequest,
   ConsoleSignIn,
   ConsoleSessionInfo,
   ConsoleSignOut,

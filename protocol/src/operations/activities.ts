@@ -20,8 +20,16 @@ export const GrantActivityUse = defineOperation(
   ]),
   Type.Object(
     {
-      /** False when the day's uses are gone (limits on, ad pacing off): nothing changed. */
+      /**
+       * False when the day's uses are gone (limits on, ad pacing off) or no video the network
+       * confirmed is there yet: nothing changed.
+       */
       granted: Type.Boolean(),
+      /**
+       * True when refused only for want of a confirmed video: the network's callback may still
+       * come, and a later grant then finds it.
+       */
+      awaitingVideo: Type.Boolean(),
       useId: Type.Union([UseId, Type.Null()]),
       /** The activity's counter after the grant; null when it was not touched. */
       counter: Type.Union([Type.Integer(), Type.Null()]),

@@ -43,6 +43,11 @@ export const LedgerLine = Type.Object(
     amount: Type.Number(),
     /** Milliseconds since the epoch. */
     at: Type.Number(),
+    /**
+     * A credit held back by a daily earning limit ("pending review"): it changed no balance yet,
+     * and becomes a line of its own when an operator releases it.
+     */
+    held: Type.Optional(Type.Literal(true)),
   },
   Strict,
 );

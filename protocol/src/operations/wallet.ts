@@ -66,6 +66,16 @@ export const RequestSummary = Type.Object(
     status: Type.Union(RequestStatuses.map((s) => Type.Literal(s))),
     /** The operator's reason, for a rejection. */
     reason: Type.Optional(Type.String()),
+    /**
+     * A pending request held for review: why (reason codes, heaviest first; the app says each
+     * in plain words) and how many days a review usually takes.
+     */
+    held: Type.Optional(
+      Type.Object(
+        { reasons: Type.Array(Type.String({ maxLength: 32 })), days: Type.Integer({ minimum: 1 }) },
+        { additionalProperties: false },
+      ),
+    ),
   },
   { additionalProperties: false },
 );

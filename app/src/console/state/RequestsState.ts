@@ -4,6 +4,7 @@
 import { type PaymentRequestType } from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
+  ConsoleReleaseRequest,
   ConsoleRequest,
   ConsoleRequests,
   type ConsoleRequestStatus,
@@ -124,6 +125,19 @@ export class RequestsState extends Model<RequestsStateData> {
             : { key: "reqMarkedRejectedNoRefund" };
       this.setState({ busy: false, opened: { ...opened, request: result.request, done } });
       this.applyMark(result.request, result.pending);
+    } catch (error) {
+      this.setState({ busy: false, opened: { ...opened, done: this.failed(error) } });
+    }
+  }
+
+  async release(): Promise<void> {
+    const opened = this.state.opened;
+    if (!opened || this.state.busy) return;
+    this.setState({ busy: true });
+    try {
+      const result = await this.api.call(ConsoleReleaseRequest, { body: { id: opened.request.id } });
+      this.setState({ busy: false, opened: { ...opened, request: result.request, done: { key: "reqReleased" } } });
+      await this.load();
     } catch (error) {
       this.setState({ busy: false, opened: { ...opened, done: this.failed(error) } });
     }

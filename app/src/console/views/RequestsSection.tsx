@@ -115,6 +115,7 @@ export function RequestsSection({ state, now }: { state: RequestsState; now: () 
                 </Typography>
               </Box>
               <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+                {r.held && <Chip size="small" color="warning" label={t("reqHeld")} data-testid="request-held-chip" />}
                 <Chip size="small" color={STATUS_COLOR[r.status]} label={t(`status_${r.status}`)} />
                 <Button size="small" variant="outlined" onClick={() => void state.open(r.id)}>
                   {t("reqOpen")}
@@ -162,6 +163,21 @@ function RequestDialog({ state }: { state: RequestsState }) {
         ))}
         {r.reason && <Alert severity="info">{r.reason}</Alert>}
         {r.reference && <Typography variant="body2">{r.reference}</Typography>}
+        {r.review && (
+          <Alert severity={r.review.held ? "warning" : "info"} sx={{ mt: 1 }} data-testid="request-review">
+            <Typography variant="body2" sx={{ fontWeight: 600 }}>
+              {t(r.review.held ? "reqHeldBecause" : "reqReview", {
+                reasons: r.review.reasons.join(", ") || "-",
+                score: r.review.score,
+              })}
+            </Typography>
+            {Object.entries(r.review.signals).map(([k, v]) => (
+              <Typography key={k} variant="body2" sx={{ fontFamily: "monospace" }}>
+                {k}: {String(v)}
+              </Typography>
+            ))}
+          </Alert>
+        )}
         <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
           {t("reqUser")}
         </Typography>
@@ -193,7 +209,7 @@ function RequestDialog({ state }: { state: RequestsState }) {
         {opened.done && (
           <Alert
             severity={
-              "key" in opened.done && (opened.done.key as StringKey).startsWith("reqMarked") ? "success" : "error"
+              "key" in opened.done && /^req(Marked|Released)/.test(opened.done.key as StringKey) ? "success" : "error"
             }
             sx={{ mt: 2 }}
             role="status"
@@ -205,6 +221,11 @@ function RequestDialog({ state }: { state: RequestsState }) {
       <DialogActions>
         {pending && (
           <>
+            {r.review?.held && (
+              <Button disabled={data.busy} onClick={() => void state.release()}>
+                {t("reqRelease")}
+              </Button>
+            )}
             <Button color="error" disabled={data.busy} onClick={() => void state.mark("rejected")}>
               {t("reqMarkRejected")}
             </Button>

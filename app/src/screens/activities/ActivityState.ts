@@ -18,9 +18,21 @@ import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
+import { showProgressDialog, type ProgressFuture } from "../../ui/progress/ProgressManager.ts";
 
 /** With ad pacing on, this many video requests in a row load a video; the next is skipped. */
 export const VIDEOS_BEFORE_SKIP = 5;
+
+/**
+ * How long the screen waits ("confirming…") for the network's server-side confirmation of a
+ * watched video, asking again every `pollMs`. Past it, the video's use is taken at the next play.
+ */
+export const VIDEO_CONFIRMATION = { boundMs: 20_000, pollMs: 1_000 };
+
+/** Watched videos whose confirmation came too late for their screen; each is one use at a later play. */
+export const AWAITED_VIDEOS_KEY = "kivoraAwaitedVideos";
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type Grant = OperationResult<typeof GrantActivityUse>;
 export type CounterName = "spinnerCounter" | "scratchCounter" | "captchaCounter";
@@ -39,6 +51,10 @@ const COUNTER_OF: Record<Activity, CounterName> = {
 export abstract class ActivityState extends ScreenState {
   /** Set once the record was read at opening: the balance shown is then the user store's. */
   private opened = false;
+  /** True while the screen waits for the cloud to hear the network's confirmation of a video. */
+  confirmingVideo = false;
+  /** Set while a play takes the use of a video confirmed after its own screen gave up waiting. */
+  private takingAwaited = false;
 
   constructor(
     platform: Platform,
@@ -125,6 +141,7 @@ export abstract class ActivityState extends ScreenState {
         globals.adCounter = 0;
         return;
       }
+      if (await this.takeAwaitedVideo()) return;
       void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
       globals.adCounter += 1;
       return;
@@ -134,7 +151,28 @@ export abstract class ActivityState extends ScreenState {
       await this.showOutOfChances();
       return;
     }
+    if (await this.takeAwaitedVideo()) return;
     void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
+  }
+
+  /**
+   * A video watched earlier whose confirmation came after its screen stopped waiting: this play
+   * takes its use instead of showing another video. True when one was noted.
+   */
+  private async takeAwaitedVideo(): Promise<boolean> {
+    const prefs = this.platform.prefs;
+    const awaited = (await prefs.getInt(AWAITED_VIDEOS_KEY).catch(() => null)) ?? 0;
+    if (awaited < 1) return false;
+    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited - 1).catch(() => undefined);
+    this.takingAwaited = true;
+    this.onUserRewarded();
+    return true;
+  }
+
+  private async noteAwaitedVideo(): Promise<void> {
+    const prefs = this.platform.prefs;
+    const awaited = (await prefs.getInt(AWAITED_VIDEOS_KEY).catch(() => null)) ?? 0;
+    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited + 1).catch(() => undefined);
   }
 
   protected showOutOfChances(): Promise<void> {
@@ -188,14 +226,48 @@ export abstract class ActivityState extends ScreenState {
    * and the app bar shows the use again: the cloud's count replaces it at the next answer).
    */
   protected async grantUse(argument: OperationArgument<typeof GrantActivityUse>): Promise<Grant | null> {
+    const awaited = this.takingAwaited;
+    this.takingAwaited = false;
     let grant: Grant;
+    let progress: ProgressFuture | null = null;
+    const started = Date.now();
     try {
-      grant = await this.platform.operations.call(GrantActivityUse, argument);
+      for (;;) {
+        grant = await this.platform.operations.call(GrantActivityUse, argument);
+        if (!grant.awaitingVideo) break;
+        if (awaited) {
+          // Its confirmation never came after all: this play shows a video of its own. (The
+          // answer's record put the counter shown back.)
+          void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
+          return null;
+        }
+        if (!this.mounted || Date.now() - started >= VIDEO_CONFIRMATION.boundMs) {
+          // The callback may still come: the cloud keeps it, and a later play takes its use.
+          await this.noteAwaitedVideo();
+          if (this.mounted) this.context.snackBars.show(this.translate("videoConfirmingLate"));
+          return null;
+        }
+        if (!progress) {
+          progress = showProgressDialog(this.context, this.translate("videoConfirming"));
+          this.setState(() => {
+            this.confirmingVideo = true;
+          });
+        }
+        await sleep(VIDEO_CONFIRMATION.pollMs);
+      }
     } catch (error) {
       debugPrint(`grantActivityUse: ${String(error)}`);
       this.lowerCounterShown(-1);
       if (this.mounted) this.context.snackBars.show(this.translate("rewardNotConfirmed"));
       return null;
+    } finally {
+      const shown = progress as ProgressFuture | null;
+      if (shown) {
+        shown.dismiss();
+        this.setState(() => {
+          this.confirmingVideo = false;
+        });
+      }
     }
     const counter = grant.counter;
     if (counter !== null) {

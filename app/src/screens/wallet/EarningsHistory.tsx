@@ -38,10 +38,20 @@ export function EarningsHistory({
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
                 {date.format(new Date(line.at))}
+                {line.held && (
+                  <Box component="span" data-testid="earning-held" sx={{ color: "warning.main", fontWeight: 600 }}>
+                    {" · "}
+                    {t("pendingReview")}
+                  </Box>
+                )}
               </Typography>
             </Box>
             <Typography
-              sx={{ fontWeight: 700, color: line.amount < 0 ? "error.main" : "success.main", whiteSpace: "nowrap" }}
+              sx={{
+                fontWeight: 700,
+                color: line.held ? "text.secondary" : line.amount < 0 ? "error.main" : "success.main",
+                whiteSpace: "nowrap",
+              }}
             >
               {signed(line.amount, l)} {line.field === "saldo" ? "$" : t("coinsUnit")}
             </Typography>

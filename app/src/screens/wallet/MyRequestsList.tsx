@@ -91,6 +91,11 @@ function RequestItems({
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
               {date.format(new Date(request.timestamp))}
             </Typography>
+            {request.held !== undefined && (
+              <Typography variant="body2" data-testid="request-held" sx={{ color: "warning.main" }}>
+                {heldText(request.held, t)}
+              </Typography>
+            )}
             {request.reason !== undefined && (
               <Typography variant="body2" sx={{ color: "error.main" }}>
                 {t("rejectReason")}
@@ -102,4 +107,12 @@ function RequestItems({
       })}
     </List>
   );
+}
+
+/** "Held for review: <reasons>, usually decided within <N> days", in the user's language. */
+export function heldText(held: { reasons: string[]; days: number }, t: (key: string) => string): string {
+  const reasons = held.reasons.length > 0 ? held.reasons : ["other"];
+  return t("heldForReview")
+    .replace("{reason}", reasons.map((r) => t(`holdReason.${r}`)).join("; "))
+    .replace("{days}", String(held.days));
 }
