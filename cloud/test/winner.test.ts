@@ -89,7 +89,8 @@ describe("daily draw", () => {
     expect(await book(loser)).toBe(0);
     const requestId = randomId();
     expect(await book(winner, requestId)).toBe(1);
-    expect(await book(winner, requestId)).toBe(0);
+    // A retry of that request answers what it answered, and books nothing more.
+    expect(await book(winner, requestId)).toBe(1);
     expect(await book(winner)).toBe(0);
     expect([await saldo(winner), await saldo(loser)]).toEqual([0.5, 0]);
     expect((await cloud.store.get(todayWinnerPath(winner.user.uid)))!.fields).toEqual({

@@ -21,7 +21,8 @@ import {
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
-import { runTransaction, type RequestKey } from "../store/transaction.ts";
+import { answerOnce } from "../ops/once.ts";
+import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 /** Server-private: one document per granted use; the access rules give clients nothing here. */
@@ -128,23 +129,21 @@ export function claimUse(
   request?: RequestKey,
   now: number = Date.now(),
 ): Promise<Claim> {
-  return runTransaction(
-    store,
-    async (tx) => {
-      const use = await tx.get(usePath(useId));
-      const f = use?.fields;
-      if (!f || f.uid !== uid || f.claimed !== false || !activities.includes(f.activity as Activity)) return NOTHING;
-      const prize = f.prize;
-      if (typeof prize !== "number") return NOTHING;
-      tx.update(usePath(useId), { claimed: true });
-      if (prize !== 0) {
-        const source = f.activity as Activity;
-        await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference: `use:${useId}` }, now);
-      }
-      return { credited: true, amount: prize };
-    },
-    request,
-  );
+  const claim = async (tx: Transaction): Promise<Claim> => {
+    const use = await tx.get(usePath(useId));
+    const f = use?.fields;
+    if (!f || f.uid !== uid || f.claimed !== false || !activities.includes(f.activity as Activity)) return NOTHING;
+    const prize = f.prize;
+    if (typeof prize !== "number") return NOTHING;
+    tx.update(usePath(useId), { claimed: true });
+    if (prize !== 0) {
+      const source = f.activity as Activity;
+      await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference: `use:${useId}` }, now);
+    }
+    return { credited: true, amount: prize };
+  };
+  // A retried request answers what the first answered, not that the use is claimed now.
+  return request ? answerOnce(store, request, now, claim) : runTransaction(store, claim);
 }
 
 /** Spends a captcha use without a credit (its token was refused). */

@@ -14,6 +14,7 @@ import {
   type Fields,
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
+import { answerOnce } from "../ops/once.ts";
 import { implement, requestKey } from "../ops/registry.ts";
 import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -43,43 +44,41 @@ export function bookWinnerPrize(
   request?: RequestKey,
   now: number = Date.now(),
 ): Promise<BookedPrize> {
-  return runTransaction(
-    store,
-    async (tx) => {
-      const draw = await tx.get(WINNER_TODAY_PATH);
-      const owed = await tx.get(owedPrizesPath(uid));
-      const user = await tx.get(userPath(uid));
-      if (!user) return { booked: 0 };
+  const book = async (tx: Transaction): Promise<BookedPrize> => {
+    const draw = await tx.get(WINNER_TODAY_PATH);
+    const owed = await tx.get(owedPrizesPath(uid));
+    const user = await tx.get(userPath(uid));
+    if (!user) return { booked: 0 };
 
-      let prizes = 0;
-      const drawId = draw?.fields[WinnerTodayFields.drawId];
-      const references: string[] = [];
-      if (unbookedWinner(draw?.fields) === uid) {
-        references.push(`draw:${typeof drawId === "string" ? drawId : "?"}`);
-        prizes += 1;
-        tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
-      }
-      const owedCount = owed?.fields.count;
-      if (typeof owedCount === "number" && owedCount > 0) {
-        prizes += owedCount;
-        references.push(`owed draws:${owedCount}`);
-        tx.set(owedPrizesPath(uid), { count: 0 });
-      }
-      if (prizes === 0) return { booked: 0 };
+    let prizes = 0;
+    const drawId = draw?.fields[WinnerTodayFields.drawId];
+    const references: string[] = [];
+    if (unbookedWinner(draw?.fields) === uid) {
+      references.push(`draw:${typeof drawId === "string" ? drawId : "?"}`);
+      prizes += 1;
+      tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
+    }
+    const owedCount = owed?.fields.count;
+    if (typeof owedCount === "number" && owedCount > 0) {
+      prizes += owedCount;
+      references.push(`owed draws:${owedCount}`);
+      tx.set(owedPrizesPath(uid), { count: 0 });
+    }
+    if (prizes === 0) return { booked: 0 };
 
-      await changeBalance(
-        tx,
-        store,
-        uid,
-        { field: "saldo", amount: WINNER_PRIZE * prizes, source: "draw", reference: references.join(", ") },
-        now,
-      );
-      const name = user.fields[UserFields.displayName];
-      tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
-      return { booked: prizes };
-    },
-    request,
-  );
+    await changeBalance(
+      tx,
+      store,
+      uid,
+      { field: "saldo", amount: WINNER_PRIZE * prizes, source: "draw", reference: references.join(", ") },
+      now,
+    );
+    const name = user.fields[UserFields.displayName];
+    tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
+    return { booked: prizes };
+  };
+  // A retried request answers what the first answered, not that nothing is owed now.
+  return request ? answerOnce(store, request, now, book) : runTransaction(store, book);
 }
 
 export interface StartDrawOptions {
