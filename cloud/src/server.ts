@@ -39,6 +39,9 @@ import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { ForwardingStore } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
+import { CloudMetrics } from "./host/metrics.ts";
+import { Readiness } from "./host/readiness.ts";
+import { readinessRoutes } from "./host/routes.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
 import type { DocumentStore } from "./store/types.ts";
@@ -56,6 +59,8 @@ export interface ServerParts {
   now?: () => number;
   /** Background pruning (on unless false): one process of several runs it. */
   housekeeping?: boolean;
+  /** Start-up warnings about the settings (on unless false): one process of several says them. */
+  announce?: boolean;
   /** Commits go to the cluster's primary, the one writer of the SQLite file (cluster-writer.ts). */
   forwardCommits?: boolean;
   /** The line to the cluster's primary, which shares the rate limits between the workers. */
@@ -121,8 +126,24 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const opened = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const hub = new PushHub();
+  const metrics = new CloudMetrics(() => hub.size);
   const forwarding = parts.forwardCommits ? new ForwardingStore(opened) : null;
-  const store = forwarding ?? opened;
+  const store = metrics.meter(forwarding ?? opened);
+  const readiness = new Readiness(store);
+  app.decorate("readiness", readiness);
+  app.addHook("onResponse", async (request, reply) => {
+    metrics.request(
+      request.routeOptions.url ?? "unmatched",
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (reply.statusCode >= 400 && typeof payload === "string") metrics.refusedWith(payload);
+    return payload;
+  });
   const housekeeping =
     parts.housekeeping === false
       ? null
@@ -139,11 +160,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     if (!parts.store) await store.close();
   });
 
-  if (settings.sessionKey === null && settings.databaseUrl !== null) {
+  const announce = parts.announce !== false;
+  if (announce && settings.sessionKey === null && settings.databaseUrl !== null) {
     app.log.warn("KIVORA_SESSION_KEY is not set: sessions signed here are not valid on other cloud processes");
   }
   const localProvider = settings.allowLocalSignIn ? await LocalProvider.open(settings.dataDir, now) : null;
-  if (localProvider) {
+  if (announce && localProvider) {
     app.log.warn("the local sign-in provider is on: anyone who reaches this cloud can sign in as any e-mail address");
   }
   const issuers = [
@@ -161,11 +183,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
+    metrics,
     budgets,
     ...(forwarding && { forwardOperation: forwarding.operate }),
   };
 
-  const hub = new PushHub();
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
   app.addHook("onClose", () => relay.close());
@@ -180,6 +202,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       addSessionHook(api, context);
       addRateLimits(api, settings.limits, budgets);
       await api.register(platformRoutes, { context });
+      await api.register(readinessRoutes, { readiness });
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
@@ -196,6 +219,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         context,
         hub: relay,
         key: operatorKey(settings.dataDir, settings.operatorKey),
+        metrics,
       });
     },
     { prefix: API_PREFIX },

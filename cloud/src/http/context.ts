@@ -6,6 +6,7 @@ import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
 import type { RefreshTokens } from "../auth/refresh-tokens.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
+import type { CloudMetrics } from "../host/metrics.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
@@ -23,6 +24,7 @@ export interface CloudContext {
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;
   inVpnNetwork: NetworkMatcher;
+  metrics: CloudMetrics;
   /** The rate limits' counters, shared across the cluster's workers. */
   budgets: RateBudgets;
   /** Set on a worker whose writes go to another process: runs an operation there. */

@@ -86,6 +86,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const uid = request.caller!.uid;
       const { requestId, argument } = request.body;
       const result = await run({ name: spec.name, uid, requestId, argument }, request.log);
+      context.metrics.operationDone(spec.name, result);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       return { result } as never;
     });

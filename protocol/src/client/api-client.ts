@@ -158,9 +158,14 @@ export class ApiClient {
   /**
    * Listens to a stream route, reconnecting with backoff whenever the connection ends. Messages
    * that do not match the route's declaration are dropped. A stream that needs a session waits,
-   * signed out, until there is one.
+   * signed out, until there is one. `onReopen` runs each time the stream is open again after a
+   * drop: what was sent in between did not arrive.
    */
-  subscribe<R extends RouteSpec>(route: R, listener: (message: RouteMessage<R>) => void): Subscription {
+  subscribe<R extends RouteSpec>(
+    route: R,
+    listener: (message: RouteMessage<R>) => void,
+    { onReopen }: { onReopen?: () => void } = {},
+  ): Subscription {
     const schema = route.messages;
     if (!schema) throw new Error(`${route.path} is not a stream`);
     const Socket = this.options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
@@ -173,6 +178,7 @@ export class ApiClient {
     let closed = false;
     let retry = 0;
     let socket: WebSocketLike | null = null;
+    let opened = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const needsSession = route.auth === "required";
     const connect = async () => {
@@ -188,7 +194,11 @@ export class ApiClient {
         protocols = [PUSH_SESSION_PROTOCOL, token];
       }
       socket = new Socket(url.href, protocols);
-      socket.addEventListener("open", () => (retry = 0));
+      socket.addEventListener("open", () => {
+        retry = 0;
+        if (opened) onReopen?.();
+        opened = true;
+      });
       socket.addEventListener("message", (event) => {
         let message: unknown;
         try {

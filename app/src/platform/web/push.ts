@@ -8,15 +8,26 @@ import type { Lifecycle, PushClient } from "../types.ts";
  */
 export function createPush(api: ApiClient, lifecycle: Lifecycle): PushClient {
   const listeners = new Set<(message: PushMessage) => void>();
+  const reconnected = new Set<() => void>();
   let stream: Subscription | null = null;
+  const open = () =>
+    (stream ??= api.subscribe(
+      PushStream,
+      (message) => {
+        if (!lifecycle.isForeground()) return;
+        for (const l of listeners) l(message);
+      },
+      { onReopen: () => reconnected.forEach((l) => l()) },
+    ));
   return {
     onForegroundMessage: (listener) => {
       listeners.add(listener);
-      stream ??= api.subscribe(PushStream, (message) => {
-        if (!lifecycle.isForeground()) return;
-        for (const l of listeners) l(message);
-      });
+      open();
       return () => listeners.delete(listener);
+    },
+    onReconnected: (listener) => {
+      reconnected.add(listener);
+      return () => reconnected.delete(listener);
     },
   };
 }

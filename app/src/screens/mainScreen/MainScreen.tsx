@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
-import IconButton from "@mui/material/IconButton";
+import { styled, useTheme, type Theme } from "@mui/material/styles";
+import { useDeferredValue, type CSSProperties } from "react";
 import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
@@ -79,6 +80,9 @@ export function MainScreen() {
       new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
   );
   const l = context.localizations;
+  // The menu is drawn in a second, interruptible pass right after the frame around it: React
+  // yields while rendering it, so the end of a sign-in is not one long task on a slow phone.
+  const menuDrawn = useDeferredValue(true, false);
 
   return (
     <Box
@@ -104,7 +108,7 @@ export function MainScreen() {
         }}
       >
         <Box sx={{ height: "11vh", flexShrink: 0 }} />
-        {menuEntries(state).map((row, i) => (
+        {(menuDrawn ? menuEntries(state) : []).map((row, i) => (
           <Box
             key={i}
             sx={{
@@ -133,23 +137,56 @@ export function MainScreen() {
   );
 }
 
+/**
+ * One menu entry: a plain button with one shared class (the entry's colour is a custom property),
+ * since twelve MUI icon buttons with their ripples were most of the cost of drawing this screen.
+ */
+const EntryButton = styled("button")(({ theme }) => ({
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 15,
+  border: 0,
+  borderRadius: "50%",
+  cursor: "pointer",
+  backgroundColor: "var(--entry-color)",
+  boxShadow: `0 3px 8px ${theme.palette.shadow.entry}`,
+  transition: theme.transitions.create(["filter", "transform"], { duration: theme.transitions.duration.shortest }),
+  WebkitTapHighlightColor: "transparent",
+  "&:hover": { filter: "brightness(0.92)" },
+  "&:active": { filter: "brightness(0.82)", transform: "scale(0.96)" },
+  "&:focus-visible": { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+}));
+
+const EntryCell = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: 5,
+  padding: "0 4px",
+  minWidth: 0,
+});
+
+/** The colour a palette token ("menu.rate") names in this theme. */
+const tokenColor = (theme: Theme, token: string): string => {
+  const [group = "", key = "main"] = token.split(".");
+  return (theme.palette as unknown as Record<string, Record<string, string> | undefined>)[group]?.[key] ?? token;
+};
+
 function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
+  const theme = useTheme();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "5px", px: 0.5, minWidth: 0 }}>
-      <IconButton
+    <EntryCell>
+      <EntryButton
+        type="button"
         aria-label={label}
         onClick={entry.onTap}
-        sx={{
-          p: "15px",
-          bgcolor: entry.color,
-          boxShadow: (theme) => `0 3px 8px ${theme.palette.shadow.entry}`,
-          "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
-        }}
+        style={{ "--entry-color": tokenColor(theme, entry.color) } as CSSProperties}
       >
         {entry.icon}
-      </IconButton>
+      </EntryButton>
       {/* The button carries the name; the label under it is not read a second time. */}
       <EntryLabel text={label} hidden />
-    </Box>
+    </EntryCell>
   );
 }
