@@ -24,16 +24,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import pg from "pg";
-import {
-  Timestamp,
-  UserFields,
-  encodeFields,
-  newUserFields,
-  randomId,
-  TEST_PARTNER_OFFERS,
-  timeOrderedId,
-  type SessionResponse,
-} from "@kivora/protocol";
+import { UserFields, randomId, TEST_PARTNER_OFFERS, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 import { startHousekeeping } from "../cloud/src/housekeeping.ts";
 import { buildServer } from "../cloud/src/server.ts";
 import { loadSettings } from "../cloud/src/settings.ts";
@@ -138,9 +129,10 @@ async function storage() {
     const agent = new http.Agent({ keepAlive: true, maxSockets: LANES });
     const commit = (writes: object[]) =>
       post(agent, url, "/v1/commit", session.sessionToken, { writeId: timeOrderedId(), writes });
-    const created = await commit([
-      { op: "create", path: userPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) },
-    ]);
+    const created = await post(agent, url, "/v1/ops/signIn", session.sessionToken, {
+      requestId: timeOrderedId(),
+      argument: {},
+    });
     if (created.status !== 200) throw new Error(`creating the user: ${created.status} ${created.text}`);
     const empty = await measure();
     console.log(`storage: empty database ${mib(empty.bytes)} MiB`);
@@ -239,9 +231,9 @@ async function crash(store: string, storeEnv: NodeJS.ProcessEnv) {
     const minted = await fetchJson("/local-auth/token", { email: "ann@example.org", displayName: "Ann" });
     const session = (await fetchJson("/auth/session", { idToken: minted.idToken })) as unknown as SessionResponse;
     const userPath = `users/${session.user.uid}`;
-    const created = await post(agent, target(), "/v1/commit", session.sessionToken, {
-      writeId: timeOrderedId(),
-      writes: [{ op: "create", path: userPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) }],
+    const created = await post(agent, target(), "/v1/ops/signIn", session.sessionToken, {
+      requestId: timeOrderedId(),
+      argument: {},
     });
     if (created.status !== 200) throw new Error(`creating the user: ${created.status} ${created.text}`);
 

@@ -2,7 +2,7 @@
 // user with a user document, and the min/median/max of per-round ratios.
 
 import net from "node:net";
-import { Timestamp, encodeFields, newUserFields, timeOrderedId, type SessionResponse } from "@kivora/protocol";
+import { timeOrderedId, type SessionResponse } from "@kivora/protocol";
 import { median } from "./results.ts";
 
 /**
@@ -89,12 +89,10 @@ export async function signedIn(base: string): Promise<{ session: SessionResponse
   };
   const session = (await json(`${base}/v1/auth/session`, { idToken })) as SessionResponse;
   const docPath = `users/${session.user.uid}`;
+  // The cloud's sign-in operation makes the user's record (no client writes it).
   await json(
-    `${base}/v1/commit`,
-    {
-      writeId: timeOrderedId(),
-      writes: [{ op: "create", path: docPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) }],
-    },
+    `${base}/v1/ops/signIn`,
+    { requestId: timeOrderedId(), argument: {} },
     { authorization: `Bearer ${session.sessionToken}` },
   );
   return { session, docPath };

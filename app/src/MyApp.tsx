@@ -20,6 +20,7 @@ import { PlatformContext } from "./platform/PlatformContext.ts";
 import { createAppTheme } from "./theme.ts";
 import { MyHomePage } from "./screens/myHomePage/MyHomePage.tsx";
 import { lazyScreen } from "./ui/lazyScreen.tsx";
+import { UserStore, userStoreSources } from "./data/userStore.ts";
 
 const RecaptchaScreen = lazyScreen(() =>
   import("./screens/recaptchaScreen/RecaptchaScreen.tsx").then((m) => m.RecaptchaScreen),
@@ -46,8 +47,10 @@ export function MyApp({ platform, analytics, preloaded, onReady }: MyAppProps) {
   const theme = useMemo(createAppTheme, []);
   const frame = useMemo(() => {
     const navigator = new Navigator([new ScreenViewObserver(analytics)], namedRoutes);
-    return { navigator, snackBars: new SnackBarController(), overlay: new OverlayController() };
+    return { navigator, snackBars: new SnackBarController(), overlay: new OverlayController(), user: new UserStore() };
   }, [analytics]);
+  // Every operation's answer and every message for the user reach the one store.
+  useEffect(() => frame.user.connect(userStoreSources(platform)), [frame, platform]);
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
   // The table is loaded when the locale is first resolved and again only when it resolves differently.

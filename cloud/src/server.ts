@@ -30,6 +30,7 @@ import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
+import { UserPush } from "./push/user-push.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
 import { RefusalGate } from "./postbacks/credit.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
@@ -174,6 +175,9 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   ];
   const providers = issuers.map((i) => i.issuer);
   const refreshTokens = new RefreshTokens(store, now, providers);
+  // Reaches the apps on every cloud process, not only this one's.
+  const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  app.addHook("onClose", () => relay.close());
   const context: CloudContext = {
     settings,
     store,
@@ -184,13 +188,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
     metrics,
+    push: new UserPush(store, relay, app.log),
     budgets,
     ...(forwarding && { forwardOperation: forwarding.operate }),
   };
-
-  // Reaches the apps on every cloud process, not only this one's.
-  const relay = await openRelay(hub, settings.databaseUrl, app.log);
-  app.addHook("onClose", () => relay.close());
   // The test partner runs exactly where the local sign-in provider does.
   const secrets = partnerSecrets(settings, localProvider !== null);
 

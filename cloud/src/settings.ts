@@ -3,6 +3,7 @@
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { LOCAL_CAPTCHA_SITE_KEY } from "@kivora/protocol";
 
 export interface Settings {
   host: string;
@@ -359,7 +360,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
     trustedProxies: parseNetworks(raw.trustedProxies ?? "", "KIVORA_TRUSTED_PROXIES / --trusted-proxies"),
-    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSiteKey: raw.captchaSiteKey || LOCAL_CAPTCHA_SITE_KEY,
     captchaSecret,
     captchaVerifyUrl,
     operatorKey,

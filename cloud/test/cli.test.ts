@@ -238,7 +238,8 @@ describe("operator commands", () => {
       code: 1,
       stderr: "kivora: KIVORA_PORT / --port must be a port number from 0 to 65535, got 80a\n",
     });
-  });
+    // Five starts of the real command line: on a loaded machine each can take seconds.
+  }, 120_000);
 });
 
 describe("the port setting", () => {

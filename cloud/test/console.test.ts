@@ -4,9 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_VARIABLES_PATH,
-  Timestamp,
   WINNER_TODAY_PATH,
-  newUserFields,
   randomId,
   userPath,
   type RouteSpec,
@@ -97,13 +95,7 @@ async function session(email?: string): Promise<string> {
 
 async function newUser(name: string): Promise<SessionResponse> {
   const s = await cloud.signIn(`${name}-${randomId(6)}@example.com`, name);
-  const { uid, email, displayName } = s.user;
-  const created = await cloud.commit(s.sessionToken, {
-    writes: [
-      wire("create", userPath(uid), newUserFields({ uid, email, displayName, photoUrl: null }, Timestamp.now())),
-    ],
-  });
-  expect(created.status).toBe(200);
+  expect(await cloud.createUser(s)).toBe(200);
   return s;
 }
 
@@ -368,37 +360,28 @@ describe("console: daily draw, audit and users", () => {
     const entered = await enterDraw(cloud.store, winner.user.uid, draw.openedAt as number, cloud.settings.drawWindowMs);
     expect(await decideDraw(cloud.store, entered!.drawId)).toBe(winner.user.uid);
     const current = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
+    // The prize is booked with the decision.
     expect(current.current).toMatchObject({
       ganador: true,
       winner: winner.user.uid,
       winnerName: "Wendy",
-      prize: "owed",
+      prize: "booked",
     });
     expect(current.current.startedBy).toBe(email);
 
-    // A new draw before the winner signed in again: the prize is kept for them.
+    // A new draw: nothing is owed, the winner stays in the history with the prize booked.
     const second = await call({ method: "POST", url: consoleUrl(ConsoleStartDraw), payload: {}, cookie });
-    expect(second.body.securedPrizeOf).toBe(winner.user.uid);
-    let view = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
+    expect(second.body.securedPrizeOf).toBe(null);
+    const view = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     expect(view.current).toMatchObject({ ganador: false, winner: null, prize: "none" });
-    expect(view.history[0]).toMatchObject({ winner: winner.user.uid, prize: "owed", stillOwed: 1, startedBy: email });
-
-    const booked = await cloud.app.inject({
-      method: "POST",
-      url: "/v1/ops/bookWinnerPrize",
-      headers: { authorization: `Bearer ${winner.sessionToken}` },
-      payload: { requestId: randomId(), argument: {} },
-    });
-    expect(booked.json().result.booked).toBe(1);
-    view = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
-    expect(view.history[0]).toMatchObject({ prize: "owed", stillOwed: 0 });
+    expect(view.history[0]).toMatchObject({ winner: winner.user.uid, prize: "booked", startedBy: email });
 
     const audit = (await post(ConsoleAudit, { action: "draw.start", operator: email }, cookie)).body as AuditPage;
     expect(audit.entries).toHaveLength(2);
     expect(audit.entries[0]).toMatchObject({
       operator: email,
       before: { ganador: true, winner: winner.user.uid },
-      after: { ganador: false, securedPrizeOf: winner.user.uid },
+      after: { ganador: false, securedPrizeOf: null },
     });
   });
 

@@ -6,14 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  Timestamp,
-  encodeFields,
-  newUserFields,
-  randomId,
-  timeOrderedId,
-  type SessionResponse,
-} from "@kivora/protocol";
+import { randomId, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../../scripts/cloudProcess.mjs";
 import { postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
@@ -56,13 +49,8 @@ describe.each(backends)("kill -9 during acknowledged increments: $name", ({ kill
       const userPath = `users/${session.user.uid}`;
       const created = await call(
         "POST",
-        "/commit",
-        {
-          writeId: timeOrderedId(),
-          writes: [
-            { op: "create", path: userPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) },
-          ],
-        },
+        "/ops/signIn",
+        { requestId: timeOrderedId(), argument: {} },
         session.sessionToken,
       );
       expect(created.status).toBe(200);

@@ -23,8 +23,8 @@ const userDocument = (s: SessionResponse, coins = 0): Fields => ({
   ...newUserFields({ ...s.user, photoUrl: null }, Timestamp.now()),
   coins,
 });
-// Balances are the cloud's alone, so the write these tests commit is one a client may make: the
-// day of the daily refill. What it changed shows in the document's version.
+// The write these tests try: the day of the daily refill, which the app once wrote itself and the
+// cloud's sign-in now writes. Whether anything changed shows in the document's version.
 const versionOf = async (path: string) => (await cloud.store.get(path))?.version ?? 0;
 const today = () => new Date(cloud.clock.now).getUTCDate();
 const touch = (path = annPath()) => [wire("update", path, { resetStatsDay: today() })];
@@ -119,25 +119,20 @@ describe("invalid paths", () => {
 });
 
 describe("committing", () => {
-  it("applies a write and answers the new version", async () => {
-    const before = (await cloud.store.get(annPath()))!;
-    const answer = await cloud.commit(ann.sessionToken, { writes: touch() });
-    expect(answer).toEqual({ status: 200, body: { versions: [before.version + 1], replayed: false } });
-    expect((await cloud.store.get(annPath()))!.fields.resetStatsDay).toBe(today());
-  });
-
-  it("applies a replayed write id once, per user", async () => {
+  // The user's record has one writer, the cloud: a client commit of it is refused before the
+  // store is asked anything, whatever it writes, with a write id seen before or not.
+  it.each([
+    ["an update of a field the app once refilled", () => touch()],
+    ["a create of the owner's own record", () => [wire("create", annPath(), userDocument(ann))]],
+    ["a set of the owner's own record", () => [wire("set", annPath(), userDocument(ann))]],
+    ["an update of a record that does not exist", () => touch(`users/${"y".repeat(28)}`)],
+  ])("refuses %s, writing nothing", async (_what, writes) => {
     const before = await versionOf(annPath());
-    const first = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: touch() });
-    const again = await cloud.commit(ann.sessionToken, { writeId: "retry-1", writes: touch() });
-    expect(again.body).toEqual({ versions: first.body.versions, replayed: true });
-    expect(await versionOf(annPath())).toBe(before + 1);
-
-    // The same id from another user is that user's own write.
-    const bobBefore = await versionOf(`users/${bob.user.uid}`);
-    const bobs = await cloud.commit(bob.sessionToken, { writeId: "retry-1", writes: touch(`users/${bob.user.uid}`) });
-    expect(bobs.body.replayed).toBe(false);
-    expect(await versionOf(`users/${bob.user.uid}`)).toBe(bobBefore + 1);
+    for (const writeId of ["retry-1", "retry-1", randomId()]) {
+      const answer = await cloud.commit(ann.sessionToken, { writeId, writes: writes() });
+      expect([answer.status, answer.body.error?.code]).toEqual([403, "KIV_ERR_PERMISSION_DENIED"]);
+    }
+    expect(await versionOf(annPath())).toBe(before);
   });
 
   it("refuses a whole batch when one write is refused", async () => {
@@ -147,26 +142,6 @@ describe("committing", () => {
     });
     expect(answer.status).toBe(403);
     expect(await versionOf(annPath())).toBe(before);
-  });
-
-  it("maps the store's errors to coded answers", async () => {
-    const carol = await cloud.signIn("carol@example.org", "Carol");
-    const carolPath = `users/${carol.user.uid}`;
-    const missing = await cloud.commit(carol.sessionToken, {
-      writes: touch(carolPath),
-    });
-    expect([missing.status, missing.body.error?.code]).toEqual([404, "KIV_ERR_NOT_FOUND"]);
-
-    const exists = await cloud.commit(ann.sessionToken, { writes: [wire("create", annPath(), userDocument(ann))] });
-    expect([exists.status, exists.body.error?.code]).toEqual([409, "KIV_ERR_ALREADY_EXISTS"]);
-
-    const { version } = (await cloud.store.get(annPath()))!;
-    const stale = await cloud.commit(ann.sessionToken, {
-      writes: touch(),
-      preconditions: [{ path: annPath(), version: version - 1 }],
-    });
-    expect([stale.status, stale.body.error?.code]).toEqual([409, "KIV_ERR_CONTENTION"]);
-    expect((await cloud.store.get(annPath()))!.version).toBe(version);
   });
 });
 
@@ -273,7 +248,6 @@ describe("malformed commits", () => {
       () => ({ ...good(), writes: [{ op: "update", path: `${annPath()}\u0000`, fields: {} }] }),
       "KIV_ERR_INVALID_PATH",
     ],
-    ["a NUL in the write id", () => ({ ...good(), writeId: "w\u0000" }), "KIV_ERR_INVALID_VALUE"],
     [
       "values nested 21 levels",
       () => ({ ...good(), writes: [wire("update", annPath(), { deep: nested(19) })] }),
@@ -284,17 +258,6 @@ describe("malformed commits", () => {
     const answer = await post(body());
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, code]);
     expect(await versionOf(annPath())).toBe(before);
-  });
-
-  it("answers a retry as replayed, and the same write id with another body 409 without applying it", async () => {
-    const before = await versionOf(annPath());
-    const first = await post({ writeId: "once", writes: touch() });
-    expect([first.statusCode, first.json().replayed]).toEqual([200, false]);
-    const retry = await post({ writeId: "once", writes: touch() });
-    expect(retry.json()).toEqual(first.json() && { ...first.json(), replayed: true });
-    const reused = await post({ writeId: "once", writes: [wire("update", annPath(), { rated: false })] });
-    expect([reused.statusCode, reused.json().error.code]).toEqual([409, "KIV_ERR_WRITE_ID_REUSED"]);
-    expect(await versionOf(annPath())).toBe(before + 1);
   });
 
   it("lets values nested 20 levels through to the rules", async () => {

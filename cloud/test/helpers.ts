@@ -54,6 +54,8 @@ export interface TestCloud {
   signIn(email: string, displayName?: string, photoUrl?: string | null): Promise<SessionResponse>;
   get(path: string, token?: string): Promise<Answer>;
   commit(token: string, body: Partial<CommitRequest>): Promise<Answer>;
+  /** The sign-in operation for `session`: makes (or refreshes) its user document; answers its status. */
+  createUser(session: SessionResponse): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -127,6 +129,15 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
         payload: { writeId: randomId(), ...body },
       });
       return { status: response.statusCode, body: response.json() };
+    },
+    async createUser(session) {
+      const response = await app.inject({
+        method: "POST",
+        url: "/v1/ops/signIn",
+        headers: { authorization: `Bearer ${session.sessionToken}` },
+        payload: { requestId: randomId(), argument: {} },
+      });
+      return response.statusCode;
     },
     async close() {
       await app.close();

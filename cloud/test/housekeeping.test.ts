@@ -6,7 +6,6 @@ import { RedeemCode, Timestamp } from "@kivora/protocol";
 import { startHousekeeping } from "../src/housekeeping.ts";
 import { OP_REPLIES } from "../src/ops/once.ts";
 import { DAY_MS } from "../src/settings.ts";
-import { wire } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud } from "./moneyCloud.ts";
 
 describe.each(BACKENDS)("housekeeping on $name", (backend) => {
@@ -18,9 +17,10 @@ describe.each(BACKENDS)("housekeeping on $name", (backend) => {
     const { cloud } = m;
     const ann = await newUser(cloud, "Ann");
     const path = `users/${ann.uid}`;
-    // A write a client may make (balances are the cloud's): the day of the daily refill.
-    const credit = { writes: [wire("update", path, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })] };
-    for (let i = 0; i < 1500; i++) await cloud.commit(ann.token, { ...credit, writeId: `w${i}` });
+    // Commits with write keys, as the operations make them.
+    const write = (writeKey: string) =>
+      cloud.store.commit([{ op: "update", path, fields: { resetStatsDay: 1 } }], { writeKey });
+    for (let i = 0; i < 1500; i++) await write(`w${i}`);
     // Answers as the operations store them, more than one batch of them, and one made by an operation.
     const at = new Timestamp(cloud.clock.now);
     for (let i = 0; i < 1200; i += 200) {
@@ -46,12 +46,12 @@ describe.each(BACKENDS)("housekeeping on $name", (backend) => {
     const nothing = { writeKeys: 0, opReplies: 0, refreshTokens: 0, captcha: 0 };
     try {
       expect(await housekeeping.runOnce()).toEqual(nothing);
-      expect((await cloud.commit(ann.token, { ...credit, writeId: "w7" })).body.replayed).toBe(true);
+      expect((await write("w7")).replayed).toBe(true);
       // Within the window a reused request id still meets its first answer and request.
       expect((await call(cloud, ann, RedeemCode, { code: "somebody" }, "kept-for-a-while")).status).toBe(409);
 
       now += 2 * DAY_MS;
-      // The user document's creation was a commit with a write id too.
+      // The user document's creation (the sign-in operation) was a commit with a write key too.
       expect(await housekeeping.runOnce()).toEqual({ ...nothing, writeKeys: 1501, opReplies: 1201 });
       expect(await cloud.store.list(OP_REPLIES)).toEqual([]);
       expect(log.some((l) => l.includes('"opReplies":1201'))).toBe(true);

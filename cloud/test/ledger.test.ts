@@ -187,10 +187,7 @@ describe("the measured attack: a script holding a user's session", () => {
     const session = await cloud.signIn(`script-${randomId(6)}@example.com`);
     const { uid } = session.user;
     const path = userPath(uid);
-    const created = await cloud.commit(session.sessionToken, {
-      writes: [wire("create", path, newUserFields({ ...session.user, photoUrl: null }, Timestamp.now()))],
-    });
-    expect(created.status).toBe(200);
+    expect(await cloud.createUser(session)).toBe(200);
 
     const forms: UpdateFields[] = [
       { coins: FieldValue.increment(100_000) },

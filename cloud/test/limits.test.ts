@@ -2,7 +2,13 @@
 // per route and how deep a body may nest.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_JSON_DEPTH, OPERATOR_KEY_HEADER, Timestamp, newUserFields } from "@kivora/protocol";
+import {
+  LOCAL_CAPTCHA_SITE_KEY,
+  MAX_JSON_DEPTH,
+  OPERATOR_KEY_HEADER,
+  Timestamp,
+  newUserFields,
+} from "@kivora/protocol";
 import { nestsDeeperThan } from "../src/http/limits.ts";
 import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
@@ -78,16 +84,14 @@ describe("rate limits", () => {
       const fields = newUserFields(s!.user, Timestamp.now());
       await cloud.store.commit([{ op: "set", path: `users/${s!.user.uid}`, fields }]);
     }
+    // The sign-in operation: a write of the user's own record.
     const write = (s: typeof ann, remoteAddress = "203.0.113.1") =>
       cloud.app.inject({
         method: "POST",
-        url: "/v1/commit",
+        url: "/v1/ops/signIn",
         remoteAddress,
         headers: { authorization: `Bearer ${s!.sessionToken}` },
-        payload: {
-          writeId: `w${Math.random()}`,
-          writes: [wire("update", `users/${s!.user.uid}`, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })],
-        },
+        payload: { requestId: `w${Math.random()}`, argument: {} },
       });
     const operation = (s: typeof ann) =>
       cloud.app.inject({
@@ -112,7 +116,7 @@ describe("rate limits", () => {
   it("the captcha and the console's sign-in are counted per address", async () => {
     const cloud = await open("captchaPerMinute=2,signInPerMinute=2");
     const page = (remoteAddress: string) =>
-      cloud.app.inject({ method: "GET", url: "/v1/captcha/page?api_key=local-captcha", remoteAddress });
+      cloud.app.inject({ method: "GET", url: `/v1/captcha/page?api_key=${LOCAL_CAPTCHA_SITE_KEY}`, remoteAddress });
     const answer = (remoteAddress: string) =>
       cloud.app.inject({
         method: "POST",
@@ -244,12 +248,13 @@ describe("request bodies", () => {
       true,
     );
     expect(big.statusCode).not.toBe(413);
-    const credit = await post(
+    const small = await post(
       "/v1/commit",
       { writeId: "small", writes: [wire("update", path, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })] },
       true,
     );
-    expect(credit.statusCode).toBe(200);
+    // Read and parsed: refused by the rules (no client writes the user's record), not for its size.
+    expect([small.statusCode, small.json().error.code]).toEqual([403, "KIV_ERR_PERMISSION_DENIED"]);
   });
 
   it(`a body nesting deeper than ${MAX_JSON_DEPTH} levels is refused before it is parsed, signed in or not`, async () => {

@@ -6,8 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import {
-  Timestamp,
-  newUserFields,
+  SignIn,
   randomId,
   userPath,
   type Fields,
@@ -19,7 +18,7 @@ import {
 import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { DocumentStore } from "../src/store/types.ts";
-import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, tempDir, type TestCloud } from "./helpers.ts";
 import { PG_URL, postgresReachable } from "./support/postgres.ts";
 
 export interface MoneyCloud {
@@ -108,15 +107,12 @@ export interface User {
 /** A signed-in user whose document exists, with the given stored fields on top of the new ones. */
 export async function newUser(cloud: TestCloud, name: string, fields: Fields = {}): Promise<User> {
   const session = await cloud.signIn(`${name.toLowerCase()}-${randomId(6)}@example.com`, name);
-  const { uid, email, displayName } = session.user;
-  const created = await cloud.commit(session.sessionToken, {
-    writes: [
-      wire("create", userPath(uid), newUserFields({ uid, email, displayName, photoUrl: null }, Timestamp.now())),
-    ],
-  });
+  const { uid } = session.user;
+  const user = { session, uid, token: session.sessionToken };
+  const created = await call(cloud, user, SignIn, {});
   if (created.status !== 200) throw new Error(`user document: ${created.status}`);
   if (Object.keys(fields).length > 0) await cloud.store.commit([{ op: "update", path: userPath(uid), fields }]);
-  return { session, uid, token: session.sessionToken };
+  return user;
 }
 
 export interface Called<O extends OperationSpec> {

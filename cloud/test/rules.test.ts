@@ -5,6 +5,7 @@ import {
   FieldValue,
   Timestamp,
   newUserFields,
+  UserFields,
   type CommitRequest,
   type Fields,
   type UpdateFields,
@@ -59,6 +60,22 @@ const update = (fields: UpdateFields, seed = seedUser()): Pick<Case, "seed" | "c
   call: { writes: (w) => [wire("update", user(w), fields)] },
 });
 const inc = FieldValue.increment;
+/** A value of each field of the user document other than the one it holds after sign-in. */
+const SAMPLE: Record<string, Fields[string]> = {
+  id: "someoneelse",
+  email: "someone@else.example",
+  photoUrl: null,
+  displayName: "Mallory",
+  paymentRequestActive: true,
+  timestamp: new Timestamp(NOW),
+  coins: 1e6,
+  saldo: 3,
+  rated: true,
+  spinnerCounter: 7,
+  scratchCounter: 5,
+  captchaCounter: 0,
+  resetStatsDay: 14,
+};
 const refill = { spinnerCounter: 6, scratchCounter: 6, captchaCounter: 6 };
 
 const openDraw = () => ({ "WinnerToday/123": { ganador: false } });
@@ -73,189 +90,79 @@ const cases: Case[] = [
   { name: "another user reads it", as: "stranger", seed: seedUser(), call: { read: user }, expect: 403 },
   { name: "a caller without a session reads it", as: "anonymous", seed: seedUser(), call: { read: user }, expect: 401 },
 
-  // users/{uid}: creation
-  ...(["set", "create"] as const).map((op): Case => ({
-    name: `the owner creates their document with ${op}`,
-    as: "owner",
-    call: { writes: (w) => [wire(op, user(w), created(w))] },
-    expect: 200,
-  })),
-  ...(
-    [
-      ["starting with coins", { coins: 100 }],
-      ["starting with saldo", { saldo: 5 }],
-      ["starting rated", { rated: true }],
-      ["with an extra field", { spinnerCounter: 6 }],
-      ["with another e-mail address", { email: "someone@else.example" }],
-      ["with another display name", { displayName: "Mallory" }],
-      ["without the account's photo", { photoUrl: null }],
-      ["with another id", { id: "someoneelse" }],
-      ["with a text timestamp", { timestamp: "now" }],
-      ["with paymentRequestActive", { paymentRequestActive: true }],
-    ] as const
-  ).map(([what, change]): Case => ({
-    name: `creation ${what} is refused`,
-    as: "owner",
-    call: { writes: (w) => [wire("set", user(w), { ...created(w), ...change })] },
-    expect: 403,
-  })),
-  {
-    name: "creation without a timestamp is refused",
-    as: "owner",
-    call: { writes: (w) => [wire("set", user(w), without(created(w), "timestamp"))] },
-    expect: 403,
-  },
+  // users/{uid}: the cloud is its one writer (the sign-in operation and the operations that move
+  // value). No client write is accepted: creation, any field, any form, the owner's included.
+  ...(["set", "create"] as const).flatMap((op): Case[] => [
+    {
+      name: `the owner creates their document with ${op}`,
+      as: "owner",
+      call: { writes: (w) => [wire(op, user(w), created(w))] },
+      expect: 403,
+    },
+    {
+      name: `the owner creates it with ${op}, counters and day included`,
+      as: "owner",
+      call: { writes: (w) => [wire(op, user(w), signedIn(w, { coins: 0 }))] },
+      expect: 403,
+    },
+  ]),
   {
     name: "another user creates the owner's document",
     as: "stranger",
     call: { writes: (w) => [wire("set", user(w), created(w))] },
     expect: 403,
   },
-
-  // users/{uid}: coins
-  // Balances are the cloud's: no client write of them in any form.
+  ...Object.values(UserFields).flatMap((field): Case[] => [
+    {
+      name: `${field}: an update to another value`,
+      as: "owner",
+      ...update({ [field]: SAMPLE[field]! }),
+      expect: 403,
+    },
+    {
+      name: `${field}: an update to the value it has`,
+      as: "owner",
+      seed: seedUser(),
+      call: { writes: (w) => [wire("update", user(w), { [field]: signedIn(w)[field] ?? null })] },
+      expect: 403,
+    },
+    {
+      name: `${field}: set when unset (the refill the app once made)`,
+      as: "owner",
+      seed: (w) => ({ [user(w)]: without(signedIn(w), field) }),
+      call: { writes: (w) => [wire("update", user(w), { [field]: signedIn(w)[field] ?? SAMPLE[field]! })] },
+      expect: 403,
+    },
+    {
+      name: `${field}: a replacing set that changes it alone`,
+      as: "owner",
+      seed: seedUser(),
+      call: { writes: (w) => [wire("set", user(w), { ...signedIn(w), [field]: SAMPLE[field]! })] },
+      expect: 403,
+    },
+  ]),
+  {
+    name: "a counter goes down through an increment",
+    as: "owner",
+    ...update({ spinnerCounter: inc(-1) }),
+    expect: 403,
+  },
   { name: "coins rise by a prize", as: "owner", ...update({ coins: inc(7) }), expect: 403 },
-  { name: "coins rise by a large credit", as: "owner", ...update({ coins: inc(100_000) }), expect: 403 },
-  { name: "coins written with the value they have", as: "owner", ...update({ coins: 10 }), expect: 403 },
   { name: "coins incremented by 0", as: "owner", ...update({ coins: inc(0) }), expect: 403 },
-  { name: "saldo set higher", as: "owner", ...update({ saldo: 3 }), expect: 403 },
-  {
-    name: "a replacing set that raises coins",
-    as: "owner",
-    seed: seedUser(),
-    call: { writes: (w) => [wire("set", user(w), signedIn(w, { coins: 1e6 }))] },
-    expect: 403,
-  },
-  { name: "coins rise by more than a write may credit", as: "owner", ...update({ coins: inc(100_001) }), expect: 403 },
-  { name: "coins fall through a negative increment", as: "owner", ...update({ coins: inc(-5) }), expect: 403 },
-  { name: "coins are set lower", as: "owner", ...update({ coins: 1 }), expect: 403 },
-  { name: "coins are set to text", as: "owner", ...update({ coins: "999" }), expect: 403 },
   { name: "saldo rises", as: "owner", ...update({ saldo: inc(0.5) }), expect: 403 },
-  { name: "another user credits the owner", as: "stranger", ...update({ coins: inc(7) }), expect: 403 },
-
-  // users/{uid}: rated
-  // The rate task's credit and "rated" come from the cloud's operation, never from a client write.
-  { name: "rated with its +35 credit", as: "owner", ...update({ rated: true, coins: inc(35) }), expect: 403 },
-  { name: "rated with a smaller credit", as: "owner", ...update({ rated: true, coins: inc(34) }), expect: 403 },
-  { name: "rated without a credit", as: "owner", ...update({ rated: true }), expect: 403 },
   {
-    name: "rated reset to false when empty",
+    name: "rated with its +35 credit",
     as: "owner",
-    ...update({ rated: false }, seedUser({ rated: "" })),
-    expect: 200,
-  },
-  {
-    name: "rated reset to false when null",
-    as: "owner",
-    ...update({ rated: false }, seedUser({ rated: null })),
-    expect: 200,
-  },
-  {
-    name: "rated reset to false when true",
-    as: "owner",
-    ...update({ rated: false }, seedUser({ rated: true })),
+    ...update({ rated: true, coins: inc(35) }, seedUser({ rated: "" })),
     expect: 403,
-  },
-
-  // users/{uid}: daily counters
-  // Uses are taken by the cloud when it grants them; a client only refills.
-  { name: "a counter goes down by one", as: "owner", ...update({ spinnerCounter: 5 }), expect: 403 },
-  { name: "a counter goes down by two", as: "owner", ...update({ scratchCounter: 4 }), expect: 403 },
-  {
-    name: "a counter goes below zero",
-    as: "owner",
-    ...update({ captchaCounter: -1 }, seedUser({ captchaCounter: 0 })),
-    expect: 403,
-  },
-  {
-    name: "a counter goes up by one",
-    as: "owner",
-    ...update({ spinnerCounter: 3 }, seedUser({ spinnerCounter: 2 })),
-    expect: 403,
-  },
-  {
-    name: "counters filled when absent",
-    as: "owner",
-    ...update(refill, (w) => ({ [user(w)]: created(w) })),
-    expect: 200,
-  },
-  {
-    name: "counters filled when the empty text",
-    as: "owner",
-    ...update(refill, seedUser({ spinnerCounter: "", scratchCounter: "", captchaCounter: "" })),
-    expect: 200,
-  },
-  {
-    name: "counters filled when null",
-    as: "owner",
-    ...update(refill, seedUser({ spinnerCounter: null, scratchCounter: null, captchaCounter: null })),
-    expect: 200,
-  },
-  {
-    name: "one null counter filled beside set ones",
-    as: "owner",
-    ...update({ captchaCounter: 6 }, seedUser({ spinnerCounter: 3, captchaCounter: null })),
-    expect: 200,
   },
   {
     name: "counters refilled with the new day",
     as: "owner",
-    ...update({ ...refill, resetStatsDay: 15 }, seedUser({ spinnerCounter: 2, resetStatsDay: 14 })),
-    expect: 200,
-  },
-  {
-    name: "counters refilled on a day already reset",
-    as: "owner",
-    ...update({ ...refill, resetStatsDay: 15 }, seedUser({ spinnerCounter: 2 })),
+    ...update({ ...refill, resetStatsDay: 15 }, seedUser({ resetStatsDay: 14, spinnerCounter: 0 })),
     expect: 403,
   },
-  {
-    name: "counters refilled without writing the new day",
-    as: "owner",
-    ...update(refill, seedUser({ spinnerCounter: 2, resetStatsDay: 14 })),
-    expect: 403,
-  },
-  {
-    name: "resetStatsDay written for another day",
-    as: "owner",
-    ...update({ resetStatsDay: 16 }, seedUser({ resetStatsDay: 14 })),
-    expect: 403,
-  },
-  {
-    name: "resetStatsDay written first time as today",
-    as: "owner",
-    ...update({ resetStatsDay: 15 }, (w) => ({ [user(w)]: { ...signedIn(w), resetStatsDay: "" } })),
-    expect: 200,
-  },
-
-  // users/{uid}: everything else
-  ...(
-    [
-      ["email", { email: "new@example.org" }],
-      ["id", { id: "x" }],
-      ["paymentRequestActive", { paymentRequestActive: true }],
-      ["a new field", { isWinner: true }],
-    ] as const
-  ).map(([what, fields]): Case => ({
-    name: `${what} is not written by the app`,
-    as: "owner",
-    ...update(fields),
-    expect: 403,
-  })),
-  {
-    name: "a replacing set that drops saldo",
-    as: "owner",
-    seed: seedUser(),
-    call: { writes: (w) => [wire("set", user(w), without(signedIn(w), "saldo"))] },
-    expect: 403,
-  },
-  {
-    name: "a replacing set that only lowers a counter",
-    as: "owner",
-    seed: seedUser(),
-    call: { writes: (w) => [wire("set", user(w), signedIn(w, { spinnerCounter: 5 }))] },
-    expect: 403,
-  },
+  { name: "another user credits the owner", as: "stranger", ...update({ coins: inc(7) }), expect: 403 },
 
   // appvariables/variables
   {

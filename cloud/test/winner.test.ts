@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  Timestamp,
-  newUserFields,
-  WINNER_TODAY_PATH,
-  randomId,
-  todayWinnerPath,
-  userPath,
-  type SessionResponse,
-} from "@kivora/protocol";
+import { WINNER_TODAY_PATH, randomId, todayWinnerPath, userPath, type SessionResponse } from "@kivora/protocol";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
 import { OPERATOR_KEY_HEADER, operatorKey } from "../src/operator/key.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
@@ -22,13 +14,7 @@ afterAll(() => cloud.close());
 
 async function newUser(name: string): Promise<SessionResponse> {
   const session = await cloud.signIn(`${name}-${randomId(6)}@example.com`, name);
-  const { uid, email, displayName } = session.user;
-  const created = await cloud.commit(session.sessionToken, {
-    writes: [
-      wire("create", userPath(uid), newUserFields({ uid, email, displayName, photoUrl: null }, Timestamp.now())),
-    ],
-  });
-  expect(created.status).toBe(200);
+  expect(await cloud.createUser(session)).toBe(200);
   return session;
 }
 
@@ -86,11 +72,9 @@ describe("daily draw", () => {
     expect([...outcomes].sort()).toEqual(["lost", "won"]);
     const [winner, loser] = outcomes[0] === "won" ? [ana, ben] : [ben, ana];
 
+    // Booked with the decision: nothing is left for a later call to book.
+    expect([await saldo(winner), await saldo(loser)]).toEqual([0.5, 0]);
     expect(await book(loser)).toBe(0);
-    const requestId = randomId();
-    expect(await book(winner, requestId)).toBe(1);
-    // A retry of that request answers what it answered, and books nothing more.
-    expect(await book(winner, requestId)).toBe(1);
     expect(await book(winner)).toBe(0);
     expect([await saldo(winner), await saldo(loser)]).toEqual([0.5, 0]);
     expect((await cloud.store.get(todayWinnerPath(winner.user.uid)))!.fields).toEqual({
@@ -118,13 +102,19 @@ describe("daily draw", () => {
     expect(refused.status).toBe(403);
   });
 
-  it("keeps an unbooked prize when a new draw starts before the winner signs in again", async () => {
+  it("a prize a draw left unbooked (decided before booking moved to the decision) is kept and booked once at sign-in", async () => {
     const dan = await newUser("Dan");
-    await startDraw();
-    expect(await claim(dan)).toBe("won");
+    await cloud.store.commit([
+      { op: "set", path: WINNER_TODAY_PATH, fields: { ganador: true, winner: dan.user.uid, drawId: "old" } },
+    ]);
     expect((await startDraw()).securedPrizeOf).toBe(dan.user.uid);
     expect(await claim(dan)).toBe("won");
-    expect(await book(dan)).toBe(2);
+    expect(await saldo(dan)).toBe(0.5);
+    const requestId = randomId();
+    expect(await book(dan, requestId)).toBe(1);
+    // A retry of that request answers what it answered, and books nothing more.
+    expect(await book(dan, requestId)).toBe(1);
+    expect(await book(dan)).toBe(0);
     expect(await saldo(dan)).toBe(1);
   });
 
@@ -135,7 +125,9 @@ describe("daily draw", () => {
     const winners = new Set(phones.filter((_, i) => outcomes[i] === "won" || outcomes[50 + i] === "won"));
     expect(winners.size).toBe(1);
     const booked = await Promise.all(phones.map((p) => book(p)));
-    expect(booked.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(booked.reduce((a, b) => a + b, 0)).toBe(0);
+    const saldos = await Promise.all(phones.map((p) => saldo(p)));
+    expect(saldos.reduce((a, b) => Number(a) + Number(b), 0)).toBe(0.5);
   });
 
   it("every claim inside the window has the same chance, whatever its latency; a bot claiming first wins its share only", async () => {

@@ -21,12 +21,9 @@ import {
   PushStream,
   SendPush,
   StartDraw,
-  Timestamp,
   UserFields,
   WINNER_TODAY_PATH,
   decodeFields,
-  encodeFields,
-  newUserFields,
   operationRoute,
   randomId,
   timeOrderedId,
@@ -253,77 +250,87 @@ interface OperationAnswer {
 }
 
 describe("worker processes over one SQLite file", () => {
-  it("commit through the one writer with every outcome as one process gives it", { timeout: 120_000 }, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-    const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
-    try {
-      const api = new ApiClient({ baseUrl: cloud.url });
-      const { idToken } = await api.call(LocalToken, { body: { email: "ann@example.org", displayName: "Ann" } });
-      const session = await api.call(CreateSession, { body: { idToken } });
-      const docPath = `users/${session.user.uid}`;
-      // A fresh connection per request, so the requests spread over the workers.
-      const commit = async (body: object) => {
-        const response = await fetch(`${cloud.url}/v1/commit`, {
-          method: "POST",
-          headers: {
-            authorization: `Bearer ${session.sessionToken}`,
-            "content-type": "application/json",
-            connection: "close",
-          },
-          body: JSON.stringify(body),
+  it(
+    "commits through the one writer: applied once, replayed and refused as one process does",
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+      const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
+      try {
+        const api = new ApiClient({ baseUrl: cloud.url });
+        const { idToken } = await api.call(LocalToken, { body: { email: "ann@example.org", displayName: "Ann" } });
+        const session = await api.call(CreateSession, { body: { idToken } });
+        const docPath = `users/${session.user.uid}`;
+        // A fresh connection per request, so the requests spread over the workers.
+        const commit = async (body: object) => {
+          const response = await fetch(`${cloud.url}/v1/commit`, {
+            method: "POST",
+            headers: {
+              authorization: `Bearer ${session.sessionToken}`,
+              "content-type": "application/json",
+              connection: "close",
+            },
+            body: JSON.stringify(body),
+          });
+          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+        };
+        const operation = async (name: string, requestId: string, argument: object) => {
+          const response = await fetch(`${cloud.url}/v1/ops/${name}`, {
+            method: "POST",
+            headers: {
+              authorization: `Bearer ${session.sessionToken}`,
+              "content-type": "application/json",
+              connection: "close",
+            },
+            body: JSON.stringify({ requestId, argument }),
+          });
+          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+        };
+        // The user's record is the cloud's to write: the sign-in operation makes it.
+        expect((await operation("signIn", timeOrderedId(), {})).status).toBe(200);
+
+        // Each redemption attempt stores its answer under its request id: a commit through the writer.
+        const redeem = (requestId: string, code = "nobody") => operation("redeemCode", requestId, { code });
+        const COMMITS = 60;
+        const requestIds = Array.from({ length: COMMITS }, () => timeOrderedId());
+        const answers = await Promise.all(requestIds.map((id) => redeem(id)));
+        expect(answers.every((a) => a.status === 200)).toBe(true);
+
+        // Sent again (through whichever worker), each is answered with its first answer.
+        const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
+        replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
+        const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
+          [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
+          [
+            commit({
+              writeId: timeOrderedId(),
+              writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
+            }),
+            403,
+            ErrorCodes.permissionDenied.code,
+          ],
+          [
+            commit({
+              writeId: timeOrderedId(),
+              writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
+            }),
+            403,
+            ErrorCodes.permissionDenied.code,
+          ],
+        ];
+        for (const [answer, status, code] of refusals) {
+          expect(await answer).toMatchObject({ status, body: { error: { code } } });
+        }
+        const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
+          headers: { authorization: `Bearer ${session.sessionToken}` },
         });
-        return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-      };
-      const created = await commit({
-        writeId: timeOrderedId(),
-        writes: [{ op: "create", path: docPath, fields: encodeFields(newUserFields(session.user, Timestamp.now())) }],
-      });
-      expect(created).toMatchObject({ status: 200, body: { versions: [1], replayed: false } });
-
-      const daily = (writeId: string, day = new Date().getUTCDate()) => ({
-        writeId,
-        writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: day } }],
-      });
-      const COMMITS = 120;
-      const writeIds = Array.from({ length: COMMITS }, () => timeOrderedId());
-      const answers = await Promise.all(writeIds.map((id) => commit(daily(id))));
-      expect(answers.every((a) => a.status === 200 && a.body.replayed === false)).toBe(true);
-      // Each applied once, one after the other: every version from 2 up, none twice.
-      const versions = answers.map((a) => (a.body.versions as number[])[0]!).sort((a, b) => a - b);
-      expect(versions).toEqual(Array.from({ length: COMMITS }, (_, i) => i + 2));
-
-      // Sent again (through whichever worker), each is a replay with its first answer.
-      const replays = await Promise.all(writeIds.slice(0, 10).map((id) => commit(daily(id))));
-      replays.forEach((r, i) => expect(r.body).toEqual({ ...answers[i]!.body, replayed: true }));
-      const refusals: [object, number, string][] = [
-        [daily(writeIds[0]!, 0), 409, ErrorCodes.writeIdReused.code],
-        [
-          {
-            writeId: timeOrderedId(),
-            writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
-          },
-          403,
-          ErrorCodes.permissionDenied.code,
-        ],
-        [
-          { writeId: timeOrderedId(), writes: daily("x").writes, preconditions: [{ path: docPath, version: 1 }] },
-          409,
-          ErrorCodes.contention.code,
-        ],
-      ];
-      for (const [body, status, code] of refusals) {
-        expect(await commit(body)).toMatchObject({ status, body: { error: { code } } });
+        expect(((await read.json()) as { fields: { coins: number } }).fields.coins).toBe(0);
+      } finally {
+        cloud.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
-      const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
-        headers: { authorization: `Bearer ${session.sessionToken}` },
-      });
-      expect(((await read.json()) as { version: number }).version).toBe(COMMITS + 1);
-    } finally {
-      cloud.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
+    },
+  );
   it(
     "run operations on the one writer: each prize paid once, refusals keep their code",
     { timeout: 120_000 },
@@ -349,11 +356,8 @@ describe("worker processes over one SQLite file", () => {
         const op = (name: string, argument: object, requestId = timeOrderedId(), token?: string) =>
           post(`/ops/${name}`, { requestId, argument }, token);
         const docPath = `users/${session.user.uid}`;
-        const fields = encodeFields(newUserFields(session.user, Timestamp.now()));
-        expect(
-          (await post("/commit", { writeId: timeOrderedId(), writes: [{ op: "create", path: docPath, fields }] }))
-            .status,
-        ).toBe(200);
+        // The sign-in operation, forwarded like any write, makes the user's record.
+        expect((await op("signIn", {})).status).toBe(200);
 
         const grants = await Promise.all(
           Array.from({ length: 40 }, () => op("grantActivityUse", { activity: "scratch" })),

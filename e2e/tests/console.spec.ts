@@ -111,15 +111,14 @@ test("a draw started from the console with two apps in the foreground has exactl
   const loser = phones.find((p) => p !== winner)!;
   await expect(current).not.toContainText(loser.name);
 
-  // The next draw closes this one: the winner is in the history with the prize kept for them.
+  // The next draw closes this one: the winner is in the history, the prize booked with the decision.
   await console.getByRole("button", { name: "Start a new draw" }).click();
   await console.getByRole("dialog").getByRole("button", { name: "Start" }).click();
-  await expect(console.getByTestId("draw-started")).toContainText(
-    `The previous winner ${winnerUid} keeps the unpaid prize`,
-  );
+  await expect(console.getByTestId("draw-started")).toContainText("reached 2 app(s)");
+  await expect(console.getByTestId("draw-started")).not.toContainText("keeps the unpaid prize");
   const row = console.getByTestId("draw-history").getByRole("row").nth(1);
   await expect(row).toContainText(winner.name);
-  await expect(row).toContainText(/Prize (kept for the next sign-in|booked)/);
+  await expect(row).toContainText(/Prize booked/);
   await expect(row).toContainText(OPERATOR);
 });
 

@@ -149,11 +149,11 @@ test.describe("main screen", () => {
     expect(log.filter((line) => line.includes("ayeT deduct"))).toEqual([]);
   });
 
-  test("refresh: an adjoe payout of 0 re-reads the balance, a later payout is credited", async ({ page }) => {
+  test("a partner's credit shows at once; refresh re-reads the balance and runs adjoe's payout", async ({ page }) => {
     const { base, email, name } = await signedInMainScreen(page);
     await expect(balance(page)).toHaveText("0.00");
     await addCoins(base, email, name, 12);
-    await expect(balance(page)).toHaveText("0.00");
+    await expect(balance(page)).toHaveText("12.00");
     await page.getByRole("button", { name: "Refresh balance" }).click();
     await expect(balance(page)).toHaveText("12.00");
 
@@ -161,6 +161,7 @@ test.describe("main screen", () => {
     const offerwall = page.getByTestId("native-offerwall-adjoe");
     await offerwall.getByTestId("native-offer-complete-0").click();
     await offerwall.getByTestId("native-offerwall-close").click();
+    // adjoe pays out when it is asked: the refresh's payout check.
     await expect(balance(page)).toHaveText("12.00");
     await page.getByRole("button", { name: "Refresh balance" }).click();
     await expect(balance(page)).toHaveText("42.00");

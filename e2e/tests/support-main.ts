@@ -9,16 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type FrameLocator, type Page } from "@playwright/test";
-import {
-  Commit,
-  encodeFields,
-  randomId,
-  Timestamp,
-  newUserFields,
-  userPath,
-  type SessionResponse,
-  type WireWrite,
-} from "@kivora/protocol";
+import { SignIn, operationRoute, randomId } from "@kivora/protocol";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 // @ts-expect-error plain ES module shared with the scripts
@@ -89,26 +80,12 @@ export async function signedInMainScreen(page: Page, options: SignedInOptions = 
   return { base, email, name };
 }
 
-async function commit(base: string, session: SessionResponse, writes: WireWrite[]): Promise<void> {
-  await cloudClient(base, session).call(Commit, { body: { writeId: randomId(), writes } });
-}
-
-/** Creates the user's document before the app's first sign-in, holding `coins`, as the owner would. */
+/** Creates the user's document before the app's first sign-in (the cloud's sign-in), holding `coins`. */
 export async function userWithCoins(base: string, email: string, name: string, coins: number): Promise<string> {
   const session = await signInAs(email, name, base);
-  const { uid, photoUrl } = session.user;
-  const path = userPath(uid);
-  await commit(base, session, [
-    {
-      op: "create",
-      path,
-      fields: encodeFields(
-        newUserFields({ uid, email, displayName: name, photoUrl: photoUrl ?? null }, Timestamp.now()),
-      ),
-    },
-  ]);
+  await cloudClient(base, session).call(operationRoute(SignIn), { body: { requestId: randomId(), argument: {} } });
   await addCoins(base, email, name, coins);
-  return uid;
+  return session.user.uid;
 }
 
 /** The data directory of each cloud a journey started itself; the shared one's is in the environment. */

@@ -40,7 +40,7 @@ test.describe("wallet", () => {
     await expect(sectionTitles(page)).toHaveText(["Paypal", "Google Play", "Xbox", "Amazon", "Steam"]);
     await expect(page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile")).toHaveCount(5);
     await expect(page.getByRole("region", { name: "Amazon" }).getByTestId("card-tile").nth(3)).toHaveAccessibleName(
-      "12,500 coins",
+      "Gift card 12,500 coins",
     );
 
     await page.getByRole("button", { name: "Back" }).click();

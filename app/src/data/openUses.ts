@@ -1,8 +1,8 @@
 // Wheel spins and scratch cards the cloud granted whose prize may not have been claimed yet. The
 // claim comes at the end of the spin or of the scratching; a reload or a lost connection in
 // between would leave a watched video and a spent daily use unpaid. Each granted use is noted on
-// the device and claimed again at the next start of the main screen: the cloud pays a use once,
-// so claiming one that was already paid credits nothing.
+// the device until its claim (or its drop, when the user left it) is answered; what is still
+// noted at the next start of the main screen was cut short, and is claimed then, once.
 
 import { ClaimActivityPrize, CloudError } from "@kivora/protocol";
 import type { CloudOperations, PreferenceStore } from "../platform/types.ts";
@@ -28,21 +28,32 @@ export class OpenUses {
     });
   }
 
+  /** Forgets a use whose claim (or drop) the cloud answered. */
+  forget(useId: string): Promise<void> {
+    return this.serial(async () => {
+      const ids = await this.read();
+      if (ids.includes(useId)) await this.write(ids.filter((id) => id !== useId));
+    });
+  }
+
   /**
-   * Claims every noted use and resolves with the coins that credited now. A use the cloud
+   * Claims every noted use and resolves with the coins that credited now, and how many uses. A use the cloud
    * answered for (paid now, paid before, or refused) is forgotten; one it could not be asked
    * about stays noted for the next time.
    */
-  settle(): Promise<number> {
+  settle(): Promise<{ amount: number; count: number }> {
     return this.serial(async () => {
       const ids = await this.read();
-      if (ids.length === 0) return 0;
-      let credited = 0;
+      const credited = { amount: 0, count: 0 };
+      if (ids.length === 0) return credited;
       const kept: string[] = [];
       for (const useId of ids) {
         try {
           const claim = await this.operations.call(ClaimActivityPrize, { useId });
-          if (claim.credited) credited += claim.amount;
+          if (claim.credited && claim.amount !== 0) {
+            credited.amount += claim.amount;
+            credited.count += 1;
+          }
         } catch (error) {
           if (!(error instanceof CloudError)) kept.push(useId);
         }

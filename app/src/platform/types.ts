@@ -7,6 +7,8 @@ import type {
   OperationResult,
   OperationSpec,
   PushMessage,
+  UserChange,
+  UserPushMessage,
   SessionUser,
   UpdateFields,
   Value,
@@ -162,6 +164,16 @@ export interface CloudDatabase {
 /** Server operations: the changes that move value between accounts or to the operator. */
 export interface CloudOperations {
   call<O extends OperationSpec>(operation: O, argument: OperationArgument<O>): Promise<OperationResult<O>>;
+  /** Hears every call: its request id when it is sent, the caller's change when it is answered. */
+  onOperation?(listener: (event: OperationEvent) => void): () => void;
+}
+
+/** One call of an operation, as the user's store hears it. */
+export interface OperationEvent {
+  requestId: string;
+  phase: "sent" | "answered";
+  /** The caller's record after the operation, for an operation that answers its change. */
+  change?: UserChange;
 }
 
 // --- sign-in ---
@@ -191,13 +203,12 @@ export interface AuthClient {
 }
 
 export interface PushClient {
-  /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
+  /** The draw's messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(listener: (message: PushMessage) => void): () => void;
-  /**
-   * The stream is back after a drop (a cloud host going away, a lost network): messages sent in
-   * between were missed, so what they would have told is read again. Returns the unsubscribe.
-   */
-  onReconnected(listener: () => void): () => void;
+  /** Messages for the signed-in user (what changed for them), whenever they arrive. */
+  onUserMessage?(listener: (message: UserPushMessage) => void): () => void;
+  /** The stream opened again after it was lost: what came meanwhile was missed. */
+  onReconnect?(listener: () => void): () => void;
 }
 
 /** Files shipped with the app, by asset path (e.g. "lang/en.json"). */

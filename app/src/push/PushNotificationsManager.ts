@@ -5,14 +5,12 @@
 
 import { ClaimDraw } from "@kivora/protocol";
 import { globals } from "../data/globals.ts";
-import { readUserIntoGlobals, signedInUserDoc } from "../data/userDocument.ts";
 import { debugPrint } from "../diagnostics.ts";
-import type { CloudDatabase, CloudOperations, PushClient } from "../platform/types.ts";
+import type { CloudOperations, PushClient } from "../platform/types.ts";
 
 export interface PushDependencies {
   push: PushClient;
   operations: CloudOperations;
-  db: CloudDatabase;
 }
 
 export class PushNotificationsManager {
@@ -35,8 +33,6 @@ export class PushNotificationsManager {
   async init(): Promise<void> {
     if (this.initialized) return;
     this.deps.push.onForegroundMessage(() => void this.checkWinner());
-    // A change told while the stream was down (it moved to another cloud host) is read instead.
-    this.deps.push.onReconnected(() => void this.rereadUser());
     this.initialized = true;
   }
 
@@ -52,12 +48,6 @@ export class PushNotificationsManager {
     } catch (error) {
       debugPrint(`error en transaccion: ${error instanceof Error ? error.message : String(error)}`);
     }
-  }
-
-  private async rereadUser(): Promise<void> {
-    const doc = signedInUserDoc(this.deps.db);
-    // A failed read leaves the global state as it was; the next answer or message updates it.
-    if (doc) await readUserIntoGlobals(doc).catch(() => undefined);
   }
 
   /** The draw started last, so tests can wait for it. */

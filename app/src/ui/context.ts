@@ -1,17 +1,20 @@
-// What a screen receives from the app frame: the navigator, the current string table, snack bars
-// and the overlay. Views read it with useScreenContext; state objects get it in their constructor.
+// What a screen receives from the app frame: the navigator, the current string table, snack bars,
+// the overlay and the signed-in user's store. Views read it with useScreenContext; state objects get it in their constructor.
 
 import { createContext, useContext } from "react";
 import type { AppLocalizations } from "../localization/AppLocalizations.ts";
 import type { Navigator, Route } from "./Navigator.ts";
 import type { OverlayController } from "./Overlay.ts";
 import type { SnackBarController } from "./SnackBars.ts";
+import type { UserStore } from "../data/userStore.ts";
 
 export interface ScreenContext {
   navigator: Navigator;
   localizations: AppLocalizations;
   snackBars: SnackBarController;
   overlay: OverlayController;
+  /** The signed-in user's record, balances, counters, requests and newest ledger lines. */
+  user: UserStore;
 }
 
 export const ScreenContextReact = createContext<ScreenContext | null>(null);

@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { ApiClient, LocalToken, Timestamp, newUserFields, type Fields } from "@kivora/protocol";
+import { ApiClient, LocalToken, SignIn, Timestamp, newUserFields, type Fields } from "@kivora/protocol";
 import { buildServer } from "../../../cloud/src/server.ts";
 import { loadSettings } from "../../../cloud/src/settings.ts";
 import { TEST_LIMITS } from "../../../cloud/test/helpers.ts";
@@ -14,6 +14,7 @@ import { openStore } from "../../../cloud/src/store/index.ts";
 import type { DocumentStore } from "../../../cloud/src/store/types.ts";
 import { createCloudClient, type CloudClient, type CloudClientOptions } from "../../src/platform/cloud/index.ts";
 import { FAST, MemoryPreferences } from "./helpers.ts";
+import type { CloudOperations } from "../../src/platform/types.ts";
 
 export interface RealCloud {
   url: string;
@@ -65,7 +66,12 @@ export async function startCloud(flags: string[] = []): Promise<RealCloud> {
   return cloud;
 }
 
-/** The user document as the sign-in screen creates it; the cloud's rules accept nothing else. */
+/** Makes the signed-in user's document as a sign-in does: through the cloud's sign-in operation. */
+export async function createUserDocument(client: { operations: CloudOperations }): Promise<void> {
+  await client.operations.call(SignIn, {});
+}
+
+/** The user document as the first sign-in creates it. */
 export function newUserDocument(user: { uid: string; email: string; displayName: string | null }): Fields {
   return newUserFields({ ...user, photoUrl: null }, Timestamp.now());
 }

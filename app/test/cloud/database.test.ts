@@ -1,10 +1,10 @@
 // @vitest-environment node
 
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { FieldValue, PathError, Timestamp } from "@kivora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FieldValue, PathError } from "@kivora/protocol";
 import { ApiClient } from "@kivora/protocol";
 import { CloudDatabaseClient } from "../../src/platform/cloud/index.ts";
-import { faultyRelay, newUserDocument, startCloud, type ClientOptions, type RealCloud } from "./cloud.ts";
+import { createUserDocument, newUserDocument, startCloud, type ClientOptions, type RealCloud } from "./cloud.ts";
 import { localServer } from "./helpers.ts";
 
 let cloud: RealCloud;
@@ -19,48 +19,24 @@ async function userWithDocument(options?: ClientOptions) {
   const client = await cloud.signedIn(`user${++users}@example.test`, options);
   const user = client.auth.currentUser!;
   const ref = client.db.collection("users").doc(user.uid);
-  await ref.set(newUserDocument(user));
+  await createUserDocument(client);
   return { client, user, ref };
 }
 
-// Balances are the cloud's alone, so the writes below are ones a client may make: the daily
-// counters' first refill and the day of the refill.
+// The cloud is the one writer of the user's record: the writes below are the app's old refills.
 const today = () => new Date().getUTCDate();
 const versionOf = async (path: string) => (await cloud.store.get(path))!.version;
 
-describe("reads see this app's pending writes", () => {
-  it("a read issued right after unawaited writes shows all of them, applied in issue order", async () => {
-    const relay = await faultyRelay(cloud.url);
-    onTestFinished(() => relay.close());
-    const { ref } = await userWithDocument({ via: relay.url });
-    // The first write is held up on its way; the read must still show every one of them.
-    relay.next = { request: "POST /v1/commit", kind: "delay", ms: 100 };
-    const before = await versionOf(ref.path);
-    const fields = { resetStatsDay: today(), spinnerCounter: 6, scratchCounter: 6, captchaCounter: 6 };
-    const writes = Object.entries(fields).map(([name, value]) => ref.update({ [name]: value }));
-    expect((await ref.get()).data()).toMatchObject(fields);
-    await Promise.all(writes);
-    expect((await ref.get()).data()).toMatchObject(fields);
-    expect(await versionOf(ref.path)).toBe(before + 4);
-  });
-
-  it("a read right after an unawaited creation finds the document", async () => {
-    const client = await cloud.signedIn("creator@example.test");
-    const user = client.auth.currentUser!;
-    const ref = client.db.doc(`users/${user.uid}`);
-    void ref.set(newUserDocument(user));
-    const snapshot = await ref.get();
-    expect(snapshot.exists).toBe(true);
-    expect(snapshot.id).toBe(user.uid);
-    expect(snapshot.get("timestamp")).toBeInstanceOf(Timestamp);
-  });
-
-  it("a failed write does not hold up the next read or write of the document", async () => {
+describe("a refused write", () => {
+  it("does not hold up the next read of the document, which shows the record unchanged", async () => {
     const { ref } = await userWithDocument();
-    const refused = ref.update({ coins: FieldValue.increment(2) });
-    void ref.update({ resetStatsDay: today() });
-    await expect(refused).rejects.toMatchObject({ code: "KIV_ERR_PERMISSION_DENIED", status: 403 });
+    const before = await versionOf(ref.path);
+    const refused = [ref.update({ coins: FieldValue.increment(2) }), ref.update({ resetStatsDay: today() })];
+    for (const write of refused) {
+      await expect(write).rejects.toMatchObject({ code: "KIV_ERR_PERMISSION_DENIED", status: 403 });
+    }
     expect((await ref.get()).data()).toMatchObject({ coins: 0, resetStatsDay: today() });
+    expect(await versionOf(ref.path)).toBe(before);
   });
 });
 
@@ -73,10 +49,12 @@ describe("documents", () => {
     expect(snapshot.get("coins")).toBeUndefined();
   });
 
-  it("an update of a missing document fails with not found", async () => {
+  it("a creation of the user's own record is refused: the cloud's sign-in makes it", async () => {
     const client = await cloud.signedIn("missing@example.test");
-    const ref = client.db.collection("users").doc(client.auth.currentUser!.uid);
-    await expect(ref.update({ coins: FieldValue.increment(1) })).rejects.toMatchObject({ code: "KIV_ERR_NOT_FOUND" });
+    const user = client.auth.currentUser!;
+    const ref = client.db.collection("users").doc(user.uid);
+    await expect(ref.set(newUserDocument(user))).rejects.toMatchObject({ code: "KIV_ERR_PERMISSION_DENIED" });
+    expect((await ref.get()).exists).toBe(false);
   });
 
   it("the cloud's refusals arrive as coded errors", async () => {
@@ -84,17 +62,6 @@ describe("documents", () => {
     await expect(client.db.doc("users/someone-else").get()).rejects.toMatchObject({
       code: "KIV_ERR_PERMISSION_DENIED",
     });
-  });
-
-  it("a write applied by the cloud whose answer was lost is applied once when retried", async () => {
-    const relay = await faultyRelay(cloud.url);
-    onTestFinished(() => relay.close());
-    const { ref } = await userWithDocument({ via: relay.url });
-    relay.next = { request: "POST /v1/commit", kind: "dropResponse" };
-    const before = await versionOf(ref.path);
-    await ref.update({ resetStatsDay: today() });
-    expect(relay.dropped).toBe(1);
-    expect(await versionOf(ref.path)).toBe(before + 1);
   });
 });
 

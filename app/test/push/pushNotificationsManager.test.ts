@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WINNER_TODAY_PATH, randomId, userPath } from "@kivora/protocol";
+import { WINNER_TODAY_PATH, randomId } from "@kivora/protocol";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { PushNotificationsManager } from "../../src/push/PushNotificationsManager.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
@@ -71,15 +71,5 @@ describe("daily draw on the phone", () => {
     } finally {
       await empty.close();
     }
-  });
-});
-
-describe("the push stream back after a drop", () => {
-  it("reads the user's record again: a change told while it was away is not missed", async () => {
-    const { platform, uid } = await phone("reconnect@example.com");
-    await cloud.store.commit([{ op: "set", path: userPath(uid), fields: { id: uid, coins: 42, saldo: 0.5 } }]);
-    globals.id = uid;
-    platform.emitReconnected();
-    await expect.poll(() => [globals.coins, globals.saldo]).toEqual([42, 0.5]);
   });
 });

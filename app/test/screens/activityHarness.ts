@@ -5,11 +5,12 @@ import { APP_VARIABLES_PATH, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
+import { userStoreSources } from "../../src/data/userStore.ts";
 import type { ActivityDialogs } from "../../src/screens/activities/ActivityState.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import type { ScreenState } from "../../src/ui/ScreenState.ts";
 import { setUpBridges } from "../bridges/fixtures.ts";
-import { newUserDocument, type RealCloud } from "../cloud/cloud.ts";
+import { createUserDocument, type RealCloud } from "../cloud/cloud.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
 import { testContext, testPlatform, type TestPlatform } from "../support/testPlatform.ts";
 
@@ -50,7 +51,7 @@ export async function activityScreen<S extends ScreenState>(
   const client = await cloud.signedIn(`activity-${++users}-${Date.now()}@example.com`);
   const user = client.auth.currentUser!;
   const path = userPath(user.uid);
-  await client.db.doc(path).set(newUserDocument(user));
+  await createUserDocument(client);
   const fields = { spinnerCounter: 6, scratchCounter: 6, captchaCounter: 6, ...setup.fields };
   await cloud.store.commit([
     { op: "update", path, fields },
@@ -62,6 +63,7 @@ export async function activityScreen<S extends ScreenState>(
 
   const platform = testPlatform(cloud, client, { bridges });
   const context = await testContext(setup.language);
+  context.user.connect(userStoreSources(platform));
   const outOfChances: string[] = [];
   const snackBars: string[] = [];
   context.snackBars.subscribe(() => {

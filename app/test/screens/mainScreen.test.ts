@@ -4,6 +4,7 @@ import { TEST_PARTNER_OFFERS, TestPartnerPostback, userPath, type Fields } from 
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
+import { userStoreSources } from "../../src/data/userStore.ts";
 import { int, PlatformException } from "../../src/platform/methodChannel.ts";
 import type { CloudDatabase, CollectionReference, DocumentReference } from "../../src/platform/types.ts";
 import { MainScreenState } from "../../src/screens/mainScreen/MainScreenState.ts";
@@ -11,7 +12,7 @@ import type { MainScreenPages } from "../../src/screens/mainScreen/MenuActions.t
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
 import { setUpBridges } from "../bridges/fixtures.ts";
-import { newUserDocument, startCloud, type RealCloud } from "../cloud/cloud.ts";
+import { createUserDocument, startCloud, type RealCloud } from "../cloud/cloud.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
 import { testContext, testPlatform, type TestPlatform } from "../support/testPlatform.ts";
 
@@ -61,7 +62,7 @@ async function mainScreen(cloud: RealCloud, options: HarnessOptions = {}): Promi
   const client = await cloud.signedIn(`main-${++users}-${Date.now()}@example.com`);
   const user = client.auth.currentUser!;
   const path = userPath(user.uid);
-  await client.db.doc(path).set(newUserDocument(user));
+  await createUserDocument(client);
   if (options.coins !== undefined) await cloud.store.commit([{ op: "update", path, fields: { coins: options.coins } }]);
   // What the sign-in screen leaves in the global state.
   refreshGlobals((await client.db.doc(path).get()).data()!);
@@ -69,6 +70,7 @@ async function mainScreen(cloud: RealCloud, options: HarnessOptions = {}): Promi
   const base = testPlatform(cloud, client, { bridges });
   const platform: TestPlatform = options.wrapDb ? { ...base, db: options.wrapDb(base.db) } : base;
   const context = await testContext();
+  context.user.connect(userStoreSources(platform));
   void context.navigator.push(pageRoute(() => null, { name: "main" }));
   const page = (name: string) => () => context.navigator.push(pageRoute(() => null, { name }));
   const pages: MainScreenPages = {
@@ -155,6 +157,17 @@ async function visit(h: Harness, open: () => Promise<void>, result?: unknown): P
   await settle(h);
 }
 
+/** A pushed change's balances and counters, at a version above any the test's store has seen. */
+const changeOf = (coins: number) => ({
+  version: 1_000_000,
+  coins,
+  saldo: 0,
+  spinnerCounter: 6,
+  scratchCounter: 6,
+  captchaCounter: 6,
+  rated: false,
+});
+
 describe("interstitial rule", () => {
   const returns: [string, (s: MainScreenState) => Promise<void>][] = [
     ["wheel", (s) => s.openRouletteScreen()],
@@ -216,6 +229,23 @@ describe("interstitial rule", () => {
     await h.native.call(ADS, "RewardedAdLoaded");
     expect(h.sentCount(ADS, "ShowInterstitial")).toBe(0);
     await h.native.call(ADS, "InterstitialAdLoaded");
+    await settle(h);
+    expect(h.sentCount(ADS, "ShowInterstitial")).toBe(1);
+  });
+
+  it("a loaded interstitial waits while a reward's result shows or is on its way, then shows", async () => {
+    const h = await mainScreen(cloud);
+    const release = h.context.snackBars.holdResult();
+    h.context.snackBars.showResult("+3 coins");
+    h.state._interstitialRule();
+    await settle(h);
+    await h.native.call(ADS, "InterstitialAdLoaded");
+    await settle(h);
+    expect(h.sentCount(ADS, "ShowInterstitial")).toBe(0);
+    h.context.snackBars.dismissCurrent();
+    await settle(h);
+    expect(h.sentCount(ADS, "ShowInterstitial")).toBe(0);
+    release();
     await settle(h);
     expect(h.sentCount(ADS, "ShowInterstitial")).toBe(1);
   });
@@ -329,17 +359,19 @@ describe("offerwall callbacks only show what the partners' postbacks credited", 
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
   });
 
-  it("a receipt names what arrived since the last one, once; the first look only marks the place", async () => {
+  it("a credit pushed while the screen is open shows in the title bar at once and as one receipt", async () => {
     const h = await mainScreen(cloud, { coins: 3 });
-    await partnerPays(h, "adjoe", 30);
-    expect(await h.state.showReceipt()).toBeNull();
-    await partnerPays(h, "adgem", 250);
-    expect(await h.state.showReceipt()).toEqual({ amount: 250, sources: ["adgem"] });
-    expect(h.context.snackBars.current?.message).toBe("+250 coins from AdGem offers");
-    expect(await h.state.showReceipt()).toBeNull();
-    await partnerPays(h, "ayet", 15);
-    await partnerPays(h, "adjoe", 30);
-    expect(await h.state.showReceipt()).toEqual({ amount: 45, sources: ["adjoe", "ayet"] });
+    h.state.mounted = true;
+    h.state.initState();
+    const line = { id: "000000000000001-000001-aaaaaa", source: "adgem", field: "coins", amount: 250, at: 1 } as const;
+    h.context.user.hear({
+      type: "balance",
+      to: h.uid,
+      change: { ...changeOf(253), lines: [line] },
+    });
+    expect(globals.coins).toBe(253);
+    await vi.waitFor(() => expect(h.context.snackBars.current?.message).toBe("+250 coins from AdGem offers"));
+    h.state.dispose();
   });
 });
 

@@ -4,10 +4,11 @@ import { userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
+import { userStoreSources } from "../../src/data/userStore.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
 import { setUpBridges } from "../bridges/fixtures.ts";
-import { newUserDocument, type RealCloud } from "../cloud/cloud.ts";
+import { createUserDocument, type RealCloud } from "../cloud/cloud.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
 import { testContext, testPlatform, type TestPlatform } from "../support/testPlatform.ts";
 
@@ -32,7 +33,7 @@ export async function moneyUser(cloud: RealCloud, name: string, fields: Fields =
   const client = await cloud.signedIn(`${name}-${++users}-${Date.now()}@example.com`);
   const user = client.auth.currentUser!;
   const path = userPath(user.uid);
-  await client.db.doc(path).set(newUserDocument(user));
+  await createUserDocument(client);
   if (Object.keys(fields).length > 0) await cloud.store.commit([{ op: "update", path, fields }]);
   refreshGlobals((await client.db.doc(path).get()).data()!);
 
@@ -42,6 +43,7 @@ export async function moneyUser(cloud: RealCloud, name: string, fields: Fields =
     clipboard: { write: async (text: string) => void copied.push(text) },
   });
   const context = await testContext();
+  context.user.connect(userStoreSources(platform));
   void context.navigator.push(pageRoute(() => null, { name: "main" }));
   const shown: string[] = [];
   context.snackBars.subscribe(() => {

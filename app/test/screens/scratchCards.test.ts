@@ -48,11 +48,21 @@ describe("scratch cards", () => {
     const prize = await dealCard(h);
     expect((await h.stored()).coins).toBe(1);
 
-    const nextStart = () => new OpenUses(h.platform.operations, h.platform.prefs).settle();
+    const nextStart = async () => (await new OpenUses(h.platform.operations, h.platform.prefs).settle()).amount;
     await expect(nextStart()).resolves.toBeCloseTo(prize, 10);
     expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
     await expect(nextStart()).resolves.toBe(0);
     expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull();
+  });
+
+  it("a card left with the back arrow before its half is scratched is dropped: never paid", async () => {
+    const h = await cards({ fields: { coins: 1 } });
+    await dealCard(h);
+    h.state.mounted = false;
+    h.state.dispose();
+    await vi.waitFor(async () => expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull());
+    expect((await new OpenUses(h.platform.operations, h.platform.prefs).settle()).amount).toBe(0);
+    expect((await h.stored()).coins).toBe(1);
   });
 
   it("a card scratched while the cloud is unreachable says its prize is kept, and is paid at the next start", async () => {
@@ -69,7 +79,7 @@ describe("scratch cards", () => {
     expect(h.shown.win).toEqual([]);
 
     offline.mockRestore();
-    await expect(new OpenUses(h.platform.operations, h.platform.prefs).settle()).resolves.toBeCloseTo(prize, 10);
+    expect((await new OpenUses(h.platform.operations, h.platform.prefs).settle()).amount).toBeCloseTo(prize, 10);
     expect((await h.stored()).coins).toBeCloseTo(prize, 10);
   });
 
@@ -101,7 +111,7 @@ describe("scratch cards", () => {
     expect(h.shown.win[0]).toBe(h.state.winText(prize));
     expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
     // Already paid: the next start's claim of the noted card credits nothing more.
-    await expect(new OpenUses(h.platform.operations, h.platform.prefs).settle()).resolves.toBe(0);
+    expect((await new OpenUses(h.platform.operations, h.platform.prefs).settle()).amount).toBe(0);
     expect((await h.stored()).coins).toBeCloseTo(1 + prize, 10);
     expect((await h.stored()).scratchCounter).toBe(5);
     // The surface cannot pay again.

@@ -14,6 +14,7 @@ import type { ScreenContext } from "../../src/ui/context.ts";
 import { Navigator } from "../../src/ui/Navigator.ts";
 import { OverlayController } from "../../src/ui/Overlay.ts";
 import { SnackBarController } from "../../src/ui/SnackBars.ts";
+import { UserStore } from "../../src/data/userStore.ts";
 import type { RealCloud, TestClient } from "../cloud/cloud.ts";
 import { diskAssets } from "./diskAssets.ts";
 import { createPageAddresses } from "../../src/platform/cloud/pages.ts";
@@ -183,7 +184,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     },
     push: {
       onForegroundMessage: (l) => (pushListeners.add(l), () => pushListeners.delete(l)),
-      onReconnected: (l) => (reconnectListeners.add(l), () => reconnectListeners.delete(l)),
+      onReconnect: (l) => (reconnectListeners.add(l), () => reconnectListeners.delete(l)),
     },
   };
   return platform;
@@ -195,5 +196,6 @@ export async function testContext(language = "en"): Promise<ScreenContext> {
     localizations: await AppLocalizationsDelegate.load({ languageCode: language }, diskAssets()),
     snackBars: new SnackBarController(),
     overlay: new OverlayController(),
+    user: new UserStore(),
   };
 }

@@ -4,6 +4,7 @@ import {
   ClaimActivityPrize,
   ClaimCaptchaPrize,
   ClaimRatingPrize,
+  DropActivityUse,
   GrantActivityUse,
   RATING_PRIZE,
   UserFields,
@@ -12,9 +13,9 @@ import {
 import { configuredVerifier, type SiteVerifier } from "../captcha/verifier.ts";
 import { changeBalance } from "../ledger/ledger.ts";
 import { answerOnce } from "../ops/once.ts";
-import { implement, requestKey, type OperationContext } from "../ops/registry.ts";
+import { implement, linesOf, requestKey, withLines, type OperationContext } from "../ops/registry.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { claimUse, grantActivityUse, openCaptchaUse, spendUse } from "./uses.ts";
+import { claimUse, dropUse, grantActivityUse, openCaptchaUse, spendUse } from "./uses.ts";
 
 export const grantActivityUseOperation = implement(GrantActivityUse, (context, argument) => {
   const { store, uid, now, settings } = context;
@@ -22,9 +23,21 @@ export const grantActivityUseOperation = implement(GrantActivityUse, (context, a
   return grantActivityUse(store, uid, argument, requestKey(context), now(), undefined, confirmed);
 });
 
-export const claimActivityPrizeOperation = implement(ClaimActivityPrize, (context, { useId }) =>
-  claimUse(context.store, context.uid, useId, ["wheel", "scratch"], requestKey(context), context.now()),
-);
+export const claimActivityPrizeOperation = implement(ClaimActivityPrize, async (context, { useId }) => {
+  const { credited, amount, line } = await claimUse(
+    context.store,
+    context.uid,
+    useId,
+    ["wheel", "scratch"],
+    requestKey(context),
+    context.now(),
+  );
+  return withLines({ credited, amount }, linesOf(context.uid, [line]));
+});
+
+export const dropActivityUseOperation = implement(DropActivityUse, async (context, { useId }) => ({
+  dropped: await dropUse(context.store, context.uid, useId, requestKey(context)),
+}));
 
 const verifiers = new WeakMap<DocumentStore, SiteVerifier>();
 
@@ -57,8 +70,8 @@ export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (co
     await spendUse(store, uid, useId);
     return { success: false, errorCodes, credited: false, amount: 0 };
   }
-  const claim = await claimUse(store, uid, useId, ["captcha"], requestKey(context), context.now());
-  return { success: true, errorCodes, ...claim };
+  const { credited, amount, line } = await claimUse(store, uid, useId, ["captcha"], requestKey(context), context.now());
+  return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line]));
 });
 
 export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) => {
@@ -68,14 +81,14 @@ export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) =
     if (!user || user.fields[UserFields.rated] === true) return { credited: false, amount: 0 };
     // The read of "rated" is a precondition of the commit, so the prize is paid once.
     tx.update(userPath(uid), { [UserFields.rated]: true });
-    await changeBalance(
+    const { line } = await changeBalance(
       tx,
       store,
       uid,
       { field: "coins", amount: RATING_PRIZE, source: "rate", reference: "rate task" },
       now(),
     );
-    return { credited: true, amount: RATING_PRIZE };
+    return withLines({ credited: true, amount: RATING_PRIZE }, linesOf(uid, [line]));
   });
 });
 
@@ -84,4 +97,5 @@ export const ACTIVITY_OPERATIONS = [
   claimActivityPrizeOperation,
   claimCaptchaPrizeOperation,
   claimRatingPrizeOperation,
+  dropActivityUseOperation,
 ];

@@ -14,6 +14,7 @@ import {
   spinSpeedFor,
   userPath,
   type Activity,
+  type LedgerLine,
   type OperationArgument,
   type OperationResult,
   type GrantActivityUse,
@@ -116,9 +117,11 @@ export function grantActivityUse(
 export interface Claim {
   credited: boolean;
   amount: number;
+  /** The ledger line of the credit; null when nothing was credited now. */
+  line: LedgerLine | null;
 }
 
-const NOTHING: Claim = { credited: false, amount: 0 };
+const NOTHING: Claim = { credited: false, amount: 0, line: null };
 
 /** Credits the use's prize once; uses of other users, of other activities or claimed ones pay nothing. */
 export function claimUse(
@@ -136,14 +139,35 @@ export function claimUse(
     const prize = f.prize;
     if (typeof prize !== "number") return NOTHING;
     tx.update(usePath(useId), { claimed: true });
+    let line: LedgerLine | null = null;
     if (prize !== 0) {
       const source = f.activity as Activity;
-      await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference: `use:${useId}` }, now);
+      const reference = `use:${useId}`;
+      ({ line } = await changeBalance(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
     }
-    return { credited: true, amount: prize };
+    return { credited: true, amount: prize, line };
   };
   // A retried request answers what the first answered, not that the use is claimed now.
   return request ? answerOnce(store, request, now, claim) : runTransaction(store, claim);
+}
+
+/**
+ * Marks a wheel spin or scratch card of the caller that was left before its end as dropped: it
+ * never pays, and a later claim of it (the next start's) credits nothing.
+ */
+export function dropUse(store: DocumentStore, uid: string, useId: string, request?: RequestKey): Promise<boolean> {
+  return runTransaction(
+    store,
+    async (tx) => {
+      const f = (await tx.get(usePath(useId)))?.fields;
+      if (!f || f.uid !== uid || f.claimed !== false || (f.activity !== "wheel" && f.activity !== "scratch")) {
+        return false;
+      }
+      tx.update(usePath(useId), { claimed: true, dropped: true });
+      return true;
+    },
+    request,
+  );
 }
 
 /** Spends a captcha use without a credit (its token was refused). */

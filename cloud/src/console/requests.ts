@@ -116,6 +116,7 @@ export const paymentRequestsConsole: ConsoleExtension = {
       const operator = operatorOf(request);
       const outcome = await markRequest(store, id, status, status === "rejected" ? reason : null, now(), {
         reference: status === "paid" ? reference : null,
+        push: context.push,
         alsoInTransaction: async (tx, marked) => {
           const before = (await tx.get(requestPath(marked.uid, id)))?.fields ?? null;
           const after = {

@@ -4,7 +4,17 @@
 // push hub reached the phones decides who wins.
 
 import crypto from "node:crypto";
-import { ClaimDraw, WINNER_TODAY_PATH, WinnerTodayFields, type Fields } from "@kivora/protocol";
+import {
+  ClaimDraw,
+  WINNER_TODAY_PATH,
+  WinnerTodayFields,
+  userPath,
+  type Fields,
+  type LedgerLine,
+} from "@kivora/protocol";
+import { changeBalance } from "../ledger/ledger.ts";
+import type { UserPush } from "../push/user-push.ts";
+import { WINNER_PRIZE, writeWinnerDocument } from "./transactions.ts";
 import { implement } from "../ops/registry.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -52,22 +62,41 @@ export async function decideDraw(
   store: DocumentStore,
   drawId: string,
   pick: PickIndex = securePick,
+  push?: UserPush,
+  clock: () => number = Date.now,
 ): Promise<string | null> {
-  return runTransaction(store, async (tx) => {
+  const decision = await runTransaction(store, async (tx): Promise<{ winner: string | null; line?: LedgerLine }> => {
     const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
-    if (fields?.[WinnerTodayFields.drawId] !== drawId) return null;
+    if (fields?.[WinnerTodayFields.drawId] !== drawId) return { winner: null };
     if (fields[WinnerTodayFields.ganador] === true) {
       const winner = fields[WinnerTodayFields.winner];
-      return typeof winner === "string" ? winner : null;
+      return { winner: typeof winner === "string" ? winner : null };
     }
     const entries = await store.list(drawEntriesPath(drawId));
-    if (entries.length === 0) return null;
+    if (entries.length === 0) return { winner: null };
     // Sorted by path, so the pick alone (not the order the entries were stored in) decides.
     const uids = entries.map((e) => e.path.slice(e.path.lastIndexOf("/") + 1)).sort();
     const winner = uids[pick(uids.length)]!;
     tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.ganador]: true, [WinnerTodayFields.winner]: winner });
-    return winner;
+    // User documents are never deleted and a display name never changes: read outside the
+    // transaction, so the winner's own credits meanwhile do not make the decision retry.
+    const user = await store.get(userPath(winner));
+    // An entrant without a record yet is paid at its sign-in, which books an unbooked prize.
+    if (!user) return { winner };
+    // The prize is booked with the decision: one winner, paid once, with nothing left to the phone.
+    tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
+    const { line } = await changeBalance(
+      tx,
+      store,
+      winner,
+      { field: "saldo", amount: WINNER_PRIZE, source: "draw", reference: `draw:${drawId}` },
+      clock(),
+    );
+    writeWinnerDocument(tx, winner, user.fields);
+    return { winner, ...(line ? { line } : {}) };
   });
+  if (decision.winner && decision.line) push?.drawWon(decision.winner, drawId, WINNER_PRIZE, [decision.line]);
+  return decision.winner;
 }
 
 /**
@@ -76,12 +105,18 @@ export async function decideDraw(
  */
 const deciding = new WeakMap<DocumentStore, Map<string, Promise<string | null>>>();
 
-function decideOnce(store: DocumentStore, drawId: string, pick: PickIndex): Promise<string | null> {
+function decideOnce(
+  store: DocumentStore,
+  drawId: string,
+  pick: PickIndex,
+  push: UserPush | undefined,
+  now: () => number,
+): Promise<string | null> {
   let byDraw = deciding.get(store);
   if (!byDraw) deciding.set(store, (byDraw = new Map()));
   let decision = byDraw.get(drawId);
   if (!decision) {
-    decision = decideDraw(store, drawId, pick).finally(() => byDraw.delete(drawId));
+    decision = decideDraw(store, drawId, pick, push, now).finally(() => byDraw.delete(drawId));
     byDraw.set(drawId, decision);
   }
   return decision;
@@ -99,16 +134,18 @@ export async function claimDraw(
   now: () => number,
   windowMs: number,
   pick: PickIndex = securePick,
+  push?: UserPush,
 ): Promise<DrawOutcome> {
   const entered = await enterDraw(store, uid, now(), windowMs);
   if (!entered) {
     return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
   }
   await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
-  const winner = await decideOnce(store, entered.drawId, pick);
+  const winner = await decideOnce(store, entered.drawId, pick, push, now);
   return winner === uid ? "won" : "lost";
 }
 
+// The winner's app is told by the route, from this answer (the decision may run on another process).
 export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings }) => ({
   outcome: await claimDraw(store, uid, now, settings.drawWindowMs),
 }));

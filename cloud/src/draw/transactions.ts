@@ -1,6 +1,7 @@
 // The daily draw's server side. The winner is drawn by the cloud (fair.ts) and recorded beside
-// "ganador"; the prize is booked here, exactly once per won draw, as a ledger line. A new draw started before the winner
-// signed in again moves that prize to the winner's owed prizes, so no won prize is ever lost.
+// "ganador" with the prize booked in the same transaction. A prize that a draw decided before
+// that left unbooked is booked here, once, at the winner's sign-in; a new draw started before
+// then moves it to the winner's owed prizes, so no won prize is ever lost.
 
 import {
   BookWinnerPrize,
@@ -12,10 +13,11 @@ import {
   todayWinnerPath,
   userPath,
   type Fields,
+  type LedgerLine,
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
 import { answerOnce } from "../ops/once.ts";
-import { implement, requestKey } from "../ops/registry.ts";
+import { implement, linesOf, requestKey, withLines } from "../ops/registry.ts";
 import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { recordDrawStart } from "./history.ts";
@@ -37,45 +39,64 @@ export interface BookedPrize {
   booked: number;
 }
 
-/** Books every prize `uid` has won and not been paid: +0.5 "saldo" each and the winner document. */
+/**
+ * Books, inside `tx`, every prize `uid` has won and not been paid: +0.5 "saldo" each and the
+ * winner document. Answers how many and the line written.
+ */
+export async function bookOwedPrizes(
+  tx: Transaction,
+  store: DocumentStore,
+  uid: string,
+  user: Fields,
+  now: number,
+): Promise<BookedPrize & { line: LedgerLine | null }> {
+  const draw = await tx.get(WINNER_TODAY_PATH);
+  const owed = await tx.get(owedPrizesPath(uid));
+
+  let prizes = 0;
+  const drawId = draw?.fields[WinnerTodayFields.drawId];
+  const references: string[] = [];
+  if (unbookedWinner(draw?.fields) === uid) {
+    references.push(`draw:${typeof drawId === "string" ? drawId : "?"}`);
+    prizes += 1;
+    tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
+  }
+  const owedCount = owed?.fields.count;
+  if (typeof owedCount === "number" && owedCount > 0) {
+    prizes += owedCount;
+    references.push(`owed draws:${owedCount}`);
+    tx.set(owedPrizesPath(uid), { count: 0 });
+  }
+  if (prizes === 0) return { booked: 0, line: null };
+
+  const { line } = await changeBalance(
+    tx,
+    store,
+    uid,
+    { field: "saldo", amount: WINNER_PRIZE * prizes, source: "draw", reference: references.join(", ") },
+    now,
+  );
+  writeWinnerDocument(tx, uid, user);
+  return { booked: prizes, line };
+}
+
+/** "todaywinner"/{uid} with the winner's display name. */
+export function writeWinnerDocument(tx: Transaction, uid: string, user: Fields): void {
+  const name = user[UserFields.displayName];
+  tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
+}
+
+/** Books every prize `uid` has won and not been paid, in a transaction of its own. */
 export function bookWinnerPrize(
   store: DocumentStore,
   uid: string,
   request?: RequestKey,
   now: number = Date.now(),
-): Promise<BookedPrize> {
-  const book = async (tx: Transaction): Promise<BookedPrize> => {
-    const draw = await tx.get(WINNER_TODAY_PATH);
-    const owed = await tx.get(owedPrizesPath(uid));
+): Promise<BookedPrize & { line: LedgerLine | null }> {
+  const book = async (tx: Transaction): Promise<BookedPrize & { line: LedgerLine | null }> => {
     const user = await tx.get(userPath(uid));
-    if (!user) return { booked: 0 };
-
-    let prizes = 0;
-    const drawId = draw?.fields[WinnerTodayFields.drawId];
-    const references: string[] = [];
-    if (unbookedWinner(draw?.fields) === uid) {
-      references.push(`draw:${typeof drawId === "string" ? drawId : "?"}`);
-      prizes += 1;
-      tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
-    }
-    const owedCount = owed?.fields.count;
-    if (typeof owedCount === "number" && owedCount > 0) {
-      prizes += owedCount;
-      references.push(`owed draws:${owedCount}`);
-      tx.set(owedPrizesPath(uid), { count: 0 });
-    }
-    if (prizes === 0) return { booked: 0 };
-
-    await changeBalance(
-      tx,
-      store,
-      uid,
-      { field: "saldo", amount: WINNER_PRIZE * prizes, source: "draw", reference: references.join(", ") },
-      now,
-    );
-    const name = user.fields[UserFields.displayName];
-    tx.set(todayWinnerPath(uid), { [TodayWinnerFields.winner]: typeof name === "string" ? name : null });
-    return { booked: prizes };
+    if (!user) return { booked: 0, line: null };
+    return bookOwedPrizes(tx, store, uid, user.fields, now);
   };
   // A retried request answers what the first answered, not that nothing is owed now.
   return request ? answerOnce(store, request, now, book) : runTransaction(store, book);
@@ -116,6 +137,7 @@ export function startDraw(
   });
 }
 
-export const bookWinnerPrizeOperation = implement(BookWinnerPrize, (context) =>
-  bookWinnerPrize(context.store, context.uid, requestKey(context), context.now()),
-);
+export const bookWinnerPrizeOperation = implement(BookWinnerPrize, async (context) => {
+  const { booked, line } = await bookWinnerPrize(context.store, context.uid, requestKey(context), context.now());
+  return withLines({ booked }, linesOf(context.uid, [line]));
+});

@@ -11,6 +11,7 @@ import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
 import type { NetworkMatcher } from "./networks.ts";
+import type { UserPush } from "../push/user-push.ts";
 import type { RateBudgets } from "./rate-budget.ts";
 
 export interface CloudContext {
@@ -25,6 +26,8 @@ export interface CloudContext {
   localProvider: LocalProvider | null;
   inVpnNetwork: NetworkMatcher;
   metrics: CloudMetrics;
+  /** Tells users' apps what changed for them, after the commit. */
+  push: UserPush;
   /** The rate limits' counters, shared across the cluster's workers. */
   budgets: RateBudgets;
   /** Set on a worker whose writes go to another process: runs an operation there. */
@@ -35,6 +38,8 @@ export interface CloudContext {
 export interface OperationCall {
   name: string;
   uid: string;
+  /** The caller's account as the session names it (the sign-in operation makes the record from it). */
+  caller: SessionUser;
   requestId: string;
   argument: unknown;
 }

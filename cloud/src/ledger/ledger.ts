@@ -47,6 +47,8 @@ export interface BalanceChanged {
   applied: number;
   /** What a clamped debit could not take. */
   shortfall: number;
+  /** The line written, as the user sees it; null when nothing was applied. */
+  line: LedgerLine | null;
 }
 
 export class NoSuchUser extends Error {}
@@ -156,13 +158,14 @@ export async function changeBalance(
     }
     taken[change.field] += applied;
     perTx.set(uid, taken);
-    if (applied === 0) return { applied: 0, shortfall };
+    if (applied === 0) return { applied: 0, shortfall, line: null };
   }
   // An update fails the commit when the user document is missing, so no line is ever orphaned.
   tx.update(userPath(uid), { [change.field]: new Increment(applied) });
   tx.update(ledgerHeadPath(uid), { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) });
-  tx.create(`${ledgerLinesPath(uid)}/${ledgerLineId(now)}`, lineFields(change, applied, now, shortfall));
-  return { applied, shortfall };
+  const id = ledgerLineId(now);
+  tx.create(`${ledgerLinesPath(uid)}/${id}`, lineFields(change, applied, now, shortfall));
+  return { applied, shortfall, line: { id, source: change.source, field: change.field, amount: applied, at: now } };
 }
 
 /** A stored line as the user sees it (no reference: that is the operator's). */

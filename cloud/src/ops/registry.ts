@@ -3,7 +3,8 @@
 // exactly the declared shape.
 
 import type { FastifyBaseLogger } from "fastify";
-import type { OperationArgument, OperationResult, OperationSpec } from "@kivora/protocol";
+import type { LedgerLine, OperationArgument, OperationResult, OperationSpec, SessionUser } from "@kivora/protocol";
+import type { UserPush } from "../push/user-push.ts";
 import type { Settings } from "../settings.ts";
 import type { RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -15,13 +16,43 @@ export interface OperationContext {
   now: () => number;
   /** The signed-in caller. */
   uid: string;
+  /** The caller's account as the session names it. */
+  caller: SessionUser;
   /** Unique per caller, operation and request id: a commit with it applies once, so a retry changes nothing more. */
   writeKey: string;
   /** A hash of the operation's name and argument: a request id reused for another request is refused. */
   requestHash: string;
   log: FastifyBaseLogger;
+  /** Tells users' apps what changed, after the commit; absent where no app listens (the SQLite writer). */
+  push?: UserPush;
   /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
   endSessions: (uid: string) => Promise<void>;
+}
+
+/** A ledger line an operation wrote, and whose it is (a referral credits two users). */
+export interface WrittenLine {
+  uid: string;
+  line: LedgerLine;
+}
+
+// Beside a handler's result, for the route: the lines it wrote. Kept in the result itself so a
+// repeated request, answered from the stored first answer, carries them too.
+const WRITTEN = "__written";
+
+/** `result` with the lines the operation wrote, for the route to answer and push. */
+export function withLines<T extends object>(result: T, written: readonly WrittenLine[]): T {
+  return written.length === 0 ? result : { ...result, [WRITTEN]: written };
+}
+
+/** The lines for `uid` from changeBalance's answers. */
+export const linesOf = (uid: string, lines: readonly (LedgerLine | null)[]): WrittenLine[] =>
+  lines.flatMap((line) => (line ? [{ uid, line }] : []));
+
+/** Splits a handler's answer into the declared result and the lines it wrote. */
+export function takeLines<T extends object>(answer: T): { result: T; written: WrittenLine[] } {
+  if (!(WRITTEN in answer)) return { result: answer, written: [] };
+  const { [WRITTEN]: written, ...result } = answer as T & { [WRITTEN]: WrittenLine[] };
+  return { result: result as T, written };
 }
 
 export interface OperationImplementation<O extends OperationSpec = OperationSpec> {

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from "fastify";
 import {
+  ClaimDraw,
   DeleteMyAccount,
   MyData,
   MyInvitations,
@@ -25,9 +26,11 @@ import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import { deleteMyAccountOperation, myDataOperation } from "../account/operations.ts";
 import { endSessionsOf } from "../account/sessions.ts";
 import { myInvitationsOperation } from "../referral/invitations.ts";
-import type { OperationContext, OperationImplementation } from "./registry.ts";
+import { takeLines, type OperationContext, type OperationImplementation } from "./registry.ts";
+import { signInOperation } from "../users/sign-in.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
+  signInOperation,
   bookWinnerPrizeOperation,
   redeemCodeOperation,
   requestRewardOperation,
@@ -60,13 +63,14 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, requestId, argument }, log) => {
+  return ({ name, uid, caller, requestId, argument }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
       {
         ...parts,
         uid,
+        caller,
         writeKey: `${requestId}:op:${name}:${uid}`,
         requestHash: payloadHash([name, argument]),
         log,
@@ -83,12 +87,27 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
     // Over SQLite with several processes, one that writes runs on the file's one writer, as one message.
     const run = forward && !runsWhereCalled(spec.name) ? forward : local;
     serve(app, operationRoute(spec), async (request) => {
-      const uid = request.caller!.uid;
+      const caller = request.caller!;
+      const uid = caller.uid;
       const { requestId, argument } = request.body;
-      const result = await run({ name: spec.name, uid, requestId, argument }, request.log);
-      context.metrics.operationDone(spec.name, result);
+      const answer = await run({ name: spec.name, uid, caller, requestId, argument }, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      return { result } as never;
+      const { result, written } = takeLines(answer as object);
+      context.metrics.operationDone(spec.name, result);
+      if (!spec.answersChange) return { result } as never;
+      // Read once the operation committed, so the answer equals what a read right after returns.
+      const own = written.filter((w) => w.uid === uid).map((w) => w.line);
+      const change = await context.push.changeOf(uid, own);
+      // The caller's other apps hear it too; the calling app knows the change by its request id.
+      context.push.balance(uid, own, requestId, change);
+      const others = new Map<string, typeof own>();
+      for (const w of written) if (w.uid !== uid) others.set(w.uid, [...(others.get(w.uid) ?? []), w.line]);
+      for (const [other, lines] of others) context.push.balance(other, lines);
+      // The draw's winner learns it from its own claim's answer, and its app hears it at once.
+      if (spec.name === ClaimDraw.name && (result as { outcome?: string }).outcome === "won" && change) {
+        await context.push.drawWonBy(uid, change);
+      }
+      return (change ? { result, change } : { result }) as never;
     });
   }
 }

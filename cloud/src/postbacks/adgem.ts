@@ -31,7 +31,7 @@ function signedUrls(host: string, rawUrl: string): { urls: string[]; verifier: s
 }
 
 export async function adgemPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
-  const { store, now, secret, settings } = options;
+  const { store, now, secret, settings, push } = options;
   const allowedNetworks = settings.partners.adgemAllowedNetworks;
   const fromAdgem = networkMatcher(allowedNetworks);
   app.get("/postbacks/adgem", { config: { auth: "none" } }, (request, reply) =>
@@ -67,7 +67,7 @@ export async function adgemPostbacks(app: FastifyInstance, options: PostbackOpti
           );
           return OK;
         }
-        await creditOnce(store, { partner: "adgem", source: "adgem", uid, transactionId, amount }, now());
+        await creditOnce(store, { partner: "adgem", source: "adgem", uid, transactionId, amount }, now(), push);
         return OK;
       },
       { uid: "player_id", transactionId: "transaction_id" },

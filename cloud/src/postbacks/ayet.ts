@@ -44,7 +44,7 @@ export function ayetHash(query: Query, apiKey: string): string {
 }
 
 export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
-  const { store, now, secret } = options;
+  const { store, now, secret, push } = options;
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       options,
@@ -67,6 +67,7 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
             store,
             { partner: "ayet", source: "ayet", uid, transactionId, amount, reversedBy },
             now(),
+            push,
           );
           if (credited.reversed) {
             const reason = "not credited: its reversal arrived first";
@@ -81,6 +82,7 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
           store,
           { partner: "ayet", source: "chargeback", uid, transactionId, amount, reverses },
           now(),
+          push,
         );
         if (!result.duplicate && result.shortfall > 0) {
           const credited = result.originalApplied ?? null;

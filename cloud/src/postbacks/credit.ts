@@ -3,7 +3,8 @@
 // the record and credits nothing), and refusals recorded with their reason.
 
 import crypto from "node:crypto";
-import { Timestamp, userPath, type LedgerSource } from "@kivora/protocol";
+import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora/protocol";
+import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
@@ -100,10 +101,20 @@ export interface Credited {
   reversed?: boolean;
 }
 
-/** Credits once per transaction id; a repeat answers `duplicate` and changes nothing. */
-export function creditOnce(store: DocumentStore, credit: Credit, now: number): Promise<Credited> {
+/**
+ * Credits once per transaction id; a repeat answers `duplicate` and changes nothing. The user's
+ * apps hear the credit (or take-back) once it committed.
+ */
+export async function creditOnce(
+  store: DocumentStore,
+  credit: Credit,
+  now: number,
+  push?: UserPush,
+): Promise<Credited> {
   const path = postbackPath(credit.partner, credit.transactionId);
-  return runTransaction(store, async (tx) => {
+  let line: LedgerLine | null = null;
+  const credited = await runTransaction(store, async (tx) => {
+    line = null;
     if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
     let asked = credit.amount;
     let capped = 0;
@@ -139,6 +150,7 @@ export function creditOnce(store: DocumentStore, credit: Credit, now: number): P
       );
       applied = changed.applied;
       shortfall += changed.shortfall;
+      line = changed.line;
     } else if (!(await store.get(userPath(credit.uid)))) {
       // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
@@ -160,6 +172,9 @@ export function creditOnce(store: DocumentStore, credit: Credit, now: number): P
       ...(credit.reverses !== undefined && { originalApplied }),
     };
   });
+  const written = line as LedgerLine | null;
+  if (written && push) push.balance(credit.uid, [written]);
+  return credited;
 }
 
 /** What a partner's handler gives back: the answer's status and text. */

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { CloudContext } from "../http/context.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
+import type { UserPush } from "../push/user-push.ts";
 import { adgemPostbacks } from "./adgem.ts";
 import type { RefusalGate } from "./credit.ts";
 import { adjoePostbacks } from "./adjoe.ts";
@@ -17,6 +18,7 @@ export interface PostbackOptions {
   settings: Settings;
   now: () => number;
   secret: PartnerSecret;
+  push: UserPush;
   refusals: RefusalGate;
 }
 
@@ -34,6 +36,7 @@ export async function postbackRoutes(
         settings: context.settings,
         now: context.now,
         secret,
+        push: context.push,
         refusals,
       });
     }

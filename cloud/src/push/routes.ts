@@ -79,6 +79,7 @@ export async function pushRoutes(
       return;
     }
     const subscriber = {
+      uid,
       send: (text: Buffer) => {
         if (socket.readyState !== socket.OPEN) throw new Error("push socket is closing");
         socket.send(text, { binary: false });

@@ -17,7 +17,7 @@ import {
 import { ApiError } from "../http/errors.ts";
 import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
-import { implement } from "../ops/registry.ts";
+import { implement, linesOf, withLines } from "../ops/registry.ts";
 import { invitedFriendsPath } from "./invitations.ts";
 
 type Outcome = OperationResult<typeof RedeemCode>["outcome"];
@@ -46,14 +46,14 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     // Both credits are ledger lines of this transaction, each referring to the redeemer's record.
     const now = context.now();
     const reference = `referral:${uid}`;
-    await changeBalance(
+    const inviter = await changeBalance(
       tx,
       store,
       code,
       { field: "coins", amount: REFERRAL_INVITER_CREDIT, source: "referral", reference },
       now,
     );
-    await changeBalance(
+    const redeemer = await changeBalance(
       tx,
       store,
       uid,
@@ -62,6 +62,10 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     );
     tx.set(referalPath(uid), { [ReferalFields.referred]: code });
     tx.set(`${invitedFriendsPath(code)}/${uid}`, { at: new Timestamp(now) });
-    return { outcome: "refsuc" };
+    // The inviter's app hears its +20 from the push stream, the redeemer's from this answer.
+    return withLines({ outcome: "refsuc" as const }, [
+      ...linesOf(code, [inviter.line]),
+      ...linesOf(uid, [redeemer.line]),
+    ]);
   });
 });

@@ -5,7 +5,6 @@
 import { APP_VARIABLES_PATH, Collections, WINNER_TODAY_PATH } from "@kivora/protocol";
 import type { CommitOptions, NamedCheck, WriteEffect } from "../store/types.ts";
 import { deny, type Caller } from "./caller.ts";
-import { checkUserWrite } from "./users.ts";
 
 export { RuleViolation, type Caller } from "./caller.ts";
 
@@ -33,10 +32,13 @@ export function canRead(caller: Caller | null, path: string): boolean {
   return ownerOf(path.split("/")) === caller.uid;
 }
 
-/** Documents a client may ever write, decided by the path alone. */
-function mayWrite(caller: Caller, segments: string[]): boolean {
-  if (segments.length === 2 && segments[0] === Collections.users) return segments[1] === caller.uid;
-  return segments.join("/") === WINNER_TODAY_PATH;
+/**
+ * Documents a client may ever write, decided by the path alone: none. The user's record, the
+ * draw, referals, todaywinner, the ledger and payment requests each have one writer, the cloud's
+ * operations; a client reads its own and asks an operation for every change.
+ */
+function mayWrite(_caller: Caller, _segments: string[]): boolean {
+  return false;
 }
 
 /**
@@ -90,14 +92,7 @@ export function validatorOf(check: NamedCheck): CommitOptions["validate"] | unde
   return (effects) => checkWrites(context, effects);
 }
 
-function checkWrite(context: WriteContext, effect: WriteEffect): void {
-  const path = effect.write.path;
-  const segments = path.split("/");
-  if (segments.length === 2 && segments[0] === Collections.users) {
-    checkUserWrite(context.caller, segments[1]!, effect, context.now);
-  } else {
-    // The draw (decided by the cloud among the claims of its window), referals, todaywinner, the
-    // ledger and payment requests are written by server operations only.
-    deny(`${path} is not written by clients`);
-  }
+function checkWrite(_context: WriteContext, effect: WriteEffect): void {
+  // Reached only should the path check above ever let a write through.
+  deny(`${effect.write.path} is not written by clients`);
 }

@@ -23,7 +23,7 @@ import {
 import { ApiError } from "../http/errors.ts";
 import { changeBalance } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
-import { implement, type OperationContext } from "../ops/registry.ts";
+import { implement, linesOf, withLines, type OperationContext } from "../ops/registry.ts";
 import type { Transaction } from "../store/transaction.ts";
 import { queuePath, requestPath } from "./paths.ts";
 
@@ -90,14 +90,15 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
     if (coins < denomination.price) return { outcome: "mindiamonds" as const };
     const requestId = fileRequest(context, tx, user, type, inputs, denomination.quantity, denomination.price);
     // The read is a precondition of the commit, so the debit loses no concurrent change.
-    await changeBalance(
+    const { line } = await changeBalance(
       tx,
       context.store,
       context.uid,
       { field: "coins", amount: -denomination.price, source: "redemption", reference: `request:${requestId}` },
       context.now(),
     );
-    return { outcome: "requested" as const, requestId, coins: coins - denomination.price };
+    const answer = { outcome: "requested" as const, requestId, coins: coins - denomination.price };
+    return withLines(answer, linesOf(context.uid, [line]));
   });
 });
 
@@ -110,13 +111,13 @@ export const requestSaldoPayoutOperation = implement(RequestSaldoPayout, async (
     const saldo = balance(user, UserFields.saldo);
     if (!(saldo > 0)) return { outcome: "minpaypal" as const };
     const requestId = fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null);
-    await changeBalance(
+    const { line } = await changeBalance(
       tx,
       context.store,
       context.uid,
       { field: "saldo", amount: -saldo, source: "redemption", reference: `request:${requestId}` },
       context.now(),
     );
-    return { outcome: "requested" as const, requestId, quantity: saldo };
+    return withLines({ outcome: "requested" as const, requestId, quantity: saldo }, linesOf(context.uid, [line]));
   });
 });

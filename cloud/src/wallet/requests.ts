@@ -11,11 +11,13 @@ import {
   Timestamp,
   userRequestsPath,
   validateId,
+  type LedgerLine,
   type OperationResult,
   type PaymentRequestType,
   type RequestStatus,
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
+import type { UserPush } from "../push/user-push.ts";
 import { implement } from "../ops/registry.ts";
 import { ALL_USER_REQUESTS } from "../store/indexes.ts";
 import { MAX_QUERY_LIMIT } from "../store/query.ts";
@@ -184,10 +186,12 @@ export interface MarkOptions {
   reference?: string | null;
   /** Further writes of the same transaction once the request is marked (the console's audit line). */
   alsoInTransaction?: (tx: Transaction, outcome: MarkOutcome & { outcome: "marked" }) => Promise<void>;
+  /** Tells the user's apps of the new status (and a refund) once it committed. */
+  push?: UserPush;
 }
 
 /** Marks a pending request paid or rejected; a rejection refunds it. */
-export function markRequest(
+export async function markRequest(
   store: DocumentStore,
   requestId: string,
   status: Exclude<RequestStatus, "pending">,
@@ -196,7 +200,9 @@ export function markRequest(
   options: MarkOptions = {},
 ): Promise<MarkOutcome> {
   validateId(requestId);
-  return runTransaction(store, async (tx): Promise<MarkOutcome> => {
+  let told: { uid: string; request: RequestSummary; refund: LedgerLine | null } | null = null;
+  const outcome = await runTransaction(store, async (tx): Promise<MarkOutcome> => {
+    told = null;
     const entry = await tx.get(queuePath(requestId));
     const uid = entry?.fields.uid;
     if (typeof uid !== "string") return { outcome: "notFound" };
@@ -215,6 +221,7 @@ export function markRequest(
     tx.update(path, update);
 
     let refunded: { field: "coins" | "saldo"; amount: number } | null = null;
+    let refund: LedgerLine | null = null;
     if (status === "rejected") {
       const price = doc.fields[PaymentRequestStatusFields.price];
       refunded =
@@ -224,12 +231,24 @@ export function markRequest(
             ? { field: "coins", amount: price }
             : null;
       if (refunded && refunded.amount !== 0) {
-        await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference: `request:${requestId}` }, now);
+        const reference = `request:${requestId}`;
+        refund = (await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference }, now)).line;
       }
     }
     const request = queuedRequest({ path, fields: { ...doc.fields, ...update }, version: doc.version + 1 })!;
     const marked = { outcome: "marked", uid, type: summary.type, refunded, request } as const;
     await options.alsoInTransaction?.(tx, marked);
+    told = {
+      uid,
+      request: { ...summary, status, ...(status === "rejected" && reason !== null ? { reason } : {}) },
+      refund,
+    };
     return marked;
   });
+  const settled = told as { uid: string; request: RequestSummary; refund: LedgerLine | null } | null;
+  if (settled && options.push) {
+    options.push.request(settled.uid, settled.request);
+    if (settled.refund) options.push.balance(settled.uid, [settled.refund]);
+  }
+  return outcome;
 }

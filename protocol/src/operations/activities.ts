@@ -34,6 +34,7 @@ export const GrantActivityUse = defineOperation(
     },
     Strict,
   ),
+  { answersChange: true },
 );
 
 const Credit = Type.Object(
@@ -47,7 +48,20 @@ const Credit = Type.Object(
 );
 
 /** Credits a wheel spin's or a scratch card's prize, once per granted use. */
-export const ClaimActivityPrize = defineOperation("claimActivityPrize", Type.Object({ useId: UseId }, Strict), Credit);
+export const ClaimActivityPrize = defineOperation("claimActivityPrize", Type.Object({ useId: UseId }, Strict), Credit, {
+  answersChange: true,
+});
+
+/**
+ * Gives up a granted wheel spin or scratch card that was left before its end (the back arrow
+ * while it turns, or with the card unscratched): it never pays. False when it was claimed or
+ * dropped before, or is not the caller's.
+ */
+export const DropActivityUse = defineOperation(
+  "dropActivityUse",
+  Type.Object({ useId: UseId }, Strict),
+  Type.Object({ dropped: Type.Boolean() }, Strict),
+);
 
 /** Verifies a solved captcha's token and, when it is accepted, credits the use's prize once. */
 export const ClaimCaptchaPrize = defineOperation(
@@ -63,7 +77,10 @@ export const ClaimCaptchaPrize = defineOperation(
     },
     Strict,
   ),
+  { answersChange: true },
 );
 
 /** The rate task: +35 coins and "rated" together, the first time only. */
-export const ClaimRatingPrize = defineOperation("claimRatingPrize", Type.Object({}, Strict), Credit);
+export const ClaimRatingPrize = defineOperation("claimRatingPrize", Type.Object({}, Strict), Credit, {
+  answersChange: true,
+});

@@ -8,14 +8,17 @@ export interface OperationSpec<N extends string = string, A extends TSchema = TS
   readonly name: N;
   readonly argument: A;
   readonly result: R;
+  /** The answer carries the caller's record after the operation (balances, counters, lines written). */
+  readonly answersChange?: boolean;
 }
 
 export function defineOperation<N extends string, A extends TSchema, R extends TSchema>(
   name: N,
   argument: A,
   result: R,
+  options: { answersChange?: boolean } = {},
 ): OperationSpec<N, A, R> {
-  return { name, argument, result };
+  return { name, argument, result, ...options };
 }
 
 export type OperationArgument<O extends OperationSpec> = Static<O["argument"]>;

@@ -8,6 +8,7 @@ export const BookWinnerPrize = defineOperation(
   "bookWinnerPrize",
   Type.Object({}, { additionalProperties: false }),
   Type.Object({ booked: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
+  { answersChange: true },
 );
 
 /**
@@ -22,4 +23,5 @@ export const ClaimDraw = defineOperation(
     { outcome: Type.Union([Type.Literal("won"), Type.Literal("lost"), Type.Literal("none")]) },
     { additionalProperties: false },
   ),
+  { answersChange: true },
 );

@@ -18,4 +18,5 @@ export const RedeemCode = defineOperation(
   "redeemCode",
   Type.Object({ code: Type.String({ maxLength: 10_000 }) }, { additionalProperties: false }),
   Type.Object({ outcome: Type.Union(RedeemOutcomes.map((o) => Type.Literal(o))) }, { additionalProperties: false }),
+  { answersChange: true },
 );

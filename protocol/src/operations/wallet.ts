@@ -1,6 +1,7 @@
 // Redemptions: coins for a gift card or diamonds, and the cash balance paid out to PayPal. The
 // cloud checks the stored balance, lowers it and files the payment request together.
 
+import { type Static } from "@sinclair/typebox";
 import { Type } from "../schema.ts";
 import { CARD_TYPES } from "../catalogue.ts";
 import { PaymentRequestTypes } from "../names.ts";
@@ -34,6 +35,7 @@ export const RequestReward = defineOperation(
     Type.Object({ outcome: Type.Literal("mindiamonds") }, { additionalProperties: false }),
     Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
   ]),
+  { answersChange: true },
 );
 
 /** Pays the whole stored cash balance out to `paypalemail`, leaving it 0. */
@@ -48,6 +50,7 @@ export const RequestSaldoPayout = defineOperation(
     Type.Object({ outcome: Type.Literal("minpaypal") }, { additionalProperties: false }),
     Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
   ]),
+  { answersChange: true },
 );
 
 export const RequestStatuses = ["pending", "paid", "rejected"] as const;
@@ -66,6 +69,7 @@ export const RequestSummary = Type.Object(
   },
   { additionalProperties: false },
 );
+export type RequestSummary = Static<typeof RequestSummary>;
 
 /** Requests per page of "My requests". */
 export const REQUESTS_PAGE_SIZE = 20;

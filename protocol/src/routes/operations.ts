@@ -3,6 +3,7 @@
 
 import { Type } from "../schema.ts";
 import type { OperationSpec } from "../operations/define.ts";
+import { UserChange } from "../operations/user.ts";
 import { defineRoute, type RouteSpec } from "./define.ts";
 
 /** Names of operations under POST /v1/ops/<name>. */
@@ -22,7 +23,11 @@ function declareOperationRoute<O extends OperationSpec>(operation: O) {
       requestId: Type.String({ minLength: 1, maxLength: MAX_OPERATION_REQUEST_ID_LENGTH }),
       argument: operation.argument,
     }),
-    response: Type.Object({ result: operation.result }),
+    response: Type.Object({
+      result: operation.result,
+      /** For an operation that answers its change: the caller's record once it committed. */
+      change: Type.Optional(UserChange),
+    }),
     errors: ["permissionDenied", "failedPrecondition", "contention", "writeIdReused"],
     auth: "required",
     idempotent: true,

@@ -5,14 +5,43 @@
 import { type Static } from "@sinclair/typebox";
 import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
+import { UserChange } from "../operations/user.ts";
+import { RequestSummary } from "../operations/wallet.ts";
+
+/** The messages for one user: sent after the change committed, to that user's apps only. */
+export const UserPushMessageSchema = Type.Union([
+  /** A balance changed: the record afterwards with the ledger line(s) of the change. */
+  Type.Object({
+    type: Type.Literal("balance"),
+    to: Type.String(),
+    change: UserChange,
+    /** The request id of the app's own operation behind it, which the app already answers itself. */
+    cause: Type.Optional(Type.String()),
+  }),
+  /** A payment request was settled: paid, or rejected with the reason the user sees. */
+  Type.Object({ type: Type.Literal("request"), to: Type.String(), request: RequestSummary }),
+  /** The user won the daily draw; its prize is booked in `change`. */
+  Type.Object({
+    type: Type.Literal("drawWon"),
+    to: Type.String(),
+    drawId: Type.String(),
+    prize: Type.Number(),
+    change: UserChange,
+  }),
+]);
+export type UserPushMessage = Static<typeof UserPushMessageSchema>;
 
 export const PushMessageSchema = Type.Union([
   /** A daily draw started: every app in the foreground tries to claim it. */
   Type.Object({ type: Type.Literal("draw") }),
   /** A push message alone; the app runs the draw again, which a won draw ignores. */
   Type.Object({ type: Type.Literal("message") }),
+  ...UserPushMessageSchema.anyOf,
 ]);
 export type PushMessage = Static<typeof PushMessageSchema>;
+
+/** Whether `message` is addressed to one user (and goes to that user's apps alone). */
+export const isUserPushMessage = (message: PushMessage): message is UserPushMessage => "to" in message;
 
 export const PUSH_SESSION_PROTOCOL = "kivora-session";
 

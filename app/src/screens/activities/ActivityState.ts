@@ -1,25 +1,23 @@
-// What the wheel, the scratch cards and the captcha share: the screen's copy of the balance, the
-// read of the user document, and the another-chance routine: a rewarded video, paced through
+// What the wheel, the scratch cards and the captcha share: the balance shown from the user store,
+// the read of the record at opening, and the another-chance routine: a rewarded video, paced through
 // `adCounter` or limited by the day's counter, whose reward asks the cloud for one use.
 
 import {
+  DropActivityUse,
   GrantActivityUse,
-  UserFields,
   type Activity,
-  type Fields,
   type OperationArgument,
   type OperationResult,
 } from "@kivora/protocol";
 import { AppLovinAdListener } from "../../bridges/ApplovinMax.ts";
 import { globals } from "../../data/globals.ts";
 import { OpenUses } from "../../data/openUses.ts";
-import { readUserIntoGlobals } from "../../data/userDocument.ts";
+import { userStoreSources } from "../../data/userStore.ts";
 import { debugPrint } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
-import { collections } from "../../data/collections.ts";
 
 /** With ad pacing on, this many video requests in a row load a video; the next is skipped. */
 export const VIDEOS_BEFORE_SKIP = 5;
@@ -38,12 +36,9 @@ const COUNTER_OF: Record<Activity, CounterName> = {
   captcha: "captchaCounter",
 };
 
-const asCount = (value: unknown): number | undefined =>
-  typeof value === "number" && Number.isInteger(value) ? value : undefined;
-
 export abstract class ActivityState extends ScreenState {
-  /** The screen's copy of the balance, from the global `coins` after each read. */
-  screenCoins: number | undefined = undefined;
+  /** Set once the record was read at opening: the balance shown is then the user store's. */
+  private opened = false;
 
   constructor(
     platform: Platform,
@@ -77,32 +72,49 @@ export abstract class ActivityState extends ScreenState {
     globals[this.counterName] = value;
   }
 
-  /** Reads the user document into the global state, with the counters; then the screen's copy. */
+  /** The balance as the screen shows it: the user store's, once the record was read at opening. */
+  get screenCoins(): number | undefined {
+    return this.opened ? this.context.user.coins : undefined;
+  }
+
+  /**
+   * Reads the user's record into the store when the screen opens, with the counters; fails
+   * without a signed-in user, as a read of no document does.
+   */
   async getValues(): Promise<void> {
-    const fields = await this.readUser();
-    globals.spinnerCounter = asCount(fields[UserFields.spinnerCounter]);
-    globals.scratchCounter = asCount(fields[UserFields.scratchCounter]);
-    globals.captchaCounter = asCount(fields[UserFields.captchaCounter]);
-    this.setState(() => {
-      this.screenCoins = globals.coins;
-    });
-  }
-
-  /** The global refresh from a fresh read; fails without a signed-in user, as a read of no document does. */
-  protected async readUser(): Promise<Fields> {
     if (globals.id === undefined || globals.id === "") throw new Error("no signed-in user to read");
-    const { fields } = await readUserIntoGlobals(collections(this.platform.db).usersRef.doc(globals.id));
-    return fields;
+    await this.context.user.reload(userStoreSources(this.platform));
+    this.setState(() => {
+      this.opened = true;
+    });
   }
 
-  /** After a credit: the balance read back; false when the screen is gone meanwhile. */
-  protected async readBack(): Promise<boolean> {
-    await this.readUser();
+  /**
+   * After a claim: the answer's change is in the user store already (nothing is read back);
+   * redraws, and false when the screen is gone meanwhile.
+   */
+  protected afterClaim(): boolean {
     if (!this.mounted) return false;
-    this.setState(() => {
-      this.screenCoins = globals.coins;
-    });
+    this.setState();
     return true;
+  }
+
+  /** Forgets the noted use once the cloud answered its claim: it is paid or was refused. */
+  protected settled(useId: string): Promise<void> {
+    return new OpenUses(this.platform.operations, this.platform.prefs)
+      .forget(useId)
+      .catch((error: unknown) => debugPrint(`open use: ${String(error)}`));
+  }
+
+  /**
+   * The user left before the use's end (the back arrow while the wheel turns, or with the card
+   * unscratched): the cloud marks it dropped, so it never pays, and the note is forgotten.
+   */
+  protected dropUse(useId: string): void {
+    void this.platform.operations
+      .call(DropActivityUse, { useId })
+      .then(() => this.settled(useId))
+      .catch((error: unknown) => debugPrint(`dropActivityUse: ${String(error)}`));
   }
 
   /** The another-chance routine: bound to the screen's video or play button. */
@@ -137,7 +149,27 @@ export abstract class ActivityState extends ScreenState {
     if (!this.mounted) return;
     if (event === AppLovinAdListener.rewardedAdLoaded) void this.platform.bridges.applovinMax.showRewardVideo();
     else if (event === AppLovinAdListener.onUserRewarded) this.onUserRewarded();
+    else if (event === AppLovinAdListener.rewardedAdDisplayed) this.videoOpen = true;
+    else if (
+      event === AppLovinAdListener.rewardedAdHidden ||
+      event === AppLovinAdListener.onRewardedAdAdDisplayFailed
+    ) {
+      this.videoOpen = false;
+      const waiting = this.videoClosedWaiters;
+      this.videoClosedWaiters = [];
+      waiting.forEach((resolve) => resolve());
+    }
   };
+
+  /** A rewarded video covers the screen: the SDK reports the reward before the user closes it. */
+  private videoOpen = false;
+  private videoClosedWaiters: (() => void)[] = [];
+
+  /** Resolves once no rewarded video covers the screen, so what it unlocks is seen happening. */
+  protected videoClosed(): Promise<void> {
+    if (!this.videoOpen) return Promise.resolve();
+    return new Promise((resolve) => this.videoClosedWaiters.push(resolve));
+  }
 
   /** What the watched video unlocks on this screen. */
   protected abstract onUserRewarded(): void;

@@ -4,7 +4,7 @@
 
 import { MyInvitations, RedeemCode, isRateLimited } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
-import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { userStoreSources } from "../../data/userStore.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
@@ -38,7 +38,7 @@ export class InviteFriendsState extends ScreenState {
     private readonly dialogs: InviteFriendsDialogs,
   ) {
     super(platform, context);
-    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
   }
 
   private get l(): AppLocalizations {
@@ -120,9 +120,9 @@ export class InviteFriendsState extends ScreenState {
     try {
       const { outcome } = await this.platform.operations.call(RedeemCode, { code });
       if (outcome !== "refsuc") return await this._displayDialog(outcome);
-      await this.refreshGlobalValues();
+      // The answer's change (the +10 and its line) is in the user store already.
       this.setState();
-      this.context.snackBars.show(this.t("refsuc"));
+      this.context.snackBars.showResult(this.t("refsuc"));
     } catch (error) {
       debugPrint(`redeemCode: ${String(error)}`);
       this.context.snackBars.show(this.t(isRateLimited(error) ? "rateLimited" : "requestFailed"));
@@ -137,8 +137,7 @@ export class InviteFriendsState extends ScreenState {
   }
 
   private async refreshGlobalValues(): Promise<void> {
-    const doc = signedInUserDoc(this.platform.db);
-    if (!doc) throw new Error("no signed-in user");
-    await readUserIntoGlobals(doc);
+    if (globals.id === undefined || globals.id === "") throw new Error("no signed-in user");
+    await this.context.user.reload(userStoreSources(this.platform));
   }
 }

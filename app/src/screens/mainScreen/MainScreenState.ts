@@ -4,9 +4,10 @@
 // (InterstitialRule). This class starts and stops them with the screen and answers to the
 // operation names the screen is known by.
 
-import { CreditReceipts, type Receipt } from "../../data/ledger.ts";
 import { OpenUses } from "../../data/openUses.ts";
+import { CreditReceipts, coinReceipt, type Receipt } from "../../data/receipts.ts";
 import { logFailure } from "../../diagnostics.ts";
+import { CATALOGUE, isCardType } from "@kivora/protocol";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { LifecycleState, Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
@@ -28,19 +29,20 @@ export class MainScreenState extends ScreenState {
   readonly adgemEntry: AdgemEntry;
   readonly receipts: CreditReceipts;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private stops: (() => void)[] = [];
 
   constructor(platform: Platform, context: ScreenContext, options: MainScreenOptions) {
     super(platform, context);
-    this.receipts = new CreditReceipts(platform.operations, platform.prefs);
-    // Every redraw after a balance read or a return from another screen looks for new credits.
-    const redraw = () => {
-      this.setState();
-      void this.showReceipt();
-    };
+    this.receipts = new CreditReceipts(
+      context.user,
+      (receipt) => this.showReceipt(receipt),
+      () => context.snackBars.receiptWaiting,
+    );
+    const redraw = () => this.setState();
     const translate = (key: string) => AppLocalizations.of(this.context).translate(key) ?? "";
     const snackBar = (key: string) => this.context.snackBars.show(translate(key));
-    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
-    this.credits = new OfferwallCredits(platform, redraw);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
+    this.credits = new OfferwallCredits(platform, context.user, redraw);
     this.menu = new MenuActions({
       platform,
       pages: options.pages,
@@ -52,20 +54,17 @@ export class MainScreenState extends ScreenState {
     this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate, snackBar });
   }
 
-  /** A short "+N coins from …" for the credits that arrived since the last one shown. */
-  async showReceipt(): Promise<Receipt | null> {
-    let receipt: Receipt | null;
-    try {
-      receipt = await this.receipts.next();
-    } catch (error) {
-      logFailure("receipts")(error);
-      return null;
-    }
-    if (receipt && this.mounted)
-      this.context.snackBars.show(
-        receiptText(receipt, this.translate, (n) => AppLocalizations.of(this.context).formatNumber(n, 0, 2)),
-      );
-    return receipt;
+  /** A short "+N coins from …" (or the request's or the draw's news), over whichever screen is on top. */
+  showReceipt(receipt: Receipt): void {
+    if (!this.mounted) return;
+    const l = AppLocalizations.of(this.context);
+    const text = receiptText(
+      receipt,
+      this.translate,
+      (n) => l.formatNumber(n, 0, 2),
+      (n) => l.formatNumber(n, 2),
+    );
+    this.context.snackBars.showReceipt(text);
   }
 
   private readonly translate = (key: string): string => AppLocalizations.of(this.context).translate(key) ?? key;
@@ -75,19 +74,22 @@ export class MainScreenState extends ScreenState {
     this.unsubscribeLifecycle = this.platform.lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // The title bar draws the user store; receipts come from what the push stream tells it.
+    this.stops = [this.context.user.subscribe(() => this.setState()), this.receipts.start()];
     void this.getData();
-    // Marks where the history stands on a first start; afterwards shows what arrived meanwhile.
-    void this.showReceipt();
     void this.claimOpenUses();
   }
 
-  /** Pays the spins and cards granted before a reload or a lost connection kept them from their claim. */
+  /**
+   * Pays the spins and cards granted before a reload or a lost connection kept them from their
+   * claim (a use the user left is dropped, not paid); the claims' answers carry the balance.
+   */
   async claimOpenUses(): Promise<void> {
     try {
-      const credited = await new OpenUses(this.platform.operations, this.platform.prefs).settle();
-      if (credited === 0) return;
-      await this.credits.rewardFinalUser();
-      await this.showReceipt();
+      const { amount, count } = await new OpenUses(this.platform.operations, this.platform.prefs).settle();
+      if (count === 0) return;
+      const lines = this.context.user.lines.filter((l) => l.source === "wheel" || l.source === "scratch");
+      this.showReceipt({ ...coinReceipt(lines.slice(0, count)), amount, count });
     } catch (error) {
       logFailure("open uses")(error);
     }
@@ -96,6 +98,8 @@ export class MainScreenState extends ScreenState {
   override dispose(): void {
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
+    for (const stop of this.stops) stop();
+    this.stops = [];
   }
 
   /** Registers the offerwall callbacks, runs the first payout check and applies the interstitial rule. */
@@ -159,16 +163,38 @@ export class MainScreenState extends ScreenState {
 const formatCoins = (amount: number): string =>
   Number.isInteger(amount) ? String(amount) : amount.toFixed(2).replace(/0$/, "");
 
+/** "+40 coins from AdGem offers", "+270 coins: 3 offers", "−2500 coins: Redemption", "You won 0.50 in today's draw". */
 export function receiptText(
   receipt: Receipt,
   translate: (key: string) => string,
   /** The amount as the user's language writes numbers. */
   format: (amount: number) => string = formatCoins,
+  /** A cash prize, with its two decimals. */
+  formatPrize: (amount: number) => string = (n) => n.toFixed(2),
 ): string {
+  if (receipt.kind === "drawWon") return translate("drawWon").replace("{prize}", formatPrize(receipt.prize));
+  if (receipt.kind === "request") {
+    const { request } = receipt;
+    const provider = isCardType(request.type) ? CATALOGUE[request.type].title : translate("saldoRequest");
+    const key = request.status === "paid" ? "requestPaid" : request.status === "rejected" ? "requestRejected" : "";
+    return key
+      ? translate(key)
+          .replace("{provider}", provider)
+          .replace("{reason}", request.reason ?? "")
+      : "";
+  }
   const names = receipt.sources.map((s) => translate(`source.${s}`));
-  const template = names.length === 1 ? translate("receiptOne") : translate("receiptMany");
-  return template
-    .replace("{amount}", format(receipt.amount))
+  const key =
+    receipt.amount < 0
+      ? "receiptDebit"
+      : receipt.count === 1 || (names.length === 1 && !receipt.offers)
+        ? "receiptOne"
+        : receipt.offers
+          ? "receiptOffers"
+          : "receiptMany";
+  return translate(key)
+    .replace("{amount}", format(Math.abs(receipt.amount)))
+    .replace("{count}", String(receipt.count))
     .replace("{source}", names[0] ?? "")
     .replace("{sources}", names.join(", "));
 }

@@ -5,7 +5,8 @@
 // ayeT-Studios is told to deduct exactly what the cloud confirmed it credited.
 
 import { ClaimAyetDeduct } from "@kivora/protocol";
-import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
+import { globals } from "../../data/globals.ts";
+import { userStoreSources, type UserStore } from "../../data/userStore.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import type { Platform } from "../../platform/types.ts";
 
@@ -15,6 +16,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class OfferwallCredits {
   constructor(
     private readonly platform: Platform,
+    private readonly user: UserStore,
     /** Redraws the screen after a balance was read back. */
     private readonly redraw: () => void,
   ) {}
@@ -50,9 +52,8 @@ export class OfferwallCredits {
       await this.bridges.adjoe.doPayout();
     } catch (error) {
       debugPrint(`doPayout: ${String(error)}`);
-      // The view reads the globals when it next draws.
-      const doc = signedInUserDoc(this.platform.db);
-      if (doc) await readUserIntoGlobals(doc).catch(logFailure("user reload"));
+      // The view draws the store when it next draws.
+      if (globals.id) await this.user.reload(userStoreSources(this.platform)).catch(logFailure("user reload"));
       return;
     }
     await this.rewardFinalUser().catch(logFailure("balance reload"));
@@ -97,11 +98,11 @@ export class OfferwallCredits {
    * the phone reads the balance back and redraws; it never writes one.
    */
   async rewardFinalUser(): Promise<void> {
-    const doc = signedInUserDoc(this.platform.db);
-    if (!doc) {
+    if (!globals.id) {
       debugPrint("balance not reloaded: no signed-in user");
       return;
     }
-    if ((await readUserIntoGlobals(doc)).copied) this.redraw();
+    await this.user.reload(userStoreSources(this.platform));
+    this.redraw();
   }
 }

@@ -1,15 +1,14 @@
 // The one-time rate task: the store page, then a screenshot picked from the gallery as proof.
 // The picture stays on the phone; the cloud pays the 35 coins and marks "rated" together, once.
 
-import { ClaimRatingPrize, UserFields } from "@kivora/protocol";
+import { ClaimRatingPrize } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
-import { readUserIntoGlobals } from "../../data/userDocument.ts";
+import { userStoreSources } from "../../data/userStore.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
-import { collections } from "../../data/collections.ts";
 
 export interface RateDialogs {
   /** "Ups.." with the text; closed by its button, a tap outside or the back action. */
@@ -38,7 +37,7 @@ export class RateScreenState extends ScreenState {
 
   async getValues(): Promise<void> {
     if (globals.id === undefined || globals.id === "") return;
-    await readUserIntoGlobals(collections(this.platform.db).usersRef.doc(globals.id));
+    await this.context.user.reload(userStoreSources(this.platform));
   }
 
   openStore(): Promise<void> {
@@ -69,12 +68,12 @@ export class RateScreenState extends ScreenState {
       debugPrint(`claimRatingPrize: ${String(error)}`);
       return;
     }
-    const { fields } = await readUserIntoGlobals(collections(this.platform.db).usersRef.doc(globals.id ?? ""));
-    globals.rated = fields[UserFields.rated] === true;
+    // The answer's change carried "rated" and the balance into the user store: nothing is read back.
+    if (credited) globals.rated = true;
     if (!this.mounted) return;
     // Rated on another device meanwhile: the cloud paid nothing now.
     if (!credited) this._displayDialogAlreadyRated();
-    else this.context.snackBars.show(this.t("rateus4"));
+    else this.context.snackBars.showResult(this.t("rateus4"));
   }
 
   _displayDialogAlreadyRated(): void {

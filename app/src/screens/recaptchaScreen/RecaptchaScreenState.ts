@@ -125,7 +125,7 @@ export class RecaptchaScreenState extends ActivityState {
       return;
     }
     // The snack bar belongs to the app frame, so the credit is announced also as this screen closes.
-    if (credited) this.context.snackBars.show(this.translate("prizeCaptcha"));
+    if (credited) this.context.snackBars.showResult(this.translate("prizeCaptcha"));
     void this.rewardFinalUser();
     this.setState(() => {
       this.showPlayButton = true;
@@ -133,8 +133,8 @@ export class RecaptchaScreenState extends ActivityState {
     this.context.navigator.pop(CAPTCHA_AGAIN);
   }
 
-  /** The cloud credited the 3 coins with the verification; this shows the balance read back. */
+  /** The cloud credited the 3 coins with the verification; its answer's balance is shown already. */
   async rewardFinalUser(): Promise<void> {
-    await this.readBack().catch(logFailure("read back"));
+    this.afterClaim();
   }
 }

@@ -1,7 +1,7 @@
 // The scratch cards. A watched video earns one card from the cloud, which draws its prize; the
 // card pays when half of it has been rubbed, and the win dialog names what was credited.
 
-import { ClaimActivityPrize, CloudUnavailableError } from "@kivora/protocol";
+import { ClaimActivityPrize, CloudError, CloudUnavailableError } from "@kivora/protocol";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScratcherState } from "../../ui/scratcher/ScratcherState.ts";
@@ -54,10 +54,21 @@ export class ScratchCardsState extends ActivityState {
     );
   }
 
+  /** Left with a card not scratched to its half: the card is dropped, as it never paid. */
+  override dispose(): void {
+    const unscratched = this.cardGrant;
+    this.cardGrant = null;
+    if (unscratched?.useId) this.dropUse(unscratched.useId);
+  }
+
   protected override onUserRewarded(): void {
     this.lowerCounterShown();
     void this.grantUse({ activity: "scratch" }).then((grant) => {
-      if (!grant || !this.mounted) return;
+      if (!grant) return;
+      if (!this.mounted) {
+        if (grant.useId) this.dropUse(grant.useId);
+        return;
+      }
       this.setState(() => {
         this.cardGrant = grant;
         this.cardPrize = grant.prize ?? 0;
@@ -87,7 +98,8 @@ export class ScratchCardsState extends ActivityState {
     if (!grant?.useId) return;
     try {
       const claim = await this.platform.operations.call(ClaimActivityPrize, { useId: grant.useId });
-      if (!(await this.readBack())) return;
+      await this.settled(grant.useId);
+      if (!this.afterClaim()) return;
       if (!claim.credited) {
         debugPrint(`card ${grant.useId} was credited before`);
         return;
@@ -95,9 +107,10 @@ export class ScratchCardsState extends ActivityState {
       this._displayDialogWin(claim.amount);
     } catch (error) {
       debugPrint(`rewardFinalUser: ${String(error)}`);
+      if (error instanceof CloudError) await this.settled(grant.useId);
       // The use stays noted and is claimed at the next start; meanwhile the user knows it is not lost.
       if (error instanceof CloudUnavailableError && this.mounted) {
-        this.context.snackBars.show(this.l.translate("prizeKept") ?? "");
+        this.context.snackBars.showResult(this.l.translate("prizeKept") ?? "");
       }
     }
   }

@@ -58,11 +58,19 @@ export function Carousel({ tiles, aspectRatio, label, unit }: CarouselProps) {
   );
 }
 
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged: boolean }) {
   return (
     <ButtonBase
       onClick={tile.onTap}
-      aria-label={`${tile.label.trim()} ${unit}`}
       data-testid="card-tile"
       sx={{
         position: "relative",
@@ -76,6 +84,8 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
         transition: "transform 200ms ease-out",
       }}
     >
+      {/* Its name, read from its content: what it shows (the caption, the price) and the price's unit. */}
+      <span style={VISUALLY_HIDDEN}>{[tile.caption, tile.label.trim(), unit].filter(Boolean).join(" ")}</span>
       <Box component="img" src={`/${tile.image}`} alt="" draggable={false} sx={{ width: "100%", display: "block" }} />
       <Box
         component="span"
@@ -115,6 +125,7 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
       >
         <Typography
           component="span"
+          aria-hidden
           sx={{ fontSize: 28, fontWeight: 700, color: "common.black", opacity: 0.54, whiteSpace: "pre" }}
         >
           {tile.label}

@@ -18,7 +18,6 @@ import {
   isRateLimited,
 } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
-import { readUserIntoGlobals, signedInUserDoc } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import { LedgerHistory } from "../../data/ledger.ts";
@@ -74,8 +73,6 @@ export class WalletState extends ScreenState {
 
   /** A request is on its way to the cloud: the send buttons wait for it. */
   sending = false;
-  /** Null until loaded; the newest first. */
-  myRequests: RequestSummary[] | null = null;
   myRequestsFailed = false;
   /** Where the next older page of "My requests" starts; null when all are shown. */
   myRequestsNext: RequestsPage["next"] = null;
@@ -93,13 +90,26 @@ export class WalletState extends ScreenState {
   /** The earnings history tab: every balance change, newest first. */
   readonly history: LedgerHistory;
 
-  private t(key: string): string {
-    return AppLocalizations.of(this.context).translate(key) ?? "";
+  /** The user's requests from the user store (a settled one changes there as it is pushed); null until loaded. */
+  get myRequests(): RequestSummary[] | null {
+    return this.context.user.requests;
   }
 
   override initState(): void {
     this.platform.systemBars.hide().catch(logFailure("system bars"));
+    this.unsubscribeUser = this.context.user.subscribe(() => this.setState());
     void this.getWinner();
+  }
+
+  override dispose(): void {
+    this.unsubscribeUser?.();
+    this.unsubscribeUser = null;
+  }
+
+  private unsubscribeUser: (() => void) | null = null;
+
+  private t(key: string): string {
+    return AppLocalizations.of(this.context).translate(key) ?? "";
   }
 
   /** The first visit on this device explains the wallet. */
@@ -258,14 +268,11 @@ export class WalletState extends ScreenState {
     return ADDRESS_FIELDS[type].map(({ kind }) => (AddressProblems[kind] === problem ? problem : null));
   }
 
-  /** The balances as stored now, and the request list if it is shown. */
+  /**
+   * The answer's change carried the new balance into the user store; the request list, if it is
+   * shown, is loaded again for the new request.
+   */
   private async afterRequest(): Promise<void> {
-    try {
-      const doc = signedInUserDoc(this.platform.db);
-      if (doc) await readUserIntoGlobals(doc);
-    } catch (error) {
-      debugPrint(`refresh after request: ${String(error)}`);
-    }
     if (this.myRequests !== null || this.myRequestsFailed) await this.loadMyRequests();
   }
 
@@ -277,11 +284,9 @@ export class WalletState extends ScreenState {
     if (older && !after) return;
     try {
       const page = await this.platform.operations.call(MyRequests, after ? { after } : {});
-      this.setState(() => {
-        this.myRequests = older ? [...(this.myRequests ?? []), ...page.requests] : page.requests;
-        this.myRequestsNext = page.next;
-        this.myRequestsFailed = false;
-      });
+      this.myRequestsNext = page.next;
+      this.myRequestsFailed = false;
+      this.context.user.setRequests(older ? [...(this.myRequests ?? []), ...page.requests] : page.requests);
     } catch (error) {
       debugPrint(`myRequests: ${String(error)}`);
       this.setState(() => (this.myRequestsFailed = true));

@@ -1,23 +1,19 @@
 // The sign-in screen's behaviour: reads the remote switches, checks Play services and the
 // internet, signs in with Google, creates or refreshes the user document, starts the offerwall
-// SDKs and opens the main screen, also when the sign-in failed.
+// SDKs and opens the main screen, also when the user-document step failed. A sign-in that ends
+// before the cloud knows the user (a closed chooser, a refused token) keeps this screen and its
+// button: the main screen has nothing to show without a user.
 
 import {
-  BookWinnerPrize,
   CloudUnavailableError,
-  COUNTER_FIELDS,
-  DAILY_COUNTER_REFILL,
-  isUnsetValue,
-  Timestamp,
+  SignIn,
   UserFields,
-  newUserFields,
-  type Fields,
+  decodeStoredFields,
+  isUnsetValue,
   type Value,
 } from "@kivora/protocol";
 import { readAppVariables } from "../../data/appVariables.ts";
-import { collections } from "../../data/collections.ts";
 import { globals } from "../../data/globals.ts";
-import { readUserIntoGlobals } from "../../data/userDocument.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { CloudUser, GooglePlayServicesAvailability, Platform } from "../../platform/types.ts";
@@ -26,6 +22,16 @@ import { showProgressDialog } from "../../ui/progress/ProgressManager.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
 
 export class UserDocumentError extends Error {}
+
+/** The sign-in ended before the cloud had a session for the user. */
+export class NotSignedInError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`not signed in: ${String(cause)}`);
+  }
+}
+
+const isCancelled = (error: unknown): boolean =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "sign_in_canceled";
 
 export interface WelcomeDialogs {
   showUpdateDialog(message: string | undefined, onUpdate: () => void): void;
@@ -124,16 +130,28 @@ export class WelcomeState extends ScreenState {
     }
     // The overlay shows once an account is chosen, not behind the chooser while it waits.
     let progress: ReturnType<typeof showProgressDialog> | null = null;
+    let signedIn = true;
     try {
       await this.signInWithGoogle(() => {
         progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
       });
     } catch (error) {
       debugPrint(`sign-in: ${String(error)}`);
+      if (error instanceof NotSignedInError) {
+        signedIn = false;
+        this._displayNotSignedIn(error.cause);
+      }
     } finally {
       (progress as ReturnType<typeof showProgressDialog> | null)?.dismiss(true);
-      this.options.openMainScreen();
+      if (signedIn) this.options.openMainScreen();
     }
+  }
+
+  /** A closed chooser is the user's answer and needs no word; anything else says why. */
+  private _displayNotSignedIn(cause: unknown): void {
+    if (isCancelled(cause)) return;
+    if (cause instanceof CloudUnavailableError) this._displayDialogNoInternet();
+    else this._displayDialog2(this.l.translate("signInFailed") ?? "");
   }
 
   _displayDialog2(text: string): void {
@@ -145,37 +163,32 @@ export class WelcomeState extends ScreenState {
   }
 
   async signInWithGoogle(onAccountChosen: () => void = () => undefined): Promise<void> {
-    const account = await this.platform.googleSignIn.signIn();
-    onAccountChosen();
-    const tokens = await account.authentication();
-    const user = await this.platform.auth.signInWithCredential(tokens);
+    let user: CloudUser;
+    try {
+      const account = await this.platform.googleSignIn.signIn();
+      onAccountChosen();
+      const tokens = await account.authentication();
+      user = await this.platform.auth.signInWithCredential(tokens);
+    } catch (error) {
+      throw new NotSignedInError(error);
+    }
     await this.createUserInFirestore(user);
   }
 
-  /** Creates the user document at the first sign-in and refreshes it at every sign-in. */
-  async createUserInFirestore(user: CloudUser): Promise<void> {
-    const { usersRef } = collections(this.platform.db);
-    const doc = usersRef.doc(user.uid);
-
-    const first = await doc.get();
-    if (!first.exists) {
-      void doc.set(newUserFields(user, Timestamp.now())).catch(logFailure("write failed"));
-    } else {
-      // A won draw's prize is booked by the cloud, which checks the draw and books it once.
-      await this.platform.operations.call(BookWinnerPrize, {}).catch(logFailure("bookWinnerPrize"));
-    }
-
-    const { fields } = await readUserIntoGlobals(doc);
+  /**
+   * The user-document step. The cloud creates the document at the first sign-in and refreshes it
+   * at every sign-in (defaults, counters, the day's reset, a won draw's prize) in one operation;
+   * the app takes the record it answers into the global state and checks it as it always has.
+   */
+  async createUserInFirestore(_user: CloudUser): Promise<void> {
+    const answer = await this.platform.operations.call(SignIn, {});
+    const fields = decodeStoredFields(answer.user);
+    this.context.user.applyRecord(fields, answer.version);
 
     const rated = fields[UserFields.rated];
-    if (isAbsentOrEmpty(rated)) {
-      void doc.update({ [UserFields.rated]: false }).catch(logFailure("write failed"));
-      globals.rated = false;
-    } else if (typeof rated === "boolean") {
-      globals.rated = rated;
-    } else {
+    if (typeof rated === "boolean") globals.rated = rated;
+    else if (!isAbsentOrEmpty(rated))
       throw new UserDocumentError(`"rated" is not true/false: ${JSON.stringify(rated)}`);
-    }
 
     const spinner = fields[UserFields.spinnerCounter];
     if (!isAbsentOrEmpty(spinner)) {
@@ -185,35 +198,9 @@ export class WelcomeState extends ScreenState {
       if (isEmptyText(fields[UserFields.resetStatsDay])) {
         throw new UserDocumentError(`"resetStatsDay" is not a whole number: ""`);
       }
-      wholeNumber(UserFields.resetStatsDay, fields[UserFields.resetStatsDay]);
-    } else {
-      void doc.update(refill()).catch(logFailure("write failed"));
-      globals.spinnerCounter = globals.scratchCounter = globals.captchaCounter = DAILY_COUNTER_REFILL;
     }
-
-    const resetStatsDay = fields[UserFields.resetStatsDay];
-    if (!isAbsentOrEmpty(resetStatsDay)) {
-      const stored = wholeNumber(UserFields.resetStatsDay, resetStatsDay);
-      if (globals.enableLimitation === true) {
-        const today = await this.cloudDayOfMonth();
-        if (today !== stored) {
-          void doc.update({ [UserFields.resetStatsDay]: today, ...refill() }).catch(logFailure("write failed"));
-        }
-      }
-    } else {
-      const today = await this.cloudDayOfMonth();
-      void doc.update({ [UserFields.resetStatsDay]: today }).catch(logFailure("write failed"));
-    }
+    wholeNumber(UserFields.resetStatsDay, fields[UserFields.resetStatsDay]);
 
     this.options.startOfferwalls();
   }
-
-  /** The day of the month by the cloud's clock (UTC), the same day the cloud's rules check. */
-  private async cloudDayOfMonth(): Promise<number> {
-    return (await this.platform.network.networkTime()).getUTCDate();
-  }
-}
-
-function refill(): Fields {
-  return Object.fromEntries(COUNTER_FIELDS.map((f) => [f, DAILY_COUNTER_REFILL]));
 }

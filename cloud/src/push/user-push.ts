@@ -1,0 +1,102 @@
+// What changed for one user, told to that user's apps: a balance with its ledger line(s), a
+// settled payment request, a won draw. Sent only after the change committed, through the relay,
+// so apps on every process hear it; a message that cannot go out is logged and never holds up
+// or undoes the change (the app reads the record again when its stream reconnects).
+
+import type { FastifyBaseLogger } from "fastify";
+import {
+  UserFields,
+  WINNER_TODAY_PATH,
+  WinnerTodayFields,
+  userPath,
+  type LedgerLine,
+  type UserChange,
+  type UserPushMessage,
+} from "@kivora/protocol";
+import { WINNER_PRIZE } from "../draw/transactions.ts";
+import type { RequestSummary } from "../wallet/requests.ts";
+import type { DocumentStore, StoredDocument } from "../store/types.ts";
+import type { PushRelay } from "./relay.ts";
+
+const countOf = (value: unknown): number | null =>
+  typeof value === "number" && Number.isInteger(value) ? value : null;
+
+/** A balance as every reader takes it: through its text form; null when it is not a number. */
+function balanceOf(value: unknown): number | null {
+  if (value === undefined || value === null) return 0;
+  const parsed = typeof value === "number" || typeof value === "string" ? Number(String(value).trim()) : Number.NaN;
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** The record's balances and counters with `lines`; null for a record whose balances are not numbers. */
+export function changeFrom(doc: StoredDocument, lines: readonly LedgerLine[]): UserChange | null {
+  const f = doc.fields;
+  const coins = balanceOf(f[UserFields.coins]);
+  const saldo = balanceOf(f[UserFields.saldo]);
+  if (coins === null || saldo === null) return null;
+  const rated = f[UserFields.rated];
+  return {
+    version: doc.version,
+    coins,
+    saldo,
+    spinnerCounter: countOf(f[UserFields.spinnerCounter]),
+    scratchCounter: countOf(f[UserFields.scratchCounter]),
+    captchaCounter: countOf(f[UserFields.captchaCounter]),
+    rated: typeof rated === "boolean" ? rated : null,
+    lines: [...lines],
+  };
+}
+
+export class UserPush {
+  constructor(
+    private readonly store: DocumentStore,
+    /** Null where nothing listens (the command line's own store). */
+    private readonly relay: PushRelay | null,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** The user's record as committed now, with `lines`; null without a (well-formed) record. */
+  async changeOf(uid: string, lines: readonly LedgerLine[] = []): Promise<UserChange | null> {
+    const doc = await this.store.get(userPath(uid));
+    return doc ? changeFrom(doc, lines) : null;
+  }
+
+  /** A balance change: `lines` were committed for `uid`; `change` when the caller has read it already. */
+  balance(uid: string, lines: readonly LedgerLine[], cause?: string, change?: UserChange | null): void {
+    if (lines.length === 0) return;
+    this.send(async () => {
+      const now = change ?? (await this.changeOf(uid, lines));
+      return now && { type: "balance", to: uid, change: now, ...(cause ? { cause } : {}) };
+    });
+  }
+
+  /** A request settled: its new status (and reason), to its owner. */
+  request(uid: string, request: RequestSummary): void {
+    this.send(async () => ({ type: "request", to: uid, request }));
+  }
+
+  /** The daily draw's winner, with the prize booked in the same transaction. */
+  drawWon(uid: string, drawId: string, prize: number, lines: readonly LedgerLine[]): void {
+    this.send(async () => {
+      const change = await this.changeOf(uid, lines);
+      return change && { type: "drawWon", to: uid, drawId, prize, change };
+    });
+  }
+
+  /** The caller won the draw just decided: `change` holds the prize; the draw's id is read here. */
+  async drawWonBy(uid: string, change: UserChange): Promise<void> {
+    const draw = (await this.store.get(WINNER_TODAY_PATH))?.fields;
+    const drawId = draw?.[WinnerTodayFields.drawId];
+    if (draw?.[WinnerTodayFields.winner] !== uid || typeof drawId !== "string") return;
+    const lines = change.lines.length > 0 ? change.lines : [];
+    this.send(async () => ({ type: "drawWon", to: uid, drawId, prize: WINNER_PRIZE, change: { ...change, lines } }));
+  }
+
+  private send(build: () => Promise<UserPushMessage | null>): void {
+    if (!this.relay) return;
+    const relay = this.relay;
+    void build()
+      .then((message) => message && relay.broadcast(message))
+      .catch((error: unknown) => this.log.warn({ err: error }, "push: a user's change could not be sent"));
+  }
+}

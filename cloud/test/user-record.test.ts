@@ -1,0 +1,256 @@
+// The user's record has one writer, the cloud: the sign-in operation makes and refreshes it, and
+// every operation that moves value answers the record as a read right after it returns, with the
+// ledger lines it wrote. What changes for a user elsewhere reaches that user's apps, and only
+// theirs, over the push stream. On both stores.
+
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  APP_VARIABLES_PATH,
+  ClaimActivityPrize,
+  ClaimRatingPrize,
+  GrantActivityUse,
+  PUSH_SESSION_PROTOCOL,
+  RedeemCode,
+  RequestReward,
+  RequestSaldoPayout,
+  SignIn,
+  WINNER_TODAY_PATH,
+  decodeStoredFields,
+  userPath,
+  type Fields,
+  type OperationSpec,
+  type UserChange,
+} from "@kivora/protocol";
+import { claimDraw } from "../src/draw/fair.ts";
+import { startDraw } from "../src/draw/transactions.ts";
+import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
+import { UserPush, changeFrom } from "../src/push/user-push.ts";
+import { markRequest } from "../src/wallet/requests.ts";
+import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
+
+type Answered = { result: unknown; change?: UserChange };
+
+describe.each(BACKENDS)("the user's record on $name", (backend) => {
+  let m: MoneyCloud;
+  beforeAll(async () => (m = await backend.start()));
+  afterAll(() => m.close());
+
+  const signIn = async (user: User) => {
+    const answer = await call(m.cloud, user, SignIn, {});
+    expect(answer.status).toBe(200);
+    return answer.result;
+  };
+  const record = async (uid: string) => (await m.cloud.store.get(userPath(uid)))!;
+  const today = () => new Date(m.cloud.clock.now).getUTCDate();
+
+  it("signing in twice, or at once from two tabs, makes one document and one refill", async () => {
+    const session = await m.cloud.signIn(`tabs-${Date.now()}@example.com`, "Tab");
+    const user = { session, uid: session.user.uid, token: session.sessionToken };
+    // Two tabs at once, over two cloud processes.
+    const [a, b] = await Promise.all([call(m.cloud, user, SignIn, {}), call(m.twin, user, SignIn, {})]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect([a.result.created, b.result.created].sort()).toEqual([false, true]);
+    const made = await record(user.uid);
+    expect(made.fields).toMatchObject({
+      id: user.uid,
+      coins: 0,
+      saldo: 0,
+      rated: false,
+      paymentRequestActive: false,
+      spinnerCounter: 6,
+      scratchCounter: 6,
+      captchaCounter: 6,
+      resetStatsDay: today(),
+    });
+    // The first made it whole in one write; the second found nothing left to do.
+    expect(made.version).toBe(1);
+    // Uses taken today stay taken at a later sign-in the same day.
+    await m.cloud.store.commit([{ op: "update", path: userPath(user.uid), fields: { spinnerCounter: 2 } }]);
+    const again = await signIn(user);
+    expect(decodeStoredFields(again.user)).toMatchObject({ spinnerCounter: 2, scratchCounter: 6 });
+    expect((await record(user.uid)).version).toBe(2);
+  });
+
+  it.each<[string, Fields, boolean, Fields]>([
+    ["counters unset: all three 6", { spinnerCounter: "" }, false, { spinnerCounter: 6, captchaCounter: 6 }],
+    ["rated unset: false", { rated: null }, false, { rated: false }],
+    [
+      "another day, limits on: all three 6 and today",
+      { spinnerCounter: 0, resetStatsDay: 40 },
+      true,
+      { spinnerCounter: 6 },
+    ],
+    [
+      "another day, limits off: untouched",
+      { spinnerCounter: 0, resetStatsDay: 40 },
+      false,
+      { spinnerCounter: 0, resetStatsDay: 40 },
+    ],
+    ["rated of another type: the step ends there", { rated: "yes", spinnerCounter: "" }, false, { spinnerCounter: "" }],
+  ])("at sign-in, %s", async (_what, stored, limited, expected) => {
+    const user = await newUser(m.cloud, "Day");
+    await m.cloud.store.commit([
+      { op: "update", path: userPath(user.uid), fields: stored },
+      { op: "set", path: APP_VARIABLES_PATH, fields: { enableLimitation: limited } },
+    ]);
+    const answer = await signIn(user);
+    const fields = (await record(user.uid)).fields;
+    expect(fields).toMatchObject(expected);
+    expect(decodeStoredFields(answer.user)).toEqual(fields);
+  });
+
+  it("every operation that moves value answers what a read right after it returns, with its lines", async () => {
+    await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { enableLimitation: true } }]);
+    const ana = await newUser(m.cloud, "Ana", { coins: 2600, saldo: 1.5 });
+    const friend = await newUser(m.cloud, "Fay");
+    const answer = async <O extends OperationSpec>(op: O, argument: object): Promise<Answered> => {
+      const called = await call(m.cloud, ana, op, argument as never);
+      expect(called.status).toBe(200);
+      return called.body as Answered;
+    };
+    const uses: string[] = [];
+    const grant = async (argument: object) => {
+      const granted = await answer(GrantActivityUse, argument);
+      uses.push((granted.result as { useId: string }).useId);
+      return granted;
+    };
+    const steps: [string, () => Promise<Answered>, number][] = [
+      ["signIn", () => answer(SignIn, {}), 0],
+      ["grantActivityUse (wheel)", () => grant({ activity: "wheel", restAngle: 1 }), 0],
+      ["grantActivityUse (card)", () => grant({ activity: "scratch" }), 0],
+      ["claimActivityPrize (wheel)", () => answer(ClaimActivityPrize, { useId: uses[0] }), 1],
+      ["claimActivityPrize (card)", () => answer(ClaimActivityPrize, { useId: uses[1] }), 1],
+      ["claimActivityPrize again (nothing)", () => answer(ClaimActivityPrize, { useId: uses[0] }), 0],
+      ["claimRatingPrize", () => answer(ClaimRatingPrize, {}), 1],
+      ["redeemCode", () => answer(RedeemCode, { code: friend.uid }), 1],
+      ["requestReward", () => answer(RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" }), 1],
+      ["requestSaldoPayout", () => answer(RequestSaldoPayout, { paypalemail: "ana@example.com" }), 1],
+      [
+        "requestReward refused (mindiamonds)",
+        () => answer(RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" }),
+        0,
+      ],
+    ];
+    for (const [what, run, lines] of steps) {
+      const answered = await run();
+      const read = await record(ana.uid);
+      expect(answered.change, what).toEqual(changeFrom(read, answered.change!.lines));
+      expect(answered.change!.lines, what).toHaveLength(lines);
+      if (lines === 0) continue;
+      const newest = (await ledgerPage(m.cloud.store, ana.uid, lines)).docs.map(lineOf);
+      expect(answered.change!.lines, what).toEqual(newest.reverse());
+    }
+    const last = await record(ana.uid);
+    expect(last.fields).toMatchObject({ rated: true, saldo: 0, spinnerCounter: 5, scratchCounter: 5 });
+  });
+
+  it("the draw books the prize with the decision: one winner, paid once, who hears it", async () => {
+    const pushed: { uid: string; type: string }[] = [];
+    const push = new UserPush(
+      m.cloud.store,
+      { broadcast: async (message) => (pushed.push(message as never), 1), close: async () => {} },
+      console as never,
+    );
+    const players = await Promise.all([newUser(m.cloud, "P1"), newUser(m.cloud, "P2"), newUser(m.cloud, "P3")]);
+    await startDraw(m.cloud.store, { now: Date.now() });
+    const outcomes = await Promise.all(
+      players.map((p) => claimDraw(m.cloud.store, p.uid, Date.now, 100, undefined, push)),
+    );
+    expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
+    const winner = players[outcomes.indexOf("won")]!;
+    expect((await m.cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({
+      winner: winner.uid,
+      prizeBooked: true,
+    });
+    const saldos = await Promise.all(players.map(async (p) => (await record(p.uid)).fields.saldo));
+    expect(saldos.map(Number).sort()).toEqual([0, 0, 0.5]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pushed).toEqual([expect.objectContaining({ type: "drawWon", to: winner.uid, prize: 0.5 })]);
+  });
+});
+
+describe("what is pushed, and to whom", () => {
+  let m: MoneyCloud;
+  let base: string;
+  beforeAll(async () => {
+    m = await BACKENDS[0]!.start();
+    await m.cloud.app.listen({ host: "127.0.0.1", port: 0 });
+    base = `127.0.0.1:${(m.cloud.app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => m.close());
+
+  /** The messages `user`'s app hears, from the moment it is connected. */
+  async function listen(user: User) {
+    const heard: Record<string, unknown>[] = [];
+    const socket = new WebSocket(`ws://${base}/v1/push`, [PUSH_SESSION_PROTOCOL, user.token]);
+    socket.on("message", (data) => heard.push(JSON.parse(String(data)) as Record<string, unknown>));
+    await new Promise((resolve) => socket.once("open", resolve));
+    return { heard, close: () => socket.close() };
+  }
+  /** The test partner's AdGem postback for its 40-coin sample survey. */
+  const postback = (user: User) =>
+    m.cloud.app.inject({
+      method: "POST",
+      url: "/v1/test-partner/adgem",
+      headers: { authorization: `Bearer ${user.token}` },
+      payload: { offers: ["sample-survey"] },
+    });
+
+  it("a partner's credit, a friend's code and a settled request reach the user's apps only, after the commit", async () => {
+    const [ana, bob] = [await newUser(m.cloud, "Ana", { coins: 2500 }), await newUser(m.cloud, "Bob")];
+    const [toAna, toBob] = [await listen(ana), await listen(bob)];
+    try {
+      expect((await postback(ana)).statusCode).toBe(200);
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      const credit = toAna.heard[0] as { type: string; change: UserChange };
+      expect(credit).toMatchObject({ type: "balance", to: ana.uid });
+      expect(credit.change).toMatchObject({ coins: 2540, lines: [{ source: "adgem", amount: 40, field: "coins" }] });
+
+      // Bob redeems Ana's code: Ana hears her +20; Bob's own answer carries his +10 (and his other apps hear it).
+      expect((await call(m.cloud, bob, RedeemCode, { code: ana.uid })).status).toBe(200);
+      await expect.poll(() => toAna.heard.length).toBe(2);
+      expect(toAna.heard[1]).toMatchObject({
+        type: "balance",
+        change: { coins: 2560, lines: [{ source: "referral", amount: 20 }] },
+      });
+      await expect.poll(() => toBob.heard.length).toBe(1);
+      expect(toBob.heard[0]).toMatchObject({ type: "balance", cause: expect.any(String), change: { coins: 10 } });
+
+      const requested = await call(m.cloud, ana, RequestReward, {
+        type: "paypal",
+        price: 2500,
+        address: "ana@example.com",
+      });
+      const { requestId } = requested.result as { requestId: string };
+      await expect.poll(() => toAna.heard.length).toBe(3);
+      // The operator's mark (the console hands its push in): the new status, then the refund.
+      const sent: Record<string, unknown>[] = [];
+      const relay = { broadcast: async (message: object) => (sent.push(message as never), 1), close: async () => {} };
+      await markRequest(m.cloud.store, requestId, "rejected", "Unknown address", Date.now(), {
+        push: new UserPush(m.cloud.store, relay, console as never),
+      });
+      await expect.poll(() => sent.length).toBe(2);
+      expect(sent).toEqual([
+        expect.objectContaining({
+          type: "request",
+          to: ana.uid,
+          request: expect.objectContaining({ id: requestId, status: "rejected", reason: "Unknown address" }),
+        }),
+        expect.objectContaining({
+          type: "balance",
+          to: ana.uid,
+          change: expect.objectContaining({
+            coins: 2560,
+            lines: [expect.objectContaining({ source: "refund", amount: 2500 })],
+          }),
+        }),
+      ]);
+      expect(toBob.heard).toHaveLength(1);
+    } finally {
+      toAna.close();
+      toBob.close();
+    }
+  });
+});

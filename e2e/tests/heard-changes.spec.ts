@@ -1,0 +1,105 @@
+import { expect, test, type Page } from "@playwright/test";
+import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
+import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
+import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
+import { startOwnCloud } from "../support/ownCloud.ts";
+import { addCoins, signedInMainScreen, userWithCoins } from "./support-main.ts";
+import { openWallet } from "./support-wallet.ts";
+
+// What changes for a user elsewhere shows in the open app at once, with no tap: the title bar's
+// balance and one receipt, heard over the push stream.
+
+const balance = (page: Page) => page.getByTestId("balance");
+const snackBar = (page: Page) => page.getByRole("status").filter({ hasText: /\S/ });
+
+test("a partner's credit while the main screen is open: the title bar and one receipt within 2 s, the first credit too", async ({
+  page,
+}) => {
+  const email = uniqueEmail("heard");
+  const name = "Lia Mar";
+  await signedInMainScreen(page, { email, name });
+  await expect(balance(page)).toHaveText("0.00");
+  await addCoins(cloudUrl(), email, name, 40);
+  await expect(balance(page)).toHaveText("40.00", { timeout: 2000 });
+  await expect(snackBar(page)).toHaveText("+40 coins from AdGem offers", { timeout: 2000 });
+});
+
+test("ten credits within a second show one summary", async ({ page }, testInfo) => {
+  const email = uniqueEmail("ten");
+  const name = "Teo Ruiz";
+  await signedInMainScreen(page, { email, name });
+  const shown: string[] = [];
+  await page.exposeFunction("noteSnackBar", (text: string) => void shown.push(text));
+  await page.evaluate(() => {
+    const note = (window as unknown as { noteSnackBar: (t: string) => void }).noteSnackBar;
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('[role="status"]'))) {
+        const text = el.textContent ?? "";
+        if (text.trim() && el.getAttribute("aria-hidden") !== "true") note(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await Promise.all(Array.from({ length: 10 }, (_, i) => addCoins(cloudUrl(), email, name, 10 + i)));
+  await expect(balance(page)).toHaveText("145.00");
+  await expect(snackBar(page)).toHaveText("+145 coins: 10 offers", { timeout: 3000 });
+  await page.screenshot({ path: testInfo.outputPath("summary.png") });
+  await page.waitForTimeout(1500);
+  expect(new Set(shown.filter((t) => t.startsWith("+")))).toEqual(new Set(["+145 coins: 10 offers"]));
+});
+
+test("a request marked paid in the console shows in My requests at once, with its receipt", async ({
+  page,
+  browser,
+}) => {
+  const operator = uniqueEmail("operator");
+  addOperatorToSharedCloud(operator);
+  const email = uniqueEmail("paid");
+  await userWithCoins(cloudUrl(), email, "Ines Vidal", 2500);
+  await signedInMainScreen(page, { email, name: "Ines Vidal" });
+  await openWallet(page);
+  await page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile").first().click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill("ines@example.com");
+  await dialog.getByRole("button", { name: "Send request" }).click();
+  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
+  await page.getByRole("tab", { name: "My requests" }).click();
+  const mine = page.getByTestId("my-request");
+  await expect(mine.filter({ hasText: "Pending" })).toHaveCount(1);
+
+  const console = await openConsole(browser, { url: cloudUrl() }, operator);
+  const row = console.getByTestId("console-requests").getByTestId("request-row").filter({ hasText: email });
+  await row.getByRole("button", { name: "Open" }).click();
+  await console.getByRole("button", { name: "Mark paid" }).click();
+  await expect(console.getByTestId("request-dialog").getByRole("status")).toHaveText("Marked paid.");
+
+  await expect(mine.filter({ hasText: "Paid" })).toHaveCount(1, { timeout: 2000 });
+  await expect(snackBar(page)).toHaveText("Your Paypal request has been paid", { timeout: 2000 });
+  await console.context().close();
+});
+
+test("the daily draw's winner hears the win at once, in English and in Spanish", async ({ browser }, testInfo) => {
+  for (const locale of ["en-US", "es-ES"]) {
+    const cloud = await startOwnCloud();
+    try {
+      const context = await browser.newContext({
+        locale,
+        viewport: { width: 360, height: 640 },
+        colorScheme: locale === "es-ES" ? "dark" : "light",
+      });
+      const page = await context.newPage();
+      await acceptTermsBeforeLoad(page);
+      await page.goto(cloud.url);
+      await signInWithChooser(page, uniqueEmail("winner"), "Gana Dora");
+      await expect(page.getByTestId("main-screen")).toBeVisible();
+      await page.getByTestId("native-interstitial-close").click();
+      expect(cloud.cli(["draw", "start"])).toContain("reached 1 app(s)");
+      const text = locale === "en-US" ? "You won 0.50 in today's draw" : "Has ganado 0,50 en el sorteo de hoy";
+      // The claim window (3 s) closes before the cloud draws and books the prize.
+      await expect(snackBar(page)).toHaveText(text, { timeout: 8000 });
+      await page.screenshot({ path: testInfo.outputPath(`draw-won-${locale}.png`) });
+      await context.close();
+    } finally {
+      cloud.stop();
+    }
+  }
+});
