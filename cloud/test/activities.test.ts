@@ -10,6 +10,7 @@ import {
   CAPTCHA_TOKEN_TTL_MS,
   CaptchaAnswer,
   CaptchaPage,
+  RATING_PRIZE,
   Siteverify,
   TWO_PI,
   Timestamp,
@@ -189,6 +190,24 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       expect(again.result).toEqual(first.result);
       expect((await stored(ana)).spinnerCounter).toBe(5);
       await setSwitches({});
+    });
+
+    it("a retried claim (same request id) answers what the first answered and pays nothing more", async () => {
+      const ana = await newUser();
+      const grant = await op(ana, "grantActivityUse", { activity: "scratch" });
+      const claims: [string, object, number][] = [
+        ["claimActivityPrize", { useId: grant.result.useId }, grant.result.prize],
+        ["claimRatingPrize", {}, RATING_PRIZE],
+      ];
+      let paid = 0;
+      for (const [name, argument, amount] of claims) {
+        const requestId = randomId();
+        const first = await op(ana, name, argument, requestId);
+        expect(first.result).toEqual({ credited: true, amount });
+        paid += amount;
+        expect((await op(ana, name, argument, requestId)).result).toEqual(first.result);
+        expect((await stored(ana)).coins).toBeCloseTo(paid, 10);
+      }
     });
 
     it("a request id reused for another argument is refused, and claims nothing", async () => {

@@ -112,7 +112,8 @@ describe("daily draw", () => {
     expect(await saldo(dan)).toBe(0.5);
     const requestId = randomId();
     expect(await book(dan, requestId)).toBe(1);
-    expect(await book(dan, requestId)).toBe(0);
+    // A retry of that request answers what it answered, and books nothing more.
+    expect(await book(dan, requestId)).toBe(1);
     expect(await book(dan)).toBe(0);
     expect(await saldo(dan)).toBe(1);
   });

@@ -384,12 +384,14 @@ describe("worker processes over one SQLite file", () => {
         });
         const paid = grants.reduce((sum, g) => sum + g.body.result.prize, 0);
         const coins = decodeFields(((await read.json()) as { fields: Record<string, never> }).fields).coins;
-        expect(coins).toBeCloseTo(paid, 9);
-        const ledger = await op("myLedger", { limit: 40 });
-        expect(ledger.body.result.lines.reduce((sum: number, l: { amount: number }) => sum + l.amount, 0)).toBeCloseTo(
-          paid,
-          9,
-        );
+        const ledger = await op("myLedger", { limit: 50 });
+        const lines = ledger.body.result.lines as { amount: number }[];
+        // Together, so a failure tells a balance that lost a credit from a ledger that did.
+        expect({ coins, lines: lines.length, ledger: lines.reduce((sum, l) => sum + l.amount, 0) }).toEqual({
+          coins: expect.closeTo(paid, 9),
+          lines: 40,
+          ledger: expect.closeTo(paid, 9),
+        });
 
         // Refused on the writer, answered by the worker with the same code a single process gives.
         const stranger = await signIn("bob@example.org");

@@ -12,8 +12,8 @@ import {
 } from "@kivora/protocol";
 import { configuredVerifier, type SiteVerifier } from "../captcha/verifier.ts";
 import { changeBalance } from "../ledger/ledger.ts";
+import { answerOnce } from "../ops/once.ts";
 import { implement, linesOf, requestKey, withLines, type OperationContext } from "../ops/registry.ts";
-import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { claimUse, dropUse, grantActivityUse, openCaptchaUse, spendUse } from "./uses.ts";
 
@@ -76,24 +76,20 @@ export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (co
 
 export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) => {
   const { store, uid, now } = context;
-  return runTransaction(
-    store,
-    async (tx) => {
-      const user = await tx.get(userPath(uid));
-      if (!user || user.fields[UserFields.rated] === true) return { credited: false, amount: 0 };
-      // The read of "rated" is a precondition of the commit, so the prize is paid once.
-      tx.update(userPath(uid), { [UserFields.rated]: true });
-      const { line } = await changeBalance(
-        tx,
-        store,
-        uid,
-        { field: "coins", amount: RATING_PRIZE, source: "rate", reference: "rate task" },
-        now(),
-      );
-      return withLines({ credited: true, amount: RATING_PRIZE }, linesOf(uid, [line]));
-    },
-    requestKey(context),
-  );
+  return answerOnce(store, requestKey(context), now(), async (tx) => {
+    const user = await tx.get(userPath(uid));
+    if (!user || user.fields[UserFields.rated] === true) return { credited: false, amount: 0 };
+    // The read of "rated" is a precondition of the commit, so the prize is paid once.
+    tx.update(userPath(uid), { [UserFields.rated]: true });
+    const { line } = await changeBalance(
+      tx,
+      store,
+      uid,
+      { field: "coins", amount: RATING_PRIZE, source: "rate", reference: "rate task" },
+      now(),
+    );
+    return withLines({ credited: true, amount: RATING_PRIZE }, linesOf(uid, [line]));
+  });
 });
 
 export const ACTIVITY_OPERATIONS = [

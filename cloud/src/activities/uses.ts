@@ -22,7 +22,8 @@ import {
 } from "@kivora/protocol";
 import { earn } from "../ledger/limits.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
-import { runTransaction, type RequestKey } from "../store/transaction.ts";
+import { answerOnce } from "../ops/once.ts";
+import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 /** Server-private: one document per granted use; the access rules give clients nothing here. */
@@ -148,25 +149,23 @@ export function claimUse(
   request?: RequestKey,
   now: number = Date.now(),
 ): Promise<Claim> {
-  return runTransaction(
-    store,
-    async (tx) => {
-      const use = await tx.get(usePath(useId));
-      const f = use?.fields;
-      if (!f || f.uid !== uid || f.claimed !== false || !activities.includes(f.activity as Activity)) return NOTHING;
-      const prize = f.prize;
-      if (typeof prize !== "number") return NOTHING;
-      tx.update(usePath(useId), { claimed: true });
-      let line: LedgerLine | null = null;
-      if (prize !== 0) {
-        const source = f.activity as Activity;
-        const reference = `use:${useId}`;
-        ({ line } = await earn(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
-      }
-      return { credited: true, amount: prize, line };
-    },
-    request,
-  );
+  const claim = async (tx: Transaction): Promise<Claim> => {
+    const use = await tx.get(usePath(useId));
+    const f = use?.fields;
+    if (!f || f.uid !== uid || f.claimed !== false || !activities.includes(f.activity as Activity)) return NOTHING;
+    const prize = f.prize;
+    if (typeof prize !== "number") return NOTHING;
+    tx.update(usePath(useId), { claimed: true });
+    let line: LedgerLine | null = null;
+    if (prize !== 0) {
+      const source = f.activity as Activity;
+      const reference = `use:${useId}`;
+      ({ line } = await earn(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
+    }
+    return { credited: true, amount: prize, line };
+  };
+  // A retried request answers what the first answered, not that the use is claimed now.
+  return request ? answerOnce(store, request, now, claim) : runTransaction(store, claim);
 }
 
 /**

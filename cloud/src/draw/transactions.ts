@@ -16,6 +16,7 @@ import {
   type LedgerLine,
 } from "@kivora/protocol";
 import { changeBalance } from "../ledger/ledger.ts";
+import { answerOnce } from "../ops/once.ts";
 import { implement, linesOf, requestKey, withLines } from "../ops/registry.ts";
 import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -92,15 +93,13 @@ export function bookWinnerPrize(
   request?: RequestKey,
   now: number = Date.now(),
 ): Promise<BookedPrize & { line: LedgerLine | null }> {
-  return runTransaction(
-    store,
-    async (tx) => {
-      const user = await tx.get(userPath(uid));
-      if (!user) return { booked: 0, line: null };
-      return bookOwedPrizes(tx, store, uid, user.fields, now);
-    },
-    request,
-  );
+  const book = async (tx: Transaction): Promise<BookedPrize & { line: LedgerLine | null }> => {
+    const user = await tx.get(userPath(uid));
+    if (!user) return { booked: 0, line: null };
+    return bookOwedPrizes(tx, store, uid, user.fields, now);
+  };
+  // A retried request answers what the first answered, not that nothing is owed now.
+  return request ? answerOnce(store, request, now, book) : runTransaction(store, book);
 }
 
 export interface StartDrawOptions {

@@ -6,8 +6,8 @@
 
 import crypto from "node:crypto";
 import { Timestamp } from "@kivora/protocol";
-import { runTransaction, type Transaction } from "../store/transaction.ts";
-import { StoreError } from "../store/types.ts";
+import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
+import { StoreError, type DocumentStore } from "../store/types.ts";
 import type { OperationContext } from "./registry.ts";
 
 /** Server-private: one stored answer per applied request. The access rules expose nothing here. */
@@ -37,25 +37,37 @@ export function oneAtATime<T>(owner: object, key: string, work: () => Promise<T>
 
 /** Runs `body` as one transaction, once per request id; a repeat answers what the first answered. */
 export function applyOnce<T>(context: OperationContext, body: (tx: Transaction) => Promise<T>): Promise<T> {
-  const path = replyPath(context.writeKey);
-  return oneAtATime(context.store, context.uid, () =>
-    runTransaction(context.store, async (tx) => {
-      const seen = await tx.get(path);
-      if (seen) {
-        // Answers stored before hashes were kept carry none: they answer any retry, as they did.
-        const hash = seen.fields.requestHash;
-        if (typeof hash === "string" && hash !== context.requestHash) {
-          throw new StoreError("WRITE_ID_REUSED", "the request id was used before for a different request");
-        }
-        return JSON.parse(String(seen.fields.answer)) as T;
+  const request = { writeKey: context.writeKey, payloadHash: context.requestHash };
+  return oneAtATime(context.store, context.uid, () => answerOnce(context.store, request, context.now(), body));
+}
+
+/**
+ * `applyOnce` without the queue of the caller's calls: for a transaction that rarely collides
+ * with the caller's others (a claim of one use), so a burst of them still lands together.
+ */
+export function answerOnce<T>(
+  store: DocumentStore,
+  request: RequestKey,
+  now: number,
+  body: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  const path = replyPath(request.writeKey);
+  return runTransaction(store, async (tx) => {
+    const seen = await tx.get(path);
+    if (seen) {
+      // Answers stored before hashes were kept carry none: they answer any retry, as they did.
+      const hash = seen.fields.requestHash;
+      if (typeof hash === "string" && hash !== request.payloadHash) {
+        throw new StoreError("WRITE_ID_REUSED", "the request id was used before for a different request");
       }
-      const answer = await body(tx);
-      tx.create(path, {
-        answer: JSON.stringify(answer),
-        requestHash: context.requestHash,
-        [REPLY_AT]: new Timestamp(context.now()),
-      });
-      return answer;
-    }),
-  );
+      return JSON.parse(String(seen.fields.answer)) as T;
+    }
+    const answer = await body(tx);
+    tx.create(path, {
+      answer: JSON.stringify(answer),
+      requestHash: request.payloadHash ?? null,
+      [REPLY_AT]: new Timestamp(now),
+    });
+    return answer;
+  });
 }
