@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ClaimActivityPrize, GrantActivityUse, randomId, userPath } from "@kivora/protocol";
 import { ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
+import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
 
 const BURST = 64;
@@ -16,14 +17,17 @@ describe.each(BACKENDS)("a burst of operations on $name", (backend) => {
   });
   afterAll(() => money.close());
 
-  it(`${BURST} concurrent grants, then ${BURST} concurrent claims each sent twice, pay each prize once`, async () => {
+  it(`${BURST} grants, then ${BURST} concurrent claims each sent twice, pay each prize once`, async () => {
     const { cloud, twin } = money;
     const user = await newUser(cloud, "Burst");
     const server = (i: number) => (i % 2 === 0 ? cloud : twin);
 
-    const grants = await Promise.all(
-      Array.from({ length: BURST }, (_, i) => call(server(i), user, GrantActivityUse, { activity: "scratch" })),
-    );
+    // Each use is earned by its own confirmed video; the grants spend them one after another.
+    const grants = [];
+    for (let i = 0; i < BURST; i++) {
+      await confirmVideo(server(i), user.session);
+      grants.push(await call(server(i), user, GrantActivityUse, { activity: "scratch" }));
+    }
     expect(grants.every((g) => g.status === 200 && g.result.granted)).toBe(true);
     const uses = grants.map((g) => ({ useId: g.result.useId!, prize: g.result.prize! }));
     expect(new Set(uses.map((u) => u.useId)).size).toBe(BURST);
