@@ -81,6 +81,14 @@ const PEER_TTL_MS = 3 * HEARTBEAT_MS;
  */
 export const OUTBOX_TTL_MS = 30_000;
 const OUTBOX_LIMIT = 1000;
+/**
+ * A live peer that has not answered a message by then may have been reconnecting its listener
+ * when it went out (NOTIFY is not kept for a session that is not listening): it is sent again,
+ * this often and at most this many times; a process hands each message id to its apps once.
+ */
+const RESEND_MS = 1000;
+const RESENDS = 10;
+const SEEN_LIMIT = 2000;
 
 /**
  * Processes on one PostgreSQL database: a message goes out with NOTIFY, every process (the sender
@@ -91,6 +99,23 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
   const self = randomId(12);
   const peers = new Map<string, number>();
   const pending = new Map<string, { counts: Map<string, number>; done: () => void }>();
+  // The counts each message id reached here, so a message sent again is not shown twice.
+  const seen = new Map<string, number>();
+  const resends = new Set<ReturnType<typeof setTimeout>>();
+  // Sends `notice` again to the live peers that have not answered it, until they do or it is stale.
+  const resendUnanswered = (notice: Notice & { k: "push" }, counts: Map<string, number>, left = RESENDS) => {
+    if (left === 0 || livePeers().every((p) => counts.has(p))) {
+      pending.delete(notice.id);
+      return;
+    }
+    const timer = setTimeout(() => {
+      resends.delete(timer);
+      void notify(notice);
+      resendUnanswered(notice, counts, left - 1);
+    }, RESEND_MS);
+    timer.unref();
+    resends.add(timer);
+  };
   // Published while the channel was down: this process's apps have them, the others' not yet.
   const outbox: { notice: Notice & { k: "push" }; at: number }[] = [];
   const flushOutbox = async () => {
@@ -102,6 +127,10 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
         } catch {
           return; // Down again: the next connect flushes the rest.
         }
+        // The others may be reconnecting too: sent again until each answers.
+        const counts = new Map<string, number>();
+        pending.set(notice.id, { counts, done: () => {} });
+        resendUnanswered(notice, counts);
       }
       outbox.shift();
     }
@@ -125,8 +154,14 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
       peers.set(notice.from, Date.now());
     }
     if (notice.k === "push") {
-      // Its own message from the outbox: its apps had it when it was published.
-      const count = notice.from === self && notice.late ? 0 : hub.broadcast(notice.message);
+      // Its own message from the outbox: its apps had it when it was published. A message sent
+      // again (its answer was late, or this process was reconnecting) reaches the apps once.
+      let count = seen.get(notice.id);
+      if (count === undefined) {
+        count = notice.from === self && notice.late ? 0 : hub.broadcast(notice.message);
+        seen.set(notice.id, count);
+        if (seen.size > SEEN_LIMIT) seen.delete(seen.keys().next().value!);
+      }
       void notify({ k: "reached", id: notice.id, from: self, to: notice.from, count });
     } else if (notice.k === "reached" && notice.to === self) {
       const wait = pending.get(notice.id);
@@ -171,8 +206,9 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
           },
         });
       });
+      const notice = { k: "push" as const, id, from: self, message };
       try {
-        await send({ k: "push", id, from: self, message });
+        await send(notice);
       } catch {
         // The database is out of reach: this process's own apps get it now, the others' once
         // the channel is back.
@@ -185,11 +221,14 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
         return hub.broadcast(message);
       }
       await settled;
-      pending.delete(id);
-      return [...counts.values()].reduce((a, b) => a + b, 0);
+      const reached = [...counts.values()].reduce((a, b) => a + b, 0);
+      // Late answers still land in `counts`, so the resends stop once every live peer has one.
+      resendUnanswered(notice, counts);
+      return reached;
     },
     async close() {
       clearInterval(beat);
+      for (const timer of resends) clearTimeout(timer);
       await channel?.close();
     },
   };
