@@ -152,7 +152,7 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     const naming = (await m.everyDocument()).filter(
       (d) => `${d.path}\n${d.json}`.includes(ann.uid) || `${d.path}\n${d.json}`.toLowerCase().includes(annEmail),
     );
-    expect(naming.map((d) => d.path)).toEqual([]);
+    expect(naming.map((d) => `${d.path} ${d.json.slice(0, 200)}`)).toEqual([]);
 
     // The same Google account signs in to a new, empty account.
     const again = await m.cloud.signIn(annEmail, "Ann");

@@ -6,7 +6,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Timestamp, newUserFields } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, Timestamp, newUserFields } from "@kivora/protocol";
 import { startCloud, type TestCloud } from "./helpers.ts";
 
 const CLIENTS = 16;
@@ -62,6 +62,11 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
   const { uid } = sessions[0]!.user;
   expect(new Set(sessions.map((s) => s.user.uid))).toEqual(new Set([uid]));
   const path = `users/${uid}`;
+  // Far more than a day's offerwall limit: this counts increments, none may be held for review.
+  const vars = await cloud.store.get(APP_VARIABLES_PATH);
+  await cloud.store.commit([
+    { op: "set", path: APP_VARIABLES_PATH, fields: { ...vars?.fields, dailyLimitOfferwall: 1e9 } },
+  ]);
   await cloud.store.commit([
     {
       op: "set",

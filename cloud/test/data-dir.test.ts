@@ -75,6 +75,8 @@ describe("the log", () => {
     const log: string[] = [];
     const cloud = await startCloud({ log, localSignIn: false });
     try {
+      // What the start-up said (its warnings about settings) is not this call's.
+      log.length = 0;
       const answer = await cloud.app.inject({
         method: "POST",
         url: `/v1/operator/draw/start?pad=${"x".repeat(15_000)}`,

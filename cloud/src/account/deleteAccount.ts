@@ -26,6 +26,7 @@ import { drawEntriesPath } from "../draw/fair.ts";
 import { drawHistory, DrawRecordFields } from "../draw/history.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
 import { ledgerHeadPath, ledgerLinesPath } from "../ledger/ledger.ts";
+import { EARNED_DAY_COLLECTION, heldCreditsPath } from "../ledger/limits.ts";
 import { ayetDeductedPath } from "../ledger/operations.ts";
 import { userRefusals } from "../ledger/refusals.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
@@ -36,7 +37,7 @@ import { queuePath } from "../wallet/paths.ts";
 import { markRequest, summarize } from "../wallet/requests.ts";
 
 /** Server-private collections whose records name a user in their "uid" field, found by looking through them. */
-const RECORDS_NAMING_USERS = ["activityUses", "postbacks"] as const;
+const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews"] as const;
 
 /** What the audit log names as the one who deleted an account: the user, from the app. */
 export const ACCOUNT_DELETION_ACTOR = "the user (app)";
@@ -188,6 +189,11 @@ async function deleteInOneTransaction(
     for (const record of await store.list(collection)) {
       if (record.fields.uid === uid) tx.update(record.path, { uid: anon });
     }
+  }
+  for (const held of await store.list(heldCreditsPath(uid))) remove(held.path);
+  // The day's earning sums per source are kept under the uid in their ids: only limits read them.
+  for (const record of await store.list(EARNED_DAY_COLLECTION)) {
+    if (idOf(record).startsWith(`${uid}-`)) remove(record.path);
   }
 
   // The daily draw: its document, the open draw's claims and the history of winners.

@@ -56,8 +56,10 @@ export function limitOf(source: LedgerSource): { kind: LimitKind; key: string } 
 
 export const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);
 
+export const EARNED_DAY_COLLECTION = "earnedToday";
 /** Server-private: what `uid` earned on `day` from the source of `key`, credited (held ones not). */
-export const earnedDayPath = (uid: string, day: string, key: string): string => `earnedToday/${uid}-${day}-${key}`;
+export const earnedDayPath = (uid: string, day: string, key: string): string =>
+  `${EARNED_DAY_COLLECTION}/${uid}-${day}-${key}`;
 /** Server-private: the user's held credits, one document each, named like ledger lines. */
 export const heldCreditsPath = (uid: string): string => `heldCredits/${uid}/entries`;
 
