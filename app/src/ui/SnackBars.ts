@@ -1,8 +1,8 @@
 // Snack bars: one shown at a time, the next waits until the current one's duration has run out.
 // A receipt (what arrived from elsewhere: a credit, a settled request, a won draw) never holds up
 // a screen's own answer ("Request sent!", "Not enough coins"): the answer goes ahead of any
-// receipt waiting and cuts one that is showing. At most one receipt waits; a newer one takes
-// its place (its text already sums what the waiting one said).
+// receipt waiting and cuts one that is showing; the answer to what the user just did (`showNow`)
+// cuts whatever shows. At most one receipt waits; a newer one takes its place (its text already sums what the waiting one said).
 
 import { ListenerSet } from "../util/ListenerSet.ts";
 
@@ -29,6 +29,15 @@ export class SnackBarController {
     const answers = this.queue.filter((s) => !s.receipt);
     const receipts = this.queue.filter((s, i) => s.receipt && i > 0);
     this.queue = [...answers, { message, durationMs }, ...receipts.slice(-1)];
+    this.listeners.notify();
+  }
+
+  /**
+   * A screen's answer to what the user just did ("Request sent!"): shown at once, cutting the one
+   * showing, whatever it is; what waited still waits behind it.
+   */
+  showNow(message: string, durationMs = DEFAULT_SNACK_BAR_MS): void {
+    this.queue = [{ message, durationMs }, ...this.queue.slice(1)];
     this.listeners.notify();
   }
 

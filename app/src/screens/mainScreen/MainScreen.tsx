@@ -14,6 +14,7 @@ import { scratchCardsRoute } from "../scratchCards/ScratchCards.tsx";
 import { spinnerWheelRoute } from "../spinnerWheel/SpinnerWheel.tsx";
 import { walletRoute } from "../wallet/Wallet.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
+import { entryRewards, type EntryReward } from "./EntryRewards.ts";
 import { MainTitleBar } from "./MainTitleBar.tsx";
 import type { MainScreenDialogs } from "./AdgemEntry.ts";
 import { MainScreenState } from "./MainScreenState.ts";
@@ -79,6 +80,7 @@ export function MainScreen() {
       new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
   );
   const l = context.localizations;
+  const rewards = entryRewards(globals, l);
 
   return (
     <Box
@@ -117,7 +119,12 @@ export function MainScreen() {
             }}
           >
             {row.map((entry) => (
-              <Entry key={entry.labelKey} entry={entry} label={l.translate(entry.labelKey) ?? ""} />
+              <Entry
+                key={entry.labelKey}
+                entry={entry}
+                label={l.translate(entry.labelKey) ?? ""}
+                reward={entry.earning && rewards[entry.earning]}
+              />
             ))}
           </Box>
         ))}
@@ -133,23 +140,78 @@ export function MainScreen() {
   );
 }
 
-function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
+/** A pill over the lower edge of the round button: what the entry pays. */
+const REWARD_SX = {
+  position: "absolute",
+  left: "50%",
+  bottom: -6,
+  transform: "translateX(-50%)",
+  px: 0.75,
+  borderRadius: 8,
+  bgcolor: "background.paper",
+  color: "ink.main",
+  boxShadow: 1,
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: "16px",
+  whiteSpace: "nowrap",
+  pointerEvents: "none",
+} as const;
+
+const USES_LEFT_SX = {
+  fontSize: 11,
+  lineHeight: 1.2,
+  color: "text.secondary",
+  textAlign: "center",
+  mt: "-2px",
+} as const;
+
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+function Entry({ entry, label, reward }: { entry: MenuEntry; label: string; reward: EntryReward | undefined }) {
+  // The button keeps the entry's name; what it pays and the uses left are its description.
+  const describedBy = reward ? `reward-${entry.earning}` : undefined;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "5px", px: 0.5, minWidth: 0 }}>
-      <IconButton
-        aria-label={label}
-        onClick={entry.onTap}
-        sx={{
-          p: "15px",
-          bgcolor: entry.color,
-          boxShadow: (theme) => `0 3px 8px ${theme.palette.shadow.entry}`,
-          "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
-        }}
-      >
-        {entry.icon}
-      </IconButton>
+      <Box sx={{ position: "relative" }}>
+        <IconButton
+          aria-label={label}
+          aria-describedby={describedBy}
+          onClick={entry.onTap}
+          sx={{
+            p: "15px",
+            bgcolor: entry.color,
+            boxShadow: (theme) => `0 3px 8px ${theme.palette.shadow.entry}`,
+            "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
+          }}
+        >
+          {entry.icon}
+        </IconButton>
+        {reward && (
+          <Box component="span" data-testid="entry-reward" aria-hidden sx={REWARD_SX}>
+            {reward.reward}
+          </Box>
+        )}
+      </Box>
       {/* The button carries the name; the label under it is not read a second time. */}
       <EntryLabel text={label} hidden />
+      {reward && (
+        <Box component="span" id={describedBy} sx={VISUALLY_HIDDEN}>
+          {[reward.reward, reward.usesLeft].filter(Boolean).join(", ")}
+        </Box>
+      )}
+      {reward?.usesLeft && (
+        <Box component="span" data-testid="entry-uses-left" aria-hidden sx={USES_LEFT_SX}>
+          {reward.usesLeft}
+        </Box>
+      )}
     </Box>
   );
 }

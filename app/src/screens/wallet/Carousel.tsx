@@ -3,6 +3,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import type { Tile } from "./WalletState.ts";
 
 export interface CarouselProps {
@@ -58,11 +59,53 @@ export function Carousel({ tiles, aspectRatio, label, unit }: CarouselProps) {
   );
 }
 
+/** Under the picture: how far the balance goes towards the card, and what is still missing. */
+function TileStanding({ tile }: { tile: Tile }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.75, bgcolor: "background.paper" }}
+    >
+      <Box
+        data-testid="card-progress"
+        data-progress={Math.round(tile.progress * 100)}
+        sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: "action.hover", overflow: "hidden", minWidth: 24 }}
+      >
+        <Box
+          sx={{
+            height: "100%",
+            width: `${Math.round(tile.progress * 100)}%`,
+            borderRadius: 3,
+            bgcolor: tile.affordable ? "success.main" : "primary.main",
+          }}
+        />
+      </Box>
+      <Typography
+        component="span"
+        data-testid="card-status"
+        sx={{
+          fontSize: 13,
+          fontWeight: 600,
+          whiteSpace: "nowrap",
+          color: tile.affordable ? "success.main" : "text.secondary",
+          display: "flex",
+          alignItems: "center",
+          gap: 0.5,
+        }}
+      >
+        {tile.affordable && <CheckCircleIcon sx={{ fontSize: 16 }} />}
+        {tile.status}
+      </Typography>
+    </Box>
+  );
+}
+
 function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged: boolean }) {
   return (
     <ButtonBase
       onClick={tile.onTap}
-      aria-label={`${tile.label.trim()} ${unit}`}
+      aria-label={`${tile.caption}, ${tile.label.trim()} ${unit}, ${tile.status}`}
+      data-affordable={tile.affordable}
       data-testid="card-tile"
       sx={{
         position: "relative",
@@ -76,51 +119,54 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
         transition: "transform 200ms ease-out",
       }}
     >
-      <Box component="img" src={`/${tile.image}`} alt="" draggable={false} sx={{ width: "100%", display: "block" }} />
-      <Box
-        component="span"
-        aria-hidden
-        data-testid="card-caption"
-        data-over-picture
-        sx={{
-          position: "absolute",
-          left: "6cqw",
-          // Baseline at 104 of 600: the line box's top sits one font size above it.
-          top: "13.1cqw",
-          fontFamily: "Poppins, Helvetica, Arial, sans-serif",
-          fontSize: "3.33cqw",
-          lineHeight: 1.2,
-          letterSpacing: "0.67cqw",
-          textTransform: "uppercase",
-          color: "common.white",
-          opacity: 0.85,
-          whiteSpace: "nowrap",
-          pointerEvents: "none",
-        }}
-      >
-        {tile.caption}
-      </Box>
-      <Box
-        data-over-picture
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          py: 0.25,
-        }}
-      >
-        <Typography
+      <Box sx={{ position: "relative" }}>
+        <Box component="img" src={`/${tile.image}`} alt="" draggable={false} sx={{ width: "100%", display: "block" }} />
+        <Box
           component="span"
-          sx={{ fontSize: 28, fontWeight: 700, color: "common.black", opacity: 0.54, whiteSpace: "pre" }}
+          aria-hidden
+          data-testid="card-caption"
+          data-over-picture
+          sx={{
+            position: "absolute",
+            left: "6cqw",
+            // Baseline at 104 of 600: the line box's top sits one font size above it.
+            top: "13.1cqw",
+            fontFamily: "Poppins, Helvetica, Arial, sans-serif",
+            fontSize: "3.33cqw",
+            lineHeight: 1.2,
+            letterSpacing: "0.67cqw",
+            textTransform: "uppercase",
+            color: "common.white",
+            opacity: 0.85,
+            whiteSpace: "nowrap",
+            pointerEvents: "none",
+          }}
         >
-          {tile.label}
-        </Typography>
-        <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25 }} />
+          {tile.caption}
+        </Box>
+        <Box
+          data-over-picture
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            py: 0.25,
+          }}
+        >
+          <Typography
+            component="span"
+            sx={{ fontSize: 28, fontWeight: 700, color: "common.black", opacity: 0.54, whiteSpace: "pre" }}
+          >
+            {tile.label}
+          </Typography>
+          <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 25, height: 25 }} />
+        </Box>
       </Box>
+      <TileStanding tile={tile} />
     </ButtonBase>
   );
 }

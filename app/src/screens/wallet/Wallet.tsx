@@ -131,12 +131,45 @@ export function Wallet() {
           <Tab label={t("earnings")} />
         </Tabs>
       </AppBar>
+      <BalanceStrip coins={state.coins} saldo={state.shownSaldo} />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
         {tab === 0 && <CatalogueTab state={state} unit={t("coinsUnit")} />}
         {tab === 1 && <SaldoTab state={state} />}
         {tab === 2 && <MyRequestsList state={state} l={l} locale={localeTag(l.locale)} />}
         {tab === 3 && <EarningsHistory history={state.history} l={l} locale={localeTag(l.locale)} />}
       </Box>
+    </Box>
+  );
+}
+
+/** The balances over every tab: the coins to spend on the left, the cash balance on the right. */
+function BalanceStrip({ coins, saldo }: { coins: number; saldo: number }) {
+  const { localizations: l } = useScreenContext();
+  const t = (key: string) => l.translate(key) ?? "";
+  return (
+    <Box
+      data-testid="wallet-balance"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        borderBottom: 1,
+        borderColor: "divider",
+        bgcolor: "background.paper",
+      }}
+    >
+      <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 22, height: 22, flexShrink: 0 }} />
+      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{t("walletCoins")}</Typography>
+      <Typography data-testid="wallet-coins" sx={{ fontSize: 18, fontWeight: 700, color: "text.primary" }}>
+        {l.formatNumber(coins, 2)}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography sx={{ fontSize: 14, color: "text.secondary", textAlign: "right" }}>{t("walletCash")}</Typography>
+      <Typography data-testid="wallet-cash" sx={{ fontSize: 18, fontWeight: 700, color: "text.primary" }}>
+        {saldoText(saldo, l)}
+      </Typography>
     </Box>
   );
 }
