@@ -160,15 +160,33 @@ function BalanceStrip({ coins, saldo }: { coins: number; saldo: number }) {
         bgcolor: "background.paper",
       }}
     >
-      <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 22, height: 22, flexShrink: 0 }} />
-      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{t("walletCoins")}</Typography>
-      <Typography data-testid="wallet-coins" sx={{ fontSize: 18, fontWeight: 700, color: "text.primary" }}>
-        {l.formatNumber(coins, 2)}
-      </Typography>
+      <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 28, height: 28, flexShrink: 0 }} />
+      <Figure label={t("walletCoins")} value={l.formatNumber(coins, 2)} testId="wallet-coins" />
       <Box sx={{ flex: 1 }} />
-      <Typography sx={{ fontSize: 14, color: "text.secondary", textAlign: "right" }}>{t("walletCash")}</Typography>
-      <Typography data-testid="wallet-cash" sx={{ fontSize: 18, fontWeight: 700, color: "text.primary" }}>
-        {saldoText(saldo, l)}
+      <Figure label={t("walletCash")} value={saldoText(saldo, l)} testId="wallet-cash" end />
+    </Box>
+  );
+}
+
+/** A balance: its name in small type over the figure. */
+function Figure({
+  label,
+  value,
+  testId,
+  end = false,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  end?: boolean;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: end ? "flex-end" : "flex-start", minWidth: 0 }}>
+      <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: "text.secondary", whiteSpace: "nowrap" }}>
+        {label}
+      </Typography>
+      <Typography data-testid={testId} sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 700, color: "text.primary" }}>
+        {value}
       </Typography>
     </Box>
   );
