@@ -98,7 +98,7 @@ async function load(route: string, round: number): Promise<number> {
         const i = next++;
         // Coins come only from verified events: each credit is a partner postback signed by the
         // embedded default's test partner, resent under the same transaction id.
-        const body = { amount: 1, transactionId: `r${round}-c${c}-${i}` };
+        const body = { offers: ["tile-match-journey"], transactionId: `r${round}-c${c}-${i}` };
         statuses.push(await post(agent, route, token, body));
         if (i % RETRY_EVERY === 0) statuses.push(await post(agent, route, token, body));
       }
@@ -133,7 +133,8 @@ try {
     const noopMs = await load("/bench/noop", round);
     const before = await coins();
     const apiMs = await load("/v1/test-partner/adjoe", round);
-    const credited = (await coins()) - before;
+    // Each increment is the 30-coin sample offer.
+    const credited = ((await coins()) - before) / 30;
     if (credited !== CLIENTS * INCREMENTS) {
       throw new Error(
         `round ${round}: coins went up by ${credited}, not ${CLIENTS * INCREMENTS}: an increment was lost or doubled`,

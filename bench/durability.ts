@@ -24,7 +24,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { UserFields, randomId, timeOrderedId, type SessionResponse } from "@kivora/protocol";
+import { UserFields, randomId, TEST_PARTNER_OFFERS, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 import { startHousekeeping } from "../cloud/src/housekeeping.ts";
 import { buildServer } from "../cloud/src/server.ts";
 import { loadSettings } from "../cloud/src/settings.ts";
@@ -182,6 +182,9 @@ async function storage() {
   }
 }
 
+/** What each credit pays: one sample offer of the test partner. */
+const OFFER = TEST_PARTNER_OFFERS.adjoe[0];
+
 interface CloudProcess {
   url: string;
   pid: number;
@@ -239,7 +242,7 @@ async function crash(store: string, storeEnv: NodeJS.ProcessEnv) {
     let next = 0;
     const credit = async () => {
       // Sent again under the same transaction id until acknowledged, as a partner does.
-      const body = { amount: 1, transactionId: timeOrderedId() };
+      const body = { offers: [OFFER.id], transactionId: timeOrderedId() };
       for (;;) {
         try {
           const answer = await post(agent, target(), "/v1/test-partner/adjoe", session.sessionToken, body);
@@ -292,7 +295,8 @@ async function crash(store: string, storeEnv: NodeJS.ProcessEnv) {
     const read = await fetch(`${cloud.url}/v1/docs/${userPath}`, {
       headers: { authorization: `Bearer ${session.sessionToken}` },
     });
-    const coins = ((await read.json()) as { fields: { coins: number } }).fields.coins;
+    // Credits, each one sample offer's coins.
+    const coins = ((await read.json()) as { fields: { coins: number } }).fields.coins / OFFER.coins;
     const result = {
       store,
       credits: CREDITS,

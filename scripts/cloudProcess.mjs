@@ -18,10 +18,13 @@ export const TEST_LIMITS = [
   .map((name) => `${name}=1000000`)
   .join(",");
 
-export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env = {}, args = [] }) {
+/** `wrap` runs the cloud under another command (`["prlimit", "--nofile=2048"]`). */
+export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env = {}, args = [], wrap = [] }) {
+  const [command, ...prefix] = [...wrap, process.execPath];
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefix,
       path.join(root, "node_modules/tsx/dist/cli.mjs"),
       path.join(root, "cloud/src/main.ts"),
       "serve",

@@ -1,7 +1,7 @@
 // What `serve` prints: one block once the cloud listens, and one clear line when it cannot.
 
 import os from "node:os";
-import type { Settings } from "./settings.ts";
+import { isLoopbackHost, type Settings } from "./settings.ts";
 
 /** The first line is also what scripts wait for ("listening on <address>"). */
 export function startBanner(settings: Settings, address: string): string[] {
@@ -17,9 +17,25 @@ export function startBanner(settings: Settings, address: string): string[] {
       .find((i) => i && i.family === "IPv4" && !i.internal);
     if (lan) lines.push(`  On a phone in the same network: http://${lan.address}:${settings.port}/`);
   }
+  lines.push(...exposure(settings));
   lines.push(
     `  Data: ${settings.databaseUrl ? "PostgreSQL (KIVORA_DATABASE_URL)" : `SQLite in ${settings.dataDir}`}`,
     `  Request log lines: KIVORA_LOG_LEVEL=debug. Stop: Ctrl+C.`,
+  );
+  return lines;
+}
+
+/** What a cloud listening beyond this machine offers whoever reaches it; nothing on loopback. */
+export function exposure(settings: Settings): string[] {
+  if (isLoopbackHost(settings.host)) return [];
+  const lines = [`  Reachable from the network: this cloud listens on ${settings.host}, port ${settings.port}.`];
+  if (!settings.allowLocalSignIn) return lines;
+  lines.push("  Anyone who reaches it can sign in as any e-mail address (the local sign-in provider is on).");
+  lines.push(
+    settings.testPartnerOnNetwork
+      ? "  Anyone signed in from the network can credit themselves the stand-ins' sample offers (the test partner is on for the network)."
+      : "  The test partner, which pays coins for the stand-ins' sample offers, answers this machine only; " +
+          "KIVORA_TEST_PARTNER_ON_NETWORK=true lets offers completed on a phone pay too, for anyone on the network.",
   );
   return lines;
 }

@@ -5,8 +5,10 @@
 // file's one writer (cluster-writer.ts).
 
 import cluster, { type Worker } from "node:cluster";
+import { exposure } from "./banner.ts";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
+import { BudgetBank } from "./http/rate-budget.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
@@ -29,6 +31,12 @@ interface Relaying {
 export const primaryWrites = (settings: Settings): boolean => settings.databaseUrl === null;
 
 export async function runPrimary(settings: Settings): Promise<void> {
+  // Each worker accepts its own connections from the shared socket. In node:cluster's default
+  // round-robin the primary accepts every connection and hands it over one IPC message at a
+  // time: a flood of silent sockets queues in the primary, none of the workers' timeouts or caps
+  // applies to them there, and those closed by their peer meanwhile wait in CLOSE-WAIT until
+  // handed over, minutes after the flood. The kernel's spread over the workers is less even.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let store = null;
   if (primaryWrites(settings)) {
     prepareDataDir(settings.dataDir);
@@ -53,8 +61,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (r.origin.isConnected()) r.origin.send({ kivora: "pushed", id, reached: r.reached } satisfies ClusterMessage);
   };
 
+  const budgets = new BudgetBank(settings.workers, () => [...workers.values()]);
   const onMessage = (index: number, worker: Worker, message: unknown) => {
     if (isCommitMessage(message)) return writer?.(worker, message);
+    if (budgets.onMessage(worker, message)) return;
     if (!isClusterMessage(message)) return;
     if (message.kivora === "listening") {
       listening.add(index);
@@ -62,6 +72,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
         announced = true;
         console.log(`Kivora Cloud is listening on ${message.address} with ${settings.workers} worker processes`);
         if (settings.appDir) console.log(`Open the app at ${message.address.replace("127.0.0.1", "localhost")}/`);
+        for (const line of exposure(settings)) console.log(line.trim());
       }
     } else if (message.kivora === "push") {
       const live = [...workers.values()].filter((w) => w.isConnected());

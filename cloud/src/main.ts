@@ -3,6 +3,8 @@
 import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
 import { runCommand } from "./cli/commands.ts";
+import { raiseDescriptorLimit } from "./http/connections.ts";
+import { processChannel } from "./http/rate-budget.ts";
 import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
@@ -10,6 +12,8 @@ import { loadSettings, SettingsError } from "./settings.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
+  // Before the workers are forked: they inherit it.
+  raiseDescriptorLimit();
   if (settings.workers > 1 && cluster.isPrimary) {
     await runPrimary(settings);
     return;
@@ -20,6 +24,7 @@ async function serve(argv: string[]): Promise<void> {
     settings,
     housekeeping: index === null || index === 0,
     forwardCommits: index !== null && primaryWrites(settings),
+    ...(index !== null && { budgetChannel: processChannel() }),
   });
   let address: string;
   try {

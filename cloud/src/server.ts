@@ -1,7 +1,7 @@
 // Builds the cloud's Fastify app from its parts; main.ts starts it, tests inject into it.
 
 import crypto from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type InjectOptions } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
@@ -16,7 +16,9 @@ import { consolePageHeaders, consolePlugin } from "./console/index.ts";
 import type { CloudContext } from "./http/context.ts";
 import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
+import { ConnectionGuard } from "./http/connections.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
+import { RateBudgets, type BudgetChannel } from "./http/rate-budget.ts";
 import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
@@ -30,7 +32,9 @@ import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { UserPush } from "./push/user-push.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
+import { RefusalGate } from "./postbacks/credit.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
+import { RefusalTally } from "./ledger/refusals.ts";
 import { partnerSecrets } from "./postbacks/secrets.ts";
 import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { ForwardingStore } from "./cluster-writer.ts";
@@ -55,6 +59,8 @@ export interface ServerParts {
   housekeeping?: boolean;
   /** Commits go to the cluster's primary, the one writer of the SQLite file (cluster-writer.ts). */
   forwardCommits?: boolean;
+  /** The line to the cluster's primary, which shares the rate limits between the workers. */
+  budgetChannel?: BudgetChannel;
   /** Google's signing keys; tests replace the published ones with their own. */
   googleKeys?: JWTVerifyGetKey;
 }
@@ -87,8 +93,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     logger: parts.logger ?? { level: settings.logLevel },
     logController: new CloudLogController(parts.requestLogging !== false),
     bodyLimit: MAX_REQUEST_BYTES,
-    // The app and its cloud are served from one origin; no proxy headers are trusted by default.
-    trustProxy: false,
+    // The app and its cloud are served from one origin; only the named proxies' headers are trusted.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Ids may be up to 1,500 bytes each.
     routerOptions: { maxParamLength: MAX_REQUEST_BYTES },
     // Requests are taken as sent: no type coercion, and unknown properties are refused, not dropped.
@@ -99,6 +105,16 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     // so an operator finds the log of a user's failed request.
     genReqId: () => randomId(12),
   });
+  new ConnectionGuard(
+    {
+      maxConnections: settings.limits.maxConnections,
+      connectionsPerAddress: settings.limits.connectionsPerAddress,
+      silentConnectionMs: settings.limits.silentConnectionMs,
+      // A proxy carries many clients' connections.
+      uncapped: networkMatcher(settings.trustedProxies),
+    },
+    app.log,
+  ).attach(app.server);
   app.addHook("onRequest", (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
     done();
@@ -111,8 +127,15 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     parts.housekeeping === false
       ? null
       : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
+  const budgets = new RateBudgets(parts.budgetChannel ? settings.workers : 1, parts.budgetChannel ?? null);
+  const refusals = new RefusalGate(
+    new RefusalTally(store, now, (error) => app.log.error({ err: error }, "counting refused postbacks failed")),
+    budgets,
+    settings.limits.refusedPostbacksPerAddressPerMinute,
+  );
   app.addHook("onClose", async () => {
     await housekeeping?.stop();
+    await refusals.tally.close();
     if (!parts.store) await store.close();
   });
 
@@ -127,7 +150,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     ...(settings.googleClientId ? [googleIssuer(settings.googleClientId, parts.googleKeys)] : []),
     ...(localProvider ? [localProvider.issuer()] : []),
   ];
-  const refreshTokens = new RefreshTokens(store, now);
+  const providers = issuers.map((i) => i.issuer);
+  const refreshTokens = new RefreshTokens(store, now, providers);
   const hub = new PushHub();
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
@@ -136,12 +160,13 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     settings,
     store,
     now,
-    sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.endedAt(uid)),
+    sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.state(uid), providers),
     refreshTokens,
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
     push: new UserPush(store, relay, app.log),
+    budgets,
   };
   // The test partner runs exactly where the local sign-in provider does.
   const secrets = partnerSecrets(settings, localProvider !== null);
@@ -152,7 +177,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       addSessionHook(api, context);
-      await addRateLimits(api, settings.limits);
+      addRateLimits(api, settings.limits, budgets);
       await api.register(platformRoutes, { context });
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
@@ -161,8 +186,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits });
-      await api.register(postbackRoutes, { context, secrets });
-      if (localProvider) await api.register(testPartnerRoutes, { secrets, inject: (o) => app.inject(o) });
+      await api.register(postbackRoutes, { context, secrets, refusals });
+      if (localProvider) {
+        const inject = (o: InjectOptions) => app.inject(o);
+        await api.register(testPartnerRoutes, { secrets, inject, onNetwork: settings.testPartnerOnNetwork });
+      }
       await api.register(operatorRoutes, {
         context,
         hub: relay,

@@ -18,6 +18,11 @@ export interface Settings {
    * off unless asked for (`npm start` asks); a relay on the same host looks like a local client.
    */
   allowLocalSignIn: boolean;
+  /**
+   * The test partner (which credits the stand-ins' sample offers) answers callers beyond this
+   * machine too: for trying the embedded default on a phone in the same network.
+   */
+  testPartnerOnNetwork: boolean;
   /** Google sign-in and the local provider together: only when this says so too. */
   allowLocalSignInWithGoogle: boolean;
   googleClientId: string | null;
@@ -27,6 +32,11 @@ export interface Settings {
    * absent, a key generated once in the data directory is used, which only suits one process.
    */
   sessionKey: string | null;
+  /**
+   * Proxies (CIDRs) whose X-Forwarded-For names the client: behind one, the client's address is
+   * what rate limits, lock-outs and the VPN check go by. None by default: the socket's peer.
+   */
+  trustedProxies: string[];
   /** The operator's VPN networks as CIDRs; a client inside one of them is "on a VPN". */
   vpnNetworks: string[];
   /** The captcha site key the app passes to the captcha page (public). */
@@ -93,9 +103,11 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--app-dir": "appDir",
   "--allow-local-sign-in": "allowLocalSignIn",
   "--allow-local-sign-in-with-google": "allowLocalSignInWithGoogle",
+  "--test-partner-on-network": "testPartnerOnNetwork",
   "--google-client-id": "googleClientId",
   "--log-level": "logLevel",
   "--vpn-networks": "vpnNetworks",
+  "--trusted-proxies": "trustedProxies",
   "--draw-window-ms": "drawWindowMs",
   "--replay-window-days": "replayWindowDays",
   "--limits": "limits",
@@ -104,7 +116,11 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--captcha-verify-url": "captchaVerifyUrl",
 };
 /** Flags that take no value. */
-export const SWITCH_FLAGS = new Set(["--allow-local-sign-in", "--allow-local-sign-in-with-google"]);
+export const SWITCH_FLAGS = new Set([
+  "--allow-local-sign-in",
+  "--allow-local-sign-in-with-google",
+  "--test-partner-on-network",
+]);
 
 export const MIN_SESSION_KEY_LENGTH = 32;
 export const MIN_OPERATOR_KEY_LENGTH = 32;
@@ -112,9 +128,9 @@ export const MIN_OPERATOR_KEY_LENGTH = 32;
 export const MAX_DEFAULT_WORKERS = 4;
 
 /**
- * What one client may ask of one cloud process. Rates are per minute; "per address" counts the
- * socket's peer. Each process counts on its own, so with several worker processes a client that
- * spreads its connections gets up to that many times the rate.
+ * What one client may ask of the cloud. Rates are per minute window and hold for all the worker
+ * processes of one `serve` together (http/rate-budget.ts); "per address" counts the socket's peer,
+ * or the client a trusted proxy names. Separate clouds (machines) count each on their own.
  */
 export const DEFAULT_LIMITS = {
   /** Sign-ins (ID-token trades, local-provider tokens) per address. */
@@ -129,6 +145,8 @@ export const DEFAULT_LIMITS = {
   operatorPerMinute: 120,
   /** Captcha pages, answers and verifications per address. */
   captchaPerMinute: 60,
+  /** Postbacks no partner signed, per sending address; past it they are answered 429 unchecked. */
+  refusedPostbacksPerAddressPerMinute: 60,
   /** Wrong operator keys from one address before it is locked out for 15 minutes. */
   operatorKeyFailures: 10,
   /** Open push connections per user and per address. */
@@ -142,6 +160,14 @@ export const DEFAULT_LIMITS = {
   connectionTimeoutMs: 60_000,
   /** How long an idle keep-alive connection is kept. */
   keepAliveTimeoutMs: 10_000,
+  /** How long an accepted connection may stay silent before it starts its first request. */
+  silentConnectionMs: 10_000,
+  /**
+   * Open connections per process (lowered to what its descriptor limit leaves) and per address
+   * per process; at either cap the oldest idle connection is closed to make room.
+   */
+  maxConnections: 20_000,
+  connectionsPerAddress: 256,
 };
 export type Limits = typeof DEFAULT_LIMITS;
 
@@ -173,9 +199,11 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     appDir: env.KIVORA_APP_DIR,
     allowLocalSignIn: env.KIVORA_ALLOW_LOCAL_SIGN_IN,
     allowLocalSignInWithGoogle: env.KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE,
+    testPartnerOnNetwork: env.KIVORA_TEST_PARTNER_ON_NETWORK,
     googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
     logLevel: env.KIVORA_LOG_LEVEL,
     vpnNetworks: env.KIVORA_VPN_NETWORKS,
+    trustedProxies: env.KIVORA_TRUSTED_PROXIES,
     drawWindowMs: env.KIVORA_DRAW_WINDOW_MS,
     replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
     limits: env.KIVORA_LIMITS,
@@ -263,10 +291,12 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     appDir: raw.appDir ? path.resolve(raw.appDir) : null,
     allowLocalSignIn,
     allowLocalSignInWithGoogle,
+    testPartnerOnNetwork: bool("KIVORA_TEST_PARTNER_ON_NETWORK / --test-partner-on-network", raw.testPartnerOnNetwork),
     googleClientId,
     logLevel,
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
+    trustedProxies: parseNetworks(raw.trustedProxies ?? "", "KIVORA_TRUSTED_PROXIES / --trusted-proxies"),
     captchaSiteKey: raw.captchaSiteKey || "local-captcha",
     captchaSecret,
     captchaVerifyUrl,
@@ -274,7 +304,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     partners: {
       adjoeS2sToken: env.KIVORA_ADJOE_S2S_TOKEN || null,
       adgemPostbackKey: env.KIVORA_ADGEM_POSTBACK_KEY || null,
-      adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? ""),
+      adgemAllowedNetworks: parseNetworks(env.KIVORA_ADGEM_NETWORKS ?? "", "KIVORA_ADGEM_NETWORKS"),
       ayetApiKey: env.KIVORA_AYET_API_KEY || null,
       videoEventKey: env.KIVORA_VIDEO_EVENT_KEY || null,
       requireConfirmedVideo: bool("KIVORA_REQUIRE_CONFIRMED_VIDEO", env.KIVORA_REQUIRE_CONFIRMED_VIDEO),
@@ -327,7 +357,7 @@ export function postgresUserFromEnvironment(): string | undefined {
 }
 
 /** Parses a comma-separated CIDR list; a bare address counts as a single-address network. */
-export function parseNetworks(list: string): string[] {
+export function parseNetworks(list: string, setting = "KIVORA_VPN_NETWORKS / --vpn-networks"): string[] {
   const out: string[] = [];
   for (const item of list.split(",")) {
     const cidr = item.trim();
@@ -338,7 +368,7 @@ export function parseNetworks(list: string): string[] {
     const length = prefix === undefined ? bits : Number(prefix);
     if (family === 0 || extra !== undefined || !/^\d{1,3}$/.test(prefix ?? String(bits)) || length > bits) {
       throw new SettingsError(
-        `KIVORA_VPN_NETWORKS / --vpn-networks must be comma-separated CIDRs like 10.8.0.0/16 or fd00::/8, got ${JSON.stringify(cidr)}`,
+        `${setting} must be comma-separated CIDRs like 10.8.0.0/16 or fd00::/8, got ${JSON.stringify(cidr)}`,
       );
     }
     out.push(`${address}/${length}`);
@@ -351,3 +381,7 @@ export function isLoopbackHost(host: string): boolean {
   if (host === "localhost" || host === "::1" || host === "[::1]") return true;
   return net.isIPv4(host) && host.startsWith("127.");
 }
+
+/** True for a peer address on this machine (IPv4 loopback may arrive mapped into IPv6). */
+export const isLoopbackAddress = (address: string): boolean =>
+  address !== "localhost" && isLoopbackHost(address.startsWith("::ffff:") ? address.slice(7) : address);

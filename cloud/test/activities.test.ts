@@ -343,7 +343,7 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
           method: "POST",
           url: "/v1/test-partner/adgem",
           headers: { authorization: `Bearer ${ana.sessionToken}` },
-          payload: { amount: 10 },
+          payload: { offers: ["sample-survey"] },
         });
         return { status: (answer.json() as { status: number }).status };
       });
@@ -351,7 +351,7 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       const [writes, claimed] = await Promise.all([Promise.all(offerwall), Promise.all(claims)]);
       expect(writes.map((w) => w.status)).toEqual(Array(12).fill(200));
       expect(claimed.every((c) => c.result.credited)).toBe(true);
-      const expected = 120 + prizes.reduce((a, b) => a + b, 0);
+      const expected = 12 * 40 + prizes.reduce((a, b) => a + b, 0);
       expect((await stored(ana)).coins).toBeCloseTo(expected, 9);
     });
   });

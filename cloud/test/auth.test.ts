@@ -314,7 +314,7 @@ describe("ending sessions", () => {
     expect((await refresh(cloud, tablet.refreshToken)).statusCode).toBe(200);
   });
 
-  it("a refresh retried after its answer was lost still renews, and only the newest successor lives", async () => {
+  it("a refresh retried after its answer was lost gets that answer's token again, never a new one", async () => {
     const cloud = await open();
     const first = await cloud.signIn("ann@example.org");
     const lost = (await refresh(cloud, first.refreshToken)).json() as SessionResponse;
@@ -322,9 +322,11 @@ describe("ending sessions", () => {
     const retried = await refresh(cloud, first.refreshToken);
     expect(retried.statusCode).toBe(200);
     const kept = retried.json() as SessionResponse;
-    expect(kept.user).toEqual(first.user);
-    expect((await refresh(cloud, lost.refreshToken)).statusCode).toBe(401);
-    expect((await refresh(cloud, kept.refreshToken)).statusCode).toBe(200);
+    expect([kept.user, kept.refreshToken]).toEqual([first.user, lost.refreshToken]);
+    const next = (await refresh(cloud, kept.refreshToken)).json() as SessionResponse;
+    // The successor was used: the spent token coming back now is a copy, and the family ends.
+    expect((await refresh(cloud, first.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(cloud, next.refreshToken)).statusCode).toBe(401);
   });
 
   it("sign-out ends the session: its refresh token is refused, and a second sign-out changes nothing", async () => {

@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-function post(agent: http.Agent, token: string, body: { amount: number; transactionId: string }): Promise<number> {
+function post(agent: http.Agent, token: string, body: { offers: string[]; transactionId: string }): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -56,8 +56,9 @@ function post(agent: http.Agent, token: string, body: { amount: number; transact
 }
 
 it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exactly ${CLIENTS * INCREMENTS}`, async () => {
-  // One account signed in on many devices: sessions of the same uid.
-  const sessions = await Promise.all(Array.from({ length: CLIENTS }, () => cloud.signIn("ann@example.org", "Ann")));
+  // One account signed in on many devices (a user keeps at most 10 live sessions): sessions of
+  // the same uid, each shared by two clients.
+  const sessions = await Promise.all(Array.from({ length: CLIENTS / 2 }, () => cloud.signIn("ann@example.org", "Ann")));
   const { uid } = sessions[0]!.user;
   expect(new Set(sessions.map((s) => s.user.uid))).toEqual(new Set([uid]));
   const path = `users/${uid}`;
@@ -71,13 +72,13 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
 
   const client = async (c: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-    const token = sessions[c]!.sessionToken;
+    const token = sessions[c % sessions.length]!.sessionToken;
     const statuses: number[] = [];
     let next = 0;
     const lane = async () => {
       while (next < INCREMENTS) {
         const i = next++;
-        const body = { amount: 1, transactionId: `c${c}-${i}` };
+        const body = { offers: ["tile-match-journey"], transactionId: `c${c}-${i}` };
         statuses.push(await post(agent, token, body));
         // A retried request must not count twice.
         if (i % RETRY_EVERY === 0) statuses.push(await post(agent, token, body));
@@ -90,6 +91,7 @@ it(`${CLIENTS} clients x ${INCREMENTS} increments of one user's coins end at exa
   const statuses = (await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)))).flat();
 
   expect(statuses.length).toBe(CLIENTS * (INCREMENTS + INCREMENTS / RETRY_EVERY));
-  expect(statuses.every((s) => s === 200)).toBe(true);
-  expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS);
+  expect(statuses.filter((s) => s !== 200)).toEqual([]);
+  // Each credit is the 30-coin sample offer.
+  expect((await cloud.store.get(path))!.fields.coins).toBe(CLIENTS * INCREMENTS * 30);
 });

@@ -3,13 +3,20 @@
 
 import net, { type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_LIMITS, startCloud, type TestCloud } from "./helpers.ts";
+// @ts-expect-error plain ES module shared with the scripts
+import { startCloud as startCloudProcess } from "../../scripts/cloudProcess.mjs";
+// @ts-expect-error plain ES module shared with the benchmark
+import { descriptorsOf, healthMs, openIdleSockets, probeHealth, recoveryMs } from "../../scripts/idleFlood.mjs";
+import { TEST_LIMITS, startCloud, tempDir, type TestCloud } from "./helpers.ts";
 
 let cloud: TestCloud;
 let port: number;
 beforeAll(async () => {
   cloud = await startCloud({
-    flags: ["--limits", `${TEST_LIMITS},requestTimeoutMs=300,connectionTimeoutMs=600,keepAliveTimeoutMs=200`],
+    flags: [
+      "--limits",
+      `${TEST_LIMITS},requestTimeoutMs=300,connectionTimeoutMs=600,keepAliveTimeoutMs=200,connectionsPerAddress=5`,
+    ],
   });
   await cloud.app.listen({ host: "127.0.0.1", port: 0 });
   port = (cloud.app.server.address() as AddressInfo).port;
@@ -45,4 +52,48 @@ describe("connections", () => {
     const first = await sendAndWait("GET /v1/time HTTP/1.1\r\nHost: x\r\n\r\n");
     expect(first).toBe("HTTP/1.1 200 OK");
   });
+});
+
+const opened = (): Promise<net.Socket> =>
+  new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
+    socket.on("error", reject);
+  });
+
+describe("connection caps", () => {
+  it("at an address's cap its oldest idle connection makes room for a new one", async () => {
+    const silent: net.Socket[] = [];
+    for (let i = 0; i < 5; i++) silent.push(await opened());
+    const closed = new Promise((resolve) => silent[0]!.once("close", resolve));
+    expect(await healthMs(port)).toBeLessThan(2000);
+    await closed;
+    expect(silent.slice(1).every((s) => !s.destroyed)).toBe(true);
+    silent.forEach((s) => s.destroy());
+  });
+});
+
+describe("a flood of silent sockets", () => {
+  it("leaves health answering during it, and the cloud recovers by itself after", async () => {
+    const { dir, remove } = tempDir();
+    // Two workers under a low descriptor limit; the flood is three times what they may hold.
+    const cloud = await startCloudProcess({
+      dataDir: dir,
+      env: { KIVORA_WORKERS: "2" },
+      wrap: ["prlimit", "--nofile=1024"],
+    });
+    const floodPort = Number(new URL(cloud.url).port);
+    try {
+      const flood = await openIdleSockets(floodPort, 3000);
+      const during: number[] = await probeHealth(floodPort, 3000, 100);
+      flood.close();
+      expect(Math.max(...during)).toBeLessThan(2000);
+      expect(await recoveryMs(floodPort, 1000, 10_000)).toBeLessThan(10_000);
+      // No connection waits in the primary: it holds what it held before the flood.
+      expect(await descriptorsOf(cloud.pid)).toBeLessThan(100);
+    } finally {
+      cloud.stop();
+      await new Promise((r) => setTimeout(r, 300));
+      remove();
+    }
+  }, 60_000);
 });

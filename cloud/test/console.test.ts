@@ -30,7 +30,13 @@ import {
 } from "@kivora/protocol/console";
 import { Value } from "@sinclair/typebox/value";
 import { addOperator, removeOperator } from "../src/console/operators.ts";
-import { LOCKOUT_MS, MAX_ACCOUNT_FAILURES, MAX_ADDRESS_FAILURES } from "../src/console/lockout.ts";
+import {
+  ACCOUNT_BACKOFF_AFTER,
+  LOCKOUT_MS,
+  MAX_ACCOUNT_BACKOFF_MS,
+  MAX_ADDRESS_FAILURES,
+  MAX_PAIR_FAILURES,
+} from "../src/console/lockout.ts";
 import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
 
 const HOST = "console.test";
@@ -236,17 +242,30 @@ describe("console: sessions", () => {
 });
 
 describe("console: lock-out", () => {
-  it("locks an account after repeated failures, even for the right password, until the lock ends", async () => {
+  it("locks an account at an address after repeated failures, even for the right password, until the lock ends", async () => {
     const email = await newOperator();
-    for (let i = 1; i < MAX_ACCOUNT_FAILURES; i++) expect((await signIn(email, "wrong password!")).status).toBe(401);
-    const last = await signIn(email, "wrong password!");
+    const ip = newAddress();
+    for (let i = 1; i < MAX_PAIR_FAILURES; i++) expect((await signIn(email, "wrong password!", ip)).status).toBe(401);
+    const last = await signIn(email, "wrong password!", ip);
     expect(last.status).toBe(429);
-    const right = await signIn(email);
+    const right = await signIn(email, PASSWORD, ip);
     expect(right.status).toBe(429);
     expect(right.body.error.code).toBe("KIV_ERR_CONSOLE_LOCKED");
     expect(Number(right.headers["retry-after"])).toBeGreaterThan(0);
+    // Elsewhere the operator signs in: a lock-out cannot be aimed at them from another address.
+    expect((await signIn(email, PASSWORD, newAddress())).status).toBe(200);
 
     cloud.clock.now += LOCKOUT_MS + 1000;
+    expect((await signIn(email, PASSWORD, ip)).status).toBe(200);
+  });
+
+  it("failures at an account from everywhere only slow it down, for at most a minute", async () => {
+    const email = await newOperator();
+    for (let i = 0; i < ACCOUNT_BACKOFF_AFTER + 4; i++) await signIn(email, "wrong password!");
+    const slowed = await signIn(email);
+    expect(slowed.status).toBe(429);
+    expect(Number(slowed.headers["retry-after"])).toBeLessThanOrEqual(MAX_ACCOUNT_BACKOFF_MS / 1000);
+    cloud.clock.now += MAX_ACCOUNT_BACKOFF_MS;
     expect((await signIn(email)).status).toBe(200);
   });
 
@@ -437,7 +456,7 @@ describe("console: the ledger", () => {
       method: "POST",
       url: "/v1/test-partner/adgem",
       headers: { authorization: `Bearer ${user.sessionToken}` },
-      payload: { amount: 30 },
+      payload: { offers: ["sample-survey"] },
     });
     expect(credited.json()).toMatchObject({ status: 200 });
     // A forged payout naming the user.
@@ -450,10 +469,11 @@ describe("console: the ledger", () => {
     const { body } = await post(ConsoleUserLedger, { uid: user.user.uid }, cookie);
     expect(body).toMatchObject({
       count: 1,
-      sums: { coins: 30, saldo: 0 },
-      balances: { coins: 30, saldo: 0 },
-      lines: [{ source: "adgem", amount: 30, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
-      refusals: [{ partner: "adjoe", transactionId: "t1", reason: "bad signature (sid)" }],
+      sums: { coins: 40, saldo: 0 },
+      balances: { coins: 40, saldo: 0 },
+      lines: [{ source: "adgem", amount: 40, field: "coins", reference: `adgem:${credited.json().transactionId}` }],
+      // A forged postback is only counted: anyone could send one naming anyone.
+      refusals: [],
     });
     expect((await post(ConsoleUserLedger, { uid: "a/b" }, cookie)).status).toBe(404);
   });

@@ -62,7 +62,7 @@ describe.each(backends)("kill -9 during acknowledged increments: $name", ({ kill
       // Coins come only from verified events: each credit is a partner postback, signed by the
       // embedded default's test partner and sent again under the same transaction id until acknowledged.
       const credit = async () => {
-        const body = { amount: 1, transactionId: randomId(20) };
+        const body = { offers: ["tile-match-journey"], transactionId: randomId(20) };
         for (;;) {
           try {
             const answer = await call("POST", "/test-partner/adjoe", body, session.sessionToken);
@@ -95,7 +95,8 @@ describe.each(backends)("kill -9 during acknowledged increments: $name", ({ kill
 
       const read = await call("GET", `/docs/${userPath}`, undefined, session.sessionToken);
       expect(acknowledged).toBe(WORKERS * EACH);
-      expect((read.json.fields as Record<string, unknown>).coins).toBe(WORKERS * EACH);
+      // Each credit is the 30-coin sample offer.
+      expect((read.json.fields as Record<string, unknown>).coins).toBe(WORKERS * EACH * 30);
       expect(retries).toBeGreaterThan(0);
     } finally {
       try {

@@ -168,6 +168,35 @@ describe("the operator key", () => {
     expect((await send(right)).statusCode).toBe(200);
   });
 
+  it("wrong keys from this machine do not lock the operator's own command line out", async () => {
+    const cloud = await open("operatorKeyFailures=3");
+    const send = (key: string) =>
+      cloud.app.inject({
+        method: "POST",
+        url: "/v1/operator/push/send",
+        remoteAddress: "127.0.0.1",
+        headers: { [OPERATOR_KEY_HEADER]: key },
+      });
+    for (let i = 0; i < 4; i++) await send(`guess-${i}`);
+    expect((await send("guess-again")).statusCode).toBe(429);
+    expect((await send(operatorKey(cloud.dir))).statusCode).toBe(200);
+  });
+
+  it("behind a trusted proxy the client's address counts, not the proxy's", async () => {
+    const behind = await startCloud({ flags: ["--trusted-proxies", "127.0.0.1", "--vpn-networks", "198.51.100.0/24"] });
+    const alone = await startCloud({ flags: ["--vpn-networks", "198.51.100.0/24"] });
+    const vpn = async (c: TestCloud) =>
+      (
+        await c.app.inject({ method: "GET", url: "/v1/network/vpn", headers: { "x-forwarded-for": "198.51.100.7" } })
+      ).json().vpn;
+    try {
+      expect([await vpn(behind), await vpn(alone)]).toEqual([true, false]);
+    } finally {
+      await behind.close();
+      await alone.close();
+    }
+  });
+
   it("a configured key shorter than 32 characters refuses to start, without repeating it", () => {
     const short = { KIVORA_OPERATOR_KEY: "hunter2-operator" };
     expect(() => loadSettings([], short)).toThrow(SettingsError);

@@ -119,7 +119,8 @@ describe.each(PARTNERS)("$name postbacks", (partner) => {
       case: "a wrong signature",
       make: (p: Partner, u: string) => p.forge(u, "50", randomId()),
       status: 403,
-      reason: /bad signature/,
+      // Anyone can send one: it is only counted, never kept with the user it names.
+      reason: null,
     },
     {
       case: "a fractional amount",
@@ -150,7 +151,7 @@ describe.each(PARTNERS)("$name postbacks", (partner) => {
     const answer = await send(make(partner, uid));
     expect(answer.status).toBe(status);
     expect(await coins(uid)).toBe(10);
-    expect(await reasons(uid)).toEqual([expect.stringMatching(reason)]);
+    expect(await reasons(uid)).toEqual(reason ? [expect.stringMatching(reason)] : []);
   });
 
   it("a postback for an unknown user is refused and recorded under the uid it named", async () => {
@@ -208,6 +209,21 @@ describe("ayeT-Studios chargebacks", () => {
     expect(await reasons(uid)).toEqual([
       expect.stringMatching(/25 of 25 .* never credited/),
       expect.stringMatching(/50 of 90 .*original credited 40/),
+    ]);
+  });
+
+  it("a reversal that arrives before its original leaves nothing credited", async () => {
+    const uid = await newUser(10);
+    const tx = randomId();
+    expect(await reverse(uid, -400, tx)).toEqual({ status: 200, body: "OK" });
+    expect(await send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, "400", tx)))).toEqual({
+      status: 200,
+      body: "OK",
+    });
+    expect(await coins(uid)).toBe(10);
+    expect(await reasons(uid)).toEqual([
+      expect.stringMatching(/reversal arrived first/),
+      expect.stringMatching(/400 of 400 .* never credited/),
     ]);
   });
 
@@ -281,7 +297,7 @@ describe("the test partner", () => {
       method: "POST",
       url: "/v1/test-partner/adjoe",
       headers: { authorization: `Bearer ${session.sessionToken}` },
-      payload: { amount: 5 },
+      payload: { offers: ["tile-match-journey"] },
     });
     expect(response.statusCode).toBe(404);
   });
@@ -305,16 +321,19 @@ describe("the test partner", () => {
           headers: { authorization: `Bearer ${session.sessionToken}` },
           payload,
         });
-      for (const partner of ["adjoe", "adgem", "ayet"]) {
-        const answer = await post(partner, { amount: 20 });
+      for (const [partner, offer] of [
+        ["adjoe", "tile-match-journey"],
+        ["adgem", "sample-survey"],
+        ["ayet", "runner-test-game"],
+      ] as const) {
+        const answer = await post(partner, { offers: [offer] });
         expect(answer.json(), partner).toMatchObject({ status: 200, body: "OK" });
       }
-      const credited = (await post("ayet", { amount: 15 })).json() as { transactionId: string };
-      expect((await post("ayet", { amount: -15, reversalOf: credited.transactionId })).json()).toMatchObject({
-        status: 200,
-      });
+      const credited = (await post("ayet", { offers: ["quick-poll"] })).json() as { transactionId: string };
+      const reversal = { offers: ["quick-poll"], reversalOf: credited.transactionId };
+      expect((await post("ayet", reversal)).json()).toMatchObject({ status: 200 });
       expect((await post("video", {})).json()).toMatchObject({ status: 200 });
-      expect((await local.store.get(userPath(uid)))!.fields.coins).toBe(60);
+      expect((await local.store.get(userPath(uid)))!.fields.coins).toBe(110);
       const sources = (await ledgerPage(local.store, uid, 10)).docs.map((d) => d.fields.source);
       expect(sources).toEqual(["chargeback", "ayet", "ayet", "adgem", "adjoe"]);
       const op = async (name: string, argument: object, requestId = randomId()) =>
@@ -328,8 +347,8 @@ describe("the test partner", () => {
         ).json().result;
       // ayeT-Studios' balance is lowered by what the cloud credited from it, once.
       const deductOnce = randomId();
-      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 35 });
-      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 35 });
+      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 55 });
+      expect(await op("claimAyetDeduct", {}, deductOnce)).toEqual({ amount: 55 });
       expect(await op("claimAyetDeduct", {})).toEqual({ amount: 0 });
       // The user's history, newest first, two lines a page.
       const first = await op("myLedger", { limit: 2 });

@@ -189,19 +189,20 @@ describe("what is pushed, and to whom", () => {
     await new Promise((resolve) => socket.once("open", resolve));
     return { heard, close: () => socket.close() };
   }
-  const postback = (user: User, amount: number) =>
+  /** The test partner's AdGem postback for its 40-coin sample survey. */
+  const postback = (user: User) =>
     m.cloud.app.inject({
       method: "POST",
       url: "/v1/test-partner/adgem",
       headers: { authorization: `Bearer ${user.token}` },
-      payload: { amount },
+      payload: { offers: ["sample-survey"] },
     });
 
   it("a partner's credit, a friend's code and a settled request reach the user's apps only, after the commit", async () => {
     const [ana, bob] = [await newUser(m.cloud, "Ana", { coins: 2500 }), await newUser(m.cloud, "Bob")];
     const [toAna, toBob] = [await listen(ana), await listen(bob)];
     try {
-      expect((await postback(ana, 40)).statusCode).toBe(200);
+      expect((await postback(ana)).statusCode).toBe(200);
       await expect.poll(() => toAna.heard.length).toBe(1);
       const credit = toAna.heard[0] as { type: string; change: UserChange };
       expect(credit).toMatchObject({ type: "balance", to: ana.uid });

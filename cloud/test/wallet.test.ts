@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Timestamp } from "@kivora/protocol";
 import {
+  APP_VARIABLES_PATH,
   MyRequests,
   RequestReward,
   RequestSaldoPayout,
@@ -18,8 +19,26 @@ const PAYPAL = "ana.cards@example.com";
 
 describe.each(BACKENDS)("redemptions on $name", (backend) => {
   let m: MoneyCloud;
-  beforeAll(async () => (m = await backend.start()));
+  const freeFire = (on: boolean) =>
+    m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { enableFreeFire: on } }]);
+  beforeAll(async () => {
+    m = await backend.start();
+    await freeFire(true);
+  });
   afterAll(() => m.close());
+
+  it("Free Fire diamonds switched off cannot be bought", async () => {
+    const rich = await newUser(m.cloud, "Rich", { coins: 20000 });
+    await freeFire(false);
+    try {
+      const refused = await reward(rich, { type: "FreeFire", price: 3000, address: "123456789", nickName: "Ana" });
+      expect(refused.status).toBe(412);
+      expect(await coins(rich)).toBe(20000);
+      expect(await requests(rich)).toEqual([]);
+    } finally {
+      await freeFire(true);
+    }
+  });
 
   const requests = async (user: User) => m.cloud.store.list(userRequestsPath(user.uid));
   const coins = async (user: User) => (await stored(m.cloud.store, userPath(user.uid)))!.coins;

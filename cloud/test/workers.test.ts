@@ -108,6 +108,44 @@ describe.each(backends)("two worker processes: $name", ({ env }) => {
   });
 });
 
+describe.each(backends)("rate limits over three worker processes: $name", ({ env }) => {
+  it("hold once for the whole cluster, not once per process", { timeout: 60_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+    const cloud = (await startCloud({
+      dataDir,
+      env: { ...(await env()), KIVORA_LIMITS: "writesPerMinute=10" },
+      args: ["--workers", "3"],
+    })) as { url: string; stop: () => void };
+    try {
+      const api = new ApiClient({ baseUrl: cloud.url });
+      const { idToken } = await api.call(LocalToken, { body: { email: "busy@example.org", displayName: "Busy" } });
+      const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
+      // The limits count in minute windows: start well inside one.
+      while (Date.now() % 60_000 > 55_000) await new Promise((r) => setTimeout(r, 500));
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          // A fresh connection each, so the calls spread over the processes.
+          const answer = await fetch(`${cloud.url}/v1/ops/myLedger`, {
+            method: "POST",
+            headers: {
+              authorization: `Bearer ${session.sessionToken}`,
+              "content-type": "application/json",
+              connection: "close",
+            },
+            body: JSON.stringify({ requestId: randomId(), argument: { limit: 1 } }),
+          });
+          return answer.status;
+        }),
+      );
+      expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
+    } finally {
+      cloud.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
   it("survives the loss of its session: it reconnects and relays again", { timeout: 30_000 }, async () => {
     const { KIVORA_DATABASE_URL: url } = await postgresEnv();

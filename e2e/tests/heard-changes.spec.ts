@@ -93,7 +93,7 @@ test("the daily draw's winner hears the win at once, in English and in Spanish",
       await expect(page.getByTestId("main-screen")).toBeVisible();
       await page.getByTestId("native-interstitial-close").click();
       expect(cloud.cli(["draw", "start"])).toContain("reached 1 app(s)");
-      const text = locale === "en-US" ? "You won 0.50 in today's draw" : "Has ganado 0.50 en el sorteo de hoy";
+      const text = locale === "en-US" ? "You won 0.50 in today's draw" : "Has ganado 0,50 en el sorteo de hoy";
       // The claim window (3 s) closes before the cloud draws and books the prize.
       await expect(snackBar(page)).toHaveText(text, { timeout: 8000 });
       await page.screenshot({ path: testInfo.outputPath(`draw-won-${locale}.png`) });

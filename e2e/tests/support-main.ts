@@ -2,13 +2,14 @@
 // whose app variables (and VPN list) no other journey sees.
 
 import { execFile } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type FrameLocator, type Page } from "@playwright/test";
-import { SignIn, TestPartnerPostback, operationRoute, randomId } from "@kivora/protocol";
+import { SignIn, operationRoute, randomId } from "@kivora/protocol";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 // @ts-expect-error plain ES module shared with the scripts
@@ -42,6 +43,7 @@ export async function ownCloud({ vars = {}, env = {} }: OwnCloudOptions = {}): P
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-e2e-main-"));
   for (const [field, value] of Object.entries(vars)) await setAppVariable(dataDir, field, value);
   const cloud = (await startCloud({ dataDir, env })) as { url: string; stop: () => void };
+  dataDirs.set(cloud.url, dataDir);
   return {
     url: cloud.url,
     dataDir,
@@ -86,18 +88,34 @@ export async function userWithCoins(base: string, email: string, name: string, c
   return session.user.uid;
 }
 
+/** The data directory of each cloud a journey started itself; the shared one's is in the environment. */
+const dataDirs = new Map<string, string>();
+
 /**
- * Raises a user's stored balance behind the app's back, as a partner's verified postback does
- * (the embedded default's test partner signs it): the only way coins reach a balance from outside.
+ * Raises a user's stored balance behind the app's back, as a partner's verified postback does:
+ * the only way coins reach a balance from outside. Any amount, so signed here as AdGem signs it,
+ * with the test partner's secret from the cloud's data directory (the test partner itself pays
+ * only its sample offers).
  */
 export async function addCoins(base: string, email: string, name: string, coins: number): Promise<void> {
   if (!Number.isInteger(coins)) throw new Error(`partners credit whole coins, not ${coins}`);
   const session = await signInAs(email, name, base);
-  const answer = await cloudClient(base, session).call(TestPartnerPostback, {
-    params: { partner: "adgem" },
-    body: { amount: coins },
+  const dataDir = dataDirs.get(base) ?? process.env.KIVORA_E2E_DATA_DIR!;
+  const secrets = JSON.parse(fs.readFileSync(path.join(dataDir, "test-partner-secrets.json"), "utf8")) as {
+    adgem: string;
+  };
+  const query = new URLSearchParams({
+    player_id: session.user.uid,
+    amount: String(coins),
+    payout: (coins / 1000).toFixed(2),
+    transaction_id: `e2e-${randomId(16)}`,
+    campaign_id: "e2e",
+    goal_id: "1",
   });
-  if (answer.status !== 200) throw new Error(`the test partner's postback was refused: ${answer.body}`);
+  const url = `${base}/v1/postbacks/adgem?${query}`;
+  const verifier = crypto.createHmac("sha256", secrets.adgem).update(url).digest("hex");
+  const answer = await fetch(`${url}&verifier=${verifier}`);
+  if (answer.status !== 200) throw new Error(`the postback was refused: ${await answer.text()}`);
 }
 
 /** Picks, as a person would, every tile of the embedded captcha page that shows `shape`. */

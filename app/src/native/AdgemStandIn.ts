@@ -2,6 +2,7 @@
 // posted back to the cloud as AdGem does (through the test partner) and then pushed to the app as
 // "onOfferWallReward"; the sheet reports its state and its closing.
 
+import { TEST_PARTNER_OFFERS } from "@kivora/protocol";
 import { CHANNELS } from "../bridges/channels.ts";
 import { int, PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
@@ -9,11 +10,7 @@ import { NativeChannel, textEntry } from "./nativeChannel.ts";
 import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
 import { sendPostback, type TestPartner } from "./testPartner.ts";
 
-export const ADGEM_OFFERS: readonly SampleOffer[] = [
-  { title: "Sample Survey", coins: 40 },
-  { title: "Puzzle Quest Test", coins: 120 },
-  { title: "City Builder Demo", coins: 250 },
-];
+export const ADGEM_OFFERS: readonly SampleOffer[] = TEST_PARTNER_OFFERS.adgem;
 
 /** Offerwall states as reported to the app. */
 export const ADGEM_STATE = { closed: 0, open: 1 } as const;
@@ -50,7 +47,7 @@ export class AdgemStandIn extends OfferwallStandIn {
 
   protected offerCompleted(offer: SampleOffer): void {
     const notify = () => this.channel.emit("onOfferWallReward", int(offer.coins));
-    if (this.testPartner) void sendPostback(this.testPartner, "adgem", { amount: offer.coins }).then(notify);
+    if (this.testPartner) void sendPostback(this.testPartner, "adgem", { offers: [offer.id] }).then(notify);
     else notify();
   }
 

@@ -4,6 +4,7 @@
 // the credited amount off again. A deduct larger than the balance is refused, so a repeated
 // deduct cannot drive the balance below zero.
 
+import { TEST_PARTNER_OFFERS } from "@kivora/protocol";
 import { CHANNELS } from "../bridges/channels.ts";
 import { Int, int, PlatformException } from "../platform/methodChannel.ts";
 import type { Messenger } from "../platform/types.ts";
@@ -11,11 +12,7 @@ import { mapArgument, NativeChannel, textEntry } from "./nativeChannel.ts";
 import { OfferwallStandIn, type SampleOffer } from "./OfferwallStandIn.ts";
 import { sendPostback, type TestPartner } from "./testPartner.ts";
 
-export const AYET_OFFERS: readonly SampleOffer[] = [
-  { title: "Quick Poll", coins: 15 },
-  { title: "Runner Test Game", coins: 40 },
-  { title: "Farm Story Sample", coins: 90 },
-];
+export const AYET_OFFERS: readonly SampleOffer[] = TEST_PARTNER_OFFERS.ayet;
 
 export class AyetStandIn extends OfferwallStandIn {
   private readonly channel: NativeChannel;
@@ -62,7 +59,7 @@ export class AyetStandIn extends OfferwallStandIn {
   protected offerCompleted(offer: SampleOffer): void {
     this.available += offer.coins;
     const notify = () => this.channel.emit("userBalanceChanged", int(offer.coins));
-    if (this.testPartner) void sendPostback(this.testPartner, "ayet", { amount: offer.coins }).then(notify);
+    if (this.testPartner) void sendPostback(this.testPartner, "ayet", { offers: [offer.id] }).then(notify);
     else notify();
   }
 }

@@ -3,12 +3,11 @@
 // each SDK's own, in its subclass. The sheet's texts (its title, each offer's task) are the
 // layer's, from the string tables, by the wall's name and the offer's index.
 
+import type { TestOffer } from "@kivora/protocol";
 import { ViewStore } from "./viewStore.ts";
 
-export interface SampleOffer {
-  readonly title: string;
-  readonly coins: number;
-}
+/** One of the stand-in's sample offers; the test partner pays exactly these. */
+export type SampleOffer = TestOffer;
 
 export interface OfferwallView {
   readonly offers: readonly SampleOffer[];

@@ -5,7 +5,8 @@
 import type { TestPartnerName, TestPostbackAnswer } from "@kivora/protocol";
 
 export interface TestPostback {
-  amount?: number;
+  /** The completed offers, by id (none for a video): the cloud knows what each pays. */
+  offers?: string[];
   /** The completion's own id, so a resend credits once. */
   transactionId?: string;
 }

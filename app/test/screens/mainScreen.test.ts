@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
+import { TEST_PARTNER_OFFERS, TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
@@ -255,8 +255,10 @@ describe("interstitial rule", () => {
 });
 
 /** What the partner's server sends the cloud when the user earns (the embedded default's test partner). */
-async function partnerPays(h: Harness, partner: "adjoe" | "adgem" | "ayet", amount: number) {
-  const answer = await h.client.api.call(TestPartnerPostback, { params: { partner }, body: { amount } });
+async function partnerPays(h: Harness, partner: "adjoe" | "adgem" | "ayet", coins: number) {
+  // The sample offer worth that much: the test partner pays only its stand-ins' offers.
+  const offer = TEST_PARTNER_OFFERS[partner].find((o) => o.coins === coins)!;
+  const answer = await h.client.api.call(TestPartnerPostback, { params: { partner }, body: { offers: [offer.id] } });
   expect(answer.status).toBe(200);
 }
 
@@ -359,16 +361,16 @@ describe("offerwall callbacks only show what the partners' postbacks credited", 
 describe("adjoe payout check", () => {
   it("at start: a payout the cloud received is shown and redrawn", async () => {
     const h = await mainScreen(cloud, { coins: 10 });
-    await partnerPays(h, "adjoe", 25);
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(25));
+    await partnerPays(h, "adjoe", 30);
+    h.native.answer(CHANNELS.adjoe, "doPayout", int(30));
     await h.state.getData();
-    expect((await h.stored()).coins).toBe(35);
-    expect(h.shown).toEqual([35]);
+    expect((await h.stored()).coins).toBe(40);
+    expect(h.shown).toEqual([40]);
   });
 
   it("at start, the check waits for adjoe's start-up instead of being refused before it", async () => {
     const h = await mainScreen(cloud, { coins: 10 });
-    await partnerPays(h, "adjoe", 25);
+    await partnerPays(h, "adjoe", 30);
     let started = false;
     h.native.answer(CHANNELS.adjoe, "init", async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -377,12 +379,12 @@ describe("adjoe payout check", () => {
     });
     h.native.answer(CHANNELS.adjoe, "doPayout", () => {
       if (!started) throw new PlatformException("notInitialized", "doPayout before init");
-      return int(25);
+      return int(30);
     });
     void h.platform.bridges.adjoe.initWithStoredProfile(h.uid);
     await h.state.getData();
     expect(h.log.filter((line) => line.includes("notInitialized"))).toEqual([]);
-    expect(h.shown).toEqual([35]);
+    expect(h.shown).toEqual([40]);
   });
 
   it("at start, adjoe failing: the balance is loaded from the document without a redraw", async () => {
@@ -399,17 +401,17 @@ describe("adjoe payout check", () => {
     const h = await mainScreen(cloud, { coins: 1 });
     h.state.initState();
     await settle(h);
-    h.native.answer(CHANNELS.adjoe, "doPayout", int(5));
+    h.native.answer(CHANNELS.adjoe, "doPayout", int(30));
     h.platform.setLifecycle("paused");
     await settle(h);
     expect(h.sentCount(CHANNELS.adjoe, "doPayout")).toBe(1);
 
-    await partnerPays(h, "adjoe", 5);
+    await partnerPays(h, "adjoe", 30);
     h.platform.setLifecycle("resumed");
-    await vi.waitFor(() => expect(globals.coins).toBe(6));
-    await partnerPays(h, "adjoe", 5);
+    await vi.waitFor(() => expect(globals.coins).toBe(31));
+    await partnerPays(h, "adjoe", 30);
     h.platform.setLifecycle("resumed");
-    await vi.waitFor(() => expect(globals.coins).toBe(11));
+    await vi.waitFor(() => expect(globals.coins).toBe(61));
 
     h.state.dispose();
     h.platform.setLifecycle("resumed");

@@ -19,8 +19,13 @@ import { serve } from "../http/route.ts";
 import { resolveUid, uidsByEmail } from "./accounts.ts";
 import { IdTokenRefused } from "./id-tokens.ts";
 
-async function answer(context: CloudContext, user: SessionUser, refreshToken: string): Promise<SessionResponse> {
-  const { sessionToken, expiresAt } = await context.sessions.issue(user);
+async function answer(
+  context: CloudContext,
+  user: SessionUser,
+  provider: string,
+  { refreshToken, family }: { refreshToken: string; family: string },
+): Promise<SessionResponse> {
+  const { sessionToken, expiresAt } = await context.sessions.issue(user, provider, family);
   return { sessionToken, expiresAt, refreshToken, user };
 }
 
@@ -49,7 +54,7 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
       displayName: identity.displayName,
       photoUrl: identity.photoUrl,
     };
-    return answer(context, user, await refreshTokens.issue(user));
+    return answer(context, user, identity.issuer, await refreshTokens.issue(user, identity.issuer));
   });
 
   serve(app, RefreshSession, async (request) => {
@@ -58,11 +63,13 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
       request.log.warn({ uid: redeemed.uid }, "a spent refresh token came back: that session was ended");
     }
     if (redeemed.kind !== "renewed") throw new ApiError("unauthenticated", "unknown, expired or spent refresh token");
-    return answer(context, redeemed.user, redeemed.refreshToken);
+    return answer(context, redeemed.user, redeemed.provider, redeemed);
   });
 
   serve(app, SignOut, async (request) => {
-    await refreshTokens.end(request.body.refreshToken);
+    const uid = await refreshTokens.end(request.body.refreshToken);
+    // Its session token ends with it: this process re-checks the user's tokens at once.
+    if (uid !== null) context.sessions.forget(uid);
   });
 
   serve(app, SignOutEverywhere, async (request) => {

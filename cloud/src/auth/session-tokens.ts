@@ -2,6 +2,7 @@
 
 import { SignJWT, errors, jwtVerify } from "jose";
 import type { SessionUser } from "@kivora/protocol";
+import type { SessionState } from "./refresh-tokens.ts";
 
 export const SESSION_TTL_SECONDS = 60 * 60;
 const ISSUER = "kivora-cloud";
@@ -13,24 +14,41 @@ const AUDIENCE = "kivora-session";
 const CACHE_MS = 60_000;
 const CACHE_ENTRIES = 10_000;
 
-/** When the user last ended all their sessions (milliseconds), or null; tokens issued before then are refused. */
-export type EndedAt = (uid: string) => Promise<number | null>;
+/**
+ * When the user last ended all their sessions (milliseconds, or null: tokens issued before then
+ * are refused) and which session families of theirs live (a token of an ended one is refused).
+ */
+export type SessionStateOf = (uid: string) => Promise<SessionState>;
 
 export class SessionTokens {
   private readonly cache = new Map<string, { user: SessionUser; until: number }>();
 
+  /** `providers`: the issuers of the sign-in providers that are on; a session from another is refused. */
   constructor(
     private readonly key: Uint8Array,
     private readonly now: () => number,
-    private readonly endedAt: EndedAt = async () => null,
+    private readonly stateOf: SessionStateOf,
+    private readonly providers: readonly string[] = [],
   ) {}
 
-  async issue(user: SessionUser): Promise<{ sessionToken: string; expiresAt: number }> {
+  /** A session of `family` (its refresh tokens' family): it ends with it. */
+  async issue(
+    user: SessionUser,
+    provider: string,
+    family: string,
+  ): Promise<{ sessionToken: string; expiresAt: number }> {
     const now = this.now();
     const issuedAt = Math.floor(now / 1000);
     const expiresAt = issuedAt + SESSION_TTL_SECONDS;
     // "iat" has whole seconds; "sign out everywhere" must not let a token of the same second through.
-    const claims = { email: user.email, name: user.displayName, picture: user.photoUrl, iat_ms: now };
+    const claims = {
+      email: user.email,
+      name: user.displayName,
+      picture: user.photoUrl,
+      iat_ms: now,
+      prv: provider,
+      fam: family,
+    };
     const sessionToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(ISSUER)
@@ -67,11 +85,15 @@ export class SessionTokens {
       if (error instanceof errors.JOSEError) return null;
       throw error;
     }
-    const { sub, email, name, picture, exp, iat, iat_ms } = payload;
+    const { sub, email, name, picture, exp, iat, iat_ms, prv, fam } = payload;
     if (typeof sub !== "string" || typeof email !== "string" || typeof exp !== "number") return null;
+    // Tokens from before providers were recorded count as any provider that is on.
+    const provider = typeof prv === "string" ? prv : this.providers[0];
+    if (provider === undefined || !this.providers.includes(provider)) return null;
     const issuedMs = typeof iat_ms === "number" ? iat_ms : (iat ?? 0) * 1000;
-    const endedAt = await this.endedAt(sub);
+    const { endedAt, families } = await this.stateOf(sub);
     if (endedAt !== null && issuedMs < endedAt) return null;
+    if (typeof fam === "string" && !families.has(fam)) return null;
     const user: SessionUser = {
       uid: sub,
       email,

@@ -2,7 +2,7 @@
 
 import { operatorAddCommand, operatorRemoveCommand } from "../console/command.ts";
 import { drawStartCommand } from "../draw/command.ts";
-import { ledgerShowCommand } from "../ledger/command.ts";
+import { ledgerShowCommand, postbacksRefusedCommand } from "../ledger/command.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
@@ -10,6 +10,7 @@ import { cloudCall } from "./cloud-call.ts";
 import { CommandFailed, type Command, type Io } from "./command.ts";
 import { pushSendCommand } from "./push.ts";
 import { usersSignOutCommand } from "./sessions.ts";
+import { terminalSafe } from "./terminal.ts";
 import { UsageError } from "./typed-value.ts";
 import { usersShowCommand } from "./users.ts";
 import { varsSeedCommand, varsSetCommand, varsShowCommand } from "./vars.ts";
@@ -26,6 +27,7 @@ export const COMMANDS: readonly Command[] = [
   varsSeedCommand,
   usersShowCommand,
   ledgerShowCommand,
+  postbacksRefusedCommand,
   usersSignOutCommand,
   drawStartCommand,
   pushSendCommand,
@@ -58,12 +60,16 @@ function find(words: string[]): { command: Command; args: string[] } | null {
 }
 
 /** Runs a command line other than `serve`; answers the exit code (0 done, 1 failed or not found, 2 bad usage). */
-export async function runCommand(argv: string[], io: Io, env?: NodeJS.ProcessEnv): Promise<number> {
+export async function runCommand(argv: string[], raw: Io, env?: NodeJS.ProcessEnv): Promise<number> {
+  // Much of what is printed came from outside (postbacks, names, reasons): nothing reaches the
+  // operator's terminal as a control sequence.
+  const io: Io = { out: (line) => raw.out(terminalSafe(line)), err: (line) => raw.err(terminalSafe(line)) };
   const { words, flags } = splitArgs(argv);
   const found = find(words);
   if (!found) {
     if (!COMMANDS.some((c) => c.name.startsWith(`${words[0]} `))) io.err(`unknown command "${words[0] ?? ""}"`);
-    io.err(`usage:\n  ${USAGE.join("\n  ")}`);
+    io.err("usage:");
+    for (const usage of USAGE) io.err(`  ${usage}`);
     return 2;
   }
   const { command, args } = found;

@@ -27,7 +27,7 @@ import { auditPage, recordAudit, type AuditLine } from "./audit.ts";
 import { readDraw } from "./draw.ts";
 import { ConsoleError, consoleErrorHandler } from "./errors.ts";
 import { addConsoleGuard, sameOrigin, secureOrigin, sessionCookie } from "./guard.ts";
-import { clearFailures, lockedFor, recordFailure, type LockKey } from "./lockout.ts";
+import { clearFailures, lockedFor, recordFailure, signInKeys } from "./lockout.ts";
 import { findOperator, normalizeEmail } from "./operators.ts";
 import { dummyHash, verifyPassword } from "./passwords.ts";
 import { endSession, openSession, SESSION_LIFETIME_MS, type ConsoleSessionRecord } from "./sessions.ts";
@@ -62,7 +62,7 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
   const { store, now } = context;
   app.setErrorHandler(consoleErrorHandler);
   // Counted before the guard, so guessing at it is limited too.
-  await addRateLimits(app, context.settings.limits);
+  addRateLimits(app, context.settings.limits, context.budgets);
   addConsoleGuard(app, store, now);
   // Behind the guard too: without a session, an address under the console tells nothing.
   app.all("/console/*", () => {
@@ -82,10 +82,7 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
   serve(app, ConsoleSignIn, async (request, reply) => {
     if (!secureOrigin(sameOrigin(request)!)) throw new ConsoleError("needsHttps");
     const email = normalizeEmail(request.body.email);
-    const keys: LockKey[] = [
-      { kind: "account", key: email },
-      { kind: "address", key: request.ip },
-    ];
+    const keys = signInKeys(email, request.ip);
     const lockedError = async () =>
       new ConsoleError("lockedOut", { retryAfter: Math.ceil((await lockedFor(store, keys, now())) / 1000) });
     if ((await lockedFor(store, keys, now())) > 0) throw await lockedError();
@@ -97,7 +94,7 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
       if (await recordFailure(store, keys, now())) throw await lockedError();
       throw new ConsoleError("badCredentials");
     }
-    await clearFailures(store, keys[0]!);
+    await clearFailures(store, keys);
     const session = await openSession(store, operator, now());
     await audited({
       operator: operator.email,

@@ -10,6 +10,7 @@ import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
 import type { NetworkMatcher } from "./networks.ts";
 import type { UserPush } from "../push/user-push.ts";
+import type { RateBudgets } from "./rate-budget.ts";
 
 export interface CloudContext {
   settings: Settings;
@@ -24,6 +25,8 @@ export interface CloudContext {
   inVpnNetwork: NetworkMatcher;
   /** Tells users' apps what changed for them, after the commit. */
   push: UserPush;
+  /** The rate limits' counters, shared across the cluster's workers. */
+  budgets: RateBudgets;
 }
 
 export interface PluginOptions {

@@ -1,9 +1,8 @@
 // What one client may ask of the cloud: rates per address and per user on the routes worth
 // guessing at or flooding (sign-in, refresh, writes, the captcha, the operator API and the
-// console), the size of each route's
-// body, and how deep a JSON body may nest before it is parsed at all.
+// console), counted for the whole cluster (rate-budget.ts), the size of each route's body, and
+// how deep a JSON body may nest before it is parsed at all.
 
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   CaptchaAnswer,
@@ -17,11 +16,13 @@ import {
   ScreenView,
   SignOut,
   Siteverify,
+  TestPartnerPostback,
   type RouteSpec,
 } from "@kivora/protocol";
 import { ConsoleSignIn } from "@kivora/protocol/console";
 import type { Limits } from "../settings.ts";
 import { ApiError, sendError } from "./errors.ts";
+import type { RateBudgets } from "./rate-budget.ts";
 
 export type LimitCategory = "signIn" | "refresh" | "writes" | "operator" | "captcha";
 
@@ -31,6 +32,8 @@ const CATEGORIES = new Map<RouteSpec, LimitCategory>([
   [RefreshSession, "refresh"],
   [SignOut, "refresh"],
   [Commit, "writes"],
+  // It credits coins: an operation like any other.
+  [TestPartnerPostback, "writes"],
   [ConsoleSignIn, "signIn"],
   [CaptchaPage, "captcha"],
   [CaptchaAnswer, "captcha"],
@@ -59,9 +62,17 @@ const DEFAULT_BODY_LIMIT = 64 * KIB;
 
 export const bodyLimitOf = (route: RouteSpec): number => BODY_LIMITS.get(route) ?? DEFAULT_BODY_LIMIT;
 
-/** True when arrays and objects in `json` nest deeper than `max`; one pass, strings skipped. */
-export function nestsDeeperThan(json: string, max: number): boolean {
+/**
+ * Members a JSON body may have in all its objects together. Parsing and validating cost grows with
+ * them, not with the bytes: a body of 60,000 tiny members held the event loop for 90 ms. A full
+ * commit of the largest documents stays far below.
+ */
+export const MAX_JSON_MEMBERS = 10_000;
+
+/** What is wrong with the shape of `json` (too deep or too many members), or null; one pass, strings skipped. */
+export function shapeProblem(json: string, maxDepth: number, maxMembers: number): "depth" | "members" | null {
   let depth = 0;
+  let members = 0;
   let inString = false;
   for (let i = 0; i < json.length; i++) {
     const c = json.charCodeAt(i);
@@ -70,47 +81,43 @@ export function nestsDeeperThan(json: string, max: number): boolean {
         i++; // backslash: skip the escaped character
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
+    else if (c === 0x3a) {
+      if (++members > maxMembers) return "members";
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return "depth";
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
-  return false;
+  return null;
 }
 
+/** True when arrays and objects in `json` nest deeper than `max`. */
+export const nestsDeeperThan = (json: string, max: number): boolean => shapeProblem(json, max, Infinity) === "depth";
+
 /**
- * JSON bodies, refused before parsing when they nest too deep: parsing and validating a deeply
- * nested body costs far more than reading it. Otherwise Fastify's own parser (prototype poisoning
- * refused).
+ * JSON bodies, refused before parsing when they nest too deep or have too many members: parsing
+ * and validating such a body costs far more than reading it. Otherwise Fastify's own parser
+ * (prototype poisoning refused).
  */
 export function addJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) {
-      done(new ApiError("invalidRequest", `the body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    const problem = shapeProblem(body as string, MAX_JSON_DEPTH, MAX_JSON_MEMBERS);
+    if (problem !== null) {
+      const why =
+        problem === "depth"
+          ? `nests deeper than ${MAX_JSON_DEPTH} levels`
+          : `has more than ${MAX_JSON_MEMBERS} members`;
+      done(new ApiError("invalidRequest", `the body ${why}`), undefined);
       return;
     }
     parse(request, body as string, done);
   });
 }
 
-const MINUTE_MS = 60_000;
-/** Counters kept per limit; beyond that the least recently seen client starts over. */
-const TRACKED_CLIENTS = 50_000;
-
 /** Adds the rate limits; after the session hook, so the per-user ones know the caller. */
-export async function addRateLimits(api: FastifyInstance, limits: Limits): Promise<void> {
-  await api.register(rateLimit, { global: false });
-  const limit = (name: string, max: number, key: (request: FastifyRequest) => string | null) => {
-    const check = api.createRateLimit({
-      max,
-      timeWindow: MINUTE_MS,
-      keyGenerator: (request) => `${name}:${key(request)}`,
-      // The size of this limit's own counter store (read by the plugin, missing from its types).
-      ...{ cache: TRACKED_CLIENTS },
-    });
-    return { name, key, check };
-  };
+export function addRateLimits(api: FastifyInstance, limits: Limits, budgets: RateBudgets): void {
+  const limit = (name: string, max: number, key: (request: FastifyRequest) => string | null) => ({ name, max, key });
   const byAddress = (request: FastifyRequest) => request.ip;
   const byUser = (request: FastifyRequest) => request.caller?.uid ?? null;
   const checks: Record<LimitCategory, ReturnType<typeof limit>[]> = {
@@ -127,11 +134,14 @@ export async function addRateLimits(api: FastifyInstance, limits: Limits): Promi
   api.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const category = request.routeOptions.config.limit;
     if (category === undefined) return;
-    for (const { name, key, check } of checks[category]) {
-      if (key(request) === null) continue;
-      const answer = await check(request);
-      if (answer.isAllowed || !answer.isExceeded) continue;
-      reply.header("retry-after", String(answer.ttlInSeconds));
+    for (const { name, max, key } of checks[category]) {
+      const who = key(request);
+      if (who === null) continue;
+      // Synchronous while this process's share lasts (rate-budget.ts).
+      let allowed = budgets.take(`${name}:${who}`, max);
+      if (allowed !== true && allowed !== false) allowed = await allowed;
+      if (allowed) continue;
+      reply.header("retry-after", String(budgets.retryAfter()));
       request.log.debug({ limit: name }, "rate limited");
       return sendError(reply, "rateLimited");
     }

@@ -6,7 +6,7 @@ import type { DataCommand, Print } from "../cli/command.ts";
 import { UsageError } from "../cli/typed-value.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { HeadFields, balanceOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
-import { refusalsOf } from "./refusals.ts";
+import { refusalSummary, refusalsOf } from "./refusals.ts";
 
 const SHOWN_LINES = 50;
 const SHOWN_REFUSALS = 20;
@@ -67,4 +67,29 @@ export const ledgerShowCommand: DataCommand = {
   help: "print a user's ledger lines and the postbacks refused for them",
   runsOn: "data",
   run: (store, [uid], print) => ledgerShow(store, uid!, print),
+};
+
+export const postbacksRefusedCommand: DataCommand = {
+  name: "postbacks refused",
+  args: [],
+  help: "count the postbacks no partner signed, by partner and reason, with a sample",
+  runsOn: "data",
+  async run(store, _args, print) {
+    const { counts, sample } = await refusalSummary(store);
+    print(`refused postbacks no partner signed: ${counts.length === 0 ? "none" : ""}`);
+    for (const doc of counts) {
+      const f = doc.fields;
+      print(`  ${String(f.count).padStart(9)} ${String(f.partner)}: ${String(f.reason)} (last ${when(f.lastAt)})`);
+    }
+    if (sample.length > 0) print(`the latest ${sample.length}:`);
+    for (const doc of sample) {
+      const f = doc.fields;
+      print(
+        `  ${when(f.at)} ${String(f.partner)} uid ${String(f.uid)} tx ${String(f.transactionId)}: ${String(f.reason)}`,
+      );
+      const params = paramsText(f.params);
+      if (params) print(`    ${params}`);
+    }
+    return true;
+  },
 };

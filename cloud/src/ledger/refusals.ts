@@ -1,7 +1,11 @@
 // Postbacks the cloud refused, with the reason: the user never sees them, the operator does
-// (`ledger show <uid>`). A refusal that names no usable uid goes to one shared collection.
+// (`ledger show <uid>`). A refusal of a postback its partner signed is kept with the user it
+// names (one that names no usable uid goes to one shared collection); one no partner signed
+// (anyone can send those) only counts, in bounded form.
 
-import { PathError, Timestamp, randomId, validateId, type Fields } from "@kivora/protocol";
+import crypto from "node:crypto";
+import { Increment, PathError, Timestamp, randomId, validateId, type Fields } from "@kivora/protocol";
+import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import { LEDGER } from "./ledger.ts";
 
@@ -39,31 +43,124 @@ let counter = 0;
 const timeOrderedId = (now: number): string =>
   `${String(now).padStart(15, "0")}-${String(counter++ % 1_000_000).padStart(6, "0")}-${randomId(6)}`;
 
-export async function recordRefusal(store: DocumentStore, refusal: Refusal, now: number): Promise<void> {
+/** What is kept of a refusal: every text cut short. */
+function keptFields(refusal: Refusal, now: number): Fields {
   const params: Fields = {};
   for (const [key, value] of Object.entries(refusal.params).slice(0, MAX_KEPT_PARAMS)) {
     params[key.slice(0, MAX_KEPT_CHARS)] = value.slice(0, MAX_KEPT_CHARS);
   }
+  return {
+    partner: refusal.partner,
+    uid: refusal.uid?.slice(0, MAX_KEPT_CHARS) ?? null,
+    reason: refusal.reason.slice(0, MAX_KEPT_CHARS),
+    transactionId: refusal.transactionId?.slice(0, MAX_KEPT_CHARS) ?? null,
+    params,
+    at: new Timestamp(now),
+  };
+}
+
+/** A refusal of a postback its partner signed: kept with the user it names. */
+export async function recordRefusal(store: DocumentStore, refusal: Refusal, now: number): Promise<void> {
   const uid = usableUid(refusal.uid);
   const collection = uid === null ? UNATTRIBUTED_REFUSALS : userRefusals(uid);
-  await store.commit([
-    {
-      op: "create",
-      path: `${collection}/${timeOrderedId(now)}`,
-      fields: {
-        partner: refusal.partner,
-        uid: refusal.uid?.slice(0, MAX_KEPT_CHARS) ?? null,
-        reason: refusal.reason,
-        transactionId: refusal.transactionId?.slice(0, MAX_KEPT_CHARS) ?? null,
-        params,
-        at: new Timestamp(now),
-      },
-    },
-  ]);
+  await store.commit([{ op: "create", path: `${collection}/${timeOrderedId(now)}`, fields: keptFields(refusal, now) }]);
 }
 
 /** The newest refusals of a user (or the unattributed ones), newest first. */
 export async function refusalsOf(store: DocumentStore, uid: string | null, limit: number): Promise<StoredDocument[]> {
   const docs = await store.list(uid === null ? UNATTRIBUTED_REFUSALS : userRefusals(uid));
   return docs.reverse().slice(0, limit);
+}
+
+/** Refused postbacks no partner signed, counted per partner and reason. */
+export const REFUSAL_COUNTS = "postbackRefusalCounts";
+/** A bounded sample of them for the operator: a ring of this many slots, newest written last. */
+export const REFUSAL_SAMPLES = "postbackRefusalSamples";
+export const SAMPLE_SLOTS = 100;
+const FLUSH_MS = 5000;
+
+interface Tallied {
+  partner: string;
+  reason: string;
+  count: number;
+  last: Refusal;
+  at: number;
+}
+
+/**
+ * Postbacks refused before any partner's signature held: anyone can send them, so each is not a
+ * record of its own. They are summed in memory and written every few seconds as one count per
+ * partner and reason, plus the latest of each into a fixed ring of samples: bounded whatever
+ * the flood, a few writes per interval.
+ */
+export class RefusalTally {
+  private pending = new Map<string, Tallied>();
+  private slot = crypto.randomInt(SAMPLE_SLOTS);
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly now: () => number,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.timer = setInterval(() => void this.flush().catch(onError), FLUSH_MS);
+    this.timer.unref();
+  }
+
+  note(refusal: Refusal): void {
+    const key = `${refusal.partner}\n${refusal.reason}`;
+    const tallied = this.pending.get(key);
+    if (tallied) {
+      tallied.count++;
+      tallied.last = refusal;
+      tallied.at = this.now();
+    } else
+      this.pending.set(key, {
+        partner: refusal.partner,
+        reason: refusal.reason,
+        count: 1,
+        last: refusal,
+        at: this.now(),
+      });
+  }
+
+  async flush(): Promise<void> {
+    const batch = [...this.pending.values()];
+    this.pending = new Map();
+    for (const t of batch) {
+      const id = crypto.createHash("sha256").update(`${t.partner}\n${t.reason}`).digest("base64url").slice(0, 24);
+      const path = `${REFUSAL_COUNTS}/${id}`;
+      await runTransaction(this.store, async (tx) => {
+        const at = new Timestamp(t.at);
+        if (await tx.get(path)) tx.update(path, { count: new Increment(t.count), lastAt: at });
+        else tx.create(path, { partner: t.partner, reason: t.reason, count: t.count, lastAt: at });
+      });
+      this.slot = (this.slot + 1) % SAMPLE_SLOTS;
+      await this.store.commit([
+        {
+          op: "set",
+          path: `${REFUSAL_SAMPLES}/${String(this.slot).padStart(3, "0")}`,
+          fields: keptFields(t.last, t.at),
+        },
+      ]);
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flush().catch(this.onError);
+  }
+}
+
+/** Counts per partner and reason, largest first; and the sample, newest first. */
+export async function refusalSummary(
+  store: DocumentStore,
+): Promise<{ counts: StoredDocument[]; sample: StoredDocument[] }> {
+  const counts = await store.list(REFUSAL_COUNTS);
+  const sample = await store.list(REFUSAL_SAMPLES);
+  const millis = (d: StoredDocument) => (d.fields.at as Timestamp).millis;
+  return {
+    counts: counts.sort((a, b) => Number(b.fields.count) - Number(a.fields.count)),
+    sample: sample.sort((a, b) => millis(b) - millis(a)),
+  };
 }

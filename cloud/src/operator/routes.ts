@@ -11,6 +11,7 @@ import { sessionOperatorRoutes } from "../auth/routes.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
 import { KeyLockout } from "./lockout.ts";
+import { isLoopbackAddress } from "../settings.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
@@ -18,14 +19,18 @@ export async function operatorRoutes(
 ): Promise<void> {
   const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
   app.addHook("onRequest", async (request, reply) => {
-    // Locked out, even the right key is refused: a guess that hits cannot be told from one that misses.
+    const given = request.headers[OPERATOR_KEY_HEADER];
+    const matches = operatorKeyMatches(key, typeof given === "string" ? given : undefined);
+    // Locked out, even the right key is refused: a guess that hits cannot be told from one that
+    // misses. Except for the command line on this machine (the socket's own peer is loopback): the
+    // key is read from this machine's data directory, so failures from the network (or another
+    // local program) must not lock the operator out of their own tools.
     const locked = lockout.lockedFor(request.ip);
-    if (locked > 0) {
+    if (locked > 0 && !(matches && isLoopbackAddress(request.socket.remoteAddress ?? ""))) {
       reply.header("retry-after", String(Math.ceil(locked / 1000)));
       return sendError(reply, "rateLimited");
     }
-    const given = request.headers[OPERATOR_KEY_HEADER];
-    if (!operatorKeyMatches(key, typeof given === "string" ? given : undefined)) {
+    if (!matches) {
       lockout.failed(request.ip);
       // One short line: never the address as sent (it can be any size) nor what came as the key.
       request.log.warn(`operator call to ${request.routeOptions.url ?? "?"} without a valid operator key`);

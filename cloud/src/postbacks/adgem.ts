@@ -30,29 +30,31 @@ function signedUrls(host: string, rawUrl: string): { urls: string[]; verifier: s
   return { urls: [`https://${host}${unsigned}`, `http://${host}${unsigned}`], verifier: decodeURIComponent(match[1]!) };
 }
 
-export async function adgemPostbacks(
-  app: FastifyInstance,
-  { store, now, secret, settings, push }: PostbackOptions,
-): Promise<void> {
+export async function adgemPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
+  const { store, now, secret, settings, push } = options;
   const allowedNetworks = settings.partners.adgemAllowedNetworks;
   const fromAdgem = networkMatcher(allowedNetworks);
   app.get("/postbacks/adgem", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
-      store,
-      now,
+      options,
       "adgem",
       request,
       reply,
-      async (query) => {
+      async (query, signed) => {
         // The test partner runs inside this process, so its requests are not held to AdGem's networks.
         if (allowedNetworks.length > 0 && !secret.test && !fromAdgem(request.ip)) {
-          throw new Refused(403, `sender ${request.ip} is not one of AdGem's networks`);
+          throw new Refused(
+            403,
+            `sender ${request.ip} is not one of AdGem's networks`,
+            "sender outside AdGem's networks",
+          );
         }
         const { urls, verifier } = signedUrls(request.headers.host ?? "", request.raw.url ?? "");
         if (verifier === null) throw new Refused(403, "bad signature (no verifier as the last parameter)");
         if (!urls.some((url) => sameDigest(adgemVerifier(url, secret.value), verifier))) {
           throw new Refused(403, "bad signature (verifier)");
         }
+        signed();
         const transactionId = required(query, "transaction_id");
         const uid = required(query, "player_id");
         const amount = wholeCoins(required(query, "amount"), "amount");

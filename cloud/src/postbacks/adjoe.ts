@@ -18,22 +18,20 @@ export function adjoeSid(query: Query, s2sToken: string): string {
     .digest("hex");
 }
 
-export async function adjoePostbacks(
-  app: FastifyInstance,
-  { store, now, secret, push }: PostbackOptions,
-): Promise<void> {
+export async function adjoePostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
+  const { store, now, secret, push } = options;
   app.get("/postbacks/adjoe", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
-      store,
-      now,
+      options,
       "adjoe",
       request,
       reply,
-      async (query) => {
+      async (query, signed) => {
         const sid = required(query, "sid");
         const transactionId = required(query, "trans_uuid");
         const uid = required(query, "user_uuid");
         if (!sameDigest(adjoeSid(query, secret.value), sid)) throw new Refused(403, "bad signature (sid)");
+        signed();
         const amount = wholeCoins(required(query, "coin_amount"), "coin_amount");
         if (amount <= 0) throw new Refused(400, `coin_amount ${amount} is out of range (at least 1)`);
         await creditOnce(store, { partner: "adjoe", source: "adjoe", uid, transactionId, amount }, now(), push);

@@ -43,46 +43,55 @@ export function ayetHash(query: Query, apiKey: string): string {
   return crypto.createHmac("sha256", apiKey).update(sorted).digest("hex");
 }
 
-export async function ayetPostbacks(
-  app: FastifyInstance,
-  { store, now, secret, push }: PostbackOptions,
-): Promise<void> {
+export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
+  const { store, now, secret, push } = options;
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
-      store,
-      now,
+      options,
       "ayet",
       request,
       reply,
-      async (query) => {
+      async (query, signed) => {
         const given = request.headers[AYET_HASH_HEADER];
         if (typeof given !== "string" || !sameDigest(ayetHash(query, secret.value), given)) {
           throw new Refused(403, "bad signature (X-Ayetstudios-Security-Hash)");
         }
+        signed();
         const transactionId = required(query, "transaction_id");
         const uid = required(query, "uid");
         const amount = wholeCoins(required(query, "currency_amount"), "currency_amount");
         if (!transactionId.startsWith(REVERSAL_PREFIX)) {
           if (amount <= 0) throw new Refused(400, `currency_amount ${amount} is out of range (at least 1)`);
-          await creditOnce(store, { partner: "ayet", source: "ayet", uid, transactionId, amount }, now(), push);
+          const reversedBy = postbackPath("ayet", `${REVERSAL_PREFIX}${transactionId}`);
+          const credited = await creditOnce(
+            store,
+            { partner: "ayet", source: "ayet", uid, transactionId, amount, reversedBy },
+            now(),
+            push,
+          );
+          if (credited.reversed) {
+            const reason = "not credited: its reversal arrived first";
+            await recordRefusal(store, { partner: "ayet", uid, transactionId, reason, params: query }, now());
+          }
           return OK;
         }
 
         if (amount >= 0) throw new Refused(400, `a reversal carries a negative currency_amount, got ${amount}`);
-        const original = await store.get(postbackPath("ayet", transactionId.slice(REVERSAL_PREFIX.length)));
-        const credited = original?.fields.uid === uid ? Number(original.fields.applied) : 0;
+        const reverses = postbackPath("ayet", transactionId.slice(REVERSAL_PREFIX.length));
         const result = await creditOnce(
           store,
-          { partner: "ayet", source: "chargeback", uid, transactionId, amount, takeBackAtMost: credited },
+          { partner: "ayet", source: "chargeback", uid, transactionId, amount, reverses },
           now(),
           push,
         );
         if (!result.duplicate && result.shortfall > 0) {
-          const why = !original
-            ? "the original was never credited"
-            : credited < -amount
-              ? `the original credited ${credited}`
-              : "the balance does not cover it";
+          const credited = result.originalApplied ?? null;
+          const why =
+            credited === null
+              ? "the original was never credited"
+              : credited < -amount
+                ? `the original credited ${credited}`
+                : "the balance does not cover it";
           await recordRefusal(
             store,
             {

@@ -7,7 +7,10 @@ import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { changeBalance, NoSuchUser } from "../ledger/ledger.ts";
-import { recordRefusal } from "../ledger/refusals.ts";
+import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
+import { sendError } from "../http/errors.ts";
+import type { RateBudgets } from "../http/rate-budget.ts";
+import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
@@ -25,6 +28,8 @@ export class Refused extends Error {
   constructor(
     readonly status: 400 | 403 | 404 | 200,
     readonly reason: string,
+    /** The reason without what the sender chose, by which unsigned refusals are counted. */
+    readonly kind: string = reason,
   ) {
     super(reason);
   }
@@ -36,7 +41,9 @@ export type Query = Record<string, string>;
 export function singleValues(request: FastifyRequest): Query {
   const out: Query = {};
   for (const [key, value] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
-    if (typeof value !== "string") throw new Refused(400, `parameter ${key} is given more than once`);
+    if (typeof value !== "string") {
+      throw new Refused(400, `parameter ${key} is given more than once`, "a parameter is given more than once");
+    }
     out[key] = value;
   }
   return out;
@@ -50,10 +57,16 @@ export function required(query: Query, name: string): string {
 
 /** A whole number of coins as text, within ±MAX_POSTBACK_COINS; what else it must be is the caller's. */
 export function wholeCoins(text: string, name: string): number {
-  if (!/^-?\d{1,12}$/.test(text)) throw new Refused(400, `${name} ${JSON.stringify(text)} is not a whole number`);
+  if (!/^-?\d{1,12}$/.test(text)) {
+    throw new Refused(400, `${name} ${JSON.stringify(text)} is not a whole number`, `${name} is not a whole number`);
+  }
   const amount = Number(text);
   if (Math.abs(amount) > MAX_POSTBACK_COINS) {
-    throw new Refused(400, `${name} ${amount} is out of range (at most ${MAX_POSTBACK_COINS})`);
+    throw new Refused(
+      400,
+      `${name} ${amount} is out of range (at most ${MAX_POSTBACK_COINS})`,
+      `${name} is out of range`,
+    );
   }
   return amount;
 }
@@ -72,14 +85,20 @@ export interface Credit {
   transactionId: string;
   /** Coins to credit (> 0), or to take back (< 0). */
   amount: number;
-  /** For a take-back: the most it may take (what the original credited). */
-  takeBackAtMost?: number;
+  /** For a take-back: the original's record; it takes at most what that credited this user. */
+  reverses?: string;
+  /** For a credit: its reversal's record; one that came first leaves nothing to credit. */
+  reversedBy?: string;
 }
 
 export interface Credited {
   duplicate: boolean;
   applied: number;
   shortfall: number;
+  /** For a take-back: what the original credited (null: never credited). */
+  originalApplied?: number | null;
+  /** For a credit: its reversal had come first, so nothing was credited. */
+  reversed?: boolean;
 }
 
 /**
@@ -99,9 +118,19 @@ export async function creditOnce(
     if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
     let asked = credit.amount;
     let capped = 0;
-    if (asked < 0 && credit.takeBackAtMost !== undefined && -asked > credit.takeBackAtMost) {
-      capped = -asked - credit.takeBackAtMost;
-      asked = -credit.takeBackAtMost;
+    // Both records are read inside the transaction: a reversal and its original racing each
+    // other settle the same way whichever commits first.
+    const reversed = credit.reversedBy !== undefined && (await tx.get(credit.reversedBy)) !== null;
+    if (reversed) asked = 0;
+    let originalApplied: number | null | undefined;
+    if (credit.reverses !== undefined) {
+      const original = (await tx.get(credit.reverses))?.fields;
+      originalApplied = original ? (original.uid === credit.uid ? Number(original.applied) : 0) : null;
+      const most = originalApplied ?? 0;
+      if (asked < 0 && -asked > most) {
+        capped = -asked - most;
+        asked = -most;
+      }
     }
     let applied = 0;
     let shortfall = capped;
@@ -135,7 +164,13 @@ export async function creditOnce(
       shortfall,
       at: new Timestamp(now),
     });
-    return { duplicate: false, applied, shortfall };
+    return {
+      duplicate: false,
+      applied,
+      shortfall,
+      reversed,
+      ...(credit.reverses !== undefined && { originalApplied }),
+    };
   });
   const written = line as LedgerLine | null;
   if (written && push) push.balance(credit.uid, [written]);
@@ -151,35 +186,73 @@ export interface Answer {
 export const OK: Answer = { status: 200, body: "OK" };
 
 /**
- * Runs a partner's handler: a Refused (or an unknown user) is recorded with its reason and
- * answered with its status; everything else is the handler's answer.
+ * Where refused postbacks no partner signed go: counted per partner and reason (RefusalTally),
+ * and per sending address against the cluster's rate budgets; an address past its rate is
+ * answered 429 before any checking. Over the cluster an address gets at most its rate: each
+ * refusal counts as any limited call does, and a process refuses once what it holds is spent.
+ */
+export class RefusalGate {
+  constructor(
+    readonly tally: RefusalTally,
+    private readonly budgets: RateBudgets,
+    private readonly perAddressPerMinute: number,
+  ) {}
+
+  /** Whether this address has sent too many refused postbacks this minute. */
+  blocked(address: string): boolean {
+    return this.budgets.spent(this.key(address), this.perAddressPerMinute);
+  }
+
+  unsigned(address: string, refusal: Refusal): void {
+    this.tally.note(refusal);
+    void this.budgets.take(this.key(address), this.perAddressPerMinute);
+  }
+
+  private key = (address: string) => `refusedPostbacks:${address}`;
+}
+
+/**
+ * Runs a partner's handler: a Refused (or an unknown user) is answered with its status and kept
+ * with its reason: with the user it names once `signed()` was called (the partner's signature
+ * held), otherwise only counted. Everything else is the handler's answer.
  */
 export async function answerPostback(
-  store: DocumentStore,
-  now: () => number,
+  { store, now, refusals }: Pick<PostbackOptions, "store" | "now" | "refusals">,
   partner: PartnerId,
   request: FastifyRequest,
   reply: FastifyReply,
-  handle: (query: Query) => Promise<Answer>,
+  handle: (query: Query, signed: () => void) => Promise<Answer>,
   names: { uid: string; transactionId: string },
 ): Promise<void> {
+  if (refusals.blocked(request.ip)) {
+    await sendError(reply, "rateLimited");
+    return;
+  }
   const raw = (request.query ?? {}) as Record<string, unknown>;
   const text = (name: string): string | null => (typeof raw[name] === "string" ? (raw[name] as string) : null);
+  let signed = false;
   let answer: Answer;
   try {
-    answer = await handle(singleValues(request));
+    answer = await handle(singleValues(request), () => (signed = true));
   } catch (error) {
     const refused =
       error instanceof Refused ? error : error instanceof NoSuchUser ? new Refused(404, "unknown user") : null;
     if (!refused) throw error;
     const params: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw)) params[k] = Array.isArray(v) ? v.join(",") : String(v);
-    await recordRefusal(
-      store,
-      { partner, uid: text(names.uid), transactionId: text(names.transactionId), reason: refused.reason, params },
-      now(),
-    );
-    request.log.warn({ partner, reason: refused.reason }, "postback refused");
+    const refusal = {
+      partner,
+      uid: text(names.uid),
+      transactionId: text(names.transactionId),
+      reason: refused.reason,
+      params,
+    };
+    if (signed) {
+      await recordRefusal(store, refusal, now());
+      request.log.warn({ partner, reason: refused.reason }, "postback refused");
+    } else {
+      refusals.unsigned(request.ip, { ...refusal, reason: refused.kind });
+    }
     answer = { status: refused.status, body: refused.status === 200 ? "OK" : refused.reason };
   }
   await reply.code(answer.status).type("text/plain; charset=utf-8").send(answer.body);

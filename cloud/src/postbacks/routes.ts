@@ -7,6 +7,7 @@ import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { UserPush } from "../push/user-push.ts";
 import { adgemPostbacks } from "./adgem.ts";
+import type { RefusalGate } from "./credit.ts";
 import { adjoePostbacks } from "./adjoe.ts";
 import { ayetPostbacks } from "./ayet.ts";
 import type { PartnerSecret, PartnerSecrets } from "./secrets.ts";
@@ -18,23 +19,26 @@ export interface PostbackOptions {
   now: () => number;
   secret: PartnerSecret;
   push: UserPush;
+  refusals: RefusalGate;
 }
 
 const PLUGINS = { adjoe: adjoePostbacks, adgem: adgemPostbacks, ayet: ayetPostbacks, video: videoPostbacks };
 
 export async function postbackRoutes(
   app: FastifyInstance,
-  { context, secrets }: { context: CloudContext; secrets: PartnerSecrets },
+  { context, secrets, refusals }: { context: CloudContext; secrets: PartnerSecrets; refusals: RefusalGate },
 ): Promise<void> {
   for (const [partner, plugin] of Object.entries(PLUGINS)) {
     const secret = secrets[partner as keyof PartnerSecrets];
-    if (secret)
+    if (secret) {
       await app.register(plugin, {
         store: context.store,
         settings: context.settings,
         now: context.now,
         secret,
         push: context.push,
+        refusals,
       });
+    }
   }
 }

@@ -5,7 +5,7 @@
 
 import crypto from "node:crypto";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { TestPartnerPostback, randomId } from "@kivora/protocol";
+import { TEST_PARTNER_OFFERS, TestPartnerPostback, randomId, type TestPartnerName } from "@kivora/protocol";
 import { ApiError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
 import { adgemVerifier } from "./adgem.ts";
@@ -13,6 +13,7 @@ import { adjoeSid } from "./adjoe.ts";
 import { AYET_HASH_HEADER, ayetHash } from "./ayet.ts";
 import type { PartnerId, Query } from "./credit.ts";
 import type { PartnerSecrets } from "./secrets.ts";
+import { isLoopbackAddress } from "../settings.ts";
 import { videoEventToken } from "./video.ts";
 
 /** The host the test partner addresses; AdGem's verifier signs the whole URL, host included. */
@@ -85,17 +86,44 @@ export function signPostback(
 
 export type Inject = (options: InjectOptions) => Promise<LightMyRequestResponse>;
 
+/** The coins the named offers of `partner`'s list are worth; none for a video. */
+export function offersWorth(partner: TestPartnerName, offers: readonly string[] | undefined): number {
+  if (partner === "video") {
+    if (offers !== undefined) throw new ApiError("invalidRequest", "a rewarded video names no offers");
+    return 0;
+  }
+  if (offers === undefined) throw new ApiError("invalidRequest", `name the completed ${partner} offers`);
+  const list: readonly { id: string; coins: number }[] = TEST_PARTNER_OFFERS[partner];
+  return offers.reduce((sum, id) => {
+    const offer = list.find((o) => o.id === id);
+    if (!offer) throw new ApiError("invalidRequest", `${partner} has no sample offer ${JSON.stringify(id)}`);
+    return sum + offer.coins;
+  }, 0);
+}
+
+export interface TestPartnerOptions {
+  secrets: PartnerSecrets;
+  inject: Inject;
+  /** Serves callers beyond this machine too (a phone in the same network). */
+  onNetwork: boolean;
+}
+
 export async function testPartnerRoutes(
   app: FastifyInstance,
-  { secrets, inject }: { secrets: PartnerSecrets; inject: Inject },
+  { secrets, inject, onNetwork }: TestPartnerOptions,
 ): Promise<void> {
   serve(app, TestPartnerPostback, async (request) => {
     const { partner } = request.params;
     const secret = secrets[partner];
-    // A partner configured with its own secret is never signed for here.
-    if (!secret?.test) throw new ApiError("noSuchAddress", `no test partner for ${partner}`);
+    // A partner configured with its own secret is never signed for here; it mints coins, so
+    // it answers this machine only unless told otherwise.
+    if (!secret?.test || (!onNetwork && !isLoopbackAddress(request.ip))) {
+      throw new ApiError("noSuchAddress", `no test partner for ${partner}`);
+    }
     const uid = request.caller!.uid;
-    const { amount = 0, reversalOf, transactionId: given } = request.body;
+    const { offers, reversalOf, transactionId: given } = request.body;
+    const worth = offersWorth(partner, offers);
+    const amount = reversalOf !== undefined ? -worth : worth;
     // Scoped by the caller, so one user's ids never collide with another's.
     const own = given !== undefined ? `test-${uid}-${given}` : null;
     const transactionId =

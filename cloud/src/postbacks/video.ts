@@ -23,20 +23,21 @@ export function videoEventToken(eventId: string, eventKey: string): string {
 /** Server-private: the user's videos the network confirmed and no activity has used yet. */
 export const confirmedVideosPath = (uid: string): string => `confirmedVideos/${uid}`;
 
-export async function videoPostbacks(app: FastifyInstance, { store, now, secret }: PostbackOptions): Promise<void> {
+export async function videoPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
+  const { store, now, secret } = options;
   app.get("/postbacks/video", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
-      store,
-      now,
+      options,
       "video",
       request,
       reply,
-      async (query) => {
+      async (query, signed) => {
         const eventId = required(query, "event_id");
         const uid = required(query, "user_id");
         if (!sameDigest(videoEventToken(eventId, secret.value), required(query, "event_token"))) {
           throw new Refused(403, "bad signature (event_token)");
         }
+        signed();
         const path = postbackPath("video", eventId);
         await runTransaction(store, async (tx) => {
           if (await tx.get(path)) return;

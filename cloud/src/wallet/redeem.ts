@@ -3,6 +3,7 @@
 
 import {
   ADDRESS_FIELDS,
+  APP_VARIABLES_PATH,
   PaymentRequestFields,
   PaymentRequestStatusFields,
   RequestReward,
@@ -80,6 +81,10 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
   const denomination = denominationByPrice(type, price);
 
   return applyOnce(context, async (tx) => {
+    // The wallet hides the diamonds while they are switched off; a client that asks anyway is refused.
+    if (type === "FreeFire" && (await tx.get(APP_VARIABLES_PATH))?.fields.enableFreeFire !== true) {
+      throw new ApiError("failedPrecondition", "Free Fire diamonds are not offered now");
+    }
     const user = await userFields(tx, context.uid);
     const coins = balance(user, UserFields.coins);
     if (coins < denomination.price) return { outcome: "mindiamonds" as const };
