@@ -89,7 +89,7 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
           sx={{ color: "ink.main" }}
         >
           {/* Circling arrows: the clock-faced "update" icon read as a history. */}
-          <RefreshIcon sx={{ fontSize: 28 }} />
+          <RefreshIcon data-testid="refresh-icon" sx={{ fontSize: 28 }} />
         </IconButton>
       </Toolbar>
     </AppBar>
