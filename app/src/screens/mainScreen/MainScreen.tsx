@@ -180,7 +180,8 @@ function Entry({ entry, label, reward }: { entry: MenuEntry; label: string; rewa
   const describedBy = reward ? `reward-${entry.earning}` : undefined;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "5px", px: 0.5, minWidth: 0 }}>
-      <Box sx={{ position: "relative" }}>
+      {/* Room under every button (the rows stay aligned) for a reward pill over its lower edge. */}
+      <Box sx={{ position: "relative", mb: "6px" }}>
         <IconButton
           aria-label={label}
           aria-describedby={describedBy}
