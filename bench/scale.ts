@@ -14,13 +14,13 @@
 import { fork, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
 import { PUSH_SESSION_PROTOCOL, UserFields, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
+import { KeepAlive, json, signedIn, spread } from "./http-load.ts";
 import { BENCH_LIMITS, median, percentile, writeResult } from "./results.ts";
 
 const ROUNDS = Math.max(3, Number(process.env.KIVORA_BENCH_ROUNDS ?? 3));
@@ -134,66 +134,6 @@ function loadRole(): void {
       process.send!({ kind: "failed", error: String(error) } satisfies ToParent);
     }
   });
-}
-
-/**
- * One keep-alive HTTP/1.1 connection, one request at a time, written and read by hand: Node's
- * http client costs more per request than the servers measured here, and on a loaded machine the
- * load processes would set the pace instead of the server. Answers carry a content-length.
- */
-class KeepAlive {
-  private buffered: Buffer = Buffer.alloc(0);
-  private waiting: ((status: number) => void) | null = null;
-  private failed: ((error: Error) => void) | null = null;
-
-  private constructor(private readonly socket: net.Socket) {
-    socket.setNoDelay(true);
-    socket.on("data", (chunk: Buffer) => {
-      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
-      this.answer();
-    });
-    const fail = (error: Error) => this.failed?.(error);
-    socket.on("error", fail);
-    socket.on("close", () => fail(new Error("the server closed the connection")));
-  }
-
-  static open(port: number): Promise<KeepAlive> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => resolve(new KeepAlive(socket)));
-      socket.once("error", reject);
-    });
-  }
-
-  post(path: string, token: string, body: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.waiting = resolve;
-      this.failed = reject;
-      this.socket.write(
-        `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
-          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      );
-    });
-  }
-
-  close(): void {
-    this.failed = null;
-    this.socket.destroy();
-  }
-
-  /** Settles the request once its whole answer is in. */
-  private answer(): void {
-    const headEnd = this.buffered.indexOf("\r\n\r\n");
-    if (headEnd < 0) return;
-    const head = this.buffered.toString("latin1", 0, headEnd);
-    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    const total = headEnd + 4 + length;
-    if (this.buffered.length < total) return;
-    this.buffered = this.buffered.subarray(total);
-    const status = Number(head.slice(9, 12));
-    const settle = this.waiting;
-    this.waiting = null;
-    settle?.(status);
-  }
 }
 
 /** Holds `count` push sockets; reports each message's receipt times when asked. */
@@ -323,33 +263,6 @@ function next(child: ChildProcess): Promise<ToParent> {
   });
 }
 
-async function json(url: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { ...headers, ...(body !== undefined && { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return response.status === 204 ? undefined : response.json();
-}
-
-/** A signed-in user with a user document, on the cloud at `base`. */
-async function signedIn(base: string): Promise<{ session: SessionResponse; docPath: string }> {
-  const email = `bench-${Math.random().toString(36).slice(2)}@example.org`;
-  const { idToken } = (await json(`${base}/v1/local-auth/token`, { email, displayName: "Bench" })) as {
-    idToken: string;
-  };
-  const session = (await json(`${base}/v1/auth/session`, { idToken })) as SessionResponse;
-  const docPath = `users/${session.user.uid}`;
-  // The cloud's sign-in operation makes the user's record (no client writes it).
-  await json(
-    `${base}/v1/ops/signIn`,
-    { requestId: timeOrderedId(), argument: {} },
-    { authorization: `Bearer ${session.sessionToken}` },
-  );
-  return { session, docPath };
-}
-
 /** Requests per second of CLIENTS increment loops against `target`. */
 async function throughput(target: Target): Promise<number> {
   const { ops, ms } = await load(target);
@@ -368,10 +281,6 @@ async function load(target: Target): Promise<{ ops: number; ms: number }> {
   return { ops: done.reduce((n, d) => n + d.ops, 0), ms: Math.max(...done.map((d) => d.ms)) };
 }
 
-const spread = (values: number[]) => {
-  const r = (x: number) => Math.round(x * 100) / 100;
-  return { min: r(Math.min(...values)), median: r(median(values)), max: r(Math.max(...values)) };
-};
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-${name}-`));
 
 /** CPU time a process has used, in milliseconds (user and system); null where /proc is not there. */
@@ -554,16 +463,26 @@ const DEFAULT_PG = "postgresql:///kivora_test?host=/var/run/postgresql";
 const PG_POOL = 10;
 const SPREAD_DOCUMENTS = 1000;
 
+/** Commits per group in the reference: about what the cloud groups under this load. */
+const PG_GROUP = 32;
+
 /**
- * The commit the store runs for one increment, as pgbench runs it: claim the write key, lock the
- * document, write it and complete the key in one statement. `doc` is an SQL expression for the path.
+ * The reference for the cloud's grouped commits: one group of PG_GROUP increments as pgbench
+ * runs it, in one statement: claim their write keys (time-ordered, as the app makes them), lock
+ * the documents in path order, write each once and complete the keys. pgbench counts groups, so
+ * its rate is multiplied by PG_GROUP. `docs` is an SQL expression for the paths written.
  */
-const pgbenchScript = (doc: string) => `\\set k random(1, 1000000000000)
-BEGIN;
-INSERT INTO write_keys (key, versions, payload_hash, created_at) VALUES ('pgbench:' || :client_id || ':' || :k, '[]', '', now()) ON CONFLICT (key) DO NOTHING;
-SELECT path, fields, version FROM documents WHERE path = ANY(ARRAY[${doc}]) ORDER BY path FOR UPDATE;
-WITH updated AS (UPDATE documents SET fields = fields, version = version + 1 WHERE path = ${doc}), completed AS (UPDATE write_keys SET versions = '[1]' WHERE key = 'pgbench:' || :client_id || ':' || :k) SELECT 0;
-END;
+const pgbenchScript = (docs: string) => `WITH keys AS (
+  SELECT to_char(clock_timestamp(), 'YYYYMMDDHH24MISSUS') || '-' || :client_id || '-' || n AS key
+  FROM generate_series(1, ${PG_GROUP}) AS n
+), claimed AS (
+  INSERT INTO write_keys (key, versions, payload_hash, created_at)
+  SELECT key, '[1]', '', now() FROM keys ORDER BY key ON CONFLICT (key) DO NOTHING RETURNING key
+), locked AS (
+  SELECT path FROM documents WHERE path IN (${docs}) ORDER BY path FOR UPDATE
+), updated AS (
+  UPDATE documents AS d SET fields = d.fields, version = d.version + 1 FROM locked WHERE d.path = locked.path RETURNING 1
+) SELECT (SELECT count(*) FROM claimed), (SELECT count(*) FROM updated);
 `;
 
 function pgbench(url: string, script: string): number {
@@ -575,7 +494,7 @@ function pgbench(url: string, script: string): number {
   });
   const tps = /tps = ([0-9.]+) \(without initial connection time\)/.exec(run.stdout)?.[1];
   if (!tps) throw new Error(`pgbench failed: ${run.stderr || run.stdout}`);
-  return Number(tps);
+  return Number(tps) * PG_GROUP;
 }
 
 async function postgresBesidePgbench() {
@@ -611,9 +530,8 @@ async function postgresBesidePgbench() {
     const hotTarget: Target = { port, path: "/v1/commit", token: hot.session.sessionToken, docPath: hot.docPath };
     const spreadTarget: Target = { ...hotTarget, spread: docs };
     const hotScript = pgbenchScript(`'${hot.docPath}'`);
-    const spreadScript = pgbenchScript(`(SELECT path FROM bench_paths WHERE n = :d)`).replace(
-      "\\set k",
-      `\\set d random(0, ${SPREAD_DOCUMENTS - 1})\n\\set k`,
+    const spreadScript = pgbenchScript(
+      `SELECT path FROM bench_paths WHERE n IN (SELECT floor(random() * ${SPREAD_DOCUMENTS})::int FROM generate_series(1, ${PG_GROUP}))`,
     );
     await throughput(hotTarget);
     pgbench(schemaUrl, hotScript);
@@ -780,8 +698,8 @@ function markdownTable(result: Record<string, unknown>): string {
     `| the same with 4 worker processes | the same with 1 process | ${cell(workers?.fourVsOne)} | ≥ 2.5 |`,
     `| push fan-out receipt p95, 1 process | a bare \`ws\` server broadcasting to the same clients | ${cell(push?.oneProcessVsBare)} | ≤ 1.0 |`,
     `| push fan-out receipt p95, 4 processes | the same bare \`ws\` server | ${cell(push?.fourProcessesVsBare)} | ≤ 0.6 |`,
-    `| hot-document increments through the API, PostgreSQL, 1 process | pgbench of the same SQL, ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
-    `| ${SPREAD_DOCUMENTS} documents spread, PostgreSQL | the same pgbench spread | ${cell(pgFigures?.spreadVsPgbench)} | ≥ 0.8 |`,
+    `| hot-document increments through the API, PostgreSQL, 1 process | pgbench running the same grouped transaction (${PG_GROUP} commits in one statement), ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
+    `| ${SPREAD_DOCUMENTS} documents spread, PostgreSQL | the same grouped pgbench, spread | ${cell(pgFigures?.spreadVsPgbench)} | ≥ 0.5 |`,
     `| daily draw, ${DRAW_PHONES} phones, SQLite: all settled p99 | the claim window every phone waits for | ${drawCell(draw?.sqlite)} | one winner; settled p99 ≤ 1 s |`,
     `| the same, PostgreSQL | the same | ${drawCell(draw?.postgres)} | the same |`,
     "",

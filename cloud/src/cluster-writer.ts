@@ -9,6 +9,9 @@
 // connection, which is still correct, only slower. If the primary is gone before it answered, the
 // commit fails UNAVAILABLE: it may or may not have landed, and the client sends it again under the
 // same write id, which makes it a replay if it did. Pruning writes too, so it goes the same way.
+// A server operation that writes goes whole: its name, caller, request id and argument, run by
+// the primary's own operation code and store (in one transaction of its writer) and answered
+// with its result, so the worker neither reads for it nor waits on a second hand-off.
 
 import type { Worker } from "node:cluster";
 import {
@@ -20,14 +23,20 @@ import {
   type Precondition,
   type WireValue,
 } from "@kivora/protocol";
+import type { FastifyBaseLogger } from "fastify";
+import type { ErrorName } from "@kivora/protocol";
+import { ApiError } from "./http/errors.ts";
+import type { OperationCall, RunOperation } from "./http/context.ts";
 import { RuleViolation, validatorOf } from "./rules/index.ts";
 import { checkCommitInput } from "./store/resolve.ts";
 import {
   StoreError,
+  type AggregateQuery,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
   type NamedCheck,
+  type Query,
   type StoreErrorCode,
   type StoreWrite,
 } from "./store/types.ts";
@@ -49,6 +58,7 @@ interface ForwardedCommit {
 /** A failure as it crosses processes: the classes the API tells apart, with their message. */
 type WireError =
   | { kind: "store"; code: StoreErrorCode; message: string }
+  | { kind: "api"; name: ErrorName; message: string }
   | { kind: "rule" | "value" | "path" | "other"; message: string };
 
 type Outcome = { result: CommitResult } | { error: WireError };
@@ -59,9 +69,11 @@ export type CommitMessage =
   | { kivora: "commit"; batch: number; commits: ForwardedCommit[] }
   | { kivora: "committed"; batch: number; outcomes: Outcome[] }
   | { kivora: "prune"; batch: number; call: PruneCall }
-  | { kivora: "pruned"; batch: number; outcome: { count: number } | { error: WireError } };
+  | { kivora: "pruned"; batch: number; outcome: { count: number } | { error: WireError } }
+  | { kivora: "operate"; batch: number; calls: OperationCall[] }
+  | { kivora: "operated"; batch: number; outcomes: ({ answer: unknown } | { error: WireError })[] };
 
-const KINDS: ReadonlySet<unknown> = new Set(["commit", "committed", "prune", "pruned"]);
+const KINDS: ReadonlySet<unknown> = new Set(["commit", "committed", "prune", "pruned", "operate", "operated"]);
 
 export const isCommitMessage = (value: unknown): value is CommitMessage =>
   KINDS.has((value as { kivora?: unknown } | null)?.kivora);
@@ -69,6 +81,7 @@ export const isCommitMessage = (value: unknown): value is CommitMessage =>
 function wireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof StoreError) return { kind: "store", code: error.code, message };
+  if (error instanceof ApiError) return { kind: "api", name: error.kind, message };
   if (error instanceof RuleViolation) return { kind: "rule", message };
   if (error instanceof ValueError) return { kind: "value", message };
   if (error instanceof PathError) return { kind: "path", message };
@@ -79,6 +92,8 @@ function errorOf(wire: WireError): Error {
   switch (wire.kind) {
     case "store":
       return new StoreError(wire.code, wire.message);
+    case "api":
+      return new ApiError(wire.name, wire.message);
     case "rule":
       return new RuleViolation(wire.message);
     case "value":
@@ -106,8 +121,14 @@ function decodeWrite(wire: WireWrite): StoreWrite {
 /** The side of the channel a writer answers: a cluster worker, or any child process. */
 export type Forwarder = Pick<Worker, "isConnected" | "send">;
 
-/** The primary's half: runs the commits (and pruning) a worker forwards on `store` and answers each batch in one message. */
-export function commitWriter(store: DocumentStore): (worker: Forwarder, message: CommitMessage) => void {
+/**
+ * The primary's half: runs the commits, pruning and operations a worker forwards (on `store`, and
+ * with `operate`) and answers each batch in one message.
+ */
+export function commitWriter(
+  store: DocumentStore,
+  operate?: { run: RunOperation; log: FastifyBaseLogger },
+): (worker: Forwarder, message: CommitMessage) => void {
   const run = (commit: ForwardedCommit): Promise<CommitResult> => {
     const { writeKey, payloadHash, preconditions, check } = commit;
     const validate = check && validatorOf(check);
@@ -119,6 +140,28 @@ export function commitWriter(store: DocumentStore): (worker: Forwarder, message:
       ? store.pruneWriteKeys(call[1], call[2])
       : store.pruneExpired(call[1], call[2], call[3], call[4]);
   return (worker, message) => {
+    if (message.kivora === "operate") {
+      const outcomes = message.calls.map((call) => {
+        const running = operate
+          ? Promise.resolve().then(() => operate.run(call, operate.log))
+          : Promise.reject(new Error("this writer runs no operations"));
+        return running.then(
+          (answer) => ({ answer }),
+          (error: unknown) => {
+            if (!(error instanceof ApiError || error instanceof StoreError || error instanceof RuleViolation)) {
+              operate?.log.error({ err: error, operation: call.name }, "forwarded operation failed");
+            }
+            return { error: wireError(error) };
+          },
+        );
+      });
+      void Promise.all(outcomes).then((settled) => {
+        if (worker.isConnected()) {
+          worker.send({ kivora: "operated", batch: message.batch, outcomes: settled } satisfies CommitMessage);
+        }
+      });
+      return;
+    }
     if (message.kivora === "prune") {
       void prune(message.call).then(
         (count) => worker.isConnected() && worker.send({ kivora: "pruned", batch: message.batch, outcome: { count } }),
@@ -166,6 +209,7 @@ interface Sent {
 export class ForwardingStore implements DocumentStore {
   readonly kind: DocumentStore["kind"];
   private queue: { commit: ForwardedCommit; waiting: Waiting }[] = [];
+  private calls: { call: OperationCall; resolve(answer: unknown): void; reject(error: unknown): void }[] = [];
   private flushScheduled = false;
   private nextBatch = 1;
   /** Sent and not yet answered, by batch. */
@@ -191,6 +235,21 @@ export class ForwardingStore implements DocumentStore {
     return this.local.list(collectionPath);
   }
 
+  async query(query: Query) {
+    await this.settled();
+    return this.local.query(query);
+  }
+
+  async aggregate(query: AggregateQuery) {
+    await this.settled();
+    return this.local.aggregate(query);
+  }
+
+  async explain(query: Query) {
+    await this.settled();
+    return this.local.explain(query);
+  }
+
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
     if (options.validate && !options.check) return this.local.commit(writes, options);
     let commit: ForwardedCommit;
@@ -203,12 +262,22 @@ export class ForwardingStore implements DocumentStore {
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ commit, waiting: { resolve, reject } });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(this.flush);
-      }
+      this.scheduleFlush();
     });
   }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(this.flush);
+  }
+
+  /** Runs an operation on the primary; those of one event-loop turn go in one message. */
+  readonly operate: RunOperation = (call) =>
+    new Promise((resolve, reject) => {
+      this.calls.push({ call, resolve, reject });
+      this.scheduleFlush();
+    });
 
   pruneWriteKeys(before: number, limit: number): Promise<number> {
     return this.prune(["writeKeys", before, limit]);
@@ -246,6 +315,7 @@ export class ForwardingStore implements DocumentStore {
 
   private readonly flush = (): void => {
     this.flushScheduled = false;
+    if (this.calls.length > 0) this.sendCalls();
     if (this.queue.length === 0) return;
     const sending = this.queue;
     this.queue = [];
@@ -266,6 +336,26 @@ export class ForwardingStore implements DocumentStore {
     );
   };
 
+  private sendCalls(): void {
+    const sending = this.calls;
+    this.calls = [];
+    const message: CommitMessage = { kivora: "operate", batch: this.nextBatch++, calls: sending.map((s) => s.call) };
+    this.send(
+      message,
+      (answer) => {
+        if (answer.kivora !== "operated") return;
+        sending.forEach((waiting, i) => {
+          const outcome = answer.outcomes[i];
+          if (outcome && "answer" in outcome) waiting.resolve(outcome.answer);
+          else waiting.reject(outcome ? errorOf(outcome.error) : unavailable());
+        });
+      },
+      () => {
+        for (const waiting of sending) waiting.reject(unavailable());
+      },
+    );
+  }
+
   private send(message: CommitMessage & { batch: number }, answer: Sent["answer"], fail: Sent["fail"]): void {
     let done!: () => void;
     const answered = new Promise<void>((resolve) => (done = resolve));
@@ -282,7 +372,8 @@ export class ForwardingStore implements DocumentStore {
   }
 
   private readonly onMessage = (message: unknown): void => {
-    if (!isCommitMessage(message) || (message.kivora !== "committed" && message.kivora !== "pruned")) return;
+    if (!isCommitMessage(message)) return;
+    if (message.kivora !== "committed" && message.kivora !== "pruned" && message.kivora !== "operated") return;
     const sent = this.inFlight.get(message.batch);
     if (!sent) return;
     this.inFlight.delete(message.batch);

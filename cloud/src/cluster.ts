@@ -5,12 +5,14 @@
 // file's one writer (cluster-writer.ts).
 
 import cluster, { type Worker } from "node:cluster";
+import Fastify from "fastify";
 import { exposure } from "./banner.ts";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { BudgetBank } from "./http/rate-budget.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
+import { operationRunner } from "./ops/routes.ts";
 import { openStore } from "./store/index.ts";
 
 /** Which worker this is (0 for the first); null outside a cluster. */
@@ -42,7 +44,12 @@ export async function runPrimary(settings: Settings): Promise<void> {
     prepareDataDir(settings.dataDir);
     store = await openStore({ dataDir: settings.dataDir });
   }
-  const writer = store && commitWriter(store);
+  // The operations the workers forward run here; their log lines go out as a worker's would.
+  // Ending sessions is a worker's own work (ops/routes.ts keeps what needs it there).
+  const log = Fastify({ logger: { level: settings.logLevel } }).log;
+  const endSessions = () => Promise.reject(new Error("sessions are ended by the worker that holds them"));
+  const writer =
+    store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now, endSessions }), log });
   const exit = () => {
     if (store) void store.close().finally(() => process.exit());
     else process.exit();

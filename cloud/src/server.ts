@@ -122,7 +122,8 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const opened = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
-  const store = parts.forwardCommits ? new ForwardingStore(opened) : opened;
+  const forwarding = parts.forwardCommits ? new ForwardingStore(opened) : null;
+  const store = forwarding ?? opened;
   const housekeeping =
     parts.housekeeping === false
       ? null
@@ -167,6 +168,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
     push: new UserPush(store, relay, app.log),
     budgets,
+    ...(forwarding && { forwardOperation: forwarding.operate }),
   };
   // The test partner runs exactly where the local sign-in provider does.
   const secrets = partnerSecrets(settings, localProvider !== null);

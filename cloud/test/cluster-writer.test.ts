@@ -51,6 +51,8 @@ describe("a commit forwarded to the writer", () => {
         { error: "NOT_FOUND" },
         { result: { versions: [2], replayed: false } },
         { result: { path: "things/a", fields: { n: 3 }, version: 2 } },
+        { result: ["requests/u1/UserRequests/r1"] },
+        { result: [{ value: "xbox", count: 1, sums: { quantity: 5 } }] },
         { result: 1 },
         { result: { versions: [0], replayed: false } },
         { result: null },

@@ -14,6 +14,8 @@ import {
   consoleUrl,
 } from "@kivora/protocol/console";
 import { addOperator } from "../src/console/operators.ts";
+import { requestQueue } from "../src/console/requests.ts";
+import type { QueryCursor } from "../src/store/types.ts";
 import type { TestCloud } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
 
@@ -106,6 +108,60 @@ describe.each(BACKENDS)("console payment requests on $name", (backend) => {
       (r: { uid: string }) => r.uid === b.user.uid,
     );
     expect(pendingOfB).toEqual([]);
+  });
+
+  it("pages the queue and counts per provider in the database, reading no request one by one; a mark answers the new counts", async () => {
+    type Count = { type: string; pending: number; quantity: number; coins: number };
+    const countOf = (pending: Count[], type: string) =>
+      pending.find((p) => p.type === type) ?? { type, pending: 0, quantity: 0, coins: 0 };
+    const before = (await console(ConsoleRequests, {})).body.pending as Count[];
+    const made = [
+      await request(`cy${randomId(4)}`),
+      await request(`dee${randomId(4)}`),
+      await request(`eve${randomId(4)}`),
+    ];
+
+    const reads = { get: 0, list: 0, query: 0, aggregate: 0 };
+    const counted = new Proxy(cloud.store, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          if (name in reads) reads[name as keyof typeof reads]++;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const pages: string[][] = [];
+    for (let after: QueryCursor | undefined; ;) {
+      const page = await requestQueue(counted, { status: "all", type: "amazon", ...(after && { after }) }, 2);
+      pages.push(page.requests.map((r) => r.id));
+      expect(page.requests.every((r) => r.type === "amazon")).toBe(true);
+      if (!page.next) break;
+      after = page.next;
+    }
+    expect(reads).toEqual({ get: 0, list: 0, query: pages.length, aggregate: pages.length });
+    expect(pages.slice(0, -1).every((p) => p.length === 2)).toBe(true);
+    const ids = pages.flat();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice(-3)).toEqual(made.map((m) => m.cardId));
+
+    const after = (await console(ConsoleRequests, {})).body.pending as Count[];
+    expect(countOf(after, "amazon")).toEqual({
+      type: "amazon",
+      pending: countOf(before, "amazon").pending + 3,
+      quantity: countOf(before, "amazon").quantity + 15,
+      coins: countOf(before, "amazon").coins + 7500,
+    });
+    expect(countOf(after, "SaldoPaypal")).toMatchObject({
+      pending: countOf(before, "SaldoPaypal").pending + 3,
+      coins: 0,
+    });
+    const marked = await console(ConsoleMarkRequest, { id: made[0]!.cardId, status: "paid" });
+    expect(countOf(marked.body.pending, "amazon")).toMatchObject({
+      pending: countOf(after, "amazon").pending - 1,
+      coins: countOf(after, "amazon").coins - 2500,
+    });
   });
 
   it("a console session made by one cloud process is good on another over the same database", async () => {

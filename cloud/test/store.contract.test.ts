@@ -17,11 +17,13 @@ import {
 import { openStore, SQLITE_FILE_NAME } from "../src/store/index.ts";
 import { openPostgresStore, withDefaultUser } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
+import type { IndexDeclaration, Query } from "../src/store/query.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { StoreError, type DocumentStore, type StoreWrite, type WriteEffect } from "../src/store/types.ts";
 
 interface StoreOptions {
   clock?: () => number;
+  indexes?: IndexDeclaration[];
 }
 
 /** One empty database; every store opened on it sees the same documents. */
@@ -122,6 +124,17 @@ const inc = FieldValue.increment;
 const set = (path: string, fields: Fields): StoreWrite => ({ op: "set", path, fields });
 const update = (path: string, fields: UpdateFields): StoreWrite => ({ op: "update", path, fields });
 const create = (path: string, fields: Fields): StoreWrite => ({ op: "create", path, fields });
+
+/** Statistics, as autovacuum keeps them: without any, the planner guesses. */
+async function analyze(schema: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: pgTestUrl });
+  await admin.connect();
+  try {
+    await admin.query(`ANALYZE "${schema}".documents`);
+  } finally {
+    await admin.end();
+  }
+}
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -490,6 +503,178 @@ describe.each(backends)("$name store", (backend) => {
       );
       expect((await store.get("users/u1"))!.fields.coins).toBe(10);
     });
+  });
+
+  describe("queries", () => {
+    const INDEXES: IndexDeclaration[] = [
+      {
+        name: "t_shop_items",
+        collection: "shops/*/items",
+        group: false,
+        fields: [
+          { name: "kind", kind: "text" },
+          { name: "price", kind: "number" },
+        ],
+      },
+      { name: "t_all_items", collection: "shops/*/items", group: true, fields: [{ name: "at", kind: "time" }] },
+      { name: "t_by_kind", collection: "shops/*/items", group: true, fields: [{ name: "kind", kind: "text" }] },
+    ];
+    let indexed: DocumentStore;
+    beforeEach(async () => {
+      indexed = await db.open({ indexes: INDEXES });
+    });
+
+    /** Every page of the query, as [id, ...] per page. */
+    async function pages(query: Query): Promise<string[][]> {
+      const out: string[][] = [];
+      for (let after = query.after; ;) {
+        const page = await indexed.query({ ...query, after });
+        out.push(page.docs.map((d) => d.path.slice(d.path.lastIndexOf("/") + 1)));
+        if (!page.next) return out;
+        after = page.next;
+      }
+    }
+
+    it("pages a collection by a field, in both directions, with equality filters, skipping what does not belong", async () => {
+      await indexed.commit([
+        set("shops/s1/items/a", { kind: "card", price: 30 }),
+        set("shops/s1/items/b", { kind: "card", price: 10 }),
+        set("shops/s1/items/c", { kind: "card", price: 20 }),
+        set("shops/s1/items/d", { kind: "card", price: 20 }),
+        set("shops/s1/items/e", { kind: "gem", price: 5 }),
+        set("shops/s1/items/f", { kind: "card" }),
+        set("shops/s1/items/g", { kind: "card", price: "15" }),
+        set("shops/s1/items/a/notes/x", { kind: "card", price: 1 }),
+        set("shops/s2/items/h", { kind: "card", price: 1 }),
+        set("shops/s1/itemsX/i", { kind: "card", price: 1 }),
+      ]);
+      const cards = { collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 2 } as const;
+      expect(await pages(cards)).toEqual([
+        ["b", "c"],
+        ["d", "a"],
+      ]);
+      expect(await pages({ ...cards, direction: "desc" })).toEqual([
+        ["a", "d"],
+        ["c", "b"],
+      ]);
+      expect(await pages({ ...cards, limit: 3, after: { path: "shops/s1/items/c", value: 20 } })).toEqual([["d", "a"]]);
+      const first = await indexed.query({ ...cards, limit: 1 });
+      expect(first.docs[0]).toEqual({ path: "shops/s1/items/b", fields: { kind: "card", price: 10 }, version: 1 });
+      expect(first.next).toEqual({ path: "shops/s1/items/b", value: 10 });
+      expect(await pages({ ...cards, where: { kind: "none" } })).toEqual([[]]);
+    });
+
+    it("pages a collection group by a date-time, and a collection by id without any index", async () => {
+      const at = (n: number) => new Timestamp(1_700_000_000_000 + n);
+      await indexed.commit([
+        set("shops/s1/items/a", { at: at(3) }),
+        set("shops/s2/items/b", { at: at(1) }),
+        set("shops/s3/items/c", { at: at(2) }),
+        set("shops/s3/items/c/items/d", { at: at(0) }),
+        set("shops/s3/items/e", { at: "yesterday" }),
+        set("other/s1/items/f", { at: at(0) }),
+      ]);
+      const group = { collection: "shops/*/items", group: true, orderBy: "at", limit: 2 } as const;
+      expect(await pages(group)).toEqual([["b", "c"], ["a"]]);
+      expect((await indexed.query({ ...group, limit: 1 })).next).toEqual({
+        path: "shops/s2/items/b",
+        value: 1_700_000_000_001,
+      });
+      // The primary key orders a collection by id: no declaration needed.
+      expect(await pages({ collection: "shops/s3/items", limit: 1, direction: "desc" })).toEqual([["e"], ["c"]]);
+      expect(await pages({ collection: "shops/s3/items", limit: 5, after: { path: "shops/s3/items/c" } })).toEqual([
+        ["e"],
+      ]);
+    });
+
+    it("counts and sums per value of a field, over what the equality fields select", async () => {
+      await indexed.commit([
+        set("shops/s1/items/a", { kind: "card", price: 30, n: 1 }),
+        set("shops/s1/items/b", { kind: "card", price: 10.5, n: 2 }),
+        set("shops/s2/items/c", { kind: "card", price: 7, n: 3 }),
+        set("shops/s2/items/d", { kind: "gem", price: 5, n: "x" }),
+      ]);
+      expect(
+        await indexed.aggregate({
+          collection: "shops/s1/items",
+          where: { kind: "card" },
+          groupBy: "kind",
+          sum: ["price", "n"],
+        }),
+      ).toEqual([{ value: "card", count: 2, sums: { price: 40.5, n: 3 } }]);
+      expect(
+        await indexed.aggregate({ collection: "shops/*/items", group: true, groupBy: "kind", sum: ["n"], where: {} }),
+      ).toEqual([
+        { value: "card", count: 3, sums: { n: 6 } },
+        { value: "gem", count: 1, sums: { n: 0 } },
+      ]);
+      // Field names go into the SQL: anything but a plain name is refused.
+      const sneaky = { collection: "shops/s1/items", where: { kind: "card" }, sum: [] };
+      await expect(indexed.aggregate({ ...sneaky, groupBy: "kind') --" })).rejects.toThrow(/bad field name/);
+    });
+
+    it.each([
+      ["a field no index orders by", { collection: "shops/s1/items", orderBy: "name", limit: 5 }],
+      [
+        "a filter no index leads with",
+        { collection: "shops/s1/items", where: { price: 3 }, orderBy: "kind", limit: 5 },
+      ],
+      ["a group no index covers", { collection: "other/*/items", group: true, orderBy: "at", limit: 5 }],
+      ["a limit too large", { collection: "shops/s1/items", limit: 100_000 }],
+      ["a value of the wrong type", { collection: "shops/s1/items", where: { kind: 3 }, orderBy: "price", limit: 5 }],
+    ] as [string, Query][])("refuses %s instead of scanning", async (_, query) => {
+      await expect(indexed.query(query)).rejects.toThrow();
+    });
+
+    it("creates a newly declared index on an existing database when it opens", async () => {
+      await store.commit([set("shops/s1/items/a", { kind: "card", price: 1 })]);
+      const page = await indexed.query({
+        collection: "shops/s1/items",
+        where: { kind: "card" },
+        orderBy: "price",
+        limit: 5,
+      });
+      expect(page.docs.map((d) => d.path)).toEqual(["shops/s1/items/a"]);
+      await expect(
+        store.query({ collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 5 }),
+      ).rejects.toThrow(/no declared index/);
+    });
+
+    it("reads a page of 20 out of 100,000 documents through the index, not the collection", async () => {
+      const writes: StoreWrite[] = [];
+      for (let i = 0; i < 100_000; i++) {
+        const shop = `s${i % 10}`;
+        writes.push(set(`shops/${shop}/items/i${i}`, { kind: i % 2 ? "card" : "gem", price: i, at: new Timestamp(i) }));
+      }
+      for (let i = 0; i < writes.length; i += 10_000) await indexed.commit(writes.slice(i, i + 10_000));
+      if (db.schema !== undefined) await analyze(db.schema);
+      const queries: Query[] = [
+        {
+          collection: "shops/s3/items",
+          where: { kind: "card" },
+          orderBy: "price",
+          limit: 20,
+          after: { path: "shops/s3/items/i50003", value: 50_003 },
+        },
+        { collection: "shops/*/items", group: true, orderBy: "at", direction: "desc", limit: 20 },
+        { collection: "shops/s3/items", limit: 20, direction: "desc" },
+      ];
+      for (const query of queries) {
+        expect((await indexed.query(query)).docs).toHaveLength(20);
+        const plan = await indexed.explain(query);
+        if (indexed.kind === "sqlite") {
+          // The index read in the query's order (no sort of the matches), so the limit stops it.
+          expect(plan).toMatch(/^(SEARCH|SCAN) documents USING (INDEX q_t_\w+|PRIMARY KEY)/);
+          expect(plan).not.toMatch(/TEMP B-TREE|\n/);
+        } else {
+          // The page and the one row that tells there is a next.
+          expect(plan).toMatch(
+            /Index Scan( Backward)? using (q_t_\w+|documents_pkey) on \S+ \(actual rows=21 loops=1\)/,
+          );
+          expect(plan).not.toMatch(/Seq Scan|Sort|Rows Removed/);
+        }
+      }
+    }, 120_000);
   });
 
   describe("concurrency", () => {

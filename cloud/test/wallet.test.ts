@@ -243,6 +243,14 @@ describe.each(BACKENDS)("redemptions on $name", (backend) => {
       [cashId, "SaldoPaypal", 0.5, "rejected", undefined],
       [cardId, "xbox", 10, "rejected", "Address unknown"],
     ]);
+    expect(mine.result.next).toBeNull();
+    // A page at a time, each going on from the last one's end.
+    const first = (await call(m.cloud, user, MyRequests, { limit: 2 })).result;
+    expect(first.requests.map((r) => r.id)).toEqual([secondId, cashId]);
+    const rest = (await call(m.cloud, user, MyRequests, { limit: 2, after: first.next! })).result;
+    expect([rest.requests.map((r) => r.id), rest.next]).toEqual([[cardId], null]);
+    const foreign = await call(m.cloud, user, MyRequests, { after: { id: "a/b", timestamp: 0 } });
+    expect(foreign.status).toBe(400);
     expect((await call(m.cloud, await newUser(m.cloud, "Nosy"), MyRequests, {})).result.requests).toEqual([]);
   });
 });

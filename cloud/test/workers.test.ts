@@ -21,8 +21,12 @@ import {
   PushStream,
   SendPush,
   StartDraw,
+  Timestamp,
   UserFields,
   WINNER_TODAY_PATH,
+  decodeFields,
+  encodeFields,
+  newUserFields,
   operationRoute,
   randomId,
   timeOrderedId,
@@ -229,6 +233,12 @@ describe("worker processes", () => {
   });
 });
 
+/** What the operations below answer, loosely: each test reads the fields its operation has. */
+interface OperationAnswer {
+  result: { granted: boolean; useId: string; prize: number; lines: { amount: number }[] };
+  error?: { code: string };
+}
+
 describe("worker processes over one SQLite file", () => {
   it(
     "commits through the one writer: applied once, replayed and refused as one process does",
@@ -305,6 +315,70 @@ describe("worker processes over one SQLite file", () => {
           headers: { authorization: `Bearer ${session.sessionToken}` },
         });
         expect(((await read.json()) as { fields: { coins: number } }).fields.coins).toBe(0);
+      } finally {
+        cloud.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+  it(
+    "run operations on the one writer: each prize paid once, refusals keep their code",
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+      const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
+      try {
+        const api = new ApiClient({ baseUrl: cloud.url });
+        const signIn = async (email: string) => {
+          const { idToken } = await api.call(LocalToken, { body: { email, displayName: "Ann" } });
+          return api.call(CreateSession, { body: { idToken } });
+        };
+        const session = await signIn("ann@example.org");
+        const post = async (route: string, body: object, token = session.sessionToken) => {
+          const response = await fetch(`${cloud.url}/v1${route}`, {
+            method: "POST",
+            // A fresh connection per request, so the requests spread over the workers.
+            headers: { authorization: `Bearer ${token}`, "content-type": "application/json", connection: "close" },
+            body: JSON.stringify(body),
+          });
+          return { status: response.status, body: (await response.json()) as OperationAnswer };
+        };
+        const op = (name: string, argument: object, requestId = timeOrderedId(), token?: string) =>
+          post(`/ops/${name}`, { requestId, argument }, token);
+        const docPath = `users/${session.user.uid}`;
+        const fields = encodeFields(newUserFields(session.user, Timestamp.now()));
+        expect(
+          (await post("/commit", { writeId: timeOrderedId(), writes: [{ op: "create", path: docPath, fields }] }))
+            .status,
+        ).toBe(200);
+
+        const grants = await Promise.all(
+          Array.from({ length: 40 }, () => op("grantActivityUse", { activity: "scratch" })),
+        );
+        expect(grants.every((g) => g.status === 200 && g.body.result.granted)).toBe(true);
+        const claims = await Promise.all(grants.map((g) => op("claimActivityPrize", { useId: g.body.result.useId })));
+        claims.forEach((c, i) =>
+          expect(c.body.result).toEqual({ credited: true, amount: grants[i]!.body.result.prize }),
+        );
+        const again = await op("claimActivityPrize", { useId: grants[0]!.body.result.useId });
+        expect(again.body.result).toEqual({ credited: false, amount: 0 });
+
+        const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
+          headers: { authorization: `Bearer ${session.sessionToken}` },
+        });
+        const paid = grants.reduce((sum, g) => sum + g.body.result.prize, 0);
+        const coins = decodeFields(((await read.json()) as { fields: Record<string, never> }).fields).coins;
+        expect(coins).toBeCloseTo(paid, 9);
+        const ledger = await op("myLedger", { limit: 40 });
+        expect(ledger.body.result.lines.reduce((sum: number, l: { amount: number }) => sum + l.amount, 0)).toBeCloseTo(
+          paid,
+          9,
+        );
+
+        // Refused on the writer, answered by the worker with the same code a single process gives.
+        const stranger = await signIn("bob@example.org");
+        const refused = await op("redeemCode", { code: session.user.uid }, timeOrderedId(), stranger.sessionToken);
+        expect(refused).toMatchObject({ status: 412, body: { error: { code: ErrorCodes.failedPrecondition.code } } });
       } finally {
         cloud.stop();
         fs.rmSync(dataDir, { recursive: true, force: true });

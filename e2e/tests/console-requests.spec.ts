@@ -35,6 +35,11 @@ test("an operator pays one request and rejects another from the console; the use
   await expect(rows).toHaveCount(2);
   await expect(rows.first()).toContainText("paypal · 5 · 2500 coins");
   await expect(rows.first()).toContainText("Pending");
+  // From here on the queue follows the marks' answers, without reading it again.
+  const queueReads: string[] = [];
+  console.on("request", (r) => {
+    if (new URL(r.url()).pathname.endsWith("/console/requests")) queueReads.push(r.url());
+  });
 
   // The oldest first: paid, with a reference.
   await rows.first().getByRole("button", { name: "Open" }).click();
@@ -55,6 +60,7 @@ test("an operator pays one request and rejects another from the console; the use
   await expect(dialog.getByRole("status")).toHaveText("Rejected; 2500 coins given back.");
   await console.getByRole("button", { name: "Close" }).click();
   await expect(rows).toHaveCount(0);
+  expect(queueReads).toEqual([]);
 
   const session = await signInAs(email, "Nora Paz");
   expect((await readDocument(session, `users/${uid}`))?.coins).toBe(2500);

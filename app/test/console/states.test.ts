@@ -1,6 +1,6 @@
 // The console's state objects against a scripted API: what each shows for the cloud's answers.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CloudError, CloudUnavailableError, type RouteSpec } from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
@@ -187,22 +187,25 @@ describe("payment request queue", () => {
     fields: {},
   };
 
-  it("asks for a reason before a rejection, sends a payout's reference only with it, and reloads the queue", async () => {
-    let queueLoads = 0;
+  it("asks for a reason before a rejection, sends a payout's reference only with it, and updates the queue from the answer", async () => {
+    const other = { ...queued, id: "r2", type: "xbox" as const };
+    const counts = (n: number) => [{ type: "paypal" as const, pending: n, quantity: 5 * n, coins: 2500 * n }];
     const { api, sent } = scriptedApi(
       new Map<RouteSpec, Handler>([
-        [ConsoleRequests, () => (queueLoads++, { requests: [], pending: [] })],
+        [ConsoleRequests, () => ({ requests: [queued, other], next: null, pending: counts(1) })],
         [ConsoleRequest, () => ({ request: queued, user: null })],
         [
           ConsoleMarkRequest,
           (body) => ({
             request: { ...queued, status: (body as { status: string }).status },
             refunded: (body as { status: string }).status === "rejected" ? { field: "coins", amount: 2500 } : null,
+            pending: counts(0),
           }),
         ],
       ]),
     );
     const queue = new RequestsState(api, (e) => ({ text: String(e) }));
+    await queue.load();
     await queue.open("r1");
     queue.edit({ reference: "  PP-1 ", reason: "" });
     await queue.mark("rejected");
@@ -210,18 +213,43 @@ describe("payment request queue", () => {
     expect(sent.some((s) => s.route === ConsoleMarkRequest)).toBe(false);
 
     await queue.mark("paid");
-    expect(sent.at(-2)?.body).toEqual({ id: "r1", status: "paid", reference: "PP-1" });
+    expect(sent.at(-1)?.body).toEqual({ id: "r1", status: "paid", reference: "PP-1" });
     expect(queue.state.opened?.done).toEqual({ key: "reqMarkedPaid" });
-    expect(queueLoads).toBe(1);
+    // Paid is no longer pending: gone from the pending queue, and the counts are the answer's.
+    expect(queue.state.queue).toEqual({ requests: [other], next: null, pending: counts(0) });
+    expect(sent.filter((s) => s.route === ConsoleRequests)).toHaveLength(1);
 
+    queue.setFilter({ status: "all" });
+    await vi.waitFor(() => expect(queue.state.queue?.requests).toHaveLength(2));
     await queue.open("r1");
     queue.edit({ reason: " Address unknown " });
     await queue.mark("rejected");
-    expect(sent.at(-2)?.body).toEqual({ id: "r1", status: "rejected", reason: "Address unknown" });
+    expect(sent.at(-1)?.body).toEqual({ id: "r1", status: "rejected", reason: "Address unknown" });
     expect(queue.state.opened?.done).toEqual({
       key: "reqMarkedRejected",
       params: { amount: 2500, field: "coins" },
     });
+    // Every status is shown: the row stays, with its new status.
+    expect(queue.state.queue?.requests.map((r) => [r.id, r.status])).toEqual([
+      ["r1", "rejected"],
+      ["r2", "pending"],
+    ]);
+  });
+
+  it("appends the next page after the last one", async () => {
+    const next = { path: "requests/u1/UserRequests/r1", value: 1 };
+    const pages = [
+      { requests: [queued], next, pending: [] },
+      { requests: [{ ...queued, id: "r2" }], next: null, pending: [] },
+    ];
+    const { api, sent } = scriptedApi(new Map<RouteSpec, Handler>([[ConsoleRequests, () => pages.shift()!]]));
+    const queue = new RequestsState(api, (e) => ({ text: String(e) }));
+    await queue.load();
+    await queue.load(true);
+    expect(queue.state.queue?.requests.map((r) => r.id)).toEqual(["r1", "r2"]);
+    expect(sent.at(-1)?.body).toEqual({ status: "pending", after: next });
+    await queue.load(true);
+    expect(sent).toHaveLength(2);
   });
 });
 

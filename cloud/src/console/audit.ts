@@ -5,11 +5,12 @@ import { Timestamp, type Fields, type Value } from "@kivora/protocol";
 import { toConsoleValue, type AuditEntry } from "@kivora/protocol/console";
 import { NumberedLog } from "../ops/sequence.ts";
 import type { Transaction } from "../store/transaction.ts";
+import { AUDIT_COLLECTION } from "../store/indexes.ts";
 import type { DocumentStore } from "../store/types.ts";
 
-export const auditLog = new NumberedLog("_consoleAudit");
+export const auditLog = new NumberedLog(AUDIT_COLLECTION);
 
-/** How far back one filtered page looks; the page's `next` goes on from there. */
+/** How far back one page filtered by operator or target looks; the page's `next` goes on from there. */
 const SCAN = 2000;
 
 export interface AuditLine {
@@ -40,9 +41,15 @@ export async function auditPage(
   const target = filter.target?.trim().toLowerCase();
   const match = (f: Fields): boolean =>
     (!operator || String(f.operator).toLowerCase().includes(operator)) &&
-    (!filter.action || f.action === filter.action) &&
     (!target || String(f.target).toLowerCase().includes(target));
-  const page = await auditLog.page(store, { before: filter.before, limit: filter.limit, scan: SCAN, match });
+  // The action is an index's; parts of a name or a target can only be looked for.
+  const page = await auditLog.page(store, {
+    before: filter.before,
+    limit: filter.limit,
+    scan: SCAN,
+    ...(filter.action && { where: { action: filter.action } }),
+    ...((operator || target) && { match }),
+  });
   return {
     entries: page.entries.map(({ number, fields }) => ({
       number,

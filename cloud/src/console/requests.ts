@@ -1,7 +1,14 @@
 // The console's payment requests: the queue with its filters and pending counts, one request with
 // its user, and marking it through the same transaction as `requests mark`, audited inside it.
 
-import { PaymentRequestFields, PaymentRequestStatusFields, PathError, validateId } from "@kivora/protocol";
+import {
+  PaymentRequestFields,
+  PaymentRequestStatusFields,
+  PathError,
+  validateId,
+  type PaymentRequestType,
+  type RequestStatus,
+} from "@kivora/protocol";
 import {
   ConsoleMarkRequest,
   ConsoleRequest,
@@ -11,8 +18,14 @@ import {
   type RequestQueue,
 } from "@kivora/protocol/console";
 import { serve } from "../http/route.ts";
-import type { DocumentStore } from "../store/types.ts";
-import { markRequest, queuedRequests, summarize, type QueuedRequest as StoredRequest } from "../wallet/requests.ts";
+import type { DocumentStore, QueryCursor } from "../store/types.ts";
+import {
+  markRequest,
+  pendingTotals,
+  queuedRequest,
+  requestQueuePage,
+  type QueuedRequest as StoredRequest,
+} from "../wallet/requests.ts";
 import { queuePath, requestPath } from "../wallet/paths.ts";
 import { ConsoleError } from "./errors.ts";
 import type { ConsoleExtension } from "./routes.ts";
@@ -48,28 +61,31 @@ async function findRequest(store: DocumentStore, id: string): Promise<StoredRequ
   const uid = (await store.get(queuePath(id)))?.fields.uid;
   if (typeof uid !== "string") return null;
   const doc = await store.get(requestPath(uid, id));
-  const summary = doc && summarize(doc);
-  return summary ? { ...summary, uid, fields: doc.fields } : null;
+  return doc && queuedRequest(doc);
 }
+
+/** Requests per page of the console's queue. */
+const QUEUE_PAGE = 50;
 
 export async function requestQueue(
   store: DocumentStore,
-  filter: { status?: string; type?: string },
+  filter: { status?: RequestStatus | "all"; type?: PaymentRequestType; after?: QueryCursor },
+  limit = QUEUE_PAGE,
 ): Promise<RequestQueue> {
-  const all = (await queuedRequests(store, false)).map(view);
   const status = filter.status ?? "pending";
-  const pending = new Map<string, RequestQueue["pending"][number]>();
-  for (const r of all) {
-    if (r.status !== "pending") continue;
-    const count = pending.get(r.type) ?? { type: r.type, pending: 0, quantity: 0, coins: 0 };
-    count.pending += 1;
-    count.quantity += r.quantity;
-    count.coins += r.coins ?? 0;
-    pending.set(r.type, count);
-  }
+  const [page, pending] = await Promise.all([
+    requestQueuePage(
+      store,
+      { ...(status !== "all" && { status }), ...(filter.type && { type: filter.type }) },
+      limit,
+      filter.after,
+    ),
+    pendingTotals(store),
+  ]);
   return {
-    requests: all.filter((r) => (status === "all" || r.status === status) && (!filter.type || r.type === filter.type)),
-    pending: [...pending.values()],
+    requests: page.requests.map(view),
+    next: page.next && { path: page.next.path, value: Number(page.next.value) },
+    pending,
   };
 }
 
@@ -118,8 +134,7 @@ export const paymentRequestsConsole: ConsoleExtension = {
       if (outcome.outcome === "alreadySettled") {
         throw new ConsoleError("stale", { message: `This request is already ${outcome.status}; nothing changed.` });
       }
-      const marked = await findRequest(store, id);
-      return { request: view(marked!), refunded: outcome.refunded };
+      return { request: view(outcome.request), refunded: outcome.refunded, pending: await pendingTotals(store) };
     });
   },
 };

@@ -8,6 +8,9 @@ import { owedPrizesPath } from "../draw/transactions.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { userRequests } from "../wallet/requests.ts";
 
+/** A user's newest requests shown with them; the queue has them all. */
+const SHOWN_REQUESTS = 50;
+
 export async function lookUpUsers(store: DocumentStore, query: string): Promise<UserView[]> {
   const q = query.trim();
   let uids: string[];
@@ -31,7 +34,7 @@ async function readUser(store: DocumentStore, uid: string): Promise<UserView | n
     store.get(userPath(uid)),
     store.get(referalPath(uid)),
     store.get(owedPrizesPath(uid)),
-    userRequests(store, uid),
+    userRequests(store, uid, SHOWN_REQUESTS),
   ]);
   if (!user) return null;
   const referred = referal?.fields[ReferalFields.referred];
@@ -41,6 +44,6 @@ async function readUser(store: DocumentStore, uid: string): Promise<UserView | n
     fields: Object.fromEntries(Object.entries(user.fields).map(([k, v]) => [k, toConsoleValue(v)])),
     referredBy: typeof referred === "string" ? referred : null,
     owedPrizes: typeof count === "number" && count > 0 ? count : 0,
-    requests,
+    requests: requests.requests,
   };
 }

@@ -145,6 +145,7 @@ export async function claimDraw(
   return winner === uid ? "won" : "lost";
 }
 
-export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings, push }) => ({
-  outcome: await claimDraw(store, uid, now, settings.drawWindowMs, securePick, push),
+// The winner's app is told by the route, from this answer (the decision may run on another process).
+export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings }) => ({
+  outcome: await claimDraw(store, uid, now, settings.drawWindowMs),
 }));

@@ -1,5 +1,6 @@
 // What the route plugins share: built once by server.ts, passed to each plugin as its options.
 
+import type { FastifyBaseLogger } from "fastify";
 import type { RouteAuth, SessionUser } from "@kivora/protocol";
 import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
@@ -27,7 +28,21 @@ export interface CloudContext {
   push: UserPush;
   /** The rate limits' counters, shared across the cluster's workers. */
   budgets: RateBudgets;
+  /** Set on a worker whose writes go to another process: runs an operation there. */
+  forwardOperation?: RunOperation;
 }
+
+/** One call of a server operation, as its route took it: what any process needs to run it. */
+export interface OperationCall {
+  name: string;
+  uid: string;
+  /** The caller's account as the session names it (the sign-in operation makes the record from it). */
+  caller: SessionUser;
+  requestId: string;
+  argument: unknown;
+}
+
+export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;
 
 export interface PluginOptions {
   context: CloudContext;

@@ -189,16 +189,20 @@ export interface LedgerPage {
 
 const idOf = (doc: StoredDocument) => doc.path.slice(doc.path.lastIndexOf("/") + 1);
 
-/** The lines older than the line `before` (the newest when absent), newest first. */
+/** The lines older than the line `before` (the newest when absent), newest first: ids sort by time. */
 export async function ledgerPage(
   store: DocumentStore,
   uid: string,
   limit: number,
   before?: string,
 ): Promise<LedgerPage> {
-  const all = (await store.list(ledgerLinesPath(uid))).reverse();
-  const start = before === undefined ? 0 : all.findIndex((d) => idOf(d) < before);
-  if (start < 0) return { docs: [], next: null };
-  const docs = all.slice(start, start + limit);
-  return { docs, next: start + limit < all.length ? idOf(docs[docs.length - 1]!) : null };
+  const collection = ledgerLinesPath(uid);
+  const page = await store.query({
+    collection,
+    direction: "desc",
+    limit,
+    ...(before !== undefined && { after: { path: `${collection}/${before}` } }),
+  });
+  const last = page.docs[page.docs.length - 1];
+  return { docs: page.docs, next: page.next && last ? idOf(last) : null };
 }

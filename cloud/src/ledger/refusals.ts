@@ -68,8 +68,8 @@ export async function recordRefusal(store: DocumentStore, refusal: Refusal, now:
 
 /** The newest refusals of a user (or the unattributed ones), newest first. */
 export async function refusalsOf(store: DocumentStore, uid: string | null, limit: number): Promise<StoredDocument[]> {
-  const docs = await store.list(uid === null ? UNATTRIBUTED_REFUSALS : userRefusals(uid));
-  return docs.reverse().slice(0, limit);
+  const collection = uid === null ? UNATTRIBUTED_REFUSALS : userRefusals(uid);
+  return (await store.query({ collection, direction: "desc", limit })).docs;
 }
 
 /** Refused postbacks no partner signed, counted per partner and reason. */

@@ -23,8 +23,8 @@ export interface OperationContext {
   /** A hash of the operation's name and argument: a request id reused for another request is refused. */
   requestHash: string;
   log: FastifyBaseLogger;
-  /** Tells users' apps what changed, after the commit. */
-  push: UserPush;
+  /** Tells users' apps what changed, after the commit; absent where no app listens (the SQLite writer). */
+  push?: UserPush;
   /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
   endSessions: (uid: string) => Promise<void>;
 }

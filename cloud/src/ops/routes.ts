@@ -3,8 +3,17 @@
 // a retried request (same request id) changes nothing more.
 
 import type { FastifyInstance } from "fastify";
-import { OPERATIONS, operationRoute } from "@kivora/protocol";
-import type { PluginOptions } from "../http/context.ts";
+import {
+  ClaimDraw,
+  DeleteMyAccount,
+  MyData,
+  MyInvitations,
+  MyLedger,
+  MyRequests,
+  OPERATIONS,
+  operationRoute,
+} from "@kivora/protocol";
+import type { PluginOptions, RunOperation } from "../http/context.ts";
 import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
@@ -17,7 +26,7 @@ import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
 import { deleteMyAccountOperation, myDataOperation } from "../account/operations.ts";
 import { endSessionsOf } from "../account/sessions.ts";
 import { myInvitationsOperation } from "../referral/invitations.ts";
-import { takeLines, type OperationImplementation } from "./registry.ts";
+import { takeLines, type OperationContext, type OperationImplementation } from "./registry.ts";
 import { signInOperation } from "../users/sign-in.ts";
 
 const IMPLEMENTATIONS: readonly OperationImplementation[] = [
@@ -36,33 +45,55 @@ const IMPLEMENTATIONS: readonly OperationImplementation[] = [
   myInvitationsOperation,
 ];
 
-export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+/**
+ * Operations a worker runs itself instead of forwarding them: those that only read (on its own
+ * connection), and the deletion of an account, which ends sessions this process holds.
+ */
+const RUN_WHERE_CALLED: ReadonlySet<string> = new Set(
+  [MyLedger, MyRequests, MyData, MyInvitations, DeleteMyAccount].map((o) => o.name),
+);
+
+export const runsWhereCalled = (name: string): boolean => RUN_WHERE_CALLED.has(name);
+
+/** Runs operation calls on `parts.store`: the route's own way, and the SQLite writer's for its workers. */
+export function operationRunner(
+  parts: Pick<OperationContext, "store" | "settings" | "now" | "endSessions">,
+): RunOperation {
   const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
-  const endSessions = endSessionsOf(context);
   for (const spec of OPERATIONS) {
-    const implementation = byName.get(spec.name);
-    if (!implementation) throw new Error(`operation ${spec.name} is declared but not implemented`);
+    if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
+  }
+  return ({ name, uid, caller, requestId, argument }, log) => {
+    const implementation = byName.get(name);
+    if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
+    return implementation.handler(
+      {
+        ...parts,
+        uid,
+        caller,
+        writeKey: `${requestId}:op:${name}:${uid}`,
+        requestHash: payloadHash([name, argument]),
+        log,
+      },
+      argument as never,
+    );
+  };
+}
+
+export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+  const local = operationRunner({ ...context, endSessions: endSessionsOf(context) });
+  const forward = context.forwardOperation;
+  for (const spec of OPERATIONS) {
+    // Over SQLite with several processes, one that writes runs on the file's one writer, as one message.
+    const run = forward && !runsWhereCalled(spec.name) ? forward : local;
     serve(app, operationRoute(spec), async (request) => {
-      const uid = request.caller!.uid;
-      const { requestId } = request.body;
-      const answer = await implementation.handler(
-        {
-          store: context.store,
-          settings: context.settings,
-          now: context.now,
-          uid,
-          caller: request.caller!,
-          writeKey: `${request.body.requestId}:op:${spec.name}:${uid}`,
-          requestHash: payloadHash([spec.name, request.body.argument]),
-          log: request.log,
-          push: context.push,
-          endSessions,
-        },
-        request.body.argument as never,
-      );
+      const caller = request.caller!;
+      const uid = caller.uid;
+      const { requestId, argument } = request.body;
+      const answer = await run({ name: spec.name, uid, caller, requestId, argument }, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       const { result, written } = takeLines(answer as object);
-      if (!spec.answersChange) return { result };
+      if (!spec.answersChange) return { result } as never;
       // Read once the operation committed, so the answer equals what a read right after returns.
       const own = written.filter((w) => w.uid === uid).map((w) => w.line);
       const change = await context.push.changeOf(uid, own);
@@ -71,7 +102,11 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const others = new Map<string, typeof own>();
       for (const w of written) if (w.uid !== uid) others.set(w.uid, [...(others.get(w.uid) ?? []), w.line]);
       for (const [other, lines] of others) context.push.balance(other, lines);
-      return change ? { result, change } : { result };
+      // The draw's winner learns it from its own claim's answer, and its app hears it at once.
+      if (spec.name === ClaimDraw.name && (result as { outcome?: string }).outcome === "won" && change) {
+        await context.push.drawWonBy(uid, change);
+      }
+      return (change ? { result, change } : { result }) as never;
     });
   }
 }

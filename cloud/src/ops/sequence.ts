@@ -1,13 +1,13 @@
 // Numbered records in a collection of their own: entry n at a zero-padded id, and a counter
-// document holding how many there are. The store answers single documents only, so a page is
-// read newest first by number; appending is part of the caller's transaction.
+// document holding how many there are. Ids sort by number, so a page is a query by id, newest
+// first; appending is part of the caller's transaction.
 
 import type { Fields } from "@kivora/protocol";
 import type { Transaction } from "../store/transaction.ts";
-import type { DocumentStore, StoredDocument } from "../store/types.ts";
+import type { DocumentStore, QueryCursor, StoredDocument } from "../store/types.ts";
 
 const COUNTER_ID = "count";
-const PAGE_READS = 50;
+const PAGE_READS = 200;
 
 export interface NumberedEntry {
   number: number;
@@ -52,30 +52,48 @@ export class NumberedLog {
   }
 
   /**
-   * Entries older than `before` (all when null), newest first, that `match` accepts: at most
-   * `limit` of them, looking at no more than `scan` entries. `next` continues where it stopped.
+   * Entries older than `before` (all when null), newest first, whose fields equal `where` (an
+   * index must lead with them) and that `match` accepts: at most `limit` of them, looking at no
+   * more than `scan` entries. `next` continues where it stopped.
    */
   async page(
     store: DocumentStore,
-    options: { before: number | null; limit: number; scan: number; match?: (fields: Fields) => boolean },
+    options: {
+      before: number | null;
+      limit: number;
+      scan: number;
+      where?: Record<string, string>;
+      match?: (fields: Fields) => boolean;
+    },
   ): Promise<{ entries: NumberedEntry[]; next: number | null }> {
-    const count = await this.count(store);
-    let cursor = Math.min(options.before ?? count, count);
-    const floor = Math.max(0, cursor - options.scan);
+    // The counter's id sorts after every entry's, so the entries older than the count are all of them.
+    const before = options.before ?? (await this.count(store));
+    let after: QueryCursor = { path: this.entryPath(before) };
     const entries: NumberedEntry[] = [];
-    while (cursor > floor && entries.length < options.limit) {
-      const numbers: number[] = [];
-      for (let n = cursor - 1; n >= Math.max(floor, cursor - PAGE_READS); n--) numbers.push(n);
-      const docs = await Promise.all(numbers.map((n) => store.get(this.entryPath(n))));
-      for (let i = 0; i < numbers.length; i++) {
-        cursor = numbers[i]!;
-        const doc = docs[i];
-        if (doc && (!options.match || options.match(doc.fields))) {
+    let looked = 0;
+    let cursor: number | null = before;
+    while (entries.length < options.limit && looked < options.scan) {
+      const page = await store.query({
+        collection: this.collection,
+        where: options.where ?? {},
+        direction: "desc",
+        limit: Math.min(options.scan - looked, PAGE_READS),
+        after,
+      });
+      for (const doc of page.docs) {
+        looked++;
+        cursor = Number(doc.path.slice(this.collection.length + 1));
+        if (!options.match || options.match(doc.fields)) {
           entries.push({ number: cursor, fields: doc.fields });
           if (entries.length === options.limit) break;
         }
       }
+      if (!page.next) {
+        if (entries.length < options.limit) cursor = null;
+        break;
+      }
+      after = page.next;
     }
-    return { entries, next: cursor > 0 ? cursor : null };
+    return { entries, next: cursor !== null && cursor > 0 ? cursor : null };
   }
 }

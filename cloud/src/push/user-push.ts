@@ -4,7 +4,16 @@
 // or undoes the change (the app reads the record again when its stream reconnects).
 
 import type { FastifyBaseLogger } from "fastify";
-import { UserFields, userPath, type LedgerLine, type UserChange, type UserPushMessage } from "@kivora/protocol";
+import {
+  UserFields,
+  WINNER_TODAY_PATH,
+  WinnerTodayFields,
+  userPath,
+  type LedgerLine,
+  type UserChange,
+  type UserPushMessage,
+} from "@kivora/protocol";
+import { WINNER_PRIZE } from "../draw/transactions.ts";
 import type { RequestSummary } from "../wallet/requests.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import type { PushRelay } from "./relay.ts";
@@ -72,6 +81,15 @@ export class UserPush {
       const change = await this.changeOf(uid, lines);
       return change && { type: "drawWon", to: uid, drawId, prize, change };
     });
+  }
+
+  /** The caller won the draw just decided: `change` holds the prize; the draw's id is read here. */
+  async drawWonBy(uid: string, change: UserChange): Promise<void> {
+    const draw = (await this.store.get(WINNER_TODAY_PATH))?.fields;
+    const drawId = draw?.[WinnerTodayFields.drawId];
+    if (draw?.[WinnerTodayFields.winner] !== uid || typeof drawId !== "string") return;
+    const lines = change.lines.length > 0 ? change.lines : [];
+    this.send(async () => ({ type: "drawWon", to: uid, drawId, prize: WINNER_PRIZE, change: { ...change, lines } }));
   }
 
   private send(build: () => Promise<UserPushMessage | null>): void {

@@ -29,17 +29,37 @@ import {
   touchedPaths,
   type FinalDocument,
 } from "./resolve.ts";
+import { APP_INDEXES } from "./indexes.ts";
+import {
+  aggregateRows,
+  aggregateSql,
+  checkIndexes,
+  indexStatement,
+  querySql,
+  runQuery,
+  type Dialect,
+  type IndexDeclaration,
+  type IndexField,
+  type QueryRow,
+  type Sql,
+} from "./query.ts";
 import {
   StoreError,
+  type AggregateQuery,
+  type AggregateRow,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
+  type Query,
+  type QueryPage,
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
 
 export interface PostgresStoreOptions {
+  /** The indexes queries may use; the cloud's own by default. */
+  indexes?: IndexDeclaration[];
   /** Tables live in this schema (created when missing); the connection's search_path otherwise. */
   schema?: string;
   /** The store's clock for serverTimestamp, in milliseconds. */
@@ -66,6 +86,53 @@ interface DocumentRow {
   version: string;
 }
 
+// json, not jsonb: jsonb refuses the \u0000 that a text value may hold. A value of another type
+// reads as NULL, never as an error: an index expression that failed would fail the commit.
+const numberAt = (at: string) => `(CASE WHEN json_typeof(${at}) = 'number' THEN (${at})::text::float8 END)`;
+
+const value = (f: IndexField): string =>
+  f.kind === "text"
+    ? `((fields::json ->> '${f.name}') COLLATE "C")`
+    : numberAt(f.kind === "time" ? `fields::json -> '${f.name}' -> '$time'` : `fields::json -> '${f.name}'`);
+
+/** True for a document of the collections; the range first, since most documents are outside it. */
+function inCollections(pattern: string[]): string {
+  const star = pattern.indexOf("*");
+  const fixed = (star < 0 ? pattern : pattern.slice(0, star)).join("/");
+  const exact = `path ~ '^${pattern.map((s) => (s === "*" ? "[^/]+" : s)).join("/")}/[^/]+$'`;
+  return `path > '${fixed}/' AND path < '${fixed}0' AND ${exact}`;
+}
+
+/**
+ * An indexed field is a column PostgreSQL derives from the document, NULL outside the index's
+ * collections. An index over an expression of `fields` would make every update of every document
+ * a non-HOT one (each writes all the table's indexes anew), since `fields` always changes; a
+ * derived column that stays NULL does not count as changed.
+ */
+const columnOf = (f: IndexField, index: IndexDeclaration) => `q_${index.name}_${index.fields.indexOf(f)}`;
+
+function columnStatements(table: string, index: IndexDeclaration): string[] {
+  const where = inCollections(collectionSegments(index.collection));
+  return index.fields.map(
+    (f) =>
+      `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${columnOf(f, index)} ${
+        f.kind === "text" ? 'text COLLATE "C"' : "float8"
+      } GENERATED ALWAYS AS (CASE WHEN ${where} THEN ${value(f)} END) STORED`,
+  );
+}
+
+/** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
+const POSTGRES: Dialect = {
+  field: columnOf,
+  value,
+  parent: "left(path, length(path) - strpos(reverse(path), '/') + 1)",
+  // The columns are NULL outside the collections, so the first one tells. Not the pattern itself:
+  // estimating how many paths match it costs the planner milliseconds at every query.
+  covers: (index) => `${columnOf(index.fields[0]!, index)} IS NOT NULL`,
+  from: (table) => table,
+  param: (n, kind) => `$${n}::${kind === "number" || kind === "time" ? "float8" : "text"}`,
+};
+
 export async function openPostgresStore(
   connectionString: string,
   options: PostgresStoreOptions = {},
@@ -82,7 +149,7 @@ export async function openPostgresStore(
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
   // (One that breaks while checked out is handled where it is checked out: inTransaction.)
   pool.on("error", () => {});
-  const store = new PostgresStore(pool, schema, options.clock ?? Date.now);
+  const store = new PostgresStore(pool, schema, options.clock ?? Date.now, options.indexes);
   try {
     await store.createSchema();
   } catch (error) {
@@ -130,12 +197,15 @@ export class PostgresStore implements DocumentStore {
   private flushScheduled = false;
   private readonly documents: string;
   private readonly writeKeys: string;
+  private readonly statementNames = new Map<string, string>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly schema: string | undefined,
     private readonly clock: () => number,
+    private readonly indexes: IndexDeclaration[] = APP_INDEXES,
   ) {
+    checkIndexes(indexes);
     const prefix = schema === undefined ? "" : `"${schema}".`;
     this.documents = `${prefix}documents`;
     this.writeKeys = `${prefix}write_keys`;
@@ -168,6 +238,10 @@ export class PostgresStore implements DocumentStore {
         `ALTER TABLE ${this.writeKeys} ADD COLUMN IF NOT EXISTS payload_hash text NOT NULL DEFAULT ''`,
       );
       await client.query(`CREATE INDEX IF NOT EXISTS write_keys_by_age ON ${this.writeKeys} (created_at)`);
+      for (const index of this.indexes) {
+        for (const statement of columnStatements(this.documents, index)) await client.query(statement);
+        await client.query(indexStatement(POSTGRES, this.documents, index));
+      }
     });
   }
 
@@ -199,6 +273,39 @@ export class PostgresStore implements DocumentStore {
       [pattern, prefix.length + 1],
     );
     return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
+  }
+
+  async query(query: Query): Promise<QueryPage> {
+    const read = ({ text, values }: Sql) => this.read<QueryRow & pg.QueryResultRow>(text, values);
+    return runQuery(POSTGRES, this.documents, this.indexes, query, read, decodeStored);
+  }
+
+  async aggregate(query: AggregateQuery): Promise<AggregateRow[]> {
+    const { text, values } = aggregateSql(POSTGRES, this.documents, this.indexes, query);
+    return aggregateRows(await this.read<Record<string, unknown>>(text, values), query);
+  }
+
+  async explain(query: Query): Promise<string> {
+    const { text, values } = querySql(POSTGRES, this.documents, this.indexes, query);
+    const rows = await this.read<{ "QUERY PLAN": string }>(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF) ${text}`, values);
+    return rows.map((r) => r["QUERY PLAN"]).join("\n");
+  }
+
+  /**
+   * A read changes nothing: after a lost session it is always safe to try again. Prepared once
+   * per connection (the shapes are the code's, so there are few): planning these expressions
+   * costs more than running them.
+   */
+  private async read<Row extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<Row[]> {
+    let name = this.statementNames.get(text);
+    if (name === undefined) this.statementNames.set(text, (name = `kivora_q${this.statementNames.size}`));
+    for (let lost = 0; ; lost++) {
+      try {
+        return (await this.pool.query<Row>({ name, text, values })).rows;
+      } catch (error) {
+        await this.afterLostSession(error, lost);
+      }
+    }
   }
 
   /**

@@ -14,6 +14,15 @@
 // the way (a full disk, a broken file), the group is run again carefully, each commit in its own
 // savepoint and writing at once, so the failure lands on the commit whose statement failed.
 //
+// Server transactions (`transact`) run inside the writer, as one unit with the other transactions
+// of the same event-loop turn: the first opens the unit (BEGIN IMMEDIATE, held until the turn is
+// over), a body reads through the unit's copy of the documents, and when it returns its writes,
+// write key and validation apply at once, after a check that nothing it read has changed since
+// (only a commit or another body that ran while it awaited can have done that; it then runs
+// again at once). Each transaction is answered after the unit's COMMIT. A read outside a body
+// ends the unit first, so it sees every transaction called before it. A file locked by another
+// process runs the transaction optimistically instead, through commit.
+//
 // Another process holding the write lock: SQLite's own busy wait would sleep on the event loop,
 // so the connection does not wait at all (busy_timeout 0); a group that finds the file locked goes
 // back to the queue and is tried again from a timer, with a growing pause, until its deadline.
@@ -30,19 +39,46 @@ import {
   type FinalDocument,
   type ResolvedCommit,
 } from "./resolve.ts";
+import { APP_INDEXES } from "./indexes.ts";
+import {
+  aggregateRows,
+  aggregateSql,
+  checkIndexes,
+  indexStatement,
+  querySql,
+  runQuery,
+  type Dialect,
+  type IndexDeclaration,
+  type IndexField,
+  type QueryRow,
+  type Sql,
+} from "./query.ts";
 import { startCheckpointer, type Checkpointer } from "./sqlite-checkpointer.ts";
 import { collectionSegments, documentSegments, validateId } from "@kivora/protocol";
 import {
   StoreError,
+  type AggregateQuery,
+  type AggregateRow,
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
+  type Query,
+  type QueryPage,
   type StoredDocument,
   type StoreWrite,
 } from "./types.ts";
 import { replayResult, type StoredWriteKey } from "./write-keys.ts";
+import {
+  MAX_TRANSACTION_ATTEMPTS,
+  gaveUp,
+  optimisticTransaction,
+  type Transaction,
+  type TransactionOptions,
+} from "./transaction.ts";
 
 export interface SqliteStoreOptions {
+  /** The indexes queries may use; the cloud's own by default. */
+  indexes?: IndexDeclaration[];
   /** The store's clock for serverTimestamp, in milliseconds. */
   clock?: () => number;
   /** How long a commit waits for another process's write lock before it fails UNAVAILABLE. */
@@ -76,6 +112,30 @@ interface DocumentRow {
   version: number;
 }
 
+const jsonPath = (...keys: string[]) => `'$${keys.map((k) => `."${k}"`).join("")}'`;
+
+/** Index and query expressions; names and patterns are plain ids (checked by checkIndexes), so they can be literals. */
+const value = (f: IndexField): string => {
+  const at = f.kind === "time" ? jsonPath(f.name, "$time") : jsonPath(f.name);
+  return f.kind === "text"
+    ? `(CASE WHEN json_type(fields, ${at}) = 'text' THEN json_extract(fields, ${at}) END)`
+    : `(CASE WHEN json_type(fields, ${at}) IN ('integer', 'real') THEN json_extract(fields, ${at}) END)`;
+};
+
+const SQLITE: Dialect = {
+  field: value,
+  value,
+  // Strips the trailing characters that are not "/": what is left is the collection's path and "/".
+  parent: "rtrim(path, replace(path, '/', ''))",
+  covers: ({ collection }) => {
+    const pattern = collectionSegments(collection);
+    return `path GLOB '${pattern.join("/")}/*' AND length(path) - length(replace(path, '/', '')) = ${pattern.length}`;
+  },
+  // Without statistics the planner may prefer another index and sort; the plan already knows the one.
+  from: (table, index) => (index ? `${table} INDEXED BY ${index}` : table),
+  param: () => "?",
+};
+
 interface Pending {
   writes: StoreWrite[];
   options: CommitOptions;
@@ -85,6 +145,14 @@ interface Pending {
   queuedAt: number;
   /** Set when the commit ran in its savepoint; reported once the group's COMMIT is through. */
   outcome?: { result: CommitResult } | { error: unknown };
+}
+
+/** The transactions of one turn, in one open database transaction (see `transact`). */
+interface Unit {
+  /** Set when the unit was rolled back: a body that read in it runs again. */
+  failed: boolean;
+  /** Transactions whose writes applied, answered after the COMMIT. */
+  applied: { resolve(): void; reject(error: unknown): void }[];
 }
 
 /**
@@ -137,6 +205,9 @@ export class SqliteStore implements DocumentStore {
   /** Reads and a close waiting for the queue to get through a locked file. */
   private drainWaiters: (() => void)[] = [];
   private readonly checkpointer: Checkpointer;
+  private readonly indexes: IndexDeclaration[];
+  /** Prepared once per query shape; the shapes are the code's, so there are few. */
+  private readonly queries = new Map<string, Database.Statement>();
   /**
    * The documents as the open group transaction has them, so a document that many commits of a
    * group touch is read and decoded once. Only commits that went through update it.
@@ -144,6 +215,10 @@ export class SqliteStore implements DocumentStore {
   private readonly groupDocuments = new Map<string, StoredDocument | null>();
   /** What a quick group's commits wrote, by path, not yet in the database: written when the group ends. */
   private readonly groupWrites = new Map<string, FinalDocument>();
+  /** The open transaction unit, if any (see `transact`). */
+  private unit: Unit | null = null;
+  /** Set while a transaction's writes apply in the unit: a validator's read belongs to the unit. */
+  private applying = false;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -163,6 +238,9 @@ export class SqliteStore implements DocumentStore {
       }
     }
     this.db.exec(INDEXES);
+    this.indexes = options.indexes ?? APP_INDEXES;
+    checkIndexes(this.indexes);
+    for (const index of this.indexes) this.db.exec(indexStatement(SQLITE, "documents", index));
     this.db.pragma("busy_timeout = 0");
     this.deleteOldWriteKeys = this.db.prepare(
       `DELETE FROM write_keys WHERE key IN
@@ -206,6 +284,7 @@ export class SqliteStore implements DocumentStore {
 
   async get(path: string): Promise<StoredDocument | null> {
     documentSegments(path);
+    if (!this.applying) this.endUnit();
     // A read sees every commit called before it, as when each commit ran at once.
     this.flush();
     if (this.busyRetry) await this.drained();
@@ -215,6 +294,7 @@ export class SqliteStore implements DocumentStore {
 
   async list(collectionPath: string): Promise<StoredDocument[]> {
     collectionSegments(collectionPath);
+    if (!this.applying) this.endUnit();
     this.flush();
     if (this.busyRetry) await this.drained();
     this.writeGroupDocuments();
@@ -223,6 +303,32 @@ export class SqliteStore implements DocumentStore {
       .all(prefix, `${collectionPath}0`)
       .filter((row) => !row.path.includes("/", prefix.length))
       .map((row) => decodeStored(row.path, row.fields, row.version));
+  }
+
+  async query(query: Query): Promise<QueryPage> {
+    const read = async (sql: Sql) => (await this.readAll(sql)) as QueryRow[];
+    return runQuery(SQLITE, "documents", this.indexes, query, read, decodeStored);
+  }
+
+  async aggregate(query: AggregateQuery): Promise<AggregateRow[]> {
+    const rows = await this.readAll(aggregateSql(SQLITE, "documents", this.indexes, query));
+    return aggregateRows(rows as Record<string, unknown>[], query);
+  }
+
+  async explain(query: Query): Promise<string> {
+    const sql = querySql(SQLITE, "documents", this.indexes, query);
+    const rows = await this.readAll({ text: `EXPLAIN QUERY PLAN ${sql.text}`, values: sql.values });
+    return (rows as { detail: string }[]).map((r) => r.detail).join("\n");
+  }
+
+  /** A read that sees every commit called before it, as `get` does. */
+  private async readAll(sql: Sql): Promise<unknown[]> {
+    this.flush();
+    if (this.busyRetry) await this.drained();
+    this.writeGroupDocuments();
+    let statement = this.queries.get(sql.text);
+    if (!statement) this.queries.set(sql.text, (statement = this.db.prepare(sql.text)));
+    return statement.all(...sql.values);
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
@@ -241,13 +347,72 @@ export class SqliteStore implements DocumentStore {
     });
   }
 
+  async transact<T>(body: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const maxAttempts = options.maxAttempts ?? MAX_TRANSACTION_ATTEMPTS;
+    const { writeKey, payloadHash, validate } = options;
+    for (let attempt = 1; ; attempt++) {
+      if (!this.openUnit()) return optimisticTransaction(this, body, options);
+      const reads = new Map<string, number>();
+      const units = new Set<Unit>();
+      const writes: StoreWrite[] = [];
+      let locked = false;
+      const tx: Transaction = {
+        get: async (path) => {
+          documentSegments(path);
+          if (!this.openUnit()) locked = true;
+          if (locked) return null;
+          units.add(this.unit!);
+          const doc = this.load(path);
+          if (!reads.has(path)) reads.set(path, doc?.version ?? 0);
+          return doc;
+        },
+        set: (path, fields) => void writes.push({ op: "set", path, fields }),
+        update: (path, fields) => void writes.push({ op: "update", path, fields }),
+        create: (path, fields) => void writes.push({ op: "create", path, fields }),
+        delete: (path) => void writes.push({ op: "delete", path }),
+      };
+      let result: T;
+      try {
+        result = await body(tx);
+      } catch (error) {
+        // A body that met the lock saw absent documents: what it threw means nothing.
+        if (locked) return optimisticTransaction(this, body, options);
+        throw error;
+      }
+      if (locked || !this.openUnit()) return optimisticTransaction(this, body, options);
+      const unit = this.unit!;
+      let changed: string | undefined;
+      for (const [path, version] of reads) if ((this.load(path)?.version ?? 0) !== version) changed = path;
+      if ([...units].some((u) => u.failed)) changed = "a read of a unit that was rolled back";
+      if (changed === undefined) {
+        checkCommitInput(writes, options);
+        try {
+          this.applying = true;
+          this.apply(writes, { writeKey, payloadHash, validate }, true);
+        } catch (error) {
+          // A failed statement leaves the unit unusable: it ends, rolled back, failing all it applied.
+          if (error instanceof Database.SqliteError) this.endUnit(error);
+          throw error;
+        } finally {
+          this.applying = false;
+        }
+        // Answered once the unit's COMMIT is through, as every commit is.
+        await new Promise<void>((resolve, reject) => unit.applied.push({ resolve, reject }));
+        return result;
+      }
+      if (attempt >= maxAttempts) throw gaveUp(attempt, `${changed} changed`);
+    }
+  }
+
   async pruneWriteKeys(before: number, limit: number): Promise<number> {
+    this.endUnit();
     this.flush();
     return this.deleteOldWriteKeys.run(before, limit).changes;
   }
 
   async pruneExpired(collection: string, field: string, before: number, limit: number): Promise<number> {
     validateId(collection);
+    this.endUnit();
     this.flush();
     const jsonPath = `$.${JSON.stringify(field)}."$time"`;
     return this.deleteExpired.run({ prefix: `${collection}/`, end: `${collection}0`, field: jsonPath, before, limit })
@@ -256,10 +421,57 @@ export class SqliteStore implements DocumentStore {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
+    this.endUnit();
     this.flush();
     if (this.busyRetry) await this.drained();
     this.db.close();
     await this.checkpointer.close();
+  }
+
+  /** Makes sure a unit is open; false when the file is locked by another process (or closed). */
+  private openUnit(): boolean {
+    if (this.unit) return true;
+    // Commits called before come first, in their own group, so the unit's reads see them.
+    this.flush();
+    if (this.busyRetry || this.db.inTransaction || !this.db.open) return false;
+    try {
+      this.begin.run();
+    } catch (error) {
+      if (String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY")) return false;
+      throw error;
+    }
+    const unit: Unit = { failed: false, applied: [] };
+    this.unit = unit;
+    setImmediate(() => this.unit === unit && this.endUnit());
+    return true;
+  }
+
+  /**
+   * Commits the open unit, or rolls it back (with `failure`, or when the COMMIT fails), and
+   * answers the transactions that applied in it; then runs the commits that waited for it.
+   */
+  private endUnit(failure?: unknown): void {
+    const unit = this.unit;
+    if (!unit) return;
+    this.unit = null;
+    try {
+      if (failure === undefined) {
+        this.writeGroupDocuments();
+        this.commitGroup.run();
+      }
+    } catch (error) {
+      failure = error;
+    } finally {
+      if (this.db.inTransaction) this.rollbackGroup.run();
+      this.groupDocuments.clear();
+      this.groupWrites.clear();
+    }
+    unit.failed = failure !== undefined;
+    for (const waiting of unit.applied) {
+      if (failure === undefined) waiting.resolve();
+      else waiting.reject(failure);
+    }
+    this.flush();
   }
 
   private readonly scheduledFlush = (): void => {

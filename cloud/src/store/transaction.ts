@@ -1,6 +1,9 @@
-// Optimistic transactions for server code: the body reads, queues writes, and the commit only
-// lands if nothing it read has changed since (each read becomes a version precondition). A body
-// that lost the race runs again from the start, so it must not have effects outside `tx`.
+// Transactions for server code: the body reads, queues writes, and they land together only if
+// nothing it read has changed meanwhile. A store that runs transactions itself (`transact`: the
+// SQLite file's one writer runs the body inside its own database transaction) does so; any other
+// runs them optimistically here: each read becomes a version precondition of one commit, and a
+// body that lost the race runs again from the start. Either way a body may run more than once,
+// so it must not have effects outside `tx`.
 
 import {
   MAX_TRANSACTION_ATTEMPTS,
@@ -39,8 +42,17 @@ export interface TransactionOptions {
 /** What makes a server operation's transaction apply once per request (see TransactionOptions). */
 export type RequestKey = { writeKey: string; payloadHash?: string };
 
-/** Runs `body` until its commit lands, at most `maxAttempts` times, and returns what it returned. */
-export async function runTransaction<T>(
+/** Runs `body` until its writes land, at most `maxAttempts` times, and returns what it returned. */
+export function runTransaction<T>(
+  store: DocumentStore,
+  body: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
+  return store.transact ? store.transact(body, options) : optimisticTransaction(store, body, options);
+}
+
+/** `runTransaction` through the store's public calls only: reads, then one commit with their versions as preconditions. */
+export async function optimisticTransaction<T>(
   store: DocumentStore,
   body: (tx: Transaction) => Promise<T>,
   options: TransactionOptions = {},
@@ -72,13 +84,16 @@ export async function runTransaction<T>(
     } catch (error) {
       if (!(error instanceof StoreError && error.code === "CONTENTION")) throw error;
       if (attempt >= maxAttempts) {
-        throw new StoreError(
-          "CONTENTION",
-          `the transaction gave up after ${attempt} attempts: the documents it read kept changing (${error.message})`,
-        );
+        throw gaveUp(attempt, error.message);
       }
     }
     // Randomized and growing, so transactions that collided once do not collide again in step.
     await sleep(backoffDelay(attempt, CONTENTION_BACKOFF));
   }
 }
+
+export const gaveUp = (attempts: number, why: string): StoreError =>
+  new StoreError(
+    "CONTENTION",
+    `the transaction gave up after ${attempts} attempts: the documents it read kept changing (${why})`,
+  );

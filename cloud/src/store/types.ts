@@ -6,6 +6,10 @@
 // transaction (the access rules use this, so a rule sees exactly what it allows).
 
 import type { Fields, Precondition, UpdateFields } from "@kivora/protocol";
+import type { AggregateQuery, AggregateRow, Query, QueryPage } from "./query.ts";
+import type { Transaction, TransactionOptions } from "./transaction.ts";
+
+export type { AggregateQuery, AggregateRow, Query, QueryCursor, QueryPage } from "./query.ts";
 
 export interface StoredDocument {
   path: string;
@@ -71,7 +75,22 @@ export interface DocumentStore {
   get(path: string): Promise<StoredDocument | null>;
   /** The documents directly in a collection (not in its sub-collections), ordered by path. */
   list(collectionPath: string): Promise<StoredDocument[]>;
+  /**
+   * One page of a collection (or a collection group) in order, served by a declared index (see
+   * query.ts); ordered by document id within one collection needs none. Sees every commit called
+   * before it, as `get` does.
+   */
+  query(query: Query): Promise<QueryPage>;
+  /** Count and sums per value of a field, over the documents an index's equality fields select. */
+  aggregate(query: AggregateQuery): Promise<AggregateRow[]>;
+  /** The database's plan of `query` (PostgreSQL's with the rows each step read), for tests and operators. */
+  explain(query: Query): Promise<string>;
   commit(writes: StoreWrite[], options?: CommitOptions): Promise<CommitResult>;
+  /**
+   * Runs a server transaction inside the store (see `runTransaction`, which is how code calls it):
+   * for a store that serialises its writes itself, so the body's reads need no preconditions.
+   */
+  transact?<T>(body: (tx: Transaction) => Promise<T>, options: TransactionOptions): Promise<T>;
   /**
    * Deletes at most `limit` write keys recorded before `before` (milliseconds, the store's clock)
    * and answers how many: a replay of one of them is then applied as a new commit.

@@ -7,6 +7,7 @@ import {
   PaymentRequestFields,
   PaymentRequestStatusFields,
   PaymentRequestTypes,
+  REQUESTS_PAGE_SIZE,
   Timestamp,
   userRequestsPath,
   validateId,
@@ -18,9 +19,11 @@ import {
 import { changeBalance } from "../ledger/ledger.ts";
 import type { UserPush } from "../push/user-push.ts";
 import { implement } from "../ops/registry.ts";
+import { ALL_USER_REQUESTS } from "../store/indexes.ts";
+import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
-import type { DocumentStore, StoredDocument } from "../store/types.ts";
-import { PAYMENT_QUEUE, queuePath, requestPath } from "./paths.ts";
+import type { DocumentStore, QueryCursor, StoredDocument } from "../store/types.ts";
+import { queuePath, requestPath } from "./paths.ts";
 
 export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
 
@@ -45,40 +48,136 @@ export function summarize(doc: StoredDocument): RequestSummary | null {
   };
 }
 
-const newestFirst = (a: RequestSummary, b: RequestSummary) => b.timestamp - a.timestamp || (a.id < b.id ? 1 : -1);
-
-export async function userRequests(store: DocumentStore, uid: string): Promise<RequestSummary[]> {
-  const docs = await store.list(userRequestsPath(uid));
-  return docs.flatMap((d) => summarize(d) ?? []).sort(newestFirst);
+/** A page of requests and where the next one starts (null on the last). */
+export interface RequestPage<T> {
+  requests: T[];
+  next: QueryCursor | null;
 }
 
-export const myRequestsOperation = implement(MyRequests, async ({ store, uid }) => ({
-  requests: await userRequests(store, uid),
-}));
+const uidOf = (doc: StoredDocument): string => doc.path.split("/")[1]!;
+
+/** The user's own requests, newest first, a page at a time. */
+export async function userRequests(
+  store: DocumentStore,
+  uid: string,
+  limit: number,
+  after?: QueryCursor,
+): Promise<RequestPage<RequestSummary>> {
+  const page = await store.query({
+    collection: userRequestsPath(uid),
+    orderBy: PaymentRequestFields.timestamp,
+    direction: "desc",
+    limit,
+    ...(after && { after }),
+  });
+  return { requests: page.docs.flatMap((d) => summarize(d) ?? []), next: page.next };
+}
+
+export const myRequestsOperation = implement(MyRequests, async ({ store, uid }, { limit, after }) => {
+  const page = await userRequests(store, uid, limit ?? REQUESTS_PAGE_SIZE, after && requestCursor(uid, after));
+  return { requests: page.requests, next: page.next && cursorOfRequest(page.next) };
+});
+
+/** The app's cursor names a request of its own by id and time; the store's, by path. */
+const requestCursor = (uid: string, after: { id: string; timestamp: number }): QueryCursor => ({
+  path: requestPath(uid, after.id),
+  value: after.timestamp,
+});
+const cursorOfRequest = (cursor: QueryCursor) => ({
+  id: cursor.path.slice(cursor.path.lastIndexOf("/") + 1),
+  timestamp: Number(cursor.value),
+});
 
 export interface QueuedRequest extends RequestSummary {
   uid: string;
   fields: StoredDocument["fields"];
 }
 
-/** Every request in the queue (or only the pending ones), oldest first. */
+export function queuedRequest(doc: StoredDocument): QueuedRequest | null {
+  const summary = summarize(doc);
+  return summary && { ...summary, uid: uidOf(doc), fields: doc.fields };
+}
+
+export interface QueueFilter {
+  /** Every status when absent. */
+  status?: RequestStatus;
+  type?: PaymentRequestType;
+}
+
+/** Every user's requests, oldest first, a page at a time: the operator's queue. */
+export async function requestQueuePage(
+  store: DocumentStore,
+  filter: QueueFilter,
+  limit: number,
+  after?: QueryCursor,
+): Promise<RequestPage<QueuedRequest>> {
+  const where: Record<string, string> = {};
+  if (filter.status) where[PaymentRequestStatusFields.status] = filter.status;
+  if (filter.type) where[PaymentRequestFields.type] = filter.type;
+  const page = await store.query({
+    collection: ALL_USER_REQUESTS,
+    group: true,
+    where,
+    orderBy: PaymentRequestFields.timestamp,
+    limit,
+    ...(after && { after }),
+  });
+  return { requests: page.docs.flatMap((d) => queuedRequest(d) ?? []), next: page.next };
+}
+
+/** Every request in the queue (or only the pending ones), oldest first, read a page at a time: for the command line. */
 export async function queuedRequests(store: DocumentStore, pendingOnly: boolean): Promise<QueuedRequest[]> {
-  const entries = await store.list(PAYMENT_QUEUE);
   const found: QueuedRequest[] = [];
-  for (const entry of entries) {
-    const uid = entry.fields.uid;
-    if (typeof uid !== "string") continue;
-    const id = entry.path.slice(PAYMENT_QUEUE.length + 1);
-    const doc = await store.get(requestPath(uid, id));
-    const summary = doc && summarize(doc);
-    if (!summary || (pendingOnly && summary.status !== "pending")) continue;
-    found.push({ ...summary, uid, fields: doc.fields });
+  const filter: QueueFilter = pendingOnly ? { status: "pending" } : {};
+  for (let after: QueryCursor | undefined; ;) {
+    const page = await requestQueuePage(store, filter, MAX_QUERY_LIMIT, after);
+    found.push(...page.requests);
+    if (!page.next) return found;
+    after = page.next;
   }
-  return found.sort((a, b) => -newestFirst(a, b));
+}
+
+export interface ProviderTotal {
+  type: PaymentRequestType;
+  pending: number;
+  /** The face values (or the cash) asked for in all. */
+  quantity: number;
+  /** The coins they took; a cash payout took none. */
+  coins: number;
+}
+
+/** The pending requests per provider, counted and added up by the database. */
+export async function pendingTotals(store: DocumentStore): Promise<ProviderTotal[]> {
+  const rows = await store.aggregate({
+    collection: ALL_USER_REQUESTS,
+    group: true,
+    where: { [PaymentRequestStatusFields.status]: "pending" },
+    groupBy: PaymentRequestFields.type,
+    sum: [PaymentRequestFields.quantity, PaymentRequestStatusFields.price],
+  });
+  return rows.flatMap((row) =>
+    row.value !== null && TYPES.has(row.value)
+      ? [
+          {
+            type: row.value as PaymentRequestType,
+            pending: row.count,
+            quantity: row.sums[PaymentRequestFields.quantity]!,
+            coins: row.value === "SaldoPaypal" ? 0 : row.sums[PaymentRequestStatusFields.price]!,
+          },
+        ]
+      : [],
+  );
 }
 
 export type MarkOutcome =
-  | { outcome: "marked"; uid: string; type: PaymentRequestType; refunded: { field: string; amount: number } | null }
+  | {
+      outcome: "marked";
+      uid: string;
+      type: PaymentRequestType;
+      refunded: { field: string; amount: number } | null;
+      /** The request as the mark left it. */
+      request: QueuedRequest;
+    }
   | { outcome: "notFound" }
   | { outcome: "alreadySettled"; status: RequestStatus };
 
@@ -136,7 +235,8 @@ export async function markRequest(
         refund = (await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference }, now)).line;
       }
     }
-    const marked = { outcome: "marked", uid, type: summary.type, refunded } as const;
+    const request = queuedRequest({ path, fields: { ...doc.fields, ...update }, version: doc.version + 1 })!;
+    const marked = { outcome: "marked", uid, type: summary.type, refunded, request } as const;
     await options.alsoInTransaction?.(tx, marked);
     told = {
       uid,

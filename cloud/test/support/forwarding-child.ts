@@ -4,6 +4,8 @@
 
 import path from "node:path";
 import { ForwardingStore } from "../../src/cluster-writer.ts";
+import { Timestamp } from "@kivora/protocol";
+import { ALL_USER_REQUESTS } from "../../src/store/indexes.ts";
 import { StoreError } from "../../src/store/types.ts";
 import { openSqliteStore } from "../../src/store/sqlite.ts";
 
@@ -34,6 +36,12 @@ if (mode === "unanswered") {
   for (const call of batch) await print(call);
   // A read on this process's own connection sees what the writer committed.
   await print(store.get("things/a"));
+  // So does a query, also one made before the commit it must see was answered.
+  const request = { status: "pending", type: "xbox", quantity: 5, timestamp: new Timestamp(5) };
+  void store.commit([{ op: "create", path: "requests/u1/UserRequests/r1", fields: request }]);
+  const group = { collection: ALL_USER_REQUESTS, group: true, where: { status: "pending" } };
+  await print(store.query({ ...group, orderBy: "timestamp", limit: 5 }).then((p) => p.docs.map((d) => d.path)));
+  await print(store.aggregate({ ...group, groupBy: "type", sum: ["quantity"] }));
   await print(store.pruneWriteKeys(Date.now() + 60_000, 10));
   // A delete travels too.
   await print(store.commit([{ op: "delete", path: "things/a" }]));

@@ -43,9 +43,19 @@ export const ProviderCount = Type.Object(
   strict,
 );
 
+/** Where a page of the queue ended: its last request's path and time. */
+export const QueueCursor = Type.Object(
+  { path: Type.String({ minLength: 1, maxLength: 3200 }), value: Type.Number() },
+  strict,
+);
+export type QueueCursor = Static<typeof QueueCursor>;
+
 export const RequestQueue = Type.Object(
   {
+    /** One page, oldest first. */
     requests: Type.Array(QueuedRequest),
+    /** The `after` of the next page; null on the last one. */
+    next: Type.Union([QueueCursor, Type.Null()]),
     /** Pending requests per provider, whatever the filter. */
     pending: Type.Array(ProviderCount),
   },
@@ -60,6 +70,8 @@ export const ConsoleRequests = defineRoute({
     /** Pending when absent. */
     status: Type.Optional(Type.Union([ConsoleRequestStatus, Type.Literal("all")])),
     type: Type.Optional(Provider),
+    /** The page after this cursor (a page's `next`); the first page when absent. */
+    after: Type.Optional(QueueCursor),
   }),
   response: RequestQueue,
   errors: [],
@@ -93,6 +105,8 @@ export const ConsoleMarkRequest = defineRoute({
       request: QueuedRequest,
       /** What a rejection gave back, e.g. { field: "coins", amount: 5000 }. */
       refunded: Type.Union([Type.Object({ field: Type.String(), amount: Type.Number() }, strict), Type.Null()]),
+      /** The pending counts after the mark, so the queue need not be read again. */
+      pending: Type.Array(ProviderCount),
     },
     strict,
   ),

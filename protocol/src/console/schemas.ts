@@ -237,7 +237,7 @@ export const UserView = Obj({
   referredBy: Type.Union([Type.String(), Type.Null()]),
   /** Daily-draw prizes won and not yet collected. */
   owedPrizes: Type.Integer({ minimum: 0 }),
-  /** The user's payment requests, newest first. */
+  /** The user's newest payment requests, newest first. */
   requests: Type.Array(RequestSummary),
 });
 export type UserView = Static<typeof UserView>;

@@ -71,9 +71,33 @@ export const RequestSummary = Type.Object(
 );
 export type RequestSummary = Static<typeof RequestSummary>;
 
-/** The caller's own payment requests, newest first. */
+/** Requests per page of "My requests". */
+export const REQUESTS_PAGE_SIZE = 20;
+export const MAX_REQUESTS_PAGE_SIZE = 50;
+
+/** Where a page of "My requests" ended: its last request. */
+const RequestsCursor = Type.Object(
+  { id: Type.String({ minLength: 1, maxLength: 64 }), timestamp: Type.Number() },
+  { additionalProperties: false },
+);
+
+/** The caller's own payment requests, newest first, a page at a time. */
 export const MyRequests = defineOperation(
   "myRequests",
-  Type.Object({}, { additionalProperties: false }),
-  Type.Object({ requests: Type.Array(RequestSummary) }, { additionalProperties: false }),
+  Type.Object(
+    {
+      /** The requests older than this one; the newest when absent. */
+      after: Type.Optional(RequestsCursor),
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_REQUESTS_PAGE_SIZE })),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      requests: Type.Array(RequestSummary),
+      /** The `after` of the next older page; null on the last page. */
+      next: Type.Union([RequestsCursor, Type.Null()]),
+    },
+    { additionalProperties: false },
+  ),
 );

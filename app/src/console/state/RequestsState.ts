@@ -50,14 +50,33 @@ export class RequestsState extends Model<RequestsStateData> {
     void this.load();
   }
 
-  async load(): Promise<void> {
+  /** The first page for the filter; `more` appends the next one. */
+  async load(more = false): Promise<void> {
     const { status, type } = this.state.filter;
+    const after = more ? this.state.queue?.next : undefined;
+    if (more && !after) return;
     try {
-      const queue = await this.api.call(ConsoleRequests, { body: { status, ...(type && { type }) } });
+      const page = await this.api.call(ConsoleRequests, {
+        body: { status, ...(type && { type }), ...(after && { after }) },
+      });
+      // A page for a filter changed meanwhile is dropped; the load of the new filter follows.
+      if (this.state.filter.status !== status || this.state.filter.type !== type) return;
+      const queue =
+        more && this.state.queue ? { ...page, requests: [...this.state.queue.requests, ...page.requests] } : page;
       this.setState({ queue, notice: null });
     } catch (error) {
       this.setState({ notice: this.failed(error) });
     }
+  }
+
+  /** The queue as the mark's answer leaves it: the row changed (or gone from the filter) and the new counts. */
+  private applyMark(request: QueuedRequest, pending: RequestQueue["pending"]): void {
+    const queue = this.state.queue;
+    if (!queue) return;
+    const { status, type } = this.state.filter;
+    const fits = (status === "all" || request.status === status) && (!type || request.type === type);
+    const requests = queue.requests.flatMap((r) => (r.id !== request.id ? [r] : fits ? [request] : []));
+    this.setState({ queue: { ...queue, requests, pending } });
   }
 
   async open(id: string): Promise<void> {
@@ -104,7 +123,7 @@ export class RequestsState extends Model<RequestsStateData> {
             ? { key: "reqMarkedRejected", params: { amount: result.refunded.amount, field: result.refunded.field } }
             : { key: "reqMarkedRejectedNoRefund" };
       this.setState({ busy: false, opened: { ...opened, request: result.request, done } });
-      await this.load();
+      this.applyMark(result.request, result.pending);
     } catch (error) {
       this.setState({ busy: false, opened: { ...opened, done: this.failed(error) } });
     }

@@ -123,6 +123,11 @@ export function RequestsSection({ state, now }: { state: RequestsState; now: () 
           </Paper>
         ))}
       </Stack>
+      {data.queue?.next && (
+        <Button sx={{ mt: 2 }} onClick={() => void state.load(true)}>
+          {t("reqMore")}
+        </Button>
+      )}
       <RequestDialog state={state} />
     </Box>
   );

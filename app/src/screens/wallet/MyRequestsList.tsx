@@ -50,8 +50,30 @@ export function MyRequestsList({ state, l, locale }: { state: WalletState; l: Ap
   }
   const date = new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" });
   return (
+    <>
+      <RequestItems requests={state.myRequests} l={l} date={date} />
+      {state.myRequestsNext && (
+        <Box sx={{ p: 1, textAlign: "center" }}>
+          <Button onClick={() => void state.loadMyRequests(true)}>{t("olderRequests")}</Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+function RequestItems({
+  requests,
+  l,
+  date,
+}: {
+  requests: RequestSummary[];
+  l: AppLocalizations;
+  date: Intl.DateTimeFormat;
+}) {
+  const t = (key: string) => l.translate(key) ?? "";
+  return (
     <List data-testid="my-requests" sx={{ px: 1 }}>
-      {state.myRequests.map((request) => {
+      {requests.map((request) => {
         const status = STATUS[request.status];
         return (
           <ListItem

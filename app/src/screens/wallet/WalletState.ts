@@ -29,7 +29,8 @@ export const WALLET_TUTORIAL_KEY = "wallettutorial";
 /** Wallet requests keep their snack bar up longer than the standard 4 seconds. */
 export const REQUEST_SNACK_BAR_MS = 5000;
 
-export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
+type RequestsPage = OperationResult<typeof MyRequests>;
+export type RequestSummary = RequestsPage["requests"][number];
 
 export interface Tile {
   image: string;
@@ -96,6 +97,8 @@ export class WalletState extends ScreenState {
   /** A request is on its way to the cloud: the send buttons wait for it. */
   sending = false;
   myRequestsFailed = false;
+  /** Where the next older page of "My requests" starts; null when all are shown. */
+  myRequestsNext: RequestsPage["next"] = null;
 
   constructor(
     platform: Platform,
@@ -328,11 +331,15 @@ export class WalletState extends ScreenState {
 
   // --- my requests ---
 
-  async loadMyRequests(): Promise<void> {
+  /** The newest page; `older` appends the next older one. */
+  async loadMyRequests(older = false): Promise<void> {
+    const after = older ? this.myRequestsNext : null;
+    if (older && !after) return;
     try {
-      const { requests } = await this.platform.operations.call(MyRequests, {});
+      const page = await this.platform.operations.call(MyRequests, after ? { after } : {});
+      this.myRequestsNext = page.next;
       this.myRequestsFailed = false;
-      this.context.user.setRequests(requests);
+      this.context.user.setRequests(older ? [...(this.myRequests ?? []), ...page.requests] : page.requests);
     } catch (error) {
       debugPrint(`myRequests: ${String(error)}`);
       this.setState(() => (this.myRequestsFailed = true));

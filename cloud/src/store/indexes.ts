@@ -1,0 +1,27 @@
+// The indexes the cloud's lists need, created by each store when it opens (an existing database
+// gets a new one then, once). A list ordered by document id needs none: the primary key serves it
+// (the ledger's lines and the postback refusals have ids that sort by time, the audit log's by
+// number). Renaming an index is how a changed one replaces the old.
+
+import { Collections, PaymentRequestFields, PaymentRequestStatusFields } from "@kivora/protocol";
+import type { IndexDeclaration, IndexField } from "./query.ts";
+
+/** Every user's payment requests, as one group for the operator's queue. */
+export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
+/** The operator console's audit lines (see console/audit.ts). */
+export const AUDIT_COLLECTION = "_consoleAudit";
+
+const status: IndexField = { name: PaymentRequestStatusFields.status, kind: "text" };
+const type: IndexField = { name: PaymentRequestFields.type, kind: "text" };
+const time: IndexField = { name: PaymentRequestFields.timestamp, kind: "time" };
+
+export const APP_INDEXES: IndexDeclaration[] = [
+  // The console's queue: by status (and provider), oldest first; the pending counts per provider.
+  { name: "requests_by_status", collection: ALL_USER_REQUESTS, group: true, fields: [status, time] },
+  { name: "requests_by_status_type", collection: ALL_USER_REQUESTS, group: true, fields: [status, type, time] },
+  { name: "requests_by_time", collection: ALL_USER_REQUESTS, group: true, fields: [time] },
+  { name: "requests_by_type", collection: ALL_USER_REQUESTS, group: true, fields: [type, time] },
+  // "My requests": one user's, newest first.
+  { name: "user_requests_by_time", collection: ALL_USER_REQUESTS, group: false, fields: [time] },
+  { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
+];
