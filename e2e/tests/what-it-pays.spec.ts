@@ -119,6 +119,21 @@ for (const { width, height, language, scheme } of CASES) {
   });
 }
 
+test("a spin's answer lowers the wheel tile's uses left; the other counters keep theirs", async ({ page }) => {
+  await signedInMainScreen(page, { base: cloud.url });
+  const main = page.getByTestId("main-screen");
+  await main.getByRole("button", { name: "Fortune Wheel", exact: true }).click();
+  await page.getByRole("button", { name: "Watch a video to spin" }).click();
+  await expect(page.getByTestId("native-rewarded-countdown")).toHaveText(/Reward earned/, { timeout: 15_000 });
+  await page.getByTestId("native-rewarded-close").click();
+  await expect(page.getByText("Congratulations! Your prize has been added to your coins.")).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("native-interstitial-close").click();
+  await expect(main.getByTestId("entry-uses-left")).toHaveText(["5 left today", "6 left today", "6 left today"]);
+});
+
 test("a cash withdrawal says it was requested, with the amount, and the tab shows the new balance", async ({
   browser,
 }, testInfo) => {
