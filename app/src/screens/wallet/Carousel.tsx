@@ -35,16 +35,23 @@ export function Carousel({ tiles, aspectRatio, label, unit }: CarouselProps) {
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
-      sx={{ overflow: "hidden", width: "100%", aspectRatio: String(aspectRatio) }}
+      sx={{ overflow: "hidden", width: "100%", containerType: "inline-size" }}
     >
-      <Box sx={{ display: "flex", height: "100%", touchAction: "pan-y pinch-zoom" }}>
+      {/* The ratio gives a least height: a card's standing row under its picture may need more
+          (the Free Fire carousel's 1.9 leaves it too little), and the row grows rather than clip it. */}
+      <Box
+        sx={{
+          display: "flex",
+          minHeight: `calc(100cqw / ${aspectRatio})`,
+          touchAction: "pan-y pinch-zoom",
+        }}
+      >
         {tiles.map((tile, i) => (
           <Box
             key={tile.image}
             sx={{
               flex: "0 0 80%",
               minWidth: 0,
-              height: "100%",
               px: "5px",
               boxSizing: "border-box",
               display: "flex",
