@@ -3,6 +3,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+// @ts-expect-error plain ES module shared with the scripts
+import { buildStamp } from "../scripts/buildStamp.mjs";
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|webmanifest|map)$/;
 /** Below this the encoding headers cost more than they save. */
@@ -70,10 +72,57 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * The page's own first screen (the terms dialog drawn as plain HTML, index.html): its document
+ * links are the app's (VITE_KIVORA_TERMS_URL, VITE_KIVORA_PRIVACY_URL and their _ES), and the app's script is
+ * asked for in the task after the page's first frame, so neither its download nor its running
+ * holds that frame up (a preload would share the connection with what the frame needs).
+ */
+function firstScreenHtml(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: "kivora-first-screen",
+    apply: "build",
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!context.filename.endsWith("index.html")) return html;
+        for (const [name, fallback] of [
+          ["VITE_KIVORA_TERMS_URL", "/legal/terms.html"],
+          ["VITE_KIVORA_PRIVACY_URL", "/legal/privacy.html"],
+          ["VITE_KIVORA_TERMS_URL_ES", "/legal/terms.es.html"],
+          ["VITE_KIVORA_PRIVACY_URL_ES", "/legal/privacy.es.html"],
+        ] as const) {
+          const url = env[name];
+          if (url) html = html.replace(`"${fallback}"`, `"${url.replaceAll('"', "&quot;")}"`);
+        }
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(html);
+        if (!entry) throw new Error("index.html: the app's entry script was not found");
+        const src = entry[1]!;
+        const loader =
+          `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement("script");` +
+          ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)}; document.head.appendChild(s); }); });</script>\n`;
+        return html.replace(entry[0], loader);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstScreenFonts(), precompress()],
+  plugins: [
+    react(),
+    preloadFirstScreenFonts(),
+    firstScreenHtml(),
+    buildStamp("app", [path.resolve(import.meta.dirname, "public")]),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
+    // The console's build shares the folder: the stamp removes what an earlier build left.
+    emptyOutDir: false,
     target: "es2022",
     chunkSizeWarningLimit: 700,
     // The operator console is built apart (vite.console.config.ts): built together, the code it

@@ -2,9 +2,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./vite.config.ts";
+// @ts-expect-error plain ES module shared with the scripts
+import { buildStamp } from "../scripts/buildStamp.mjs";
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), buildStamp("console"), precompress()],
   // The app's build has copied the public files already.
   publicDir: false,
   build: {

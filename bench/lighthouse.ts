@@ -1,7 +1,9 @@
 // Lighthouse (mobile, default simulated throttling) on the first screen a new user sees (the terms
-// dialog), on the sign-in screen a returning user sees, and on the step from the sign-in button to
-// the main screen. A static page of the same cloud is measured in alternating rounds as the
-// reference, so a noisy machine shows in the reference too.
+// dialog) and on the sign-in screen a returning user sees; then, as timespans (DevTools throttling,
+// since a timespan cannot be simulated), the step from the sign-in button to the main screen and
+// the main screen after sign-in, each round in the same run. A static page of the same cloud is
+// measured in alternating rounds as the reference, so a noisy machine shows in the reference too.
+// KIVORA_BENCH_APP_DIR measures another build.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -16,7 +18,9 @@ import { startCloud } from "../scripts/cloudProcess.mjs";
 import { median, writeResult } from "./results.ts";
 
 const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 3);
-const dist = path.resolve(import.meta.dirname, "../app/dist");
+const dist = path.resolve(process.env.KIVORA_BENCH_APP_DIR ?? path.resolve(import.meta.dirname, "../app/dist"));
+/** After the main screen shows, what it starts meanwhile (its reads, receipts, the SDKs) counts too. */
+const SETTLE_MS = 3000;
 const flags: Flags = { logLevel: "error", output: "json", onlyCategories: ["performance"] };
 
 interface Figures {
@@ -85,21 +89,55 @@ async function coldNavigation(url: string): Promise<Figures> {
   }
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
+/** The sign-in button, then the test account chooser filled in (not yet confirmed). */
+async function chooseAccount(page: Page, email: string): Promise<void> {
   await page.locator("button ::-p-text(SIGN IN)").click();
   const chooser = await page.waitForSelector('[data-testid="account-chooser"]');
   await chooser!.waitForSelector("input");
   const inputs = await chooser!.$$("input");
   await inputs[0]!.type(email);
   await inputs[1]!.type("Bench User");
+}
+
+async function confirmAccount(page: Page): Promise<void> {
   await page.locator('[data-testid="account-chooser"] button ::-p-text(Continue)').click();
+  await page.waitForSelector('[data-testid="main-screen"]', { timeout: 30_000 });
+}
+
+interface SpanFigures {
+  elapsedMs: number;
+  performance: number;
+  tbtMs: number;
+  cls: number;
+}
+
+/** A Lighthouse timespan (DevTools throttling: the same 4x CPU and slow 4G) around one step. */
+async function timespan(page: Page, step: () => Promise<void>): Promise<SpanFigures> {
+  const span = await startTimespan(page, { flags: { ...flags, disableStorageReset: true } });
+  const started = Date.now();
+  await step();
+  const elapsedMs = Date.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const lhr = (await span.endTimespan())?.lhr;
+  if (!lhr) throw new Error("lighthouse gave no timespan result");
+  return {
+    elapsedMs,
+    performance: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+    tbtMs: Math.round(audit(lhr, "total-blocking-time")),
+    cls: Number(audit(lhr, "cumulative-layout-shift").toFixed(3)),
+  };
 }
 
 /**
  * A returning user (terms accepted, session kept): the reload that shows the sign-in screen is a
- * navigation; pressing the button and reaching the main screen is a timespan (no load metrics).
+ * navigation. Then two timespans, each after a reload: from the sign-in button to the main screen
+ * (the test chooser's typing included), and the main screen after sign-in, from the chooser's
+ * confirmation (where a phone's own account picker hands back) until the screen has settled.
  */
-async function returningUser(url: string, round: number): Promise<{ signInScreen: Figures; toMainScreen: object }> {
+async function returningUser(
+  url: string,
+  round: number,
+): Promise<{ signInScreen: Figures; toMainScreen: SpanFigures; mainScreen: SpanFigures }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-lh-"));
   const browser = await launch(profile);
   const email = `bench-${round}-${Date.now()}@example.com`;
@@ -108,28 +146,20 @@ async function returningUser(url: string, round: number): Promise<{ signInScreen
     await page.setViewport({ width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
     await page.goto(url);
     await page.locator("button ::-p-text(Accept)").click();
-    await signIn(page, email);
-    await page.waitForSelector('[data-testid="main-screen"]', { timeout: 30_000 });
+    await chooseAccount(page, email);
+    await confirmAccount(page);
     const result = await navigation(page, url, { flags: { ...flags, disableStorageReset: true } });
     if (!result?.lhr) throw new Error("lighthouse gave no result for the returning user");
     const signInScreen = figures(result.lhr, new URL(url).origin);
 
-    const timespan = await startTimespan(page, { flags: { ...flags, disableStorageReset: true } });
-    const started = Date.now();
-    await signIn(page, email);
-    await page.waitForSelector('[data-testid="main-screen"]', { timeout: 30_000 });
-    const elapsedMs = Date.now() - started;
-    const span = await timespan.endTimespan();
-    const lhr = span?.lhr;
-    return {
-      signInScreen,
-      toMainScreen: {
-        elapsedMs,
-        performance: lhr ? Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100) : null,
-        tbtMs: lhr ? Math.round(audit(lhr, "total-blocking-time")) : null,
-        cls: lhr ? Number(audit(lhr, "cumulative-layout-shift").toFixed(3)) : null,
-      },
-    };
+    const toMainScreen = await timespan(page, async () => {
+      await chooseAccount(page, email);
+      await confirmAccount(page);
+    });
+    await page.goto(url);
+    await chooseAccount(page, email);
+    const mainScreen = await timespan(page, () => confirmAccount(page));
+    return { signInScreen, toMainScreen, mainScreen };
   } finally {
     await browser.close();
     fs.rmSync(profile, { recursive: true, force: true });
@@ -142,7 +172,7 @@ const summary = (rows: Figures[], key: keyof Figures) => {
 };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-bench-"));
-const cloud = (await startCloud({ dataDir })) as {
+const cloud = (await startCloud({ dataDir, appDir: dist })) as {
   url: string;
   stop: () => void;
 };
@@ -150,16 +180,19 @@ try {
   const reference: Figures[] = [];
   const first: Figures[] = [];
   const returning: Figures[] = [];
-  const toMain: object[] = [];
+  const toMain: SpanFigures[] = [];
+  const main: SpanFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     reference.push(await coldNavigation(`${cloud.url}/legal/terms.html`));
     first.push(await coldNavigation(`${cloud.url}/`));
     const r = await returningUser(`${cloud.url}/`, round);
     returning.push(r.signInScreen);
     toMain.push(r.toMainScreen);
+    main.push(r.mainScreen);
     console.log(
       `round ${round + 1}: first screen ${first.at(-1)!.performance} (LCP ${first.at(-1)!.lcpMs} ms), ` +
         `sign-in screen ${returning.at(-1)!.performance} (LCP ${returning.at(-1)!.lcpMs} ms), ` +
+        `main screen ${main.at(-1)!.performance} (TBT ${main.at(-1)!.tbtMs} ms), ` +
         `reference ${reference.at(-1)!.performance} (LCP ${reference.at(-1)!.lcpMs} ms)`,
     );
   }
@@ -173,6 +206,14 @@ try {
     "scriptGzipKiB",
   ];
   const table = (rows: Figures[]) => Object.fromEntries(keys.map((k) => [k, summary(rows, k)]));
+  const spanKeys = ["performance", "tbtMs", "cls", "elapsedMs"] as const;
+  const spanTable = (rows: SpanFigures[]) =>
+    Object.fromEntries(
+      spanKeys.map((k) => {
+        const values = rows.map((r) => r[k]);
+        return [k, { min: Math.min(...values), median: median(values), max: Math.max(...values) }];
+      }),
+    );
   const lcpRatio = (rows: Figures[]) =>
     rows.map((r, i) => Number((r.lcpMs / Math.max(1, reference[i]!.lcpMs)).toFixed(2)));
   const result = {
@@ -180,7 +221,8 @@ try {
     rounds: ROUNDS,
     firstScreen: { ...table(first), lcpToReference: lcpRatio(first), runs: first },
     returningSignInScreen: { ...table(returning), lcpToReference: lcpRatio(returning), runs: returning },
-    signInToMainScreen: toMain,
+    signInToMainScreen: { ...spanTable(toMain), runs: toMain },
+    mainScreenAfterSignIn: { ...spanTable(main), runs: main },
     reference: { page: "/legal/terms.html", ...table(reference), runs: reference },
   };
   writeResult("lighthouse", result);
@@ -197,7 +239,16 @@ try {
         `JS ${t.scriptTransferKiB!.median} KiB on the wire (${t.scriptGzipKiB!.median} KiB gzip)`,
     );
   }
-  console.log(`sign-in to main screen: ${JSON.stringify(toMain)}`);
+  for (const [name, rows] of [
+    ["sign-in button to main screen", toMain],
+    ["main screen after sign-in", main],
+  ] as const) {
+    const t = spanTable(rows);
+    console.log(
+      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
+        `TBT ${t.tbtMs!.median} ms [${t.tbtMs!.min}-${t.tbtMs!.max}]`,
+    );
+  }
 } finally {
   cloud.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -66,8 +66,9 @@ export function startCloud({ dataDir, appDir = path.join(root, "app/dist"), env 
     child.on("exit", (code, signal) => {
       clearTimeout(timer);
       // After start-up an unexpected end is reported where the tests print, with what the cloud said
-      // (a stop or a kill -9 is always the tests' own).
-      if (code !== 0 && signal !== "SIGTERM" && signal !== "SIGKILL")
+      // (a stop or a kill -9 is always the tests' own; tsx passes it on as the exit code 128 + signal).
+      const stopped = ["SIGTERM", "SIGKILL"].includes(signal) || code === 128 + 15 || code === 128 + 9;
+      if (code !== 0 && !stopped)
         process.stderr.write(`the cloud (pid ${child.pid}) exited with ${code ?? signal}:\n${output.slice(-4000)}\n`);
       reject(new Error(`the cloud exited with ${code ?? signal}:\n${output}`));
     });

@@ -3,6 +3,7 @@ import { execSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildIsCurrent } from "./buildStamp.mjs";
 import { findChromium } from "./chromium.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,6 +36,19 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/** Builds the app and the operator console, each only when what it is made from has changed. */
 export function buildApp() {
-  run("npm run build --silent -w app");
+  for (const [name, config] of [
+    ["app", "vite.config.ts"],
+    ["console", "vite.console.config.ts"],
+  ]) {
+    if (buildIsCurrent(name)) {
+      console.log(`The ${name === "app" ? "app" : "operator console"} is built and unchanged: not building it again.`);
+      continue;
+    }
+    console.log(`Building the ${name === "app" ? "app" : "operator console"}…`);
+    run(`node ${path.join(root, "node_modules/vite/bin/vite.js")} build --logLevel warn -c ${config}`, {
+      cwd: path.join(root, "app"),
+    });
+  }
 }

@@ -2,13 +2,13 @@
 
 import { portInUseMessage, startBanner } from "./banner.ts";
 import cluster from "node:cluster";
-import { runCommand } from "./cli/commands.ts";
 import { raiseDescriptorLimit } from "./http/connections.ts";
 import { processChannel } from "./http/rate-budget.ts";
 import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { loadSettings, serveUsage, SettingsError } from "./settings.ts";
+import { USAGE, runCommand } from "./cli/commands.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);
@@ -19,10 +19,12 @@ async function serve(argv: string[]): Promise<void> {
     return;
   }
   const index = workerIndex();
-  // Pruning is one process's job.
+  // Pruning and the start-up warnings are one process's job.
+  const first = index === null || index === 0;
   const app = await buildServer({
     settings,
-    housekeeping: index === null || index === 0,
+    housekeeping: first,
+    announce: first,
     forwardCommits: index !== null && primaryWrites(settings),
     ...(index !== null && { budgetChannel: processChannel() }),
   });
@@ -50,8 +52,18 @@ async function serve(argv: string[]): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
+const HELP = new Set(["--help", "-h", "help"]);
+
 async function main(argv: string[]): Promise<void> {
   const [command = "serve", ...rest] = argv;
+  if (HELP.has(command)) {
+    console.log(`usage: npm run cloud -- <command>\n  ${USAGE.join("\n  ")}\n\`serve --help\` lists its flags.`);
+    return;
+  }
+  if (command === "serve" && rest.some((arg) => HELP.has(arg))) {
+    console.log(serveUsage().join("\n"));
+    return;
+  }
   if (command === "serve") return serve(rest);
   const print = { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
   process.exitCode = await runCommand(argv, print);

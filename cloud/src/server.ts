@@ -57,6 +57,8 @@ export interface ServerParts {
   now?: () => number;
   /** Background pruning (on unless false): one process of several runs it. */
   housekeeping?: boolean;
+  /** Start-up warnings about the settings (on unless false): one process of several says them. */
+  announce?: boolean;
   /** Commits go to the cluster's primary, the one writer of the SQLite file (cluster-writer.ts). */
   forwardCommits?: boolean;
   /** The line to the cluster's primary, which shares the rate limits between the workers. */
@@ -140,11 +142,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     if (!parts.store) await store.close();
   });
 
-  if (settings.sessionKey === null && settings.databaseUrl !== null) {
+  const announce = parts.announce !== false;
+  if (announce && settings.sessionKey === null && settings.databaseUrl !== null) {
     app.log.warn("KIVORA_SESSION_KEY is not set: sessions signed here are not valid on other cloud processes");
   }
   const localProvider = settings.allowLocalSignIn ? await LocalProvider.open(settings.dataDir, now) : null;
-  if (localProvider) {
+  if (announce && localProvider) {
     app.log.warn("the local sign-in provider is on: anyone who reaches this cloud can sign in as any e-mail address");
   }
   const issuers = [

@@ -95,7 +95,7 @@ export interface PartnerSettings {
 
 export class SettingsError extends Error {}
 
-export const SETTING_FLAGS: Record<string, keyof Settings> = {
+export const SETTING_FLAGS = {
   "--host": "host",
   "--port": "port",
   "--data-dir": "dataDir",
@@ -114,7 +114,7 @@ export const SETTING_FLAGS: Record<string, keyof Settings> = {
   "--workers": "workers",
   "--captcha-site-key": "captchaSiteKey",
   "--captcha-verify-url": "captchaVerifyUrl",
-};
+} satisfies Record<string, keyof Settings>;
 /** Flags that take no value. */
 export const SWITCH_FLAGS = new Set([
   "--allow-local-sign-in",
@@ -188,7 +188,62 @@ export function parseLimits(text: string): Limits {
 }
 export const DEFAULT_REPLAY_WINDOW_DAYS = 7;
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** What `serve --help` says of each flag; each flag's environment name is KIVORA_ and its name. */
+const FLAG_HELP: Record<keyof typeof SETTING_FLAGS, string> = {
+  "--host": "address to listen on (127.0.0.1; 0.0.0.0 for every network)",
+  "--port": "port to listen on, 0 to 65535 (8080; 0 picks a free one)",
+  "--data-dir": "folder of the SQLite database and the generated keys (./data)",
+  "--database-url": "PostgreSQL connection string instead of SQLite",
+  "--app-dir": "the built app to serve at / (app/dist)",
+  "--allow-local-sign-in": "switch the local sign-in provider on: anyone who reaches the cloud signs in as anyone",
+  "--allow-local-sign-in-with-google": "allow the local provider beside Google sign-in",
+  "--test-partner-on-network":
+    "the test partner pays offers completed beyond this machine too (a phone on the network)",
+  "--trusted-proxies": "proxies whose X-Forwarded-For names the client, comma-separated CIDRs",
+  "--google-client-id": "OAuth client id of Google sign-in",
+  "--log-level": `one of ${LOG_LEVELS.join(", ")} (info; debug logs each request)`,
+  "--vpn-networks": "the operator's VPN networks, comma-separated CIDRs",
+  "--draw-window-ms": "how long after a draw opens claims take part in it (3000)",
+  "--replay-window-days": "how long a write id is remembered, days (7)",
+  "--limits": `rate limits, caps and timeouts as name=value,... of ${Object.keys(DEFAULT_LIMITS).join(", ")}`,
+  "--workers": "cloud processes on the one port (one per core, at most 4)",
+  "--captcha-site-key": "the captcha site key the app shows",
+  "--captcha-verify-url": "an outside captcha verifier (needs KIVORA_CAPTCHA_SECRET)",
+};
+
+/** Settings read only from the environment: a secret given as a flag would show in the process list. */
+const ENVIRONMENT_ONLY = [
+  [
+    "KIVORA_SESSION_KEY",
+    `signs session tokens, ${MIN_SESSION_KEY_LENGTH}+ characters (one generated in the data directory)`,
+  ],
+  ["KIVORA_OPERATOR_KEY", "the operator API's key (one generated in the data directory)"],
+  ["KIVORA_CAPTCHA_SECRET", "the captcha verifier's secret"],
+  ["KIVORA_CLOUD_URL", "where the command line finds the running cloud"],
+  ["KIVORA_ADJOE_S2S_TOKEN, KIVORA_ADGEM_POSTBACK_KEY, KIVORA_AYET_API_KEY, KIVORA_VIDEO_EVENT_KEY", "partner secrets"],
+  ["KIVORA_ADGEM_NETWORKS", "AdGem's postback servers, comma-separated CIDRs"],
+  ["KIVORA_REQUIRE_CONFIRMED_VIDEO", "true: activities need a video the network confirmed"],
+] as const;
+
+/** The environment value that stands for a flag. */
+const envName = (flag: string) => `KIVORA_${flag.slice(2).toUpperCase().replaceAll("-", "_")}`;
+
+/** `serve --help`: every flag with its environment value, then the settings only the environment gives. */
+export function serveUsage(): string[] {
+  const width = Math.max(...Object.keys(FLAG_HELP).map((flag) => flag.length + (SWITCH_FLAGS.has(flag) ? 0 : 8)));
+  return [
+    "usage: serve [flags]   (each flag can also be given as its KIVORA_* environment value; a flag wins)",
+    ...Object.entries(FLAG_HELP).map(([flag, help]) => {
+      const synopsis = SWITCH_FLAGS.has(flag) ? flag : `${flag} <value>`;
+      return `  ${synopsis.padEnd(width)}  ${envName(flag)}: ${help}`;
+    }),
+    "only from the environment:",
+    ...ENVIRONMENT_ONLY.map(([name, help]) => `  ${name}: ${help}`),
+  ];
+}
 
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
   const raw: Record<string, string | undefined> = {
@@ -214,7 +269,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.split("=", 2) as [string, string | undefined];
-    const key = SETTING_FLAGS[flag];
+    const key = (SETTING_FLAGS as Record<string, keyof Settings | undefined>)[flag];
     if (!key) throw new SettingsError(`unknown option ${flag}`);
     if (SWITCH_FLAGS.has(flag)) {
       raw[key] = inline ?? "true";
@@ -224,8 +279,8 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     if (value === undefined) throw new SettingsError(`${flag} needs a value`);
     raw[key] = value;
   }
-  const port = Number(raw.port ?? "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  const port = Number(raw.port || "8080");
+  if (!/^\d{1,5}$/.test(raw.port || "8080") || port > 65535) {
     throw new SettingsError(`KIVORA_PORT / --port must be a port number from 0 to 65535, got ${raw.port}`);
   }
   const bool = (name: string, v: string | undefined): boolean => {

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp, WINNER_TODAY_PATH, type Value } from "@kivora/protocol";
 import { runCommand } from "../src/cli/commands.ts";
+import { SETTING_FLAGS, SettingsError, loadSettings } from "../src/settings.ts";
 import { UsageError, formatTypedValue, parseTypedValue } from "../src/cli/typed-value.ts";
 import Database from "better-sqlite3";
 import { openStore, SQLITE_FILE_NAME } from "../src/store/index.ts";
@@ -222,5 +223,36 @@ describe("operator commands", () => {
     ).rejects.toMatchObject({
       code: 2,
     });
+    // Help is an answer, not an error; serve's lists every flag with its environment value.
+    const help = await promisify(execFile)(tsx, [main, "--help"]);
+    expect(help.stdout).toMatch(/^usage: npm run cloud -- <command>\n/);
+    expect(help.stdout).toContain("operator add <email>");
+    const serveHelp = (await promisify(execFile)(tsx, [main, "serve", "--help"])).stdout;
+    for (const flag of Object.keys(SETTING_FLAGS)) expect(serveHelp).toContain(flag);
+    expect(serveHelp).toMatch(/--port <value> +KIVORA_PORT: /);
+    // A bad port is one line, no stack.
+    const bad = await promisify(execFile)(tsx, [main, "serve"], { env: { ...process.env, KIVORA_PORT: "80a" } }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(bad).toMatchObject({
+      code: 1,
+      stderr: "kivora: KIVORA_PORT / --port must be a port number from 0 to 65535, got 80a\n",
+    });
+  });
+});
+
+describe("the port setting", () => {
+  it.each([
+    [undefined, 8080],
+    ["", 8080],
+    ["0", 0],
+    ["65535", 65535],
+  ])("reads %j as %d", (text, port) => {
+    expect(loadSettings([], { KIVORA_PORT: text }).port).toBe(port);
+  });
+
+  it.each(["65536", "-1", "1e3", "8080 ", "0x50", "eighty"])("refuses %j", (text) => {
+    expect(() => loadSettings([], { KIVORA_PORT: text })).toThrow(SettingsError);
+    expect(() => loadSettings(["--port", text], {})).toThrow(/must be a port number from 0 to 65535/);
   });
 });

@@ -64,8 +64,10 @@ async function postgresProblem(): Promise<string | null> {
 
 const pgProblem = await postgresProblem();
 if (pgProblem !== null && !process.env.CI) {
-  console.warn(
-    `PostgreSQL not reachable at ${redacted(PG_URL)}: skipping the PostgreSQL half of the store contract (${pgProblem})`,
+  // Not a failure: a machine without PostgreSQL runs the SQLite half, and CI runs both.
+  console.info(
+    `note: no PostgreSQL at ${redacted(PG_URL)} (${pgProblem}), so the PostgreSQL half of the store contract is ` +
+      `skipped; set KIVORA_TEST_DATABASE_URL to run it.`,
   );
 }
 

@@ -21,12 +21,9 @@ import {
   PushStream,
   SendPush,
   StartDraw,
-  Timestamp,
   UserFields,
   WINNER_TODAY_PATH,
   decodeFields,
-  encodeFields,
-  newUserFields,
   operationRoute,
   randomId,
   timeOrderedId,
@@ -346,11 +343,8 @@ describe("worker processes over one SQLite file", () => {
         const op = (name: string, argument: object, requestId = timeOrderedId(), token?: string) =>
           post(`/ops/${name}`, { requestId, argument }, token);
         const docPath = `users/${session.user.uid}`;
-        const fields = encodeFields(newUserFields(session.user, Timestamp.now()));
-        expect(
-          (await post("/commit", { writeId: timeOrderedId(), writes: [{ op: "create", path: docPath, fields }] }))
-            .status,
-        ).toBe(200);
+        // The sign-in operation, forwarded like any write, makes the user's record.
+        expect((await op("signIn", {})).status).toBe(200);
 
         const grants = await Promise.all(
           Array.from({ length: 40 }, () => op("grantActivityUse", { activity: "scratch" })),

@@ -128,7 +128,7 @@ test.describe("the built app as served", () => {
   test("compressed, cached by hash, with robots.txt and 404s for missing files", async ({ request }) => {
     const shell = await request.get("/", { headers: { "accept-encoding": "br, gzip" } });
     expect(shell.headers()["cache-control"]).toBe("no-cache");
-    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(await shell.text())?.[1];
+    const script = /"(\/assets\/index-[^"]+\.js)"/.exec(await shell.text())?.[1];
     expect(script).toBeDefined();
     const asset = await request.get(script!, { headers: { "accept-encoding": "gzip, deflate, br" } });
     expect(asset.headers()["content-encoding"]).toBe("br");
@@ -149,5 +149,112 @@ test.describe("what a screen reader hears on the main screen", () => {
       expect(tree.split("\n").filter((line) => line.includes(label))).toHaveLength(1);
     }
     expect(tree).toMatch(/img "Coins"[\s\S]*0\.00/);
+  });
+});
+
+/** The app's entry script, which the page starts after its first paint. */
+const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+
+/**
+ * How many pixels of two same-sized screenshots differ by more than a trace of anti-aliasing,
+ * among the device pixels the page covers whole: where the viewport is a fractional number of
+ * them wide (412 px at 2.625), the last column is half covered and blends by how layers nest.
+ */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  const wholeColumns = await page.evaluate(() => Math.floor(window.innerWidth * window.devicePixelRatio));
+  return page.evaluate(
+    async ([a, b, wholeColumns]) => {
+      const pixels = async (png: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(image, 0, 0);
+        return { width: image.width, data: context.getImageData(0, 0, image.width, image.height).data };
+      };
+      const [{ width, data: pa }, { data: pb }] = await Promise.all([pixels(a), pixels(b)]);
+      if (pa.length !== pb.length) return Number.POSITIVE_INFINITY;
+      let differing = 0;
+      for (let i = 0; i < pa.length; i += 4) {
+        if ((i / 4) % width >= wholeColumns) continue;
+        const delta = Math.max(
+          Math.abs(pa[i]! - pb[i]!),
+          Math.abs(pa[i + 1]! - pb[i + 1]!),
+          Math.abs(pa[i + 2]! - pb[i + 2]!),
+        );
+        if (delta > 16) differing++;
+      }
+      return differing;
+    },
+    [a.toString("base64"), b.toString("base64"), wholeColumns] as const,
+  );
+}
+
+test.describe("the terms dialog in the first response", () => {
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+  ]) {
+    for (const colorScheme of ["light", "dark"] as const) {
+      for (const locale of ["en-US", "es-ES"]) {
+        test.describe(`${viewport.width}x${viewport.height}, ${locale}, ${colorScheme}`, () => {
+          test.use({ viewport, colorScheme, locale });
+
+          test("the page draws it before the app's script runs, as the app then draws it", async ({
+            page,
+          }, testInfo) => {
+            await page.route(ENTRY_SCRIPT, (route) => route.abort());
+            await page.goto("/");
+            await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
+            await expect(page.locator("html")).toHaveAttribute("lang", locale);
+            await page.evaluate(() => document.fonts.ready);
+            const drawnByPage = await page.screenshot({ path: testInfo.outputPath("page.png") });
+
+            await page.unroute(ENTRY_SCRIPT);
+            await page.reload();
+            await expect(page.locator("#first-screen")).toHaveCount(0);
+            await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
+            await page.evaluate(() => document.fonts.ready);
+            const drawnByApp = await page.screenshot({ path: testInfo.outputPath("app.png") });
+
+            expect(await differingPixels(page, drawnByPage, drawnByApp)).toBe(0);
+          });
+        });
+      }
+    }
+  }
+
+  for (const [answer, outcome] of [
+    ["Accept", "the sign-in screen"],
+    ["Decline", "the app's end"],
+  ] as const) {
+    test(`${answer} tapped before the app's script has run leads to ${outcome} once it has`, async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(ENTRY_SCRIPT, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto("/");
+      await page.getByRole("button", { name: answer }).click();
+      release();
+      if (answer === "Accept") {
+        await expect(page.getByRole("button", { name: "SIGN IN WITH GOOGLE" })).toBeVisible();
+        // Stored as the app's own Accept stores it: the next start skips the dialog.
+        await page.reload();
+        await expect(page.getByRole("button", { name: "SIGN IN WITH GOOGLE" })).toBeVisible();
+        await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toHaveCount(0);
+      } else {
+        await expect(page.getByTestId("app-closed")).toBeVisible();
+      }
+    });
+  }
+
+  test("a device that accepted the terms never sees the page's dialog", async ({ page }) => {
+    await acceptTermsBeforeLoad(page);
+    await page.route(ENTRY_SCRIPT, (route) => route.abort());
+    await page.goto("/");
+    await expect(page.locator("#first-screen")).toHaveCount(0);
   });
 });

@@ -4,8 +4,9 @@ test.describe("app frame", () => {
   test("opens on its titled first page", async ({ page }, testInfo) => {
     await page.goto("/");
     await expect(page).toHaveTitle("Kivora - Earn Rewards");
-    // The terms dialog covers it on a first start, so the page is looked at, not reached by role.
-    await expect(page.locator("header")).toHaveText("Kivora - Earn Rewards");
+    // The terms dialog covers it on a first start, so the page is looked at, not reached by role
+    // (the app's own: the page draws one of its own until the app's dialog is on screen).
+    await expect(page.locator("#root header")).toHaveText("Kivora - Earn Rewards");
     await page.screenshot({ path: testInfo.outputPath("first-page.png") });
   });
 

@@ -242,8 +242,22 @@ export interface EmbeddedPageAddresses {
   captcha(siteKey: string, language: string): string;
 }
 
+export type FirstScreenAnswer = "accept" | "decline";
+
+/** The terms dialog the page draws before the app runs (the web only). */
+export interface FirstScreen {
+  /** Whether it is still on screen. */
+  readonly shown: boolean;
+  /** Calls `listener` with its answer: at once if it was tapped already, else when it is (while shown). */
+  whenAnswered(listener: (answer: FirstScreenAnswer) => void): void;
+  /** Removes it: the app's own dialog is drawn in its place. */
+  dismiss(): void;
+}
+
 export interface Platform {
   readonly config: AppConfig;
+  /** Absent where the page draws no first screen of its own. */
+  readonly firstScreen?: FirstScreen;
   readonly prefs: PreferenceStore;
   readonly lifecycle: Lifecycle;
   readonly systemBars: SystemBars;

@@ -20,6 +20,7 @@ import { createGoogleIdentitySignIn } from "./web/googleIdentity.ts";
 import { createLifecycle } from "./web/lifecycle.ts";
 import { createLinks } from "./web/links.ts";
 import { createLocalGoogleSignIn } from "./web/localSignIn.tsx";
+import { createFirstScreen } from "./web/firstScreen.ts";
 import { createPlayServicesProbe } from "./web/playServices.ts";
 import { createPreferenceStore } from "./web/preferences.ts";
 import { createPush } from "./web/push.ts";
@@ -88,6 +89,7 @@ export function createWebPlatform(): WebPlatform {
       window.addEventListener("languagechange", listener);
       return () => window.removeEventListener("languagechange", listener);
     },
+    firstScreen: createFirstScreen(),
     setAppLocale: (tag, title) => {
       document.documentElement.lang = tag;
       if (title) document.title = title;

@@ -17,6 +17,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The system back action closes the dialog (default: as barrierDismissible). */
   backDismissible?: boolean;
+  /** False: drawn at once, without fading in (it takes the place of the same dialog on screen). */
+  fadeIn?: boolean;
 }
 
 /** Shows a dialog whose content `build` draws; resolves with the value it is closed with. */
@@ -32,13 +34,23 @@ export function showDialog<T = unknown>(
     opaque: false,
     willPop: () => backDismissible,
     build: () => (
-      <DialogFrame onBarrierTap={barrierDismissible ? () => close() : undefined}>{build(close)}</DialogFrame>
+      <DialogFrame onBarrierTap={barrierDismissible ? () => close() : undefined} fadeIn={options.fadeIn ?? true}>
+        {build(close)}
+      </DialogFrame>
     ),
   };
   return navigator.push<T>(route);
 }
 
-function DialogFrame({ onBarrierTap, children }: { onBarrierTap: (() => void) | undefined; children: ReactNode }) {
+function DialogFrame({
+  onBarrierTap,
+  fadeIn,
+  children,
+}: {
+  onBarrierTap: (() => void) | undefined;
+  fadeIn: boolean;
+  children: ReactNode;
+}) {
   const info = useRouteInfo();
   const host = useRef<HTMLDivElement>(null);
   return (
@@ -55,7 +67,10 @@ function DialogFrame({ onBarrierTap, children }: { onBarrierTap: (() => void) | 
           if (reason === "backdropClick") onBarrierTap?.();
         }}
         sx={{ position: "absolute" }}
-        slotProps={{ backdrop: { sx: { position: "absolute" } } }}
+        transitionDuration={fadeIn ? undefined : { enter: 0 }}
+        slotProps={{
+          backdrop: { sx: { position: "absolute" }, transitionDuration: fadeIn ? undefined : { enter: 0 } },
+        }}
       >
         {children}
       </Dialog>

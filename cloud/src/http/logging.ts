@@ -25,6 +25,10 @@ export class CloudLogController extends LogController {
     else reply.log.debug(line, "request completed");
   }
 
+  override serverListening(): void {
+    // The start banner says where the cloud listens, once for all of its processes.
+  }
+
   override routeNotFound(): void {
     // Answered 404 with a coded error; a scan of unknown addresses is not worth a line each.
   }

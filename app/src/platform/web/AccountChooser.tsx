@@ -49,11 +49,9 @@ export function AccountChooser({
 }) {
   const [email, setEmail] = useState("");
   const [name, setName] = useState("");
-  const [open, setOpen] = useState(true);
-  const finish = (account: LocalAccount | null) => {
-    setOpen(false);
-    onDone(account);
-  };
+  // The sign-in unmounts the sheet as soon as it has the answer: closing it first would only
+  // start an exit animation that is never drawn, at the cost of a render in the same task.
+  const finish = onDone;
   const emailValid = /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim());
   const submit = () => {
     if (emailValid && name.trim()) finish({ email: email.trim(), displayName: name.trim() });
@@ -61,7 +59,7 @@ export function AccountChooser({
   return (
     <Drawer
       anchor="bottom"
-      open={open}
+      open
       onClose={() => finish(null)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >

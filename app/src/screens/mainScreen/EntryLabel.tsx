@@ -12,8 +12,10 @@ export function EntryLabel({ text, hidden = false }: { text: string; hidden?: bo
     const el = ref.current;
     if (!el) return;
     const overflows = () => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+    // Measured first at the size the style gives: a label that fits (most do) writes nothing, so
+    // the twelve labels share one layout instead of forcing one each.
+    if (el.style.fontSize) el.style.fontSize = "";
     let size = SIZE;
-    el.style.fontSize = `${size}px`;
     while (size > MIN_SIZE && overflows()) {
       size -= 0.5;
       el.style.fontSize = `${size}px`;

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import DialogContentText from "@mui/material/DialogContentText";
-import IconButton from "@mui/material/IconButton";
+import { styled, useTheme, type Theme } from "@mui/material/styles";
+import { useDeferredValue, type CSSProperties } from "react";
 import { globals } from "../../data/globals.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { AlertContent, showDialog } from "../../ui/dialogs.tsx";
@@ -80,6 +81,9 @@ export function MainScreen() {
       new MainScreenState(platform, context, { pages: mainScreenPages(context), dialogs: mainScreenDialogs(context) }),
   );
   const l = context.localizations;
+  // The menu is drawn in a second, interruptible pass right after the frame around it: React
+  // yields while rendering it, so the end of a sign-in is not one long task on a slow phone.
+  const menuDrawn = useDeferredValue(true, false);
   const rewards = entryRewards(globals, l);
 
   return (
@@ -106,7 +110,7 @@ export function MainScreen() {
         }}
       >
         <Box sx={{ height: "11vh", flexShrink: 0 }} />
-        {menuEntries(state).map((row, i) => (
+        {(menuDrawn ? menuEntries(state) : []).map((row, i) => (
           <Box
             key={i}
             sx={{
@@ -140,79 +144,112 @@ export function MainScreen() {
   );
 }
 
-/** A pill over the lower edge of the round button: what the entry pays. */
-const REWARD_SX = {
+/**
+ * One menu entry: a plain button with one shared class (the entry's colour is a custom property),
+ * since twelve MUI icon buttons with their ripples were most of the cost of drawing this screen.
+ */
+const EntryButton = styled("button")(({ theme }) => ({
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 15,
+  border: 0,
+  borderRadius: "50%",
+  cursor: "pointer",
+  backgroundColor: "var(--entry-color)",
+  boxShadow: `0 3px 8px ${theme.palette.shadow.entry}`,
+  transition: theme.transitions.create(["filter", "transform"], { duration: theme.transitions.duration.shortest }),
+  WebkitTapHighlightColor: "transparent",
+  "&:hover": { filter: "brightness(0.92)" },
+  "&:active": { filter: "brightness(0.82)", transform: "scale(0.96)" },
+  "&:focus-visible": { outline: `3px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+}));
+
+const EntryCell = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: 5,
+  padding: "0 4px",
+  minWidth: 0,
+});
+
+/** The colour a palette token ("menu.rate") names in this theme. */
+const tokenColor = (theme: Theme, token: string): string => {
+  const [group = "", key = "main"] = token.split(".");
+  return (theme.palette as unknown as Record<string, Record<string, string> | undefined>)[group]?.[key] ?? token;
+};
+
+/** Room under every button (the rows stay aligned) for a reward pill over its lower edge. */
+const ButtonSlot = styled("span")({ position: "relative", display: "inline-flex", marginBottom: 6 });
+
+/** What an earning entry pays, in a pill over the lower edge of its round button. */
+const RewardPill = styled("span")(({ theme }) => ({
   position: "absolute",
   left: "50%",
   bottom: -6,
   transform: "translateX(-50%)",
-  px: 0.75,
+  padding: "0 6px",
   borderRadius: 8,
-  bgcolor: "background.paper",
-  color: "ink.main",
-  boxShadow: 1,
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.ink.main,
+  boxShadow: theme.shadows[1],
   fontSize: 11,
   fontWeight: 700,
   lineHeight: "16px",
   whiteSpace: "nowrap",
   pointerEvents: "none",
-} as const;
+}));
 
-const USES_LEFT_SX = {
+const UsesLeft = styled("span")(({ theme }) => ({
   fontSize: 11,
   lineHeight: 1.2,
-  color: "text.secondary",
+  marginTop: -2,
+  color: theme.palette.text.secondary,
   textAlign: "center",
-  mt: "-2px",
-} as const;
+}));
 
-const VISUALLY_HIDDEN = {
+const VisuallyHidden = styled("span")({
   position: "absolute",
   width: 1,
   height: 1,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
-} as const;
+});
 
 function Entry({ entry, label, reward }: { entry: MenuEntry; label: string; reward: EntryReward | undefined }) {
+  const theme = useTheme();
   // The button keeps the entry's name; what it pays and the uses left are its description.
   const describedBy = reward ? `reward-${entry.earning}` : undefined;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "5px", px: 0.5, minWidth: 0 }}>
-      {/* Room under every button (the rows stay aligned) for a reward pill over its lower edge. */}
-      <Box sx={{ position: "relative", mb: "6px" }}>
-        <IconButton
+    <EntryCell>
+      <ButtonSlot>
+        <EntryButton
+          type="button"
           aria-label={label}
           aria-describedby={describedBy}
           onClick={entry.onTap}
-          sx={{
-            p: "15px",
-            bgcolor: entry.color,
-            boxShadow: (theme) => `0 3px 8px ${theme.palette.shadow.entry}`,
-            "&:hover": { bgcolor: entry.color, filter: "brightness(0.92)" },
-          }}
+          style={{ "--entry-color": tokenColor(theme, entry.color) } as CSSProperties}
         >
           {entry.icon}
-        </IconButton>
+        </EntryButton>
         {reward && (
-          <Box component="span" data-testid="entry-reward" aria-hidden sx={REWARD_SX}>
+          <RewardPill data-testid="entry-reward" aria-hidden>
             {reward.reward}
-          </Box>
+          </RewardPill>
         )}
-      </Box>
+      </ButtonSlot>
       {/* The button carries the name; the label under it is not read a second time. */}
       <EntryLabel text={label} hidden />
       {reward && (
-        <Box component="span" id={describedBy} sx={VISUALLY_HIDDEN}>
-          {[reward.reward, reward.usesLeft].filter(Boolean).join(", ")}
-        </Box>
+        <VisuallyHidden id={describedBy}>{[reward.reward, reward.usesLeft].filter(Boolean).join(", ")}</VisuallyHidden>
       )}
       {reward?.usesLeft && (
-        <Box component="span" data-testid="entry-uses-left" aria-hidden sx={USES_LEFT_SX}>
+        <UsesLeft data-testid="entry-uses-left" aria-hidden>
           {reward.usesLeft}
-        </Box>
+        </UsesLeft>
       )}
-    </Box>
+    </EntryCell>
   );
 }

@@ -1,11 +1,5 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Link from "@mui/material/Link";
-import Typography from "@mui/material/Typography";
+import { logFailure } from "../../diagnostics.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
-import { showDialog } from "../../ui/dialogs.tsx";
 import { lazyScreen } from "../../ui/lazyScreen.tsx";
 import { pageRoute } from "../../ui/Navigator.ts";
 import { PageFrame } from "../../ui/PageFrame.tsx";
@@ -24,36 +18,14 @@ export function MyHomePage({ title }: { title: string }) {
     () =>
       new MyHomePageState(platform, context, {
         openWelcome: () => void context.navigator.push(pageRoute(() => <Welcome />)),
-        showTermsDialog: ({ decline, accept, openTerms, openPrivacy }) =>
-          void showDialog(
-            context.navigator,
-            () => (
-              <>
-                <DialogTitle>Accept Conditions</DialogTitle>
-                <DialogContent>
-                  <Typography sx={{ color: "ink.main" }}>
-                    {"By creating an account, you agree to the Kivora "}
-                    <Link component="button" sx={{ color: "link.main", verticalAlign: "baseline" }} onClick={openTerms}>
-                      Terms and Conditions
-                    </Link>
-                    {" and "}
-                    <Link
-                      component="button"
-                      sx={{ color: "link.main", verticalAlign: "baseline" }}
-                      onClick={openPrivacy}
-                    >
-                      Privacy Policy
-                    </Link>
-                  </Typography>
-                </DialogContent>
-                <DialogActions>
-                  <Button onClick={decline}>Decline</Button>
-                  <Button onClick={accept}>Accept</Button>
-                </DialogActions>
-              </>
-            ),
-            { barrierDismissible: false },
-          ),
+        // The page has drawn this dialog already (index.html): the app's own, which takes its place,
+        // is fetched after the first screen's script rather than with it.
+        showTermsDialog: (actions) =>
+          import("./TermsDialog.tsx")
+            .then(({ showTermsDialog }) =>
+              showTermsDialog(context.navigator, actions, { fadeIn: !platform.firstScreen?.shown }),
+            )
+            .catch(logFailure("terms dialog")),
       }),
   );
   // The bottom of the stack: never a back arrow.

@@ -10,13 +10,13 @@ import { ScreenState } from "../../ui/ScreenState.ts";
 export const TERMS_KEY = "KivoraTermsNewV2";
 
 export interface MyHomePageOptions {
-  /** Shows the non-dismissible terms dialog with its Decline and Accept actions. */
+  /** Shows the non-dismissible terms dialog with its Decline and Accept actions; done once it is on the stack. */
   showTermsDialog: (actions: {
     decline: () => void;
     accept: () => void;
     openTerms: () => void;
     openPrivacy: () => void;
-  }) => void;
+  }) => void | Promise<void>;
   openWelcome: () => void;
 }
 
@@ -44,10 +44,11 @@ export class MyHomePageState extends ScreenState {
   async showTermsDialog(): Promise<void> {
     const { prefs, links, lifecycle, config } = this.platform;
     if (await prefs.containsKey(TERMS_KEY)) {
+      this.platform.firstScreen?.dismiss();
       this.options.openWelcome();
       return;
     }
-    this.options.showTermsDialog({
+    const actions = {
       decline: () => lifecycle.exitApp(0),
       accept: () => {
         void prefs.setBool(TERMS_KEY, true).catch(() => undefined);
@@ -55,6 +56,10 @@ export class MyHomePageState extends ScreenState {
       },
       openTerms: () => void links.openUrl(legalDocumentUrl(config, "terms", this.language)),
       openPrivacy: () => void links.openUrl(legalDocumentUrl(config, "privacy", this.language)),
-    });
+    };
+    await this.options.showTermsDialog(actions);
+    // The page's own dialog answered before this one was drawn: that answer counts (and the
+    // sign-in screen it opens goes over this dialog, as after a tap on it).
+    this.platform.firstScreen?.whenAnswered((answer) => (answer === "accept" ? actions.accept() : actions.decline()));
   }
 }
