@@ -42,7 +42,11 @@ async function throttled(page: Page): Promise<CDPSession> {
 async function newPage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await newContext(browser);
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true"));
+  // A device past its first start: the terms accepted and the consent question answered.
+  await page.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true");
+    localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false");
+  });
   await page.goto(url);
   await page.getByRole("button", { name: /sign in/i }).click();
   const chooser = page.getByTestId("account-chooser");

@@ -145,6 +145,9 @@ async function returningUser(
     const page = await browser.newPage();
     await page.setViewport({ width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
     await page.goto(url);
+    // The first start asks for the advertising consent over the terms dialog.
+    await page.locator('[data-testid="native-consent-accept"]').click();
+    await page.waitForSelector('[data-testid="native-consent"]', { hidden: true });
     await page.locator("button ::-p-text(Accept)").click();
     await chooseAccount(page, email);
     await confirmAccount(page);

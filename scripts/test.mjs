@@ -44,6 +44,12 @@ layers.push(
   })),
 );
 
+// The cluster tests (npm run cluster -- test) run before, as root; CI names their report here.
+const clusterReport = process.env.KIVORA_CLUSTER_RESULTS;
+if (clusterReport) {
+  layers.push(count("cluster", clusterReport, 0, (r) => ({ passed: r.passed, failed: r.failed, skipped: 0 })));
+}
+
 const total = layers.reduce(
   (t, l) => ({ passed: t.passed + l.passed, failed: t.failed + l.failed, skipped: t.skipped + l.skipped }),
   {

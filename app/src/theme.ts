@@ -34,6 +34,8 @@ declare module "@mui/material/styles" {
     overlay: Palette["primary"];
     /** The label on the stand-ins' test ads and offers: amber with black text, read on both schemes. */
     testLabel: Palette["primary"];
+    /** A request still waiting (the console's "Pending" chip): amber with black text, as the test label. */
+    pending: Palette["primary"];
     menu: MenuPalette;
     shadow: { entry: string; card: string };
   }
@@ -43,8 +45,15 @@ declare module "@mui/material/styles" {
     avatar?: PaletteOptions["primary"];
     overlay?: PaletteOptions["primary"];
     testLabel?: PaletteOptions["primary"];
+    pending?: PaletteOptions["primary"];
     menu?: MenuPalette;
     shadow?: { entry: string; card: string };
+  }
+}
+
+declare module "@mui/material/Chip" {
+  interface ChipPropsColorOverrides {
+    pending: true;
   }
 }
 
@@ -83,6 +92,7 @@ const light: PaletteOptions = {
   avatar: { main: "#E8E3FF" },
   overlay,
   testLabel,
+  pending: testLabel,
   menu,
   shadow: { entry: "rgba(0, 0, 0, 0.18)", card: "rgba(35, 60, 99, 0.16)" },
 };
@@ -99,6 +109,7 @@ const dark: PaletteOptions = {
   avatar: { main: "#2E2560" },
   overlay,
   testLabel,
+  pending: testLabel,
   menu: { ...menu, ads: "#3D5A8A" },
   shadow: { entry: "rgba(0, 0, 0, 0.5)", card: "rgba(0, 0, 0, 0.5)" },
 };

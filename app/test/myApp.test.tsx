@@ -4,8 +4,15 @@ import { MyApp } from "../src/MyApp.tsx";
 import { PushNotificationsManager } from "../src/push/PushNotificationsManager.ts";
 import type { ScreenContext } from "../src/ui/context.ts";
 import { showMessageDialog } from "../src/ui/dialogs.tsx";
-import { pageRoute } from "../src/ui/Navigator.ts";
+import { Navigator, pageRoute } from "../src/ui/Navigator.ts";
+import { ScreenViewObserver } from "../src/ui/ScreenViewObserver.ts";
 import { testPlatform } from "./support/testPlatform.ts";
+import { spinnerWheelRoute } from "../src/screens/spinnerWheel/SpinnerWheel.tsx";
+import { scratchCardsRoute } from "../src/screens/scratchCards/ScratchCards.tsx";
+import { recaptchaScreenRoute } from "../src/screens/recaptchaScreen/RecaptchaScreen.tsx";
+import { rateScreenRoute } from "../src/screens/rateScreen/RateScreen.tsx";
+import { inviteFriendsRoute } from "../src/screens/invitefriends/InviteFriends.tsx";
+import { walletRoute } from "../src/screens/wallet/Wallet.tsx";
 
 afterEach(() => {
   cleanup();
@@ -40,6 +47,24 @@ describe("the app frame", () => {
     act(() => screen.getByRole("button", { name: "OK" }).click());
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Note" })).toBeNull());
     expect(screen.getByRole("button", { name: "On the page" })).toBeTruthy();
+  });
+
+  it("the activity, invite and wallet pages are pushed unnamed: analytics hears of the first screen alone", () => {
+    const views: string[] = [];
+    const navigator = new Navigator([new ScreenViewObserver({ screenView: (n) => views.push(n) })]);
+    void navigator.push(pageRoute(() => null, { name: "/" }));
+    for (const route of [
+      spinnerWheelRoute,
+      scratchCardsRoute,
+      recaptchaScreenRoute,
+      rateScreenRoute,
+      inviteFriendsRoute,
+      walletRoute,
+    ]) {
+      void navigator.push(route());
+      navigator.pop();
+    }
+    expect(new Set(views)).toEqual(new Set(["/"]));
   });
 
   it("the named route /recaptcha opens the captcha screen", async () => {

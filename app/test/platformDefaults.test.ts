@@ -10,6 +10,8 @@ describe("build-time configuration defaults", () => {
     ["oguryAssetKey", /^[A-Z]{3}-[0-9a-f]{12}$/i],
     ["interstitialAdUnitId", /^[0-9a-f]{16}$/i],
     ["rewardedAdUnitId", /^[0-9a-f]{16}$/i],
+    // A reCAPTCHA v2 site key: 40 characters of its alphabet.
+    ["recaptchaSiteKey", /^[0-9A-Za-z_-]{40}$/],
   ] as const)("%s has the form the SDK takes", (name, form) => {
     expect(config[name]).toMatch(form);
   });

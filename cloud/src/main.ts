@@ -44,7 +44,17 @@ async function serve(argv: string[]): Promise<void> {
   } else {
     console.log(startBanner(settings, address).join("\n"));
   }
+  // Drain: answer not ready while the load balancer notices, then stop accepting, close the push
+  // sockets as going away and let requests in flight finish, within a bound.
   const stop = async () => {
+    const { drainNoticeMs, drainTimeoutMs } = settings.limits;
+    app.readiness.drain();
+    await new Promise((resolve) => setTimeout(resolve, drainNoticeMs));
+    const cut = setTimeout(() => {
+      app.log.warn(`requests still in flight after ${drainTimeoutMs} ms: closing their connections`);
+      app.server.closeAllConnections();
+    }, drainTimeoutMs);
+    cut.unref();
     await app.close();
     process.exit(0);
   };

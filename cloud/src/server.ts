@@ -40,6 +40,9 @@ import { testPartnerRoutes } from "./postbacks/test-partner.ts";
 import { ForwardingStore } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
 import { startHousekeeping } from "./housekeeping.ts";
+import { CloudMetrics } from "./host/metrics.ts";
+import { Readiness } from "./host/readiness.ts";
+import { readinessRoutes } from "./host/routes.ts";
 import { DAY_MS, type Settings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
 import type { DocumentStore } from "./store/types.ts";
@@ -124,8 +127,24 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir);
   const opened = parts.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl }));
+  const hub = new PushHub();
+  const metrics = new CloudMetrics(() => hub.size);
   const forwarding = parts.forwardCommits ? new ForwardingStore(opened) : null;
-  const store = forwarding ?? opened;
+  const store = metrics.meter(forwarding ?? opened);
+  const readiness = new Readiness(store);
+  app.decorate("readiness", readiness);
+  app.addHook("onResponse", async (request, reply) => {
+    metrics.request(
+      request.routeOptions.url ?? "unmatched",
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (reply.statusCode >= 400 && typeof payload === "string") metrics.refusedWith(payload);
+    return payload;
+  });
   const housekeeping =
     parts.housekeeping === false
       ? null
@@ -156,7 +175,6 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   ];
   const providers = issuers.map((i) => i.issuer);
   const refreshTokens = new RefreshTokens(store, now, providers);
-  const hub = new PushHub();
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
   app.addHook("onClose", () => relay.close());
@@ -169,6 +187,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     idTokens: new IdTokenVerifier(issuers, now),
     localProvider,
     inVpnNetwork: networkMatcher(settings.vpnNetworks),
+    metrics,
     push: new UserPush(store, relay, app.log),
     budgets,
     ...(forwarding && { forwardOperation: forwarding.operate }),
@@ -184,6 +203,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       addSessionHook(api, context);
       addRateLimits(api, settings.limits, budgets);
       await api.register(platformRoutes, { context });
+      await api.register(readinessRoutes, { readiness });
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
@@ -200,6 +220,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         context,
         hub: relay,
         key: operatorKey(settings.dataDir, settings.operatorKey),
+        metrics,
       });
     },
     { prefix: API_PREFIX },

@@ -3,6 +3,7 @@
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { LOCAL_CAPTCHA_SITE_KEY } from "@kivora/protocol";
 
 export interface Settings {
   host: string;
@@ -160,6 +161,13 @@ export const DEFAULT_LIMITS = {
   connectionTimeoutMs: 60_000,
   /** How long an idle keep-alive connection is kept. */
   keepAliveTimeoutMs: 10_000,
+  /**
+   * On SIGTERM: how long the process answers not ready before it stops accepting, so the load
+   * balancer's health check sees it leave first (a few of its check intervals).
+   */
+  drainNoticeMs: 1000,
+  /** On SIGTERM: how long requests in flight may take to finish before their connections are cut. */
+  drainTimeoutMs: 10_000,
   /** How long an accepted connection may stay silent before it starts its first request. */
   silentConnectionMs: 10_000,
   /**
@@ -352,7 +360,7 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     sessionKey,
     vpnNetworks: parseNetworks(raw.vpnNetworks ?? ""),
     trustedProxies: parseNetworks(raw.trustedProxies ?? "", "KIVORA_TRUSTED_PROXIES / --trusted-proxies"),
-    captchaSiteKey: raw.captchaSiteKey || "local-captcha",
+    captchaSiteKey: raw.captchaSiteKey || LOCAL_CAPTCHA_SITE_KEY,
     captchaSecret,
     captchaVerifyUrl,
     operatorKey,

@@ -21,6 +21,7 @@ import {
   userPath,
   type Fields,
   type SessionResponse,
+  LOCAL_CAPTCHA_SITE_KEY,
 } from "@kivora/protocol";
 import { wire, type TestCloud } from "./helpers.ts";
 import { BACKENDS, type MoneyCloud } from "./moneyCloud.ts";
@@ -215,7 +216,7 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
 
   describe("the captcha", () => {
     async function solvedToken(): Promise<string> {
-      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha&hl=es` });
+      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=${LOCAL_CAPTCHA_SITE_KEY}&hl=es` });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain("Selecciona cada casilla");
       const solution = solveCaptchaPage(page.body);
@@ -237,7 +238,7 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
     });
 
     it("a wrong answer gives no token", async () => {
-      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha` });
+      const page = await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=${LOCAL_CAPTCHA_SITE_KEY}` });
       const { challengeId, picks } = solveCaptchaPage(page.body);
       const answer = (picks: number[]) =>
         cloud.app.inject({ method: "POST", url: `/v1${CaptchaAnswer.path}`, payload: { challengeId, picks } });
@@ -253,7 +254,7 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       const before = await records();
       const pages = [];
       for (let i = 0; i < 3; i++) {
-        pages.push((await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=local-captcha` })).body);
+        pages.push((await cloud.app.inject({ url: `/v1${CaptchaPage.path}?api_key=${LOCAL_CAPTCHA_SITE_KEY}` })).body);
       }
       expect(await records()).toBe(before);
       const [right, wrong, late] = pages.map(solveCaptchaPage);

@@ -2,7 +2,13 @@
 // per route and how deep a body may nest.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_JSON_DEPTH, OPERATOR_KEY_HEADER, Timestamp, newUserFields } from "@kivora/protocol";
+import {
+  LOCAL_CAPTCHA_SITE_KEY,
+  MAX_JSON_DEPTH,
+  OPERATOR_KEY_HEADER,
+  Timestamp,
+  newUserFields,
+} from "@kivora/protocol";
 import { nestsDeeperThan } from "../src/http/limits.ts";
 import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
@@ -110,7 +116,7 @@ describe("rate limits", () => {
   it("the captcha and the console's sign-in are counted per address", async () => {
     const cloud = await open("captchaPerMinute=2,signInPerMinute=2");
     const page = (remoteAddress: string) =>
-      cloud.app.inject({ method: "GET", url: "/v1/captcha/page?api_key=local-captcha", remoteAddress });
+      cloud.app.inject({ method: "GET", url: `/v1/captcha/page?api_key=${LOCAL_CAPTCHA_SITE_KEY}`, remoteAddress });
     const answer = (remoteAddress: string) =>
       cloud.app.inject({
         method: "POST",

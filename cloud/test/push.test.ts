@@ -64,16 +64,19 @@ function connect(session: SessionResponse | null, options: WebSocket.ClientOptio
 }
 
 describe("push stream", () => {
-  it("delivers the operator's messages, and again after the connection dropped", async () => {
+  it("delivers the operator's messages, and again after the connection dropped, telling of the reopening", async () => {
     const sockets: Socket[] = [];
     cloud.app.server.on("upgrade", (_request, socket: Socket) => sockets.push(socket));
     const received: PushMessage[] = [];
-    const stream = api.subscribe(PushStream, (m) => received.push(m));
+    let reopened = 0;
+    const stream = api.subscribe(PushStream, (m) => received.push(m), { onReopen: () => reopened++ });
     try {
       await expect.poll(reached).toBe(1);
       await expect.poll(() => received.at(-1)).toEqual({ type: "message" });
+      expect(reopened).toBe(0);
 
       for (const socket of sockets) socket.destroy();
+      await expect.poll(() => reopened).toBe(1);
       await expect.poll(async () => (await api.call(StartDraw, {})).reached).toBe(1);
       await expect.poll(() => received.at(-1)).toEqual({ type: "draw" });
     } finally {

@@ -16,6 +16,7 @@ import {
   ROUTES,
   routePath,
   type RouteSpec,
+  LOCAL_CAPTCHA_SITE_KEY,
 } from "@kivora/protocol";
 import { operatorKey } from "../src/operator/key.ts";
 import { startCloud, type TestCloud } from "./helpers.ts";
@@ -48,7 +49,7 @@ const SAMPLE_BODIES: Record<string, unknown> = {
 
 /** Queries a route needs to be more than refused (the page answers only its own site key). */
 const SAMPLE_QUERIES: Record<string, Record<string, string>> = {
-  "/captcha/page": { api_key: "local-captcha" },
+  "/captcha/page": { api_key: LOCAL_CAPTCHA_SITE_KEY },
 };
 
 /** The request as the route takes it: a JSON body, or form fields. */
@@ -115,9 +116,9 @@ describe("routes that speak other than JSON", () => {
   it("the one client loads a page and speaks form fields where a route says so", async () => {
     await cloud.app.listen({ host: "127.0.0.1", port: 0 });
     const api = new ApiClient({ baseUrl: `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}` });
-    const query = { api_key: "local-captcha", hl: "es" };
+    const query = { api_key: LOCAL_CAPTCHA_SITE_KEY, hl: "es" };
     const address = api.url(CaptchaPage, undefined, query);
-    expect(new URL(address).search).toBe("?api_key=local-captcha&hl=es");
+    expect(new URL(address).search).toBe(`?api_key=${LOCAL_CAPTCHA_SITE_KEY}&hl=es`);
     const page = await fetch(address);
     expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(await page.text()).toContain('<html lang="es">');

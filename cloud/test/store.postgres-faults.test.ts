@@ -74,6 +74,22 @@ describe.runIf(run)("PostgreSQL store: lost sessions", () => {
     await admin.end();
   });
 
+  it("a process that starts while others commit opens the store without a deadlock", async () => {
+    const busy = await open(PG_URL, 8);
+    let running = true;
+    const writers = Array.from({ length: 8 }, async (_, i) => {
+      for (let n = 0; running; n++) {
+        await busy.commit([{ op: "set", path: `starts/doc${i}`, fields: { n } }], { writeKey: randomId() });
+      }
+    });
+    try {
+      for (let i = 0; i < 15; i++) await open(PG_URL, 1);
+    } finally {
+      running = false;
+      await Promise.all(writers);
+    }
+  });
+
   it("survives pg_terminate_backend on its sessions under load, losing and doubling no acknowledged increment", async () => {
     const application = `kivora_faults_${randomId(8)}`;
     const url = new URL(PG_URL);

@@ -148,44 +148,57 @@ describe.each(backends)("rate limits over three worker processes: $name", ({ env
 });
 
 describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
-  it("survives the loss of its session: it reconnects and relays again", { timeout: 30_000 }, async () => {
-    const { KIVORA_DATABASE_URL: url } = await postgresEnv();
-    const clouds = [
-      await startTestCloud({ flags: ["--database-url", url!] }),
-      await startTestCloud({ flags: ["--database-url", url!] }),
-    ];
-    const sockets: WebSocket[] = [];
-    try {
-      for (const cloud of clouds) {
-        await cloud.app.listen({ host: "127.0.0.1", port: 0 });
-        const { sessionToken } = await cloud.signIn("ann@example.org");
-        const port = (cloud.app.server.address() as AddressInfo).port;
-        const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/push`, [PUSH_SESSION_PROTOCOL, sessionToken]);
-        await new Promise((resolve) => socket.once("open", resolve));
-        sockets.push(socket);
-      }
-      const operator = new ApiClient({
-        baseUrl: `http://127.0.0.1:${(clouds[0]!.app.server.address() as AddressInfo).port}`,
-        operatorKey: operatorKey(clouds[0]!.dir),
-      });
-      await expect.poll(async () => (await operator.call(SendPush, {})).reached).toBe(2);
+  it(
+    "survives the loss of its session: what is sent meanwhile arrives, and it relays again",
+    { timeout: 30_000 },
+    async () => {
+      const { KIVORA_DATABASE_URL: url } = await postgresEnv();
+      const clouds = [
+        await startTestCloud({ flags: ["--database-url", url!] }),
+        await startTestCloud({ flags: ["--database-url", url!] }),
+      ];
+      const sockets: WebSocket[] = [];
+      try {
+        for (const cloud of clouds) {
+          await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+          const { sessionToken } = await cloud.signIn("ann@example.org");
+          const port = (cloud.app.server.address() as AddressInfo).port;
+          const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/push`, [PUSH_SESSION_PROTOCOL, sessionToken]);
+          await new Promise((resolve) => socket.once("open", resolve));
+          sockets.push(socket);
+        }
+        const operator = new ApiClient({
+          baseUrl: `http://127.0.0.1:${(clouds[0]!.app.server.address() as AddressInfo).port}`,
+          operatorKey: operatorKey(clouds[0]!.dir),
+        });
+        await expect.poll(async () => (await operator.call(SendPush, {})).reached).toBe(2);
 
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      // Only this test's listeners (named after their schema): other files' clouds run meanwhile.
-      const schema = new URL(url!).searchParams.get("options")!.split("search_path=")[1]!;
-      const ended = await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
-        [`kivora-push:${schema}`],
-      );
-      await admin.end();
-      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
-      await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(2);
-    } finally {
-      for (const socket of sockets) socket.close();
-      for (const cloud of clouds) await cloud.close();
-    }
-  });
+        const admin = new pg.Client({ connectionString: PG_URL });
+        await admin.connect();
+        // Only this test's listeners (named after their schema): other files' clouds run meanwhile.
+        const schema = new URL(url!).searchParams.get("options")!.split("search_path=")[1]!;
+        const ended = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+          [`kivora-push:${schema}`],
+        );
+        await admin.end();
+        expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+        // Published while the listeners reconnect: every app gets it all the same, once.
+        const heard = sockets.map((socket) => {
+          const messages: string[] = [];
+          socket.on("message", (data) => messages.push(String(data)));
+          return messages;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await operator.call(SendPush, {});
+        await expect.poll(() => heard.map((m) => m.length), { timeout: 10_000 }).toEqual([1, 1]);
+        await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(2);
+      } finally {
+        for (const socket of sockets) socket.close();
+        for (const cloud of clouds) await cloud.close();
+      }
+    },
+  );
 });
 
 /** The pids of `pid`'s children. */

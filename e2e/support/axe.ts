@@ -1,4 +1,5 @@
-// axe-core (WCAG 2.1 A and AA rules) run inside the page, as a screen reader user's checklist.
+// axe-core (WCAG 2.1 A and AA rules and axe's best practices: dialog names, landmarks, headings)
+// run inside the page, as a screen reader user's checklist.
 
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -15,7 +16,7 @@ interface AxeViolation {
 }
 
 /**
- * The WCAG 2.1 AA violations on the page as it is drawn now, one line each. With `frames`, the
+ * The WCAG 2.1 AA and best-practice violations on the page as it is drawn now, one line each. With `frames`, the
  * pages embedded in it are checked too (axe reaches only the frames it runs in).
  */
 export async function axeViolations(page: Page, { frames = false } = {}): Promise<string[]> {
@@ -25,7 +26,7 @@ export async function axeViolations(page: Page, { frames = false } = {}): Promis
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] },
       resultTypes: ["violations"],
     });
     return result.violations;

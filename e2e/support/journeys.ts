@@ -1,8 +1,24 @@
 import { expect, type Page } from "@playwright/test";
 
-/** Records the terms as accepted on this device before the app loads. */
+/**
+ * A device past its first start: the terms accepted and the advertising consent answered (refused)
+ * before the app loads, so neither the terms dialog nor the first start's consent editor shows.
+ */
 export async function acceptTermsBeforeLoad(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true"));
+  await page.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true");
+    if (localStorage.getItem("CapacitorStorage.ogury.consentAccepted") === null) {
+      localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false");
+    }
+  });
+}
+
+/** Answers the consent editor the first start shows by itself. */
+export async function answerFirstConsent(page: Page, choice: "accept" | "refuse" = "accept"): Promise<void> {
+  const editor = page.getByTestId("native-consent");
+  await expect(editor).toBeVisible();
+  await editor.getByTestId(`native-consent-${choice}`).click();
+  await expect(editor).toHaveCount(0);
 }
 
 /** Signs in through the local account chooser from the sign-in screen. */

@@ -40,6 +40,11 @@ for (const [locale, language] of [
           page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
 
         await page.goto("/");
+        // The first start asks for the advertising consent over the terms dialog.
+        await expect(page.getByTestId("native-consent")).toBeVisible();
+        await check(page, "consent editor at the first start", found);
+        await page.getByTestId("native-consent-accept").click();
+        await expect(page.getByTestId("native-consent")).toHaveCount(0);
         await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
         await check(page, "terms dialog", found);
         await page.getByRole("button", { name: "Accept" }).click();
@@ -81,6 +86,11 @@ for (const [locale, language] of [
             await closeDialog(page, l.accept!);
           }
           await check(page, screen, found);
+          if (key === "wallet") {
+            await page.getByTestId("card-tile").first().click();
+            await expect(page.getByTestId("request-heading")).toBeVisible();
+            await check(page, "wallet, request dialog", found);
+          }
           // A new start of the app, signed in again with the account the chooser remembers.
           await page.reload();
           await signIn.click();
@@ -171,11 +181,17 @@ for (const [locale, language] of [
           await expect(sheet).toHaveCount(0);
         }
 
-        await entry("adssettings").click();
-        await expect(page.getByTestId("native-consent")).toBeVisible();
-        await check(page, "consent editor", found);
-        await page.getByTestId("native-consent-refuse").click();
-        await expect(page.getByTestId("native-consent")).toHaveCount(0);
+        // The editor as it shows each kept choice.
+        for (const [state, next] of [
+          ["refused", "accept"],
+          ["accepted", "refuse"],
+        ] as const) {
+          await entry("adssettings").click();
+          await expect(page.getByTestId("native-consent")).toBeVisible();
+          await check(page, `consent editor, ${state}`, found);
+          await page.getByTestId(`native-consent-${next}`).click();
+          await expect(page.getByTestId("native-consent")).toHaveCount(0);
+        }
 
         console.log(found.join("\n"));
         expect(found).toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
-import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
+import { acceptTermsBeforeLoad, answerFirstConsent, signInWithChooser } from "../support/journeys.ts";
 import { startOwnCloud, type OwnCloud } from "../support/ownCloud.ts";
 
 // The draw reaches every app of a cloud, so this file has a cloud of its own; the loopback
@@ -18,6 +18,7 @@ const reachedByDraw = () => /reached (\d+) app/.exec(cloud.cli(["draw", "start"]
 
 test("Decline leaves the app's page: nothing of it runs on", async ({ page }) => {
   await page.goto(cloud.url);
+  await answerFirstConsent(page);
   await page.evaluate(() => ((window as unknown as { stillRunning: boolean }).stillRunning = true));
   await page.getByRole("dialog", { name: "Accept Conditions" }).getByRole("button", { name: "Decline" }).click();
   await expect(page.getByTestId("app-closed")).toBeVisible();
@@ -44,6 +45,7 @@ test("the VPN dialog's button ends a signed-in app: a draw started afterwards re
 
 test("a reload of the closed page starts the app again", async ({ page }) => {
   await page.goto(cloud.url);
+  await answerFirstConsent(page);
   await page.getByRole("dialog", { name: "Accept Conditions" }).getByRole("button", { name: "Decline" }).click();
   await expect(page.getByTestId("app-closed")).toBeVisible();
   await page.reload();

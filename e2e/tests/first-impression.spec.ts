@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl } from "../support/cloudApi.ts";
-import { acceptTermsBeforeLoad } from "../support/journeys.ts";
+import { acceptTermsBeforeLoad, answerFirstConsent } from "../support/journeys.ts";
 import { addCoins, signedInMainScreen } from "./support-main.ts";
 
 /** The balance box and its text: font size drawn, widths, and whether the text is cut. */
@@ -99,6 +99,7 @@ test.describe("a Spanish phone", () => {
 test.describe("a screen whose code does not arrive", () => {
   test("shows the no-connection text with a retry, which loads it once the network is back", async ({ page }) => {
     await page.goto("/");
+    await answerFirstConsent(page);
     const dialog = page.getByRole("dialog", { name: "Accept Conditions" });
     await expect(dialog).toBeVisible();
     await page.route(/\/assets\/Welcome-[^/]+\.js/, (route) => route.abort("internetdisconnected"));
@@ -204,6 +205,8 @@ test.describe("the terms dialog in the first response", () => {
           test("the page draws it before the app's script runs, as the app then draws it", async ({
             page,
           }, testInfo) => {
+            // The consent question answered already: its editor would cover the app's drawing.
+            await page.addInitScript(() => localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false"));
             await page.route(ENTRY_SCRIPT, (route) => route.abort());
             await page.goto("/");
             await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();

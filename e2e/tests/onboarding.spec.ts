@@ -1,13 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
 import { Timestamp, newUserFields } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
+import { acceptTermsBeforeLoad, answerFirstConsent, signInWithChooser } from "../support/journeys.ts";
 
 const termsDialog = (page: Page) => page.getByRole("dialog", { name: "Accept Conditions" });
 
 test.describe("terms gate", () => {
   test("first start: a dialog that only Accept or Decline answers, then sign-in", async ({ page }, testInfo) => {
     await page.goto("/");
+    await answerFirstConsent(page);
     await expect(termsDialog(page)).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath("terms-dialog.png") });
 
@@ -34,6 +35,7 @@ test.describe("terms gate", () => {
 
   test("Decline ends the app and the next start asks again", async ({ page }) => {
     await page.goto("/");
+    await answerFirstConsent(page, "refuse");
     await termsDialog(page).getByRole("button", { name: "Decline" }).click();
     await expect(page.getByTestId("app-closed")).toBeVisible();
     await page.reload();
@@ -67,12 +69,33 @@ test.describe("sign-in", () => {
     });
   });
 
-  test("a cancelled account chooser still opens the main screen", async ({ page }) => {
-    await page.goto("/");
-    await page.getByRole("button", { name: "SIGN IN WITH GOOGLE" }).click();
-    await page.getByTestId("account-chooser").getByRole("button", { name: "Cancel" }).click();
-    await expect(page.getByTestId("main-screen")).toBeVisible();
-  });
+  // Nobody is signed in after a closed chooser: the main screen would show no name, 0.00 and
+  // activities that cannot work, so the sign-in screen stays with its button.
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 412, height: 915 },
+  ]) {
+    test(`a cancelled account chooser keeps the sign-in screen, which then signs in (${viewport.width}x${viewport.height})`, async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      const signIn = page.getByRole("button", { name: "SIGN IN WITH GOOGLE" });
+      await signIn.click();
+      await page.getByTestId("account-chooser").getByRole("button", { name: "Cancel" }).click();
+      await expect(page.getByTestId("account-chooser")).toHaveCount(0);
+      await expect(signIn).toBeVisible();
+      await expect(signIn).toBeInViewport();
+      await expect(page.getByText("Signing in…")).toHaveCount(0);
+      await expect(page.getByTestId("main-screen")).toHaveCount(0);
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await page.screenshot({ path: testInfo.outputPath(`cancelled-sign-in-${viewport.width}.png`) });
+
+      await signInWithChooser(page, uniqueEmail("after-cancel"), "Ana Vuelve");
+      await expect(page.getByTestId("main-screen")).toBeVisible();
+      await expect(page.getByTestId("user-name")).toHaveText("Ana");
+    });
+  }
 
   test("Play services missing: the Error dialog names it and nobody is signed in", async ({ page }) => {
     await page.goto("/?playServices=serviceMissing");

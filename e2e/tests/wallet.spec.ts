@@ -40,7 +40,7 @@ test.describe("wallet", () => {
     await expect(sectionTitles(page)).toHaveText(["Paypal", "Google Play", "Xbox", "Amazon", "Steam"]);
     await expect(page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile")).toHaveCount(5);
     await expect(page.getByRole("region", { name: "Amazon" }).getByTestId("card-tile").nth(3)).toHaveAccessibleName(
-      "Gift card · $25, 12,500 coins, 12,500 coins to go",
+      "Gift card · $25 12,500 coins, 12,500 coins to go",
     );
 
     await page.getByRole("button", { name: "Back" }).click();

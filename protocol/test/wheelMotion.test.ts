@@ -59,6 +59,29 @@ describe("wheel motion model", () => {
     expect(motion.modulo(angle)).toBeCloseTo(reduced, 12);
   });
 
+  it("modulo keeps angles a hair below a whole number of turns inside [0, 2π), in the last eighth", () => {
+    // The quotient of these rounds up to the whole number, which left a tiny negative remainder.
+    const reduced = motion.modulo(106.81415022205296);
+    expect(reduced).toBeGreaterThan(TWO_PI - 1e-13);
+    expect(reduced).toBeLessThan(TWO_PI);
+    expect(sectorForAngle(reduced)).toBe(1);
+    const below = (x: number, steps: number) => {
+      const view = new DataView(new ArrayBuffer(8));
+      view.setFloat64(0, x);
+      view.setBigUint64(0, view.getBigUint64(0) - BigInt(steps));
+      return view.getFloat64(0);
+    };
+    for (let turns = 1; turns <= 200; turns++) {
+      for (const steps of [1, 2, 3, 8]) {
+        const angle = motion.modulo(below(turns * TWO_PI, steps));
+        expect(angle, `${turns} turns less ${steps} steps`).toBeGreaterThanOrEqual(0);
+        expect(angle).toBeLessThan(TWO_PI);
+        expect([1, 8]).toContain(sectorForAngle(angle));
+      }
+    }
+    expect(motion.modulo(-1e-20)).toBeLessThan(TWO_PI);
+  });
+
   it("turns ω0² / 2α by the end of the duration: about 23.94 rad from 8π", () => {
     const w0 = 8 * Math.PI;
     const total = motion.distance(w0, motion.duration(w0));

@@ -1,7 +1,8 @@
 // Web stand-in of the rewarded-video and interstitial SDK. A rewarded video is a countdown: only
 // a video watched to the end sends "RewardedVideoCompleted" and "UserRewarded"; closing it early
 // sends "RewardedAdHidden" alone. Loads answer at once and report their outcome later as events,
-// as the SDK does; the failure switch turns every load into a load-failed event.
+// as the SDK does; the failure switch turns every load into a load-failed event, and so does a
+// load while the user has not answered the consent question yet.
 
 import { CHANNELS } from "../bridges/channels.ts";
 import type { CodecValue } from "../platform/methodChannel.ts";
@@ -21,6 +22,8 @@ export interface AppLovinStandInOptions {
   loadDelayMs?: number;
   /** Confirms a watched video to the cloud, as the network's server-side reward callback does. */
   testPartner?: TestPartner;
+  /** Whether the user answered the consent question (the consent SDK's state); answered when absent. */
+  consentAnswered?: () => Promise<boolean>;
 }
 
 type Kind = "rewarded" | "interstitial";
@@ -82,11 +85,23 @@ export class AppLovinStandIn {
     const fails = !this.initialized || this.unitIds[kind] === null || (this.options.adsFail?.() ?? false);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.ready[kind] = !fails;
-      this.channel.emit(`${EVENT_PREFIX[kind]}${fails ? "LoadFailed" : "Loaded"}`);
+      void this.consentAnswered().then((answered) => {
+        // No ad is served before the user has answered the consent question.
+        const served = !fails && answered;
+        this.ready[kind] = served;
+        this.channel.emit(`${EVENT_PREFIX[kind]}${served ? "Loaded" : "LoadFailed"}`);
+      });
     }, this.options.loadDelayMs ?? 400);
     this.timers.add(timer);
     return null;
+  }
+
+  private async consentAnswered(): Promise<boolean> {
+    try {
+      return (await this.options.consentAnswered?.()) ?? true;
+    } catch {
+      return false;
+    }
   }
 
   private take(kind: Kind): boolean {

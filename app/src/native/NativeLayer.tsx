@@ -114,10 +114,11 @@ function OfferwallSheet({
       onClose={() => wall.close()}
       container={container}
       sx={{ zIndex: LAYER_Z }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      // The sheet's paper is the dialog: it carries the name.
+      slotProps={{ paper: { "aria-label": title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {view && (
-        <Stack data-testid={`native-offerwall-${name}`} role="dialog" aria-label={title} sx={{ p: 2, gap: 1 }}>
+        <Stack data-testid={`native-offerwall-${name}`} sx={{ p: 2, gap: 1 }}>
           <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", gap: 1 }}>
             <Typography variant="h6" component="h2" color="text.primary">
               {title}
@@ -133,21 +134,23 @@ function OfferwallSheet({
           <TestLabel text={t("standIn.testOffer")} />
           <List>
             {view.offers.map((offer, i) => (
-              <ListItem
-                key={offer.title}
-                secondaryAction={
-                  <Button
-                    variant="contained"
-                    size="small"
-                    disabled={view.done[i]}
-                    data-testid={`native-offer-complete-${i}`}
-                    onClick={() => wall.complete(i)}
-                  >
-                    {view.done[i] ? t("standIn.offerDone") : t("standIn.offerComplete", { coins: offer.coins })}
-                  </Button>
-                }
-              >
-                <ListItemText primary={offer.title} secondary={t(`standIn.task.${name}.${i}`)} />
+              // The button takes its own room beside the text, which wraps, rather than lying over it.
+              <ListItem key={offer.title} sx={{ gap: 1.5 }}>
+                <ListItemText
+                  primary={offer.title}
+                  secondary={t(`standIn.task.${name}.${i}`)}
+                  sx={{ minWidth: 0, overflowWrap: "anywhere" }}
+                />
+                <Button
+                  variant="contained"
+                  size="small"
+                  disabled={view.done[i]}
+                  data-testid={`native-offer-complete-${i}`}
+                  onClick={() => wall.complete(i)}
+                  sx={{ flexShrink: 0 }}
+                >
+                  {view.done[i] ? t("standIn.offerDone") : t("standIn.offerComplete", { coins: offer.coins })}
+                </Button>
               </ListItem>
             ))}
           </List>
@@ -174,10 +177,11 @@ function ConsentSheet({ consent, t, container }: { consent: OguryStandIn; t: Tex
       onClose={() => consent.close()}
       container={container}
       sx={{ zIndex: LAYER_Z }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      // The sheet's paper is the dialog: it carries the name.
+      slotProps={{ paper: { "aria-label": title, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {view && (
-        <Stack data-testid="native-consent" role="dialog" aria-label={title} sx={{ p: 2, gap: 1.5 }}>
+        <Stack data-testid="native-consent" sx={{ p: 2, gap: 1.5 }}>
           <Typography variant="h6" component="h2" color="text.primary">
             {title}
           </Typography>

@@ -1,5 +1,8 @@
 // Web stand-in of the consent SDK: a sheet with accept and refuse. The choice is kept in the
 // preference store it is given (memory only without one), as the SDK keeps it on the device.
+// While no choice is kept, `init` asks for one at once, and that first editor closes only with an
+// answer: the ad SDK serves nothing until one exists (it reads the consent state, as native ad
+// SDKs do).
 
 import { CHANNELS } from "../bridges/channels.ts";
 import { PlatformException } from "../platform/methodChannel.ts";
@@ -12,6 +15,8 @@ export const CONSENT_KEY = "ogury.consentAccepted";
 export interface ConsentView {
   /** The choice kept so far; null when the user never chose. */
   readonly accepted: boolean | null;
+  /** Nothing is kept yet (the first start's editor): only an answer closes it. */
+  readonly required?: boolean;
 }
 
 export class OguryStandIn {
@@ -25,14 +30,17 @@ export class OguryStandIn {
     private readonly prefs: PreferenceStore | null = null,
   ) {
     this.channel = new NativeChannel(CHANNELS.oguryConsent, messenger, {
-      init: (arg) => {
+      init: async (arg) => {
         const key = mapArgument("init", arg).AssetKey;
         if (typeof key !== "string") throw new PlatformException("invalidArguments", "init expects a text AssetKey");
         this.assetKey = key;
+        if ((await this.choice()) === null && this.view.get() === null)
+          this.view.set({ accepted: null, required: true });
       },
       editChoice: async () => {
         if (this.assetKey === null) throw new PlatformException("notInitialized", "editChoice before init");
-        this.view.set({ accepted: await this.choice() });
+        const accepted = await this.choice();
+        this.view.set(accepted === null ? { accepted, required: true } : { accepted });
       },
     });
   }
@@ -48,8 +56,14 @@ export class OguryStandIn {
     this.view.set(null);
   }
 
-  /** The user dismisses the editor without choosing. */
+  /** Whether the user has answered, either way. */
+  async hasChoice(): Promise<boolean> {
+    return (await this.choice()) !== null;
+  }
+
+  /** The user dismisses the editor without choosing; the first start's editor stays. */
   close(): void {
+    if (this.view.get()?.required) return;
     this.view.set(null);
   }
 

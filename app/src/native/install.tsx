@@ -36,11 +36,11 @@ export interface NativeStandIns {
 
 export function installNativeStandIns(options: NativeStandInOptions): NativeStandIns {
   const { messenger, container } = options;
-  const ads = new AppLovinStandIn(messenger, options);
+  const consent = new OguryStandIn(messenger, options.prefs ?? null);
+  const ads = new AppLovinStandIn(messenger, { ...options, consentAnswered: () => consent.hasChoice() });
   const adjoe = new AdjoeStandIn(messenger, options.testPartner, options.prefs ?? null);
   const adgem = new AdgemStandIn(messenger, options.testPartner);
   const ayet = new AyetStandIn(messenger, options.testPartner);
-  const consent = new OguryStandIn(messenger, options.prefs ?? null);
   const texts = new StandInTexts(options.assets, options.language);
   const all = [ads, adjoe, adgem, ayet, consent];
   const root = createRoot(container);

@@ -1,6 +1,7 @@
 // Build-time configuration, from VITE_* values at build time with working defaults for the
 // embedded cloud. Nothing secret lives here: the app is public code.
 
+import { LOCAL_CAPTCHA_SITE_KEY } from "@kivora/protocol";
 import type { AppConfig } from "./types.ts";
 
 const env = import.meta.env;
@@ -16,7 +17,7 @@ export function loadAppConfig(origin: string): AppConfig {
     rewardedAdUnitId: value("VITE_KIVORA_REWARDED_AD_UNIT", "8c27e5d14b0a96f3"),
     adjoeSdkHash: value("VITE_KIVORA_ADJOE_SDK_HASH", "5f3c1a9e7b2d48c6a0e91f7d3b6c2a84"),
     oguryAssetKey: value("VITE_KIVORA_OGURY_ASSET_KEY", "OGY-4B1E9C07D2A3"),
-    recaptchaSiteKey: value("VITE_KIVORA_RECAPTCHA_SITE_KEY", "local-captcha"),
+    recaptchaSiteKey: value("VITE_KIVORA_RECAPTCHA_SITE_KEY", LOCAL_CAPTCHA_SITE_KEY),
     recaptchaPageUrl: env.VITE_KIVORA_RECAPTCHA_PAGE_URL ? String(env.VITE_KIVORA_RECAPTCHA_PAGE_URL) : null,
     termsUrl: value("VITE_KIVORA_TERMS_URL", `${origin}/legal/terms.html`),
     privacyUrl: value("VITE_KIVORA_PRIVACY_URL", `${origin}/legal/privacy.html`),

@@ -10,6 +10,7 @@ import { createPageAddresses } from "./cloud/pages.ts";
 import { createInPageMessenger, type InPageMessenger } from "./inPageMessenger.ts";
 import { installNativeStandIns } from "../native/install.tsx";
 import { createAnalytics } from "./web/analytics.ts";
+import { tracedMessenger, type ChannelTrafficEntry } from "./web/channelTrace.ts";
 import { createAssetBundle } from "./web/assets.ts";
 import { createClipboard } from "./web/clipboard.ts";
 import { createFileSaver } from "./web/files.ts";
@@ -50,6 +51,10 @@ export function createWebPlatform(): WebPlatform {
   const nativeLayer =
     document.getElementById("native-layer") ?? document.body.appendChild(document.createElement("div"));
   const channels = createInPageMessenger();
+  const appChannels =
+    testSwitches.get("traceChannels") === "1"
+      ? tracedMessenger(channels.app, window as { kivoraChannelTraffic?: ChannelTrafficEntry[] })
+      : channels.app;
   const chooserLayer = nativeLayer.appendChild(document.createElement("div"));
   const assets = createAssetBundle();
   const language = () => document.documentElement.lang.split("-")[0] ?? "en";
@@ -95,8 +100,8 @@ export function createWebPlatform(): WebPlatform {
       if (title) document.title = title;
     },
     channels,
-    messenger: channels.app,
-    bridges: createBridges({ messenger: channels.app, os, config, prefs }),
+    messenger: appChannels,
+    bridges: createBridges({ messenger: appChannels, os, config, prefs }),
     appRoot: () => {
       const root = document.getElementById("root");
       if (!root) throw new Error("the page has no #root element");

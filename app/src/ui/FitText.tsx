@@ -82,3 +82,100 @@ export function FitText({ text, fontSize, minFontSize = MIN_FIT_FONT_SIZE, style
     </span>
   );
 }
+
+export interface FitLinesProps extends FitTextProps {
+  /** The most lines the text may take; it shrinks until it takes no more. */
+  maxLines: number;
+  /** Line height as a multiple of the font size. */
+  lineHeight?: number;
+  component?: "div" | "h2" | "p";
+}
+
+/**
+ * Text of up to `maxLines` lines that shrinks its font until it fits them, whole: nothing is cut
+ * while the smallest size still fits (the end of a heading, its price, stays). Only text that does
+ * not fit at the smallest size ends in an ellipsis after the last line.
+ */
+export function FitLines({
+  text,
+  fontSize,
+  maxLines,
+  minFontSize = MIN_FIT_FONT_SIZE,
+  lineHeight = 1.5,
+  component: Component = "div",
+  style,
+  className,
+  ...rest
+}: FitLinesProps) {
+  const ref = useRef<HTMLElement>(null);
+  const [fit, setFit] = useState({ size: fontSize, clamped: false });
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const floor = Math.min(minFontSize, fontSize);
+    let measuredWidth = -1;
+    const measure = () => {
+      const width = element.clientWidth;
+      if (width <= 0 || width === measuredWidth) return;
+      measuredWidth = width;
+      const { display, webkitLineClamp, overflow, fontSize: drawnSize } = element.style;
+      element.style.display = "block";
+      element.style.webkitLineClamp = "none";
+      element.style.overflow = "visible";
+      const fits = (size: number) => {
+        element.style.fontSize = `${size}px`;
+        return element.scrollHeight <= Math.ceil(maxLines * lineHeight * size) + 1;
+      };
+      let next = { size: fontSize, clamped: false };
+      if (!fits(fontSize)) {
+        if (!fits(floor)) {
+          next = { size: floor, clamped: true };
+        } else {
+          // The largest size, to a tenth of a pixel, at which the text still fits.
+          let [low, high] = [floor, fontSize];
+          while (high - low > 0.1) {
+            const middle = (low + high) / 2;
+            if (fits(middle)) low = middle;
+            else high = middle;
+          }
+          next = { size: Math.floor(low * 10) / 10, clamped: false };
+        }
+      }
+      Object.assign(element.style, { display, webkitLineClamp, overflow, fontSize: drawnSize });
+      setFit((current) => (current.size === next.size && current.clamped === next.clamped ? current : next));
+    };
+    measure();
+    let cancelled = false;
+    void element.ownerDocument.fonts?.ready.then(() => {
+      measuredWidth = -1;
+      if (!cancelled) measure();
+    });
+    if (typeof ResizeObserver === "undefined") return () => void (cancelled = true);
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      cancelled = true;
+      observer.disconnect();
+    };
+  }, [text, fontSize, minFontSize, maxLines, lineHeight]);
+
+  return (
+    <Component
+      ref={ref as never}
+      className={className}
+      style={{
+        margin: 0,
+        lineHeight,
+        ...style,
+        fontSize: fit.size,
+        ...(fit.clamped
+          ? { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: maxLines, overflow: "hidden" }
+          : { display: "block" }),
+      }}
+      {...rest}
+    >
+      {text}
+    </Component>
+  );
+}

@@ -13,6 +13,8 @@ export interface PageFrameProps {
   leading?: ReactNode;
   /** A theme token for the page's background; the scheme's default background when absent. */
   background?: string;
+  /** The title bar flat on the page's background with the scheme's text colour, not the coloured bar. */
+  plainBar?: boolean;
   children?: ReactNode;
 }
 
@@ -20,14 +22,21 @@ export interface PageFrameProps {
  * A screen's layout: an optional title bar over a scrolling body. The first screen draws with this
  * alone; `Page` adds the automatic back arrow (and its icon button's code) for every later screen.
  */
-export function PageFrame({ title, actions, leading, background, children }: PageFrameProps) {
+export function PageFrame({ title, actions, leading, background, plainBar = false, children }: PageFrameProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: background ?? "background.default" }}>
       {title !== undefined && (
-        <AppBar position="static" elevation={2}>
+        <AppBar
+          position="static"
+          elevation={plainBar ? 0 : 2}
+          sx={plainBar ? { bgcolor: background ?? "background.default", color: "text.primary" } : undefined}
+        >
           <Toolbar>
             {leading}
-            {typeof title === "string" ? (
+            {title === "" ? (
+              // A bar without a title holds no empty heading.
+              <Box sx={{ flex: 1 }} />
+            ) : typeof title === "string" ? (
               <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: leading ? 1 : 0 }}>
                 {title}
               </Typography>

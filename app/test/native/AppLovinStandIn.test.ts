@@ -141,6 +141,21 @@ describe("ad load failures", () => {
     expect(side.names()).toEqual(["RewardedAdLoadFailed"]);
   });
 
+  it("serves no ad, rewarded or interstitial, until the consent question is answered", async () => {
+    let answered = false;
+    const { invoke, wait, names } = await ready({ consentAnswered: async () => answered });
+    await invoke("LoadRewardedAd");
+    await invoke("LoadInterstitialAd");
+    await wait(400);
+    await invoke("ShowInterstitial");
+    await wait(0);
+    expect(names()).toEqual(["RewardedAdLoadFailed", "InterstitialAdLoadFailed", "InterstitialAdFailedToDisplay"]);
+    answered = true;
+    await invoke("LoadInterstitialAd");
+    await wait(400);
+    expect(names().slice(3)).toEqual(["InterstitialAdLoaded"]);
+  });
+
   it("the switch is read at each load", async () => {
     let fail = true;
     const { invoke, wait, names } = await ready({ adsFail: () => fail });

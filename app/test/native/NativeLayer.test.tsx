@@ -40,6 +40,8 @@ beforeEach(() => {
   container = document.body.appendChild(document.createElement("div"));
   const ports = createInPageMessenger();
   prefs = new MemoryPrefs();
+  // A device whose user has answered the consent question: ads are served.
+  prefs.values.set(CONSENT_KEY, false);
   language = "en";
   act(() => {
     standIns = installNativeStandIns({
@@ -148,6 +150,20 @@ describe("native layer", () => {
     fireEvent.click(layer().getByTestId("native-consent-accept"));
     await advance(500);
     expect(prefs.values.get(CONSENT_KEY)).toBe(true);
+    expect(layer().queryByTestId("native-consent")).toBeNull();
+  });
+
+  it("at the first start the editor opens by itself and stays until the user answers", async () => {
+    prefs.values.delete(CONSENT_KEY);
+    void bridges.oguryConsent.initialize();
+    await advance(50);
+    const editor = layer().getByTestId("native-consent");
+    fireEvent.keyDown(editor, { key: "Escape" });
+    await advance(500);
+    expect(layer().getByTestId("native-consent")).toBeTruthy();
+    fireEvent.click(layer().getByTestId("native-consent-refuse"));
+    await advance(500);
+    expect(prefs.values.get(CONSENT_KEY)).toBe(false);
     expect(layer().queryByTestId("native-consent")).toBeNull();
   });
 });

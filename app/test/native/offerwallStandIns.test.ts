@@ -186,7 +186,7 @@ describe("consent stand-in", () => {
     const consent = new OguryStandIn(side.native, prefs);
     await side.invoke(CHANNELS.oguryConsent, "init", { AssetKey: "" });
     await side.invoke(CHANNELS.oguryConsent, "editChoice");
-    expect(consent.view.get()).toEqual({ accepted: null });
+    expect(consent.view.get()).toEqual({ accepted: null, required: true });
     await consent.choose(false);
     expect(consent.view.get()).toBeNull();
     expect(prefs.values.get(CONSENT_KEY)).toBe(false);
@@ -194,6 +194,26 @@ describe("consent stand-in", () => {
     expect(consent.view.get()).toEqual({ accepted: false });
     consent.close();
     expect(prefs.values.get(CONSENT_KEY)).toBe(false);
+  });
+
+  it("init asks at once while no choice is kept, and only an answer closes that editor", async () => {
+    const side = appSide();
+    const prefs = new MemoryPrefs();
+    const consent = new OguryStandIn(side.native, prefs);
+    await side.invoke(CHANNELS.oguryConsent, "init", { AssetKey: "" });
+    expect(consent.view.get()).toEqual({ accepted: null, required: true });
+    expect(await consent.hasChoice()).toBe(false);
+    consent.close();
+    expect(consent.view.get()).toEqual({ accepted: null, required: true });
+    await consent.choose(true);
+    expect(consent.view.get()).toBeNull();
+    expect(await consent.hasChoice()).toBe(true);
+
+    // The next start finds the choice kept and asks nothing.
+    const again = appSide();
+    const kept = new OguryStandIn(again.native, prefs);
+    await again.invoke(CHANNELS.oguryConsent, "init", { AssetKey: "" });
+    expect(kept.view.get()).toBeNull();
   });
 
   it("editChoice before init fails", async () => {

@@ -233,6 +233,23 @@ describe("interstitial rule", () => {
     expect(h.sentCount(ADS, "ShowInterstitial")).toBe(1);
   });
 
+  it("a loaded interstitial waits while a reward's result shows or is on its way, then shows", async () => {
+    const h = await mainScreen(cloud);
+    const release = h.context.snackBars.holdResult();
+    h.context.snackBars.showResult("+3 coins");
+    h.state._interstitialRule();
+    await settle(h);
+    await h.native.call(ADS, "InterstitialAdLoaded");
+    await settle(h);
+    expect(h.sentCount(ADS, "ShowInterstitial")).toBe(0);
+    h.context.snackBars.dismissCurrent();
+    await settle(h);
+    expect(h.sentCount(ADS, "ShowInterstitial")).toBe(0);
+    release();
+    await settle(h);
+    expect(h.sentCount(ADS, "ShowInterstitial")).toBe(1);
+  });
+
   it("a captcha that returns -10 opens a fresh captcha screen and counts as one opportunity", async () => {
     const h = await mainScreen(cloud);
     globals.showFbAds = true;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CAPTCHA_MESSAGE_KIND, CaptchaAnswer, CaptchaPage } from "@kivora/protocol";
+import { LOCAL_CAPTCHA_SITE_KEY, CAPTCHA_MESSAGE_KIND, CaptchaAnswer, CaptchaPage } from "@kivora/protocol";
 import { solveCaptchaPage } from "../../../cloud/test/captchaSolver.ts";
 import { globals } from "../../src/data/globals.ts";
 import { RateScreenState } from "../../src/screens/rateScreen/RateScreenState.ts";
@@ -15,7 +15,7 @@ afterAll(() => cloud.close());
 
 /** Solves one challenge of the cloud's own captcha page, as a person would with the answer known. */
 async function solvedToken(): Promise<string> {
-  const page = await (await fetch(`${cloud.url}/v1${CaptchaPage.path}?api_key=local-captcha`)).text();
+  const page = await (await fetch(`${cloud.url}/v1${CaptchaPage.path}?api_key=${LOCAL_CAPTCHA_SITE_KEY}`)).text();
   const solved = await fetch(`${cloud.url}/v1${CaptchaAnswer.path}`, {
     method: "POST",
     headers: { "content-type": "application/json" },

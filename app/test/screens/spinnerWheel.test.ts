@@ -1,10 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NonUniformCircularMotion, WHEEL_FRICTION, sectorForAngle, sectorPrize } from "@kivora/protocol";
+import {
+  ClaimActivityPrize,
+  CloudUnavailableError,
+  NonUniformCircularMotion,
+  WHEEL_FRICTION,
+  sectorForAngle,
+  sectorPrize,
+} from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
 import { OPEN_USES_KEY, OpenUses } from "../../src/data/openUses.ts";
 import { SPIN_EASING, SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
+import { testContext } from "../support/testPlatform.ts";
 import { activityScreen, type ActivityHarness, type ActivitySetup } from "./activityHarness.ts";
 
 let cloud: RealCloud;
@@ -47,8 +55,10 @@ describe("fortune wheel", () => {
     const sector = h.state.prizeSector;
     expect(sector).toBe(sectorForAngle(h.state.restAngle));
     expect(h.state.spinRotation).toBe(0);
-    expect(h.state.confetti.playing).toBe(true);
-    await vi.waitFor(() => expect(h.snackBars).toEqual([h.context.localizations.translate("rewardedSucc")]));
+    await vi.waitFor(() => expect(h.state.confetti.playing).toBe(true));
+    await vi.waitFor(() => expect(h.snackBars).toHaveLength(1));
+    expect(h.snackBars[0]).toBe(h.state.resultText(sectorPrize(sector)));
+    expect(h.snackBars[0]).toContain(h.context.localizations.translate("rewardedSucc"));
     const stored = await h.stored();
     expect(stored.coins).toBeCloseTo(12.5 + sectorPrize(sector), 10);
     expect(stored.spinnerCounter).toBe(5);
@@ -138,10 +148,52 @@ describe("fortune wheel", () => {
     const h = await wheel();
     await watch(h);
     await turnToRest(h);
-    await vi.waitFor(() => expect(h.snackBars).toContain("Congratulations! Your prize has been added to your coins."));
+    await vi.waitFor(() =>
+      expect(h.snackBars.join(" ")).toContain("Congratulations! Your prize has been added to your coins."),
+    );
     expect(await h.platform.prefs.getString(OPEN_USES_KEY)).toBeNull();
     // The title bar's balance is the answer's: nothing was read back.
     expect(globals.coins).toBe((await h.stored()).coins);
+    h.state.dispose();
+  });
+
+  it("the wheel waits for the video to close: a reward reported while it still shows turns nothing behind it", async () => {
+    const h = await wheel();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    await h.adEvent("RewardedAdDisplayed");
+    await h.adEvent("UserRewarded");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    h.platform.frame(16);
+    expect(h.state.clock.isAnimating).toBe(false);
+    await h.adEvent("RewardedAdHidden");
+    await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
+    await turnToRest(h);
+    await vi.waitFor(() => expect(h.snackBars).toHaveLength(1));
+    h.state.dispose();
+  });
+
+  it.each([
+    ["en", "You won 2.5 coins!"],
+    ["es", "¡Has ganado 2,5 monedas!"],
+  ])("the result names the amount in the app's language (%s), beside the congratulation", async (language, won) => {
+    const h = await wheel();
+    const context = await testContext(language);
+    const state = new SpinnerWheelState(h.platform, context, { outOfChances: async () => undefined });
+    expect(state.resultText(2.5)).toBe(`${won} ${context.localizations.translate("rewardedSucc")}`);
+  });
+
+  it("a claim that cannot reach the cloud says the prize is kept, with no confetti, and holds no ad", async () => {
+    const h = await wheel();
+    const call = h.platform.operations.call.bind(h.platform.operations);
+    vi.spyOn(h.platform.operations, "call").mockImplementation((spec, argument) =>
+      spec === ClaimActivityPrize ? Promise.reject(new CloudUnavailableError("offline")) : call(spec, argument),
+    );
+    await watch(h);
+    await turnToRest(h);
+    await vi.waitFor(() => expect(h.snackBars).toEqual([h.context.localizations.translate("prizeKept")]));
+    expect(h.state.confetti.playing).toBe(false);
+    await expect(h.context.snackBars.whenNoResult()).resolves.toBeUndefined();
     h.state.dispose();
   });
 

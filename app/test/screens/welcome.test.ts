@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   APP_VARIABLES_PATH,
+  CloudError,
   CloudUnavailableError,
   Timestamp,
   newUserFields,
@@ -185,13 +186,48 @@ describe("sign-in sequence", () => {
     expect(h.mainScreens).toBe(1);
   });
 
-  it("a cancelled chooser dismisses the overlay and still opens the main screen", async () => {
-    const h = await welcome((p) => (p.nextAccount = null));
+  it.each<[string, (p: TestPlatform) => void, string | null]>([
+    ["a cancelled chooser says nothing", (p) => (p.nextAccount = null), null],
+    [
+      "a token the cloud refuses says the sign-in failed",
+      (p) => {
+        p.nextAccount = { email: "refused@example.com", displayName: "Refused" };
+        p.auth.signInWithCredential = async () => {
+          throw new CloudError("unauthenticated", "the token was refused", 401);
+        };
+      },
+      "signInFailed",
+    ],
+    [
+      "an unreachable cloud says there is no connection",
+      (p) => {
+        p.nextAccount = { email: "offline@example.com", displayName: "Offline" };
+        p.auth.signInWithCredential = async () => {
+          throw new CloudUnavailableError("the cloud could not be reached");
+        };
+      },
+      "nocon",
+    ],
+  ])("%s and keeps the sign-in screen: nobody is signed in", async (_name, configure, key) => {
+    const h = await welcome(configure);
     await h.state.checkPlayServices();
     await h.state.checkInternet();
     expect(ProgressManager.instance().futures.size).toBe(0);
-    expect(h.mainScreens).toBe(1);
+    const l = h.state["context"].localizations;
+    expect(h.dialogs.map((d) => d.content)).toEqual(key ? [l.translate(key)] : []);
+    expect(h.mainScreens).toBe(0);
     expect(h.offerwallStarts).toBe(0);
+  });
+
+  it("a user-document step that fails after the cloud signed the user in still opens the main screen", async () => {
+    const h = await welcome((p) => (p.nextAccount = { email: "doc-fails@example.com", displayName: "Doc" }));
+    h.state.createUserInFirestore = async () => {
+      throw new Error("the document could not be read");
+    };
+    await h.state.checkPlayServices();
+    await h.state.checkInternet();
+    expect(h.dialogs).toEqual([]);
+    expect(h.mainScreens).toBe(1);
   });
 });
 

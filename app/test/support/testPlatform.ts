@@ -30,6 +30,8 @@ export interface TestPlatform extends Platform {
   hostAddresses: string[] | null;
   foreground: boolean;
   emitPush(message?: PushMessage): void;
+  /** The push stream came back after a drop. */
+  emitReconnected(): void;
   setLifecycle(state: LifecycleState): void;
   locales: readonly string[];
   changeDeviceLocales(tags: readonly string[]): void;
@@ -56,6 +58,7 @@ const noCloud = (): never => {
 export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { bridges?: Bridges } = {}): TestPlatform {
   const cloudUrl = cloud?.url ?? "http://127.0.0.1:9";
   const pushListeners = new Set<(m: PushMessage) => void>();
+  const reconnectListeners = new Set<() => void>();
   const stateListeners = new Set<(s: LifecycleState) => void>();
   const localeListeners = new Set<() => void>();
   let bridges = given.bridges;
@@ -72,6 +75,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     emitPush: (message = { type: "draw" }) => {
       if (platform.foreground) pushListeners.forEach((l) => l(message));
     },
+    emitReconnected: () => reconnectListeners.forEach((l) => l()),
     setLifecycle: (state) => {
       platform.foreground = state === "resumed";
       stateListeners.forEach((l) => l(state));
@@ -180,6 +184,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     },
     push: {
       onForegroundMessage: (l) => (pushListeners.add(l), () => pushListeners.delete(l)),
+      onReconnect: (l) => (reconnectListeners.add(l), () => reconnectListeners.delete(l)),
     },
   };
   return platform;

@@ -65,16 +65,18 @@ const STYLE = `
   :root { color-scheme: light dark; --bg: #ffffff; --fg: #1f2430; --tile: #f1f3f7; --line: #c9ced8; --accent: #1565c0; --on-accent: #ffffff; }
   @media (prefers-color-scheme: dark) { :root { --bg: #1e2128; --fg: #eceff4; --tile: #2b2f38; --line: #4a505c; --accent: #64b5f6; --on-accent: #10141a; } }
   * { box-sizing: border-box; }
+  /* The column narrows with a short frame, so the prompt, the tiles and Verify all fit its height. */
+  :root { --column: min(330px, calc(100vh - 132px)); }
   body { margin: 0; padding: 12px; font: 15px/1.35 system-ui, sans-serif; background: var(--bg); color: var(--fg); }
-  h1 { font-size: 16px; margin: 0 auto 10px; font-weight: 600; max-width: 330px; }
+  h1 { font-size: 16px; margin: 0 auto 10px; font-weight: 600; max-width: max(var(--column), 240px); }
   h1 b { color: var(--accent); }
-  .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; max-width: 330px; margin: 0 auto; }
+  .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 6px; max-width: var(--column); margin: 0 auto; }
   .tile { aspect-ratio: 1; border: 3px solid transparent; border-radius: 8px; background: var(--tile); padding: 4px; cursor: pointer; }
   .tile[aria-pressed="true"] { border-color: var(--accent); box-shadow: inset 0 0 0 3px var(--bg); }
   .tile svg { width: 100%; height: 100%; display: block; }
-  .bar { display: flex; align-items: center; justify-content: space-between; max-width: 330px; margin: 10px auto 0; gap: 8px; }
+  .bar { display: flex; align-items: center; justify-content: space-between; max-width: max(var(--column), 240px); margin: 10px auto 0; gap: 8px; }
   #status { font-size: 13px; min-height: 1em; }
-  .note { font-size: 12px; opacity: 0.75; max-width: 330px; margin: 12px auto 0; }
+  .note { font-size: 12px; opacity: 0.75; max-width: max(var(--column), 240px); margin: 12px auto 0; }
   button.verify { background: var(--accent); color: var(--on-accent); border: 0; border-radius: 6px; padding: 10px 18px; font-weight: 600; font-size: 15px; }
   button.verify:disabled { opacity: 0.6; }
 `;

@@ -6,6 +6,7 @@ import { ledgerShowCommand, postbacksRefusedCommand } from "../ledger/command.ts
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import { splitArgs } from "./args.ts";
+import { backupCommand } from "./backup.ts";
 import { cloudCall } from "./cloud-call.ts";
 import { CommandFailed, type Command, type Io } from "./command.ts";
 import { pushSendCommand } from "./push.ts";
@@ -37,6 +38,7 @@ export const COMMANDS: readonly Command[] = [
   requestsMarkWithReasonCommand,
   operatorAddCommand(),
   operatorRemoveCommand,
+  backupCommand,
 ];
 
 const line = (synopsis: string, help: string) => `${synopsis.padEnd(26)} ${help}`;

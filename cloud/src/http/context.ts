@@ -6,6 +6,7 @@ import type { IdTokenVerifier } from "../auth/id-tokens.ts";
 import type { LocalProvider } from "../auth/local-provider.ts";
 import type { RefreshTokens } from "../auth/refresh-tokens.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
+import type { CloudMetrics } from "../host/metrics.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
@@ -24,6 +25,7 @@ export interface CloudContext {
   /** Null when the local sign-in provider is off. */
   localProvider: LocalProvider | null;
   inVpnNetwork: NetworkMatcher;
+  metrics: CloudMetrics;
   /** Tells users' apps what changed for them, after the commit. */
   push: UserPush;
   /** The rate limits' counters, shared across the cluster's workers. */

@@ -2,12 +2,13 @@
 // cloud. Every call carries the operator key.
 
 import type { FastifyInstance } from "fastify";
-import { OPERATOR_KEY_HEADER, SendPush } from "@kivora/protocol";
+import { Metrics, OPERATOR_KEY_HEADER, SendPush } from "@kivora/protocol";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
 import { drawRoutes } from "../draw/routes.ts";
 import { sessionOperatorRoutes } from "../auth/routes.ts";
+import type { CloudMetrics } from "../host/metrics.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
 import { KeyLockout } from "./lockout.ts";
@@ -15,7 +16,7 @@ import { isLoopbackAddress } from "../settings.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { context, hub, key }: PluginOptions & { hub: PushRelay; key: string },
+  { context, hub, key, metrics }: PluginOptions & { hub: PushRelay; key: string; metrics: CloudMetrics },
 ): Promise<void> {
   const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
   app.addHook("onRequest", async (request, reply) => {
@@ -47,4 +48,6 @@ export async function operatorRoutes(
     request.log.info({ reached }, "push message sent");
     return { reached };
   });
+
+  serve(app, Metrics, () => metrics.text());
 }

@@ -93,6 +93,7 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const answer = await run({ name: spec.name, uid, caller, requestId, argument }, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       const { result, written } = takeLines(answer as object);
+      context.metrics.operationDone(spec.name, result);
       if (!spec.answersChange) return { result } as never;
       // Read once the operation committed, so the answer equals what a read right after returns.
       const own = written.filter((w) => w.uid === uid).map((w) => w.line);

@@ -70,11 +70,17 @@ export function clusterRelay(hub: PushHub): PushRelay {
 
 type Notice =
   | { k: "hello" | "beat"; from: string }
-  | { k: "push"; id: string; from: string; message: PushMessage }
+  | { k: "push"; id: string; from: string; message: PushMessage; late?: true }
   | { k: "reached"; id: string; from: string; to: string; count: number };
 
 const HEARTBEAT_MS = 5000;
 const PEER_TTL_MS = 3 * HEARTBEAT_MS;
+/**
+ * A message published while the database was out of reach (a failover) goes out once the channel
+ * is back, if that is within this long; later it would only start a stale draw.
+ */
+export const OUTBOX_TTL_MS = 30_000;
+const OUTBOX_LIMIT = 1000;
 
 /**
  * Processes on one PostgreSQL database: a message goes out with NOTIFY, every process (the sender
@@ -85,6 +91,21 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
   const self = randomId(12);
   const peers = new Map<string, number>();
   const pending = new Map<string, { counts: Map<string, number>; done: () => void }>();
+  // Published while the channel was down: this process's apps have them, the others' not yet.
+  const outbox: { notice: Notice & { k: "push" }; at: number }[] = [];
+  const flushOutbox = async () => {
+    while (outbox.length > 0) {
+      const { notice, at } = outbox[0]!;
+      if (Date.now() - at <= OUTBOX_TTL_MS) {
+        try {
+          await send(notice);
+        } catch {
+          return; // Down again: the next connect flushes the rest.
+        }
+      }
+      outbox.shift();
+    }
+  };
 
   const livePeers = () => {
     const now = Date.now();
@@ -104,7 +125,8 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
       peers.set(notice.from, Date.now());
     }
     if (notice.k === "push") {
-      const count = hub.broadcast(notice.message);
+      // Its own message from the outbox: its apps had it when it was published.
+      const count = notice.from === self && notice.late ? 0 : hub.broadcast(notice.message);
       void notify({ k: "reached", id: notice.id, from: self, to: notice.from, count });
     } else if (notice.k === "reached" && notice.to === self) {
       const wait = pending.get(notice.id);
@@ -115,13 +137,20 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
   };
   // Set once the channel is open; hello goes out on every (re)connect.
   let channel: NotifyChannel | null = null;
-  const notify = (notice: Notice) => channel!.send(JSON.stringify(notice)).catch(() => {});
+  // A notice can arrive while the channel is still being opened (another process said hello):
+  // an answer then is dropped, not thrown, or the process would end before it starts.
+  const notify = async (notice: Notice) => {
+    await channel?.send(JSON.stringify(notice)).catch(() => {});
+  };
   const send = (notice: Notice) => channel!.send(JSON.stringify(notice));
   channel = await openNotifyChannel(
     databaseUrl,
     "push",
     onNotice,
-    () => void channel?.send(JSON.stringify({ k: "hello", from: self })).catch(() => {}),
+    () => {
+      void channel?.send(JSON.stringify({ k: "hello", from: self })).catch(() => {});
+      void flushOutbox();
+    },
     log,
   );
   await notify({ k: "hello", from: self });
@@ -145,9 +174,14 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
       try {
         await send({ k: "push", id, from: self, message });
       } catch {
-        // The database is out of reach: this process's own apps still get it.
+        // The database is out of reach: this process's own apps get it now, the others' once
+        // the channel is back.
         pending.delete(id);
-        log.warn("push relay: PostgreSQL unreachable, the message reached this process's apps only");
+        if (outbox.length >= OUTBOX_LIMIT) outbox.shift();
+        outbox.push({ notice: { k: "push", id, from: self, message, late: true }, at: Date.now() });
+        log.warn(
+          "push relay: PostgreSQL unreachable; the message reached this process's apps and waits for the others",
+        );
         return hub.broadcast(message);
       }
       await settled;

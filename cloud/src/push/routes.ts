@@ -25,7 +25,16 @@ class Counts {
 
 /** The WebSocket support, registered before any hook: its own hooks must see every upgrade, also one refused early. */
 export async function addWebSocket(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 1024 },
+    // Closing down: 1001 "going away" tells each app to reconnect at once, to another process.
+    preClose(done) {
+      // The closing handshakes go on without holding up the requests still in flight.
+      for (const client of this.websocketServer.clients) client.close(1001, "going away");
+      this.websocketServer.close();
+      done();
+    },
+  });
 }
 
 export async function pushRoutes(

@@ -12,6 +12,7 @@ export interface NotifyChannel {
 }
 
 const RECONNECT_MS = [100, 500, 2000, 5000];
+const CONNECT_TIMEOUT_MS = 5000;
 
 export async function openNotifyChannel(
   databaseUrl: string,
@@ -36,7 +37,15 @@ export async function openNotifyChannel(
   };
   const connect = async (): Promise<void> => {
     // Named, so an operator tells it from the store's pool in pg_stat_activity.
-    const next = new pg.Client({ connectionString: withDefaultUser(databaseUrl), application_name: `kivora-${name}` });
+    const next = new pg.Client({
+      connectionString: withDefaultUser(databaseUrl),
+      application_name: `kivora-${name}`,
+      // A partition drops packets instead of refusing them: without these, a LISTEN session to a
+      // database that is gone (a failover) would hang silently instead of reconnecting.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
     next.on("error", () => {});
     next.on("end", () => {
       if (client !== next) return;
@@ -66,8 +75,15 @@ export async function openNotifyChannel(
 
   return {
     async send(payload) {
-      if (!client) throw new Error(`${name}: not connected to PostgreSQL`);
-      await client.query("SELECT pg_notify($1, $2)", [channel, payload]);
+      const current = client;
+      if (!current) throw new Error(`${name}: not connected to PostgreSQL`);
+      try {
+        await current.query("SELECT pg_notify($1, $2)", [channel, payload]);
+      } catch (error) {
+        // No answer in time: the session is as good as gone; ending it starts the reconnect.
+        if (!(error as { code?: unknown }).code) void current.end().catch(() => {});
+        throw error;
+      }
     },
     async close() {
       closed = true;

@@ -145,6 +145,10 @@ export async function openPostgresStore(
   const pool = new pg.Pool({
     connectionString: withDefaultUser(connectionString),
     max: options.maxConnections ?? 10,
+    // A database that drops packets (a partition, a failover) fails a new connection in time
+    // instead of holding the request; keepalives find a silent broken one.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens a new one.
   // (One that breaks while checked out is handled where it is checked out: inTransaction.)
@@ -212,6 +216,9 @@ export class PostgresStore implements DocumentStore {
   }
 
   async createSchema(): Promise<void> {
+    // DDL locks the tables even when it changes nothing (ALTER TABLE takes an exclusive lock), so a
+    // process starting beside others under load would deadlock with their commits: look first.
+    if (await this.schemaIsCurrent()) return;
     await this.inTransaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
@@ -243,6 +250,25 @@ export class PostgresStore implements DocumentStore {
         await client.query(indexStatement(POSTGRES, this.documents, index));
       }
     });
+  }
+
+  private async schemaIsCurrent(): Promise<boolean> {
+    const prefix = this.schema === undefined ? "" : `"${this.schema}".`;
+    const { rows } = await this.pool.query<{ current: boolean }>(
+      `SELECT to_regclass($1) IS NOT NULL AND to_regclass($2) IS NOT NULL AND to_regclass($3) IS NOT NULL
+          AND EXISTS (SELECT 1 FROM pg_attribute
+                       WHERE attrelid = to_regclass($4) AND attname = 'payload_hash' AND NOT attisdropped)
+          AND (SELECT coalesce(bool_and(to_regclass(name) IS NOT NULL), true) FROM unnest($5::text[]) AS name)
+          AS current`,
+      [
+        `${prefix}documents_path_prefix`,
+        `${prefix}write_keys_by_age`,
+        this.documents,
+        this.writeKeys,
+        this.indexes.map((index) => `${prefix}q_${index.name}`),
+      ],
+    );
+    return rows[0]?.current === true;
   }
 
   async get(path: string): Promise<StoredDocument | null> {

@@ -419,6 +419,15 @@ export class SqliteStore implements DocumentStore {
       .changes;
   }
 
+  /**
+   * An online copy of the file into `file` (a new file; one that exists is refused): SQLite's
+   * backup API copies a consistent state while commits go on, restarting past pages they change.
+   */
+  async backup(file: string): Promise<void> {
+    if (fs.existsSync(file)) throw new Error(`${file} exists already; a backup goes to a new file`);
+    await this.db.backup(file);
+  }
+
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.endUnit();

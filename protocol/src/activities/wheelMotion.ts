@@ -10,6 +10,8 @@ export const WHEEL_SIZE = 310;
 export const WHEEL_FRICTION = 0.6;
 export const SECTOR_COUNT = 8;
 export const SECTOR_ANGLE = Math.PI / 4;
+/** The largest angle below 2π (numbers in [4, 8) lie 2^-50 apart). */
+const LAST_ANGLE_OF_TURN = TWO_PI - 2 ** -50;
 
 /** Prize text of each sector, clockwise from the pointer with the wheel at rotation 0. */
 export const prizeTable: Readonly<Record<number, string>> = {
@@ -48,9 +50,16 @@ export class NonUniformCircularMotion {
     return velocity / this.deceleration;
   }
 
-  /** The angle reduced to one turn, floored: [0, 2π) also for negative angles. */
+  /**
+   * The angle reduced to one turn, floored: [0, 2π) also for negative angles. The remainder is
+   * folded back into the turn afterwards: for an angle a hair below a multiple of 2π the quotient
+   * rounds up to that multiple and the plain remainder comes out a tiny negative angle (−1.4e-14
+   * for 106.81415022205296), which would rest the wheel outside the turn.
+   */
   modulo(angle: number): number {
-    return angle - TWO_PI * Math.floor(angle / TWO_PI);
+    const reduced = angle - TWO_PI * Math.floor(angle / TWO_PI);
+    if (reduced < 0) return Math.min(reduced + TWO_PI, LAST_ANGLE_OF_TURN);
+    return reduced >= TWO_PI ? LAST_ANGLE_OF_TURN : reduced;
   }
 }
 
@@ -133,7 +142,7 @@ export function spinRotationAt(motion: NonUniformCircularMotion, plan: SpinPlan,
 }
 
 export interface SpinOutcome {
-  /** Where the wheel rests afterwards, in [0, 2π]. */
+  /** Where the wheel rests afterwards, in [0, 2π). */
   restAngle: number;
   sector: number;
   plan: SpinPlan;

@@ -158,13 +158,13 @@ export class ApiClient {
   /**
    * Listens to a stream route, reconnecting with backoff whenever the connection ends. Messages
    * that do not match the route's declaration are dropped. A stream that needs a session waits,
-   * signed out, until there is one.
+   * signed out, until there is one. `onReopen` runs each time the stream is open again after a
+   * drop: what was sent in between did not arrive.
    */
   subscribe<R extends RouteSpec>(
     route: R,
     listener: (message: RouteMessage<R>) => void,
-    /** `onOpen` runs at every (re)connect, so a listener can fetch what a gap made it miss. */
-    options: { onOpen?: () => void } = {},
+    { onReopen }: { onReopen?: () => void } = {},
   ): Subscription {
     const schema = route.messages;
     if (!schema) throw new Error(`${route.path} is not a stream`);
@@ -178,6 +178,7 @@ export class ApiClient {
     let closed = false;
     let retry = 0;
     let socket: WebSocketLike | null = null;
+    let opened = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const needsSession = route.auth === "required";
     const connect = async () => {
@@ -195,7 +196,8 @@ export class ApiClient {
       socket = new Socket(url.href, protocols);
       socket.addEventListener("open", () => {
         retry = 0;
-        options.onOpen?.();
+        if (opened) onReopen?.();
+        opened = true;
       });
       socket.addEventListener("message", (event) => {
         let message: unknown;

@@ -12,6 +12,12 @@ export const CAPTCHA_TOKEN_TTL_MS = 2 * 60 * 1000;
 export const CAPTCHA_CHALLENGE_TTL_MS = 10 * 60 * 1000;
 export const CAPTCHA_TILES = 9;
 
+/**
+ * The embedded captcha service's site key, the default of both the app and the cloud: public, and
+ * of a reCAPTCHA v2 site key's form (40 characters), so a real key takes its place unchanged.
+ */
+export const LOCAL_CAPTCHA_SITE_KEY = "6LcKivoraLocalTestCaptchaSiteKey_embed00";
+
 /** What the page posts to the app that embeds it. */
 export const CAPTCHA_MESSAGE_KIND = "kivora-captcha-token";
 

@@ -18,8 +18,8 @@ import type { ErrorName } from "../errors.ts";
  */
 export type RouteAuth = "required" | "optional" | "none" | "operator" | "console";
 
-/** What a route's answer is: JSON by default, or a page for a browser to show. */
-export type RouteAnswerType = "application/json" | "text/html";
+/** What a route's answer is: JSON by default, a page for a browser to show, or plain text (metrics). */
+export type RouteAnswerType = "application/json" | "text/html" | "text/plain";
 /** How a route's body is sent: JSON by default, or form fields where an outside protocol says so. */
 export type RouteBodyType = "application/json" | "application/x-www-form-urlencoded";
 

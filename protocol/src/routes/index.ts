@@ -4,9 +4,9 @@
 
 import { Commit, GetDocument } from "./documents.ts";
 import { CreateSession, LocalJwks, LocalToken, RefreshSession } from "./auth.ts";
-import { Health, ScreenView, Time, Vpn } from "./platform.ts";
+import { Health, Ready, ScreenView, Time, Vpn } from "./platform.ts";
 import { PushStream } from "./push.ts";
-import { SendPush, StartDraw } from "./operator.ts";
+import { Metrics, SendPush, StartDraw } from "./operator.ts";
 import { SignOut, SignOutEverywhere, SignOutUser } from "./sessions.ts";
 import { operationRoute } from "./operations.ts";
 import { OPERATIONS } from "../operations/index.ts";
@@ -34,12 +34,14 @@ export const Routes = {
   LocalToken,
   LocalJwks,
   Health,
+  Ready,
   Time,
   Vpn,
   ScreenView,
   PushStream,
   StartDraw,
   SendPush,
+  Metrics,
   CaptchaPage,
   CaptchaAnswer,
   Siteverify,

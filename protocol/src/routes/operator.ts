@@ -32,5 +32,15 @@ export const SendPush = defineRoute({
   auth: "operator",
 });
 
+/** The cloud process's counters and histograms in Prometheus' text format. */
+export const Metrics = defineRoute({
+  method: "GET",
+  path: "/operator/metrics",
+  response: Type.String(),
+  produces: "text/plain",
+  errors: [],
+  auth: "operator",
+});
+
 export type DrawStarted = Static<typeof StartDraw.response>;
 export type PushSent = Static<typeof SendPush.response>;

@@ -13,6 +13,19 @@ export const Health = defineRoute({
   auth: "none",
 });
 
+/**
+ * Whether this cloud process should get traffic: its database answers and it is not shutting
+ * down. A load balancer checks it; it refuses with "unavailable" (503) otherwise. /health only
+ * says the process runs.
+ */
+export const Ready = defineRoute({
+  method: "GET",
+  path: "/ready",
+  response: Type.Object({ ready: Type.Literal(true) }),
+  errors: ["unavailable"],
+  auth: "none",
+});
+
 export const Time = defineRoute({
   method: "GET",
   path: "/time",

@@ -76,7 +76,7 @@ function Console({ api, onLanguage }: { api: ConsoleApi; onLanguage: (l: Languag
     <>
       <AppBar position="static" color="primary" enableColorOnDark>
         <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" component="div" sx={{ flexGrow: 1, whiteSpace: "nowrap" }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, whiteSpace: "nowrap" }}>
             {t("title")}
           </Typography>
           <Select
@@ -108,13 +108,15 @@ function Console({ api, onLanguage }: { api: ConsoleApi; onLanguage: (l: Languag
           )}
         </Toolbar>
       </AppBar>
-      {data.phase === "loading" && (
-        <Box sx={{ display: "flex", justifyContent: "center", mt: 8 }}>
-          <CircularProgress />
-        </Box>
-      )}
-      {data.phase === "signedOut" && <SignIn console={state} data={data} />}
-      {data.phase === "signedIn" && data.session && <SignedIn state={state} />}
+      <Box component="main">
+        {data.phase === "loading" && (
+          <Box sx={{ display: "flex", justifyContent: "center", mt: 8 }}>
+            <CircularProgress />
+          </Box>
+        )}
+        {data.phase === "signedOut" && <SignIn console={state} data={data} />}
+        {data.phase === "signedIn" && data.session && <SignedIn state={state} />}
+      </Box>
     </>
   );
 }

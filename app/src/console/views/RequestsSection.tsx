@@ -20,7 +20,8 @@ import type { StringKey, Translate } from "../strings.ts";
 import { NoticeAlert, formatTime, formatValue, noticeText, useI18n } from "./common.tsx";
 
 const STATUSES = ["pending", "paid", "rejected", "all"] as const;
-const STATUS_COLOR = { pending: "warning", paid: "success", rejected: "error" } as const;
+// The standard warning orange under white text reads at 3.1:1: a pending request is amber under black.
+const STATUS_COLOR = { pending: "pending", paid: "success", rejected: "error" } as const;
 /** Fields every request has; the rest is where it is paid to. */
 const COMMON_FIELDS = new Set([
   "email",
@@ -151,7 +152,7 @@ function RequestDialog({ state }: { state: RequestsState }) {
         <Typography variant="body2">
           {formatTime(r.timestamp, language)} · {spent(t, r)}
         </Typography>
-        <Typography variant="subtitle2" sx={{ mt: 1 }}>
+        <Typography variant="subtitle2" component="h3" sx={{ mt: 1 }}>
           {t("reqAddress")}
         </Typography>
         {address.map(([k, v]) => (
@@ -161,7 +162,7 @@ function RequestDialog({ state }: { state: RequestsState }) {
         ))}
         {r.reason && <Alert severity="info">{r.reason}</Alert>}
         {r.reference && <Typography variant="body2">{r.reference}</Typography>}
-        <Typography variant="subtitle2" sx={{ mt: 2 }}>
+        <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
           {t("reqUser")}
         </Typography>
         <Typography variant="body2" sx={{ wordBreak: "break-all" }}>

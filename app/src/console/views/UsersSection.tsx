@@ -131,7 +131,7 @@ function UserCard({
       <Typography variant="body2">{t("owedPrizes", { n: user.owedPrizes })}</Typography>
       {features.paymentRequests && (
         <>
-          <Typography variant="subtitle2" sx={{ mt: 2 }}>
+          <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
             {t("tabRequests")}
           </Typography>
           {user.requests.length === 0 && (
@@ -147,7 +147,7 @@ function UserCard({
           ))}
         </>
       )}
-      <Typography variant="subtitle2" sx={{ mt: 2 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
         {t("otherFields")}
       </Typography>
       <Box sx={{ m: 0, fontFamily: "monospace", fontSize: 13 }}>
@@ -159,7 +159,7 @@ function UserCard({
             </Box>
           ))}
       </Box>
-      <Typography variant="subtitle2" sx={{ mt: 2 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
         {t("reqLedger")}
       </Typography>
       {!features.ledger && (
@@ -227,7 +227,7 @@ function LedgerView({ ledger, load }: { ledger: UserLedger | undefined; load: ()
           {l.shortfall ? ` · ${t("ledgerShortfall", { n: l.shortfall })}` : ""}
         </Typography>
       ))}
-      <Typography variant="subtitle2" sx={{ mt: 1 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ mt: 1 }}>
         {t("ledgerRefused")}
       </Typography>
       {ledger.refusals.length === 0 && (

@@ -61,9 +61,10 @@ export function AccountChooser({
       anchor="bottom"
       open
       onClose={() => finish(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      // The sheet's paper is the dialog: it carries the name.
+      slotProps={{ paper: { "aria-label": t.chooserTitle, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      <Box sx={{ p: 3 }} role="dialog" aria-label={t.chooserTitle} data-testid="account-chooser">
+      <Box sx={{ p: 3 }} data-testid="account-chooser">
         <Typography variant="h6" component="h2" color="text.primary">
           {t.chooserTitle}
         </Typography>

@@ -12,7 +12,6 @@ export function createPush(api: ApiClient, lifecycle: Lifecycle): PushClient {
   const own = new Set<(message: UserPushMessage) => void>();
   const reconnects = new Set<() => void>();
   let stream: Subscription | null = null;
-  let opened = false;
   const start = () => {
     stream ??= api.subscribe(
       PushStream,
@@ -24,12 +23,7 @@ export function createPush(api: ApiClient, lifecycle: Lifecycle): PushClient {
         if (!lifecycle.isForeground()) return;
         for (const l of [...foreground]) l(message);
       },
-      {
-        onOpen: () => {
-          if (opened) for (const l of [...reconnects]) l();
-          opened = true;
-        },
-      },
+      { onReopen: () => reconnects.forEach((l) => l()) },
     );
   };
   const add = <L>(set: Set<L>, listener: L) => {

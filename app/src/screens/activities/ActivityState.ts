@@ -149,7 +149,27 @@ export abstract class ActivityState extends ScreenState {
     if (!this.mounted) return;
     if (event === AppLovinAdListener.rewardedAdLoaded) void this.platform.bridges.applovinMax.showRewardVideo();
     else if (event === AppLovinAdListener.onUserRewarded) this.onUserRewarded();
+    else if (event === AppLovinAdListener.rewardedAdDisplayed) this.videoOpen = true;
+    else if (
+      event === AppLovinAdListener.rewardedAdHidden ||
+      event === AppLovinAdListener.onRewardedAdAdDisplayFailed
+    ) {
+      this.videoOpen = false;
+      const waiting = this.videoClosedWaiters;
+      this.videoClosedWaiters = [];
+      waiting.forEach((resolve) => resolve());
+    }
   };
+
+  /** A rewarded video covers the screen: the SDK reports the reward before the user closes it. */
+  private videoOpen = false;
+  private videoClosedWaiters: (() => void)[] = [];
+
+  /** Resolves once no rewarded video covers the screen, so what it unlocks is seen happening. */
+  protected videoClosed(): Promise<void> {
+    if (!this.videoOpen) return Promise.resolve();
+    return new Promise((resolve) => this.videoClosedWaiters.push(resolve));
+  }
 
   /** What the watched video unlocks on this screen. */
   protected abstract onUserRewarded(): void;

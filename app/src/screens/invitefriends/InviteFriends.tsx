@@ -29,8 +29,7 @@ function friendsText(count: number, t: (key: string) => string, format: (n: numb
 }
 
 /** The system back action is refused here: only the arrow leaves. */
-export const inviteFriendsRoute = (): Route =>
-  pageRoute(() => <InviteFriends />, { name: "InviteFriends", willPop: () => false });
+export const inviteFriendsRoute = (): Route => pageRoute(() => <InviteFriends />, { willPop: () => false });
 
 export function InviteFriends() {
   const platform = usePlatform();

@@ -38,7 +38,7 @@ export class InviteFriendsState extends ScreenState {
     private readonly dialogs: InviteFriendsDialogs,
   ) {
     super(platform, context);
-    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
   }
 
   private get l(): AppLocalizations {
@@ -122,7 +122,7 @@ export class InviteFriendsState extends ScreenState {
       if (outcome !== "refsuc") return await this._displayDialog(outcome);
       // The answer's change (the +10 and its line) is in the user store already.
       this.setState();
-      this.context.snackBars.show(this.t("refsuc"));
+      this.context.snackBars.showResult(this.t("refsuc"));
     } catch (error) {
       debugPrint(`redeemCode: ${String(error)}`);
       this.context.snackBars.show(this.t(isRateLimited(error) ? "rateLimited" : "requestFailed"));

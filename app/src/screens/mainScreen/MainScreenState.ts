@@ -41,7 +41,7 @@ export class MainScreenState extends ScreenState {
     const redraw = () => this.setState();
     const translate = (key: string) => AppLocalizations.of(this.context).translate(key) ?? "";
     const snackBar = (key: string) => this.context.snackBars.show(translate(key));
-    this.interstitials = new InterstitialRule(platform.bridges.applovinMax);
+    this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
     this.credits = new OfferwallCredits(platform, context.user, redraw);
     this.menu = new MenuActions({
       platform,

@@ -29,7 +29,8 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
       <Toolbar sx={{ gap: 1.25 }}>
         <ButtonBase
           data-testid="open-account"
-          aria-label={l.translate("account") ?? undefined}
+          // The name it shows leads what it is called, so a voice command of the visible name finds it.
+          aria-label={[firstWord(displayName), l.translate("account")].filter(Boolean).join(", ") || undefined}
           onClick={onOpenAccount}
           sx={{ flex: 1, minWidth: 0, gap: 1.25, justifyContent: "flex-start", borderRadius: 1 }}
         >

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { showMessageDialog } from "../../ui/dialogs.tsx";
-import { FitText } from "../../ui/FitText.tsx";
+import { FitLines, FitText } from "../../ui/FitText.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { Page } from "../../ui/Page.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
@@ -12,8 +12,7 @@ import { useScreenState } from "../../ui/useScreenState.ts";
 import { RateScreenState, type RateDialogs } from "./RateScreenState.ts";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
-export const rateScreenRoute = (): Route =>
-  pageRoute(() => <RateScreen />, { name: "RateScreen", willPop: () => false });
+export const rateScreenRoute = (): Route => pageRoute(() => <RateScreen />, { willPop: () => false });
 
 function dialogs({ navigator }: ScreenContext): RateDialogs {
   return {
@@ -32,6 +31,7 @@ export function RateScreen() {
   return (
     <Page
       title=""
+      plainBar
       leading={
         <IconButton
           edge="start"
@@ -56,19 +56,13 @@ export function RateScreen() {
         }}
       >
         <Box component="img" src="assets/imgs/rateus.svg" alt="" sx={{ width: "80%", maxWidth: 320 }} />
-        <Box
-          sx={{
-            fontWeight: 700,
-            fontSize: 18,
-            lineHeight: 1.4,
-            display: "-webkit-box",
-            WebkitLineClamp: 8,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {l.translate("rateus3")}
-        </Box>
+        <FitLines
+          text={l.translate("rateus3") ?? ""}
+          fontSize={18}
+          maxLines={8}
+          style={{ fontWeight: 700, lineHeight: 1.4 }}
+          data-testid="rate-text"
+        />
         <Button variant="contained" color="primary" sx={BUTTON} onClick={() => void state.openStore()}>
           <FitText text={l.translate("rateus7") ?? ""} fontSize={15} />
         </Button>

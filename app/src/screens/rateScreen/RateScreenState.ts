@@ -73,7 +73,7 @@ export class RateScreenState extends ScreenState {
     if (!this.mounted) return;
     // Rated on another device meanwhile: the cloud paid nothing now.
     if (!credited) this._displayDialogAlreadyRated();
-    else this.context.snackBars.show(this.t("rateus4"));
+    else this.context.snackBars.showResult(this.t("rateus4"));
   }
 
   _displayDialogAlreadyRated(): void {

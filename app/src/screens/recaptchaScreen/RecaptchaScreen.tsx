@@ -9,8 +9,7 @@ import { ActivityPage, PlayButton, activityDialogs, showInfoDialog } from "../ac
 import { RecaptchaScreenState, type RecaptchaDialogs } from "./RecaptchaScreenState.ts";
 
 /** Only the app bar's arrow leaves this screen (with no result); the system back action is refused. */
-export const recaptchaScreenRoute = (): Route =>
-  pageRoute(() => <RecaptchaScreen />, { name: "RecaptchaScreen", willPop: () => false });
+export const recaptchaScreenRoute = (): Route => pageRoute(() => <RecaptchaScreen />, { willPop: () => false });
 
 function dialogs(context: ScreenContext): RecaptchaDialogs {
   return {

@@ -125,7 +125,7 @@ export class RecaptchaScreenState extends ActivityState {
       return;
     }
     // The snack bar belongs to the app frame, so the credit is announced also as this screen closes.
-    if (credited) this.context.snackBars.show(this.translate("prizeCaptcha"));
+    if (credited) this.context.snackBars.showResult(this.translate("prizeCaptcha"));
     void this.rewardFinalUser();
     this.setState(() => {
       this.showPlayButton = true;

@@ -14,8 +14,7 @@ import { ActivityPage, PlayButton, activityDialogs, showInfoDialog } from "../ac
 import { ScratchCardsState, type ScratchCardsDialogs } from "./ScratchCardsState.ts";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
-export const scratchCardsRoute = (): Route =>
-  pageRoute(() => <ScratchCards />, { name: "ScratchCards", willPop: () => false });
+export const scratchCardsRoute = (): Route => pageRoute(() => <ScratchCards />, { willPop: () => false });
 
 function dialogs(context: ScreenContext): ScratchCardsDialogs {
   return {

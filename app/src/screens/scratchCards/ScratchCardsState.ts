@@ -110,7 +110,7 @@ export class ScratchCardsState extends ActivityState {
       if (error instanceof CloudError) await this.settled(grant.useId);
       // The use stays noted and is claimed at the next start; meanwhile the user knows it is not lost.
       if (error instanceof CloudUnavailableError && this.mounted) {
-        this.context.snackBars.show(this.l.translate("prizeKept") ?? "");
+        this.context.snackBars.showResult(this.l.translate("prizeKept") ?? "");
       }
     }
   }

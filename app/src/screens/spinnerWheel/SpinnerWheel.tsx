@@ -14,7 +14,7 @@ import { SPIN_EASING, SpinnerWheelState, type ConfettiController } from "./Spinn
 import type { ClockStatus } from "../../ui/AnimationClock.ts";
 import { WheelPicture } from "./WheelPicture.tsx";
 
-export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />, { name: "SpinnerWheel" });
+export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />);
 
 export function SpinnerWheel() {
   const platform = usePlatform();
@@ -91,10 +91,39 @@ const WheelArea = memo(function WheelArea({ state }: { state: SpinnerWheelState 
         alt=""
         sx={{ position: "absolute", left: 100, top: 100, width: 110, height: 110, pointerEvents: "none" }}
       />
+      <Pointer />
       <Confetti controller={state.confetti} />
     </Box>
   );
 });
+
+/** The marker at the top of the rim that names the sector won: the direction the hub's tip shows. */
+function Pointer() {
+  return (
+    <Box
+      component="svg"
+      viewBox="0 0 40 52"
+      aria-hidden
+      data-testid="wheel-pointer"
+      sx={{
+        position: "absolute",
+        left: 138,
+        top: -14,
+        width: 34,
+        height: 44,
+        pointerEvents: "none",
+        filter: "drop-shadow(0 2px 2px rgba(0, 0, 0, 0.45))",
+      }}
+    >
+      <Box
+        component="path"
+        d="M20 50 L3 14 A18 18 0 1 1 37 14 Z"
+        sx={{ fill: (theme) => theme.palette.error.main, stroke: "#fff", strokeWidth: 3, strokeLinejoin: "round" }}
+      />
+      <circle cx="20" cy="17" r="6" fill="#fff" />
+    </Box>
+  );
+}
 
 /**
  * The turning layer. A spin runs as one compositor animation of the transform, made once from the
@@ -157,10 +186,29 @@ function RotatingWheel({ state }: { state: SpinnerWheelState }) {
 
 const rotation = (angle: number) => `rotate(${angle}rad)`;
 
-const PARTICLES = { scalar: 1.4, shapes: ["square" as const], ticks: 220 };
+/**
+ * Each piece is a paper strip of 20 x 10 px at scalar 1 (the library scales a shape's face by its
+ * scalar as it flutters), so scalars from 1 to 1.5 give pieces from 20 x 10 to 30 x 15.
+ */
+export const CONFETTI_PIECE = { width: 20, height: 10, minScalar: 1, maxScalar: 1.5 };
+
+function pieceShape(): confetti.Shape {
+  const { width, height } = CONFETTI_PIECE;
+  try {
+    return confetti.shapeFromPath({
+      path: `M0 0h${width}v${height}h-${width}z`,
+      matrix: [1, 0, 0, 1, -width / 2, -height / 2] as unknown as DOMMatrix,
+    });
+  } catch {
+    return "square"; // a browser without Path2D
+  }
+}
+
+const pieceScalar = () =>
+  CONFETTI_PIECE.minScalar + Math.random() * (CONFETTI_PIECE.maxScalar - CONFETTI_PIECE.minScalar);
 
 /** Two emitters at the top corners, towards 0.2 rad and 1.1π rad (clockwise from the right). */
-function Confetti({ controller }: { controller: ConfettiController }) {
+export function Confetti({ controller }: { controller: ConfettiController }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;
@@ -170,9 +218,22 @@ function Confetti({ controller }: { controller: ConfettiController }) {
     const fire = confetti.create(canvas, { resize: true, useWorker: true, disableForReducedMotion: true });
     let interval: ReturnType<typeof setInterval> | null = null;
     const degrees = (clockwise: number) => (-clockwise * 180) / Math.PI;
+    const shapes = [pieceShape()];
     const burst = () => {
-      void fire({ ...PARTICLES, particleCount: 6, angle: degrees(0.2), spread: 35, origin: { x: 0, y: 0 } });
-      void fire({ ...PARTICLES, particleCount: 6, angle: degrees(1.1 * Math.PI), spread: 35, origin: { x: 1, y: 0 } });
+      for (const [angle, x] of [
+        [degrees(0.2), 0],
+        [degrees(1.1 * Math.PI), 1],
+      ] as const) {
+        void fire({
+          shapes,
+          scalar: pieceScalar(),
+          ticks: 220,
+          particleCount: 6,
+          angle,
+          spread: 35,
+          origin: { x, y: 0 },
+        });
+      }
     };
     const sync = () => {
       if (controller.playing && interval === null) {

@@ -5,6 +5,7 @@
 import {
   ClaimActivityPrize,
   CloudError,
+  CloudUnavailableError,
   FALLBACK_SPIN_SPEED,
   NonUniformCircularMotion,
   SECTOR_ANGLE,
@@ -187,6 +188,8 @@ export class SpinnerWheelState extends ActivityState {
     const fromAngle = this.restAngle;
     const grant = await this.grantUse({ activity: "wheel", restAngle: fromAngle });
     if (!grant) return;
+    // The wheel turns where the user can see it: not behind the video that earned the spin.
+    await this.videoClosed();
     // Left before the spin could start: dropped as well.
     if (!this.mounted) {
       if (grant.useId) this.dropUse(grant.useId);
@@ -252,7 +255,6 @@ export class SpinnerWheelState extends ActivityState {
       this.prizeSector = this.sectorUnderPointer;
     });
     void this.rewardRoulette();
-    this.confetti.play();
     this.clock.stop();
     this.clock.reset();
   }
@@ -265,16 +267,32 @@ export class SpinnerWheelState extends ActivityState {
     if (grant.sector !== this.prizeSector) {
       debugPrint(`the wheel stopped on ${this.prizeSector}, the cloud worked out ${grant.sector}`);
     }
+    // An ad waits for this result: it would otherwise cover it on the way back to the main screen.
+    const release = this.context.snackBars.holdResult();
     try {
       const claim = await this.platform.operations.call(ClaimActivityPrize, { useId: grant.useId });
       await this.settled(grant.useId);
+      // Celebrated once the cloud holds the prize, never for one that did not arrive.
+      if (this.mounted) this.confetti.play();
       if (!claim.credited) debugPrint(`spin ${grant.useId} was credited before`);
-      if (this.afterClaim() && claim.credited) this.context.snackBars.show(this.translate("rewardedSucc"));
+      if (this.afterClaim() && claim.credited) this.context.snackBars.showResult(this.resultText(claim.amount));
     } catch (error) {
       debugPrint(`rewardRoulette: ${String(error)}`);
-      // Refused: nothing will pay it. Not reached: it stays noted for the next start.
+      // Refused: nothing will pay it. Not reached: it stays noted for the next start, and the user
+      // knows it is not lost.
       if (error instanceof CloudError) await this.settled(grant.useId);
+      else if (error instanceof CloudUnavailableError && this.mounted) {
+        this.context.snackBars.showResult(this.translate("prizeKept"));
+      }
+    } finally {
+      release();
     }
+  }
+
+  /** The amount won, in the app's language, beside the congratulation. */
+  resultText(amount: number): string {
+    const shown = this.l.formatNumber(amount, 0, 2);
+    return `${this.translate("wheelWon").replace("{amount}", shown)} ${this.translate("rewardedSucc")}`;
   }
 
   /** The prize text of a sector, as the picture shows it. */

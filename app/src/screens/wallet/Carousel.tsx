@@ -107,11 +107,19 @@ function TileStanding({ tile }: { tile: Tile }) {
   );
 }
 
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged: boolean }) {
   return (
     <ButtonBase
       onClick={tile.onTap}
-      aria-label={`${tile.caption}, ${tile.label.trim()} ${unit}, ${tile.status}`}
       data-affordable={tile.affordable}
       data-testid="card-tile"
       sx={{
@@ -126,6 +134,10 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
         transition: "transform 200ms ease-out",
       }}
     >
+      {/* Its name, read from its content: what it shows (the caption, the price, its unit, the standing). */}
+      <span
+        style={VISUALLY_HIDDEN}
+      >{`${[tile.caption, tile.label.trim(), unit].filter(Boolean).join(" ")}, ${tile.status}`}</span>
       <Box sx={{ position: "relative" }}>
         <Box component="img" src={`/${tile.image}`} alt="" draggable={false} sx={{ width: "100%", display: "block" }} />
         <Box
@@ -166,6 +178,7 @@ function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged
         >
           <Typography
             component="span"
+            aria-hidden
             sx={{ fontSize: 28, fontWeight: 700, color: "common.black", opacity: 0.54, whiteSpace: "pre" }}
           >
             {tile.label}

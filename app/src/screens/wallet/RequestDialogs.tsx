@@ -8,6 +8,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import DialogTitle from "@mui/material/DialogTitle";
+import { FitLines } from "../../ui/FitText.tsx";
 import { CATALOGUE, type AddressProblem, type CardType } from "@kivora/protocol";
 import type { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { TextController } from "../invitefriends/InviteFriendsState.ts";
@@ -106,19 +108,18 @@ function RequestForm({
   };
   return (
     <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1.5, pt: 3 }}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: { xs: 18, sm: 20 },
-          fontWeight: 600,
-          display: "-webkit-box",
-          WebkitLineClamp: headingLines,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
-      >
-        {heading}
-      </Typography>
+      {/* The dialog's title names it for assistive technology. */}
+      <DialogTitle component="div" sx={{ p: 0 }}>
+        <FitLines
+          component="h2"
+          text={heading}
+          fontSize={20}
+          maxLines={headingLines}
+          lineHeight={1.4}
+          style={{ fontWeight: 600 }}
+          data-testid="request-heading"
+        />
+      </DialogTitle>
       {fields.map((field, i) => {
         const problem = problems[i];
         return (

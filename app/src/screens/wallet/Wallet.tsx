@@ -18,7 +18,7 @@ import { globals } from "../../data/globals.ts";
 import { localeTag } from "../../localization/AppLocalizations.ts";
 import { usePlatform } from "../../platform/PlatformContext.ts";
 import { showDialog } from "../../ui/dialogs.tsx";
-import { FitText } from "../../ui/FitText.tsx";
+import { FitLines, FitText } from "../../ui/FitText.tsx";
 import { pageRoute, type Route } from "../../ui/Navigator.ts";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
@@ -41,7 +41,7 @@ const CAROUSEL_RATIO: Record<CardType, number> = {
 
 const TITLE_SX = { fontFamily: "Bebas", fontSize: 35, fontWeight: 700, color: "primary.main", px: 2, pt: 2 } as const;
 
-export const walletRoute = (): Route => pageRoute(() => <Wallet />, { name: "Wallet" });
+export const walletRoute = (): Route => pageRoute(() => <Wallet />);
 
 function walletDialogs(context: ScreenContext, state: () => WalletState): WalletDialogs {
   const { navigator, localizations: l } = context;
@@ -53,7 +53,7 @@ function walletDialogs(context: ScreenContext, state: () => WalletState): Wallet
           <DialogTitle sx={{ textAlign: "center" }}>{t("infoWalletTitle")}</DialogTitle>
           <DialogContent>
             <Box sx={{ height: "calc(100vh / 2.1)", width: "calc(100vw / 1.2)", maxWidth: "100%", overflowY: "auto" }}>
-              <Typography>{t("infoWalletText")}</Typography>
+              <FitLines text={t("infoWalletText")} fontSize={16} maxLines={12} data-testid="info-wallet-text" />
             </Box>
           </DialogContent>
           <DialogActions>
@@ -232,16 +232,8 @@ function SaldoTab({ state }: { state: WalletState }) {
       >
         {saldoText(state.shownSaldo, l)}
       </Typography>
-      <Typography
-        sx={{
-          color: "text.secondary",
-          display: "-webkit-box",
-          WebkitLineClamp: 4,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
-      >
-        {t("paytext")}
+      <Typography component="div" sx={{ color: "text.secondary", width: "100%" }}>
+        <FitLines text={t("paytext")} fontSize={16} maxLines={4} data-testid="paytext" />
       </Typography>
       <Button
         variant="contained"

@@ -1,6 +1,8 @@
 // The sign-in screen's behaviour: reads the remote switches, checks Play services and the
 // internet, signs in with Google, creates or refreshes the user document, starts the offerwall
-// SDKs and opens the main screen, also when the sign-in failed.
+// SDKs and opens the main screen, also when the user-document step failed. A sign-in that ends
+// before the cloud knows the user (a closed chooser, a refused token) keeps this screen and its
+// button: the main screen has nothing to show without a user.
 
 import {
   CloudUnavailableError,
@@ -20,6 +22,16 @@ import { showProgressDialog } from "../../ui/progress/ProgressManager.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
 
 export class UserDocumentError extends Error {}
+
+/** The sign-in ended before the cloud had a session for the user. */
+export class NotSignedInError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`not signed in: ${String(cause)}`);
+  }
+}
+
+const isCancelled = (error: unknown): boolean =>
+  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "sign_in_canceled";
 
 export interface WelcomeDialogs {
   showUpdateDialog(message: string | undefined, onUpdate: () => void): void;
@@ -118,16 +130,28 @@ export class WelcomeState extends ScreenState {
     }
     // The overlay shows once an account is chosen, not behind the chooser while it waits.
     let progress: ReturnType<typeof showProgressDialog> | null = null;
+    let signedIn = true;
     try {
       await this.signInWithGoogle(() => {
         progress = showProgressDialog(this.context, this.l.translate("loading") ?? "");
       });
     } catch (error) {
       debugPrint(`sign-in: ${String(error)}`);
+      if (error instanceof NotSignedInError) {
+        signedIn = false;
+        this._displayNotSignedIn(error.cause);
+      }
     } finally {
       (progress as ReturnType<typeof showProgressDialog> | null)?.dismiss(true);
-      this.options.openMainScreen();
+      if (signedIn) this.options.openMainScreen();
     }
+  }
+
+  /** A closed chooser is the user's answer and needs no word; anything else says why. */
+  private _displayNotSignedIn(cause: unknown): void {
+    if (isCancelled(cause)) return;
+    if (cause instanceof CloudUnavailableError) this._displayDialogNoInternet();
+    else this._displayDialog2(this.l.translate("signInFailed") ?? "");
   }
 
   _displayDialog2(text: string): void {
@@ -139,10 +163,15 @@ export class WelcomeState extends ScreenState {
   }
 
   async signInWithGoogle(onAccountChosen: () => void = () => undefined): Promise<void> {
-    const account = await this.platform.googleSignIn.signIn();
-    onAccountChosen();
-    const tokens = await account.authentication();
-    const user = await this.platform.auth.signInWithCredential(tokens);
+    let user: CloudUser;
+    try {
+      const account = await this.platform.googleSignIn.signIn();
+      onAccountChosen();
+      const tokens = await account.authentication();
+      user = await this.platform.auth.signInWithCredential(tokens);
+    } catch (error) {
+      throw new NotSignedInError(error);
+    }
     await this.createUserInFirestore(user);
   }
 
