@@ -130,8 +130,9 @@ export function Wallet() {
           <Tab label={t("myrequests")} />
           <Tab label={t("earnings")} />
         </Tabs>
+        {/* In the header, over every tab. */}
+        <BalanceStrip coins={state.coins} saldo={state.shownSaldo} />
       </AppBar>
-      <BalanceStrip coins={state.coins} saldo={state.shownSaldo} />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
         {tab === 0 && <CatalogueTab state={state} unit={t("coinsUnit")} />}
         {tab === 1 && <SaldoTab state={state} />}
