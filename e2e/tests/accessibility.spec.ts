@@ -5,9 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { axeViolations } from "../support/axe.ts";
-import { uniqueEmail } from "../support/cloudApi.ts";
+import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
-import { ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
 const table = (language: string): Record<string, string> =>
   JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/public/lang/${language}.json`), "utf8"));
@@ -57,7 +57,8 @@ for (const [locale, language] of [
         await expect(chooser).toBeVisible();
         await check(page, "account chooser", found);
         const fields = chooser.getByRole("textbox");
-        await fields.nth(0).fill(uniqueEmail("axe"));
+        const email = uniqueEmail("axe");
+        await fields.nth(0).fill(email);
         await fields.nth(1).fill("Alma Axe");
         await chooser.getByRole("button").last().click();
 
@@ -68,6 +69,8 @@ for (const [locale, language] of [
         };
         await toMainScreen();
         await check(page, "main screen", found);
+        // Enough for the first card, whose request dialog is checked below.
+        await addCoins(cloudUrl(), email, "Alma Axe", 2500);
 
         for (const [key, screen] of [
           ["wallet", "wallet"],

@@ -89,7 +89,8 @@ for (const viewport of [
         }, testInfo) => {
           const l = table(language);
           const email = uniqueEmail("fit");
-          await userWithCoins(process.env.KIVORA_E2E_URL!, email, "Lucía Vega", 10);
+          // Enough for the first card: a card out of reach asks for no address.
+          await userWithCoins(process.env.KIVORA_E2E_URL!, email, "Lucía Vega", 2500);
           await signedInMainScreen(page, { email, name: "Lucía Vega" });
           await entry(page, l.wallet!).click();
           const info = page.getByTestId("info-wallet-text");

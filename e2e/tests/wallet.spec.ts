@@ -40,7 +40,7 @@ test.describe("wallet", () => {
     await expect(sectionTitles(page)).toHaveText(["Paypal", "Google Play", "Xbox", "Amazon", "Steam"]);
     await expect(page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile")).toHaveCount(5);
     await expect(page.getByRole("region", { name: "Amazon" }).getByTestId("card-tile").nth(3)).toHaveAccessibleName(
-      "Gift card 12,500 coins",
+      "Gift card · $25 12,500 coins, 12,500 coins to go",
     );
 
     await page.getByRole("button", { name: "Back" }).click();
@@ -106,11 +106,11 @@ test.describe("wallet", () => {
     await page.getByRole("tab", { name: "My requests" }).click();
     await expect(myRequests(page)).toContainText("Paid");
 
-    // A second card is refused on the phone: the coins are spent.
+    // A second card is refused at the tap: the coins are spent.
     await page.getByRole("tab", { name: "Redeem coins" }).click();
     await page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile").first().click();
-    await page.getByRole("dialog").getByRole("button", { name: "Send request" }).click();
     await expect(page.getByText("You don't have enough coins for this reward yet. Keep earning!")).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
   test("a rejected request shows its reason and the coins are back", async ({ page }) => {

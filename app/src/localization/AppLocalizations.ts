@@ -71,6 +71,22 @@ export class AppLocalizations {
     return format.format(value);
   }
 
+  /** An amount of money as the language writes it ("$5", "5 US$"), with `decimals` decimals. */
+  formatMoney(value: number, currency: string, decimals = 0): string {
+    const key = `money:${currency}:${decimals}`;
+    let format = this.numberFormats.get(key);
+    if (!format) {
+      format = new Intl.NumberFormat(localeTag(this.locale), {
+        style: "currency",
+        currency,
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      });
+      this.numberFormats.set(key, format);
+    }
+    return format.format(value);
+  }
+
   /** `value` in its shortest form with at least one decimal ("2.35", "3.0"; "2,35", "3,0" in Spanish). */
   formatShortest(value: number): string {
     return this.formatNumber(value, 1, 10);

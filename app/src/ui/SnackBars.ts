@@ -1,8 +1,9 @@
 // Snack bars: one shown at a time, the next waits until the current one's duration has run out.
 // A receipt (what arrived from elsewhere: a credit, a settled request, a won draw) never holds up
 // a screen's own answer ("Request sent!", "Not enough coins"): the answer goes ahead of any
-// receipt waiting and cuts one that is showing. At most one receipt waits; a newer one takes
-// its place (its text already sums what the waiting one said).
+// receipt waiting and cuts one that is showing; the answer to what the user just did (`showNow`)
+// cuts any other answer showing too. At most one receipt waits; a newer one takes its place (its
+// text already sums what the waiting one said).
 // A reward's result is marked as such: a full-screen ad waits until every result has been shown
 // and dismissed (and until a result still on its way, held by the screen that earns it, arrives).
 
@@ -45,6 +46,18 @@ export class SnackBarController {
     const answers = this.queue.filter((s) => !s.receipt);
     const receipts = this.queue.filter((s, i) => s.receipt && i > 0);
     this.queue = [...answers, bar, ...receipts.slice(-1)];
+    this.listeners.notify();
+    this.wakeWhenClear();
+  }
+
+  /**
+   * A screen's answer to what the user just did ("Request sent!"): shown at once. It cuts the one
+   * showing, unless that is a reward's result, which then follows it; what waited still waits.
+   */
+  showNow(message: string, durationMs = DEFAULT_SNACK_BAR_MS): void {
+    const [showing, ...rest] = this.queue;
+    const kept = showing && showing.result && !showing.receipt ? [showing] : [];
+    this.queue = [{ message, durationMs }, ...kept, ...rest];
     this.listeners.notify();
     this.wakeWhenClear();
   }

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { userRequestsPath, type CardType } from "@kivora/protocol";
+import { userRequestsPath, type CardType, type UserChange } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
-import { REQUEST_SNACK_BAR_MS, WalletState, saldoText } from "../../src/screens/wallet/WalletState.ts";
+import { REQUEST_SNACK_BAR_MS, WalletState, affordability, saldoText } from "../../src/screens/wallet/WalletState.ts";
+import { testContext } from "../support/testPlatform.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { moneyUser, type MoneyUser } from "./moneyHarness.ts";
 
@@ -22,6 +23,33 @@ function wallet(user: MoneyUser) {
 }
 
 const t = (user: MoneyUser, key: string) => user.context.localizations.translate(key);
+
+/** A pushed change of the user's record, newer than what the store holds. */
+const change = (user: MoneyUser): UserChange => ({
+  version: user.context.user.version + 1,
+  coins: user.context.user.coins,
+  saldo: user.context.user.saldo ?? 0,
+  spinnerCounter: null,
+  scratchCounter: null,
+  captchaCounter: null,
+  rated: null,
+  lines: [],
+});
+
+describe("affordability", () => {
+  it.each([
+    // balance, price, affordable, missing, progress
+    [2500, 2500, true, 0, 1],
+    [2499.5, 2500, false, 1, 0.9998],
+    [0, 3000, false, 3000, 0],
+    [12600, 12500, true, 0, 1],
+    [1300.25, 2500, false, 1200, 0.5201],
+  ])("%d coins against %d", (balance, price, affordable, missing, progress) => {
+    const standing = affordability(balance, price);
+    expect(standing).toMatchObject({ affordable, missing });
+    expect(standing.progress).toBeCloseTo(progress, 4);
+  });
+});
 const requestsOf = (user: MoneyUser) => cloud.store.list(userRequestsPath(user.uid));
 
 describe("wallet", () => {
@@ -37,17 +65,49 @@ describe("wallet", () => {
     expect(second.opened).toEqual(["info"]);
   });
 
-  it("builds each provider's tiles from the catalogue; a tap opens that provider's dialog with the index", async () => {
-    const { state, opened } = wallet(await moneyUser(cloud, "tiles"));
-    expect(state.generarListaFreeFire().map((tile) => tile.label)).toEqual(["3,000 ", "5,000 ", "10,000 "]);
+  it("builds each provider's tiles from the catalogue, each with its worth and where the balance stands", async () => {
+    const { state } = wallet(await moneyUser(cloud, "tiles", { coins: 5300 }));
+    expect(state.generarListaFreeFire().map((tile) => [tile.label, tile.caption, tile.status])).toEqual([
+      ["3,000 ", "Diamonds · 645", "You can redeem this"],
+      ["5,000 ", "Diamonds · 1,080", "You can redeem this"],
+      ["10,000 ", "Diamonds · 2,200", "4,700 coins to go"],
+    ]);
     expect(state.generarListaAmazon()[3]).toMatchObject({
       image: "assets/imgs/amazon25.png",
       label: "12,500 ",
-      caption: "Gift card",
+      caption: "Gift card · $25",
+      price: 12500,
+      affordable: false,
+      missing: 7200,
+      progress: 5300 / 12500,
     });
-    state.generatePaypalList()[4]!.onTap();
+  });
+
+  it("a tap on a card within reach opens its dialog; one out of reach says so at once and asks for nothing", async () => {
+    const user = await moneyUser(cloud, "taps", { coins: 2500 });
+    const { state, opened } = wallet(user);
+    state.generatePaypalList()[0]!.onTap();
     state.generarListaSteam()[0]!.onTap();
-    expect(opened).toEqual(["paypal 4", "steam 0"]);
+    expect(opened).toEqual(["paypal 0", "steam 0"]);
+    state.generatePaypalList()[4]!.onTap();
+    expect(opened).toEqual(["paypal 0", "steam 0"]);
+    expect(user.snackBars()).toEqual([t(user, "mindiamonds")]);
+    // A credit heard since the tiles were drawn counts at the tap.
+    const drawn = state.generatePaypalList()[1]!;
+    user.context.user.apply({ ...change(user), coins: 5000 });
+    drawn.onTap();
+    expect(opened).toEqual(["paypal 0", "steam 0", "paypal 1"]);
+  });
+
+  it("the tiles speak Spanish: the face value as Spain writes dollars, the coins still missing", async () => {
+    const user = await moneyUser(cloud, "es", { coins: 1300.5 });
+    user.context.localizations = await testContext("es").then((c) => c.localizations);
+    const { state } = wallet(user);
+    expect(state.generarListaXbox()[0]).toMatchObject({
+      label: "2500 ",
+      caption: "Tarjeta regalo · 5\u00a0US$",
+      status: "Faltan 1200 monedas",
+    });
   });
 
   it("a bad address stays in the dialog; too few coins on the phone closes with mindiamonds; nothing written", async () => {
@@ -79,6 +139,18 @@ describe("wallet", () => {
     expect(state.paypalMailController.text).toBe("ana@example.com");
   });
 
+  it("Request sent! shows at once, over any message still showing, and what waited still follows", async () => {
+    const user = await moneyUser(cloud, "quick", { coins: 2500 });
+    const { state } = wallet(user);
+    user.context.snackBars.show("An earlier answer", 5000);
+    user.context.snackBars.showReceipt("+40 coins from AdGem offers");
+    state.setInput(state.amazonMailController, "ana@example.com");
+    expect(await state.sendCardRequest("amazon", 0)).toEqual({ close: true });
+    expect(user.context.snackBars.current?.message).toBe(t(user, "requestedSuccess"));
+    user.context.snackBars.dismissCurrent();
+    expect(user.context.snackBars.current?.message).toBe("+40 coins from AdGem offers");
+  });
+
   it("the cloud refuses what another device already spent, though the phone's copy is enough", async () => {
     const user = await moneyUser(cloud, "stale", { coins: 5000 });
     await cloud.store.commit([{ op: "update", path: `users/${user.uid}`, fields: { coins: 100 } }]);
@@ -90,10 +162,11 @@ describe("wallet", () => {
     expect(await requestsOf(user)).toEqual([]);
   });
 
-  it("the payout button: minpaypal at 0; at 0.5 the dialog, which pays out, refreshes and keeps the figure shown", async () => {
+  it("the payout button: minpaypal at 0; at 0.5 the dialog, which pays out, says so and shows the new balance", async () => {
     const broke = await moneyUser(cloud, "broke");
     const none = wallet(broke);
     expect(saldoText(none.state.shownSaldo)).toBe("0.0");
+    expect(none.state.coins).toBe(0);
     none.state.buildButton()();
     expect(broke.snackBars()).toEqual([t(broke, "minpaypal")]);
     expect(broke.context.snackBars.current?.durationMs).toBe(4000);
@@ -105,8 +178,13 @@ describe("wallet", () => {
     state.setInput(state.saldoMailController, "ana@example.com");
     expect(await state.sendSaldoRequest()).toEqual({ close: true });
     expect(globals.saldo).toBe(0);
-    expect(saldoText(state.shownSaldo)).toBe("0.5");
-    expect(user.snackBars()).toEqual([]);
+    expect(saldoText(state.shownSaldo)).toBe("0.0");
+    expect(user.snackBars()).toEqual([
+      "Withdrawal requested! We'll send 0.50 to your PayPal account as soon as possible.",
+    ]);
+    // With nothing left, the button now answers minpaypal.
+    state.buildButton()();
+    expect(opened).toEqual(["saldo"]);
     const [request] = await requestsOf(user);
     expect(request!.fields).toMatchObject({ type: "SaldoPaypal", quantity: 0.5 });
   });

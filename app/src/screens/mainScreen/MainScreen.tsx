@@ -15,6 +15,7 @@ import { scratchCardsRoute } from "../scratchCards/ScratchCards.tsx";
 import { spinnerWheelRoute } from "../spinnerWheel/SpinnerWheel.tsx";
 import { walletRoute } from "../wallet/Wallet.tsx";
 import { EntryLabel } from "./EntryLabel.tsx";
+import { entryRewards, type EntryReward } from "./EntryRewards.ts";
 import { MainTitleBar } from "./MainTitleBar.tsx";
 import type { MainScreenDialogs } from "./AdgemEntry.ts";
 import { MainScreenState } from "./MainScreenState.ts";
@@ -83,6 +84,7 @@ export function MainScreen() {
   // The menu is drawn in a second, interruptible pass right after the frame around it: React
   // yields while rendering it, so the end of a sign-in is not one long task on a slow phone.
   const menuDrawn = useDeferredValue(true, false);
+  const rewards = entryRewards(globals, l);
 
   return (
     <Box
@@ -121,7 +123,12 @@ export function MainScreen() {
             }}
           >
             {row.map((entry) => (
-              <Entry key={entry.labelKey} entry={entry} label={l.translate(entry.labelKey) ?? ""} />
+              <Entry
+                key={entry.labelKey}
+                entry={entry}
+                label={l.translate(entry.labelKey) ?? ""}
+                reward={entry.earning && rewards[entry.earning]}
+              />
             ))}
           </Box>
         ))}
@@ -173,20 +180,76 @@ const tokenColor = (theme: Theme, token: string): string => {
   return (theme.palette as unknown as Record<string, Record<string, string> | undefined>)[group]?.[key] ?? token;
 };
 
-function Entry({ entry, label }: { entry: MenuEntry; label: string }) {
+/** Room under every button (the rows stay aligned) for a reward pill over its lower edge. */
+const ButtonSlot = styled("span")({ position: "relative", display: "inline-flex", marginBottom: 6 });
+
+/** What an earning entry pays, in a pill over the lower edge of its round button. */
+const RewardPill = styled("span")(({ theme }) => ({
+  position: "absolute",
+  left: "50%",
+  bottom: -6,
+  transform: "translateX(-50%)",
+  padding: "0 6px",
+  borderRadius: 8,
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.ink.main,
+  boxShadow: theme.shadows[1],
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: "16px",
+  whiteSpace: "nowrap",
+  pointerEvents: "none",
+}));
+
+const UsesLeft = styled("span")(({ theme }) => ({
+  fontSize: 11,
+  lineHeight: 1.2,
+  marginTop: -2,
+  color: theme.palette.text.secondary,
+  textAlign: "center",
+}));
+
+const VisuallyHidden = styled("span")({
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+});
+
+function Entry({ entry, label, reward }: { entry: MenuEntry; label: string; reward: EntryReward | undefined }) {
   const theme = useTheme();
+  // The button keeps the entry's name; what it pays and the uses left are its description.
+  const describedBy = reward ? `reward-${entry.earning}` : undefined;
   return (
     <EntryCell>
-      <EntryButton
-        type="button"
-        aria-label={label}
-        onClick={entry.onTap}
-        style={{ "--entry-color": tokenColor(theme, entry.color) } as CSSProperties}
-      >
-        {entry.icon}
-      </EntryButton>
+      <ButtonSlot>
+        <EntryButton
+          type="button"
+          aria-label={label}
+          aria-describedby={describedBy}
+          onClick={entry.onTap}
+          style={{ "--entry-color": tokenColor(theme, entry.color) } as CSSProperties}
+        >
+          {entry.icon}
+        </EntryButton>
+        {reward && (
+          <RewardPill data-testid="entry-reward" aria-hidden>
+            {reward.reward}
+          </RewardPill>
+        )}
+      </ButtonSlot>
       {/* The button carries the name; the label under it is not read a second time. */}
       <EntryLabel text={label} hidden />
+      {reward && (
+        <VisuallyHidden id={describedBy}>{[reward.reward, reward.usesLeft].filter(Boolean).join(", ")}</VisuallyHidden>
+      )}
+      {reward?.usesLeft && (
+        <UsesLeft data-testid="entry-uses-left" aria-hidden>
+          {reward.usesLeft}
+        </UsesLeft>
+      )}
     </EntryCell>
   );
 }

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import PersonIcon from "@mui/icons-material/Person";
-import UpdateIcon from "@mui/icons-material/Update";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import { FitText } from "../../ui/FitText.tsx";
 import { useScreenContext } from "../../ui/context.ts";
 
@@ -89,7 +89,8 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
           onClick={onRefresh}
           sx={{ color: "ink.main" }}
         >
-          <UpdateIcon sx={{ fontSize: 28 }} />
+          {/* Circling arrows: the clock-faced "update" icon read as a history. */}
+          <RefreshIcon data-testid="refresh-icon" sx={{ fontSize: 28 }} />
         </IconButton>
       </Toolbar>
     </AppBar>

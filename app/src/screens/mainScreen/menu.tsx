@@ -14,6 +14,7 @@ import ToysIcon from "@mui/icons-material/Toys";
 import VideogameAssetSharpIcon from "@mui/icons-material/VideogameAssetSharp";
 import WhatshotIcon from "@mui/icons-material/Whatshot";
 import { globals } from "../../data/globals.ts";
+import type { EarningEntry } from "./EntryRewards.ts";
 import type { MainScreenState } from "./MainScreenState.ts";
 
 export interface MenuEntry {
@@ -22,6 +23,8 @@ export interface MenuEntry {
   icon: ReactElement;
   /** The theme token of the round button behind the icon. */
   color: string;
+  /** An earning entry shows what it pays. */
+  earning?: EarningEntry;
   onTap: () => void;
 }
 
@@ -32,6 +35,7 @@ export function menuEntries(state: MainScreenState): MenuEntry[][] {
     [
       {
         labelKey: globals.showrate === true ? "rateus2" : "rateus",
+        earning: "rate",
         icon: <StarIcon sx={ICON} />,
         color: "menu.rate",
         onTap: () => void state.openRateScreen(),
@@ -58,24 +62,28 @@ export function menuEntries(state: MainScreenState): MenuEntry[][] {
     [
       {
         labelKey: "fortunewheel",
+        earning: "wheel",
         icon: <ToysIcon sx={ICON} />,
         color: "menu.wheel",
         onTap: () => void state.openRouletteScreen(),
       },
       {
         labelKey: "scratchcards",
+        earning: "scratch",
         icon: <TouchAppIcon sx={ICON} />,
         color: "menu.scratch",
         onTap: () => void state.openScratchScreen(),
       },
       {
         labelKey: "fillcaptcha",
+        earning: "captcha",
         icon: <TextFormatIcon sx={ICON} />,
         color: "menu.captcha",
         onTap: () => void state.openCaptchaScreen(),
       },
       {
         labelKey: "refandearn",
+        earning: "invite",
         icon: <PeopleIcon sx={ICON} />,
         color: "menu.invite",
         onTap: () => void state.openRefsScreen(),

@@ -130,6 +130,8 @@ export function Wallet() {
           <Tab label={t("myrequests")} />
           <Tab label={t("earnings")} />
         </Tabs>
+        {/* In the header, over every tab. */}
+        <BalanceStrip coins={state.coins} saldo={state.shownSaldo} />
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
         {tab === 0 && <CatalogueTab state={state} unit={t("coinsUnit")} />}
@@ -137,6 +139,56 @@ export function Wallet() {
         {tab === 2 && <MyRequestsList state={state} l={l} locale={localeTag(l.locale)} />}
         {tab === 3 && <EarningsHistory history={state.history} l={l} locale={localeTag(l.locale)} />}
       </Box>
+    </Box>
+  );
+}
+
+/** The balances over every tab: the coins to spend on the left, the cash balance on the right. */
+function BalanceStrip({ coins, saldo }: { coins: number; saldo: number }) {
+  const { localizations: l } = useScreenContext();
+  const t = (key: string) => l.translate(key) ?? "";
+  return (
+    <Box
+      data-testid="wallet-balance"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        borderBottom: 1,
+        borderColor: "divider",
+        bgcolor: "background.paper",
+      }}
+    >
+      <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 28, height: 28, flexShrink: 0 }} />
+      <Figure label={t("walletCoins")} value={l.formatNumber(coins, 2)} testId="wallet-coins" />
+      <Box sx={{ flex: 1 }} />
+      <Figure label={t("walletCash")} value={saldoText(saldo, l)} testId="wallet-cash" end />
+    </Box>
+  );
+}
+
+/** A balance: its name in small type over the figure. */
+function Figure({
+  label,
+  value,
+  testId,
+  end = false,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  end?: boolean;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: end ? "flex-end" : "flex-start", minWidth: 0 }}>
+      <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: "text.secondary", whiteSpace: "nowrap" }}>
+        {label}
+      </Typography>
+      <Typography data-testid={testId} sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 700, color: "text.primary" }}>
+        {value}
+      </Typography>
     </Box>
   );
 }

@@ -17,7 +17,6 @@ import {
   type OperationResult,
   isRateLimited,
 } from "@kivora/protocol";
-import { globals } from "../../data/globals.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
 import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import { LedgerHistory } from "../../data/ledger.ts";
@@ -37,9 +36,35 @@ export interface Tile {
   image: string;
   /** The price shown under the card: the number and one blank. */
   label: string;
-  /** What the card is, in the user's language ("Gift card", "Diamonds"), written over the picture. */
+  /** What the card is and is worth, in the user's language ("Gift card · $5", "Diamonds · 645"), over the picture. */
   caption: string;
+  /** Coins the card costs. */
+  price: number;
+  /** The balance covers the price. */
+  affordable: boolean;
+  /** Coins still missing (0 once affordable). */
+  missing: number;
+  /** The share of the price the balance covers, 0 to 1. */
+  progress: number;
+  /** "1,200 coins to go", or "You can redeem this". */
+  status: string;
+  /** An affordable card opens its request dialog; another says it costs more than the balance. */
   onTap: () => void;
+}
+
+/** The currency of the gift cards' face values (the pictures show the bare number). */
+export const FACE_VALUE_CURRENCY = "USD";
+
+/** Where a balance stands against a price: whether it covers it, what is missing, how far it goes. */
+export function affordability(
+  balance: number,
+  price: number,
+): { affordable: boolean; missing: number; progress: number } {
+  const affordable = balance >= price;
+  // Whole coins to go, rounded up: half a coin short is still "1 coin to go", never "0".
+  const missing = affordable ? 0 : Math.max(1, Math.ceil(price - balance));
+  const progress = price <= 0 ? 1 : Math.min(1, Math.max(0, balance / price));
+  return { affordable, missing, progress };
 }
 
 export interface WalletDialogs {
@@ -60,8 +85,6 @@ export const saldoText = (value: number, l?: AppLocalizations): string =>
   l ? l.formatShortest(value) : Number.isInteger(value) ? value.toFixed(1) : String(value);
 
 export class WalletState extends ScreenState {
-  /** Taken once, when the screen opens. */
-  readonly shownSaldo: number;
   readonly paypalMailController = new TextController();
   readonly googlePlayMailController = new TextController();
   readonly xboxMailController = new TextController();
@@ -83,8 +106,20 @@ export class WalletState extends ScreenState {
     private readonly dialogs: WalletDialogs,
   ) {
     super(platform, context);
-    this.shownSaldo = globals.saldo ?? 0;
     this.history = new LedgerHistory(platform.operations, () => this.setState());
+  }
+
+  /** The coin balance, as the user store holds it (every tab shows it). */
+  get coins(): number {
+    return this.context.user.coins;
+  }
+
+  /**
+   * The cash balance the second tab shows: the user store's, so a payout made here shows its new
+   * balance at once (rather than the figure taken when the screen opened).
+   */
+  get shownSaldo(): number {
+    return this.context.user.saldo ?? 0;
   }
 
   /** The earnings history tab: every balance change, newest first. */
@@ -131,12 +166,26 @@ export class WalletState extends ScreenState {
   // --- tiles ---
 
   private tiles(type: CardType, open: (index: number) => Promise<void>): Tile[] {
-    return CATALOGUE[type].images.map((image, i) => ({
-      image,
-      label: `${AppLocalizations.of(this.context).formatNumber(CATALOGUE[type].values[i]!)} `,
-      caption: AppLocalizations.of(this.context).translate(type === "FreeFire" ? "cardDiamonds" : "cardGiftCard") ?? "",
-      onTap: () => void open(i),
-    }));
+    const l = AppLocalizations.of(this.context);
+    const kind = this.t(type === "FreeFire" ? "cardDiamonds" : "cardGiftCard");
+    return CATALOGUE[type].images.map((image, i) => {
+      const price = CATALOGUE[type].values[i]!;
+      const quantity = denominationOfTile(type, i)?.quantity ?? 0;
+      const worth = type === "FreeFire" ? l.formatNumber(quantity) : l.formatMoney(quantity, FACE_VALUE_CURRENCY);
+      const standing = affordability(this.coins, price);
+      return {
+        image,
+        label: `${l.formatNumber(price)} `,
+        caption: `${kind} · ${worth}`,
+        price,
+        ...standing,
+        status: standing.affordable
+          ? this.t("canRedeem")
+          : this.t("coinsToGo").replace("{amount}", l.formatNumber(standing.missing)),
+        // Decided at the tap, from the balance then: a credit may have come in since the drawing.
+        onTap: () => (this.coins >= price ? void open(i) : this.snackBarNow("mindiamonds")),
+      };
+    });
   }
 
   generatePaypalList = (): Tile[] => this.tiles("paypal", (i) => this._displayPaypalRequest(i));
@@ -203,8 +252,8 @@ export class WalletState extends ScreenState {
     if (!denomination || this.sending) return { close: false, problems: [] };
     const problems = this.problemsOf(type);
     if (problems) return { close: false, problems };
-    if (!(globals.coins >= denomination.price)) {
-      this.snackBar("mindiamonds");
+    if (!(this.coins >= denomination.price)) {
+      this.snackBarNow("mindiamonds");
       return { close: true };
     }
     const [address, nickName] = this.inputsOf(type).map((c) => c.text);
@@ -218,7 +267,7 @@ export class WalletState extends ScreenState {
       });
       if (answer.outcome === "invalidAddress")
         return { close: false, problems: this.problemsFromCloud(type, answer.problem) };
-      this.snackBar(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
+      this.snackBarNow(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
       void this.afterRequest();
       return { close: true };
     } catch (error) {
@@ -230,7 +279,7 @@ export class WalletState extends ScreenState {
     }
   }
 
-  /** The payout button: its action is chosen when it is built, from the balance taken at opening. */
+  /** The payout button: its action is chosen when it is built, from the cash balance shown. */
   buildButton(): () => void {
     if (this.shownSaldo > 0) return () => void this._displayDialog();
     return () => this.context.snackBars.show(this.t("minpaypal"));
@@ -240,7 +289,10 @@ export class WalletState extends ScreenState {
     return this.dialogs.showSaldoRequest();
   }
 
-  /** The cash payout's send button: the dialog stays open until the balance has been read back. */
+  /**
+   * The cash payout's send button: the dialog stays open until the cloud answered; a payout made
+   * says so, with the amount, and the tab shows the new balance (the answer's change).
+   */
   async sendSaldoRequest(): Promise<SendResult> {
     if (this.sending) return { close: false, problems: [] };
     const problems = this.problemsOf("SaldoPaypal");
@@ -253,6 +305,7 @@ export class WalletState extends ScreenState {
       if (answer.outcome === "invalidAddress")
         return { close: false, problems: this.problemsFromCloud("SaldoPaypal", answer.problem) };
       if (answer.outcome === "minpaypal") this.context.snackBars.show(this.t("minpaypal"));
+      else this.snackBarNow("saldoRequested", AppLocalizations.of(this.context).formatNumber(answer.quantity, 2));
       await this.afterRequest();
       return { close: true };
     } catch (error) {
@@ -295,5 +348,10 @@ export class WalletState extends ScreenState {
 
   private snackBar(key: string): void {
     this.context.snackBars.show(this.t(key), REQUEST_SNACK_BAR_MS);
+  }
+
+  /** A request's answer, shown at once in the place of any message still showing. */
+  private snackBarNow(key: string, amount = ""): void {
+    this.context.snackBars.showNow(this.t(key).replace("{amount}", amount), REQUEST_SNACK_BAR_MS);
   }
 }
