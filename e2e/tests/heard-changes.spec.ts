@@ -65,6 +65,8 @@ test("a request marked paid in the console shows in My requests at once, with it
   await page.getByRole("tab", { name: "My requests" }).click();
   const mine = page.getByTestId("my-request");
   await expect(mine.filter({ hasText: "Pending" })).toHaveCount(1);
+  // The screen's own answer is never cut by a receipt: let it end, so the receipt shows at once.
+  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeHidden({ timeout: 10_000 });
 
   const console = await openConsole(browser, { url: cloudUrl() }, operator);
   const row = console.getByTestId("console-requests").getByTestId("request-row").filter({ hasText: email });
