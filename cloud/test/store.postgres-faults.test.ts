@@ -160,6 +160,13 @@ describe.runIf(run)("PostgreSQL store: lost sessions", () => {
         .commit([{ op: "set", path: "users/u2", fields: { coins: 1 } }], { writeKey: "down" })
         .catch((e: unknown) => e);
       expect((commit as StoreError).code).toBe("UNAVAILABLE");
+      // Every read says so too (an operation's own reads answer 503, never 500).
+      const reads = await Promise.all(
+        [store.get("users/u2"), store.list("users"), store.query({ collection: "users", limit: 1 })].map((r) =>
+          r.catch((e: unknown) => e),
+        ),
+      );
+      expect(reads.map((e) => (e as StoreError).code)).toEqual(["UNAVAILABLE", "UNAVAILABLE", "UNAVAILABLE"]);
 
       relay.up();
       expect((await read()).statusCode).toBe(200);

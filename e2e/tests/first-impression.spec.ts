@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent } from "../support/journeys.ts";
-import { addCoins, signedInMainScreen } from "./support-main.ts";
+import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
 /** The balance box and its text: font size drawn, widths, and whether the text is cut. */
 async function balanceFit(page: Page) {
@@ -17,8 +17,14 @@ async function balanceFit(page: Page) {
 }
 
 test.describe("the balance shrinks to fit its box", () => {
+  let cloud: OwnCloud | undefined;
+  test.afterEach(() => cloud?.stop());
+
   test("long balances shrink, never below 12 px, and keep every digit", async ({ page }, testInfo) => {
-    const { base, email, name } = await signedInMainScreen(page);
+    // Millions of AdGem coins in one day: over the daily limit they would be held for review,
+    // so this cloud's operator has raised it.
+    cloud = await ownCloud({ vars: { dailyLimitOfferwall: "10000000" } });
+    const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
     await expect.poll(async () => (await balanceFit(page)).fontSize).toBe(16);
 
     await addCoins(base, email, name, 99999);
@@ -38,6 +44,12 @@ test.describe("the balance shrinks to fit its box", () => {
     await page.getByRole("button", { name: "Refresh balance" }).click();
     await expect(page.getByTestId("balance")).toHaveText("9900999.00");
     await expect.poll(async () => (await balanceFit(page)).fontSize).toBe(12);
+    await expect
+      .poll(async () => {
+        const fit = await balanceFit(page);
+        return fit.textWidth <= fit.boxWidth;
+      })
+      .toBe(true);
     await page.screenshot({ path: testInfo.outputPath("balance-9900999.png") });
   });
 });

@@ -15,19 +15,15 @@ import {
   ApiClient,
   ClaimActivityPrize,
   ClaimDraw,
-  Commit,
   CreateSession,
   GrantActivityUse,
   LocalToken,
   PushStream,
   RequestReward,
+  SignIn,
   StartDraw,
-  Timestamp,
-  encodeFields,
-  newUserFields,
   operationRoute,
   timeOrderedId,
-  userPath,
 } from "@kivora/protocol";
 
 // The app's client as a phone on a bad day would have it: long enough retries to ride out a failover.
@@ -83,17 +79,8 @@ async function signIn(base, n, file) {
     const { idToken } = await api.call(LocalToken, { body: { email, displayName: `Phone ${i}`, photoUrl: null } });
     const session = await api.call(CreateSession, { body: { idToken } });
     const { uid } = session.user;
-    const fields = newUserFields({ uid, email, displayName: `Phone ${i}`, photoUrl: null }, Timestamp.now());
-    await client(base, session.sessionToken).call(
-      Commit,
-      {
-        body: {
-          writeId: timeOrderedId(),
-          writes: [{ op: "create", path: userPath(uid), fields: encodeFields(fields) }],
-        },
-      },
-      { retry: true },
-    );
+    // The cloud makes the user's record, as the app's sign-in has it do.
+    await op(client(base, session.sessionToken), SignIn, {});
     users.push({ uid, token: session.sessionToken });
   };
   for (let i = 0; i < Number(n); i += 50) {

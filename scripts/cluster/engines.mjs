@@ -155,6 +155,22 @@ export const CLOUD_LIMITS = [
   "drainTimeoutMs=10000",
 ].join(",");
 
+/** Far above what the load earns: every credit of the failure tests is counted, none held for review. */
+export const EARNING_LIMITS = ["dailyLimitActivities", "dailyLimitOfferwall", "dailyLimitReferral"];
+
+export function liftEarningLimits(run) {
+  const tsx = path.join(run.root, "node_modules/tsx/dist/cli.mjs");
+  for (const field of EARNING_LIMITS) {
+    const done = runIn(
+      CLOUDS[0],
+      process.execPath,
+      [tsx, path.join(run.root, "cloud/src/main.ts"), "vars", "set", field, "1000000000"],
+      { env: { KIVORA_DATABASE_URL: cloudDatabaseUrl(run) }, cwd: run.root },
+    );
+    if (done.status !== 0) throw new Error(`vars set ${field}: ${done.stderr.slice(-500)}`);
+  }
+}
+
 export function startCloud(run, host, { workers = WORKERS_PER_HOST } = {}) {
   const dataDir = path.join(run.dir, `${host}-data`);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -185,6 +201,8 @@ export function startCloud(run, host, { workers = WORKERS_PER_HOST } = {}) {
         KIVORA_LIMITS: CLOUD_LIMITS,
         KIVORA_LOG_LEVEL: "warn",
         KIVORA_DRAW_WINDOW_MS: "3000",
+        // These tests are about failures, not fair play: the phones spin without watching videos.
+        KIVORA_REQUIRE_CONFIRMED_VIDEO: "false",
       },
     },
   ).pid;

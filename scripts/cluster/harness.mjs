@@ -25,6 +25,7 @@ import {
   createCloudDatabase,
   newRun,
   startBalancer,
+  liftEarningLimits,
   startCloud,
   startEtcd,
   startPatroni,
@@ -168,6 +169,7 @@ export async function up() {
     startCloud(run, host);
   }
   for (const host of CLOUDS) if (!waitReady(`${cloudUrl(host)}/v1/ready`)) throw new Error(`${host} is not ready`);
+  liftEarningLimits(run);
   startBalancer(run);
   if (!waitReady(`${LB}/v1/ready`)) throw new Error("the load balancer does not answer");
   save(run);

@@ -9,16 +9,31 @@ export interface FitTextProps {
   fontSize: number;
   /** The smallest font size it shrinks to, in px. */
   minFontSize?: number;
+  /**
+   * Text that must never be cut (a balance): when it does not fit even at the smallest size, its
+   * box asks for the width it needs (a parent with `min-width: min-content` then widens).
+   */
+  whole?: boolean;
   style?: CSSProperties;
   className?: string;
   "data-testid"?: string;
 }
 
 /** One line of text that shrinks its font until it fits its box, and never grows past fontSize. */
-export function FitText({ text, fontSize, minFontSize = MIN_FIT_FONT_SIZE, style, className, ...rest }: FitTextProps) {
+export function FitText({
+  text,
+  fontSize,
+  minFontSize = MIN_FIT_FONT_SIZE,
+  whole = false,
+  style,
+  className,
+  ...rest
+}: FitTextProps) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
+  /** The width the text needs at the smallest size, asked for when it is wider than the box. */
+  const [needed, setNeeded] = useState(0);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -38,6 +53,8 @@ export function FitText({ text, fontSize, minFontSize = MIN_FIT_FONT_SIZE, style
       const next =
         natural <= available ? fontSize : Math.max(floor, Math.floor(((fontSize * available) / natural) * 10) / 10);
       setSize(next);
+      // Asked for whatever the box's width, so the box widened by it does not shrink back.
+      if (whole) setNeeded(Math.ceil((natural * floor) / fontSize));
     };
     fit();
     let cancelled = false;
@@ -50,7 +67,7 @@ export function FitText({ text, fontSize, minFontSize = MIN_FIT_FONT_SIZE, style
       cancelled = true;
       observer.disconnect();
     };
-  }, [text, fontSize, minFontSize]);
+  }, [text, fontSize, minFontSize, whole]);
 
   return (
     <span
@@ -63,6 +80,8 @@ export function FitText({ text, fontSize, minFontSize = MIN_FIT_FONT_SIZE, style
         whiteSpace: "nowrap",
         ...style,
         fontSize: size,
+        // Its width comes from the box and `needed`, never from the text being measured in it.
+        ...(whole ? { contain: "inline-size", minWidth: needed } : {}),
       }}
       {...rest}
     >

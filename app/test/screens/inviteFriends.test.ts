@@ -118,7 +118,8 @@ describe("invite friends", () => {
     } finally {
       await limited.close();
     }
-  });
+    // It starts a cloud of its own, which takes seconds on a loaded machine.
+  }, 30_000);
 
   it.each<[boolean | undefined, number, number, number]>([
     [true, 4, 1, 5],

@@ -293,11 +293,20 @@ export class PostgresStore implements DocumentStore {
     const prefix = `${collectionPath}/`;
     // LIKE with the pattern operator class uses the index whatever the database's collation.
     const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const { rows } = await this.pool.query<DocumentRow>(
-      `SELECT path, fields, version FROM ${this.documents}
-       WHERE path LIKE $1 AND strpos(substr(path, $2), '/') = 0 ORDER BY path COLLATE "C"`,
-      [pattern, prefix.length + 1],
-    );
+    // A read: after a lost session (a failover) it is tried again, then fails UNAVAILABLE.
+    let rows: DocumentRow[];
+    for (let lost = 0; ; lost++) {
+      try {
+        ({ rows } = await this.pool.query<DocumentRow>(
+          `SELECT path, fields, version FROM ${this.documents}
+           WHERE path LIKE $1 AND strpos(substr(path, $2), '/') = 0 ORDER BY path COLLATE "C"`,
+          [pattern, prefix.length + 1],
+        ));
+        break;
+      } catch (error) {
+        await this.afterLostSession(error, lost);
+      }
+    }
     return rows.map((row) => decodeStored(row.path, row.fields, Number(row.version)));
   }
 

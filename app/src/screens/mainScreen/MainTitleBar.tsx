@@ -74,12 +74,24 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
           alt={l.translate("coinsLabel") ?? ""}
           sx={{ width: 25, height: 25, flexShrink: 0 }}
         />
-        <Box sx={{ width: 70, height: 25, display: "flex", alignItems: "center", flexShrink: 0, color: "ink.main" }}>
+        <Box
+          // Wider than 70 only for a balance that does not fit it at 12 px: every digit stays.
+          sx={{
+            width: 70,
+            minWidth: "min-content",
+            height: 25,
+            display: "flex",
+            alignItems: "center",
+            flexShrink: 0,
+            color: "ink.main",
+          }}
+        >
           <FitText
             data-testid="balance"
             // Ungrouped: the box shrinks the text to 12 px at most, and 9,900,999.00 would not fit it.
             text={l.formatNumber(coins, 2, 2, false)}
             fontSize={16}
+            whole
             style={{ width: "100%", fontWeight: 700, lineHeight: "25px" }}
           />
         </Box>
