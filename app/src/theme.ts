@@ -2,7 +2,7 @@
 // token ("ink.main", "menu.wallet", "background.default"), never a colour, so both schemes are
 // whole: a dark page never shows a light surface or dark text.
 
-import { amber, blue } from "@mui/material/colors";
+import { amber, blue, deepOrange } from "@mui/material/colors";
 import { createTheme, type PaletteOptions, type Theme } from "@mui/material/styles";
 
 /** The menu entries' round buttons, by entry; the icon on them is white in both schemes. */
@@ -36,6 +36,8 @@ declare module "@mui/material/styles" {
     testLabel: Palette["primary"];
     /** A request still waiting (the console's "Pending" chip): amber with black text, as the test label. */
     pending: Palette["primary"];
+    /** A request held for review (the console's "Held" chip): deep orange with white text, apart from "Pending". */
+    held: Palette["primary"];
     menu: MenuPalette;
     shadow: { entry: string; card: string };
   }
@@ -46,6 +48,7 @@ declare module "@mui/material/styles" {
     overlay?: PaletteOptions["primary"];
     testLabel?: PaletteOptions["primary"];
     pending?: PaletteOptions["primary"];
+    held?: PaletteOptions["primary"];
     menu?: MenuPalette;
     shadow?: { entry: string; card: string };
   }
@@ -54,6 +57,7 @@ declare module "@mui/material/styles" {
 declare module "@mui/material/Chip" {
   interface ChipPropsColorOverrides {
     pending: true;
+    held: true;
   }
 }
 
@@ -80,6 +84,8 @@ const menu: MenuPalette = {
 const overlay = { main: "rgba(0, 0, 0, 0.87)", contrastText: "#FFFFFF" };
 // The standard warning orange under white text is 3.1:1; light amber under black reads at 13:1.
 const testLabel = { main: amber[300], contrastText: "#000000" };
+// Deep orange 900 under white text reads at 5.6:1 on either scheme.
+const held = { main: deepOrange[900], contrastText: "#FFFFFF" };
 
 const light: PaletteOptions = {
   primary: { main: "#6D3FFF" },
@@ -93,6 +99,7 @@ const light: PaletteOptions = {
   overlay,
   testLabel,
   pending: testLabel,
+  held,
   menu,
   shadow: { entry: "rgba(0, 0, 0, 0.18)", card: "rgba(35, 60, 99, 0.16)" },
 };
@@ -110,6 +117,7 @@ const dark: PaletteOptions = {
   overlay,
   testLabel,
   pending: testLabel,
+  held,
   menu: { ...menu, ads: "#3D5A8A" },
   shadow: { entry: "rgba(0, 0, 0, 0.5)", card: "rgba(0, 0, 0, 0.5)" },
 };

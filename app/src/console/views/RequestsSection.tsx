@@ -115,7 +115,7 @@ export function RequestsSection({ state, now }: { state: RequestsState; now: () 
                 </Typography>
               </Box>
               <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-                {r.held && <Chip size="small" color="warning" label={t("reqHeld")} data-testid="request-held-chip" />}
+                {r.held && <Chip size="small" color="held" label={t("reqHeld")} data-testid="request-held-chip" />}
                 <Chip size="small" color={STATUS_COLOR[r.status]} label={t(`status_${r.status}`)} />
                 <Button size="small" variant="outlined" onClick={() => void state.open(r.id)}>
                   {t("reqOpen")}
