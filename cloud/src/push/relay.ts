@@ -103,15 +103,23 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
   const seen = new Map<string, number>();
   const resends = new Set<ReturnType<typeof setTimeout>>();
   // Sends `notice` again to the live peers that have not answered it, until they do or it is stale.
-  const resendUnanswered = (notice: Notice & { k: "push" }, counts: Map<string, number>, left = RESENDS) => {
-    if (left === 0 || livePeers().every((p) => counts.has(p))) {
+  // Only a peer heard from since the message went out is sent it again: one that has gone silent
+  // (a host restarted under a new id) would otherwise have every message sent to it ten times.
+  const resendUnanswered = (
+    notice: Notice & { k: "push" },
+    counts: Map<string, number>,
+    sentAt = Date.now(),
+    left = RESENDS,
+  ) => {
+    const unanswered = livePeers().filter((p) => !counts.has(p));
+    if (left === 0 || unanswered.length === 0) {
       pending.delete(notice.id);
       return;
     }
     const timer = setTimeout(() => {
       resends.delete(timer);
-      void notify(notice);
-      resendUnanswered(notice, counts, left - 1);
+      if (unanswered.some((p) => !counts.has(p) && (peers.get(p) ?? 0) > sentAt)) void notify(notice);
+      resendUnanswered(notice, counts, sentAt, left - 1);
     }, RESEND_MS);
     timer.unref();
     resends.add(timer);
@@ -207,6 +215,7 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
         });
       });
       const notice = { k: "push" as const, id, from: self, message };
+      const sentAt = Date.now();
       try {
         await send(notice);
       } catch {
@@ -223,7 +232,7 @@ export async function postgresRelay(hub: PushHub, databaseUrl: string, log: Fast
       await settled;
       const reached = [...counts.values()].reduce((a, b) => a + b, 0);
       // Late answers still land in `counts`, so the resends stop once every live peer has one.
-      resendUnanswered(notice, counts);
+      resendUnanswered(notice, counts, sentAt);
       return reached;
     },
     async close() {
