@@ -70,11 +70,23 @@ describe("ApiClient and the cloud's rate limits", () => {
       fetch: (input, init) => (sent++, fetch(input, init)),
     });
     const body = { user: "nobody@example.com" };
+    // Late in a minute of the clock the refusal's Retry-After would be short enough to wait out.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 35_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
     await expect(api.call(SignOutUser, { body })).resolves.toEqual({ uids: [], sessions: 0 });
-    const refused = await api.call(SignOutUser, { body }).catch((e: unknown) => e);
+    // The limits count per minute of the clock: a call just past a minute's end starts a new one.
+    let refused: unknown = null;
+    let calls = 1;
+    while (refused === null && calls < 3) {
+      calls++;
+      refused = await api.call(SignOutUser, { body }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+    }
     expect(refused).toMatchObject({ code: "KIV_ERR_RATE_LIMITED", status: 429 });
-    // The window is a minute: far beyond the 15 s the client waits at most.
+    // The window is a minute: far beyond the 15 s the client waits at most; no call was sent again.
     expect((refused as CloudError).details.retryAfter).toBeGreaterThan(15);
-    expect(sent).toBe(2);
-  });
+    expect(sent).toBe(calls);
+  }, 60_000);
 });
