@@ -251,7 +251,8 @@ test.describe("the terms dialog in the first response", () => {
         await held;
         await route.continue();
       });
-      await page.goto("/");
+      // Not waiting for the load event: it may wait for the held script, which waits for the tap.
+      await page.goto("/", { waitUntil: "commit" });
       await page.getByRole("button", { name: answer }).click();
       release();
       if (answer === "Accept") {
