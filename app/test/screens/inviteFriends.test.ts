@@ -102,7 +102,10 @@ describe("invite friends", () => {
   });
 
   it("a redemption the cloud refuses for coming too often says so, and changes nothing", async () => {
-    // Two writes a minute: the new user document and one redemption.
+    // Two writes a minute: the new user document and one redemption. The limits count per minute
+    // of the clock, so the test starts early in one, or a new minute would let the second through.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 40_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
     const limited = await startCloud(["--limits", `${TEST_LIMITS},writesPerMinute=2`]);
     try {
       const user = await moneyUser(limited, "hurried", { coins: 100 });
@@ -118,8 +121,8 @@ describe("invite friends", () => {
     } finally {
       await limited.close();
     }
-    // It starts a cloud of its own, which takes seconds on a loaded machine.
-  }, 30_000);
+    // It may wait for a minute to begin, and starts a cloud of its own.
+  }, 60_000);
 
   it.each<[boolean | undefined, number, number, number]>([
     [true, 4, 1, 5],
