@@ -104,7 +104,8 @@ function firstScreenHtml(): Plugin {
         const src = entry[1]!;
         const loader =
           `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement("script");` +
-          ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)}; document.head.appendChild(s); }); });</script>\n`;
+          ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)};` +
+          ` s.onerror = function () { window.kivoraLoad && window.kivoraLoad.failed(); }; document.head.appendChild(s); }); });</script>\n`;
         return html.replace(entry[0], loader);
       },
     },
