@@ -148,6 +148,8 @@ async function returningUser(
     // The first start asks for the advertising consent over the terms dialog.
     await page.locator('[data-testid="native-consent-accept"]').click();
     await page.waitForSelector('[data-testid="native-consent"]', { hidden: true });
+    // Its sheet's backdrop fades out after the answer; a tap meanwhile would land on it.
+    await page.waitForFunction(() => !document.querySelector("#native-layer .MuiModal-root"));
     await page.locator("button ::-p-text(Accept)").click();
     await chooseAccount(page, email);
     await confirmAccount(page);
@@ -230,28 +232,26 @@ try {
   };
   writeResult("lighthouse", result);
   writeResult("lighthouse-first-screen-report", reports.get(`${cloud.url}/`) ?? {});
+  const print = (name: string, t: Record<string, { min: number; median: number; max: number }>, more = "") =>
+    console.log(
+      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
+        `TBT ${t.tbtMs!.median} ms [${t.tbtMs!.min}-${t.tbtMs!.max}]${more}`,
+    );
   for (const [name, rows] of [
     ["first screen (terms)", first],
     ["sign-in screen (returning)", returning],
     ["reference (static page)", reference],
   ] as const) {
     const t = table(rows);
-    console.log(
-      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
-        `FCP ${t.fcpMs!.median} ms, LCP ${t.lcpMs!.median} ms, TBT ${t.tbtMs!.median} ms, ` +
+    print(
+      name,
+      t,
+      `, FCP ${t.fcpMs!.median} ms, LCP ${t.lcpMs!.median} ms, ` +
         `JS ${t.scriptTransferKiB!.median} KiB on the wire (${t.scriptGzipKiB!.median} KiB gzip)`,
     );
   }
-  for (const [name, rows] of [
-    ["sign-in button to main screen", toMain],
-    ["main screen after sign-in", main],
-  ] as const) {
-    const t = spanTable(rows);
-    console.log(
-      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
-        `TBT ${t.tbtMs!.median} ms [${t.tbtMs!.min}-${t.tbtMs!.max}]`,
-    );
-  }
+  print("sign-in button to main screen", spanTable(toMain));
+  print("main screen after sign-in", spanTable(main));
 } finally {
   cloud.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
