@@ -73,11 +73,22 @@ async function launch(userDataDir: string): Promise<Browser> {
 /** The last full report of each page, for reading what its figures come from. */
 const reports = new Map<string, Result>();
 
-async function coldNavigation(url: string): Promise<Figures> {
+/**
+ * The consent question answered on this device before: the first start's consent editor (a
+ * stand-in's sheet, drawn by the native SDK on a phone, outside the web view) then does not open
+ * over the terms dialog, whose text stays the largest paint.
+ */
+const CONSENT_ANSWERED = () => {
+  // Also run in the blank page Lighthouse starts from, which has no storage.
+  if (location.protocol.startsWith("http")) localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false");
+};
+
+async function coldNavigation(url: string, beforeLoad?: () => void): Promise<Figures> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-lh-"));
   const browser = await launch(profile);
   try {
     const page = await browser.newPage();
+    if (beforeLoad) await page.evaluateOnNewDocument(beforeLoad);
     const result = await navigation(page, url, { flags });
     if (!result?.lhr) throw new Error(`lighthouse gave no result for ${url}`);
     if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
@@ -184,12 +195,14 @@ const cloud = (await startCloud({ dataDir, appDir: dist })) as {
 try {
   const reference: Figures[] = [];
   const first: Figures[] = [];
+  const firstAnswered: Figures[] = [];
   const returning: Figures[] = [];
   const toMain: SpanFigures[] = [];
   const main: SpanFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     reference.push(await coldNavigation(`${cloud.url}/legal/terms.html`));
     first.push(await coldNavigation(`${cloud.url}/`));
+    firstAnswered.push(await coldNavigation(`${cloud.url}/`, CONSENT_ANSWERED));
     const r = await returningUser(`${cloud.url}/`, round);
     returning.push(r.signInScreen);
     toMain.push(r.toMainScreen);
@@ -225,6 +238,11 @@ try {
     lighthouse: "12.2.3, mobile, simulated throttling",
     rounds: ROUNDS,
     firstScreen: { ...table(first), lcpToReference: lcpRatio(first), runs: first },
+    firstScreenConsentAnswered: {
+      ...table(firstAnswered),
+      lcpToReference: lcpRatio(firstAnswered),
+      runs: firstAnswered,
+    },
     returningSignInScreen: { ...table(returning), lcpToReference: lcpRatio(returning), runs: returning },
     signInToMainScreen: { ...spanTable(toMain), runs: toMain },
     mainScreenAfterSignIn: { ...spanTable(main), runs: main },
@@ -239,6 +257,7 @@ try {
     );
   for (const [name, rows] of [
     ["first screen (terms)", first],
+    ["first screen, consent answered before", firstAnswered],
     ["sign-in screen (returning)", returning],
     ["reference (static page)", reference],
   ] as const) {

@@ -71,11 +71,10 @@ test.describe("a Spanish phone", () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto("/");
-    await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame)).toEqual({
-      lang: "es-ES",
-      title: "Kivora - Gana recompensas",
-    });
+    // The page's own dialog shows before the app has drawn anything: wait for the app's first frame.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { firstFrame?: object }).firstFrame))
+      .toEqual({ lang: "es-ES", title: "Kivora - Gana recompensas" });
   });
 
   test("the test sign-in sheet is drawn in the app's theme and speaks Spanish; no overlay behind it", async ({
@@ -168,6 +167,19 @@ test.describe("what a screen reader hears on the main screen", () => {
 /** The app's entry script, which the page starts after its first paint. */
 const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 
+/** Opens the app with its entry script held back until the returned function lets it go. */
+async function openWithEntryScriptHeld(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENTRY_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not waiting for the load event: it may wait for the held script, which waits for the test.
+  await page.goto("/", { waitUntil: "commit" });
+  return release;
+}
+
 /**
  * How many pixels of two same-sized screenshots differ by more than a trace of anti-aliasing,
  * among the device pixels the page covers whole: where the viewport is a fractional number of
@@ -246,14 +258,7 @@ test.describe("the terms dialog in the first response", () => {
     ["Decline", "the app's end"],
   ] as const) {
     test(`${answer} tapped before the app's script has run leads to ${outcome} once it has`, async ({ page }) => {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(ENTRY_SCRIPT, async (route) => {
-        await held;
-        await route.continue();
-      });
-      // Not waiting for the load event: it may wait for the held script, which waits for the tap.
-      await page.goto("/", { waitUntil: "commit" });
+      const release = await openWithEntryScriptHeld(page);
       await page.getByRole("button", { name: answer }).click();
       release();
       if (answer === "Accept") {
@@ -305,13 +310,7 @@ test.describe("the terms dialog in the first response", () => {
   }
 
   test("a script still on its way after 10 s is said to be slow; the message goes once it runs", async ({ page }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(ENTRY_SCRIPT, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto("/", { waitUntil: "commit" });
+    const release = await openWithEntryScriptHeld(page);
     const problem = page.getByRole("alert");
     await expect(problem).toHaveCount(0);
     await expect(problem).toContainText("taking longer than usual", { timeout: 15_000 });
