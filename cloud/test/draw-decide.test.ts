@@ -1,17 +1,19 @@
 // The draw's decision when the window closes: every phone's claim wakes then, and one decision per
 // process settles them all, instead of each claim listing every entry (on PostgreSQL, 1,000 phones
-// took 2.6 s past the window that way).
+// took 2.6 s past the window that way). The window closes before the entries are listed, so an
+// entry still landing then is refused rather than left out, and an entrant asking again late
+// learns its own outcome.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { randomId } from "@kivora/protocol";
-import { claimDraw } from "../src/draw/fair.ts";
+import { WINNER_TODAY_PATH, randomId } from "@kivora/protocol";
+import { claimDraw, drawEntriesPath } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
-import type { DocumentStore } from "../src/store/types.ts";
+import type { CommitOptions, DocumentStore, StoreWrite } from "../src/store/types.ts";
 import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
 
 const schemas = schemasDroppedAfterAll();
@@ -61,6 +63,65 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
       expect(lists).toBe(1);
     } finally {
       await real.close();
+    }
+  });
+
+  it("an entry still landing when the decision lists the entries is drawn among or refused, never left out", async () => {
+    const real = await open();
+    const window = 150;
+    let releaseLate!: () => void;
+    const lateMayCommit = new Promise<void>((resolve) => (releaseLate = resolve));
+    let lateCommitted: Promise<unknown> | null = null;
+    // Optimistic transactions through the store's own calls, with the late phone's entry held
+    // until the decision has listed the entries, and landing before the decision commits.
+    const store = new Proxy(real, {
+      get(target, name) {
+        if (name === "transact") return undefined;
+        if (name === "commit") {
+          return (writes: StoreWrite[], options?: CommitOptions) => {
+            if (!writes.some((w) => w.path.endsWith("/claims/late"))) return target.commit(writes, options);
+            lateCommitted ??= lateMayCommit.then(() => target.commit(writes, options));
+            return lateCommitted;
+          };
+        }
+        if (name === "list") {
+          return async (collection: string) => {
+            const listed = await target.list(collection);
+            releaseLate();
+            await lateCommitted?.catch(() => undefined);
+            return listed;
+          };
+        }
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    }) as DocumentStore;
+    try {
+      await startDraw(store, { now: Date.now() });
+      const drawId = (await real.get(WINNER_TODAY_PATH))!.fields.drawId as string;
+      const drawnAmong: number[] = [];
+      const pick = (n: number) => (drawnAmong.push(n), 0);
+      const outcomes = await Promise.all(["early", "late"].map((uid) => claimDraw(store, uid, Date.now, window, pick)));
+      const entries = await real.list(drawEntriesPath(drawId));
+      expect(drawnAmong).toEqual([entries.length]);
+      expect(outcomes).toEqual(["won", "lost"]);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it("an entrant's claim that comes again after the window (a lost answer, retried) learns its own outcome", async () => {
+    const store = await open();
+    try {
+      const opened = Date.now();
+      await startDraw(store, { now: opened });
+      let now = opened + 10;
+      expect(await claimDraw(store, "only", () => now, 50)).toBe("won");
+      now = opened + 10_000;
+      expect(await claimDraw(store, "only", () => now, 50)).toBe("won");
+      expect(await claimDraw(store, "stranger", () => now, 50)).toBe("lost");
+    } finally {
+      await store.close();
     }
   });
 });

@@ -33,27 +33,42 @@ interface OpenDraw {
   closesAt: number;
 }
 
-function openDraw(fields: Fields | undefined, windowMs: number): OpenDraw | null {
+function currentDraw(fields: Fields | undefined, windowMs: number): (OpenDraw & { open: boolean }) | null {
   const drawId = fields?.[WinnerTodayFields.drawId];
   const openedAt = fields?.[WinnerTodayFields.openedAt];
-  if (fields?.[WinnerTodayFields.ganador] !== false || typeof drawId !== "string" || typeof openedAt !== "number") {
-    return null;
-  }
-  return { drawId, closesAt: openedAt + windowMs };
+  if (typeof drawId !== "string" || typeof openedAt !== "number") return null;
+  const open = fields?.[WinnerTodayFields.ganador] === false && fields[WinnerTodayFields.closed] !== true;
+  return { drawId, closesAt: openedAt + windowMs, open };
 }
 
 /**
  * Enters `uid` in the open draw when its window has not closed; one entry per user, however often
- * they claim. Answers the draw entered, or null (no draw, decided, window closed).
+ * they claim. A user already entered gets its draw back whenever it asks again (a retried claim
+ * whose answer was lost, after the window or the decision), so it learns its own outcome. Answers
+ * the draw entered, or null (no draw, decided, window closed).
  */
 export function enterDraw(store: DocumentStore, uid: string, now: number, windowMs: number): Promise<OpenDraw | null> {
   return runTransaction(store, async (tx) => {
-    // Read, so an entry racing the drawing of the winner retries and then finds the draw decided.
-    const draw = openDraw((await tx.get(WINNER_TODAY_PATH))?.fields, windowMs);
-    if (!draw || now > draw.closesAt) return null;
+    // Read, so an entry racing the close of the window retries and then finds the draw closed.
+    const draw = currentDraw((await tx.get(WINNER_TODAY_PATH))?.fields, windowMs);
+    if (!draw) return null;
     const entry = `${drawEntriesPath(draw.drawId)}/${uid}`;
-    if (!(await tx.get(entry))) tx.create(entry, { at: now });
+    if (await tx.get(entry)) return draw;
+    if (!draw.open || now > draw.closesAt) return null;
+    tx.create(entry, { at: now });
     return draw;
+  });
+}
+
+/**
+ * Marks the draw's window closed, so no entry lands after this: one whose transaction read the
+ * draw before runs again and finds it closed. Then the entries listed are all there will be.
+ */
+function closeDraw(store: DocumentStore, drawId: string): Promise<void> {
+  return runTransaction(store, async (tx) => {
+    const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
+    if (fields?.[WinnerTodayFields.drawId] !== drawId || fields[WinnerTodayFields.ganador] !== false) return;
+    if (fields[WinnerTodayFields.closed] !== true) tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.closed]: true });
   });
 }
 
@@ -65,6 +80,7 @@ export async function decideDraw(
   push?: UserPush,
   clock: () => number = Date.now,
 ): Promise<string | null> {
+  await closeDraw(store, drawId);
   const decision = await runTransaction(store, async (tx): Promise<{ winner: string | null; line?: LedgerLine }> => {
     const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
     if (fields?.[WinnerTodayFields.drawId] !== drawId) return { winner: null };
