@@ -108,6 +108,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     worker.on("message", (message) => onMessage(index, worker, message));
     worker.on("exit", (code, signal) => {
       workers.delete(index);
+      budgets.workerGone(worker);
       const wasListening = listening.delete(index);
       for (const [id, r] of relaying) {
         if (r.waiting.delete(worker) && r.waiting.size === 0) finish(id);

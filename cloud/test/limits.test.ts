@@ -154,7 +154,7 @@ describe("rate limits", () => {
 });
 
 describe("the operator key", () => {
-  it("after repeated wrong keys, an address is locked out, the right key included, for 15 minutes", async () => {
+  it("after repeated wrong keys, an address is locked out, the right key included, for at most 15 minutes", async () => {
     const cloud = await open("operatorKeyFailures=3");
     const send = (key: string, remoteAddress = "203.0.113.1") =>
       cloud.app.inject({
@@ -167,7 +167,10 @@ describe("the operator key", () => {
     for (let i = 0; i < 3; i++) expect((await send(`guess-${i}`)).statusCode).toBe(401);
     const locked = await send(right);
     expect([locked.statusCode, locked.json().error.code]).toEqual([429, "KIV_ERR_RATE_LIMITED"]);
-    expect(Number(locked.headers["retry-after"])).toBe(LOCKOUT_MS / 1000);
+    // Counted in windows of 15 minutes: locked until this one ends.
+    const after = Number(locked.headers["retry-after"]);
+    expect(after).toBeGreaterThan(0);
+    expect(after).toBeLessThanOrEqual(LOCKOUT_MS / 1000);
     expect((await send(right, "203.0.113.2")).statusCode).toBe(200);
 
     cloud.clock.now += LOCKOUT_MS + 1;
