@@ -14,6 +14,7 @@ import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { SettingsError, loadSettings } from "../src/settings.ts";
 import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
 
 const opened: TestCloud[] = [];
 const open = async (limits: string) => {
@@ -150,6 +151,51 @@ describe("rate limits", () => {
     expect((await send("203.0.113.1")).statusCode).toBe(200);
     expectLimited(await send("203.0.113.1"));
     expect((await send("203.0.113.2")).statusCode).toBe(200);
+  });
+});
+
+const withPostgres = await postgresReachable();
+const postgresUrl = privateSchemaEnv("limits");
+
+describe.skipIf(!withPostgres)("limits of clouds on one PostgreSQL database", () => {
+  it("hold once over every host: a rate, and the operator key's lockout", async () => {
+    const { KIVORA_DATABASE_URL: url } = await postgresUrl();
+    const limits = ["--limits", "signInPerMinute=5,operatorKeyFailures=3"];
+    const hosts = [
+      await startCloud({ flags: ["--database-url", url!, ...limits] }),
+      await startCloud({ flags: ["--database-url", url!, ...limits] }),
+    ];
+    opened.push(...hosts);
+    // The rates count per minute of the clock: start well inside one.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
+    const remoteAddress = "203.0.113.7";
+    const signIn = (host: TestCloud) =>
+      host.app.inject({ method: "POST", url: "/v1/auth/session", remoteAddress, payload: { idToken: "x.y.z" } });
+    const signIns = [];
+    for (let i = 0; i < 12; i++) signIns.push((await signIn(hosts[i % 2]!)).statusCode);
+    expect(signIns.filter((s) => s === 401)).toHaveLength(5);
+    expect(signIns.slice(5)).toEqual(Array(7).fill(429));
+
+    const guess = (host: TestCloud, key: string) =>
+      host.app.inject({
+        method: "POST",
+        url: "/v1/operator/push/send",
+        remoteAddress,
+        headers: { [OPERATOR_KEY_HEADER]: key },
+      });
+    const guesses = [];
+    for (let i = 0; i < 8; i++) guesses.push((await guess(hosts[i % 2]!, `guess-${i}`)).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    // Locked on both, the right key included; another address is not.
+    expect((await guess(hosts[1]!, operatorKey(hosts[1]!.dir))).statusCode).toBe(429);
+    const elsewhere = await hosts[0]!.app.inject({
+      method: "POST",
+      url: "/v1/operator/push/send",
+      remoteAddress: "203.0.113.8",
+      headers: { [OPERATOR_KEY_HEADER]: operatorKey(hosts[0]!.dir) },
+    });
+    expect(elsewhere.statusCode).toBe(200);
   });
 });
 

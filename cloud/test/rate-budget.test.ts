@@ -12,6 +12,7 @@ import {
   type BudgetChannel,
   type BudgetKind,
   type BudgetMessage,
+  type SharedCounts,
 } from "../src/http/rate-budget.ts";
 
 const HELD: BudgetKind = { name: "held", windowMs: null };
@@ -108,5 +109,48 @@ describe("budgets over several workers", () => {
     expect([await budgets[0]!.take("addr", 3), await budgets[1]!.take("addr", 3)]).toEqual([false, false]);
     now += 1000;
     expect(await budgets[0]!.take("addr", 3)).toBe(true);
+  });
+});
+
+describe("budgets over several hosts", () => {
+  /** One table of counts, as the hosts' database keeps it. */
+  function table(): SharedCounts & { takes: number; down: boolean } {
+    const taken = new Map<string, number>();
+    return {
+      takes: 0,
+      down: false,
+      async take(kind, window, key, max, amount) {
+        if (this.down) throw new Error("the database is out of reach");
+        this.takes++;
+        const id = `${kind}/${window}/${key}`;
+        const granted = Math.max(0, Math.min(amount, max - (taken.get(id) ?? 0)));
+        taken.set(id, (taken.get(id) ?? 0) + granted);
+        return granted;
+      },
+    };
+  }
+  const host = (shared: SharedCounts, now: () => number) =>
+    new RateBudgets({ workers: 1, channel: null, bank: new BudgetBank(1, () => [], shared), shared: true, now });
+
+  it("hosts sharing the counts allow the limit once over them all, taking a part of it at a time", async () => {
+    let now = 0;
+    const counts = table();
+    const hosts = [host(counts, () => now), host(counts, () => now)];
+    const answers = [];
+    for (let i = 0; i < 40; i++) answers.push(await hosts[i % 3 === 0 ? 0 : 1]!.take("ann", 30));
+    expect(answers.filter(Boolean)).toHaveLength(30);
+    // A tenth of the limit per take, not a take per call.
+    expect(counts.takes).toBeLessThanOrEqual(12);
+    now += 60_000;
+    expect(await hosts[0]!.take("ann", 30)).toBe(true);
+  });
+
+  it("a host whose counts are out of reach counts the window alone", async () => {
+    const counts = table();
+    const alone = host(counts, () => 0);
+    expect(await alone.take("ann", 5)).toBe(true);
+    counts.down = true;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => alone.take("ann", 5)));
+    expect(answers.filter(Boolean)).toHaveLength(4);
   });
 });

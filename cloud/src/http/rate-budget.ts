@@ -17,7 +17,8 @@
 // Several hosts on one database (`SharedCounts`, a table there): every window then starts with
 // nothing on the host, and the primary (or a lone process) takes a part of `max` from the table
 // at a time, so the hosts together never allow more than `max` either; the checks stay in memory
-// between those takes. Should the table not answer, the host counts the rest of that window alone.
+// between those takes. Should the table not answer, the host counts each limit alone for a
+// minute (what it took of a window before stays counted against it).
 
 import type { Worker } from "node:cluster";
 
@@ -40,6 +41,15 @@ export interface SharedCounts {
   /** Takes up to `amount` of what is left of `max` for `key` in `window`; answers how much it took. */
   take(kind: string, window: number, key: string, max: number, amount: number): Promise<number>;
 }
+
+/** The operator's line when the shared counts fail. */
+export const sharedCountsFailed =
+  (log: { warn(details: object, message: string): void }) =>
+  (error: unknown): void =>
+    log.warn(
+      { err: error },
+      "the limits' shared counts in the database did not answer: this host counts each limit alone until the window ends",
+    );
 
 /** How much of `max` is taken from the shared counts at once: few round trips, little left idle on one host. */
 export const sharedChunk = (max: number): number => Math.max(1, Math.ceil(max / 10));
@@ -289,6 +299,8 @@ interface Pool {
   left: number;
   /** Taken from the shared counts so far this window. */
   fromShared: number;
+  /** The shared counts have nothing left of this window. */
+  drained: boolean;
   /** The shared counts failed: the host counts the rest of the window alone. */
   alone: boolean;
 }
@@ -309,10 +321,15 @@ export class BudgetBank {
   private readonly kinds = new Map<string, KindState>();
   private readonly replies = new Replies();
 
+  /** Until then the shared counts are not asked: they failed, and each ask would wait for them. */
+  private sharedDownUntil = -Infinity;
+
+  /** `warn` hears that the shared counts failed (at most once a minute). */
   constructor(
     private readonly workerCount: number,
     private readonly liveWorkers: () => Worker[],
     private readonly shared: SharedCounts | null = null,
+    private readonly warn: (error: unknown) => void = () => {},
   ) {}
 
   /** Handles a worker's message; false when it was not one of these. */
@@ -357,21 +374,31 @@ export class BudgetBank {
     const pool = state.pools.get(ask.window, ask.key, () => ({
       left: shared ? 0 : ask.held ? ask.max : ask.max - share * this.workerCount,
       fromShared: 0,
+      drained: false,
       alone: false,
     }));
     const stale = () => ask.window !== state.pools.window || state.pools.peek(ask.window, ask.key) !== pool;
-    if (pool.left <= 0 && shared && !pool.alone && pool.fromShared < ask.max) {
-      try {
-        const want = Math.min(ask.max - pool.fromShared, sharedChunk(ask.max));
-        const taken = await this.shared!.take(ask.kind, ask.window, ask.key, ask.max, want);
-        pool.fromShared += taken;
-        pool.left += taken;
-      } catch {
-        // The table is out of reach: this host alone holds what it has not taken of it.
-        pool.alone = true;
-        pool.left += ask.max - pool.fromShared;
+    // The shared counts out of reach: this host alone holds what it has not taken of them.
+    const alone = () => {
+      pool.alone = true;
+      pool.left += ask.max - pool.fromShared;
+    };
+    if (pool.left <= 0 && shared && !pool.alone && !pool.drained) {
+      if (Date.now() < this.sharedDownUntil) alone();
+      else {
+        try {
+          const want = Math.min(ask.max - pool.fromShared, sharedChunk(ask.max));
+          const taken = await this.shared!.take(ask.kind, ask.window, ask.key, ask.max, want);
+          pool.fromShared += taken;
+          pool.left += taken;
+          if (taken < want || pool.fromShared >= ask.max) pool.drained = true;
+        } catch (error) {
+          if (Date.now() >= this.sharedDownUntil) this.warn(error);
+          this.sharedDownUntil = Date.now() + WINDOW_MS;
+          if (!pool.alone) alone();
+        }
+        if (stale()) return 0;
       }
-      if (stale()) return 0;
     }
     if (pool.left <= 0) {
       const others = this.liveWorkers().filter((w) => w !== worker && w.isConnected());
