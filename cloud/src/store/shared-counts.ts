@@ -12,17 +12,27 @@ const TABLE = "shared_counts";
  * A take that does not answer in time fails, and the host counts alone for a while; well within
  * the time a worker waits for its primary's answer.
  */
-const TIMEOUT_MS = 400;
+const TIMEOUT_MS = 600;
+/** Making the table may wait for other processes making it. */
+const CREATE_TIMEOUT_MS = 5000;
 // Any fixed number (not the store's): serializes the table's creation between processes.
 const CREATE_LOCK = 7_361_205;
 
 export class PostgresSharedCounts {
   /** Per kind, the newest window seen: older ones are deleted once it moves on. */
   private readonly newest = new Map<string, number>();
+  /** The table exists (made at the first take that finds it missing, when not at the start). */
+  private created: Promise<void> | null = null;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {}
 
-  /** Opens the counts in the connection's schema (its search_path), creating the table when missing. */
+  /**
+   * Counts in the connection's schema (its search_path). The table is made now if the database
+   * answers, else at the first take: a database away at start-up does not stop the cloud.
+   */
   static async open(connectionString: string): Promise<PostgresSharedCounts> {
     const pool = new pg.Pool({
       connectionString: withDefaultUser(connectionString),
@@ -34,37 +44,19 @@ export class PostgresSharedCounts {
       keepAlive: true,
     });
     pool.on("error", () => {});
-    try {
-      const { rows } = await pool.query<{ present: boolean }>("SELECT to_regclass($1) IS NOT NULL AS present", [TABLE]);
-      if (!rows[0]!.present) {
-        const client = await pool.connect();
-        try {
-          await client.query("BEGIN");
-          await client.query("SELECT pg_advisory_xact_lock($1)", [CREATE_LOCK]);
-          await client.query(
-            `CREATE UNLOGGED TABLE IF NOT EXISTS ${TABLE} (
-               kind text COLLATE "C" NOT NULL,
-               win bigint NOT NULL,
-               key text COLLATE "C" NOT NULL,
-               taken integer NOT NULL,
-               granted integer NOT NULL,
-               PRIMARY KEY (kind, win, key)
-             )`,
-          );
-          await client.query("COMMIT");
-        } finally {
-          client.release();
-        }
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return new PostgresSharedCounts(pool);
+    const counts = new PostgresSharedCounts(pool, withDefaultUser(connectionString));
+    await counts.createTable().catch(() => {});
+    return counts;
   }
 
   /** Takes up to `amount` of what is left of `max` for `key` in `window`; answers how much it took. */
   async take(kind: string, window: number, key: string, max: number, amount: number): Promise<number> {
+    // The table being made, perhaps waiting on another process: a take does not wait long for it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the shared counts' table is not there yet")), TIMEOUT_MS);
+    });
+    await Promise.race([this.createTable(), late]).finally(() => clearTimeout(timer));
     this.pruneBefore(kind, window);
     // `granted` is computed from the row as it was, under the row's lock.
     const { rows } = await this.pool.query<{ granted: number }>(
@@ -81,6 +73,46 @@ export class PostgresSharedCounts {
 
   close(): Promise<void> {
     return this.pool.end();
+  }
+
+  private createTable(): Promise<void> {
+    this.created ??= this.makeTable().catch((error: unknown) => {
+      this.created = null;
+      throw error;
+    });
+    return this.created;
+  }
+
+  private async makeTable(): Promise<void> {
+    // DDL takes locks even when it changes nothing: look first.
+    const { rows } = await this.pool.query<{ present: boolean }>("SELECT to_regclass($1) IS NOT NULL AS present", [
+      TABLE,
+    ]);
+    if (rows[0]!.present) return;
+    // A connection of its own, without the takes' short timeout: it may wait for another process's.
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: CREATE_TIMEOUT_MS,
+    });
+    client.on("error", () => {});
+    await client.connect();
+    try {
+      await client.query("BEGIN");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [CREATE_LOCK]);
+      await client.query(
+        `CREATE UNLOGGED TABLE IF NOT EXISTS ${TABLE} (
+           kind text COLLATE "C" NOT NULL,
+           win bigint NOT NULL,
+           key text COLLATE "C" NOT NULL,
+           taken integer NOT NULL,
+           granted integer NOT NULL,
+           PRIMARY KEY (kind, win, key)
+         )`,
+      );
+      await client.query("COMMIT");
+    } finally {
+      await client.end().catch(() => {});
+    }
   }
 
   /** Once a kind's window moves on, its windows before the last are no longer asked for. */
