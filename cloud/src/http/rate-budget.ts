@@ -48,7 +48,7 @@ export const sharedCountsFailed =
   (error: unknown): void =>
     log.warn(
       { err: error },
-      "the limits' shared counts in the database did not answer: this host counts each limit alone until the window ends",
+      "the limits' shared counts in the database did not answer: for a minute this host counts each limit alone",
     );
 
 /** How much of `max` is taken from the shared counts at once: few round trips, little left idle on one host. */
@@ -61,7 +61,7 @@ export type BudgetMessage =
   | { kivoraBudget: "grant"; kind: string; id: number; amount: number }
   | { kivoraBudget: "giveBack"; kind: string; id: number; window: number; key: string; max: number }
   | { kivoraBudget: "givenBack"; kind: string; id: number; amount: number }
-  /** A held budget's worker hands back what it holds beyond its share and no longer uses. */
+  /** A held budget's worker hands back what it holds of a key it no longer uses. */
   | { kivoraBudget: "handBack"; kind: string; key: string; max: number; amount: number };
 
 export const isBudgetMessage = (value: unknown): value is BudgetMessage =>
@@ -282,12 +282,12 @@ export class RateBudgets {
     if (message.kivoraBudget === "grant") this.replies.settle(message.id, message.amount);
     else if (message.kivoraBudget === "giveBack") {
       // Hands back what this process has not spent (a key it has not counted yet: its whole
-      // share); anything more it needs it asks for.
+      // share; held budgets have none); anything more it needs it asks for.
       let unused = 0;
       if (message.window === this.currentWindow()) {
-        const entry = this.entry(message.key, message.max);
-        unused = entry.granted - entry.used;
-        entry.granted = entry.used;
+        const entry = this.held ? this.keys.peek(0, message.key) : this.entry(message.key, message.max);
+        unused = entry ? entry.granted - entry.used : 0;
+        if (entry) entry.granted = entry.used;
       }
       this.channel!.send({ kivoraBudget: "givenBack", kind: this.kind.name, id: message.id, amount: unused });
     }
