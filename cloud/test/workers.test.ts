@@ -203,6 +203,34 @@ describe.each(backends)("caps and lockouts over three worker processes: $name", 
   );
 });
 
+describe.skipIf(!withPostgres)("two hosts with two workers each on one PostgreSQL database", () => {
+  it("a rate limit holds once over both hosts", { timeout: 60_000 }, async () => {
+    const env = { ...(await postgresEnv()), KIVORA_LIMITS: `${TEST_LIMITS},signInPerMinute=6` };
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-")));
+    const hosts = (await Promise.all(
+      dirs.map((dataDir) => startCloud({ dataDir, env, args: ["--workers", "2"] })),
+    )) as { url: string; stop: () => void }[];
+    try {
+      // The limits count in minute windows: start well inside one.
+      while (Date.now() % 60_000 > 50_000) await new Promise((r) => setTimeout(r, 500));
+      const statuses = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          // A fresh connection each, so the calls spread over the hosts and their processes.
+          fetch(`${hosts[i % 2]!.url}/v1/auth/session`, {
+            method: "POST",
+            headers: { "content-type": "application/json", connection: "close" },
+            body: JSON.stringify({ idToken: "x.y.z" }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(6);
+    } finally {
+      for (const host of hosts) host.stop();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
   it(
     "survives the loss of its session: what is sent meanwhile arrives, and it relays again",
