@@ -1,6 +1,8 @@
 // Several cloud processes on one port, over one SQLite file or one PostgreSQL database: a push
 // message reaches every app whichever process it is connected to, "reached" counts them all, and
-// a draw that phones on different processes claim still has exactly one winner.
+// a draw that phones on different processes claim still has exactly one winner; the limits, the
+// push caps and the operator key's lockout count once for the whole cluster (and over hosts on
+// one PostgreSQL database).
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
