@@ -132,10 +132,43 @@ function decideOnce(
   if (!byDraw) deciding.set(store, (byDraw = new Map()));
   let decision = byDraw.get(drawId);
   if (!decision) {
-    decision = decideDraw(store, drawId, pick, push, now).finally(() => byDraw.delete(drawId));
+    decision = entriesLanded(store)
+      .then(() => decideDraw(store, drawId, pick, push, now))
+      .finally(() => byDraw.delete(drawId));
     byDraw.set(drawId, decision);
   }
   return decision;
+}
+
+/**
+ * The entries this process is still writing, per store: they came in time, so a decision here
+ * waits for them (a while: a loaded database can be slow) before it closes the window. Another
+ * process's are refused once the window is closed.
+ */
+const entering = new WeakMap<DocumentStore, Set<Promise<unknown>>>();
+const ENTRIES_WAIT_MS = 1000;
+
+function enteringIn(store: DocumentStore): Set<Promise<unknown>> {
+  let set = entering.get(store);
+  if (!set) entering.set(store, (set = new Set()));
+  return set;
+}
+
+function tracked<T>(store: DocumentStore, entry: Promise<T>): Promise<T> {
+  const set = enteringIn(store);
+  set.add(entry);
+  const landed = () => set.delete(entry);
+  entry.then(landed, landed);
+  return entry;
+}
+
+async function entriesLanded(store: DocumentStore): Promise<void> {
+  const pending = [...enteringIn(store)];
+  if (pending.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise((resolve) => (timer = setTimeout(resolve, ENTRIES_WAIT_MS)));
+  await Promise.race([Promise.allSettled(pending), waited]);
+  clearTimeout(timer);
 }
 
 /** After the window closes, a moment for claims that entered at its very end to land. */
@@ -152,7 +185,7 @@ export async function claimDraw(
   pick: PickIndex = securePick,
   push?: UserPush,
 ): Promise<DrawOutcome> {
-  const entered = await enterDraw(store, uid, now(), windowMs);
+  const entered = await tracked(store, enterDraw(store, uid, now(), windowMs));
   if (!entered) {
     return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
   }
