@@ -1,7 +1,9 @@
 // The daily draw as a draw: every user who claims within the window after the draw opened has one
 // entry, and when the window has closed the cloud picks the winner among the entries uniformly at
 // random. Arriving first is worth nothing, so neither network latency nor the order in which the
-// push hub reached the phones decides who wins.
+// push hub reached the phones decides who wins. The decision first marks the window closed, so
+// the entries it lists are all there will be: one still being written then is refused (after
+// its own process's decision waited a while for it), never entered and left out.
 
 import crypto from "node:crypto";
 import {
