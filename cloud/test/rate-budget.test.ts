@@ -145,6 +145,18 @@ describe("budgets over several hosts", () => {
     expect(await hosts[0]!.take("ann", 30)).toBe(true);
   });
 
+  it("a lone host's held caps are its own, whole and no more", async () => {
+    const held = new RateBudgets({
+      workers: 1,
+      channel: null,
+      bank: new BudgetBank(1, () => [], table()),
+      shared: true,
+      kind: HELD,
+    });
+    const answers = await Promise.all(Array.from({ length: 4 }, () => held.take("ann", 3)));
+    expect(answers).toEqual([true, true, true, false]);
+  });
+
   it("a host whose counts are out of reach counts the window alone", async () => {
     const counts = table();
     const alone = host(counts, () => 0);

@@ -174,10 +174,11 @@ export class RateBudgets {
   constructor(options: BudgetOptions) {
     this.workers = options.workers;
     this.channel = options.channel;
-    this.bank = options.channel ? null : (options.bank ?? null);
     this.now = options.now ?? Date.now;
     this.kind = options.kind ?? RATES;
     this.held = this.kind.windowMs === null;
+    // Held budgets are this host's own: a lone process holds them whole.
+    this.bank = options.channel || this.held ? null : (options.bank ?? null);
     this.fromShared = !this.held && options.shared === true && (this.channel !== null || this.bank !== null);
     // Held slots are bounded by the connections holding them, and must never be forgotten.
     this.keys = new WindowKeys(this.held ? Infinity : TRACKED_KEYS);
