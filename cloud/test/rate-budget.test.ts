@@ -66,7 +66,7 @@ describe("budgets over several workers", () => {
   it("held slots taken and released in any order over workers that die never exceed the cap, and all come back", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.record({ op: fc.constantFrom("take", "release", "replace"), worker: fc.nat(2) }), {
+        fc.array(fc.record({ op: fc.constantFrom("take", "burst", "release", "replace"), worker: fc.nat(2) }), {
           maxLength: 60,
         }),
         async (steps) => {
@@ -78,6 +78,15 @@ describe("budgets over several workers", () => {
               // Several at once, as connections arrive together.
               const answers = await Promise.all([1, 2].map(() => cluster.budgets(worker).take("k", max)));
               held[worker]! += answers.filter(Boolean).length;
+            } else if (op === "burst") {
+              // Every worker at once, with a release racing the asks.
+              const releasing = held[worker]! > 0;
+              if (releasing) held[worker]!--;
+              const answers = await Promise.all([
+                ...[0, 1, 2].map((w) => Promise.resolve(cluster.budgets(w).take("k", max)).then((ok) => ok && w)),
+                Promise.resolve(releasing && cluster.budgets(worker).release("k", max)).then(() => false as const),
+              ]);
+              for (const w of answers) if (w !== false) held[w]!++;
             } else if (op === "release" && held[worker]! > 0) {
               cluster.budgets(worker).release("k", max);
               held[worker]!--;
