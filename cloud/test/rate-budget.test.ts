@@ -106,6 +106,31 @@ describe("budgets over several workers", () => {
     );
   });
 
+  it("a rate allows at most its max over every worker together, and none of it is lost", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(fc.nat(2), { minLength: 1, maxLength: 4 }), { maxLength: 12 }),
+        fc.nat(2),
+        async (steps, last) => {
+          const max = 7;
+          const cluster = simulatedCluster(3, { name: "rate", windowMs: 60_000 }, () => 0);
+          let allowed = 0;
+          for (const workers of steps) {
+            // The calls of one step arrive together, on the workers named. Racing, a call may be
+            // refused while a share lent to another worker a moment before is still unused.
+            const answers = await Promise.all(workers.map((w) => cluster.budgets(w).take("k", max)));
+            allowed += answers.filter(Boolean).length;
+            expect(allowed).toBeLessThanOrEqual(max);
+          }
+          // Asked one after another, on any worker, what is left is all there.
+          while (await cluster.budgets(last).take("k", max)) allowed++;
+          expect(allowed).toBe(max);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it("a windowed count taken and given back (a look at whether one more would fit) costs nothing", async () => {
     let now = 0;
     const cluster = simulatedCluster(2, { name: "failures", windowMs: 1000 }, () => now);
