@@ -1,7 +1,8 @@
 // The budgets a cluster shares between its workers, with the IPC channel simulated in memory
-// (each message arrives on a later turn, as over node:cluster): held slots never exceed their
-// cap over all the workers together, also while workers die and are replaced, and come back
-// whole once they are released.
+// (each message arrives on a later turn, as over node:cluster): a rate never allows more than its
+// max over all the workers together and loses none of it; held slots never exceed their cap, also
+// while workers die and are replaced, and come back whole once released; hosts sharing counts in
+// their database allow a limit once over them all, and one whose counts are away counts alone.
 
 import type { Worker } from "node:cluster";
 import fc from "fast-check";
