@@ -2,15 +2,15 @@
 // process settles them all, instead of each claim listing every entry (on PostgreSQL, 1,000 phones
 // took 2.6 s past the window that way). The decision waits for the entries its process is still
 // writing, then closes the window before the entries are listed, so another process's entry
-// still landing then is refused rather than left out; an entrant asking again late learns its
-// own outcome.
+// still landing then is refused rather than left out; a claim sent again late learns its own
+// outcome.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { WINNER_TODAY_PATH, randomId } from "@kivora/protocol";
-import { claimDraw, drawEntriesPath, enterDraw } from "../src/draw/fair.ts";
+import { claimDraw, drawEntriesPath, enterDraw, securePick } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
@@ -143,16 +143,21 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
     }
   });
 
-  it("an entrant's claim that comes again after the window (a lost answer, retried) learns its own outcome", async () => {
+  it("a claim sent again after the window (its answer lost) learns its outcome; a new claim then loses", async () => {
     const store = await open();
     try {
       const opened = Date.now();
       await startDraw(store, { now: opened });
       let now = opened + 10;
-      expect(await claimDraw(store, "only", () => now, 50)).toBe("won");
+      const claim = (uid: string, request: string) =>
+        claimDraw(store, uid, () => now, 50, securePick, undefined, `${request}:op:claimDraw:${uid}`);
+      // A second message within the window is a claim of its own, and learns the same.
+      expect(await Promise.all([claim("only", "first"), claim("only", "second")])).toEqual(["won", "won"]);
       now = opened + 10_000;
-      expect(await claimDraw(store, "only", () => now, 50)).toBe("won");
-      expect(await claimDraw(store, "stranger", () => now, 50)).toBe("lost");
+      expect([await claim("only", "first"), await claim("only", "second")]).toEqual(["won", "won"]);
+      // A message after the decision: the phone takes part in no open draw.
+      expect(await claim("only", "third")).toBe("lost");
+      expect(await claim("stranger", "first")).toBe("lost");
     } finally {
       await store.close();
     }

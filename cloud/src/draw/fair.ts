@@ -43,21 +43,41 @@ function currentDraw(fields: Fields | undefined, windowMs: number): (OpenDraw & 
   return { drawId, closesAt: openedAt + windowMs, open };
 }
 
+/** The claims an entry answered, kept so a retry of one is known: the last few of them. */
+const REQUESTS_KEPT = 8;
+
+/** A short name of a claim's request (its write key), as the entry keeps it. */
+const requestName = (writeKey: string): string =>
+  crypto.createHash("sha256").update(writeKey).digest("base64url").slice(0, 16);
+
 /**
  * Enters `uid` in the open draw when its window has not closed; one entry per user, however often
- * they claim. A user already entered gets its draw back whenever it asks again (a retried claim
- * whose answer was lost, after the window or the decision), so it learns its own outcome. Answers
- * the draw entered, or null (no draw, decided, window closed).
+ * they claim. A retry of a claim that entered (the same request, its answer lost) gets its draw
+ * back whenever it comes, after the window or the decision, so it learns that claim's outcome; a
+ * new claim after the window loses, as any does. Answers the draw entered, or null (no draw,
+ * decided, window closed).
  */
-export function enterDraw(store: DocumentStore, uid: string, now: number, windowMs: number): Promise<OpenDraw | null> {
+export function enterDraw(
+  store: DocumentStore,
+  uid: string,
+  now: number,
+  windowMs: number,
+  request?: string,
+): Promise<OpenDraw | null> {
+  const name = request === undefined ? null : requestName(request);
   return runTransaction(store, async (tx) => {
     // Read, so an entry racing the close of the window retries and then finds the draw closed.
     const draw = currentDraw((await tx.get(WINNER_TODAY_PATH))?.fields, windowMs);
     if (!draw) return null;
-    const entry = `${drawEntriesPath(draw.drawId)}/${uid}`;
-    if (await tx.get(entry)) return draw;
+    const path = `${drawEntriesPath(draw.drawId)}/${uid}`;
+    const entry = await tx.get(path);
+    const answered = Array.isArray(entry?.fields.requests) ? (entry.fields.requests as unknown[]) : [];
+    if (name !== null && answered.includes(name)) return draw;
     if (!draw.open || now > draw.closesAt) return null;
-    tx.create(entry, { at: now });
+    const requests = name === null ? [] : [name];
+    if (!entry) tx.create(path, { at: now, requests });
+    else if (name !== null)
+      tx.update(path, { requests: [...answered.slice(1 - REQUESTS_KEPT), name] as Fields[string] });
     return draw;
   });
 }
@@ -186,8 +206,9 @@ export async function claimDraw(
   windowMs: number,
   pick: PickIndex = securePick,
   push?: UserPush,
+  request?: string,
 ): Promise<DrawOutcome> {
-  const entered = await tracked(store, enterDraw(store, uid, now(), windowMs));
+  const entered = await tracked(store, enterDraw(store, uid, now(), windowMs, request));
   if (!entered) {
     return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
   }
@@ -197,6 +218,6 @@ export async function claimDraw(
 }
 
 // The winner's app is told by the route, from this answer (the decision may run on another process).
-export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings }) => ({
-  outcome: await claimDraw(store, uid, now, settings.drawWindowMs),
+export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings, writeKey }) => ({
+  outcome: await claimDraw(store, uid, now, settings.drawWindowMs, securePick, undefined, writeKey),
 }));
