@@ -1,7 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
 import { expectAccessible } from "../support/axe.ts";
-import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 import { startOwnCloud } from "../support/ownCloud.ts";
 import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
 
@@ -142,11 +141,7 @@ test("a cash withdrawal says it was requested, with the amount, and the tab show
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
-    await acceptTermsBeforeLoad(page);
-    await page.goto(own.url);
-    await signInWithChooser(page, uniqueEmail("payout"), "Gana Dora");
-    await expect(page.getByTestId("main-screen")).toBeVisible();
-    await page.getByTestId("native-interstitial-close").click();
+    await signedInMainScreen(page, { base: own.url, email: uniqueEmail("payout"), name: "Gana Dora" });
     expect(own.cli(["draw", "start"])).toContain("reached 1 app(s)");
     await expect(snackBar(page)).toHaveText("You won 0.50 in today's draw", { timeout: 8000 });
 
