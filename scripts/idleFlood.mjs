@@ -1,6 +1,7 @@
 // Idle-socket flood against a running cloud, shared by its test and its benchmark: thousands of
 // connections that say nothing, from many loopback addresses, while health is asked on fresh
 // connections; then how long the cloud takes to answer again once they are gone.
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 
@@ -72,7 +73,6 @@ export async function recoveryMs(port, withinMs = 1000, giveUpMs = 60_000) {
 
 /** Descriptors a process holds (Linux). */
 export async function descriptorsOf(pid) {
-  const fs = await import("node:fs");
   try {
     return fs.readdirSync(`/proc/${pid}/fd`).length;
   } catch {
