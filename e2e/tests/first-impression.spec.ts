@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent } from "../support/journeys.ts";
+import { PHONES } from "../support/looks.ts";
 import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
 
 /** The balance box and its text: font size drawn, widths, and whether the text is cut. */
@@ -205,10 +206,7 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
 }
 
 test.describe("the terms dialog in the first response", () => {
-  for (const viewport of [
-    { width: 360, height: 640 },
-    { width: 412, height: 915 },
-  ]) {
+  for (const viewport of PHONES) {
     for (const colorScheme of ["light", "dark"] as const) {
       for (const locale of ["en-US", "es-ES"]) {
         test.describe(`${viewport.width}x${viewport.height}, ${locale}, ${colorScheme}`, () => {
