@@ -1,8 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { cloudUrl, readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
-import { signedInMainScreen, userWithCoins } from "./support-main.ts";
-import { openWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
+import { cloudUrl, readDocument, signInAs } from "../support/cloudApi.ts";
+import { openConsole } from "../support/console.ts";
+import { operatorAndWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 const myRequests = (page: Page) => page.getByTestId("my-request");
 
@@ -10,12 +9,7 @@ test("an operator pays one request and rejects another from the console; the use
   page,
   browser,
 }) => {
-  const operator = uniqueEmail("operator");
-  addOperatorToSharedCloud(operator);
-  const email = uniqueEmail("queue");
-  const uid = await userWithCoins(cloudUrl(), email, "Nora Paz", 5000);
-  await signedInMainScreen(page, { email, name: "Nora Paz" });
-  await openWallet(page);
+  const { operator, email, uid } = await operatorAndWallet(page, "queue", "Nora Paz", 5000);
   await redeemFirstPaypalCard(page, "nora@example.com");
   await redeemFirstPaypalCard(page, "nora.paz@example.com");
 

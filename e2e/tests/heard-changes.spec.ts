@@ -1,9 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
-import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
+import { openConsole } from "../support/console.ts";
 import { startOwnCloud } from "../support/ownCloud.ts";
-import { addCoins, signedInMainScreen, userWithCoins } from "./support-main.ts";
-import { openWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
+import { addCoins, signedInMainScreen } from "./support-main.ts";
+import { operatorAndWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 // What changes for a user elsewhere shows in the open app at once, with no tap: the title bar's
 // balance and one receipt, heard over the push stream.
@@ -50,12 +50,7 @@ test("a request marked paid in the console shows in My requests at once, with it
   page,
   browser,
 }) => {
-  const operator = uniqueEmail("operator");
-  addOperatorToSharedCloud(operator);
-  const email = uniqueEmail("paid");
-  await userWithCoins(cloudUrl(), email, "Ines Vidal", 2500);
-  await signedInMainScreen(page, { email, name: "Ines Vidal" });
-  await openWallet(page);
+  const { operator, email } = await operatorAndWallet(page, "paid", "Ines Vidal", 2500);
   await redeemFirstPaypalCard(page, "ines@example.com");
   await page.getByRole("tab", { name: "My requests" }).click();
   const mine = page.getByTestId("my-request");

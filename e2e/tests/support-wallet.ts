@@ -6,6 +6,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
+import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
+import { addOperatorToSharedCloud } from "../support/console.ts";
+import { signedInMainScreen, userWithCoins } from "./support-main.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const run = promisify(execFile);
@@ -31,6 +34,20 @@ export async function openWallet(page: Page, firstVisit = true): Promise<void> {
     await info.getByRole("button", { name: "OK" }).click();
     await expect(info).toHaveCount(0);
   }
+}
+
+/**
+ * A new operator of the shared cloud, and a new user (`tag` in the address) holding `coins`, signed
+ * in on `page` with the wallet open.
+ */
+export async function operatorAndWallet(page: Page, tag: string, name: string, coins: number) {
+  const operator = uniqueEmail("operator");
+  addOperatorToSharedCloud(operator);
+  const email = uniqueEmail(tag);
+  const uid = await userWithCoins(cloudUrl(), email, name, coins);
+  await signedInMainScreen(page, { email, name });
+  await openWallet(page);
+  return { operator, email, uid };
 }
 
 /** Taps the first PayPal card, types the address and sends the request. */
