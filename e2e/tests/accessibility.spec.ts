@@ -6,7 +6,7 @@ import { axeCheck } from "../support/axe.ts";
 import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 import { appTexts, LANGUAGES } from "../support/looks.ts";
-import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 
 async function closeDialog(page: Page, button: string): Promise<void> {
   const dialog = page.locator("[data-route-index]:last-child [role=dialog]");
@@ -100,17 +100,15 @@ for (const [locale, language] of LANGUAGES) {
   for (const colorScheme of ["light", "dark"] as const) {
     test.describe(`the activities and the stand-ins, ${language}, ${colorScheme}`, () => {
       test.use({ locale, colorScheme });
-      let cloud: OwnCloud | undefined;
-      test.afterEach(() => {
-        cloud?.stop();
-        cloud = undefined;
-      });
+      const cloudOfTest = ownCloudForEachTest();
 
       test("axe finds nothing on them", async ({ page }) => {
         test.setTimeout(120_000);
         const l = appTexts(language);
         const found: string[] = [];
-        cloud = await ownCloud({ vars: { showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" } });
+        const cloud = await cloudOfTest({
+          vars: { showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" },
+        });
         const entry = (key: string) =>
           page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
         const interstitial = page.getByTestId("native-interstitial-screen");
@@ -188,16 +186,12 @@ for (const [locale, language] of LANGUAGES) {
 }
 
 test.describe("the promotion card and the VPN dialog", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   for (const colorScheme of ["light", "dark"] as const) {
     test(`axe finds nothing on them, ${colorScheme}`, async ({ page }) => {
       await page.emulateMedia({ colorScheme });
-      cloud = await ownCloud({
+      const cloud = await cloudOfTest({
         vars: {
           showCustomOffer: "true",
           customOfferImage: "text:/assets/imgs/promotion.svg",

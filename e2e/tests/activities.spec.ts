@@ -4,7 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { SECTOR_ANGLE, prizeTable, randomId, sectorForAngle, type SessionResponse } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { ownCloud, pickCaptchaTiles, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { ownCloudForEachTest, pickCaptchaTiles, signedInMainScreen } from "./support-main.ts";
 
 const entry = (page: Page, label: string) =>
   page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
@@ -27,11 +27,7 @@ async function closeDialog(page: Page): Promise<void> {
 }
 
 test.describe("activities", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("the wheel turns, stops, and pays the prize of the sector drawn under the pointer", async ({ page }) => {
     const { base, email, name } = await signedInMainScreen(page);
@@ -157,7 +153,7 @@ test.describe("activities", () => {
   });
 
   test("a picked image pays 35 once; a second try says it was done", async ({ page }) => {
-    cloud = await ownCloud({ vars: { showrate: "true" } });
+    const cloud = await cloudOfTest({ vars: { showrate: "true" } });
     const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
     await entry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();
@@ -172,7 +168,7 @@ test.describe("activities", () => {
   });
 
   test("with limits on and no spins left the Ups.. dialog appears and no video loads", async ({ page }) => {
-    cloud = await ownCloud({ vars: { enableLimitation: "true" } });
+    const cloud = await cloudOfTest({ vars: { enableLimitation: "true" } });
     const email = uniqueEmail("limits");
     const { base, name } = await signedInMainScreen(page, { base: cloud.url, email });
     // Use up the day's spins from another device.

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent } from "../support/journeys.ts";
 import { PHONES } from "../support/looks.ts";
-import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 
 /** The balance box and its text: font size drawn, widths, and whether the text is cut. */
 async function balanceFit(page: Page) {
@@ -18,13 +18,12 @@ async function balanceFit(page: Page) {
 }
 
 test.describe("the balance shrinks to fit its box", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => cloud?.stop());
+  const cloudOfTest = ownCloudForEachTest();
 
   test("long balances shrink, never below 12 px, and keep every digit", async ({ page }, testInfo) => {
     // Millions of AdGem coins in one day: over the daily limit they would be held for review,
     // so this cloud's operator has raised it.
-    cloud = await ownCloud({ vars: { dailyLimitOfferwall: "10000000" } });
+    const cloud = await cloudOfTest({ vars: { dailyLimitOfferwall: "10000000" } });
     const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
     await expect.poll(async () => (await balanceFit(page)).fontSize).toBe(16);
 

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { addCoins, ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
 
 const balance = (page: Page) => page.getByTestId("balance");
 const entry = (page: Page, label: string) =>
@@ -25,17 +25,13 @@ async function storedCoins(base: string, email: string, name: string): Promise<u
 }
 
 test.describe("main screen", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("with every switch unset: title bar, the twelve entries, no promotion card, back refused", async ({
     page,
     context,
   }, testInfo) => {
-    cloud = await ownCloud({ vars: { id: "text:com.kivora.tarnwick" } });
+    const cloud = await cloudOfTest({ vars: { id: "text:com.kivora.tarnwick" } });
     await signedInMainScreen(page, { base: cloud.url, name: "Marta Gil Soler" });
     await expect(page.getByTestId("user-name")).toHaveText("Marta");
     await expect(balance(page)).toHaveText("0.00");
@@ -89,7 +85,7 @@ test.describe("main screen", () => {
     page,
     context,
   }, testInfo) => {
-    cloud = await ownCloud({
+    const cloud = await cloudOfTest({
       vars: {
         showrate: "true",
         showCustomOffer: "true",
@@ -117,7 +113,7 @@ test.describe("main screen", () => {
   });
 
   test("an AdGem reward of 250 on a balance of 100 shows 350.00, credited by AdGem's postback", async ({ page }) => {
-    cloud = await ownCloud({ vars: { showOfferwall: "true" } });
+    const cloud = await cloudOfTest({ vars: { showOfferwall: "true" } });
     const email = uniqueEmail("adgem");
     await userWithCoins(cloud.url, email, "Marta Gil", 100);
     await signedInMainScreen(page, { base: cloud.url, email, name: "Marta Gil" });
@@ -134,7 +130,7 @@ test.describe("main screen", () => {
   });
 
   test("an ayeT-Studios balance change of 40 credits 40 and is deducted from the SDK's balance", async ({ page }) => {
-    cloud = await ownCloud({ vars: { showAyetOfferwall: "true" } });
+    const cloud = await cloudOfTest({ vars: { showAyetOfferwall: "true" } });
     const { email, name } = await signedInMainScreen(page, { base: cloud.url });
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
@@ -171,7 +167,10 @@ test.describe("main screen", () => {
   test("on a network the operator lists as a VPN, AdGem shows Ups.. and its button ends the app", async ({
     page,
   }, testInfo) => {
-    cloud = await ownCloud({ vars: { showOfferwall: "true" }, env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" } });
+    const cloud = await cloudOfTest({
+      vars: { showOfferwall: "true" },
+      env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" },
+    });
     await signedInMainScreen(page, { base: cloud.url });
     await entry(page, "AdGem Offers").click();
     const dialog = page.getByRole("dialog", { name: "Ups.." });

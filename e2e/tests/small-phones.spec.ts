@@ -5,7 +5,7 @@
 import { expect, test, type Locator } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
 import { appTexts, LANGUAGES, PHONES } from "../support/looks.ts";
-import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -107,17 +107,13 @@ for (const viewport of PHONES) {
 }
 
 test.describe("the rate screen", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("its bar is flat and white with a black arrow at 87 %, and its text shrinks whole", async ({
     page,
   }, testInfo) => {
     await page.setViewportSize({ width: 360, height: 640 });
-    cloud = await ownCloud({ vars: { showrate: "true" } });
+    const cloud = await cloudOfTest({ vars: { showrate: "true" } });
     await signedInMainScreen(page, { base: cloud.url });
     await menuEntry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
 import { openWallet, operator, pendingRequestOf, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 const sectionTitles = (page: Page) => page.getByTestId("wallet-section").getByRole("heading");
@@ -14,11 +14,7 @@ async function signedInWithCoins(page: Page, coins: number) {
 }
 
 test.describe("wallet", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("the first visit explains the wallet once; the info icon shows it again; no Free Fire while it is off", async ({
     page,
@@ -60,7 +56,7 @@ test.describe("wallet", () => {
   });
 
   test("with enableFreeFire the Free Fire section is third, with three packs", async ({ page }) => {
-    cloud = await ownCloud({ vars: { enableFreeFire: "true" } });
+    const cloud = await cloudOfTest({ vars: { enableFreeFire: "true" } });
     await signedInMainScreen(page, { base: cloud.url });
     await openWallet(page);
     await expect(sectionTitles(page)).toHaveText(["Paypal", "Google Play", "Free Fire", "Xbox", "Amazon", "Steam"]);
