@@ -72,10 +72,10 @@ test.describe("a Spanish phone", () => {
     });
     await page.goto("/");
     await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame)).toEqual({
-      lang: "es-ES",
-      title: "Kivora - Gana recompensas",
-    });
+    // The first screen's dialog is in the page itself: the app may draw into the root after it shows.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { firstFrame?: object }).firstFrame))
+      .toEqual({ lang: "es-ES", title: "Kivora - Gana recompensas" });
   });
 
   test("the test sign-in sheet is drawn in the app's theme and speaks Spanish; no overlay behind it", async ({
