@@ -5,8 +5,11 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 
+/** How many loopback addresses the silent sockets come from. */
+const ADDRESSES = 64;
+
 /** Opens `count` silent sockets to `port`, spread over 127.0.0.2.. so no per-address cap alone stops them. */
-export async function openIdleSockets(port, count, addresses = 64) {
+export async function openIdleSockets(port, count) {
   const sockets = [];
   const batch = 500;
   for (let i = 0; i < count; i += batch) {
@@ -14,7 +17,7 @@ export async function openIdleSockets(port, count, addresses = 64) {
     for (let j = i; j < Math.min(count, i + batch); j++) {
       opened.push(
         new Promise((resolve) => {
-          const socket = net.connect({ port, host: "127.0.0.1", localAddress: `127.0.0.${2 + (j % addresses)}` });
+          const socket = net.connect({ port, host: "127.0.0.1", localAddress: `127.0.0.${2 + (j % ADDRESSES)}` });
           socket.on("error", () => undefined);
           socket.once("connect", resolve);
           socket.once("close", resolve);
@@ -26,12 +29,7 @@ export async function openIdleSockets(port, count, addresses = 64) {
     }
     await Promise.all(opened);
   }
-  return {
-    sockets,
-    /** How many the cloud still holds open. */
-    open: () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length,
-    close: () => sockets.forEach((s) => s.destroy()),
-  };
+  return { close: () => sockets.forEach((s) => s.destroy()) };
 }
 
 /** Milliseconds for GET /v1/health on a fresh connection; Infinity when not 200 within `timeoutMs`. */
