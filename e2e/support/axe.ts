@@ -36,12 +36,6 @@ export async function axeViolations(page: Page, { frames = false } = {}): Promis
   );
 }
 
-/** Lets fades and transitions end (axe judges colours as drawn), then adds what axe finds to `found`. */
-export async function axeCheck(page: Page, screen: string, found: string[], frames = false): Promise<void> {
-  await page.waitForTimeout(450);
-  for (const line of await axeViolations(page, { frames })) found.push(`${screen}: ${line}`);
-}
-
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Let fades and transitions finish: axe judges colours as drawn.
   await page.waitForTimeout(400);

@@ -3,10 +3,9 @@
 
 import { expect, test } from "@playwright/test";
 import { operationRoute, randomId, RequestReward } from "@kivora/protocol";
-import { axeCheck } from "../support/axe.ts";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
-import { LANGUAGES } from "../support/looks.ts";
+import { axeCheck, LANGUAGES } from "./support-looks.ts";
 import { userWithCoins } from "./support-main.ts";
 
 const cloud = { url: cloudUrl() };

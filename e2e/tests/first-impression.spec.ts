@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent } from "../support/journeys.ts";
-import { PHONES } from "../support/looks.ts";
+import { PHONES } from "./support-looks.ts";
 import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 
 /** The balance box and its text: font size drawn, widths, and whether the text is cut. */

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { signInWithChooser } from "../support/journeys.ts";
-import { appTexts, LANGUAGES, PHONES } from "../support/looks.ts";
+import { appTexts, LANGUAGES, PHONES } from "./support-looks.ts";
 import { pickCaptchaTiles, signedInMainScreen } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 

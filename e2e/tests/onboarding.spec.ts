@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { Timestamp, newUserFields } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent, signInWithChooser } from "../support/journeys.ts";
-import { PHONES } from "../support/looks.ts";
+import { PHONES } from "./support-looks.ts";
 
 const termsDialog = (page: Page) => page.getByRole("dialog", { name: "Accept Conditions" });
 

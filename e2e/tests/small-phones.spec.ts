@@ -4,7 +4,7 @@
 
 import { expect, test, type Locator } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
-import { appTexts, LANGUAGES, PHONES } from "../support/looks.ts";
+import { appTexts, LANGUAGES, PHONES } from "./support-looks.ts";
 import { ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 
