@@ -1,10 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { addCoins, ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
+import { menuEntry } from "./support-wallet.ts";
 
 const balance = (page: Page) => page.getByTestId("balance");
-const entry = (page: Page, label: string) =>
-  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
 
 /** Answers store pages locally (the machine has no internet) and resolves with the next page opened. */
 async function nextOpenedPage(context: BrowserContext): Promise<() => Promise<string>> {
@@ -61,23 +60,23 @@ test.describe("main screen", () => {
     await expect(page.getByRole("button", { name: /sign in/i })).toBeHidden();
 
     const storePage = await nextOpenedPage(context);
-    await entry(page, "Rate Us").click();
+    await menuEntry(page, "Rate Us").click();
     expect(await storePage()).toBe("https://play.google.com/store/apps/details?id=com.kivora.tarnwick");
 
     for (const offerwall of ["ayeT Offers", "AdGem Offers"]) {
-      await entry(page, offerwall).click();
+      await menuEntry(page, offerwall).click();
       await expect(page.getByText("Offerwall not available!")).toBeVisible();
       await expect(page.getByText("Offerwall not available!")).toBeHidden({ timeout: 8000 });
     }
 
     // A return from the wheel is an interstitial opportunity.
-    await entry(page, "Fortune Wheel").click();
+    await menuEntry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("native-interstitial-close").click();
     await expect(page.getByTestId("spinner-wheel")).toHaveCount(0);
 
-    await entry(page, "Ad Settings").click();
+    await menuEntry(page, "Ad Settings").click();
     await expect(page.getByTestId("native-consent")).toBeVisible();
   });
 
@@ -99,8 +98,8 @@ test.describe("main screen", () => {
     await expect(card.locator("img")).toHaveAttribute("src", "/assets/imgs/coins.png");
     await page.screenshot({ path: testInfo.outputPath("promotion-card.png") });
 
-    await expect(entry(page, "Rate Us")).toHaveCount(0);
-    await entry(page, "Rate & Earn").click();
+    await expect(menuEntry(page, "Rate Us")).toHaveCount(0);
+    await menuEntry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByTestId("rate-screen")).toHaveCount(0);
@@ -119,7 +118,7 @@ test.describe("main screen", () => {
     await signedInMainScreen(page, { base: cloud.url, email, name: "Marta Gil" });
     await expect(balance(page)).toHaveText("100.00");
 
-    await entry(page, "AdGem Offers").click();
+    await menuEntry(page, "AdGem Offers").click();
     const offerwall = page.getByTestId("native-offerwall-adgem");
     await expect(offerwall).toBeVisible();
     await offerwall.getByTestId("native-offer-complete-2").click();
@@ -139,7 +138,7 @@ test.describe("main screen", () => {
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
 
-    await entry(page, "ayeT Offers").click();
+    await menuEntry(page, "ayeT Offers").click();
     const offerwall = page.getByTestId("native-offerwall-ayet");
     await offerwall.getByTestId("native-offer-complete-1").click();
     await expect(balance(page)).toHaveText("40.00");
@@ -157,7 +156,7 @@ test.describe("main screen", () => {
     await page.getByRole("button", { name: "Refresh balance" }).click();
     await expect(balance(page)).toHaveText("12.00");
 
-    await entry(page, "Play & Earn").click();
+    await menuEntry(page, "Play & Earn").click();
     const offerwall = page.getByTestId("native-offerwall-adjoe");
     await offerwall.getByTestId("native-offer-complete-0").click();
     await offerwall.getByTestId("native-offerwall-close").click();
@@ -176,7 +175,7 @@ test.describe("main screen", () => {
       env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" },
     });
     await signedInMainScreen(page, { base: cloud.url });
-    await entry(page, "AdGem Offers").click();
+    await menuEntry(page, "AdGem Offers").click();
     const dialog = page.getByRole("dialog", { name: "Ups.." });
     await expect(dialog).toContainText("VPNs are not allowed in this app");
     await page.screenshot({ path: testInfo.outputPath("vpn-dialog.png") });
