@@ -80,7 +80,7 @@ describe("user store", () => {
       to: "u1",
       drawId,
       prize: 0.5,
-      change: { ...change(version, 0), saldo: 0.5 },
+      change: { ...userChange(version, 0), saldo: 0.5 },
     });
     push(won("d1", 1));
     push(won("d1", 1));
