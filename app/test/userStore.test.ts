@@ -71,6 +71,23 @@ describe("user store", () => {
     expect(heard).toEqual(["lines", "lines"]);
   });
 
+  it("a draw won is told once, however often it is heard (a claim sent again learns it again)", () => {
+    const { store, push } = connected();
+    const heard: string[] = [];
+    store.onEvent((e) => heard.push(e.kind === "drawWon" ? e.drawId : e.kind));
+    const won = (drawId: string, version: number): UserPushMessage => ({
+      type: "drawWon",
+      to: "u1",
+      drawId,
+      prize: 0.5,
+      change: { ...userChange(version, 0), saldo: 0.5 },
+    });
+    push(won("d1", 1));
+    push(won("d1", 1));
+    push(won("d2", 2));
+    expect(heard).toEqual(["d1", "d2"]);
+  });
+
   it("a reconnect after a gap reads the record once", async () => {
     const { reads, reconnect } = connected();
     reconnect();

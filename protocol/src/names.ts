@@ -66,6 +66,8 @@ export const WinnerTodayFields = {
   /** Beside "ganador": the current draw's id, and when its claim window opened (ms since the epoch). */
   drawId: "drawId",
   openedAt: "openedAt",
+  /** Beside "ganador": set once the current draw's window has closed and its entries are final. */
+  closed: "closed",
 } as const;
 
 export const TodayWinnerFields = { winner: "winner" } as const;

@@ -63,6 +63,8 @@ export class UserStore {
   private readonly listeners = new ListenerSet();
   private readonly events = new ListenerSet<[UserEvent]>();
   private readonly own = new Set<string>();
+  /** The draw whose win was told last: a claim answered again (a retry) tells it no second time. */
+  private drawWonTold: string | null = null;
   private revision = 0;
 
   get coins(): number {
@@ -150,6 +152,8 @@ export class UserStore {
       this.events.notify({ kind: "request", request: message.request });
     } else {
       this.apply(message.change);
+      if (message.drawId === this.drawWonTold) return;
+      this.drawWonTold = message.drawId;
       this.events.notify({ kind: "drawWon", drawId: message.drawId, prize: message.prize });
     }
   }

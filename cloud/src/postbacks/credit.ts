@@ -197,7 +197,8 @@ export const OK: Answer = { status: 200, body: "OK" };
  * Where refused postbacks no partner signed go: counted per partner and reason (RefusalTally),
  * and per sending address against the cluster's rate budgets; an address past its rate is
  * answered 429 before any checking. Over the cluster an address gets at most its rate: each
- * refusal counts as any limited call does, and a process refuses once what it holds is spent.
+ * refusal counts as any limited call does, and once one was over the rate the process answers
+ * the address 429 until the window ends.
  */
 export class RefusalGate {
   constructor(
@@ -208,7 +209,7 @@ export class RefusalGate {
 
   /** Whether this address has sent too many refused postbacks this minute. */
   blocked(address: string): boolean {
-    return this.budgets.spent(this.key(address), this.perAddressPerMinute);
+    return this.budgets.refusedThisWindow(this.key(address));
   }
 
   unsigned(address: string, refusal: Refusal): void {
