@@ -150,7 +150,7 @@ export async function creditOnce(
           amount: asked,
           source: credit.source,
           reference: `${credit.partner}:${credit.transactionId}`,
-          belowZero: "clamp",
+          belowZero: "debt",
         },
         now,
       );
