@@ -25,6 +25,7 @@ import { auditLog, recordAudit } from "../console/audit.ts";
 import { drawEntriesPath } from "../draw/fair.ts";
 import { drawHistory, DrawRecordFields } from "../draw/history.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
+import { forgetSignInPlaces } from "../users/sign-in-marks.ts";
 import { debtPath, ledgerHeadPath, ledgerLinesPath } from "../ledger/ledger.ts";
 import { EARNED_DAY_COLLECTION, heldCreditsPath } from "../ledger/limits.ts";
 import { ayetDeductedPath } from "../ledger/operations.ts";
@@ -197,6 +198,7 @@ async function deleteInOneTransaction(
     }
   }
   for (const held of await store.list(heldCreditsPath(uid))) remove(held.path);
+  await forgetSignInPlaces(tx, uid);
   // The day's earning sums per source are kept under the uid in their ids: only limits read them.
   for (const record of await store.list(EARNED_DAY_COLLECTION)) {
     if (idOf(record).startsWith(`${uid}-`)) remove(record.path);

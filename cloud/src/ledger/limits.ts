@@ -13,6 +13,7 @@ import {
   type LedgerLine,
   type LedgerSource,
 } from "@kivora/protocol";
+import { EARNED_DAY_COLLECTION } from "../store/indexes.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import { changeBalance, ledgerLineId, type BalanceChange, type BalanceChanged } from "./ledger.ts";
@@ -56,7 +57,7 @@ export function limitOf(source: LedgerSource): { kind: LimitKind; key: string } 
 
 export const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);
 
-export const EARNED_DAY_COLLECTION = "earnedToday";
+export { EARNED_DAY_COLLECTION };
 /** Server-private: what `uid` earned on `day` from the source of `key`, credited (held ones not). */
 export const earnedDayPath = (uid: string, day: string, key: string): string =>
   `${EARNED_DAY_COLLECTION}/${uid}-${day}-${key}`;
@@ -118,7 +119,8 @@ export async function earn(
     });
     return { applied: 0, shortfall: 0, line: null, heldId };
   }
-  tx.set(path, { coins: earned + change.amount });
+  // The day and the uid ride along for the comparison with all users' day sums (risk.ts).
+  tx.set(path, { coins: earned + change.amount, day: utcDay(now), uid });
   return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
 }
 

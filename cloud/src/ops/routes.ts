@@ -63,7 +63,7 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument, vpn }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn, address }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
@@ -75,6 +75,7 @@ export function operationRunner(
         requestHash: payloadHash([name, argument]),
         log,
         vpn: vpn === true,
+        address: address ?? null,
       },
       argument as never,
     );
@@ -92,7 +93,8 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const uid = caller.uid;
       const { requestId, argument } = request.body;
       const vpn = context.inVpnNetwork(request.ip);
-      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn }, request.log);
+      const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip };
+      const answer = await run(call, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       const { result, written } = takeLines(answer as object);
       context.metrics.operationDone(spec.name, result);
