@@ -163,7 +163,12 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
       });
     const phone = `phone-${randomId(8)}`;
     const address = `203.0.113.${Math.floor(Math.random() * 250) + 1}`;
-    const [ana, ben, cy, dee] = await Promise.all(["Ana", "Ben", "Cy", "Dee"].map((n) => newUser(m.cloud, n)));
+    const [ana, ben, cy, dee] = [
+      await newUser(m.cloud, "Ana"),
+      await newUser(m.cloud, "Ben"),
+      await newUser(m.cloud, "Cy"),
+      await newUser(m.cloud, "Dee"),
+    ];
     for (const [user, device] of [
       [ana, phone],
       [ben, phone],
