@@ -13,6 +13,7 @@ import {
   ConsoleSignOut,
   ConsoleStartDraw,
   ConsoleUserLookup,
+  ConsoleUsersInDebt,
   ConsoleVariables,
   type ConsoleFeatures,
   type ConsoleSession,
@@ -31,7 +32,7 @@ import { clearFailures, lockedFor, recordFailure, signInKeys } from "./lockout.t
 import { findOperator, normalizeEmail } from "./operators.ts";
 import { dummyHash, verifyPassword } from "./passwords.ts";
 import { endSession, openSession, SESSION_LIFETIME_MS, type ConsoleSessionRecord } from "./sessions.ts";
-import { lookUpUsers } from "./users.ts";
+import { lookUpUsers, usersInDebt } from "./users.ts";
 import { readVariables, saveVariables } from "./variables.ts";
 
 /** What a feature's console routes get: the operator of the request and the audit log. */
@@ -151,7 +152,8 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
     });
   });
 
-  serve(app, ConsoleUserLookup, async (request) => ({ users: await lookUpUsers(store, request.body.q) }));
+  serve(app, ConsoleUserLookup, async (request) => ({ users: await lookUpUsers(store, request.body.q, now()) }));
+  serve(app, ConsoleUsersInDebt, () => usersInDebt(store));
 
   const tools: ConsoleTools = {
     context,

@@ -26,6 +26,8 @@ export const APP_INDEXES: IndexDeclaration[] = [
   // "My requests": one user's, newest first.
   { name: "user_requests_by_time", collection: ALL_USER_REQUESTS, group: false, fields: [time] },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
+  // The console's users in debt, largest debt first.
+  { name: "debts_by_owed", collection: "debts", group: false, fields: [{ name: "owed", kind: "number" }] },
   // All users' earning sums of one day, largest first: the review's comparison with everyone.
   {
     name: "earned_by_day",
