@@ -8,6 +8,7 @@
 import {
   APP_VARIABLES_PATH,
   Increment,
+  cloudVariableDefault,
   Timestamp,
   type BalanceField,
   type LedgerLine,
@@ -21,11 +22,11 @@ import { changeBalance, ledgerLineId, type BalanceChange, type BalanceChanged } 
 /** Coins per user per UTC day, by what earned them; each offerwall partner has its own day. */
 export const EARNING_LIMITS = {
   /** Wheel spins, scratch cards and captchas together: 18 uses a day pay at most ~60 coins. */
-  activities: { variable: "dailyLimitActivities", coins: 300 },
+  activities: { variable: "dailyLimitActivities", coins: cloudVariableDefault("dailyLimitActivities") },
   /** Per offerwall partner (adjoe, AdGem, ayeT-Studios), each on its own: a few large offers a day. */
-  offerwall: { variable: "dailyLimitOfferwall", coins: 20_000 },
+  offerwall: { variable: "dailyLimitOfferwall", coins: cloudVariableDefault("dailyLimitOfferwall") },
   /** Invitation credits (20 per friend who redeems the code, 10 for redeeming one): 10 friends a day. */
-  referral: { variable: "dailyLimitReferral", coins: 200 },
+  referral: { variable: "dailyLimitReferral", coins: cloudVariableDefault("dailyLimitReferral") },
 } as const;
 
 type LimitKind = keyof typeof EARNING_LIMITS;

@@ -91,7 +91,13 @@ export const Empty = Obj({});
 // --- app variables ---
 
 /** How the console edits a field: a switch, a text, or the address of an image. */
-export const VariableKind = Type.Union([Type.Literal("switch"), Type.Literal("text"), Type.Literal("image")]);
+export const VariableKind = Type.Union([
+  Type.Literal("switch"),
+  Type.Literal("text"),
+  Type.Literal("image"),
+  // A whole number of coins, read by the cloud (a daily earning limit).
+  Type.Literal("number"),
+]);
 export type VariableKind = Static<typeof VariableKind>;
 
 export const VariableView = Obj({
@@ -101,6 +107,8 @@ export const VariableView = Obj({
   value: Type.Optional(ConsoleValue),
   /** False when the stored value has another type than the app reads (the app stops reading there). */
   typeOk: Type.Boolean(),
+  /** For a cloud variable: what holds while it is unset (or its stored value is unusable). */
+  default: Type.Optional(Type.Number()),
 });
 export type VariableView = Static<typeof VariableView>;
 
@@ -108,7 +116,7 @@ export const VariablesView = Obj({
   /** 0 when the document does not exist yet. */
   version: Type.Integer({ minimum: 0 }),
   fields: Type.Array(VariableView),
-  /** Stored fields the app does not read. */
+  /** Stored fields neither the app nor the cloud reads. */
   unknownFields: Type.Array(Type.String()),
 });
 export type VariablesView = Static<typeof VariablesView>;

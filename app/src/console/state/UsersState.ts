@@ -4,8 +4,10 @@ import {
   ConsoleSignOutUser,
   ConsoleUserLedger,
   ConsoleUserLookup,
+  ConsoleUsersInDebt,
   type UserLedger,
   type UserView,
+  type UsersInDebt,
 } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
@@ -23,6 +25,8 @@ export interface UsersStateData {
   signingOut: boolean;
   /** How the last sign-out everywhere went, shown on that user's card. */
   signOut: { uid: string; ok: boolean; notice: Notice } | null;
+  /** The users who owe coins, once loaded. */
+  debts: UsersInDebt | null;
 }
 
 export class UsersState extends Model<UsersStateData> {
@@ -39,7 +43,23 @@ export class UsersState extends Model<UsersStateData> {
       confirmingSignOut: null,
       signingOut: false,
       signOut: null,
+      debts: null,
     });
+  }
+
+  /** The users in debt, loaded anew on each call (the page opens with them). */
+  async loadDebts(): Promise<void> {
+    try {
+      this.setState({ debts: await this.api.call(ConsoleUsersInDebt, { body: {} }) });
+    } catch (error) {
+      this.setState({ notice: this.failed(error) });
+    }
+  }
+
+  /** Looks up the user of a listed debt. */
+  async open(uid: string): Promise<void> {
+    this.setState({ query: uid });
+    await this.search();
   }
 
   setQuery(query: string): void {
