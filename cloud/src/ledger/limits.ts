@@ -68,6 +68,8 @@ export const heldCreditsPath = (uid: string): string => `heldCredits/${uid}/entr
 export interface Earned extends BalanceChanged {
   /** The held credit's id when the limit held it back (nothing was applied then). */
   heldId: string | null;
+  /** That credit as the user's history shows it ("pending review"). */
+  held?: LedgerLine;
 }
 
 async function limitFor(tx: Transaction, kind: LimitKind): Promise<number> {
@@ -118,7 +120,15 @@ export async function earn(
       reason: `over the daily limit of ${allowed} coins for ${limit.key} (${earned} earned already)`,
       status: "held",
     });
-    return { applied: 0, shortfall: 0, line: null, heldId };
+    const held: LedgerLine = {
+      id: heldId,
+      source: change.source,
+      field: change.field,
+      amount: change.amount,
+      at: now,
+      held: true,
+    };
+    return { applied: 0, shortfall: 0, line: null, heldId, held };
   }
   // The day and the uid ride along for the comparison with all users' day sums (risk.ts).
   tx.set(path, { coins: earned + change.amount, day: utcDay(now), uid });

@@ -119,6 +119,19 @@ export const ConsoleUsersInDebt = defineRoute({
   idempotent: true,
 });
 
+/** Moves a credit a daily limit holds into the user's balance, once, as `ledger release` does. */
+export const ConsoleReleaseCredit = defineRoute({
+  method: "POST",
+  path: "/console/users/release-credit",
+  body: Type.Object(
+    { uid: Type.String({ minLength: 1, maxLength: 1500 }), id: Type.String({ minLength: 1, maxLength: 200 }) },
+    { additionalProperties: false },
+  ),
+  response: Type.Object({ amount: Type.Number(), source: Type.String() }, { additionalProperties: false }),
+  errors: [],
+  auth: "console",
+});
+
 /** Ends every session of the user, as `users sign-out` does: their apps must sign in again. */
 export const ConsoleSignOutUser = defineRoute({
   method: "POST",
@@ -146,6 +159,7 @@ export const CONSOLE_ROUTES: readonly RouteSpec[] = [
   ConsoleUserLookup,
   ConsoleUserLedger,
   ConsoleUsersInDebt,
+  ConsoleReleaseCredit,
   ConsoleSignOutUser,
 ];
 

@@ -223,6 +223,8 @@ export const AuditActions = [
   "variables.save",
   "draw.start",
   "requests.mark",
+  "requests.release",
+  "credit.release",
   "session.signIn",
   "session.signOut",
   "users.signOut",

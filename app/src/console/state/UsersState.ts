@@ -5,6 +5,7 @@ import {
   ConsoleUserLedger,
   ConsoleUserLookup,
   ConsoleUsersInDebt,
+  ConsoleReleaseCredit,
   type UserLedger,
   type UserView,
   type UsersInDebt,
@@ -53,6 +54,19 @@ export class UsersState extends Model<UsersStateData> {
       this.setState({ debts: await this.api.call(ConsoleUsersInDebt, { body: {} }) });
     } catch (error) {
       this.setState({ notice: this.failed(error) });
+    }
+  }
+
+  /** Releases a held credit into the user's balance, then shows the user as they are now. */
+  async releaseCredit(uid: string, id: string): Promise<void> {
+    if (this.state.busy) return;
+    this.setState({ busy: true, notice: null });
+    try {
+      const { amount, source } = await this.api.call(ConsoleReleaseCredit, { body: { uid, id } });
+      const { users } = await this.api.call(ConsoleUserLookup, { body: { q: uid } });
+      this.setState({ users, busy: false, notice: { key: "userCreditReleased", params: { amount, source } } });
+    } catch (error) {
+      this.setState({ busy: false, notice: this.failed(error) });
     }
   }
 

@@ -183,7 +183,7 @@ function UserCard({
           ))}
         </>
       )}
-      <ReviewView user={user} />
+      <ReviewView user={user} state={state} />
       <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
         {t("otherFields")}
       </Typography>
@@ -234,8 +234,9 @@ function UserCard({
 }
 
 /** What a review would weigh now, the credits a daily limit holds, and a debt. */
-function ReviewView({ user }: { user: UserView }) {
+function ReviewView({ user, state }: { user: UserView; state: UsersState }) {
   const { t, language } = useI18n();
+  const { busy } = useModel(state);
   const { review, heldCredits, debt } = user;
   const reasons = review.reasons.join(", ") || "-";
   return (
@@ -266,7 +267,10 @@ function ReviewView({ user }: { user: UserView }) {
           {formatTime(c.at, language)} · {c.source} · +{formatValue(c.amount, language)} · {c.reason} ·{" "}
           <Box component="span" sx={{ fontFamily: "monospace" }}>
             {c.id}
-          </Box>
+          </Box>{" "}
+          <Button size="small" disabled={busy} onClick={() => void state.releaseCredit(user.uid, c.id)}>
+            {t("userReleaseCredit")}
+          </Button>
         </Typography>
       ))}
       {debt ? (
