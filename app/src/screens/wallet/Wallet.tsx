@@ -135,7 +135,7 @@ export function Wallet() {
         <BalanceStrip coins={state.coins} saldo={state.shownSaldo} />
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
-        {state.coins < 0 && tab !== 2 && (
+        {state.coins < 0 && tab < 2 && (
           <Alert severity="warning" data-testid="wallet-debt" sx={{ m: 1 }}>
             {t("inDebt").replace("{amount}", l.formatNumber(-state.coins, Number.isInteger(state.coins) ? 0 : 2))}
           </Alert>
@@ -168,7 +168,8 @@ function BalanceStrip({ coins, saldo }: { coins: number; saldo: number }) {
       }}
     >
       <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 28, height: 28, flexShrink: 0 }} />
-      {/* A debt (coins a partner took back after they were spent) is said as such, not as a minus. */}
+      {/* A debt (coins a partner took back after they were spent) is said as such, not as a minus; where
+          redemptions are, the notice says why. */}
       <Figure
         label={t(coins < 0 ? "walletOwed" : "walletCoins")}
         value={l.formatNumber(Math.abs(coins), 2)}
