@@ -150,13 +150,17 @@ describe("receipts", () => {
   it("a credit held for review says so at once, apart from other credits; its release brings the balance with it", async () => {
     const { push, snackBars, store } = receipts();
     push(balance(1, 40, [line(40)]));
-    push({ type: "held", to: "u1", line: { ...line(25_000), held: true }, days: 3 });
+    const held = { ...line(25_000), held: true as const };
+    push({ type: "held", to: "u1", line: held, days: 3 });
     // Not summed with the credit just before: a hold says its own why.
     expect(snackBars.current?.message).toBe("held 25000 AdGem offers 3");
     snackBars.dismissCurrent();
     vi.advanceTimersByTime(RECEIPT_MAX_WAIT_MS);
     expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
     snackBars.dismissCurrent();
+    // The same hold pushed again (a repeated answer) is not told twice.
+    push({ type: "held", to: "u1", line: held, days: 3 });
+    expect(snackBars.current).toBeUndefined();
     expect(globals.coins).toBe(40);
     const released = line(25_000);
     push({ type: "released", to: "u1", change: change(2, 25_040, [released]) });

@@ -260,6 +260,23 @@ describe("what is pushed, and to whom", () => {
     }
   });
 
+  it("credits an operation holds over the day's limit are told as held, to each user, and kept out of the answer", async () => {
+    const [ana, bob] = [await newUser(m.cloud, "Ana"), await newUser(m.cloud, "Bob")];
+    await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitReferral: 5 } }]);
+    const [toAna, toBob] = [await listen(ana), await listen(bob)];
+    try {
+      const redeemed = await call(m.cloud, bob, RedeemCode, { code: ana.uid });
+      expect((redeemed.body as { change: UserChange }).change.lines).toEqual([]);
+      await expect.poll(() => [toAna.heard.length, toBob.heard.length]).toEqual([1, 1]);
+      expect(toAna.heard[0]).toMatchObject({ type: "held", to: ana.uid, line: { source: "referral", amount: 20 } });
+      expect(toBob.heard[0]).toMatchObject({ type: "held", to: bob.uid, line: { source: "referral", amount: 10 } });
+    } finally {
+      toAna.close();
+      toBob.close();
+      await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: {} }]);
+    }
+  });
+
   it("a credit over the day's limit is heard as held; the operator's release is heard with the new balance", async () => {
     const ana = await newUser(m.cloud, "Ana", { coins: 7 });
     await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 30 } }]);

@@ -68,6 +68,8 @@ export class UserStore {
   private readonly events = new ListenerSet<[UserEvent]>();
   private readonly own = new Set<string>();
   private revision = 0;
+  /** Held credits already told of, by line id. */
+  private readonly heldHeard = new Set<string>();
 
   get coins(): number {
     return globals.coins;
@@ -153,6 +155,9 @@ export class UserStore {
       this.applyRequest(message.request);
       this.events.notify({ kind: "request", request: message.request });
     } else if (message.type === "held") {
+      // A repeated answer may push the same hold again; it is told once.
+      if (this.heldHeard.has(message.line.id)) return;
+      this.heldHeard.add(message.line.id);
       this.events.notify({ kind: "held", line: message.line, days: message.days });
     } else if (message.type === "released") {
       const fresh = message.change.lines.filter((l) => !this.lines.some((known) => known.id === l.id));

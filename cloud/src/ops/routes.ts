@@ -16,6 +16,7 @@ import {
 import type { PluginOptions, RunOperation } from "../http/context.ts";
 import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
+import { REVIEW_DAYS } from "../wallet/risk.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
 import { payloadHash } from "../store/write-keys.ts";
@@ -96,7 +97,10 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip };
       const answer = await run(call, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      const { result, written } = takeLines(answer as object);
+      const { result, written: lines } = takeLines(answer as object);
+      // A credit a daily limit held is not in any balance: its apps are told it is held, apart.
+      for (const w of lines) if (w.line.held) context.push.held(w.uid, w.line, REVIEW_DAYS);
+      const written = lines.filter((w) => !w.line.held);
       context.metrics.operationDone(spec.name, result);
       if (!spec.answersChange) return { result } as never;
       // Read once the operation committed, so the answer equals what a read right after returns.
