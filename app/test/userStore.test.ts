@@ -5,6 +5,7 @@ import { CreditReceipts, RECEIPT_MAX_WAIT_MS, RECEIPT_QUIET_MS, type Receipt } f
 import { UserStore } from "../src/data/userStore.ts";
 import { receiptText } from "../src/screens/mainScreen/MainScreenState.ts";
 import { SnackBarController } from "../src/ui/SnackBars.ts";
+import { userChange } from "./support/userChange.ts";
 
 let n = 0;
 const line = (amount: number, source: LedgerLine["source"] = "adgem"): LedgerLine => ({
@@ -14,20 +15,10 @@ const line = (amount: number, source: LedgerLine["source"] = "adgem"): LedgerLin
   amount,
   at: n,
 });
-const change = (version: number, coins: number, lines: LedgerLine[] = []): UserChange => ({
-  version,
-  coins,
-  saldo: 0,
-  spinnerCounter: 6,
-  scratchCounter: 6,
-  captchaCounter: 6,
-  rated: false,
-  lines,
-});
 const balance = (version: number, coins: number, lines: LedgerLine[], cause?: string): UserPushMessage => ({
   type: "balance",
   to: "u1",
-  change: change(version, coins, lines),
+  change: userChange(version, coins, lines),
   ...(cause ? { cause } : {}),
 });
 
@@ -62,7 +53,7 @@ afterEach(() => vi.useRealTimers());
 describe("user store", () => {
   it("applies answers and pushed changes, never falling back to an older one", () => {
     const { store, operation, push } = connected();
-    operation({ requestId: "r1", phase: "answered", change: change(5, 100) });
+    operation({ requestId: "r1", phase: "answered", change: userChange(5, 100) });
     push(balance(4, 90, [line(10)]));
     expect([globals.coins, store.version]).toEqual([100, 5]);
     push(balance(6, 140, [line(40)]));
@@ -163,12 +154,12 @@ describe("receipts", () => {
     expect(snackBars.current).toBeUndefined();
     expect(globals.coins).toBe(40);
     const released = line(25_000);
-    push({ type: "released", to: "u1", change: change(2, 25_040, [released]) });
+    push({ type: "released", to: "u1", change: userChange(2, 25_040, [released]) });
     expect([globals.coins, store.lines[0]?.id]).toEqual([25_040, released.id]);
     expect(snackBars.current?.message).toBe("released 25000 AdGem offers");
     // Heard twice (a resent message), it is told once.
     snackBars.dismissCurrent();
-    push({ type: "released", to: "u1", change: change(2, 25_040, [released]) });
+    push({ type: "released", to: "u1", change: userChange(2, 25_040, [released]) });
     expect(snackBars.current).toBeUndefined();
   });
 
@@ -185,5 +176,20 @@ describe("receipts", () => {
     );
     expect(text.startsWith(start), text).toBe(true);
     expect(text).toMatch(/ 3 /);
+  });
+
+  it("while an offerwall covers the app nothing shows; back in the app, the receipt does", () => {
+    const { push, snackBars } = receipts();
+    snackBars.setCovered(true);
+    push(balance(1, 40, [line(40)]));
+    vi.advanceTimersByTime(RECEIPT_MAX_WAIT_MS);
+    expect(snackBars.current).toBeUndefined();
+    snackBars.setCovered(false);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
+    // Covered again while it shows: it comes back afterwards rather than running down unseen.
+    snackBars.setCovered(true);
+    expect(snackBars.current).toBeUndefined();
+    snackBars.setCovered(false);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
   });
 });
