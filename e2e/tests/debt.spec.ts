@@ -8,6 +8,7 @@ import path from "node:path";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { RequestReward, SignIn, operationRoute, randomId } from "@kivora/protocol";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
+import { expectAccessible } from "../support/axe.ts";
 import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
 import { addCoins, signedInMainScreen } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
@@ -74,6 +75,7 @@ async function look(browser: Browser, email: string, name: string, locale: strin
     await expect(page.getByTestId("wallet-coins")).toHaveText(spanish ? "1500,00" : "1,500.00");
     await expect(page.getByTestId("wallet-debt")).toContainText(spanish ? "Debes 1500 monedas" : "You owe 1,500 coins");
     await page.screenshot({ path: test.info().outputPath(`debt-wallet-${tag}.png`) });
+    await expectAccessible(page, `the wallet in debt (${tag})`);
     // A card the phone thinks affordable is refused for the debt, before any dialog.
     await page.getByTestId("card-tile").first().click();
     await expect(page.getByText(spanish ? /^Debes 1500 monedas/ : /^You owe 1,500 coins/).last()).toBeVisible();
@@ -85,6 +87,7 @@ async function look(browser: Browser, email: string, name: string, locale: strin
       spanish ? "1000 pagaron lo que debías" : "1,000 repaid what you owed",
     );
     await page.screenshot({ path: test.info().outputPath(`debt-earnings-${tag}.png`) });
+    await expectAccessible(page, `the history in debt (${tag})`);
     await context.close();
   }
 }
