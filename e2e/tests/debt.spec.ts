@@ -70,8 +70,11 @@ async function look(browser: Browser, email: string, name: string, locale: strin
     });
     const page = await context.newPage();
     await signedInMainScreen(page, { email, name });
-    await walletOf(page, spanish);
     const tag = `${locale}-${dark ? "dark" : "light"}-${viewport.width}`;
+    await expect(page.getByTestId("balance")).toHaveText(spanish ? "-1500,00" : "-1500.00");
+    await page.screenshot({ path: test.info().outputPath(`debt-main-${tag}.png`) });
+    await expectAccessible(page, `the main screen in debt (${tag})`);
+    await walletOf(page, spanish);
     await expect(page.getByTestId("wallet-coins")).toHaveText(spanish ? "1500,00" : "1,500.00");
     await expect(page.getByTestId("wallet-debt")).toContainText(spanish ? "Debes 1500 monedas" : "You owe 1,500 coins");
     await page.screenshot({ path: test.info().outputPath(`debt-wallet-${tag}.png`) });
