@@ -10,6 +10,7 @@ import { NoSuchUser } from "../ledger/ledger.ts";
 import { cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
+import { REVIEW_DAYS } from "../wallet/risk.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
 import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
@@ -114,8 +115,10 @@ export async function creditOnce(
 ): Promise<Credited> {
   const path = postbackPath(credit.partner, credit.transactionId);
   let line: LedgerLine | null = null;
+  let heldLine: LedgerLine | undefined;
   const credited = await runTransaction(store, async (tx) => {
     line = null;
+    heldLine = undefined;
     if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
     let asked = credit.amount;
     let capped = 0;
@@ -150,7 +153,7 @@ export async function creditOnce(
           amount: asked,
           source: credit.source,
           reference: `${credit.partner}:${credit.transactionId}`,
-          belowZero: "clamp",
+          belowZero: "debt",
         },
         now,
       );
@@ -158,6 +161,7 @@ export async function creditOnce(
       shortfall += changed.shortfall;
       line = changed.line;
       heldId = changed.heldId;
+      heldLine = changed.held;
     } else if (!(await store.get(userPath(credit.uid)))) {
       // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
@@ -182,6 +186,8 @@ export async function creditOnce(
   });
   const written = line as LedgerLine | null;
   if (written && push) push.balance(credit.uid, [written]);
+  const held = heldLine as LedgerLine | undefined;
+  if (held && push) push.held(credit.uid, held, REVIEW_DAYS);
   return credited;
 }
 
