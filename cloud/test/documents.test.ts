@@ -23,8 +23,8 @@ const userDocument = (s: SessionResponse, coins = 0): Fields => ({
   ...newUserFields({ ...s.user, photoUrl: null }, Timestamp.now()),
   coins,
 });
-// The write these tests try: the day of the daily refill, which the app once wrote itself and the
-// cloud's sign-in now writes. Whether anything changed shows in the document's version.
+// The write these tests try: the day of the daily refill, a field of the user's record that only
+// the cloud's sign-in writes. Whether anything changed shows in the document's version.
 const versionOf = async (path: string) => (await cloud.store.get(path))?.version ?? 0;
 const today = () => new Date(cloud.clock.now).getUTCDate();
 const touch = (path = annPath()) => [wire("update", path, { resetStatsDay: today() })];
@@ -122,7 +122,7 @@ describe("committing", () => {
   // The user's record has one writer, the cloud: a client commit of it is refused before the
   // store is asked anything, whatever it writes, with a write id seen before or not.
   it.each([
-    ["an update of a field the app once refilled", () => touch()],
+    ["an update of the daily refill's day", () => touch()],
     ["a create of the owner's own record", () => [wire("create", annPath(), userDocument(ann))]],
     ["a set of the owner's own record", () => [wire("set", annPath(), userDocument(ann))]],
     ["an update of a record that does not exist", () => touch(`users/${"y".repeat(28)}`)],

@@ -127,7 +127,7 @@ const cases: Case[] = [
       expect: 403,
     },
     {
-      name: `${field}: set when unset (the refill the app once made)`,
+      name: `${field}: set when unset, as a daily refill would`,
       as: "owner",
       seed: (w) => ({ [user(w)]: without(signedIn(w), field) }),
       call: { writes: (w) => [wire("update", user(w), { [field]: signedIn(w)[field] ?? SAMPLE[field]! })] },

@@ -23,7 +23,8 @@ async function userWithDocument(options?: ClientOptions) {
   return { client, user, ref };
 }
 
-// The cloud is the one writer of the user's record: the writes below are the app's old refills.
+// The cloud is the one writer of the user's record: the writes below (a balance, the daily
+// refill's day) are refused.
 const today = () => new Date().getUTCDate();
 const versionOf = async (path: string) => (await cloud.store.get(path))!.version;
 

@@ -75,7 +75,8 @@ export function AccountScreen({ leave }: { leave: (exit: AccountExit) => void })
               {globals.displayName ?? ""}
             </Typography>
             <Typography data-testid="account-email" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-              {state.email}
+              {/* A long address breaks before its domain rather than inside it. */}
+              {breakBeforeDomain(state.email)}
             </Typography>
           </Box>
         </Box>
@@ -114,5 +115,17 @@ export function AccountScreen({ leave }: { leave: (exit: AccountExit) => void })
         </Link>
       </Box>
     </Page>
+  );
+}
+
+function breakBeforeDomain(email: string) {
+  const at = email.lastIndexOf("@");
+  if (at <= 0) return email;
+  return (
+    <>
+      {email.slice(0, at)}
+      <wbr />
+      {email.slice(at)}
+    </>
   );
 }
