@@ -58,8 +58,11 @@ function useCoverApp(container: HTMLElement, open: boolean, focus: () => HTMLEle
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        for (const element of container.parentElement?.children ?? []) {
-          if (element === container || !(element instanceof HTMLElement) || element.inert) continue;
+        // The layer's own branch of the page stays; everything beside it (the app) is covered.
+        let layer: HTMLElement = container;
+        while (layer.parentElement && layer.parentElement !== container.ownerDocument.body) layer = layer.parentElement;
+        for (const element of layer.parentElement?.children ?? []) {
+          if (element === layer || !(element instanceof HTMLElement) || element.inert) continue;
           element.inert = true;
           covered.push(element);
         }
