@@ -28,6 +28,10 @@ import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
+import { CallQueues } from "./ops/once.ts";
+import { CONSOLE_SECTIONS, runOperations } from "./features.ts";
+import { Ledger } from "./ledger/ledger.ts";
+import { endSessionsOf } from "./account/sessions.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { UserPush } from "./push/user-push.ts";
@@ -190,6 +194,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const context: CloudContext = {
     settings,
     store,
+    ledger: new Ledger(store),
     now,
     sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.state(uid), providers),
     refreshTokens,
@@ -216,7 +221,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
-      await api.register(operationRoutes, { context });
+      const run = runOperations({
+        ...context,
+        calls: new CallQueues(),
+        endSessions: endSessionsOf(context),
+      });
+      await api.register(operationRoutes, { context, run });
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits });
@@ -236,6 +246,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   );
 
   await app.register(staticRoutes, { appDir: settings.appDir, setHeaders: consolePageHeaders });
-  await app.register(consolePlugin, { context, hub: relay, servePage: staticRoutesServe(settings.appDir) });
+  await app.register(consolePlugin, {
+    context,
+    hub: relay,
+    sections: CONSOLE_SECTIONS,
+    servePage: staticRoutesServe(settings.appDir),
+  });
   return app;
 }

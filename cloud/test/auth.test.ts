@@ -10,7 +10,7 @@ import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type CryptoKey,
 import type { SessionResponse } from "@kivora/protocol";
 import { LOCAL_ISSUER } from "../src/auth/local-provider.ts";
 import { MAX_SESSIONS_PER_USER } from "../src/auth/refresh-tokens.ts";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { SettingsError, loadSettings } from "../src/settings.ts";
 import { startCloud, tempDir, type TestCloud } from "./helpers.ts";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp, WINNER_TODAY_PATH, type Value } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { SETTING_FLAGS, SettingsError, loadSettings } from "../src/settings.ts";
 import { UsageError, formatTypedValue, parseTypedValue } from "../src/cli/typed-value.ts";
 import Database from "better-sqlite3";

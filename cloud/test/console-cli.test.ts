@@ -1,13 +1,14 @@
 // `operator add` and `operator remove` on the store the cloud uses.
 
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { operatorAddCommand } from "../src/console/command.ts";
 import { findOperator } from "../src/console/operators.ts";
 import { verifyPassword } from "../src/console/passwords.ts";
 import { openStore } from "../src/store/index.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 import { tempDir } from "./helpers.ts";
+import { dataTools } from "../src/cli/commands.ts";
 
 let dir: string;
 let remove: () => void;
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 const add = (password: string | null, email: string) =>
-  operatorAddCommand({ read: async () => password }).run(store, [email], (l) => lines.push(l));
+  operatorAddCommand({ read: async () => password }).run(dataTools(store), [email], (l) => lines.push(l));
 
 it("operator add stores a salted scrypt hash and refuses a second add of the same address", async () => {
   expect(await add("a long enough password", "Ops@Kivora.test")).toBe(true);

@@ -14,7 +14,7 @@ import {
   consoleUrl,
 } from "@kivora/protocol/console";
 import { addOperator } from "../src/console/operators.ts";
-import { requestQueue } from "../src/console/requests.ts";
+import { requestQueue } from "../src/wallet/console.ts";
 import type { QueryCursor } from "../src/store/types.ts";
 import type { TestCloud } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";

@@ -38,6 +38,7 @@ import {
   MAX_PAIR_FAILURES,
 } from "../src/console/lockout.ts";
 import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const HOST = "console.test";
 const ORIGIN = `https://${HOST}`;
@@ -358,7 +359,7 @@ describe("console: daily draw, audit and users", () => {
     // The only claim in the draw's window: the cloud draws it.
     const draw = (await cloud.store.get(WINNER_TODAY_PATH))!.fields;
     const entered = await enterDraw(cloud.store, winner.user.uid, draw.openedAt as number, cloud.settings.drawWindowMs);
-    expect(await decideDraw(cloud.store, entered!.drawId)).toBe(winner.user.uid);
+    expect(await decideDraw(new Ledger(cloud.store), entered!.drawId)).toBe(winner.user.uid);
     const current = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     // The prize is booked with the decision.
     expect(current.current).toMatchObject({

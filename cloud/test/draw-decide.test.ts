@@ -7,12 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { randomId } from "@kivora/protocol";
-import { claimDraw } from "../src/draw/fair.ts";
+import { Draws } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const schemas = schemasDroppedAfterAll();
 
@@ -55,7 +56,8 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
     try {
       await startDraw(store, { now: Date.now() });
       const uids = Array.from({ length: 30 }, (_, i) => `u${i}`);
-      const outcomes = await Promise.all(uids.map((uid) => claimDraw(store, uid, Date.now, 200)));
+      const draws = new Draws(new Ledger(store));
+      const outcomes = await Promise.all(uids.map((uid) => draws.claim(uid, Date.now, 200)));
       expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
       expect(outcomes.filter((o) => o === "lost")).toHaveLength(29);
       expect(lists).toBe(1);

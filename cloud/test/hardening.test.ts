@@ -3,12 +3,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, newUserFields, randomId, userPath } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { UNSAFE } from "../src/cli/terminal.ts";
 import { REFUSAL_COUNTS, REFUSAL_SAMPLES, recordRefusal, refusalsOf } from "../src/ledger/refusals.ts";
 import { openStore } from "../src/store/index.ts";
 import { TEST_LIMITS, startCloud, tempDir, type TestCloud } from "./helpers.ts";
 import { SECRETS, adjoePayout } from "./support/partners.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -129,7 +130,7 @@ describe("what the operator's commands print cannot drive the terminal", () => {
       },
     ]);
     const refusal = { partner: "ayet", uid, reason: HOSTILE, transactionId: HOSTILE, params: { [HOSTILE]: HOSTILE } };
-    await recordRefusal(store, refusal, Date.now());
+    await recordRefusal(new Ledger(store), refusal, Date.now());
     await store.commit([
       { op: "set", path: `${REFUSAL_SAMPLES}/000`, fields: { ...refusal, params: {}, at: Timestamp.now() } },
     ]);

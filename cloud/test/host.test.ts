@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUSH_SESSION_PROTOCOL, RedeemCode, userPath } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { HeadFields, balanceOf, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";

@@ -20,7 +20,7 @@ import {
 import { claimUse, grantActivityUse, usePath } from "../src/activities/uses.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { bookWinnerPrize, startDraw } from "../src/draw/transactions.ts";
-import { BalanceTooLow, changeBalance, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
+import { BalanceTooLow, Ledger, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { postbackPath, type PartnerId } from "../src/postbacks/credit.ts";
 import { heldCreditsPath, releaseHeldCredit } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
@@ -111,9 +111,8 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
   } else if (a.kind === "redeem") {
     await runTransaction(cloud.store, async (t) => {
       try {
-        await changeBalance(
+        await new Ledger(cloud.store).change(
           t,
-          cloud.store,
           uid,
           { ...a, amount: -a.amount, source: "redemption", reference: randomId() },
           Date.now(),
@@ -135,19 +134,19 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
       false,
     );
     for (let i = 0; i < a.claims; i++)
-      await claimUse(cloud.store, uid, grant.useId!, [a.activity], undefined, Date.now());
+      await claimUse(new Ledger(cloud.store), uid, grant.useId!, [a.activity], undefined, Date.now());
   } else if (a.kind === "release") {
     const held = await cloud.store.list(heldCreditsPath(uid));
     if (held.length === 0) return;
     const doc = held[a.which % held.length]!;
     const id = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-    for (let i = 0; i < a.times; i++) await releaseHeldCredit(cloud.store, uid, id, Date.now());
+    for (let i = 0; i < a.times; i++) await releaseHeldCredit(new Ledger(cloud.store), uid, id, Date.now());
   } else {
     const opened = Date.now();
     await startDraw(cloud.store, { now: opened });
     const draw = await enterDraw(cloud.store, uid, opened, WINDOW_MS);
-    await decideDraw(cloud.store, draw!.drawId);
-    await bookWinnerPrize(cloud.store, uid, undefined, Date.now());
+    await decideDraw(new Ledger(cloud.store), draw!.drawId);
+    await bookWinnerPrize(new Ledger(cloud.store), uid, undefined, Date.now());
   }
 }
 

@@ -23,13 +23,14 @@ import {
   type OperationSpec,
   type UserChange,
 } from "@kivora/protocol";
-import { claimDraw } from "../src/draw/fair.ts";
+import { Draws } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
 import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 type Answered = { result: unknown; change?: UserChange };
 
@@ -157,8 +158,9 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
     );
     const players = await Promise.all([newUser(m.cloud, "P1"), newUser(m.cloud, "P2"), newUser(m.cloud, "P3")]);
     await startDraw(m.cloud.store, { now: Date.now() });
+    const draws = new Draws(new Ledger(m.cloud.store), undefined, push);
     const outcomes = await Promise.all(
-      players.map((p) => claimDraw(m.cloud.store, p.uid, Date.now, 100, undefined, push)),
+      players.map((p) => draws.claim(p.uid, Date.now, 100)),
     );
     expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
     const winner = players[outcomes.indexOf("won")]!;
@@ -230,7 +232,7 @@ describe("what is pushed, and to whom", () => {
       // The operator's mark (the console hands its push in): the new status, then the refund.
       const sent: Record<string, unknown>[] = [];
       const relay = { broadcast: async (message: object) => (sent.push(message as never), 1), close: async () => {} };
-      await markRequest(m.cloud.store, requestId, "rejected", "Unknown address", Date.now(), {
+      await markRequest(new Ledger(m.cloud.store), requestId, "rejected", "Unknown address", Date.now(), {
         push: new UserPush(m.cloud.store, relay, console as never),
       });
       await expect.poll(() => sent.length).toBe(2);

@@ -14,6 +14,7 @@ import { queuePath } from "../src/wallet/paths.ts";
 import { markRequest, queuedRequests } from "../src/wallet/requests.ts";
 import { wire } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud, type User } from "./moneyCloud.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const PAYPAL = "ana.cards@example.com";
 
@@ -221,19 +222,19 @@ describe.each(BACKENDS)("redemptions on $name", (backend) => {
     expect(pending).toEqual([cardId, cashId, secondId]);
 
     const now = m.cloud.clock.now;
-    expect(await markRequest(m.cloud.store, cardId!, "rejected", "Address unknown", now)).toMatchObject({
+    expect(await markRequest(new Ledger(m.cloud.store), cardId!, "rejected", "Address unknown", now)).toMatchObject({
       outcome: "marked",
       refunded: { field: "coins", amount: 5000 },
     });
-    expect(await markRequest(m.cloud.store, cashId!, "rejected", null, now)).toMatchObject({
+    expect(await markRequest(new Ledger(m.cloud.store), cashId!, "rejected", null, now)).toMatchObject({
       refunded: { field: "saldo", amount: 0.5 },
     });
-    expect(await markRequest(m.cloud.store, secondId!, "paid", null, now)).toMatchObject({ refunded: null });
-    expect(await markRequest(m.cloud.store, cardId!, "paid", null, now)).toEqual({
+    expect(await markRequest(new Ledger(m.cloud.store), secondId!, "paid", null, now)).toMatchObject({ refunded: null });
+    expect(await markRequest(new Ledger(m.cloud.store), cardId!, "paid", null, now)).toEqual({
       outcome: "alreadySettled",
       status: "rejected",
     });
-    expect(await markRequest(m.cloud.store, "no-such-request", "paid", null, now)).toEqual({ outcome: "notFound" });
+    expect(await markRequest(new Ledger(m.cloud.store), "no-such-request", "paid", null, now)).toEqual({ outcome: "notFound" });
     const doc = await stored(m.cloud.store, userPath(user.uid));
     expect([doc!.coins, doc!.saldo]).toEqual([10000 - 2500, 0.5]);
 

@@ -5,6 +5,7 @@ import { OPERATOR_KEY_HEADER, operatorKey } from "../src/operator/key.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { startDraw as openDrawIn } from "../src/draw/transactions.ts";
 import { ledgerPage } from "../src/ledger/ledger.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const WINDOW_MS = 150;
 
@@ -147,8 +148,8 @@ describe("daily draw", () => {
       arrivals.sort((a, b) => a.at - b.at);
       for (const { p, at } of arrivals) expect(await enterDraw(cloud.store, p, opened + at, WINDOW_MS)).not.toBeNull();
       expect(await enterDraw(cloud.store, "late", opened + WINDOW_MS + 1, WINDOW_MS)).toBeNull();
-      const winner = await decideDraw(cloud.store, drawId, pick);
-      expect(await decideDraw(cloud.store, drawId, pick)).toBe(winner);
+      const winner = await decideDraw(new Ledger(cloud.store), drawId, pick);
+      expect(await decideDraw(new Ledger(cloud.store), drawId, pick)).toBe(winner);
       wins.set(winner!, wins.get(winner!)! + 1);
     }
     const expected = DRAWS / players.length;

@@ -2,7 +2,7 @@
 // spent by each refresh for a new one; sign-out ends a session, "sign out everywhere" all of a
 // user's (the operator's route for any user is in sessionOperatorRoutes).
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   CreateSession,
   RefreshSession,
@@ -16,6 +16,8 @@ import {
 import type { CloudContext, PluginOptions } from "../http/context.ts";
 import { ApiError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
+import { recordAudit } from "../audit/log.ts";
+import { runTransaction } from "../store/transaction.ts";
 import { resolveUid, uidsByEmail } from "./accounts.ts";
 import { IdTokenRefused } from "./id-tokens.ts";
 
@@ -81,7 +83,10 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
 }
 
 /** Registered inside the operator API, so it carries the operator key. */
-export async function sessionOperatorRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+export async function sessionOperatorRoutes(
+  app: FastifyInstance,
+  { context, operatorOf }: PluginOptions & { operatorOf: (request: FastifyRequest) => string },
+): Promise<void> {
   serve(app, SignOutUser, async (request) => {
     const { user } = request.body;
     let uids: string[];
@@ -95,7 +100,13 @@ export async function sessionOperatorRoutes(app: FastifyInstance, { context }: P
       uids = [user];
     }
     let sessions = 0;
-    for (const uid of uids) sessions += await endAll(context, uid);
+    for (const uid of uids) {
+      const ended = await endAll(context, uid);
+      sessions += ended;
+      // After the ending, so the line never names one that did not happen (as the console's).
+      const line = { operator: operatorOf(request), action: "users.signOut", target: uid, before: null, after: { sessions: ended } };
+      await runTransaction(context.store, (tx) => recordAudit(tx, line, context.now()));
+    }
     request.log.info({ uids, sessions }, "operator signed a user out everywhere");
     return { uids, sessions };
   });

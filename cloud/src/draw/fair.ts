@@ -12,10 +12,10 @@ import {
   type Fields,
   type LedgerLine,
 } from "@kivora/protocol";
-import { changeBalance } from "../ledger/ledger.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import type { UserPush } from "../push/user-push.ts";
 import { WINNER_PRIZE, writeWinnerDocument } from "./transactions.ts";
-import { implement } from "../ops/registry.ts";
+import { implement, type OperationImplementation } from "../ops/registry.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
@@ -59,12 +59,13 @@ export function enterDraw(store: DocumentStore, uid: string, now: number, window
 
 /** Draws the winner of `drawId` among its entries, once; answers the winner (null without entries). */
 export async function decideDraw(
-  store: DocumentStore,
+  ledger: Ledger,
   drawId: string,
   pick: PickIndex = securePick,
   push?: UserPush,
   clock: () => number = Date.now,
 ): Promise<string | null> {
+  const { store } = ledger;
   const decision = await runTransaction(store, async (tx): Promise<{ winner: string | null; line?: LedgerLine }> => {
     const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
     if (fields?.[WinnerTodayFields.drawId] !== drawId) return { winner: null };
@@ -85,9 +86,8 @@ export async function decideDraw(
     if (!user) return { winner };
     // The prize is booked with the decision: one winner, paid once, with nothing left to the phone.
     tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
-    const { line } = await changeBalance(
+    const { line } = await ledger.change(
       tx,
-      store,
       winner,
       { field: "saldo", amount: WINNER_PRIZE, source: "draw", reference: `draw:${drawId}` },
       clock(),
@@ -99,53 +99,48 @@ export async function decideDraw(
   return decision.winner;
 }
 
-/**
- * The decisions under way in this process, per store and draw: every phone's claim wakes when the
- * window closes, and one decision (not one per phone, each listing every entry) settles them all.
- */
-const deciding = new WeakMap<DocumentStore, Map<string, Promise<string | null>>>();
-
-function decideOnce(
-  store: DocumentStore,
-  drawId: string,
-  pick: PickIndex,
-  push: UserPush | undefined,
-  now: () => number,
-): Promise<string | null> {
-  let byDraw = deciding.get(store);
-  if (!byDraw) deciding.set(store, (byDraw = new Map()));
-  let decision = byDraw.get(drawId);
-  if (!decision) {
-    decision = decideDraw(store, drawId, pick, push, now).finally(() => byDraw.delete(drawId));
-    byDraw.set(drawId, decision);
-  }
-  return decision;
-}
-
 /** After the window closes, a moment for claims that entered at its very end to land. */
 const DECIDE_GRACE_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-/** The phone's claim: enter, wait for the window to close, and learn the outcome. */
-export async function claimDraw(
-  store: DocumentStore,
-  uid: string,
-  now: () => number,
-  windowMs: number,
-  pick: PickIndex = securePick,
-  push?: UserPush,
-): Promise<DrawOutcome> {
-  const entered = await enterDraw(store, uid, now(), windowMs);
-  if (!entered) {
-    return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
+/**
+ * The draws as this process takes part in them: a phone's claim enters, waits for the window to
+ * close and learns the outcome. Every phone's claim wakes when the window closes, and one
+ * decision per draw under way here (not one per phone, each listing every entry) settles them all.
+ */
+export class Draws {
+  private readonly deciding = new Map<string, Promise<string | null>>();
+
+  constructor(
+    private readonly ledger: Ledger,
+    private readonly pick: PickIndex = securePick,
+    private readonly push?: UserPush,
+  ) {}
+
+  async claim(uid: string, now: () => number, windowMs: number): Promise<DrawOutcome> {
+    const { store } = this.ledger;
+    const entered = await enterDraw(store, uid, now(), windowMs);
+    if (!entered) {
+      return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
+    }
+    await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
+    const winner = await this.decideOnce(entered.drawId, now);
+    return winner === uid ? "won" : "lost";
   }
-  await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
-  const winner = await decideOnce(store, entered.drawId, pick, push, now);
-  return winner === uid ? "won" : "lost";
+
+  private decideOnce(drawId: string, now: () => number): Promise<string | null> {
+    let decision = this.deciding.get(drawId);
+    if (!decision) {
+      decision = decideDraw(this.ledger, drawId, this.pick, this.push, now).finally(() => this.deciding.delete(drawId));
+      this.deciding.set(drawId, decision);
+    }
+    return decision;
+  }
 }
 
 // The winner's app is told by the route, from this answer (the decision may run on another process).
-export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings }) => ({
-  outcome: await claimDraw(store, uid, now, settings.drawWindowMs),
-}));
+export const claimDrawOperation = (draws: Draws): OperationImplementation =>
+  implement(ClaimDraw, async ({ uid, now, settings }) => ({
+    outcome: await draws.claim(uid, now, settings.drawWindowMs),
+  }));

@@ -1,8 +1,10 @@
 // The operator API under /v1/operator: what the command line and the console do to a running
 // cloud. Every call carries the operator key.
 
-import type { FastifyInstance } from "fastify";
-import { Metrics, OPERATOR_KEY_HEADER, SendPush } from "@kivora/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Metrics, OPERATOR_KEY_HEADER, OPERATOR_NAME_HEADER, SendPush } from "@kivora/protocol";
+import { recordAudit } from "../audit/log.ts";
+import { runTransaction } from "../store/transaction.ts";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
@@ -13,6 +15,15 @@ import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
 import { KeyLockout } from "./lockout.ts";
 import { isLoopbackAddress } from "../settings.ts";
+
+// What the command line names itself (`cli:<user>`), bounded: the key vouches for the caller, not the name.
+const OPERATOR_NAME = /^[\w.@:+-]{1,80}$/;
+
+/** Who the audit log names for an operator call: the name it carries, or the key itself. */
+function operatorOf(request: FastifyRequest): string {
+  const name = request.headers[OPERATOR_NAME_HEADER];
+  return typeof name === "string" && OPERATOR_NAME.test(name) ? name : "operator key";
+}
 
 export async function operatorRoutes(
   app: FastifyInstance,
@@ -39,12 +50,14 @@ export async function operatorRoutes(
     }
   });
 
-  await app.register(drawRoutes, { context, hub });
-  await app.register(sessionOperatorRoutes, { context });
+  await app.register(drawRoutes, { context, hub, operatorOf });
+  await app.register(sessionOperatorRoutes, { context, operatorOf });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   serve(app, SendPush, async (request) => {
     const reached = await hub.broadcast({ type: "message" });
+    const line = { operator: operatorOf(request), action: "push.send", target: "apps", before: null, after: { reached } };
+    await runTransaction(context.store, (tx) => recordAudit(tx, line, context.now()));
     request.log.info({ reached }, "push message sent");
     return { reached };
   });

@@ -8,7 +8,7 @@ import type { IndexDeclaration, IndexField } from "./query.ts";
 
 /** Every user's payment requests, as one group for the operator's queue. */
 export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
-/** The operator console's audit lines (see console/audit.ts). */
+/** The operator console's audit lines (see audit/log.ts). */
 export const AUDIT_COLLECTION = "_consoleAudit";
 
 const status: IndexField = { name: PaymentRequestStatusFields.status, kind: "text" };

@@ -23,7 +23,7 @@ import { bookOwedPrizes } from "../draw/transactions.ts";
 import { implement, linesOf, requestKey, withLines } from "../ops/registry.ts";
 import { isBlank, isCount } from "../rules/fields.ts";
 import { runTransaction, type RequestKey } from "../store/transaction.ts";
-import type { DocumentStore } from "../store/types.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 
 export interface SignedIn {
   created: boolean;
@@ -60,10 +60,10 @@ export function signInUpdate(fields: Fields, limited: boolean, today: number): F
   return update;
 }
 
-export function signIn(store: DocumentStore, user: SessionUser, now: number, request?: RequestKey): Promise<SignedIn> {
+export function signIn(ledger: Ledger, user: SessionUser, now: number, request?: RequestKey): Promise<SignedIn> {
   const path = userPath(user.uid);
   return runTransaction(
-    store,
+    ledger.store,
     async (tx) => {
       const stored = await tx.get(path);
       const vars = (await tx.get(APP_VARIABLES_PATH))?.fields ?? {};
@@ -76,7 +76,7 @@ export function signIn(store: DocumentStore, user: SessionUser, now: number, req
         return { created: true, fields: { ...before, ...update }, version: 0, line: null };
       }
       if (Object.keys(update).length > 0) tx.update(path, update);
-      const { line } = await bookOwedPrizes(tx, store, user.uid, before, now);
+      const { line } = await bookOwedPrizes(tx, ledger, user.uid, before, now);
       return { created: false, fields: { ...before, ...update }, version: stored.version, line };
     },
     request,
@@ -86,7 +86,7 @@ export function signIn(store: DocumentStore, user: SessionUser, now: number, req
 export const signInOperation = implement(SignIn, async (context) => {
   const { store, uid, now } = context;
   const caller = context.caller;
-  const signedIn = await signIn(store, caller, now(), requestKey(context));
+  const signedIn = await signIn(context.ledger, caller, now(), requestKey(context));
   // The record as committed: versions and balances include everything this transaction wrote.
   const doc = await store.get(userPath(uid));
   const fields = doc?.fields ?? signedIn.fields;

@@ -1,7 +1,7 @@
 // `push send`: a push message alone; every app in the foreground runs the draw again.
 
 import { SendPush } from "@kivora/protocol";
-import type { CloudCommand } from "./command.ts";
+import type { CloudCommand } from "../cli/command.ts";
 
 export const pushSendCommand: CloudCommand = {
   name: "push send",
