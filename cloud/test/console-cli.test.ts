@@ -9,6 +9,8 @@ import { openStore } from "../src/store/index.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 import { tempDir } from "./helpers.ts";
 import { dataTools } from "../src/cli/commands.ts";
+import { cliOperator } from "../src/cli/command.ts";
+import { auditPage } from "../src/audit/log.ts";
 
 let dir: string;
 let remove: () => void;
@@ -53,4 +55,11 @@ it("operator remove takes the account away; a second remove finds nobody", async
   expect(lines.at(-1)).toMatch(/not an operator/);
   store = await openStore({ dataDir: dir });
   expect(await findOperator(store, "ops@kivora.test")).toBeNull();
+  // One line each for the add and the one remove that removed; none holds the password.
+  const { entries } = await auditPage(store, { before: null, limit: 10 });
+  expect(entries.map((e) => [e.action, e.target, e.operator]).reverse()).toEqual([
+    ["operator.add", "ops@kivora.test", cliOperator()],
+    ["operator.remove", "ops@kivora.test", cliOperator()],
+  ]);
+  expect(JSON.stringify(entries)).not.toContain("a long enough password");
 });

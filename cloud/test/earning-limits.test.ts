@@ -46,7 +46,13 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
 
   const credit = (user: User, source: LedgerSource, amount: number) =>
     runTransaction(m.cloud.store, (tx) =>
-      earn(tx, new Ledger(m.cloud.store), user.uid, { field: "coins", amount, source, reference: randomId() }, Date.now()),
+      earn(
+        tx,
+        new Ledger(m.cloud.store),
+        user.uid,
+        { field: "coins", amount, source, reference: randomId() },
+        Date.now(),
+      ),
     );
   const coins = async (user: User) => balanceOf((await m.cloud.store.get(userPath(user.uid)))!.fields, "coins");
   const ledgerSum = async (user: User) => Number((await m.cloud.store.get(ledgerHeadPath(user.uid)))!.fields.coins);
@@ -68,7 +74,9 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
       // Released by the operator into the balance, once.
       const printed: string[] = [];
       expect(await ledgerRelease(dataTools(m.cloud.store), ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(true);
-      expect(await ledgerRelease(dataTools(m.cloud.store), ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(false);
+      expect(await ledgerRelease(dataTools(m.cloud.store), ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(
+        false,
+      );
       expect(await coins(ana)).toBe(before + CREDIT);
       expect(await ledgerSum(ana)).toBe(before + CREDIT);
       expect(await heldCredits(m.cloud.store, ana.uid)).toEqual([]);

@@ -184,7 +184,8 @@ describe("ayeT-Studios chargebacks", () => {
         t,
         uid,
         { field: "coins", amount: -70, source: "redemption", reference: "req-1" },
-        Date.now(),
+        // On the cloud's clock, so the line sorts before the chargeback's.
+        cloud.clock.now,
       ),
     );
     expect(await reverse(uid, -100, tx)).toEqual({ status: 200, body: "OK" });

@@ -159,9 +159,7 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
     const players = await Promise.all([newUser(m.cloud, "P1"), newUser(m.cloud, "P2"), newUser(m.cloud, "P3")]);
     await startDraw(m.cloud.store, { now: Date.now() });
     const draws = new Draws(new Ledger(m.cloud.store), undefined, push);
-    const outcomes = await Promise.all(
-      players.map((p) => draws.claim(p.uid, Date.now, 100)),
-    );
+    const outcomes = await Promise.all(players.map((p) => draws.claim(p.uid, Date.now, 100)));
     expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
     const winner = players[outcomes.indexOf("won")]!;
     expect((await m.cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({

@@ -229,12 +229,16 @@ describe.each(BACKENDS)("redemptions on $name", (backend) => {
     expect(await markRequest(new Ledger(m.cloud.store), cashId!, "rejected", null, now)).toMatchObject({
       refunded: { field: "saldo", amount: 0.5 },
     });
-    expect(await markRequest(new Ledger(m.cloud.store), secondId!, "paid", null, now)).toMatchObject({ refunded: null });
+    expect(await markRequest(new Ledger(m.cloud.store), secondId!, "paid", null, now)).toMatchObject({
+      refunded: null,
+    });
     expect(await markRequest(new Ledger(m.cloud.store), cardId!, "paid", null, now)).toEqual({
       outcome: "alreadySettled",
       status: "rejected",
     });
-    expect(await markRequest(new Ledger(m.cloud.store), "no-such-request", "paid", null, now)).toEqual({ outcome: "notFound" });
+    expect(await markRequest(new Ledger(m.cloud.store), "no-such-request", "paid", null, now)).toEqual({
+      outcome: "notFound",
+    });
     const doc = await stored(m.cloud.store, userPath(user.uid));
     expect([doc!.coins, doc!.saldo]).toEqual([10000 - 2500, 0.5]);
 

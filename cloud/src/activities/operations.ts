@@ -44,30 +44,30 @@ export const dropActivityUseOperation = implement(DropActivityUse, async (contex
  */
 export const claimCaptchaPrizeOperation = (verifier: SiteVerifier): OperationImplementation =>
   implement(ClaimCaptchaPrize, async (context, { useId, token }) => {
-  const { store, uid, log } = context;
-  if (!(await openCaptchaUse(store, uid, useId))) {
-    return { success: null, errorCodes: ["no-open-use"], credited: false, amount: 0 };
-  }
-  const answer = await verifier.verify(token);
-  if (answer.status !== 200 || answer.body === null) {
-    log.warn({ status: answer.status }, "captcha verifier gave no answer");
-    return { success: null, errorCodes: [], credited: false, amount: 0 };
-  }
-  const errorCodes = answer.body["error-codes"] ?? [];
-  if (!answer.body.success) {
-    await spendUse(store, uid, useId);
-    return { success: false, errorCodes, credited: false, amount: 0 };
-  }
-  const { credited, amount, line } = await claimUse(
-    context.ledger,
-    uid,
-    useId,
-    ["captcha"],
-    requestKey(context),
-    context.now(),
-  );
-  return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line]));
-});
+    const { store, uid, log } = context;
+    if (!(await openCaptchaUse(store, uid, useId))) {
+      return { success: null, errorCodes: ["no-open-use"], credited: false, amount: 0 };
+    }
+    const answer = await verifier.verify(token);
+    if (answer.status !== 200 || answer.body === null) {
+      log.warn({ status: answer.status }, "captcha verifier gave no answer");
+      return { success: null, errorCodes: [], credited: false, amount: 0 };
+    }
+    const errorCodes = answer.body["error-codes"] ?? [];
+    if (!answer.body.success) {
+      await spendUse(store, uid, useId);
+      return { success: false, errorCodes, credited: false, amount: 0 };
+    }
+    const { credited, amount, line } = await claimUse(
+      context.ledger,
+      uid,
+      useId,
+      ["captcha"],
+      requestKey(context),
+      context.now(),
+    );
+    return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line]));
+  });
 
 export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) => {
   const { store, uid, now } = context;

@@ -10,12 +10,7 @@ import { APP_VARIABLE_MEANINGS, TRY_OUT_APP_VARIABLES } from "./catalogue.ts";
 const typeOf = (value: Value): string =>
   value === null ? "null" : typeof value === "boolean" ? "bool" : typeof value === "string" ? "text" : "other";
 
-export async function varsSet(
-  { store, audit }: DataTools,
-  field: string,
-  text: string,
-  print: Print,
-): Promise<void> {
+export async function varsSet({ store, audit }: DataTools, field: string, text: string, print: Print): Promise<void> {
   try {
     validateId(field);
   } catch (error) {

@@ -104,7 +104,13 @@ export async function sessionOperatorRoutes(
       const ended = await endAll(context, uid);
       sessions += ended;
       // After the ending, so the line never names one that did not happen (as the console's).
-      const line = { operator: operatorOf(request), action: "users.signOut", target: uid, before: null, after: { sessions: ended } };
+      const line = {
+        operator: operatorOf(request),
+        action: "users.signOut",
+        target: uid,
+        before: null,
+        after: { sessions: ended },
+      };
       await runTransaction(context.store, (tx) => recordAudit(tx, line, context.now()));
     }
     request.log.info({ uids, sessions }, "operator signed a user out everywhere");

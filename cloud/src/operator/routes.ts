@@ -56,7 +56,13 @@ export async function operatorRoutes(
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   serve(app, SendPush, async (request) => {
     const reached = await hub.broadcast({ type: "message" });
-    const line = { operator: operatorOf(request), action: "push.send", target: "apps", before: null, after: { reached } };
+    const line = {
+      operator: operatorOf(request),
+      action: "push.send",
+      target: "apps",
+      before: null,
+      after: { reached },
+    };
     await runTransaction(context.store, (tx) => recordAudit(tx, line, context.now()));
     request.log.info({ reached }, "push message sent");
     return { reached };

@@ -63,7 +63,10 @@ export interface OperationRouteOptions extends PluginOptions {
   run: RunOperation;
 }
 
-export async function operationRoutes(app: FastifyInstance, { context, run: local }: OperationRouteOptions): Promise<void> {
+export async function operationRoutes(
+  app: FastifyInstance,
+  { context, run: local }: OperationRouteOptions,
+): Promise<void> {
   const forward = context.forwardOperation;
   for (const spec of OPERATIONS) {
     // Over SQLite with several processes, one that writes runs on the file's one writer, as one message.

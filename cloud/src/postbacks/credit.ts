@@ -105,12 +105,7 @@ export interface Credited {
  * Credits once per transaction id; a repeat answers `duplicate` and changes nothing. The user's
  * apps hear the credit (or take-back) once it committed.
  */
-export async function creditOnce(
-  ledger: Ledger,
-  credit: Credit,
-  now: number,
-  push?: UserPush,
-): Promise<Credited> {
+export async function creditOnce(ledger: Ledger, credit: Credit, now: number, push?: UserPush): Promise<Credited> {
   const { store } = ledger;
   const path = postbackPath(credit.partner, credit.transactionId);
   let line: LedgerLine | null = null;

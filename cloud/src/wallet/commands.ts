@@ -126,7 +126,8 @@ export const requestsMarkWithReasonCommand: DataCommand = {
 async function release(data: DataTools, id: string, print: Print): Promise<boolean> {
   checkedId("request id", id);
   const outcome = await releaseHold(data.store, id, data.now(), {
-    alsoInTransaction: (tx, uid) => auditRequest(data, tx, { action: "requests.release", id, uid, after: { held: false } }),
+    alsoInTransaction: (tx, uid) =>
+      auditRequest(data, tx, { action: "requests.release", id, uid, after: { held: false } }),
   });
   if (outcome.outcome === "notFound") return noSuchRequest(id, print);
   if (outcome.outcome === "notHeld") {
