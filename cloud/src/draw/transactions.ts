@@ -11,6 +11,7 @@ import {
   WINNER_TODAY_PATH,
   WinnerTodayFields,
   todayWinnerPath,
+  WINNER_PRIZE,
   userPath,
   type Fields,
   type LedgerLine,
@@ -22,7 +23,7 @@ import { runTransaction, type RequestKey, type Transaction } from "../store/tran
 import type { DocumentStore } from "../store/types.ts";
 import { recordDrawStart } from "./history.ts";
 
-export const WINNER_PRIZE = 0.5;
+export { WINNER_PRIZE };
 
 /** Server-private: prizes a user has won but not yet been paid. The access rules expose nothing here. */
 export const owedPrizesPath = (uid: string): string => `winnerPrizes/${uid}`;

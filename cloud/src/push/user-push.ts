@@ -6,15 +6,15 @@
 import type { FastifyBaseLogger } from "fastify";
 import {
   UserFields,
+  WINNER_PRIZE,
   WINNER_TODAY_PATH,
   WinnerTodayFields,
   userPath,
   type LedgerLine,
+  type RequestSummary,
   type UserChange,
   type UserPushMessage,
 } from "@kivora/protocol";
-import { WINNER_PRIZE } from "../draw/transactions.ts";
-import type { RequestSummary } from "../wallet/requests.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import type { PushRelay } from "./relay.ts";
 
