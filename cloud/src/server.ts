@@ -35,6 +35,7 @@ import { endSessionsOf } from "./account/sessions.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { UserPush } from "./push/user-push.ts";
+import { startOutboxDelivery, type OutboxDelivery } from "./push/outbox.ts";
 import { addWebSocket, pushRoutes } from "./push/routes.ts";
 import { RefusalGate } from "./postbacks/credit.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
@@ -159,7 +160,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     budgets,
     settings.limits.refusedPostbacksPerAddressPerMinute,
   );
+  // What the command line told the users' apps: delivered by the process that also prunes.
+  let outbox: OutboxDelivery | null = null;
   app.addHook("onClose", async () => {
+    await outbox?.stop();
     await housekeeping?.stop();
     await refusals.tally.close();
     if (!parts.store) await store.close();
@@ -190,6 +194,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const refreshTokens = new RefreshTokens(store, now, providers);
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  if (housekeeping) outbox = startOutboxDelivery({ store, relay, now, log: app.log });
   app.addHook("onClose", () => relay.close());
   const context: CloudContext = {
     settings,

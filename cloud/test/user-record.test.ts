@@ -31,6 +31,8 @@ import { markRequest } from "../src/wallet/requests.ts";
 import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
 import { Ledger } from "../src/ledger/ledger.ts";
+import { runCommand } from "../src/features.ts";
+import { PUSH_OUTBOX } from "../src/push/outbox.ts";
 
 type Answered = { result: unknown; change?: UserChange };
 
@@ -253,6 +255,35 @@ describe("what is pushed, and to whom", () => {
     } finally {
       toAna.close();
       toBob.close();
+    }
+  });
+
+  it("a request marked from the command line reaches the user's app through the running cloud", async () => {
+    const ana = await newUser(m.cloud, "Ana", { coins: 2500 });
+    const toAna = await listen(ana);
+    try {
+      const requested = await call(m.cloud, ana, RequestReward, {
+        type: "paypal",
+        price: 2500,
+        address: "a@example.com",
+      });
+      const { requestId } = requested.result as { requestId: string };
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      const io = { out: () => undefined, err: (line: string) => expect.fail(line) };
+      const argv = ["requests", "mark", requestId, "rejected", "--reason", "Unknown address"];
+      expect(await runCommand([...argv, "--data-dir", m.cloud.dir], io, {})).toBe(0);
+      // The command has ended: the running cloud delivers what it left in the outbox.
+      await expect.poll(() => toAna.heard.length, { timeout: 5000 }).toBe(3);
+      expect(toAna.heard.slice(1)).toEqual([
+        expect.objectContaining({
+          type: "request",
+          request: expect.objectContaining({ id: requestId, status: "rejected" }),
+        }),
+        expect.objectContaining({ type: "balance", change: expect.objectContaining({ coins: 2500 }) }),
+      ]);
+      expect(await m.cloud.store.query({ collection: PUSH_OUTBOX, limit: 1 })).toMatchObject({ docs: [] });
+    } finally {
+      toAna.close();
     }
   });
 });

@@ -8,6 +8,7 @@ import os from "node:os";
 import type { RouteInput, RouteResponse, RouteSpec } from "@kivora/protocol";
 import type { AuditLine } from "../audit/log.ts";
 import type { Ledger } from "../ledger/ledger.ts";
+import type { UserPush } from "../push/user-push.ts";
 import type { Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
@@ -41,6 +42,11 @@ export interface DataTools {
   /** Refunds and releases go through it, as the cloud's own do. */
   ledger: Ledger;
   now: () => number;
+  /**
+   * Tells the users' apps what a command changed for them: through the store's outbox, which a
+   * running cloud delivers through its relay.
+   */
+  push: UserPush;
   /**
    * Adds the audit line of the command's change inside `tx`, the change's own transaction; the
    * line names the operator as `cli:<user>`. Every command that changes state writes one.

@@ -3,6 +3,8 @@
 
 import { recordAudit } from "../audit/log.ts";
 import { Ledger } from "../ledger/ledger.ts";
+import { OutboxRelay } from "../push/outbox.ts";
+import { UserPush } from "../push/user-push.ts";
 import { loadSettings } from "../settings.ts";
 import { openStore } from "../store/index.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -12,12 +14,17 @@ import { CommandFailed, cliOperator, type CliCommand, type DataTools, type Io } 
 import { terminalSafe } from "./terminal.ts";
 import { UsageError } from "./typed-value.ts";
 
-/** What a command on the data directory gets: the store, its ledger, and the audit log as `cli:<user>`. */
-export function dataTools(store: DocumentStore, operator: string = cliOperator()): DataTools {
+/**
+ * What a command on the data directory gets: the store, its ledger, the users' apps through the
+ * store's outbox, and the audit log as `cli:<user>`.
+ */
+export function dataTools(store: DocumentStore, operator: string = cliOperator(), io?: Io): DataTools {
+  const warn = (_context: unknown, message?: string) => io?.err(`kivora: ${message ?? "warning"}`);
   return {
     store,
     ledger: new Ledger(store),
     now: Date.now,
+    push: new UserPush(store, new OutboxRelay(store), { warn } as never),
     audit: (tx, auditLine) => recordAudit(tx, { ...auditLine, operator }, Date.now()),
   };
 }
@@ -72,9 +79,12 @@ export async function runCommandLine(
       return 0;
     }
     const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    const data = dataTools(store, cliOperator(), io);
     try {
-      return (await command.run(dataTools(store), args, io.out)) ? 0 : 1;
+      return (await command.run(data, args, io.out)) ? 0 : 1;
     } finally {
+      // What the command told the users' apps is in the outbox before the store closes.
+      await data.push.idle();
       await store.close();
     }
   } catch (error) {

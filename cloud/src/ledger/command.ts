@@ -80,7 +80,7 @@ export const ledgerShowCommand: DataCommand = {
 
 /** Moves one held credit into the balance, once, with the audit line the console would write. */
 export async function ledgerRelease(
-  { ledger, now, audit }: DataTools,
+  { ledger, now, push, audit }: DataTools,
   uid: string,
   heldId: string,
   print: Print,
@@ -99,6 +99,7 @@ export async function ledgerRelease(
     print(released.reason);
     return false;
   }
+  push.balance(uid, [released.line]);
   print(`released ${released.line.amount} ${released.line.field} (${released.line.source}) into ${uid}'s balance`);
   return true;
 }

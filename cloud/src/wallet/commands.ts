@@ -83,6 +83,7 @@ async function mark(data: DataTools, [id, status, flag, reason]: string[], print
   const settledReason = reason?.trim() ?? null;
   // The audit line the console writes for the same change.
   const outcome = await markRequest(data.ledger, id!, status, settledReason, data.now(), {
+    push: data.push,
     alsoInTransaction: (tx, marked) =>
       auditRequest(data, tx, {
         action: "requests.mark",
@@ -126,6 +127,7 @@ export const requestsMarkWithReasonCommand: DataCommand = {
 async function release(data: DataTools, id: string, print: Print): Promise<boolean> {
   checkedId("request id", id);
   const outcome = await releaseHold(data.store, id, data.now(), {
+    push: data.push,
     alsoInTransaction: (tx, uid) =>
       auditRequest(data, tx, { action: "requests.release", id, uid, after: { held: false } }),
   });
