@@ -1,20 +1,25 @@
-// What plugs into the cloud's registries: every feature's server operations, console sections and
-// operator commands. The registries (ops/, console/, cli/) know only the interfaces their plugs
-// implement; server.ts, cluster.ts and main.ts wire the lists below into them.
+// What plugs into the cloud's registries: every feature's server operations, console sections,
+// operator API routes and command-line commands. The registries (ops/, console/, operator/, cli/)
+// know only the interfaces their plugs implement; server.ts, cluster.ts and main.ts wire the
+// lists below into them. A new console section is a ConsoleSection added to CONSOLE_SECTIONS, a
+// new command a CliCommand added to CLI_COMMANDS.
 
 import { deleteMyAccountOperation, myDataOperation } from "./account/operations.ts";
 import { varsSeedCommand, varsSetCommand, varsShowCommand } from "./appvars/commands.ts";
 import { usersSignOutCommand } from "./auth/command.ts";
 import { sessionsConsole } from "./auth/console.ts";
+import { sessionOperatorRoutes } from "./auth/routes.ts";
 import { backupCommand } from "./cli/backup.ts";
 import type { CliCommand, Io } from "./cli/command.ts";
 import { runCommandLine, usageOf } from "./cli/commands.ts";
 import { operatorAddCommand, operatorRemoveCommand } from "./console/command.ts";
 import type { ConsoleSection } from "./console/routes.ts";
 import { drawStartCommand } from "./draw/command.ts";
+import { drawRoutes } from "./draw/routes.ts";
 import { ledgerReleaseCommand, ledgerShowCommand, postbacksRefusedCommand } from "./ledger/command.ts";
 import { ledgerConsole } from "./ledger/console.ts";
 import { pushSendCommand } from "./push/command.ts";
+import type { OperatorSection } from "./operator/routes.ts";
 import { usersShowCommand } from "./users/command.ts";
 import { userLookupConsole } from "./users/console.ts";
 import {
@@ -67,6 +72,9 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   ledgerConsole,
   sessionsConsole,
 ];
+
+/** The operator API's routes beside its own (push send, metrics), each behind the operator key. */
+export const OPERATOR_SECTIONS: readonly OperatorSection[] = [drawRoutes, sessionOperatorRoutes];
 
 /** Every command of the operator's command line besides `serve`, in the usage's order. */
 export const CLI_COMMANDS: readonly CliCommand[] = [

@@ -29,7 +29,7 @@ import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
 import { CallQueues } from "./ops/once.ts";
-import { CONSOLE_SECTIONS, runOperations } from "./features.ts";
+import { CONSOLE_SECTIONS, OPERATOR_SECTIONS, runOperations } from "./features.ts";
 import { Ledger } from "./ledger/ledger.ts";
 import { endSessionsOf } from "./account/sessions.ts";
 import { PushHub } from "./push/hub.ts";
@@ -245,6 +245,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         hub: relay,
         key: operatorKey(settings.dataDir, settings.operatorKey),
         metrics,
+        sections: OPERATOR_SECTIONS,
       });
     },
     { prefix: API_PREFIX },

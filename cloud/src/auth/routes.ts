@@ -2,7 +2,8 @@
 // spent by each refresh for a new one; sign-out ends a session, "sign out everywhere" all of a
 // user's (the operator's route for any user is in sessionOperatorRoutes).
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import type { OperatorSection } from "../operator/routes.ts";
 import {
   CreateSession,
   RefreshSession,
@@ -83,10 +84,7 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
 }
 
 /** Registered inside the operator API, so it carries the operator key. */
-export async function sessionOperatorRoutes(
-  app: FastifyInstance,
-  { context, operatorOf }: PluginOptions & { operatorOf: (request: FastifyRequest) => string },
-): Promise<void> {
+export const sessionOperatorRoutes: OperatorSection = async (app, { context, operatorOf }) => {
   serve(app, SignOutUser, async (request) => {
     const { user } = request.body;
     let uids: string[];
@@ -116,4 +114,4 @@ export async function sessionOperatorRoutes(
     request.log.info({ uids, sessions }, "operator signed a user out everywhere");
     return { uids, sessions };
   });
-}
+};

@@ -1,9 +1,9 @@
 // The operator's draw route, registered inside the operator API so it carries the operator key.
 
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import { StartDraw, WINNER_TODAY_PATH, type DrawStarted } from "@kivora/protocol";
 import { recordAudit } from "../audit/log.ts";
-import type { PluginOptions } from "../http/context.ts";
+import type { OperatorSection } from "../operator/routes.ts";
 import { serve } from "../http/route.ts";
 import type { PushRelay } from "../push/relay.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -43,11 +43,8 @@ export function startAuditedDraw(
   });
 }
 
-export async function drawRoutes(
-  app: FastifyInstance,
-  { context, hub, operatorOf }: PluginOptions & { hub: PushRelay; operatorOf: (request: FastifyRequest) => string },
-): Promise<void> {
+export const drawRoutes: OperatorSection = async (app, { context, hub, operatorOf }) => {
   serve(app, StartDraw, (request) =>
     startAuditedDraw(context.store, hub, request.log, operatorOf(request), context.now()),
   );
-}
+};

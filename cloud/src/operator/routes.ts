@@ -1,15 +1,13 @@
 // The operator API under /v1/operator: what the command line and the console do to a running
 // cloud. Every call carries the operator key.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import { Metrics, OPERATOR_KEY_HEADER, OPERATOR_NAME_HEADER, SendPush } from "@kivora/protocol";
 import { recordAudit } from "../audit/log.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { PluginOptions } from "../http/context.ts";
 import { sendError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
-import { drawRoutes } from "../draw/routes.ts";
-import { sessionOperatorRoutes } from "../auth/routes.ts";
 import type { CloudMetrics } from "../host/metrics.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
@@ -25,9 +23,25 @@ function operatorOf(request: FastifyRequest): string {
   return typeof name === "string" && OPERATOR_NAME.test(name) ? name : "operator key";
 }
 
+/** What a feature's routes under the operator API get; they sit behind the operator key. */
+export interface OperatorTools extends PluginOptions {
+  hub: PushRelay;
+  /** Who the audit log names for the request's change. */
+  operatorOf: (request: FastifyRequest) => string;
+}
+
+/** The one way a feature adds to the operator API; the list is the composition root's (features.ts). */
+export type OperatorSection = FastifyPluginAsync<OperatorTools>;
+
 export async function operatorRoutes(
   app: FastifyInstance,
-  { context, hub, key, metrics }: PluginOptions & { hub: PushRelay; key: string; metrics: CloudMetrics },
+  {
+    context,
+    hub,
+    key,
+    metrics,
+    sections,
+  }: PluginOptions & { hub: PushRelay; key: string; metrics: CloudMetrics; sections: readonly OperatorSection[] },
 ): Promise<void> {
   const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
   app.addHook("onRequest", async (request, reply) => {
@@ -50,8 +64,7 @@ export async function operatorRoutes(
     }
   });
 
-  await app.register(drawRoutes, { context, hub, operatorOf });
-  await app.register(sessionOperatorRoutes, { context, operatorOf });
+  for (const section of sections) await app.register(section, { context, hub, operatorOf });
 
   // A push message alone: every app in the foreground runs the draw again, which a won draw ignores.
   serve(app, SendPush, async (request) => {
