@@ -15,6 +15,7 @@ import { runCommandLine, usageOf } from "./cli/commands.ts";
 import { operatorAddCommand, operatorRemoveCommand } from "./console/command.ts";
 import type { ConsoleSection } from "./console/routes.ts";
 import { drawStartCommand, pushSendCommand } from "./draw/command.ts";
+import { drawConsole } from "./draw/console.ts";
 import { drawRoutes } from "./draw/routes.ts";
 import { ledgerReleaseCommand, ledgerShowCommand, postbacksRefusedCommand } from "./ledger/command.ts";
 import { ledgerConsole } from "./ledger/console.ts";
@@ -64,8 +65,9 @@ export function runOperations(services: OperationServices): RunOperation {
   ]);
 }
 
-/** The console's sections beside its own (sign-in, app variables, draw, audit log), in page order. */
+/** The console's sections beside its own (sign-in, app variables, audit log). */
 export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
+  drawConsole,
   userLookupConsole,
   paymentRequestsConsole,
   ledgerConsole,

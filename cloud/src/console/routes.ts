@@ -1,28 +1,25 @@
-// The console's API under /v1/console: sign-in and sign-out, the app variables, the daily draw,
-// and the audit log; the features' sections plug in (ConsoleSection). Every route but sign-in needs a console session; every change
-// must come from the console's own page (see guard.ts).
+// The console's API under /v1/console: sign-in and sign-out, the app variables and the audit log;
+// the features' sections (the draw, users, payment requests, ledger, sessions) plug in as
+// ConsoleSections. Every route but sign-in needs a console session; every change must come from
+// the console's own page (see guard.ts).
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ConsoleAudit,
-  ConsoleDraw,
   ConsoleSaveVariables,
   ConsoleSessionInfo,
   ConsoleSignIn,
   ConsoleSignOut,
-  ConsoleStartDraw,
   ConsoleVariables,
   type ConsoleFeatures,
   type ConsoleSession,
 } from "@kivora/protocol/console";
 import type { CloudContext } from "../http/context.ts";
 import { serve } from "../http/route.ts";
-import { startAuditedDraw } from "../draw/routes.ts";
 import { addRateLimits } from "../http/limits.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import { auditPage, recordAudit, type AuditLine } from "../audit/log.ts";
-import { readDraw } from "./draw.ts";
 import { ConsoleError, consoleErrorHandler } from "./errors.ts";
 import { addConsoleGuard, sameOrigin, secureOrigin, sessionCookie } from "./guard.ts";
 import { clearFailures, lockedFor, recordFailure, signInKeys } from "./lockout.ts";
@@ -34,6 +31,8 @@ import { readVariables, saveVariables } from "./variables.ts";
 /** What a feature's console routes get: the operator of the request and the audit log. */
 export interface ConsoleTools {
   context: CloudContext;
+  /** Reaches the apps on every cloud process. */
+  hub: PushRelay;
   operatorOf(request: FastifyRequest): string;
   /** Adds the audit line inside the caller's own transaction. */
   audit(tx: Transaction, line: Omit<AuditLine, "operator"> & { operator: string }): Promise<void>;
@@ -121,10 +120,6 @@ export async function consoleApi(app: FastifyInstance, { context, hub, sections 
     saveVariables(store, operatorOf(request), request.body.version, request.body.changes, now()),
   );
 
-  serve(app, ConsoleDraw, () => readDraw(store));
-
-  serve(app, ConsoleStartDraw, (request) => startAuditedDraw(store, hub, request.log, operatorOf(request), now()));
-
   serve(app, ConsoleAudit, (request) => {
     const q = request.body;
     return auditPage(store, {
@@ -138,6 +133,7 @@ export async function consoleApi(app: FastifyInstance, { context, hub, sections 
 
   const tools: ConsoleTools = {
     context,
+    hub,
     operatorOf,
     audit: (tx, line) => recordAudit(tx, line, now()),
   };
