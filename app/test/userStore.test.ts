@@ -144,4 +144,19 @@ describe("receipts", () => {
     snackBars.dismissCurrent();
     expect(snackBars.current).toBeUndefined();
   });
+
+  it("while an offerwall covers the app nothing shows; back in the app, the receipt does", () => {
+    const { push, snackBars } = receipts();
+    snackBars.setCovered(true);
+    push(balance(1, 40, [line(40)]));
+    vi.advanceTimersByTime(RECEIPT_MAX_WAIT_MS);
+    expect(snackBars.current).toBeUndefined();
+    snackBars.setCovered(false);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
+    // Covered again while it shows: it comes back afterwards rather than running down unseen.
+    snackBars.setCovered(true);
+    expect(snackBars.current).toBeUndefined();
+    snackBars.setCovered(false);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
+  });
 });

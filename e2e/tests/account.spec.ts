@@ -114,7 +114,7 @@ for (const look of LOOKS) {
       await expect(page.getByTestId("wallet")).toBeVisible();
       await page.getByRole("dialog").getByRole("button", { name: text.walletInfo }).click();
       const captions = page.getByTestId("card-caption");
-      await expect(captions.first()).toContainText(text.giftCard);
+      await expect(captions.filter({ hasText: text.giftCard })).not.toHaveCount(0);
       await expect(captions.filter({ hasText: text.diamonds })).toHaveCount(3);
       await expect(page.getByTestId("card-tile").first()).toContainText(text.price);
       await readable(page, look, "wallet");

@@ -129,8 +129,12 @@ test.describe("main screen", () => {
     await offerwall.getByTestId("native-offer-complete-2").click();
     await expect(balance(page)).toHaveText("350.00");
     expect(await storedCoins(cloud.url, email, "Marta Gil")).toBe(350);
-    // The receipt names where the coins came from.
-    await expect(page.getByText("+250 coins from AdGem offers")).toBeVisible();
+    // The receipt names where the coins came from; it waits until the wall no longer covers the app.
+    const receipt = page.getByRole("status").filter({ hasText: "+250 coins from AdGem offers" });
+    await page.waitForTimeout(1500);
+    await expect(receipt).toHaveCount(0);
+    await offerwall.getByTestId("native-offerwall-close").click();
+    await expect(receipt).toBeVisible();
   });
 
   test("an ayeT-Studios balance change of 40 credits 40 and is deducted from the SDK's balance", async ({ page }) => {

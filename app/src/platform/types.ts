@@ -33,6 +33,12 @@ export interface Lifecycle {
   onStateChange(listener: (state: LifecycleState) => void): () => void;
   /** The system back action (browser back or the phone's back button). */
   onBackButton(listener: () => void): () => void;
+  /**
+   * Whether a native screen (an offerwall, an ad, the consent editor) is drawn over the app, so
+   * that what the app shows beneath it goes unseen; `onCoveredChange` reports each change.
+   */
+  isCovered(): boolean;
+  onCoveredChange(listener: (covered: boolean) => void): () => void;
   /** Ends the app: on a phone the process exits; on the web the page is replaced by a closed screen. */
   exitApp(code: number): void;
 }

@@ -102,6 +102,8 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       isForeground: () => platform.foreground,
       onStateChange: (l) => (stateListeners.add(l), () => stateListeners.delete(l)),
       onBackButton: () => () => undefined,
+      isCovered: () => false,
+      onCoveredChange: () => () => undefined,
       exitApp: (code) => void platform.exits.push(code),
     },
     systemBars: { hide: async () => undefined },

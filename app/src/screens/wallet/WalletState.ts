@@ -167,7 +167,7 @@ export class WalletState extends ScreenState {
 
   private tiles(type: CardType, open: (index: number) => Promise<void>): Tile[] {
     const l = AppLocalizations.of(this.context);
-    const kind = this.t(type === "FreeFire" ? "cardDiamonds" : "cardGiftCard");
+    const kind = this.t(type === "FreeFire" ? "cardDiamonds" : type === "paypal" ? "cardCash" : "cardGiftCard");
     return CATALOGUE[type].images.map((image, i) => {
       const price = CATALOGUE[type].values[i]!;
       const quantity = denominationOfTile(type, i)?.quantity ?? 0;
