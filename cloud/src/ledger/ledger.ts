@@ -1,4 +1,4 @@
-// The earnings ledger. `changeBalance` is the one way server code changes "coins" or "saldo": it
+// The earnings ledger. `Ledger.change` is the one way server code changes "coins" or "saldo": it
 // applies the change to the user document and writes the ledger line in the same transaction, so
 // the lines of a user always add up to the stored balance. Everything here is server-private: the
 // access rules give clients nothing under "ledger".

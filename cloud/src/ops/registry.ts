@@ -56,7 +56,7 @@ export function withLines<T extends object>(result: T, written: readonly Written
   return written.length === 0 ? result : { ...result, [WRITTEN]: written };
 }
 
-/** The lines for `uid` from changeBalance's answers. */
+/** The lines for `uid` from the ledger's answers (Ledger.change). */
 export const linesOf = (uid: string, lines: readonly (LedgerLine | null)[]): WrittenLine[] =>
   lines.flatMap((line) => (line ? [{ uid, line }] : []));
 
