@@ -261,10 +261,9 @@ describe("sessions", () => {
       [
         { method: "GET" as const, url: "/v1/docs/users/abc" },
         { method: "POST" as const, url: "/v1/ops/bookWinnerPrize", payload: { requestId: "r", argument: {} } },
-        { method: "POST" as const, url: "/v1/commit", payload: { writeId: "w", writes: [] } },
       ].map((r) => cloud.app.inject({ ...r, headers: authorization ? { authorization } : {} })),
     );
-    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401]);
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401]);
   });
 
   it("a session signed with another key is refused", async () => {

@@ -37,7 +37,7 @@ import {
   MAX_ADDRESS_FAILURES,
   MAX_PAIR_FAILURES,
 } from "../src/console/lockout.ts";
-import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, tempDir, type TestCloud } from "./helpers.ts";
 import { Ledger } from "../src/ledger/ledger.ts";
 
 const HOST = "console.test";
@@ -187,8 +187,6 @@ describe("console: private records", () => {
       "_drawHistory/count",
     ]) {
       expect((await cloud.get(path, user.sessionToken)).status).toBe(403);
-      const write = await cloud.commit(user.sessionToken, { writes: [wire("set", path, { n: 0 })] });
-      expect(write.status).toBe(403);
     }
   });
 });

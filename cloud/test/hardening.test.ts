@@ -189,14 +189,14 @@ describe("sessions cannot be stolen or outlive what ended them", () => {
 });
 
 describe("a body of very many members is refused before it is parsed", () => {
-  it("a commit of 60,000 fields", async () => {
+  it("an operation's argument of 30,000 members, within the body size", async () => {
     const s = await cloud.signIn("wide@example.com");
-    const fields = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, 1]));
+    const argument = { useId: "u1", pad: Array.from({ length: 30_000 }, () => 1) };
     const answer = await cloud.app.inject({
       method: "POST",
-      url: "/v1/commit",
+      url: "/v1/ops/dropActivityUse",
       headers: { authorization: `Bearer ${s.sessionToken}` },
-      payload: { writeId: randomId(), writes: [{ op: "set", path: `probe/${randomId()}`, fields }] },
+      payload: { requestId: randomId(), argument },
     });
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
   });

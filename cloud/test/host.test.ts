@@ -116,7 +116,7 @@ describe("metrics", () => {
     const ana = await newUser(cloud, "Ana");
     const ben = await newUser(cloud, "Ben");
     expect((await call(cloud, ben, RedeemCode, { code: ana.uid })).status).toBe(200);
-    await cloud.app.inject({ method: "POST", url: "/v1/commit", payload: {} });
+    await cloud.app.inject({ method: "POST", url: "/v1/ops/signIn", payload: {} });
     const answer = await cloud.app.inject({
       url: "/v1/operator/metrics",
       headers: { "x-kivora-operator-key": operatorKey(cloud.dir) },

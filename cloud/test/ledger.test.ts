@@ -7,15 +7,12 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_VARIABLES_PATH,
-  FieldValue,
   LEDGER_SOURCES,
-  MAX_WRITES_PER_COMMIT,
   Timestamp,
   newUserFields,
   randomId,
   userPath,
   type Fields,
-  type UpdateFields,
 } from "@kivora/protocol";
 import { claimUse, grantActivityUse, usePath } from "../src/activities/uses.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
@@ -25,7 +22,7 @@ import { postbackPath, type PartnerId } from "../src/postbacks/credit.ts";
 import { heldCreditsPath, releaseHeldCredit } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { SECRETS, adgemPostback, adjoePayout, ayetCallback, type Signed } from "./support/partners.ts";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, type TestCloud } from "./helpers.ts";
 
 const HOST = "cloud.kivora.example";
 const WINDOW_MS = 1000;
@@ -223,42 +220,4 @@ describe("the ledger", () => {
       { numRuns: 40, seed: 20261220 },
     );
   }, 120_000);
-});
-
-describe("the measured attack: a script holding a user's session", () => {
-  it("credits nothing, however many writes per commit and commits per second, increments or plain values", async () => {
-    const session = await cloud.signIn(`script-${randomId(6)}@example.com`);
-    const { uid } = session.user;
-    const path = userPath(uid);
-    expect(await cloud.createUser(session)).toBe(200);
-
-    const forms: UpdateFields[] = [
-      { coins: FieldValue.increment(100_000) },
-      { coins: FieldValue.increment(1) },
-      { coins: 1e12 },
-      { saldo: FieldValue.increment(0.5) },
-      { saldo: 1e6 },
-      { coins: FieldValue.increment(0) },
-    ];
-    const commits = Array.from({ length: 60 }, (_, i) => {
-      const fields = forms[i % forms.length]!;
-      const many = i % 2 === 0 ? MAX_WRITES_PER_COMMIT : 1;
-      return cloud.commit(session.sessionToken, {
-        writes: Array.from({ length: many }, () => wire("update", path, fields)),
-      });
-    });
-    // A replacing set of the whole document with a higher balance, too.
-    commits.push(
-      cloud.commit(session.sessionToken, {
-        writes: [
-          wire("set", path, { ...newUserFields({ ...session.user, photoUrl: null }, Timestamp.now()), coins: 1e9 }),
-        ],
-      }),
-    );
-    const answers = await Promise.all(commits);
-    expect(answers.every((a) => a.status === 403)).toBe(true);
-    const after = (await cloud.store.get(path))!.fields;
-    expect([after.coins, after.saldo]).toEqual([0, 0]);
-    expect(await cloud.store.list(ledgerLinesPath(uid))).toEqual([]);
-  });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINNER_TODAY_PATH, randomId, todayWinnerPath, userPath, type SessionResponse } from "@kivora/protocol";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, type TestCloud } from "./helpers.ts";
 import { OPERATOR_KEY_HEADER, operatorKey } from "../src/operator/key.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { startDraw as openDrawIn } from "../src/draw/transactions.ts";
@@ -96,11 +96,6 @@ describe("daily draw", () => {
     } finally {
       cloud.clock.now -= WINDOW_MS + 1;
     }
-    // Clients cannot write the draw at all.
-    const refused = await cloud.commit(cai.sessionToken, {
-      writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: cai.user.uid })],
-    });
-    expect(refused.status).toBe(403);
   });
 
   it("a prize a draw left unbooked (decided before booking moved to the decision) is kept and booked once at sign-in", async () => {

@@ -21,7 +21,6 @@ import {
   PushStream,
   SendPush,
   StartDraw,
-  UserFields,
   WINNER_TODAY_PATH,
   decodeFields,
   operationRoute,
@@ -262,18 +261,6 @@ describe("worker processes over one SQLite file", () => {
         const session = await api.call(CreateSession, { body: { idToken } });
         const docPath = `users/${session.user.uid}`;
         // A fresh connection per request, so the requests spread over the workers.
-        const commit = async (body: object) => {
-          const response = await fetch(`${cloud.url}/v1/commit`, {
-            method: "POST",
-            headers: {
-              authorization: `Bearer ${session.sessionToken}`,
-              "content-type": "application/json",
-              connection: "close",
-            },
-            body: JSON.stringify(body),
-          });
-          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-        };
         const operation = async (name: string, requestId: string, argument: object) => {
           const response = await fetch(`${cloud.url}/v1/ops/${name}`, {
             method: "POST",
@@ -299,28 +286,11 @@ describe("worker processes over one SQLite file", () => {
         // Sent again (through whichever worker), each is answered with its first answer.
         const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
         replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
-        const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
-          [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-        ];
-        for (const [answer, status, code] of refusals) {
-          expect(await answer).toMatchObject({ status, body: { error: { code } } });
-        }
+        // A request id used again for another request is refused, as one process refuses it.
+        expect(await redeem(requestIds[0]!, "somebody")).toMatchObject({
+          status: 409,
+          body: { error: { code: ErrorCodes.writeIdReused.code } },
+        });
         const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
           headers: { authorization: `Bearer ${session.sessionToken}` },
         });
