@@ -5,6 +5,7 @@ import { CreditReceipts, RECEIPT_MAX_WAIT_MS, RECEIPT_QUIET_MS, type Receipt } f
 import { UserStore } from "../src/data/userStore.ts";
 import { receiptText } from "../src/screens/mainScreen/MainScreenState.ts";
 import { SnackBarController } from "../src/ui/SnackBars.ts";
+import { userChange } from "./support/userChange.ts";
 
 let n = 0;
 const line = (amount: number, source: LedgerLine["source"] = "adgem"): LedgerLine => ({
@@ -14,20 +15,10 @@ const line = (amount: number, source: LedgerLine["source"] = "adgem"): LedgerLin
   amount,
   at: n,
 });
-const change = (version: number, coins: number, lines: LedgerLine[] = []): UserChange => ({
-  version,
-  coins,
-  saldo: 0,
-  spinnerCounter: 6,
-  scratchCounter: 6,
-  captchaCounter: 6,
-  rated: false,
-  lines,
-});
 const balance = (version: number, coins: number, lines: LedgerLine[], cause?: string): UserPushMessage => ({
   type: "balance",
   to: "u1",
-  change: change(version, coins, lines),
+  change: userChange(version, coins, lines),
   ...(cause ? { cause } : {}),
 });
 
@@ -62,7 +53,7 @@ afterEach(() => vi.useRealTimers());
 describe("user store", () => {
   it("applies answers and pushed changes, never falling back to an older one", () => {
     const { store, operation, push } = connected();
-    operation({ requestId: "r1", phase: "answered", change: change(5, 100) });
+    operation({ requestId: "r1", phase: "answered", change: userChange(5, 100) });
     push(balance(4, 90, [line(10)]));
     expect([globals.coins, store.version]).toEqual([100, 5]);
     push(balance(6, 140, [line(40)]));

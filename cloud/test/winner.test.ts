@@ -98,7 +98,7 @@ describe("daily draw", () => {
     }
   });
 
-  it("a prize a draw left unbooked (decided before booking moved to the decision) is kept and booked once at sign-in", async () => {
+  it("a prize a stored draw decided but left unbooked is kept and booked once at sign-in", async () => {
     const dan = await newUser("Dan");
     await cloud.store.commit([
       { op: "set", path: WINNER_TODAY_PATH, fields: { ganador: true, winner: dan.user.uid, drawId: "old" } },

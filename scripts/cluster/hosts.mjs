@@ -8,13 +8,13 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 
-export const PREFIX = "kivora-";
-export const NETWORK = "10.213.7";
+const PREFIX = "kivora-";
+const NETWORK = "10.213.7";
 export const NETWORK_CIDR = `${NETWORK}.0/24`;
 const SWITCH = `${PREFIX}switch`;
 
 /** Name → last octet. */
-export const HOSTS = {
+const HOSTS = {
   lb: 10,
   cloud1: 21,
   cloud2: 22,
@@ -27,7 +27,7 @@ export const HOSTS = {
 export const CLOUDS = ["cloud1", "cloud2", "cloud3"];
 export const DBS = ["db1", "db2"];
 
-export const ns = (host) => `${PREFIX}${host}`;
+const ns = (host) => `${PREFIX}${host}`;
 export const address = (host) => `${NETWORK}.${HOSTS[host]}`;
 
 function ip(...args) {
@@ -66,7 +66,7 @@ function sysctl(name, key, value) {
 }
 
 /** The pids of every process in a namespace. */
-export function pidsIn(name) {
+function pidsIn(name) {
   const done = spawnSync("ip", ["netns", "pids", name], { encoding: "utf8" });
   return done.status === 0
     ? done.stdout

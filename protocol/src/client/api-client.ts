@@ -24,6 +24,8 @@ export interface SessionSource {
   accessToken(): Promise<string | null>;
   /** After the cloud rejected `rejected` with 401: a fresh token to try once more, or null. */
   refreshAfterRejection(rejected: string): Promise<string | null>;
+  /** Someone signed in or out (a refresh is no change); returns the unsubscribe. */
+  onSignedInChange?(listener: () => void): () => void;
 }
 
 export interface RetryPolicy extends Backoff {
@@ -161,7 +163,8 @@ export class ApiClient {
    * Listens to a stream route, reconnecting with backoff whenever the connection ends. Messages
    * that do not match the route's declaration are dropped. A stream that needs a session waits,
    * signed out, until there is one. `onReopen` runs each time the stream is open again after a
-   * drop: what was sent in between did not arrive.
+   * drop: what was sent in between did not arrive. A sign-in or sign-out moves the stream to the
+   * new session at once, so it never goes on carrying the last user's messages.
    */
   subscribe<R extends RouteSpec>(
     route: R,
@@ -183,11 +186,16 @@ export class ApiClient {
     let opened = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const needsSession = route.auth === "required";
+    let switching = false;
+    // A connect started later (after a sign-in) supersedes one still waiting for its token.
+    let generation = 0;
     const connect = async () => {
+      const mine = ++generation;
+      switching = false;
       let protocols: string[] | undefined;
       if (needsSession) {
         const token = await this.session?.accessToken().catch(() => null);
-        if (closed) return;
+        if (closed || mine !== generation) return;
         if (!token) {
           // Signed out (or offline while refreshing): look again soon; asking costs no request.
           timer = setTimeout(() => void connect(), reconnect.baseDelayMs);
@@ -213,13 +221,26 @@ export class ApiClient {
       socket.addEventListener("close", () => {
         socket = null;
         if (closed) return;
-        timer = setTimeout(() => void connect(), backoffDelay(++retry, reconnect));
+        timer = setTimeout(() => void connect(), switching ? 0 : backoffDelay(++retry, reconnect));
       });
     };
+    const stopWatching = needsSession
+      ? this.session?.onSignedInChange?.(() => {
+          if (closed) return;
+          switching = true;
+          if (socket) {
+            socket.close();
+          } else {
+            clearTimeout(timer);
+            void connect();
+          }
+        })
+      : undefined;
     void connect();
     return {
       close: () => {
         closed = true;
+        stopWatching?.();
         clearTimeout(timer);
         socket?.close();
       },
