@@ -21,7 +21,7 @@ import { ledgerReleaseCommand, ledgerShowCommand, postbacksRefusedCommand } from
 import { ledgerConsole } from "./ledger/console.ts";
 import type { OperatorSection } from "./operator/routes.ts";
 import { usersShowCommand } from "./users/command.ts";
-import { userLookupConsole } from "./users/console.ts";
+import { usersConsole } from "./users/console.ts";
 import {
   requestsListAllCommand,
   requestsListCommand,
@@ -68,7 +68,7 @@ export function runOperations(services: OperationServices): RunOperation {
 /** The console's sections beside its own (sign-in, app variables, audit log). */
 export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   drawConsole,
-  userLookupConsole,
+  usersConsole,
   paymentRequestsConsole,
   ledgerConsole,
   sessionsConsole,

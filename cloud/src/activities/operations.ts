@@ -22,7 +22,7 @@ export const grantActivityUseOperation = implement(GrantActivityUse, (context, a
 });
 
 export const claimActivityPrizeOperation = implement(ClaimActivityPrize, async (context, { useId }) => {
-  const { credited, amount, line } = await claimUse(
+  const { credited, amount, line, held } = await claimUse(
     context.ledger,
     context.uid,
     useId,
@@ -30,7 +30,7 @@ export const claimActivityPrizeOperation = implement(ClaimActivityPrize, async (
     requestKey(context),
     context.now(),
   );
-  return withLines({ credited, amount }, linesOf(context.uid, [line]));
+  return withLines({ credited, amount }, linesOf(context.uid, [line, held ?? null]));
 });
 
 export const dropActivityUseOperation = implement(DropActivityUse, async (context, { useId }) => ({
@@ -58,7 +58,7 @@ export const claimCaptchaPrizeOperation = (verifier: SiteVerifier): OperationImp
       await spendUse(store, uid, useId);
       return { success: false, errorCodes, credited: false, amount: 0 };
     }
-    const { credited, amount, line } = await claimUse(
+    const { credited, amount, line, held } = await claimUse(
       context.ledger,
       uid,
       useId,
@@ -66,7 +66,7 @@ export const claimCaptchaPrizeOperation = (verifier: SiteVerifier): OperationImp
       requestKey(context),
       context.now(),
     );
-    return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line]));
+    return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line, held ?? null]));
   });
 
 export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) => {

@@ -39,6 +39,8 @@ export interface OperationContext extends OperationServices {
   log: FastifyBaseLogger;
   /** The request came from an address of a configured VPN network. */
   vpn: boolean;
+  /** The address the request came from; null where none is known. */
+  address: string | null;
 }
 
 /** A ledger line an operation wrote, and whose it is (a referral credits two users). */

@@ -14,6 +14,7 @@ import {
   operationRoute,
 } from "@kivora/protocol";
 import type { PluginOptions, RunOperation } from "../http/context.ts";
+import { REVIEW_DAYS } from "../wallet/risk.ts";
 import { serve } from "../http/route.ts";
 import { payloadHash } from "../store/write-keys.ts";
 import { takeLines, type OperationImplementation, type OperationServices } from "./registry.ts";
@@ -40,7 +41,7 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument, vpn }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn, address }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
@@ -52,6 +53,7 @@ export function operationRunner(
         requestHash: payloadHash([name, argument]),
         log,
         vpn: vpn === true,
+        address: address ?? null,
       },
       argument as never,
     );
@@ -76,9 +78,13 @@ export async function operationRoutes(
       const uid = caller.uid;
       const { requestId, argument } = request.body;
       const vpn = context.inVpnNetwork(request.ip);
-      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn }, request.log);
+      const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip };
+      const answer = await run(call, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      const { result, written } = takeLines(answer as object);
+      const { result, written: lines } = takeLines(answer as object);
+      // A credit a daily limit held is not in any balance: its apps are told it is held, apart.
+      for (const w of lines) if (w.line.held) context.push.held(w.uid, w.line, REVIEW_DAYS);
+      const written = lines.filter((w) => !w.line.held);
       context.metrics.operationDone(spec.name, result);
       if (!spec.answersChange) return { result } as never;
       // Read once the operation committed, so the answer equals what a read right after returns.
