@@ -41,6 +41,7 @@ import { operationRunner } from "./ops/routes.ts";
 import { myInvitationsOperation } from "./referral/invitations.ts";
 import { redeemCodeOperation } from "./referral/redeemCode.ts";
 import { signInOperation } from "./users/sign-in.ts";
+import { SignInMarks } from "./users/sign-in-marks.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "./wallet/redeem.ts";
 import { myRequestsOperation } from "./wallet/requests.ts";
 
@@ -48,8 +49,9 @@ import { myRequestsOperation } from "./wallet/requests.ts";
 export function runOperations(services: OperationServices): RunOperation {
   const draws = new Draws(services.ledger);
   const captcha = configuredVerifier(services.settings, services.store, services.now);
+  const marks = new SignInMarks(services.store);
   return operationRunner(services, [
-    signInOperation,
+    signInOperation(marks),
     bookWinnerPrizeOperation,
     redeemCodeOperation,
     requestRewardOperation,
