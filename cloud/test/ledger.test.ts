@@ -29,8 +29,11 @@ const HOST = "cloud.kivora.example";
 const WINDOW_MS = 1000;
 
 let cloud: TestCloud;
+// The test's own changes: one ledger, so its lines are ordered among themselves as the cloud's are.
+let ledger: Ledger;
 beforeAll(async () => {
   cloud = await startCloud({ env: SECRETS, flags: ["--draw-window-ms", String(WINDOW_MS)] });
+  ledger = new Ledger(cloud.store);
   // Low daily limits, so held credits and their releases are in the mix.
   await cloud.store.commit([
     { op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 2500, dailyLimitActivities: 6 } },
@@ -94,6 +97,9 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 
 async function run(uid: string, a: Action, run: string): Promise<void> {
   const tx = (n: number) => `${run}-${n}`;
+  // Every step a millisecond of its own, on the cloud's clock too: lines of the cloud's ledger and
+  // of the test's sort by time between steps.
+  const now = (cloud.clock.now = Math.max(cloud.clock.now + 1, Date.now()));
   if (a.kind === "postback") {
     const amount = String(a.amount);
     const signed =
@@ -123,11 +129,11 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
     if (!(amount > 0)) return;
     await runTransaction(cloud.store, async (t) => {
       try {
-        await new Ledger(cloud.store).change(
+        await ledger.change(
           t,
           uid,
           { field: a.field, amount: -amount, source: "redemption", reference: randomId() },
-          Date.now(),
+          now,
         );
       } catch (error) {
         if (!(error instanceof BalanceTooLow)) throw error;
@@ -136,29 +142,20 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
   } else if (a.kind === "activity") {
     const argument = a.activity === "wheel" ? { activity: a.activity, restAngle: 1 } : { activity: a.activity };
     // The video's confirmation is not what this property is about.
-    const grant = await grantActivityUse(
-      cloud.store,
-      uid,
-      argument,
-      { writeKey: randomId() },
-      Date.now(),
-      undefined,
-      false,
-    );
-    for (let i = 0; i < a.claims; i++)
-      await claimUse(new Ledger(cloud.store), uid, grant.useId!, [a.activity], undefined, Date.now());
+    const grant = await grantActivityUse(cloud.store, uid, argument, { writeKey: randomId() }, now, undefined, false);
+    for (let i = 0; i < a.claims; i++) await claimUse(ledger, uid, grant.useId!, [a.activity], undefined, now);
   } else if (a.kind === "release") {
     const held = await cloud.store.list(heldCreditsPath(uid));
     if (held.length === 0) return;
     const doc = held[a.which % held.length]!;
     const id = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-    for (let i = 0; i < a.times; i++) await releaseHeldCredit(new Ledger(cloud.store), uid, id, Date.now());
+    for (let i = 0; i < a.times; i++) await releaseHeldCredit(ledger, uid, id, now);
   } else {
-    const opened = Date.now();
+    const opened = now;
     await startDraw(cloud.store, { now: opened });
     const draw = await enterDraw(cloud.store, uid, opened, WINDOW_MS);
-    await decideDraw(new Ledger(cloud.store), draw!.drawId);
-    await bookWinnerPrize(new Ledger(cloud.store), uid, undefined, Date.now());
+    await decideDraw(ledger, draw!.drawId);
+    await bookWinnerPrize(ledger, uid, undefined, now);
   }
 }
 
