@@ -4,12 +4,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MyRequests, RequestReward, SignIn, randomId, type Fields } from "@kivora/protocol";
-import { EARNED_DAY_COLLECTION, utcDay } from "../src/ledger/limits.ts";
+import { EARNED_DAY_COLLECTION, REVIEW_DAYS, utcDay } from "../src/ledger/limits.ts";
 import { auditPage } from "../src/audit/log.ts";
 import { Ledger } from "../src/ledger/ledger.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { requestsMarkCommand, requestsReleaseCommand } from "../src/wallet/commands.ts";
-import { HOLD_THRESHOLD, REVIEW_DAYS, assess, dayPercentile, readSignals, type Signals } from "../src/wallet/risk.ts";
+import { HOLD_THRESHOLD, assess, dayPercentile, readSignals, type Signals } from "../src/wallet/risk.ts";
 import { BACKENDS, call, newUser, type MoneyCloud } from "./moneyCloud.ts";
 import { dataTools } from "../src/cli/commands.ts";
 

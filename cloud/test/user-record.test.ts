@@ -29,7 +29,7 @@ import { startDraw } from "../src/draw/transactions.ts";
 import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
-import { REVIEW_DAYS } from "../src/wallet/risk.ts";
+import { REVIEW_DAYS } from "../src/ledger/limits.ts";
 import { addOperator } from "../src/console/operators.ts";
 import { CONSOLE_COOKIE, ConsoleReleaseCredit, ConsoleSignIn, consoleUrl } from "@kivora/protocol/console";
 import { confirmVideo } from "./helpers.ts";

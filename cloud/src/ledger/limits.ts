@@ -19,6 +19,9 @@ import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import type { BalanceChange, BalanceChanged, Ledger } from "./ledger.ts";
 
+/** What the user is told a review usually takes: of a held credit, and of a held payment request. */
+export const REVIEW_DAYS = 3;
+
 /** Coins per user per UTC day, by what earned them; each offerwall partner has its own day. */
 export const EARNING_LIMITS = {
   /** Wheel spins, scratch cards and captchas together: 18 uses a day pay at most ~60 coins. */

@@ -14,7 +14,7 @@ import {
   operationRoute,
 } from "@kivora/protocol";
 import type { PluginOptions, RunOperation } from "../http/context.ts";
-import { REVIEW_DAYS } from "../wallet/risk.ts";
+import { REVIEW_DAYS } from "../ledger/limits.ts";
 import { serve } from "../http/route.ts";
 import { payloadHash } from "../store/write-keys.ts";
 import { takeLines, type OperationImplementation, type OperationServices } from "./registry.ts";

@@ -7,10 +7,9 @@ import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { NoSuchUser, type Ledger } from "../ledger/ledger.ts";
-import { cancelHeldCredit, earn } from "../ledger/limits.ts";
+import { REVIEW_DAYS, cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
-import { REVIEW_DAYS } from "../wallet/risk.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
 import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";

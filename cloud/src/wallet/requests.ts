@@ -24,7 +24,7 @@ import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, QueryCursor, StoredDocument } from "../store/types.ts";
 import { OPEN_HOLDS_PATH, queuePath, requestPath, reviewPath } from "./paths.ts";
-import { REVIEW_DAYS } from "./risk.ts";
+import { REVIEW_DAYS } from "../ledger/limits.ts";
 
 export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
 
