@@ -12,7 +12,9 @@ import { prepareDataDir } from "./data-dir.ts";
 import { BudgetBank, sharedCountsFailed } from "./http/rate-budget.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
-import { operationRunner } from "./ops/routes.ts";
+import { runOperations } from "./features.ts";
+import { Ledger } from "./ledger/ledger.ts";
+import { CallQueues } from "./ops/once.ts";
 import { openStore } from "./store/index.ts";
 import { PostgresSharedCounts } from "./store/shared-counts.ts";
 
@@ -50,7 +52,18 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const log = Fastify({ logger: { level: settings.logLevel } }).log;
   const endSessions = () => Promise.reject(new Error("sessions are ended by the worker that holds them"));
   const writer =
-    store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now, endSessions }), log });
+    store &&
+    commitWriter(store, {
+      run: runOperations({
+        store,
+        ledger: new Ledger(store),
+        calls: new CallQueues(),
+        settings,
+        now: Date.now,
+        endSessions,
+      }),
+      log,
+    });
   const exit = () => {
     void Promise.allSettled([store?.close(), shared?.close()]).finally(() => process.exit());
   };

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, type InjectOp
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
-import { readOrCreateKeyFile } from "./auth/key-files.ts";
+import { readOrCreateKeyFile } from "./key-files.ts";
 import { LocalProvider } from "./auth/local-provider.ts";
 import { localAuthRoutes } from "./auth/local-routes.ts";
 import { authRoutes } from "./auth/routes.ts";
@@ -35,9 +35,14 @@ import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
+import { CallQueues } from "./ops/once.ts";
+import { CONSOLE_SECTIONS, OPERATOR_SECTIONS, runOperations } from "./features.ts";
+import { Ledger } from "./ledger/ledger.ts";
+import { endSessionsOf } from "./account/sessions.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { UserPush } from "./push/user-push.ts";
+import { startOutboxDelivery, type OutboxDelivery } from "./push/outbox.ts";
 import { PUSH_SLOTS, addWebSocket, pushRoutes } from "./push/routes.ts";
 import { KEY_FAILURES } from "./operator/lockout.ts";
 import { PostgresSharedCounts } from "./store/shared-counts.ts";
@@ -182,7 +187,10 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     budgets,
     settings.limits.refusedPostbacksPerAddressPerMinute,
   );
+  // What the command line told the users' apps: delivered by the process that also prunes.
+  let outbox: OutboxDelivery | null = null;
   app.addHook("onClose", async () => {
+    await outbox?.stop();
     await housekeeping?.stop();
     await refusals.tally.close();
     if (!parts.store) await store.close();
@@ -213,10 +221,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const refreshTokens = new RefreshTokens(store, now, providers);
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  if (housekeeping) outbox = startOutboxDelivery({ store, relay, now, log: app.log });
   app.addHook("onClose", () => relay.close());
   const context: CloudContext = {
     settings,
     store,
+    ledger: new Ledger(store),
     now,
     sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.state(uid), providers),
     refreshTokens,
@@ -243,7 +253,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
-      await api.register(operationRoutes, { context });
+      const run = runOperations({
+        ...context,
+        calls: new CallQueues(),
+        endSessions: endSessionsOf(context),
+      });
+      await api.register(operationRoutes, { context, run });
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
       await api.register(pushRoutes, { hub, limits: settings.limits, slots: pushSlots });
@@ -257,6 +272,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         hub: relay,
         key: operatorKey(settings.dataDir, settings.operatorKey),
         metrics,
+        sections: OPERATOR_SECTIONS,
         keyFailures,
       });
     },
@@ -264,6 +280,11 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   );
 
   await app.register(staticRoutes, { appDir: settings.appDir, setHeaders: consolePageHeaders });
-  await app.register(consolePlugin, { context, hub: relay, servePage: staticRoutesServe(settings.appDir) });
+  await app.register(consolePlugin, {
+    context,
+    hub: relay,
+    sections: CONSOLE_SECTIONS,
+    servePage: staticRoutesServe(settings.appDir),
+  });
   return app;
 }

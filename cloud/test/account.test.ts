@@ -17,7 +17,7 @@ import {
   referalPath,
   userPath,
 } from "@kivora/protocol";
-import { recordAudit } from "../src/console/audit.ts";
+import { recordAudit } from "../src/audit/log.ts";
 import { startHousekeeping } from "../src/housekeeping.ts";
 import { ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { invitedFriendsPath } from "../src/referral/invitations.ts";
@@ -25,6 +25,7 @@ import { DAY_MS } from "../src/settings.ts";
 import { PAYMENT_QUEUE } from "../src/wallet/paths.ts";
 import { markRequest } from "../src/wallet/requests.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const PAYPAL = "ann.payouts@example.com";
 
@@ -55,7 +56,7 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     const open = await ok(call(m.cloud, ann, RequestReward, { type: "paypal", price: 2500, address: PAYPAL }));
     if (paid.outcome !== "requested" || open.outcome !== "requested") throw new Error("requests were not filed");
     // The operator pays the first, with its audit line (which names the user, as the console's does).
-    await markRequest(store, paid.requestId, "paid", null, m.cloud.clock.now, {
+    await markRequest(new Ledger(store), paid.requestId, "paid", null, m.cloud.clock.now, {
       alsoInTransaction: (tx, marked) =>
         recordAudit(
           tx,

@@ -15,8 +15,8 @@ import {
   consoleUrl,
 } from "@kivora/protocol/console";
 import { addOperator } from "../src/console/operators.ts";
-import { requestQueue } from "../src/console/requests.ts";
-import type { changeBalance } from "../src/ledger/ledger.ts";
+import { requestQueue } from "../src/wallet/console.ts";
+import { Ledger, type BalanceChange } from "../src/ledger/ledger.ts";
 import { earn } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import type { QueryCursor } from "../src/store/types.ts";
@@ -63,8 +63,9 @@ describe.each(BACKENDS)("console payment requests on $name", (backend) => {
 
   it("the users page shows a user's signals, holds and debt, and lists the users in debt largest first", async () => {
     const store = cloud.store;
-    const move = (uid: string, change: Parameters<typeof changeBalance>[3]) =>
-      runTransaction(store, (tx) => earn(tx, store, uid, change, cloud.clock.now));
+    const ledger = new Ledger(store);
+    const move = (uid: string, change: BalanceChange) =>
+      runTransaction(store, (tx) => earn(tx, ledger, uid, change, cloud.clock.now));
     const inDebt = async (name: string, spent: number) => {
       const user = await newUser(cloud, name);
       await move(user.uid, { field: "coins", amount: spent + 500, source: "ayet", reference: `ayet:${name}` });

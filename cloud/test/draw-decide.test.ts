@@ -10,12 +10,13 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { WINNER_TODAY_PATH, randomId } from "@kivora/protocol";
-import { claimDraw, drawEntriesPath, enterDraw, securePick } from "../src/draw/fair.ts";
+import { Draws, drawEntriesPath, enterDraw, securePick } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { openPostgresStore } from "../src/store/postgres.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { CommitOptions, DocumentStore, StoreWrite } from "../src/store/types.ts";
 import { PG_URL, postgresReachable, schemasDroppedAfterAll } from "./support/postgres.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const schemas = schemasDroppedAfterAll();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -59,7 +60,8 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
     try {
       await startDraw(store, { now: Date.now() });
       const uids = Array.from({ length: 30 }, (_, i) => `u${i}`);
-      const outcomes = await Promise.all(uids.map((uid) => claimDraw(store, uid, Date.now, 200)));
+      const draws = new Draws(new Ledger(store));
+      const outcomes = await Promise.all(uids.map((uid) => draws.claim(uid, Date.now, 200)));
       expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
       expect(outcomes.filter((o) => o === "lost")).toHaveLength(29);
       expect(lists).toBe(1);
@@ -114,7 +116,7 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
       const drawnAmong: number[] = [];
       const pick = (n: number) => (drawnAmong.push(n), 0);
       const [early, late] = await Promise.all([
-        claimDraw(store, "early", Date.now, window, pick),
+        new Draws(new Ledger(store), pick).claim("early", Date.now, window),
         // Another process's phone: it came in time, its entry lands late.
         enterDraw(store, "late", opened + 20, window),
       ]);
@@ -135,7 +137,8 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
       await startDraw(store, { now: Date.now() });
       const drawnAmong: number[] = [];
       const pick = (n: number) => (drawnAmong.push(n), 1);
-      const outcomes = await Promise.all(["early", "late"].map((uid) => claimDraw(store, uid, Date.now, window, pick)));
+      const draws = new Draws(new Ledger(store), pick);
+      const outcomes = await Promise.all(["early", "late"].map((uid) => draws.claim(uid, Date.now, window)));
       expect(drawnAmong).toEqual([2]);
       expect(outcomes).toEqual(["lost", "won"]);
     } finally {
@@ -149,8 +152,8 @@ describe.each(backends)("deciding the draw: $name", ({ open }) => {
       const opened = Date.now();
       await startDraw(store, { now: opened });
       let now = opened + 10;
-      const claim = (uid: string, request: string) =>
-        claimDraw(store, uid, () => now, 50, securePick, undefined, `${request}:op:claimDraw:${uid}`);
+      const draws = new Draws(new Ledger(store), securePick);
+      const claim = (uid: string, request: string) => draws.claim(uid, () => now, 50, `${request}:op:claimDraw:${uid}`);
       // A second message within the window is a claim of its own, and learns the same.
       expect(await Promise.all([claim("only", "first"), claim("only", "second")])).toEqual(["won", "won"]);
       now = opened + 10_000;

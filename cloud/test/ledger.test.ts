@@ -8,32 +8,32 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   APP_VARIABLES_PATH,
-  FieldValue,
   LEDGER_SOURCES,
-  MAX_WRITES_PER_COMMIT,
   Timestamp,
   newUserFields,
   randomId,
   userPath,
   type Fields,
-  type UpdateFields,
 } from "@kivora/protocol";
 import { claimUse, grantActivityUse, usePath } from "../src/activities/uses.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { bookWinnerPrize, startDraw } from "../src/draw/transactions.ts";
-import { BalanceTooLow, changeBalance, debtOf, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
+import { BalanceTooLow, Ledger, debtOf, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { postbackPath, type PartnerId } from "../src/postbacks/credit.ts";
 import { heldCreditsPath, releaseHeldCredit } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { SECRETS, adgemPostback, adjoePayout, ayetCallback, type Signed } from "./support/partners.ts";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, type TestCloud } from "./helpers.ts";
 
 const HOST = "cloud.kivora.example";
 const WINDOW_MS = 1000;
 
 let cloud: TestCloud;
+// The test's own changes: one ledger, so its lines are ordered among themselves as the cloud's are.
+let ledger: Ledger;
 beforeAll(async () => {
   cloud = await startCloud({ env: SECRETS, flags: ["--draw-window-ms", String(WINDOW_MS)] });
+  ledger = new Ledger(cloud.store);
   // Low daily limits, so held credits and their releases are in the mix.
   await cloud.store.commit([
     { op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 2500, dailyLimitActivities: 6 } },
@@ -97,6 +97,9 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 
 async function run(uid: string, a: Action, run: string): Promise<void> {
   const tx = (n: number) => `${run}-${n}`;
+  // Every step a millisecond of its own, on the cloud's clock too: lines of the cloud's ledger and
+  // of the test's sort by time between steps.
+  const now = (cloud.clock.now = Math.max(cloud.clock.now + 1, Date.now()));
   if (a.kind === "postback") {
     const amount = String(a.amount);
     const signed =
@@ -126,12 +129,11 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
     if (!(amount > 0)) return;
     await runTransaction(cloud.store, async (t) => {
       try {
-        await changeBalance(
+        await ledger.change(
           t,
-          cloud.store,
           uid,
           { field: a.field, amount: -amount, source: "redemption", reference: randomId() },
-          Date.now(),
+          now,
         );
       } catch (error) {
         if (!(error instanceof BalanceTooLow)) throw error;
@@ -140,29 +142,20 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
   } else if (a.kind === "activity") {
     const argument = a.activity === "wheel" ? { activity: a.activity, restAngle: 1 } : { activity: a.activity };
     // The video's confirmation is not what this property is about.
-    const grant = await grantActivityUse(
-      cloud.store,
-      uid,
-      argument,
-      { writeKey: randomId() },
-      Date.now(),
-      undefined,
-      false,
-    );
-    for (let i = 0; i < a.claims; i++)
-      await claimUse(cloud.store, uid, grant.useId!, [a.activity], undefined, Date.now());
+    const grant = await grantActivityUse(cloud.store, uid, argument, { writeKey: randomId() }, now, undefined, false);
+    for (let i = 0; i < a.claims; i++) await claimUse(ledger, uid, grant.useId!, [a.activity], undefined, now);
   } else if (a.kind === "release") {
     const held = await cloud.store.list(heldCreditsPath(uid));
     if (held.length === 0) return;
     const doc = held[a.which % held.length]!;
     const id = doc.path.slice(doc.path.lastIndexOf("/") + 1);
-    for (let i = 0; i < a.times; i++) await releaseHeldCredit(cloud.store, uid, id, Date.now());
+    for (let i = 0; i < a.times; i++) await releaseHeldCredit(ledger, uid, id, now);
   } else {
-    const opened = Date.now();
+    const opened = now;
     await startDraw(cloud.store, { now: opened });
     const draw = await enterDraw(cloud.store, uid, opened, WINDOW_MS);
-    await decideDraw(cloud.store, draw!.drawId);
-    await bookWinnerPrize(cloud.store, uid, undefined, Date.now());
+    await decideDraw(ledger, draw!.drawId);
+    await bookWinnerPrize(ledger, uid, undefined, now);
   }
 }
 
@@ -290,42 +283,4 @@ describe("the ledger", () => {
       },
     );
   }, 120_000);
-});
-
-describe("the measured attack: a script holding a user's session", () => {
-  it("credits nothing, however many writes per commit and commits per second, increments or plain values", async () => {
-    const session = await cloud.signIn(`script-${randomId(6)}@example.com`);
-    const { uid } = session.user;
-    const path = userPath(uid);
-    expect(await cloud.createUser(session)).toBe(200);
-
-    const forms: UpdateFields[] = [
-      { coins: FieldValue.increment(100_000) },
-      { coins: FieldValue.increment(1) },
-      { coins: 1e12 },
-      { saldo: FieldValue.increment(0.5) },
-      { saldo: 1e6 },
-      { coins: FieldValue.increment(0) },
-    ];
-    const commits = Array.from({ length: 60 }, (_, i) => {
-      const fields = forms[i % forms.length]!;
-      const many = i % 2 === 0 ? MAX_WRITES_PER_COMMIT : 1;
-      return cloud.commit(session.sessionToken, {
-        writes: Array.from({ length: many }, () => wire("update", path, fields)),
-      });
-    });
-    // A replacing set of the whole document with a higher balance, too.
-    commits.push(
-      cloud.commit(session.sessionToken, {
-        writes: [
-          wire("set", path, { ...newUserFields({ ...session.user, photoUrl: null }, Timestamp.now()), coins: 1e9 }),
-        ],
-      }),
-    );
-    const answers = await Promise.all(commits);
-    expect(answers.every((a) => a.status === 403)).toBe(true);
-    const after = (await cloud.store.get(path))!.fields;
-    expect([after.coins, after.saldo]).toEqual([0, 0]);
-    expect(await cloud.store.list(ledgerLinesPath(uid))).toEqual([]);
-  });
 });

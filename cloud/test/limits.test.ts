@@ -13,7 +13,7 @@ import { nestsDeeperThan } from "../src/http/limits.ts";
 import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { SettingsError, loadSettings } from "../src/settings.ts";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, type TestCloud } from "./helpers.ts";
 import { postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
 
 const opened: TestCloud[] = [];
@@ -270,11 +270,9 @@ describe("the operator key", () => {
 });
 
 describe("request bodies", () => {
-  it("each route takes a body of its own size: a few KiB for sign-in and analytics, 1 MiB for a commit", async () => {
+  it("each route takes a body of its own size: a few KiB for sign-in and analytics, 64 KiB for an operation", async () => {
     const cloud = await open("");
     const s = await cloud.signIn("ann@example.org");
-    const path = `users/${s.user.uid}`;
-    await cloud.store.commit([{ op: "set", path, fields: newUserFields(s.user, Timestamp.now()) }]);
     const post = (url: string, payload: object, auth = false) =>
       cloud.app.inject({
         method: "POST",
@@ -290,29 +288,20 @@ describe("request bodies", () => {
     for (const answer of tooLarge) {
       expect([answer.statusCode, answer.json().error.code]).toEqual([413, "KIV_ERR_PAYLOAD_TOO_LARGE"]);
     }
-    // A commit near 1 MiB is taken (it is refused by the rules, not for its size).
-    const big = await post(
-      "/v1/commit",
-      { writeId: "big", writes: [wire("update", path, { pad: "x".repeat(900_000) })] },
-      true,
-    );
-    expect(big.statusCode).not.toBe(413);
-    const small = await post(
-      "/v1/commit",
-      { writeId: "small", writes: [wire("update", path, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })] },
-      true,
-    );
-    // Read and parsed: refused by the rules (no client writes the user's record), not for its size.
-    expect([small.statusCode, small.json().error.code]).toEqual([403, "KIV_ERR_PERMISSION_DENIED"]);
+    const operation = (pad: number) =>
+      post("/v1/ops/requestSaldoPayout", { requestId: `r${pad}`, argument: { paypalemail: "x".repeat(pad) } }, true);
+    expect((await operation(70_000)).statusCode).toBe(413);
+    // Read and parsed: refused for its argument (not an address), not for its size.
+    expect((await operation(30_000)).statusCode).toBe(400);
   });
 
   it(`a body nesting deeper than ${MAX_JSON_DEPTH} levels is refused before it is parsed, signed in or not`, async () => {
     const cloud = await open("");
     const s = await cloud.signIn("ann@example.org");
     const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
-    const deep = `{"writeId":"w","writes":[{"op":"set","path":"a/b","fields":{"x":${nested(MAX_JSON_DEPTH)}}}]}`;
+    const deep = `{"requestId":"r","argument":{"x":${nested(MAX_JSON_DEPTH)}}}`;
     for (const [url, headers] of [
-      ["/v1/commit", { authorization: `Bearer ${s.sessionToken}` }],
+      ["/v1/ops/signIn", { authorization: `Bearer ${s.sessionToken}` }],
       ["/v1/auth/session", {}],
     ] as const) {
       const answer = await cloud.app.inject({
@@ -321,7 +310,6 @@ describe("request bodies", () => {
         headers: { ...headers, "content-type": "application/json" },
         payload: deep,
       });
-      // Before the check, a commit got as far as the value decoder (KIV_ERR_INVALID_VALUE).
       expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
     }
     // Brackets inside a string do not count.

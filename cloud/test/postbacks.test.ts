@@ -15,7 +15,7 @@ import {
 } from "./support/partners.ts";
 import { debtOf, ledgerPage } from "../src/ledger/ledger.ts";
 import { refusalsOf } from "../src/ledger/refusals.ts";
-import { changeBalance } from "../src/ledger/ledger.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { confirmedVideosPath } from "../src/postbacks/video.ts";
 
@@ -180,12 +180,12 @@ describe("ayeT-Studios chargebacks", () => {
     await send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, "100", tx)));
     // 70 of them spent meanwhile.
     await runTransaction(cloud.store, (t) =>
-      changeBalance(
+      new Ledger(cloud.store).change(
         t,
-        cloud.store,
         uid,
         { field: "coins", amount: -70, source: "redemption", reference: "req-1" },
-        Date.now(),
+        // On the cloud's clock, so the line sorts before the chargeback's.
+        cloud.clock.now,
       ),
     );
     expect(await reverse(uid, -100, tx)).toEqual({ status: 200, body: "OK" });

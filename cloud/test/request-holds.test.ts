@@ -4,13 +4,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MyRequests, RequestReward, SignIn, randomId, type Fields } from "@kivora/protocol";
-import { EARNED_DAY_COLLECTION, utcDay } from "../src/ledger/limits.ts";
-import { auditPage } from "../src/console/audit.ts";
-import { changeBalance } from "../src/ledger/ledger.ts";
+import { EARNED_DAY_COLLECTION, REVIEW_DAYS, utcDay } from "../src/ledger/limits.ts";
+import { auditPage } from "../src/audit/log.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { requestsMarkCommand, requestsReleaseCommand } from "../src/wallet/commands.ts";
-import { HOLD_THRESHOLD, REVIEW_DAYS, assess, dayPercentile, readSignals, type Signals } from "../src/wallet/risk.ts";
+import { HOLD_THRESHOLD, assess, dayPercentile, readSignals, type Signals } from "../src/wallet/risk.ts";
 import { BACKENDS, call, newUser, type MoneyCloud } from "./moneyCloud.ts";
+import { dataTools } from "../src/cli/commands.ts";
 
 const calm: Signals = {
   accountAgeDays: 30,
@@ -81,11 +82,11 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
     // An offer credited, then taken back by its partner.
     await runTransaction(m.cloud.store, async (tx) => {
       const credit = { field: "coins", amount: 3000, source: "ayet", reference: randomId() } as const;
-      await changeBalance(tx, m.cloud.store, ana.uid, credit, Date.now());
+      await new Ledger(m.cloud.store).change(tx, ana.uid, credit, Date.now());
     });
     await runTransaction(m.cloud.store, async (tx) => {
       const chargeback = { field: "coins", amount: -100, source: "chargeback", reference: randomId() } as const;
-      await changeBalance(tx, m.cloud.store, ana.uid, chargeback, Date.now());
+      await new Ledger(m.cloud.store).change(tx, ana.uid, chargeback, Date.now());
     });
     const filed = await call(m.cloud, ana, RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" });
     expect(filed.result.outcome).toBe("requested");
@@ -93,7 +94,7 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
   }
   const run = async (command: typeof requestsMarkCommand, args: string[]) => {
     const printed: string[] = [];
-    const ok = await command.run(m.cloud.store, args, (l) => printed.push(l));
+    const ok = await command.run(dataTools(m.cloud.store), args, (l) => printed.push(l));
     return { ok, printed };
   };
 

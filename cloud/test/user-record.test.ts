@@ -24,16 +24,19 @@ import {
   type RouteSpec,
   type UserChange,
 } from "@kivora/protocol";
-import { claimDraw } from "../src/draw/fair.ts";
+import { Draws } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
-import { REVIEW_DAYS } from "../src/wallet/risk.ts";
+import { REVIEW_DAYS } from "../src/ledger/limits.ts";
 import { addOperator } from "../src/console/operators.ts";
 import { CONSOLE_COOKIE, ConsoleReleaseCredit, ConsoleSignIn, consoleUrl } from "@kivora/protocol/console";
 import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
+import { runCommand } from "../src/features.ts";
+import { PUSH_OUTBOX } from "../src/push/outbox.ts";
 
 type Answered = { result: unknown; change?: UserChange };
 
@@ -161,9 +164,8 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
     );
     const players = await Promise.all([newUser(m.cloud, "P1"), newUser(m.cloud, "P2"), newUser(m.cloud, "P3")]);
     await startDraw(m.cloud.store, { now: Date.now() });
-    const outcomes = await Promise.all(
-      players.map((p) => claimDraw(m.cloud.store, p.uid, Date.now, 100, undefined, push)),
-    );
+    const draws = new Draws(new Ledger(m.cloud.store), undefined, push);
+    const outcomes = await Promise.all(players.map((p) => draws.claim(p.uid, Date.now, 100)));
     expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
     const winner = players[outcomes.indexOf("won")]!;
     expect((await m.cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({
@@ -234,7 +236,7 @@ describe("what is pushed, and to whom", () => {
       // The operator's mark (the console hands its push in): the new status, then the refund.
       const sent: Record<string, unknown>[] = [];
       const relay = { broadcast: async (message: object) => (sent.push(message as never), 1), close: async () => {} };
-      await markRequest(m.cloud.store, requestId, "rejected", "Unknown address", Date.now(), {
+      await markRequest(new Ledger(m.cloud.store), requestId, "rejected", "Unknown address", Date.now(), {
         push: new UserPush(m.cloud.store, relay, console as never),
       });
       await expect.poll(() => sent.length).toBe(2);
@@ -257,6 +259,35 @@ describe("what is pushed, and to whom", () => {
     } finally {
       toAna.close();
       toBob.close();
+    }
+  });
+
+  it("a request marked from the command line reaches the user's app through the running cloud", async () => {
+    const ana = await newUser(m.cloud, "Ana", { coins: 2500 });
+    const toAna = await listen(ana);
+    try {
+      const requested = await call(m.cloud, ana, RequestReward, {
+        type: "paypal",
+        price: 2500,
+        address: "a@example.com",
+      });
+      const { requestId } = requested.result as { requestId: string };
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      const io = { out: () => undefined, err: (line: string) => expect.fail(line) };
+      const argv = ["requests", "mark", requestId, "rejected", "--reason", "Unknown address"];
+      expect(await runCommand([...argv, "--data-dir", m.cloud.dir], io, {})).toBe(0);
+      // The command has ended: the running cloud delivers what it left in the outbox.
+      await expect.poll(() => toAna.heard.length, { timeout: 5000 }).toBe(3);
+      expect(toAna.heard.slice(1)).toEqual([
+        expect.objectContaining({
+          type: "request",
+          request: expect.objectContaining({ id: requestId, status: "rejected" }),
+        }),
+        expect.objectContaining({ type: "balance", change: expect.objectContaining({ coins: 2500 }) }),
+      ]);
+      expect(await m.cloud.store.query({ collection: PUSH_OUTBOX, limit: 1 })).toMatchObject({ docs: [] });
+    } finally {
+      toAna.close();
     }
   });
 

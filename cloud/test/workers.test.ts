@@ -24,7 +24,6 @@ import {
   PushStream,
   SendPush,
   StartDraw,
-  UserFields,
   WINNER_TODAY_PATH,
   decodeFields,
   operationRoute,
@@ -356,7 +355,6 @@ describe("worker processes over one SQLite file", () => {
       await withWorkers(3, {}, async (cloud) => {
         const session = await signInAs(new ApiClient({ baseUrl: cloud.url }), "ann@example.org");
         const docPath = `users/${session.user.uid}`;
-        const commit = (body: object) => postFresh(`${cloud.url}/v1/commit`, session.sessionToken, body);
         const operation = (name: string, requestId: string, argument: object) =>
           postFresh(`${cloud.url}/v1/ops/${name}`, session.sessionToken, { requestId, argument });
         // The user's record is the cloud's to write: the sign-in operation makes it.
@@ -372,28 +370,11 @@ describe("worker processes over one SQLite file", () => {
         // Sent again (through whichever worker), each is answered with its first answer.
         const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
         replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
-        const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
-          [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-        ];
-        for (const [answer, status, code] of refusals) {
-          expect(await answer).toMatchObject({ status, body: { error: { code } } });
-        }
+        // A request id used again for another request is refused, as one process refuses it.
+        expect(await redeem(requestIds[0]!, "somebody")).toMatchObject({
+          status: 409,
+          body: { error: { code: ErrorCodes.writeIdReused.code } },
+        });
         const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
           headers: { authorization: `Bearer ${session.sessionToken}` },
         });

@@ -173,7 +173,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       isVpnActive: () => (client ? client.network.isVpnActive() : noCloud()),
     },
     playServices: { checkAvailability: async () => platform.availability },
-    db: client?.db ?? { collection: noCloud, doc: noCloud, runTransaction: noCloud },
+    db: client?.db ?? { collection: noCloud, doc: noCloud },
     operations: client?.operations ?? { call: noCloud },
     auth: client?.auth ?? { currentUser: null, restore: noCloud, signInWithCredential: noCloud, signOut: noCloud },
     googleSignIn: {

@@ -21,7 +21,7 @@ import {
   type Fields,
 } from "@kivora/protocol";
 import { accountPointerPath, emailIndexPath, PrivateCollections } from "../auth/accounts.ts";
-import { auditLog, recordAudit } from "../console/audit.ts";
+import { auditLog, recordAudit } from "../audit/log.ts";
 import { drawEntriesPath } from "../draw/fair.ts";
 import { drawHistory, DrawRecordFields } from "../draw/history.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
@@ -36,6 +36,7 @@ import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import { queuePath } from "../wallet/paths.ts";
 import { markRequest, summarize } from "../wallet/requests.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 
 /** Server-private collections whose records name a user in their "uid" field, found by looking through them. */
 const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews"] as const;
@@ -71,17 +72,19 @@ export interface DeletionResult {
 
 export interface DeletionOptions {
   store: DocumentStore;
+  /** Refunds the pending requests. */
+  ledger: Ledger;
   now: () => number;
   /** Ends every session of the user (the refresh tokens and the session tokens issued so far). */
   endSessions: (uid: string) => Promise<void>;
 }
 
 /** Rejects and refunds the user's pending requests; answers how many. */
-async function cancelPending(store: DocumentStore, uid: string, now: number): Promise<number> {
+async function cancelPending(ledger: Ledger, uid: string, now: number): Promise<number> {
   let cancelled = 0;
-  for (const doc of await store.list(userRequestsPath(uid))) {
+  for (const doc of await ledger.store.list(userRequestsPath(uid))) {
     if (summarize(doc)?.status !== "pending") continue;
-    const marked = await markRequest(store, idOf(doc), "rejected", ACCOUNT_DELETED_REASON, now);
+    const marked = await markRequest(ledger, idOf(doc), "rejected", ACCOUNT_DELETED_REASON, now);
     if (marked.outcome === "marked") cancelled++;
   }
   return cancelled;
@@ -97,7 +100,7 @@ export async function deleteAccount(options: DeletionOptions, uid: string): Prom
   let cancelledRequests = 0;
   // A request filed between the refunds and the deletion sends the deletion back to refund it too.
   for (let attempt = 0; ; attempt++) {
-    cancelledRequests += await cancelPending(store, uid, now());
+    cancelledRequests += await cancelPending(options.ledger, uid, now());
     try {
       const anon = await runTransaction(store, (tx) =>
         deleteInOneTransaction(store, tx, uid, now(), cancelledRequests),

@@ -68,7 +68,7 @@ export const myDataOperation = implement(MyData, async ({ store, uid, now }) => 
   };
 });
 
-export const deleteMyAccountOperation = implement(DeleteMyAccount, async ({ store, uid, now, endSessions }) => {
-  const { cancelledRequests } = await deleteAccount({ store, now, endSessions }, uid);
+export const deleteMyAccountOperation = implement(DeleteMyAccount, async ({ store, ledger, uid, now, endSessions }) => {
+  const { cancelledRequests } = await deleteAccount({ store, ledger, now, endSessions }, uid);
   return { cancelledRequests };
 });

@@ -16,7 +16,7 @@ import {
 } from "@kivora/protocol/console";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { recordAudit } from "./audit.ts";
+import { recordAudit } from "../audit/log.ts";
 import { ConsoleError } from "./errors.ts";
 
 const MAX_TEXT = 2000;

@@ -14,10 +14,10 @@ import {
   type Fields,
   type LedgerLine,
 } from "@kivora/protocol";
-import { changeBalance } from "../ledger/ledger.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import type { UserPush } from "../push/user-push.ts";
 import { WINNER_PRIZE, writeWinnerDocument } from "./transactions.ts";
-import { implement } from "../ops/registry.ts";
+import { implement, type OperationImplementation } from "../ops/registry.ts";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
@@ -96,12 +96,13 @@ function closeDraw(store: DocumentStore, drawId: string): Promise<void> {
 
 /** Draws the winner of `drawId` among its entries, once; answers the winner (null without entries). */
 export async function decideDraw(
-  store: DocumentStore,
+  ledger: Ledger,
   drawId: string,
   pick: PickIndex = securePick,
   push?: UserPush,
   clock: () => number = Date.now,
 ): Promise<string | null> {
+  const { store } = ledger;
   await closeDraw(store, drawId);
   const decision = await runTransaction(store, async (tx): Promise<{ winner: string | null; line?: LedgerLine }> => {
     const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
@@ -123,9 +124,8 @@ export async function decideDraw(
     if (!user) return { winner };
     // The prize is booked with the decision: one winner, paid once, with nothing left to the phone.
     tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.prizeBooked]: true });
-    const { line } = await changeBalance(
+    const { line } = await ledger.change(
       tx,
-      store,
       winner,
       { field: "saldo", amount: WINNER_PRIZE, source: "draw", reference: `draw:${drawId}` },
       clock(),
@@ -137,87 +137,75 @@ export async function decideDraw(
   return decision.winner;
 }
 
-/**
- * The decisions under way in this process, per store and draw: every phone's claim wakes when the
- * window closes, and one decision (not one per phone, each listing every entry) settles them all.
- */
-const deciding = new WeakMap<DocumentStore, Map<string, Promise<string | null>>>();
-
-function decideOnce(
-  store: DocumentStore,
-  drawId: string,
-  pick: PickIndex,
-  push: UserPush | undefined,
-  now: () => number,
-): Promise<string | null> {
-  let byDraw = deciding.get(store);
-  if (!byDraw) deciding.set(store, (byDraw = new Map()));
-  let decision = byDraw.get(drawId);
-  if (!decision) {
-    decision = entriesLanded(store)
-      .then(() => decideDraw(store, drawId, pick, push, now))
-      .finally(() => byDraw.delete(drawId));
-    byDraw.set(drawId, decision);
-  }
-  return decision;
-}
-
-/**
- * The entries this process is still writing, per store: they came in time, so a decision here
- * waits for them (a while: a loaded database can be slow) before it closes the window. Another
- * process's are refused once the window is closed.
- */
-const entering = new WeakMap<DocumentStore, Set<Promise<unknown>>>();
 const ENTRIES_WAIT_MS = 1000;
-
-function enteringIn(store: DocumentStore): Set<Promise<unknown>> {
-  let set = entering.get(store);
-  if (!set) entering.set(store, (set = new Set()));
-  return set;
-}
-
-function tracked<T>(store: DocumentStore, entry: Promise<T>): Promise<T> {
-  const set = enteringIn(store);
-  set.add(entry);
-  const landed = () => set.delete(entry);
-  entry.then(landed, landed);
-  return entry;
-}
-
-async function entriesLanded(store: DocumentStore): Promise<void> {
-  const pending = [...enteringIn(store)];
-  if (pending.length === 0) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise((resolve) => (timer = setTimeout(resolve, ENTRIES_WAIT_MS)));
-  await Promise.race([Promise.allSettled(pending), waited]);
-  clearTimeout(timer);
-}
 
 /** After the window closes, a moment for claims that entered at its very end to land. */
 const DECIDE_GRACE_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-/** The phone's claim: enter, wait for the window to close, and learn the outcome. */
-export async function claimDraw(
-  store: DocumentStore,
-  uid: string,
-  now: () => number,
-  windowMs: number,
-  pick: PickIndex = securePick,
-  push?: UserPush,
-  request?: string,
-): Promise<DrawOutcome> {
-  const entered = await tracked(store, enterDraw(store, uid, now(), windowMs, request));
-  if (!entered) {
-    return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
+/**
+ * The draws as this process takes part in them: a phone's claim enters, waits for the window to
+ * close and learns the outcome. Every phone's claim wakes when the window closes, and one
+ * decision per draw under way here (not one per phone, each listing every entry) settles them all.
+ */
+export class Draws {
+  private readonly deciding = new Map<string, Promise<string | null>>();
+  /**
+   * The entries this process is still writing: they came in time, so a decision here waits for
+   * them (a while: a loaded database can be slow) before it closes the window. Another process's
+   * are refused once the window is closed.
+   */
+  private readonly entering = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly ledger: Ledger,
+    private readonly pick: PickIndex = securePick,
+    private readonly push?: UserPush,
+  ) {}
+
+  /** `request` (the call's write key) lets a retried claim learn what its first entry got. */
+  async claim(uid: string, now: () => number, windowMs: number, request?: string): Promise<DrawOutcome> {
+    const { store } = this.ledger;
+    const entered = await this.tracked(enterDraw(store, uid, now(), windowMs, request));
+    if (!entered) {
+      return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
+    }
+    await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
+    const winner = await this.decideOnce(entered.drawId, now);
+    return winner === uid ? "won" : "lost";
   }
-  await sleep(entered.closesAt + DECIDE_GRACE_MS - now());
-  const winner = await decideOnce(store, entered.drawId, pick, push, now);
-  return winner === uid ? "won" : "lost";
+
+  private decideOnce(drawId: string, now: () => number): Promise<string | null> {
+    let decision = this.deciding.get(drawId);
+    if (!decision) {
+      decision = this.entriesLanded()
+        .then(() => decideDraw(this.ledger, drawId, this.pick, this.push, now))
+        .finally(() => this.deciding.delete(drawId));
+      this.deciding.set(drawId, decision);
+    }
+    return decision;
+  }
+
+  private tracked<T>(entry: Promise<T>): Promise<T> {
+    this.entering.add(entry);
+    const landed = () => this.entering.delete(entry);
+    entry.then(landed, landed);
+    return entry;
+  }
+
+  private async entriesLanded(): Promise<void> {
+    const pending = [...this.entering];
+    if (pending.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise((resolve) => (timer = setTimeout(resolve, ENTRIES_WAIT_MS)));
+    await Promise.race([Promise.allSettled(pending), waited]);
+    clearTimeout(timer);
+  }
 }
 
 // The winner's app is told by the route, from this answer (the decision may run on another process).
-export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings, writeKey }) => ({
-  outcome: await claimDraw(store, uid, now, settings.drawWindowMs, securePick, undefined, writeKey),
-}));
+export const claimDrawOperation = (draws: Draws): OperationImplementation =>
+  implement(ClaimDraw, async ({ uid, now, settings, writeKey }) => ({
+    outcome: await draws.claim(uid, now, settings.drawWindowMs, writeKey),
+  }));

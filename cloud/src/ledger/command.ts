@@ -2,10 +2,9 @@
 // balances, the credits a daily limit holds, and the postbacks refused for that user with their
 // reasons; `ledger release` credits a held one.
 
-import { Timestamp, userPath, validateId, type Fields } from "@kivora/protocol";
-import { cliOperator, type DataCommand, type Print } from "../cli/command.ts";
-import { recordAudit } from "../console/audit.ts";
-import { UsageError } from "../cli/typed-value.ts";
+import { Timestamp, userPath, type Fields } from "@kivora/protocol";
+import type { DataCommand, DataTools, Print } from "../cli/command.ts";
+import { checkedId } from "../cli/typed-value.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { HeadFields, balanceOf, debtOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
 import { heldCredits, releaseHeldCredit } from "./limits.ts";
@@ -24,11 +23,7 @@ function paramsText(params: unknown): string {
 }
 
 export async function ledgerShow(store: DocumentStore, uid: string, print: Print): Promise<boolean> {
-  try {
-    validateId(uid);
-  } catch (error) {
-    throw new UsageError(`bad uid: ${(error as Error).message}`);
-  }
+  checkedId("uid", uid);
   const user = await store.get(userPath(uid));
   const head = await store.get(ledgerHeadPath(uid));
   if (!user) print(`${userPath(uid)} does not exist`);
@@ -87,39 +82,31 @@ export const ledgerShowCommand: DataCommand = {
   args: ["<uid>"],
   help: "print a user's ledger lines and the postbacks refused for them",
   runsOn: "data",
-  run: (store, [uid], print) => ledgerShow(store, uid!, print),
+  run: ({ store }, [uid], print) => ledgerShow(store, uid!, print),
 };
 
 /** Moves one held credit into the balance, once, with the audit line the console would write. */
-export async function ledgerRelease(store: DocumentStore, uid: string, heldId: string, print: Print): Promise<boolean> {
-  for (const [name, id] of [
-    ["uid", uid],
-    ["id", heldId],
-  ] as const) {
-    try {
-      validateId(id);
-    } catch (error) {
-      throw new UsageError(`bad ${name}: ${(error as Error).message}`);
-    }
-  }
-  const now = Date.now();
-  const released = await releaseHeldCredit(store, uid, heldId, now, (tx, held) =>
-    recordAudit(
-      tx,
-      {
-        operator: cliOperator(),
-        action: "credit.release",
-        target: `${uid}/${heldId}`,
-        before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
-        after: { status: "released" },
-      },
-      now,
-    ),
+export async function ledgerRelease(
+  { ledger, now, push, audit }: DataTools,
+  uid: string,
+  heldId: string,
+  print: Print,
+): Promise<boolean> {
+  checkedId("uid", uid);
+  checkedId("id", heldId);
+  const released = await releaseHeldCredit(ledger, uid, heldId, now(), (tx, held) =>
+    audit(tx, {
+      action: "credit.release",
+      target: `${uid}/${heldId}`,
+      before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
+      after: { status: "released" },
+    }),
   );
   if (!released.released) {
     print(released.reason);
     return false;
   }
+  push.balance(uid, [released.line]);
   print(`released ${released.line.amount} ${released.line.field} (${released.line.source}) into ${uid}'s balance`);
   return true;
 }
@@ -129,7 +116,7 @@ export const ledgerReleaseCommand: DataCommand = {
   args: ["<uid>", "<id>"],
   help: "credit a held credit (see ledger show) to the user's balance, once",
   runsOn: "data",
-  run: (store, [uid, id], print) => ledgerRelease(store, uid!, id!, print),
+  run: (data, [uid, id], print) => ledgerRelease(data, uid!, id!, print),
 };
 
 export const postbacksRefusedCommand: DataCommand = {
@@ -137,7 +124,7 @@ export const postbacksRefusedCommand: DataCommand = {
   args: [],
   help: "count the postbacks no partner signed, by partner and reason, with a sample",
   runsOn: "data",
-  async run(store, _args, print) {
+  async run({ store }, _args, print) {
     const { counts, sample } = await refusalSummary(store);
     print(`refused postbacks no partner signed: ${counts.length === 0 ? "none" : ""}`);
     for (const doc of counts) {

@@ -17,7 +17,10 @@ import {
 import { EARNED_DAY_COLLECTION } from "../store/indexes.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
-import { changeBalance, ledgerLineId, type BalanceChange, type BalanceChanged } from "./ledger.ts";
+import type { BalanceChange, BalanceChanged, Ledger } from "./ledger.ts";
+
+/** What the user is told a review usually takes: of a held credit, and of a held payment request. */
+export const REVIEW_DAYS = 3;
 
 /** Coins per user per UTC day, by what earned them; each offerwall partner has its own day. */
 export const EARNING_LIMITS = {
@@ -78,26 +81,26 @@ async function limitFor(tx: Transaction, kind: LimitKind): Promise<number> {
 }
 
 /**
- * Credits an earning through changeBalance, within its source's daily limit: at the limit it is
+ * Credits an earning through the ledger, within its source's daily limit: at the limit it is
  * still credited, over it the whole credit is held. Debits and sources without a limit pass through.
  */
 export async function earn(
   tx: Transaction,
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   change: BalanceChange,
   now: number,
 ): Promise<Earned> {
   const limit = limitOf(change.source);
   if (!limit || change.amount <= 0 || change.field !== "coins") {
-    return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
+    return { ...(await ledger.change(tx, uid, change, now)), heldId: null };
   }
   const path = earnedDayPath(uid, utcDay(now), limit.key);
   const allowed = await limitFor(tx, limit.kind);
   // Far below the limit a credit only adds to the day's sum, so credits arriving together do not
-  // make each other retry (as changeBalance's credits do not). Near it, the sum is read in the
+  // make each other retry (as the ledger's credits do not). Near it, the sum is read in the
   // transaction, so credits arriving together never pass the limit between them.
-  const committed = (await store.get(path))?.fields.coins;
+  const committed = (await ledger.store.get(path))?.fields.coins;
   // (The day's first credit makes the sum, so it reads: an increment needs a document.)
   if (
     typeof committed === "number" &&
@@ -105,12 +108,12 @@ export async function earn(
     change.amount <= allowed * FAST_CREDIT_SHARE
   ) {
     tx.update(path, { coins: new Increment(change.amount) });
-    return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
+    return { ...(await ledger.change(tx, uid, change, now)), heldId: null };
   }
   const day = await tx.get(path);
   const earned = typeof day?.fields.coins === "number" ? day.fields.coins : 0;
   if (earned + change.amount > allowed) {
-    const heldId = ledgerLineId(now);
+    const heldId = ledger.ids.next(now);
     tx.create(`${heldCreditsPath(uid)}/${heldId}`, {
       field: change.field,
       amount: change.amount,
@@ -132,7 +135,7 @@ export async function earn(
   }
   // The day and the uid ride along for the comparison with all users' day sums (risk.ts).
   tx.set(path, { coins: earned + change.amount, day: utcDay(now), uid });
-  return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
+  return { ...(await ledger.change(tx, uid, change, now)), heldId: null };
 }
 
 /** A held credit as the user's history shows it: "pending review". */
@@ -162,22 +165,21 @@ export type Released = { released: true; line: LedgerLine } | { released: false;
  * `alsoInTx` writes the operator's audit line in the same transaction.
  */
 export function releaseHeldCredit(
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   heldId: string,
   now: number,
   alsoInTx?: (tx: Transaction, held: StoredDocument) => Promise<void>,
 ): Promise<Released> {
   const path = `${heldCreditsPath(uid)}/${heldId}`;
-  return runTransaction(store, async (tx): Promise<Released> => {
+  return runTransaction(ledger.store, async (tx): Promise<Released> => {
     const held = await tx.get(path);
     if (!held) return { released: false, reason: `no held credit ${heldId} for ${uid}` };
     if (held.fields.status !== "held") return { released: false, reason: `${heldId} was released before` };
     const f = held.fields;
     tx.update(path, { status: "released", releasedAt: new Timestamp(now) });
-    const { line } = await changeBalance(
+    const { line } = await ledger.change(
       tx,
-      store,
       uid,
       {
         field: f.field as BalanceField,

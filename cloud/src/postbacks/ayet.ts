@@ -45,7 +45,7 @@ export function ayetHash(query: Query, apiKey: string): string {
 }
 
 export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
-  const { store, now, secret, push } = options;
+  const { ledger, now, secret, push } = options;
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       options,
@@ -65,14 +65,14 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
           if (amount <= 0) throw new Refused(400, `currency_amount ${amount} is out of range (at least 1)`);
           const reversedBy = postbackPath("ayet", `${REVERSAL_PREFIX}${transactionId}`);
           const credited = await creditOnce(
-            store,
+            ledger,
             { partner: "ayet", source: "ayet", uid, transactionId, amount, reversedBy },
             now(),
             push,
           );
           if (credited.reversed) {
             const reason = "not credited: its reversal arrived first";
-            await recordRefusal(store, { partner: "ayet", uid, transactionId, reason, params: query }, now());
+            await recordRefusal(ledger, { partner: "ayet", uid, transactionId, reason, params: query }, now());
           }
           return OK;
         }
@@ -80,7 +80,7 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
         if (amount >= 0) throw new Refused(400, `a reversal carries a negative currency_amount, got ${amount}`);
         const reverses = postbackPath("ayet", transactionId.slice(REVERSAL_PREFIX.length));
         const result = await creditOnce(
-          store,
+          ledger,
           { partner: "ayet", source: "chargeback", uid, transactionId, amount, reverses },
           now(),
           push,
@@ -89,7 +89,7 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
           const credited = result.originalApplied ?? null;
           const why = credited === null ? "the original was never credited" : `the original credited ${credited}`;
           await recordRefusal(
-            store,
+            ledger,
             {
               partner: "ayet",
               uid,

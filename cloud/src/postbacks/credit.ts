@@ -6,15 +6,13 @@ import crypto from "node:crypto";
 import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora/protocol";
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { NoSuchUser } from "../ledger/ledger.ts";
-import { cancelHeldCredit, earn } from "../ledger/limits.ts";
+import { NoSuchUser, type Ledger } from "../ledger/ledger.ts";
+import { REVIEW_DAYS, cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
-import { REVIEW_DAYS } from "../wallet/risk.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
 import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
-import type { DocumentStore } from "../store/types.ts";
 
 export type PartnerId = "adjoe" | "adgem" | "ayet" | "video";
 
@@ -107,12 +105,8 @@ export interface Credited {
  * Credits once per transaction id; a repeat answers `duplicate` and changes nothing. The user's
  * apps hear the credit (or take-back) once it committed.
  */
-export async function creditOnce(
-  store: DocumentStore,
-  credit: Credit,
-  now: number,
-  push?: UserPush,
-): Promise<Credited> {
+export async function creditOnce(ledger: Ledger, credit: Credit, now: number, push?: UserPush): Promise<Credited> {
+  const { store } = ledger;
   const path = postbackPath(credit.partner, credit.transactionId);
   let line: LedgerLine | null = null;
   let heldLine: LedgerLine | undefined;
@@ -146,7 +140,7 @@ export async function creditOnce(
     if (asked !== 0) {
       const changed = await earn(
         tx,
-        store,
+        ledger,
         credit.uid,
         {
           field: "coins",
@@ -232,7 +226,7 @@ export class RefusalGate {
  * held), otherwise only counted. Everything else is the handler's answer.
  */
 export async function answerPostback(
-  { store, now, refusals }: Pick<PostbackOptions, "store" | "now" | "refusals">,
+  { ledger, now, refusals }: Pick<PostbackOptions, "ledger" | "now" | "refusals">,
   partner: PartnerId,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -263,7 +257,7 @@ export async function answerPostback(
       params,
     };
     if (signed) {
-      await recordRefusal(store, refusal, now());
+      await recordRefusal(ledger, refusal, now());
       request.log.warn({ partner, reason: refused.reason }, "postback refused");
     } else {
       refusals.unsigned(request.ip, { ...refusal, reason: refused.kind });

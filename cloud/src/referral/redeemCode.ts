@@ -48,14 +48,14 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     const reference = `referral:${uid}`;
     const inviter = await earn(
       tx,
-      store,
+      context.ledger,
       code,
       { field: "coins", amount: REFERRAL_INVITER_CREDIT, source: "referral", reference },
       now,
     );
     const redeemer = await earn(
       tx,
-      store,
+      context.ledger,
       uid,
       { field: "coins", amount: REFERRAL_REDEEMER_CREDIT, source: "referral", reference },
       now,

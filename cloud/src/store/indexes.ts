@@ -10,7 +10,7 @@ import type { IndexDeclaration, IndexField } from "./query.ts";
 export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
 /** Per user, day and source: the coins earned (see ledger/limits.ts). */
 export const EARNED_DAY_COLLECTION = "earnedToday";
-/** The operator console's audit lines (see console/audit.ts). */
+/** The operator console's audit lines (see audit/log.ts). */
 export const AUDIT_COLLECTION = "_consoleAudit";
 
 const status: IndexField = { name: PaymentRequestStatusFields.status, kind: "text" };

@@ -45,30 +45,6 @@ export function tellingAddress(address: string): boolean {
   return family !== 0 && !UNTELLING.check(plain, family === 4 ? "ipv4" : "ipv6");
 }
 
-const keys = new WeakMap<DocumentStore, Promise<Buffer>>();
-
-function keyOf(store: DocumentStore): Promise<Buffer> {
-  let key = keys.get(store);
-  if (!key) {
-    key = runTransaction(store, async (tx) => {
-      const stored = (await tx.get(KEY_PATH))?.fields.key;
-      if (typeof stored === "string") return Buffer.from(stored, "base64");
-      const made = crypto.randomBytes(32);
-      tx.create(KEY_PATH, { key: made.toString("base64") });
-      return made;
-    });
-    keys.set(store, key);
-    // A failed read is tried again by the next caller.
-    key.catch(() => keys.delete(store));
-  }
-  return key;
-}
-
-export async function markOf(store: DocumentStore, kind: MarkKind, value: string): Promise<string> {
-  const key = await keyOf(store);
-  return crypto.createHmac("sha256", key).update(`${kind}:${value}`).digest("base64url").slice(0, 32);
-}
-
 export interface SignInPlace {
   /** The address the sign-in came from, as the cloud saw it (behind trusted proxies: the client's). */
   address: string | null;
@@ -87,29 +63,57 @@ function recent(accounts: unknown, now: number): Accounts {
   return out;
 }
 
-/** Notes this sign-in's address and device under `uid` (its own transaction: never the record's). */
-export async function recordSignInPlace(
-  store: DocumentStore,
-  uid: string,
-  place: SignInPlace,
-  now: number,
-): Promise<void> {
-  const marks: Partial<Record<MarkKind, string>> = {};
-  if (place.address && tellingAddress(place.address)) marks.address = await markOf(store, "address", place.address);
-  if (place.deviceId) marks.device = await markOf(store, "device", place.deviceId);
-  if (Object.keys(marks).length === 0) return;
-  await runTransaction(store, async (tx) => {
-    for (const [kind, hash] of Object.entries(marks) as [MarkKind, string][]) {
-      const path = sharedMarkPath(kind, hash);
-      const accounts = recent((await tx.get(path))?.fields.accounts, now);
-      accounts[uid] = now;
-      const kept = Object.entries(accounts)
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, MAX_ACCOUNTS);
-      tx.set(path, { accounts: Object.fromEntries(kept) });
+/**
+ * Notes where accounts sign in, under keyed hashes. Built once per process (features.ts): it keeps
+ * the database's key once read.
+ */
+export class SignInMarks {
+  private key: Promise<Buffer> | null = null;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  async markOf(kind: MarkKind, value: string): Promise<string> {
+    const key = await this.keyOf();
+    return crypto.createHmac("sha256", key).update(`${kind}:${value}`).digest("base64url").slice(0, 32);
+  }
+
+  /** Notes this sign-in's address and device under `uid` (its own transaction: never the record's). */
+  async record(uid: string, place: SignInPlace, now: number): Promise<void> {
+    const marks: Partial<Record<MarkKind, string>> = {};
+    if (place.address && tellingAddress(place.address)) marks.address = await this.markOf("address", place.address);
+    if (place.deviceId) marks.device = await this.markOf("device", place.deviceId);
+    if (Object.keys(marks).length === 0) return;
+    await runTransaction(this.store, async (tx) => {
+      for (const [kind, hash] of Object.entries(marks) as [MarkKind, string][]) {
+        const path = sharedMarkPath(kind, hash);
+        const accounts = recent((await tx.get(path))?.fields.accounts, now);
+        accounts[uid] = now;
+        const kept = Object.entries(accounts)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, MAX_ACCOUNTS);
+        tx.set(path, { accounts: Object.fromEntries(kept) });
+      }
+      tx.set(signInMarksPath(uid), { ...marks, at: new Timestamp(now) });
+    });
+  }
+
+  private keyOf(): Promise<Buffer> {
+    if (!this.key) {
+      const key = runTransaction(this.store, async (tx) => {
+        const stored = (await tx.get(KEY_PATH))?.fields.key;
+        if (typeof stored === "string") return Buffer.from(stored, "base64");
+        const made = crypto.randomBytes(32);
+        tx.create(KEY_PATH, { key: made.toString("base64") });
+        return made;
+      });
+      this.key = key;
+      // A failed read is tried again by the next caller.
+      key.catch(() => {
+        if (this.key === key) this.key = null;
+      });
     }
-    tx.set(signInMarksPath(uid), { ...marks, at: new Timestamp(now) });
-  });
+    return this.key;
+  }
 }
 
 /** How many other accounts signed in lately with the address and the device of `uid`'s latest sign-in. */

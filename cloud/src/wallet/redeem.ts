@@ -21,7 +21,7 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { ApiError } from "../http/errors.ts";
-import { changeBalance, debtPath } from "../ledger/ledger.ts";
+import { debtPath } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement, linesOf, withLines, type OperationContext } from "../ops/registry.ts";
 import type { Transaction } from "../store/transaction.ts";
@@ -128,9 +128,8 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
       review,
     );
     // The read is a precondition of the commit, so the debit loses no concurrent change.
-    const { line } = await changeBalance(
+    const { line } = await context.ledger.change(
       tx,
-      context.store,
       context.uid,
       { field: "coins", amount: -denomination.price, source: "redemption", reference: `request:${requestId}` },
       context.now(),
@@ -152,9 +151,8 @@ export const requestSaldoPayoutOperation = implement(RequestSaldoPayout, async (
     const saldo = balance(user, UserFields.saldo);
     if (!(saldo > 0)) return { outcome: "minpaypal" as const };
     const requestId = await fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null, review);
-    const { line } = await changeBalance(
+    const { line } = await context.ledger.change(
       tx,
-      context.store,
       context.uid,
       { field: "saldo", amount: -saldo, source: "redemption", reference: `request:${requestId}` },
       context.now(),

@@ -12,8 +12,6 @@ import { refusalsOf } from "../ledger/refusals.ts";
 import { sharedAccounts } from "../users/sign-in-marks.ts";
 
 export const HOLD_THRESHOLD = 50;
-/** What the user is told a review usually takes. */
-export const REVIEW_DAYS = 3;
 
 const DAY_MS = 86_400_000;
 
