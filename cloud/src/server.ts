@@ -18,7 +18,14 @@ import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
 import { ConnectionGuard } from "./http/connections.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
-import { RateBudgets, type BudgetChannel } from "./http/rate-budget.ts";
+import {
+  BudgetBank,
+  RATES,
+  RateBudgets,
+  sharedCountsFailed,
+  type BudgetChannel,
+  type BudgetKind,
+} from "./http/rate-budget.ts";
 import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
@@ -31,7 +38,9 @@ import { operationRoutes } from "./ops/routes.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { UserPush } from "./push/user-push.ts";
-import { addWebSocket, pushRoutes } from "./push/routes.ts";
+import { PUSH_SLOTS, addWebSocket, pushRoutes } from "./push/routes.ts";
+import { KEY_FAILURES } from "./operator/lockout.ts";
+import { PostgresSharedCounts } from "./store/shared-counts.ts";
 import { RefusalGate } from "./postbacks/credit.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
 import { RefusalTally } from "./ledger/refusals.ts";
@@ -149,7 +158,25 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     parts.housekeeping === false
       ? null
       : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
-  const budgets = new RateBudgets(parts.budgetChannel ? settings.workers : 1, parts.budgetChannel ?? null);
+  const channel = parts.budgetChannel ?? null;
+  // On PostgreSQL the limits hold over every host: counted in a table there (a worker's primary
+  // takes from it; a lone process through a bank of its own).
+  const sharedCounts =
+    settings.databaseUrl !== null && !channel ? await PostgresSharedCounts.open(settings.databaseUrl) : null;
+  if (sharedCounts) app.addHook("onClose", () => sharedCounts.close());
+  const bank = sharedCounts && new BudgetBank(1, () => [], sharedCounts, sharedCountsFailed(app.log));
+  const budgetsOf = (kind: BudgetKind, clock?: () => number) =>
+    new RateBudgets({
+      workers: channel ? settings.workers : 1,
+      channel,
+      bank,
+      shared: settings.databaseUrl !== null,
+      kind,
+      ...(clock && { now: clock }),
+    });
+  const budgets = budgetsOf(RATES);
+  const pushSlots = budgetsOf(PUSH_SLOTS);
+  const keyFailures = budgetsOf(KEY_FAILURES, now);
   const refusals = new RefusalGate(
     new RefusalTally(store, now, (error) => app.log.error({ err: error }, "counting refused postbacks failed")),
     budgets,
@@ -219,7 +246,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(operationRoutes, { context });
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
-      await api.register(pushRoutes, { hub, limits: settings.limits });
+      await api.register(pushRoutes, { hub, limits: settings.limits, slots: pushSlots });
       await api.register(postbackRoutes, { context, secrets, refusals });
       if (localProvider) {
         const inject = (o: InjectOptions) => app.inject(o);
@@ -230,6 +257,7 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         hub: relay,
         key: operatorKey(settings.dataDir, settings.operatorKey),
         metrics,
+        keyFailures,
       });
     },
     { prefix: API_PREFIX },

@@ -77,11 +77,31 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
         fields: { partner: "video", transactionId: "e1", uid: ann.uid, at: new Timestamp(m.cloud.clock.now) },
       },
     ]);
+    // Ann and Bob signed in on one phone from one public address: marks that name Ann.
+    const phone = `phone-${Date.now()}`;
+    for (const user of [ann, bob]) {
+      const signedIn = await m.cloud.app.inject({
+        method: "POST",
+        url: "/v1/ops/signIn",
+        headers: { authorization: `Bearer ${user.token}` },
+        payload: { requestId: `sign-in-${user.uid}`, argument: { deviceId: phone } },
+        remoteAddress: "198.51.100.7",
+      });
+      expect(signedIn.statusCode).toBe(200);
+    }
     const coinsBefore = (await stored(store, userPath(ann.uid)))!.coins as number;
 
     // "My data": the record, every line and every request with its address, and the referrals.
     const mine = await ok(call(m.cloud, ann, MyData, {}));
-    expect(mine).toMatchObject({ uid: ann.uid, referredBy: bob.uid, friendsInvited: 1, user: { email: annEmail } });
+    expect(mine).toMatchObject({
+      uid: ann.uid,
+      referredBy: bob.uid,
+      friendsInvited: 1,
+      user: { email: annEmail },
+      owed: 0,
+      signInMarks: { address: expect.any(String), device: expect.any(String) },
+    });
+    expect(JSON.stringify(mine.signInMarks)).not.toMatch(/198\.51|phone-/);
     expect(mine.ledger.map((l) => l.source)).toEqual(expect.arrayContaining(["opening", "referral", "redemption"]));
     expect(mine.ledger.every((l) => !("reference" in l))).toBe(true);
     expect(mine.requests.map((r) => [r.id, r.paypalemail]).sort()).toEqual(

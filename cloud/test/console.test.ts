@@ -37,6 +37,8 @@ import {
   MAX_ADDRESS_FAILURES,
   MAX_PAIR_FAILURES,
 } from "../src/console/lockout.ts";
+import { earn } from "../src/ledger/limits.ts";
+import { runTransaction } from "../src/store/transaction.ts";
 import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
 
 const HOST = "console.test";
@@ -344,6 +346,44 @@ describe("console: app variables", () => {
       before: { showUpdateApp: true },
       after: { showUpdateApp: false },
     });
+  });
+
+  it("knows the daily earning limits: each with its default, whole coins only, and the limits obey a save", async () => {
+    const cookie = await session();
+    const view = await call({ method: "GET", url: consoleUrl(ConsoleVariables), cookie });
+    const limits = view.body.fields.filter((f: { kind: string }) => f.kind === "number");
+    expect(limits.map((f: { field: string; default: number }) => [f.field, f.default])).toEqual([
+      ["dailyLimitActivities", 300],
+      ["dailyLimitOfferwall", 20000],
+      ["dailyLimitReferral", 200],
+    ]);
+    const save = (changes: Record<string, unknown>, version: number) =>
+      call({ method: "POST", url: consoleUrl(ConsoleSaveVariables), cookie, payload: { version, changes } });
+    for (const bad of ["300", -1, 2.5, true]) {
+      const refused = await save({ dailyLimitReferral: bad }, view.body.version as number);
+      expect([refused.status, refused.body.error.field]).toEqual([400, "dailyLimitReferral"]);
+    }
+    const saved = await save({ dailyLimitReferral: 40 }, view.body.version as number);
+    expect(saved.body.changed).toEqual([{ field: "dailyLimitReferral", after: 40 }]);
+    const after = await call({ method: "GET", url: consoleUrl(ConsoleVariables), cookie });
+    expect(after.body.unknownFields).not.toContain("dailyLimitReferral");
+    expect(after.body.fields.find((f: { field: string }) => f.field === "dailyLimitReferral")).toMatchObject({
+      value: 40,
+      typeOk: true,
+    });
+    // The cloud's limit is the saved one: a 50-coin referral credit is now over it, and held.
+    const uid = (await newUser(`limit${randomId(4)}`)).user.uid;
+    const held = await runTransaction(cloud.store, (tx) =>
+      earn(
+        tx,
+        cloud.store,
+        uid,
+        { field: "coins", amount: 50, source: "referral", reference: "referral:x" },
+        Date.now(),
+      ),
+    );
+    expect(held.heldId).not.toBeNull();
+    await save({ dailyLimitReferral: 200 }, saved.body.version as number);
   });
 });
 

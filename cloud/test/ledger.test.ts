@@ -1,6 +1,7 @@
 // The earnings ledger over random sequences of everything that moves a balance, daily-limit holds
-// and their releases among them: the lines add up to the stored balance, no balance goes below
-// zero, every credit has its source event, and a held credit counts once, when released. And the
+// and their releases among them: the lines add up to the stored balance, only a partner's
+// take-back leaves coins below zero (a debt, which the next credits repay), every credit has its
+// source event, and a held credit counts once, when released. And the
 // measured attack (a script with a user's session writing its own balance) credits nothing.
 
 import fc from "fast-check";
@@ -20,7 +21,7 @@ import {
 import { claimUse, grantActivityUse, usePath } from "../src/activities/uses.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { bookWinnerPrize, startDraw } from "../src/draw/transactions.ts";
-import { BalanceTooLow, changeBalance, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
+import { BalanceTooLow, changeBalance, debtOf, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { postbackPath, type PartnerId } from "../src/postbacks/credit.ts";
 import { heldCreditsPath, releaseHeldCredit } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
@@ -46,29 +47,40 @@ const send = (signed: Signed) =>
 type Action =
   | { kind: "postback"; partner: "adjoe" | "adgem" | "ayet"; amount: number; tx: number }
   | { kind: "chargeback"; amount: number; tx: number }
+  // amount 0: everything the balance holds, so later take-backs find the coins spent.
   | { kind: "redeem"; field: "coins" | "saldo"; amount: number }
   | { kind: "activity"; activity: "wheel" | "scratch" | "captcha"; claims: number }
   | { kind: "draw" }
   | { kind: "release"; which: number; times: number };
 
+// Weighted so that take-backs of coins already spent (a debt) and its repayment are common.
 const action: fc.Arbitrary<Action> = fc.oneof(
-  fc.record({
-    kind: fc.constant("postback" as const),
-    partner: fc.constantFrom("adjoe" as const, "adgem" as const, "ayet" as const),
-    amount: fc.integer({ min: 1, max: 2000 }),
-    // A small pool of ids, so resent postbacks are common.
-    tx: fc.integer({ min: 0, max: 5 }),
-  }),
-  fc.record({
-    kind: fc.constant("chargeback" as const),
-    amount: fc.integer({ min: 1, max: 3000 }),
-    tx: fc.integer({ min: 0, max: 5 }),
-  }),
-  fc.record({
-    kind: fc.constant("redeem" as const),
-    field: fc.constantFrom("coins" as const, "saldo" as const),
-    amount: fc.integer({ min: 1, max: 3000 }),
-  }),
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant("postback" as const),
+      partner: fc.constantFrom("adjoe" as const, "adgem" as const, "ayet" as const, "ayet" as const),
+      amount: fc.integer({ min: 1, max: 2000 }),
+      // A small pool of ids, so resent postbacks are common.
+      tx: fc.integer({ min: 0, max: 3 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("chargeback" as const),
+      amount: fc.integer({ min: 1, max: 3000 }),
+      tx: fc.integer({ min: 0, max: 3 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("redeem" as const),
+      field: fc.constantFrom("coins" as const, "saldo" as const),
+      amount: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 3000 })),
+    }),
+  },
   fc.record({
     kind: fc.constant("activity" as const),
     activity: fc.constantFrom("wheel" as const, "scratch" as const, "captcha" as const),
@@ -109,13 +121,16 @@ async function run(uid: string, a: Action, run: string): Promise<void> {
     });
     expect((await send(signed)).statusCode).toBe(200);
   } else if (a.kind === "redeem") {
+    const all = (await cloud.store.get(userPath(uid)))!.fields[a.field] as number;
+    const amount = a.amount === 0 ? all : a.amount;
+    if (!(amount > 0)) return;
     await runTransaction(cloud.store, async (t) => {
       try {
         await changeBalance(
           t,
           cloud.store,
           uid,
-          { ...a, amount: -a.amount, source: "redemption", reference: randomId() },
+          { field: a.field, amount: -amount, source: "redemption", reference: randomId() },
           Date.now(),
         );
       } catch (error) {
@@ -184,7 +199,7 @@ async function sourceEventOf(uid: string, line: Fields): Promise<boolean> {
 }
 
 describe("the ledger", () => {
-  it("over random sequences: lines add up to the balance, nothing goes below zero, every credit has its event", async () => {
+  it("over random sequences: lines add up to the balance, a debt is what coins are below zero, every credit has its event", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 14 }), fc.nat(), async (actions, opening) => {
         const uid = `u${randomId(12)}`;
@@ -202,15 +217,34 @@ describe("the ledger", () => {
           expect([lines.length, user.coins, user.saldo]).toEqual([0, opening % 300, 0]);
           return;
         }
+        const coins = user.coins as number;
+        expect(user.saldo as number).toBeGreaterThanOrEqual(0);
+        expect(await debtOf(cloud.store, uid)).toBeCloseTo(Math.max(0, -coins), 6);
         for (const field of ["coins", "saldo"] as const) {
           const balance = user[field] as number;
-          expect(balance).toBeGreaterThanOrEqual(0);
           expect(head[field]).toBe(balance);
           const sum = lines.filter((l) => l.field === field).reduce((s, l) => s + (l.amount as number), 0);
           expect(sum).toBeCloseTo(balance, 6);
         }
         expect(head.count).toBe(lines.length);
+        // Walked in order, the lines say the debt: a take-back below zero names what is owed after
+        // it, and a credit while owing names what of it repaid the debt.
+        let running = 0;
+        let openingDone = false;
         for (const line of lines) {
+          const amount = line.amount as number;
+          if (line.field === "coins") {
+            const owedBefore = Math.max(0, -running);
+            running += amount;
+            if (amount > 0 && openingDone) {
+              expect(line.repaid ?? 0, JSON.stringify(line)).toBeCloseTo(Math.min(owedBefore, amount), 6);
+            }
+            if (amount < 0 && running < 0) {
+              expect(line.source).toBe("chargeback");
+              expect(line.owed as number).toBeCloseTo(-running, 6);
+            }
+            openingDone = true;
+          }
           expect(LEDGER_SOURCES).toContain(line.source);
           if ((line.amount as number) > 0) expect(await sourceEventOf(uid, line), JSON.stringify(line)).toBe(true);
         }
@@ -221,7 +255,39 @@ describe("the ledger", () => {
           expect(lines.some((l) => l.reference === held.fields.reference)).toBe(false);
         }
       }),
-      { numRuns: 40, seed: 20261220 },
+      {
+        numRuns: 40,
+        seed: 20261220,
+        examples: [
+          // Spent, taken back into a debt, repaid by two credits (the second only in part).
+          [
+            [
+              { kind: "postback", partner: "ayet", amount: 500, tx: 0 },
+              { kind: "redeem", field: "coins", amount: 0 },
+              { kind: "chargeback", amount: 500, tx: 0 },
+              { kind: "redeem", field: "coins", amount: 10 },
+              { kind: "postback", partner: "adgem", amount: 200, tx: 1 },
+              { kind: "activity", activity: "wheel", claims: 1 },
+              { kind: "postback", partner: "adjoe", amount: 400, tx: 2 },
+            ],
+            0,
+          ],
+          // Two take-backs deepen one debt; a held credit released repays it.
+          [
+            [
+              { kind: "postback", partner: "ayet", amount: 1000, tx: 0 },
+              { kind: "postback", partner: "ayet", amount: 1400, tx: 1 },
+              { kind: "redeem", field: "coins", amount: 0 },
+              { kind: "chargeback", amount: 1000, tx: 0 },
+              { kind: "chargeback", amount: 1400, tx: 1 },
+              { kind: "postback", partner: "adgem", amount: 2000, tx: 2 },
+              { kind: "postback", partner: "adgem", amount: 2000, tx: 3 },
+              { kind: "release", which: 0, times: 2 },
+            ],
+            120,
+          ],
+        ],
+      },
     );
   }, 120_000);
 });

@@ -13,7 +13,7 @@ import {
   type Params,
   type Signed,
 } from "./support/partners.ts";
-import { ledgerPage } from "../src/ledger/ledger.ts";
+import { debtOf, ledgerPage } from "../src/ledger/ledger.ts";
 import { refusalsOf } from "../src/ledger/refusals.ts";
 import { changeBalance } from "../src/ledger/ledger.ts";
 import { runTransaction } from "../src/store/transaction.ts";
@@ -174,7 +174,7 @@ describe("ayeT-Studios chargebacks", () => {
   const reverse = (uid: string, amount: number, tx: string) =>
     send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, String(amount), `r-${tx}`)));
 
-  it("take the coins back, never below zero, and record what could not be taken", async () => {
+  it("take back coins already spent as a debt, said on the line; a resent take-back changes nothing", async () => {
     const uid = await newUser();
     const tx = randomId();
     await send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, "100", tx)));
@@ -189,13 +189,15 @@ describe("ayeT-Studios chargebacks", () => {
       ),
     );
     expect(await reverse(uid, -100, tx)).toEqual({ status: 200, body: "OK" });
-    expect(await coins(uid)).toBe(0);
+    expect(await coins(uid)).toBe(-70);
     expect(await reverse(uid, -100, tx)).toEqual({ status: 200, body: "OK" });
-    expect(await coins(uid)).toBe(0);
+    expect(await coins(uid)).toBe(-70);
+    expect(await debtOf(cloud.store, uid)).toBe(70);
 
     const [line] = (await ledgerPage(cloud.store, uid, 1)).docs.map((d) => d.fields);
-    expect(line).toMatchObject({ source: "chargeback", amount: -30, shortfall: 70 });
-    expect(await reasons(uid)).toEqual([expect.stringMatching(/70 of 100 coins could not be taken back/)]);
+    expect(line).toMatchObject({ source: "chargeback", amount: -100, owed: 70 });
+    expect(line!.shortfall).toBeUndefined();
+    expect(await reasons(uid)).toEqual([]);
   });
 
   it("take back no more than the original credited, and nothing for a transaction never credited", async () => {

@@ -21,6 +21,7 @@ import {
   userPath,
   type Fields,
   type OperationSpec,
+  type RouteSpec,
   type UserChange,
 } from "@kivora/protocol";
 import { claimDraw } from "../src/draw/fair.ts";
@@ -29,6 +30,9 @@ import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
 import { confirmedVideosPath } from "../src/postbacks/video.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
+import { REVIEW_DAYS } from "../src/wallet/risk.ts";
+import { addOperator } from "../src/console/operators.ts";
+import { CONSOLE_COOKIE, ConsoleReleaseCredit, ConsoleSignIn, consoleUrl } from "@kivora/protocol/console";
 import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
 
@@ -299,6 +303,69 @@ describe("what is pushed, and to whom", () => {
     } finally {
       toAna.close();
       toBob.close();
+    }
+  });
+
+  it("credits an operation holds over the day's limit are told as held, to each user, and kept out of the answer", async () => {
+    const [ana, bob] = [await newUser(m.cloud, "Ana"), await newUser(m.cloud, "Bob")];
+    await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitReferral: 5 } }]);
+    const [toAna, toBob] = [await listen(ana), await listen(bob)];
+    try {
+      const redeemed = await call(m.cloud, bob, RedeemCode, { code: ana.uid });
+      expect((redeemed.body as { change: UserChange }).change.lines).toEqual([]);
+      await expect.poll(() => [toAna.heard.length, toBob.heard.length]).toEqual([1, 1]);
+      expect(toAna.heard[0]).toMatchObject({ type: "held", to: ana.uid, line: { source: "referral", amount: 20 } });
+      expect(toBob.heard[0]).toMatchObject({ type: "held", to: bob.uid, line: { source: "referral", amount: 10 } });
+    } finally {
+      toAna.close();
+      toBob.close();
+      await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: {} }]);
+    }
+  });
+
+  it("a credit over the day's limit is heard as held; the operator's release is heard with the new balance", async () => {
+    const ana = await newUser(m.cloud, "Ana", { coins: 7 });
+    await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 30 } }]);
+    const toAna = await listen(ana);
+    try {
+      expect((await postback(ana)).statusCode).toBe(200);
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      expect(toAna.heard[0]).toMatchObject({
+        type: "held",
+        to: ana.uid,
+        days: REVIEW_DAYS,
+        line: { source: "adgem", amount: 40, held: true },
+      });
+      const heldId = (toAna.heard[0] as { line: { id: string } }).line.id;
+
+      await addOperator(m.cloud.store, "release@kivora.test", "a console password");
+      const consoleCall = async (route: RouteSpec, payload: object, cookie = "") =>
+        m.cloud.app.inject({
+          method: "POST",
+          url: consoleUrl(route),
+          headers: { host: "localhost:8080", origin: "http://localhost:8080", cookie: `${CONSOLE_COOKIE}=${cookie}` },
+          payload,
+        });
+      const signedIn = await consoleCall(ConsoleSignIn, {
+        email: "release@kivora.test",
+        password: "a console password",
+      });
+      const cookie = /kivora_console=([^;]+)/.exec(String(signedIn.headers["set-cookie"]))![1]!;
+      const released = await consoleCall(ConsoleReleaseCredit, { uid: ana.uid, id: heldId }, cookie);
+      expect(released.json()).toEqual({ amount: 40, source: "adgem" });
+      await expect.poll(() => toAna.heard.length).toBe(2);
+      expect(toAna.heard[1]).toMatchObject({
+        type: "released",
+        change: { coins: 47, lines: [{ source: "adgem", amount: 40 }] },
+      });
+      // Once: a second release is refused and nothing more is heard or credited.
+      expect((await consoleCall(ConsoleReleaseCredit, { uid: ana.uid, id: heldId }, cookie)).statusCode).toBe(409);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(toAna.heard).toHaveLength(2);
+      expect((await m.cloud.store.get(userPath(ana.uid)))!.fields.coins).toBe(47);
+    } finally {
+      toAna.close();
+      await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: {} }]);
     }
   });
 });

@@ -102,6 +102,17 @@ describe("daily draw", () => {
     expect(refused.status).toBe(403);
   });
 
+  it("a claim sent again under its request id (its answer lost) answers the same; a new claim then loses", async () => {
+    const eve = await newUser("Eve");
+    await startDraw();
+    const requestId = randomId();
+    const claimAs = async (id: string) => (await operation<{ outcome: string }>(eve, "claimDraw", id)).outcome;
+    expect(await claimAs(requestId)).toBe("won");
+    expect(await claimAs(requestId)).toBe("won");
+    expect(await claimAs(randomId())).toBe("lost");
+    expect(await saldo(eve)).toBe(0.5);
+  });
+
   it("a prize a stored draw decided but left unbooked is kept and booked once at sign-in", async () => {
     const dan = await newUser("Dan");
     await cloud.store.commit([

@@ -25,7 +25,8 @@ import { auditLog, recordAudit } from "../console/audit.ts";
 import { drawEntriesPath } from "../draw/fair.ts";
 import { drawHistory, DrawRecordFields } from "../draw/history.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
-import { ledgerHeadPath, ledgerLinesPath } from "../ledger/ledger.ts";
+import { forgetSignInPlaces } from "../users/sign-in-marks.ts";
+import { debtPath, ledgerHeadPath, ledgerLinesPath } from "../ledger/ledger.ts";
 import { EARNED_DAY_COLLECTION, heldCreditsPath } from "../ledger/limits.ts";
 import { ayetDeductedPath } from "../ledger/operations.ts";
 import { userRefusals } from "../ledger/refusals.ts";
@@ -117,12 +118,13 @@ async function deleteInOneTransaction(
 ): Promise<string> {
   const anon = anonymousId();
   // Read in the transaction: every balance change touches these, so one landing meanwhile makes it run again.
-  const [user, head, referal, pointer, draw] = await Promise.all([
+  const [user, head, referal, pointer, draw, debt] = await Promise.all([
     tx.get(userPath(uid)),
     tx.get(ledgerHeadPath(uid)),
     tx.get(referalPath(uid)),
     tx.get(accountPointerPath(uid)),
     tx.get(WINNER_TODAY_PATH),
+    tx.get(debtPath(uid)),
   ]);
   // Without a user record (signed in, never started) there is still the sign-in record to delete.
   const remove = (path: string) => tx.delete(path);
@@ -142,6 +144,11 @@ async function deleteInOneTransaction(
   if (head) {
     tx.set(ledgerHeadPath(anon), head.fields);
     remove(head.path);
+  }
+  // A debt left open goes with the ledger that explains it.
+  if (debt) {
+    tx.set(debtPath(anon), { ...debt.fields, uid: anon });
+    remove(debt.path);
   }
   for (const line of await store.list(ledgerLinesPath(uid))) {
     const fields = { ...line.fields };
@@ -191,6 +198,7 @@ async function deleteInOneTransaction(
     }
   }
   for (const held of await store.list(heldCreditsPath(uid))) remove(held.path);
+  await forgetSignInPlaces(tx, uid);
   // The day's earning sums per source are kept under the uid in their ids: only limits read them.
   for (const record of await store.list(EARNED_DAY_COLLECTION)) {
     if (idOf(record).startsWith(`${uid}-`)) remove(record.path);

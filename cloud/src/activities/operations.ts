@@ -24,7 +24,7 @@ export const grantActivityUseOperation = implement(GrantActivityUse, (context, a
 });
 
 export const claimActivityPrizeOperation = implement(ClaimActivityPrize, async (context, { useId }) => {
-  const { credited, amount, line } = await claimUse(
+  const { credited, amount, line, held } = await claimUse(
     context.store,
     context.uid,
     useId,
@@ -32,7 +32,7 @@ export const claimActivityPrizeOperation = implement(ClaimActivityPrize, async (
     requestKey(context),
     context.now(),
   );
-  return withLines({ credited, amount }, linesOf(context.uid, [line]));
+  return withLines({ credited, amount }, linesOf(context.uid, [line, held ?? null]));
 });
 
 export const dropActivityUseOperation = implement(DropActivityUse, async (context, { useId }) => ({
@@ -70,8 +70,9 @@ export const claimCaptchaPrizeOperation = implement(ClaimCaptchaPrize, async (co
     await spendUse(store, uid, useId);
     return { success: false, errorCodes, credited: false, amount: 0 };
   }
-  const { credited, amount, line } = await claimUse(store, uid, useId, ["captcha"], requestKey(context), context.now());
-  return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line]));
+  const claimed = await claimUse(store, uid, useId, ["captcha"], requestKey(context), context.now());
+  const { credited, amount, line, held } = claimed;
+  return withLines({ success: true, errorCodes, credited, amount }, linesOf(uid, [line, held ?? null]));
 });
 
 export const claimRatingPrizeOperation = implement(ClaimRatingPrize, (context) => {

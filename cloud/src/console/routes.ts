@@ -3,7 +3,7 @@
 // must come from the console's own page (see guard.ts).
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { WINNER_TODAY_PATH } from "@kivora/protocol";
+import { PathError, WINNER_TODAY_PATH } from "@kivora/protocol";
 import {
   ConsoleAudit,
   ConsoleDraw,
@@ -13,6 +13,8 @@ import {
   ConsoleSignOut,
   ConsoleStartDraw,
   ConsoleUserLookup,
+  ConsoleUsersInDebt,
+  ConsoleReleaseCredit,
   ConsoleVariables,
   type ConsoleFeatures,
   type ConsoleSession,
@@ -21,6 +23,8 @@ import type { CloudContext } from "../http/context.ts";
 import { serve } from "../http/route.ts";
 import { startAndAnnounceDraw } from "../draw/routes.ts";
 import { addRateLimits } from "../http/limits.ts";
+import { NoSuchUser } from "../ledger/ledger.ts";
+import { releaseHeldCredit } from "../ledger/limits.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import { auditPage, recordAudit, type AuditLine } from "./audit.ts";
@@ -31,7 +35,7 @@ import { clearFailures, lockedFor, recordFailure, signInKeys } from "./lockout.t
 import { findOperator, normalizeEmail } from "./operators.ts";
 import { dummyHash, verifyPassword } from "./passwords.ts";
 import { endSession, openSession, SESSION_LIFETIME_MS, type ConsoleSessionRecord } from "./sessions.ts";
-import { lookUpUsers } from "./users.ts";
+import { lookUpUsers, usersInDebt } from "./users.ts";
 import { readVariables, saveVariables } from "./variables.ts";
 
 /** What a feature's console routes get: the operator of the request and the audit log. */
@@ -151,7 +155,32 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
     });
   });
 
-  serve(app, ConsoleUserLookup, async (request) => ({ users: await lookUpUsers(store, request.body.q) }));
+  serve(app, ConsoleUserLookup, async (request) => ({ users: await lookUpUsers(store, request.body.q, now()) }));
+  serve(app, ConsoleUsersInDebt, () => usersInDebt(store));
+  serve(app, ConsoleReleaseCredit, async (request) => {
+    const { uid, id } = request.body;
+    const operator = operatorOf(request);
+    const at = now();
+    const released = await releaseHeldCredit(store, uid, id, at, (tx, held) =>
+      recordAudit(
+        tx,
+        {
+          operator,
+          action: "credit.release",
+          target: `${uid}/${id}`,
+          before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
+          after: { status: "released" },
+        },
+        at,
+      ),
+    ).catch((error: unknown) => {
+      if (error instanceof PathError || error instanceof NoSuchUser) throw new ConsoleError("notFound");
+      throw error;
+    });
+    if (!released.released) throw new ConsoleError("stale", { message: released.reason });
+    context.push.released(uid, released.line);
+    return { amount: released.line.amount, source: released.line.source };
+  });
 
   const tools: ConsoleTools = {
     context,

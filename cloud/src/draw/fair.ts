@@ -1,7 +1,9 @@
 // The daily draw as a draw: every user who claims within the window after the draw opened has one
 // entry, and when the window has closed the cloud picks the winner among the entries uniformly at
 // random. Arriving first is worth nothing, so neither network latency nor the order in which the
-// push hub reached the phones decides who wins.
+// push hub reached the phones decides who wins. The decision first marks the window closed, so
+// the entries it lists are all there will be: one still being written then is refused (after
+// its own process's decision waited a while for it), never entered and left out.
 
 import crypto from "node:crypto";
 import {
@@ -33,27 +35,62 @@ interface OpenDraw {
   closesAt: number;
 }
 
-function openDraw(fields: Fields | undefined, windowMs: number): OpenDraw | null {
+function currentDraw(fields: Fields | undefined, windowMs: number): (OpenDraw & { open: boolean }) | null {
   const drawId = fields?.[WinnerTodayFields.drawId];
   const openedAt = fields?.[WinnerTodayFields.openedAt];
-  if (fields?.[WinnerTodayFields.ganador] !== false || typeof drawId !== "string" || typeof openedAt !== "number") {
-    return null;
-  }
-  return { drawId, closesAt: openedAt + windowMs };
+  if (typeof drawId !== "string" || typeof openedAt !== "number") return null;
+  const open = fields?.[WinnerTodayFields.ganador] === false && fields[WinnerTodayFields.closed] !== true;
+  return { drawId, closesAt: openedAt + windowMs, open };
 }
+
+/** The claims an entry answered, kept so a retry of one is known: the last few of them. */
+const REQUESTS_KEPT = 8;
+
+/** A short name of a claim's request (its write key), as the entry keeps it. */
+const requestName = (writeKey: string): string =>
+  crypto.createHash("sha256").update(writeKey).digest("base64url").slice(0, 16);
 
 /**
  * Enters `uid` in the open draw when its window has not closed; one entry per user, however often
- * they claim. Answers the draw entered, or null (no draw, decided, window closed).
+ * they claim. A retry of a claim that entered (the same request, its answer lost) gets its draw
+ * back whenever it comes, after the window or the decision, so it learns that claim's outcome; a
+ * new claim after the window loses, as any does. Answers the draw entered, or null (no draw,
+ * decided, window closed).
  */
-export function enterDraw(store: DocumentStore, uid: string, now: number, windowMs: number): Promise<OpenDraw | null> {
+export function enterDraw(
+  store: DocumentStore,
+  uid: string,
+  now: number,
+  windowMs: number,
+  request?: string,
+): Promise<OpenDraw | null> {
+  const name = request === undefined ? null : requestName(request);
   return runTransaction(store, async (tx) => {
-    // Read, so an entry racing the drawing of the winner retries and then finds the draw decided.
-    const draw = openDraw((await tx.get(WINNER_TODAY_PATH))?.fields, windowMs);
-    if (!draw || now > draw.closesAt) return null;
-    const entry = `${drawEntriesPath(draw.drawId)}/${uid}`;
-    if (!(await tx.get(entry))) tx.create(entry, { at: now });
+    // Read, so an entry racing the close of the window retries and then finds the draw closed.
+    const draw = currentDraw((await tx.get(WINNER_TODAY_PATH))?.fields, windowMs);
+    if (!draw) return null;
+    const path = `${drawEntriesPath(draw.drawId)}/${uid}`;
+    const entry = await tx.get(path);
+    const answered = Array.isArray(entry?.fields.requests) ? (entry.fields.requests as unknown[]) : [];
+    if (name !== null && answered.includes(name)) return draw;
+    if (!draw.open || now > draw.closesAt) return null;
+    const requests = name === null ? [] : [name];
+    if (!entry) tx.create(path, { at: now, requests });
+    else if (name !== null)
+      tx.update(path, { requests: [...answered.slice(1 - REQUESTS_KEPT), name] as Fields[string] });
     return draw;
+  });
+}
+
+/**
+ * Marks the draw's window closed, so no entry lands after this: one whose transaction read the
+ * draw before runs again and finds it closed. Then the entries listed are all there will be.
+ */
+function closeDraw(store: DocumentStore, drawId: string): Promise<void> {
+  return runTransaction(store, async (tx) => {
+    const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
+    if (fields?.[WinnerTodayFields.drawId] !== drawId || fields[WinnerTodayFields.ganador] !== false) return;
+    if (fields[WinnerTodayFields.closed] !== true) tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.closed]: true });
   });
 }
 
@@ -65,6 +102,7 @@ export async function decideDraw(
   push?: UserPush,
   clock: () => number = Date.now,
 ): Promise<string | null> {
+  await closeDraw(store, drawId);
   const decision = await runTransaction(store, async (tx): Promise<{ winner: string | null; line?: LedgerLine }> => {
     const fields = (await tx.get(WINNER_TODAY_PATH))?.fields;
     if (fields?.[WinnerTodayFields.drawId] !== drawId) return { winner: null };
@@ -116,10 +154,43 @@ function decideOnce(
   if (!byDraw) deciding.set(store, (byDraw = new Map()));
   let decision = byDraw.get(drawId);
   if (!decision) {
-    decision = decideDraw(store, drawId, pick, push, now).finally(() => byDraw.delete(drawId));
+    decision = entriesLanded(store)
+      .then(() => decideDraw(store, drawId, pick, push, now))
+      .finally(() => byDraw.delete(drawId));
     byDraw.set(drawId, decision);
   }
   return decision;
+}
+
+/**
+ * The entries this process is still writing, per store: they came in time, so a decision here
+ * waits for them (a while: a loaded database can be slow) before it closes the window. Another
+ * process's are refused once the window is closed.
+ */
+const entering = new WeakMap<DocumentStore, Set<Promise<unknown>>>();
+const ENTRIES_WAIT_MS = 1000;
+
+function enteringIn(store: DocumentStore): Set<Promise<unknown>> {
+  let set = entering.get(store);
+  if (!set) entering.set(store, (set = new Set()));
+  return set;
+}
+
+function tracked<T>(store: DocumentStore, entry: Promise<T>): Promise<T> {
+  const set = enteringIn(store);
+  set.add(entry);
+  const landed = () => set.delete(entry);
+  entry.then(landed, landed);
+  return entry;
+}
+
+async function entriesLanded(store: DocumentStore): Promise<void> {
+  const pending = [...enteringIn(store)];
+  if (pending.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise((resolve) => (timer = setTimeout(resolve, ENTRIES_WAIT_MS)));
+  await Promise.race([Promise.allSettled(pending), waited]);
+  clearTimeout(timer);
 }
 
 /** After the window closes, a moment for claims that entered at its very end to land. */
@@ -135,8 +206,9 @@ export async function claimDraw(
   windowMs: number,
   pick: PickIndex = securePick,
   push?: UserPush,
+  request?: string,
 ): Promise<DrawOutcome> {
-  const entered = await enterDraw(store, uid, now(), windowMs);
+  const entered = await tracked(store, enterDraw(store, uid, now(), windowMs, request));
   if (!entered) {
     return (await store.get(WINNER_TODAY_PATH)) ? "lost" : "none";
   }
@@ -146,6 +218,6 @@ export async function claimDraw(
 }
 
 // The winner's app is told by the route, from this answer (the decision may run on another process).
-export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings }) => ({
-  outcome: await claimDraw(store, uid, now, settings.drawWindowMs),
+export const claimDrawOperation = implement(ClaimDraw, async ({ store, uid, now, settings, writeKey }) => ({
+  outcome: await claimDraw(store, uid, now, settings.drawWindowMs, securePick, undefined, writeKey),
 }));

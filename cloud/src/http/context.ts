@@ -44,6 +44,8 @@ export interface OperationCall {
   argument: unknown;
   /** The request came from an address of a configured VPN network (a review signal). */
   vpn?: boolean;
+  /** The address the request came from (the sign-in records it, hashed, as a review signal). */
+  address?: string;
 }
 
 export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;

@@ -7,7 +7,7 @@ import { cliOperator, type DataCommand, type Print } from "../cli/command.ts";
 import { recordAudit } from "../console/audit.ts";
 import { UsageError } from "../cli/typed-value.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { HeadFields, balanceOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
+import { HeadFields, balanceOf, debtOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
 import { heldCredits, releaseHeldCredit } from "./limits.ts";
 import { refusalSummary, refusalsOf } from "./refusals.ts";
 
@@ -39,8 +39,12 @@ export async function ledgerShow(store: DocumentStore, uid: string, print: Print
   for (const doc of page.docs) {
     const f = doc.fields;
     const signed = typeof f.amount === "number" && f.amount > 0 ? `+${f.amount}` : String(f.amount);
-    const shortfall = typeof f.shortfall === "number" ? ` (could not take back ${f.shortfall})` : "";
-    print(`  ${when(f.at)} ${String(f.source)} ${signed} ${String(f.field)} ref ${String(f.reference)}${shortfall}`);
+    const notes = [
+      typeof f.shortfall === "number" ? ` (could not take back ${f.shortfall})` : "",
+      typeof f.owed === "number" ? ` (left ${f.owed} owed)` : "",
+      typeof f.repaid === "number" ? ` (${f.repaid} repaid the debt)` : "",
+    ].join("");
+    print(`  ${when(f.at)} ${String(f.source)} ${signed} ${String(f.field)} ref ${String(f.reference)}${notes}`);
   }
   if (user) {
     for (const field of ["coins", "saldo"] as const) {
@@ -52,6 +56,9 @@ export async function ledgerShow(store: DocumentStore, uid: string, print: Print
       );
     }
   }
+
+  const owed = await debtOf(store, uid);
+  if (owed > 0) print(`owes ${owed} coins (a take-back of coins already spent); the next credits repay it`);
 
   const held = await heldCredits(store, uid);
   print(

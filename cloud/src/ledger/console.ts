@@ -33,6 +33,8 @@ export async function userLedger(store: DocumentStore, uid: string): Promise<Use
         reference: String(f.reference),
         at: millis(f.at),
         ...(typeof f.shortfall === "number" ? { shortfall: f.shortfall } : {}),
+        ...(typeof f.repaid === "number" ? { repaid: f.repaid } : {}),
+        ...(typeof f.owed === "number" ? { owed: f.owed } : {}),
       };
     }),
     count: head ? Number(head.fields[HeadFields.count]) : 0,

@@ -3,9 +3,14 @@
 // the lines of a user always add up to the stored balance. Everything here is server-private: the
 // access rules give clients nothing under "ledger".
 //
-// A credit reads nothing: it increments the balance and the ledger's sums and adds its line, so
-// credits arriving together never make each other retry. A debit reads the balance (a
-// precondition of its commit) to refuse, or clamp, what would go below zero.
+// A credit reads nothing but the user's debt (a document that exists only while they owe): it
+// increments the balance and the ledger's sums and adds its line, so credits arriving together
+// never make each other retry. A debit reads the balance (a precondition of its commit) to
+// refuse, or clamp, what would go below zero; a partner's take-back may leave a debt instead.
+//
+// A debt: a take-back of coins already spent leaves the coins balance below zero, and
+// `debts/{uid}` says how much is owed (always -coins while coins < 0). Every later coins credit
+// repays it first: its line records how much of it went to the debt ("repaid").
 
 import {
   Increment,
@@ -28,6 +33,12 @@ export const ledgerLinesPath = (uid: string): string => `${LEDGER}/${uid}/entrie
 
 export const HeadFields = { count: "count", coins: "coins", saldo: "saldo" } as const;
 
+/** Server-private: what `uid` owes after a take-back of coins already spent; absent while nothing. */
+export const DEBTS = "debts";
+export const debtPath = (uid: string): string => `${DEBTS}/${uid}`;
+/** Below this a debt is repaid (amounts are doubles: 0.1 + 0.2 must not leave a debt of 4e-17). */
+const SETTLED = 1e-9;
+
 export interface BalanceChange {
   field: BalanceField;
   /** Positive credits, negative debits; never 0. */
@@ -37,9 +48,10 @@ export interface BalanceChange {
   reference: string;
   /**
    * What a debit does when the balance does not cover it: "refuse" (the default) throws
-   * BalanceTooLow; "clamp" takes what is there and reports the rest as the shortfall.
+   * BalanceTooLow; "clamp" takes what is there and reports the rest as the shortfall; "debt"
+   * (a partner's take-back, coins only) takes it all and leaves what is missing as a debt.
    */
-  belowZero?: "refuse" | "clamp";
+  belowZero?: "refuse" | "clamp" | "debt";
 }
 
 export interface BalanceChanged {
@@ -72,7 +84,19 @@ export function ledgerLineId(now: number): string {
   return `${String(latest).padStart(15, "0")}-${String(counter++ % 1_000_000).padStart(6, "0")}-${randomId(6)}`;
 }
 
-function lineFields(change: BalanceChange, amount: number, now: number, shortfall: number): Fields {
+/** What a line says about a debt: how much of a credit repaid it, or what a take-back left owed. */
+interface DebtNote {
+  repaid?: number;
+  owed?: number;
+}
+
+function lineFields(
+  change: BalanceChange,
+  amount: number,
+  now: number,
+  shortfall: number,
+  debt: DebtNote = {},
+): Fields {
   const line: Fields = {
     source: change.source,
     field: change.field,
@@ -81,6 +105,8 @@ function lineFields(change: BalanceChange, amount: number, now: number, shortfal
     at: new Timestamp(now),
   };
   if (shortfall > 0) line.shortfall = shortfall;
+  if (debt.repaid !== undefined) line.repaid = debt.repaid;
+  if (debt.owed !== undefined) line.owed = debt.owed;
   return line;
 }
 
@@ -124,6 +150,41 @@ export async function ensureLedger(store: DocumentStore, uid: string, now: numbe
 
 // Debits of one user in one transaction continue from each other, not from the first read.
 const pendingDebits = new WeakMap<Transaction, Map<string, Record<BalanceField, number>>>();
+// So do the debt's changes (a transaction's second read answers the first read's snapshot).
+const pendingDebts = new WeakMap<Transaction, Map<string, number>>();
+
+/** What `uid` owes now, within `tx`; 0 when no debt. */
+async function owedIn(tx: Transaction, uid: string): Promise<number> {
+  const known = pendingDebts.get(tx)?.get(uid);
+  if (known !== undefined) return known;
+  const owed = (await tx.get(debtPath(uid)))?.fields.owed;
+  return typeof owed === "number" && owed > 0 ? owed : 0;
+}
+
+async function setOwed(tx: Transaction, uid: string, owed: number, now: number, reference: string): Promise<void> {
+  const before = await owedIn(tx, uid);
+  let perTx = pendingDebts.get(tx);
+  if (!perTx) pendingDebts.set(tx, (perTx = new Map()));
+  perTx.set(uid, owed);
+  if (owed <= SETTLED) {
+    if (before > 0) tx.delete(debtPath(uid));
+    return;
+  }
+  const since = before > 0 ? (await tx.get(debtPath(uid)))?.fields.since : undefined;
+  tx.set(debtPath(uid), {
+    uid,
+    owed,
+    since: since instanceof Timestamp ? since : new Timestamp(now),
+    updated: new Timestamp(now),
+    reference,
+  });
+}
+
+/** What `uid` owes (0 when nothing), read outside any transaction. */
+export async function debtOf(store: DocumentStore, uid: string): Promise<number> {
+  const owed = (await store.get(debtPath(uid)))?.fields.owed;
+  return typeof owed === "number" && owed > 0 ? owed : 0;
+}
 
 /**
  * Changes one balance of `uid` inside `tx` and writes its ledger line. Throws NoSuchUser when
@@ -142,6 +203,14 @@ export async function changeBalance(
   await ensureLedger(store, uid, now);
   let applied = change.amount;
   let shortfall = 0;
+  const debt: DebtNote = {};
+  if (change.amount > 0 && change.field === "coins") {
+    const owed = await owedIn(tx, uid);
+    if (owed > 0) {
+      debt.repaid = Math.min(owed, change.amount);
+      await setOwed(tx, uid, owed - debt.repaid, now, change.reference);
+    }
+  }
   if (change.amount < 0) {
     const user = await tx.get(userPath(uid));
     if (!user) throw new NoSuchUser(`no user document for ${uid}`);
@@ -149,7 +218,10 @@ export async function changeBalance(
     if (!perTx) pendingDebits.set(tx, (perTx = new Map()));
     const taken = perTx.get(uid) ?? { coins: 0, saldo: 0 };
     const before = balanceOf(user.fields, change.field) + taken[change.field];
-    if (before + change.amount < 0) {
+    if (before + change.amount < 0 && change.belowZero === "debt" && change.field === "coins") {
+      debt.owed = -(before + change.amount);
+      await setOwed(tx, uid, debt.owed, now, change.reference);
+    } else if (before + change.amount < 0) {
       if (change.belowZero !== "clamp") {
         throw new BalanceTooLow(`${change.field} ${before} does not cover ${-change.amount}`);
       }
@@ -164,8 +236,9 @@ export async function changeBalance(
   tx.update(userPath(uid), { [change.field]: new Increment(applied) });
   tx.update(ledgerHeadPath(uid), { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) });
   const id = ledgerLineId(now);
-  tx.create(`${ledgerLinesPath(uid)}/${id}`, lineFields(change, applied, now, shortfall));
-  return { applied, shortfall, line: { id, source: change.source, field: change.field, amount: applied, at: now } };
+  tx.create(`${ledgerLinesPath(uid)}/${id}`, lineFields(change, applied, now, shortfall, debt));
+  const line: LedgerLine = { id, source: change.source, field: change.field, amount: applied, at: now, ...debt };
+  return { applied, shortfall, line };
 }
 
 /** A stored line as the user sees it (no reference: that is the operator's). */
@@ -178,6 +251,8 @@ export function lineOf(doc: StoredDocument): LedgerLine | null {
     field: f.field as BalanceField,
     amount: f.amount,
     at: f.at instanceof Timestamp ? f.at.millis : 0,
+    ...(typeof f.repaid === "number" && { repaid: f.repaid }),
+    ...(typeof f.owed === "number" && { owed: f.owed }),
   };
 }
 

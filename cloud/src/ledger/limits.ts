@@ -8,11 +8,13 @@
 import {
   APP_VARIABLES_PATH,
   Increment,
+  cloudVariableDefault,
   Timestamp,
   type BalanceField,
   type LedgerLine,
   type LedgerSource,
 } from "@kivora/protocol";
+import { EARNED_DAY_COLLECTION } from "../store/indexes.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import { changeBalance, ledgerLineId, type BalanceChange, type BalanceChanged } from "./ledger.ts";
@@ -20,11 +22,11 @@ import { changeBalance, ledgerLineId, type BalanceChange, type BalanceChanged } 
 /** Coins per user per UTC day, by what earned them; each offerwall partner has its own day. */
 export const EARNING_LIMITS = {
   /** Wheel spins, scratch cards and captchas together: 18 uses a day pay at most ~60 coins. */
-  activities: { variable: "dailyLimitActivities", coins: 300 },
+  activities: { variable: "dailyLimitActivities", coins: cloudVariableDefault("dailyLimitActivities") },
   /** Per offerwall partner (adjoe, AdGem, ayeT-Studios), each on its own: a few large offers a day. */
-  offerwall: { variable: "dailyLimitOfferwall", coins: 20_000 },
+  offerwall: { variable: "dailyLimitOfferwall", coins: cloudVariableDefault("dailyLimitOfferwall") },
   /** Invitation credits (20 per friend who redeems the code, 10 for redeeming one): 10 friends a day. */
-  referral: { variable: "dailyLimitReferral", coins: 200 },
+  referral: { variable: "dailyLimitReferral", coins: cloudVariableDefault("dailyLimitReferral") },
 } as const;
 
 type LimitKind = keyof typeof EARNING_LIMITS;
@@ -56,7 +58,7 @@ export function limitOf(source: LedgerSource): { kind: LimitKind; key: string } 
 
 export const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);
 
-export const EARNED_DAY_COLLECTION = "earnedToday";
+export { EARNED_DAY_COLLECTION };
 /** Server-private: what `uid` earned on `day` from the source of `key`, credited (held ones not). */
 export const earnedDayPath = (uid: string, day: string, key: string): string =>
   `${EARNED_DAY_COLLECTION}/${uid}-${day}-${key}`;
@@ -66,6 +68,8 @@ export const heldCreditsPath = (uid: string): string => `heldCredits/${uid}/entr
 export interface Earned extends BalanceChanged {
   /** The held credit's id when the limit held it back (nothing was applied then). */
   heldId: string | null;
+  /** That credit as the user's history shows it ("pending review"). */
+  held?: LedgerLine;
 }
 
 async function limitFor(tx: Transaction, kind: LimitKind): Promise<number> {
@@ -116,9 +120,18 @@ export async function earn(
       reason: `over the daily limit of ${allowed} coins for ${limit.key} (${earned} earned already)`,
       status: "held",
     });
-    return { applied: 0, shortfall: 0, line: null, heldId };
+    const held: LedgerLine = {
+      id: heldId,
+      source: change.source,
+      field: change.field,
+      amount: change.amount,
+      at: now,
+      held: true,
+    };
+    return { applied: 0, shortfall: 0, line: null, heldId, held };
   }
-  tx.set(path, { coins: earned + change.amount });
+  // The day and the uid ride along for the comparison with all users' day sums (risk.ts).
+  tx.set(path, { coins: earned + change.amount, day: utcDay(now), uid });
   return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
 }
 

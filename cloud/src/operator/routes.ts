@@ -12,27 +12,35 @@ import type { CloudMetrics } from "../host/metrics.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { operatorKeyMatches } from "./key.ts";
 import { KeyLockout } from "./lockout.ts";
+import type { RateBudgets } from "../http/rate-budget.ts";
 import { isLoopbackAddress } from "../settings.ts";
 
 export async function operatorRoutes(
   app: FastifyInstance,
-  { context, hub, key, metrics }: PluginOptions & { hub: PushRelay; key: string; metrics: CloudMetrics },
+  {
+    context,
+    hub,
+    key,
+    metrics,
+    keyFailures,
+  }: PluginOptions & { hub: PushRelay; key: string; metrics: CloudMetrics; keyFailures: RateBudgets },
 ): Promise<void> {
-  const lockout = new KeyLockout(context.settings.limits.operatorKeyFailures, context.now);
+  const lockout = new KeyLockout(keyFailures, context.settings.limits.operatorKeyFailures);
   app.addHook("onRequest", async (request, reply) => {
     const given = request.headers[OPERATOR_KEY_HEADER];
     const matches = operatorKeyMatches(key, typeof given === "string" ? given : undefined);
+    // The command line on this machine (the socket's own peer is loopback) is never locked out:
+    // the key is read from this machine's data directory, so failures from the network (or
+    // another local program) must not lock the operator out of their own tools.
+    if (matches && isLoopbackAddress(request.socket.remoteAddress ?? "")) return;
     // Locked out, even the right key is refused: a guess that hits cannot be told from one that
-    // misses. Except for the command line on this machine (the socket's own peer is loopback): the
-    // key is read from this machine's data directory, so failures from the network (or another
-    // local program) must not lock the operator out of their own tools.
-    const locked = lockout.lockedFor(request.ip);
-    if (locked > 0 && !(matches && isLoopbackAddress(request.socket.remoteAddress ?? ""))) {
-      reply.header("retry-after", String(Math.ceil(locked / 1000)));
+    // misses.
+    const locked = matches ? await lockout.lockedFor(request.ip) : await lockout.failed(request.ip);
+    if (locked > 0) {
+      reply.header("retry-after", String(locked));
       return sendError(reply, "rateLimited");
     }
     if (!matches) {
-      lockout.failed(request.ip);
       // One short line: never the address as sent (it can be any size) nor what came as the key.
       request.log.warn(`operator call to ${request.routeOptions.url ?? "?"} without a valid operator key`);
       return sendError(reply, "unauthenticated");

@@ -29,6 +29,8 @@ export interface OperationContext {
   endSessions: (uid: string) => Promise<void>;
   /** The request came from an address of a configured VPN network. */
   vpn: boolean;
+  /** The address the request came from; null where none is known. */
+  address: string | null;
 }
 
 /** A ledger line an operation wrote, and whose it is (a referral credits two users). */

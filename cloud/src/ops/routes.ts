@@ -16,6 +16,7 @@ import {
 import type { PluginOptions, RunOperation } from "../http/context.ts";
 import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
+import { REVIEW_DAYS } from "../wallet/risk.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
 import { payloadHash } from "../store/write-keys.ts";
@@ -63,7 +64,7 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument, vpn }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn, address }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
@@ -75,6 +76,7 @@ export function operationRunner(
         requestHash: payloadHash([name, argument]),
         log,
         vpn: vpn === true,
+        address: address ?? null,
       },
       argument as never,
     );
@@ -92,9 +94,13 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const uid = caller.uid;
       const { requestId, argument } = request.body;
       const vpn = context.inVpnNetwork(request.ip);
-      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn }, request.log);
+      const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip };
+      const answer = await run(call, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      const { result, written } = takeLines(answer as object);
+      const { result, written: lines } = takeLines(answer as object);
+      // A credit a daily limit held is not in any balance: its apps are told it is held, apart.
+      for (const w of lines) if (w.line.held) context.push.held(w.uid, w.line, REVIEW_DAYS);
+      const written = lines.filter((w) => !w.line.held);
       context.metrics.operationDone(spec.name, result);
       if (!spec.answersChange) return { result } as never;
       // Read once the operation committed, so the answer equals what a read right after returns.

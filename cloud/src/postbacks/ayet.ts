@@ -2,8 +2,9 @@
 // HMAC-SHA256 (hex) of the request's parameters sorted by name and joined as a query string
 // (PHP's http_build_query), keyed with the publisher API key. Duplicates are found by
 // transaction_id. A reversal (chargeback) carries "r-" + the original's id and a negative
-// currency_amount: it takes back what the original credited, never below zero, and records
-// what could not be taken back. ayeT-Studios resends anything not answered with HTTP 200.
+// currency_amount: it takes back what the original credited (coins already spent leave a debt
+// that the next credits repay) and records what it could not take back (more than the original
+// credited). ayeT-Studios resends anything not answered with HTTP 200.
 //
 // The callback URL to configure: <cloud>/v1/postbacks/ayet?transaction_id={transaction_id}
 //   &uid={uid}&currency_amount={currency_amount}&payout_usd={payout_usd}&offer_id={offer_id}
@@ -86,12 +87,7 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
         );
         if (!result.duplicate && result.shortfall > 0) {
           const credited = result.originalApplied ?? null;
-          const why =
-            credited === null
-              ? "the original was never credited"
-              : credited < -amount
-                ? `the original credited ${credited}`
-                : "the balance does not cover it";
+          const why = credited === null ? "the original was never credited" : `the original credited ${credited}`;
           await recordRefusal(
             store,
             {

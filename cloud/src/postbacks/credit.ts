@@ -10,6 +10,7 @@ import { NoSuchUser } from "../ledger/ledger.ts";
 import { cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
+import { REVIEW_DAYS } from "../wallet/risk.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
 import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
@@ -114,8 +115,10 @@ export async function creditOnce(
 ): Promise<Credited> {
   const path = postbackPath(credit.partner, credit.transactionId);
   let line: LedgerLine | null = null;
+  let heldLine: LedgerLine | undefined;
   const credited = await runTransaction(store, async (tx) => {
     line = null;
+    heldLine = undefined;
     if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
     let asked = credit.amount;
     let capped = 0;
@@ -150,7 +153,7 @@ export async function creditOnce(
           amount: asked,
           source: credit.source,
           reference: `${credit.partner}:${credit.transactionId}`,
-          belowZero: "clamp",
+          belowZero: "debt",
         },
         now,
       );
@@ -158,6 +161,7 @@ export async function creditOnce(
       shortfall += changed.shortfall;
       line = changed.line;
       heldId = changed.heldId;
+      heldLine = changed.held;
     } else if (!(await store.get(userPath(credit.uid)))) {
       // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
@@ -182,6 +186,8 @@ export async function creditOnce(
   });
   const written = line as LedgerLine | null;
   if (written && push) push.balance(credit.uid, [written]);
+  const held = heldLine as LedgerLine | undefined;
+  if (held && push) push.held(credit.uid, held, REVIEW_DAYS);
   return credited;
 }
 
@@ -197,7 +203,8 @@ export const OK: Answer = { status: 200, body: "OK" };
  * Where refused postbacks no partner signed go: counted per partner and reason (RefusalTally),
  * and per sending address against the cluster's rate budgets; an address past its rate is
  * answered 429 before any checking. Over the cluster an address gets at most its rate: each
- * refusal counts as any limited call does, and a process refuses once what it holds is spent.
+ * refusal counts as any limited call does, and once one was over the rate the process answers
+ * the address 429 until the window ends.
  */
 export class RefusalGate {
   constructor(
@@ -208,7 +215,7 @@ export class RefusalGate {
 
   /** Whether this address has sent too many refused postbacks this minute. */
   blocked(address: string): boolean {
-    return this.budgets.spent(this.key(address), this.perAddressPerMinute);
+    return this.budgets.refusedThisWindow(this.key(address));
   }
 
   unsigned(address: string, refusal: Refusal): void {

@@ -75,6 +75,19 @@ export class UserPush {
     this.send(async () => ({ type: "request", to: uid, request }));
   }
 
+  /** A credit a daily limit holds: kept for review, not in the balance yet. */
+  held(uid: string, line: LedgerLine, days: number): void {
+    this.send(async () => ({ type: "held", to: uid, line, days }));
+  }
+
+  /** A held credit released into the balance: the record afterwards, with its line. */
+  released(uid: string, line: LedgerLine): void {
+    this.send(async () => {
+      const change = await this.changeOf(uid, [line]);
+      return change && { type: "released", to: uid, change };
+    });
+  }
+
   /** The daily draw's winner, with the prize booked in the same transaction. */
   drawWon(uid: string, drawId: string, prize: number, lines: readonly LedgerLine[]): void {
     this.send(async () => {

@@ -64,8 +64,8 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     tx.set(`${invitedFriendsPath(code)}/${uid}`, { at: new Timestamp(now) });
     // The inviter's app hears its +20 from the push stream, the redeemer's from this answer.
     return withLines({ outcome: "refsuc" as const }, [
-      ...linesOf(code, [inviter.line]),
-      ...linesOf(uid, [redeemer.line]),
+      ...linesOf(code, [inviter.line, inviter.held ?? null]),
+      ...linesOf(uid, [redeemer.line, redeemer.held ?? null]),
     ]);
   });
 });

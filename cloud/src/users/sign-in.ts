@@ -24,6 +24,7 @@ import { implement, linesOf, requestKey, withLines } from "../ops/registry.ts";
 import { isBlank, isCount } from "../rules/fields.ts";
 import { runTransaction, type RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
+import { recordSignInPlace } from "./sign-in-marks.ts";
 
 export interface SignedIn {
   created: boolean;
@@ -83,10 +84,14 @@ export function signIn(store: DocumentStore, user: SessionUser, now: number, req
   );
 }
 
-export const signInOperation = implement(SignIn, async (context) => {
+export const signInOperation = implement(SignIn, async (context, { deviceId }) => {
   const { store, uid, now } = context;
   const caller = context.caller;
   const signedIn = await signIn(store, caller, now(), requestKey(context));
+  // Evidence for reviews only: a sign-in never fails for it.
+  await recordSignInPlace(store, uid, { address: context.address, deviceId: deviceId ?? null }, now()).catch(
+    (error: unknown) => context.log.error({ err: error, uid }, "the sign-in's address and device were not recorded"),
+  );
   // The record as committed: versions and balances include everything this transaction wrote.
   const doc = await store.get(userPath(uid));
   const fields = doc?.fields ?? signedIn.fields;
