@@ -99,12 +99,18 @@ function firstScreenHtml(): Plugin {
           const url = env[name];
           if (url) html = html.replace(`"${fallback}"`, `"${url.replaceAll('"', "&quot;")}"`);
         }
+        // The app's one small style sheet (its faces, the page's margins) goes in the page itself: a
+        // sheet of its own would hold the first frame up by a request.
+        const sheet = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">\n?/.exec(html);
+        const css = sheet && context.bundle?.[sheet[1]!];
+        if (sheet && css?.type === "asset") html = html.replace(sheet[0], `<style>${String(css.source)}</style>\n`);
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\n?/.exec(html);
         if (!entry) throw new Error("index.html: the app's entry script was not found");
         const src = entry[1]!;
         const loader =
           `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement("script");` +
-          ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)}; document.head.appendChild(s); }); });</script>\n`;
+          ` s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(src)};` +
+          ` s.onerror = function () { window.kivoraLoad && window.kivoraLoad.failed(); }; document.head.appendChild(s); }); });</script>\n`;
         return html.replace(entry[0], loader);
       },
     },

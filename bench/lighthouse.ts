@@ -73,11 +73,22 @@ async function launch(userDataDir: string): Promise<Browser> {
 /** The last full report of each page, for reading what its figures come from. */
 const reports = new Map<string, Result>();
 
-async function coldNavigation(url: string): Promise<Figures> {
+/**
+ * The consent question answered on this device before: the first start's consent editor (a
+ * stand-in's sheet, drawn by the native SDK on a phone, outside the web view) then does not open
+ * over the terms dialog, whose text stays the largest paint.
+ */
+const CONSENT_ANSWERED = () => {
+  // Also run in the blank page Lighthouse starts from, which has no storage.
+  if (location.protocol.startsWith("http")) localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false");
+};
+
+async function coldNavigation(url: string, beforeLoad?: () => void): Promise<Figures> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-lh-"));
   const browser = await launch(profile);
   try {
     const page = await browser.newPage();
+    if (beforeLoad) await page.evaluateOnNewDocument(beforeLoad);
     const result = await navigation(page, url, { flags });
     if (!result?.lhr) throw new Error(`lighthouse gave no result for ${url}`);
     if (result.lhr.runtimeError) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
@@ -148,6 +159,8 @@ async function returningUser(
     // The first start asks for the advertising consent over the terms dialog.
     await page.locator('[data-testid="native-consent-accept"]').click();
     await page.waitForSelector('[data-testid="native-consent"]', { hidden: true });
+    // Its sheet's backdrop fades out after the answer; a tap meanwhile would land on it.
+    await page.waitForFunction(() => !document.querySelector("#native-layer .MuiModal-root"));
     await page.locator("button ::-p-text(Accept)").click();
     await chooseAccount(page, email);
     await confirmAccount(page);
@@ -182,12 +195,14 @@ const cloud = (await startCloud({ dataDir, appDir: dist })) as {
 try {
   const reference: Figures[] = [];
   const first: Figures[] = [];
+  const firstAnswered: Figures[] = [];
   const returning: Figures[] = [];
   const toMain: SpanFigures[] = [];
   const main: SpanFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     reference.push(await coldNavigation(`${cloud.url}/legal/terms.html`));
     first.push(await coldNavigation(`${cloud.url}/`));
+    firstAnswered.push(await coldNavigation(`${cloud.url}/`, CONSENT_ANSWERED));
     const r = await returningUser(`${cloud.url}/`, round);
     returning.push(r.signInScreen);
     toMain.push(r.toMainScreen);
@@ -223,6 +238,11 @@ try {
     lighthouse: "12.2.3, mobile, simulated throttling",
     rounds: ROUNDS,
     firstScreen: { ...table(first), lcpToReference: lcpRatio(first), runs: first },
+    firstScreenConsentAnswered: {
+      ...table(firstAnswered),
+      lcpToReference: lcpRatio(firstAnswered),
+      runs: firstAnswered,
+    },
     returningSignInScreen: { ...table(returning), lcpToReference: lcpRatio(returning), runs: returning },
     signInToMainScreen: { ...spanTable(toMain), runs: toMain },
     mainScreenAfterSignIn: { ...spanTable(main), runs: main },
@@ -230,28 +250,27 @@ try {
   };
   writeResult("lighthouse", result);
   writeResult("lighthouse-first-screen-report", reports.get(`${cloud.url}/`) ?? {});
+  const print = (name: string, t: Record<string, { min: number; median: number; max: number }>, more = "") =>
+    console.log(
+      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
+        `TBT ${t.tbtMs!.median} ms [${t.tbtMs!.min}-${t.tbtMs!.max}]${more}`,
+    );
   for (const [name, rows] of [
     ["first screen (terms)", first],
+    ["first screen, consent answered before", firstAnswered],
     ["sign-in screen (returning)", returning],
     ["reference (static page)", reference],
   ] as const) {
     const t = table(rows);
-    console.log(
-      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
-        `FCP ${t.fcpMs!.median} ms, LCP ${t.lcpMs!.median} ms, TBT ${t.tbtMs!.median} ms, ` +
+    print(
+      name,
+      t,
+      `, FCP ${t.fcpMs!.median} ms, LCP ${t.lcpMs!.median} ms, ` +
         `JS ${t.scriptTransferKiB!.median} KiB on the wire (${t.scriptGzipKiB!.median} KiB gzip)`,
     );
   }
-  for (const [name, rows] of [
-    ["sign-in button to main screen", toMain],
-    ["main screen after sign-in", main],
-  ] as const) {
-    const t = spanTable(rows);
-    console.log(
-      `${name}: performance ${t.performance!.median} [${t.performance!.min}-${t.performance!.max}], ` +
-        `TBT ${t.tbtMs!.median} ms [${t.tbtMs!.min}-${t.tbtMs!.max}]`,
-    );
-  }
+  print("sign-in button to main screen", spanTable(toMain));
+  print("main screen after sign-in", spanTable(main));
 } finally {
   cloud.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -41,6 +41,10 @@ async function signInOnce(url: string, round: number): Promise<Run> {
     const cdp = await page.createCDPSession();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(`${url}/`);
+    // The first start asks for the advertising consent over the terms dialog; its sheet's
+    // backdrop fades out after the answer, and a tap meanwhile would land on it.
+    await page.locator('[data-testid="native-consent-accept"]').click();
+    await page.waitForFunction(() => !document.querySelector("#native-layer .MuiModal-root"));
     await page.locator("button ::-p-text(Accept)").click();
     await page.locator("button ::-p-text(SIGN IN)").click();
     const chooser = await page.waitForSelector('[data-testid="account-chooser"]');

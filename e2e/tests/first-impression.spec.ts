@@ -168,6 +168,19 @@ test.describe("what a screen reader hears on the main screen", () => {
 /** The app's entry script, which the page starts after its first paint. */
 const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 
+/** Opens the app with its entry script held back until the returned function lets it go. */
+async function openWithEntryScriptHeld(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENTRY_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not waiting for the load event: it may wait for the held script, which waits for the test.
+  await page.goto("/", { waitUntil: "commit" });
+  return release;
+}
+
 /**
  * How many pixels of two same-sized screenshots differ by more than a trace of anti-aliasing,
  * among the device pixels the page covers whole: where the viewport is a fractional number of
@@ -216,8 +229,9 @@ test.describe("the terms dialog in the first response", () => {
           }, testInfo) => {
             // The consent question answered already: its editor would cover the app's drawing.
             await page.addInitScript(() => localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false"));
-            await page.route(ENTRY_SCRIPT, (route) => route.abort());
-            await page.goto("/");
+            // Held, not refused: a refused script has the page say it could not load the app.
+            await page.route(ENTRY_SCRIPT, () => undefined);
+            await page.goto("/", { waitUntil: "commit" });
             await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
             await expect(page.locator("html")).toHaveAttribute("lang", locale);
             await page.evaluate(() => document.fonts.ready);
@@ -242,14 +256,7 @@ test.describe("the terms dialog in the first response", () => {
     ["Decline", "the app's end"],
   ] as const) {
     test(`${answer} tapped before the app's script has run leads to ${outcome} once it has`, async ({ page }) => {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(ENTRY_SCRIPT, async (route) => {
-        await held;
-        await route.continue();
-      });
-      // Not waiting for the load event: it may wait for the held script, which waits for the tap.
-      await page.goto("/", { waitUntil: "commit" });
+      const release = await openWithEntryScriptHeld(page);
       await page.getByRole("button", { name: answer }).click();
       release();
       if (answer === "Accept") {
@@ -263,6 +270,54 @@ test.describe("the terms dialog in the first response", () => {
       }
     });
   }
+
+  for (const { locale, colorScheme, failed, retry } of [
+    {
+      locale: "en-US",
+      colorScheme: "light",
+      failed: "Kivora could not be loaded. Check your connection and try again.",
+      retry: "Retry",
+    },
+    {
+      locale: "es-ES",
+      colorScheme: "dark",
+      failed: "No se pudo cargar Kivora. Comprueba tu conexión y vuelve a intentarlo.",
+      retry: "Reintentar",
+    },
+  ] as const) {
+    test.describe(`${locale}, ${colorScheme}, 360x640`, () => {
+      test.use({ locale, colorScheme, viewport: { width: 360, height: 640 } });
+
+      test("a script that does not arrive is said so over the dialog, and the retry starts the app", async ({
+        page,
+      }, testInfo) => {
+        await page.route(ENTRY_SCRIPT, (route) => route.abort("internetdisconnected"));
+        await page.goto("/");
+        const problem = page.getByRole("alert");
+        await expect(problem).toContainText(failed);
+        await expect(page.getByRole("dialog", { name: /Accept Conditions|Aceptar condiciones/ })).toBeVisible();
+        await page.screenshot({ path: testInfo.outputPath("load-failed.png") });
+
+        await page.unroute(ENTRY_SCRIPT);
+        await page.getByRole("button", { name: retry }).click();
+        await expect(page.locator("#first-screen")).toHaveCount(0);
+        await expect(page.getByTestId("native-consent")).toBeVisible();
+        await expect(page.locator("#load-problem")).toHaveCount(0);
+      });
+    });
+  }
+
+  test("a script still on its way after 10 s is said to be slow; the message goes once it runs", async ({ page }) => {
+    const release = await openWithEntryScriptHeld(page);
+    const problem = page.getByRole("alert");
+    await expect(problem).toHaveCount(0);
+    await expect(problem).toContainText("taking longer than usual", { timeout: 15_000 });
+    // A tap on the dialog meanwhile is still kept.
+    await page.getByRole("button", { name: "Accept" }).click();
+    release();
+    await expect(page.locator("#load-problem")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "SIGN IN WITH GOOGLE" })).toBeVisible();
+  });
 
   test("a device that accepted the terms never sees the page's dialog", async ({ page }) => {
     await acceptTermsBeforeLoad(page);

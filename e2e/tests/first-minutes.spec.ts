@@ -93,6 +93,12 @@ test.describe("consent first", () => {
     }
     await expect(result).toBeHidden();
     await expect(ad).toBeVisible();
+    // As under a native screen, the app beneath takes no input; focus is on the ad's close button.
+    await expect(page.locator("#root")).toHaveJSProperty("inert", true);
+    const close = page.getByTestId("native-interstitial-close");
+    await expect(close).toBeFocused();
+    await close.click();
+    await expect(page.locator("#root")).toHaveJSProperty("inert", false);
   });
 });
 

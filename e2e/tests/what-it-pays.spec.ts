@@ -12,7 +12,7 @@ const TEXTS = {
   en: {
     wallet: "Wallet",
     accept: "OK",
-    rewards: ["+35", "up to 7", "up to 5.5", "+3", "+10/+20"],
+    rewards: ["+35", "up to 150", "up to 90", "up to 250", "up to 7", "up to 5.5", "+3", "+10/+20"],
     left: "6 left today",
     wheelDescription: "up to 7, 6 left today",
     coins: ["3,000.00", "500.00"],
@@ -27,7 +27,7 @@ const TEXTS = {
   es: {
     wallet: "Billetera",
     accept: "Aceptar",
-    rewards: ["+35", "hasta 7", "hasta 5,5", "+3", "+10/+20"],
+    rewards: ["+35", "hasta 150", "hasta 90", "hasta 250", "hasta 7", "hasta 5,5", "+3", "+10/+20"],
     left: "Quedan 6 hoy",
     wheelDescription: "hasta 7, Quedan 6 hoy",
     coins: ["3000,00", "500,00"],
@@ -51,10 +51,13 @@ const CASES = [
 
 const snackBar = (page: Page) => page.getByRole("status").filter({ hasText: /\S/ });
 
-// The daily limit and the rate task are on, as the operator sets them for the users here.
+// The daily limit, the rate task and both offerwall switches are on, as the operator sets them
+// for the users here.
 let cloud: OwnCloud;
 test.beforeAll(async () => {
-  cloud = await ownCloud({ vars: { enableLimitation: "true", showrate: "true" } });
+  cloud = await ownCloud({
+    vars: { enableLimitation: "true", showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" },
+  });
 });
 test.afterAll(() => cloud.stop());
 

@@ -6,7 +6,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -15,7 +14,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
-import { useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import { createAppTheme } from "../theme.ts";
 import type { AppLovinStandIn } from "./AppLovinStandIn.ts";
 import type { OfferwallStandIn } from "./OfferwallStandIn.ts";
@@ -45,52 +44,94 @@ function TestLabel({ text }: { text: string }) {
   );
 }
 
+/**
+ * While a full-screen ad shows, the app under it takes no input or focus, as under a native
+ * screen; focus returns where it was when the ad closes.
+ */
+function useCoverApp(container: HTMLElement, open: boolean, focus: () => HTMLElement | null): void {
+  useEffect(() => {
+    if (!open) return;
+    const covered: HTMLElement[] = [];
+    const before = container.ownerDocument.activeElement;
+    // After the ad's first frame: marking the app inert and moving focus both need fresh styles,
+    // which here would be a style pass over the whole app in the task that draws the ad.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        // The layer's own branch of the page stays; everything beside it (the app) is covered.
+        let layer: HTMLElement = container;
+        while (layer.parentElement && layer.parentElement !== container.ownerDocument.body) layer = layer.parentElement;
+        for (const element of layer.parentElement?.children ?? []) {
+          if (element === layer || !(element instanceof HTMLElement) || element.inert) continue;
+          element.inert = true;
+          covered.push(element);
+        }
+        focus()?.focus();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      for (const element of covered) element.inert = false;
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [container, open, focus]);
+}
+
+/**
+ * A plain full-screen layer rather than a modal with its transition and scroll lock: it opens
+ * right after sign-in, and those force style and layout passes over the app being drawn.
+ */
 function AdScreen({ ads, t, container }: { ads: AppLovinStandIn; t: Texts; container: HTMLElement }) {
   const view = useView(ads.view);
-  const rewarded = view?.kind === "rewarded" ? view : null;
-  const prefix = view?.kind === "interstitial" ? "native-interstitial" : "native-rewarded";
+  const close = useRef<HTMLButtonElement>(null);
+  const focusClose = useCallback(() => close.current, []);
+  useCoverApp(container, view !== null, focusClose);
+  if (view === null) return null;
+  const rewarded = view.kind === "rewarded" ? view : null;
+  const prefix = rewarded ? "native-rewarded" : "native-interstitial";
   const title = t(rewarded ? "standIn.rewardedTitle" : "standIn.interstitialTitle");
   return (
-    <Dialog
-      fullScreen
-      open={view !== null}
-      container={container}
-      sx={{ zIndex: LAYER_Z }}
-      slotProps={{ paper: { "aria-label": title } }}
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      data-testid={`${prefix}-screen`}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: LAYER_Z,
+        bgcolor: "background.default",
+        color: "text.primary",
+        display: "flex",
+        flexDirection: "column",
+      }}
     >
-      <Box
-        data-testid={`${prefix}-screen`}
-        sx={{
-          height: "100%",
-          bgcolor: "background.default",
-          color: "text.primary",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <Stack direction="row" sx={{ p: 1, alignItems: "center", justifyContent: "space-between" }}>
-          <TestLabel text={t("standIn.testAd")} />
-          <IconButton data-testid={`${prefix}-close`} aria-label={t("standIn.closeAd")} onClick={() => ads.close()}>
-            <CloseIcon />
-          </IconButton>
-        </Stack>
-        <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
-          <Typography variant="h5" component="h2">
-            {title}
+      <Stack direction="row" sx={{ p: 1, alignItems: "center", justifyContent: "space-between" }}>
+        <TestLabel text={t("standIn.testAd")} />
+        <IconButton
+          ref={close}
+          data-testid={`${prefix}-close`}
+          aria-label={t("standIn.closeAd")}
+          onClick={() => ads.close()}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Stack>
+      <Stack sx={{ flex: 1, alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+        <Typography variant="h5" component="h2">
+          {title}
+        </Typography>
+        {rewarded && (
+          <Typography data-testid="native-rewarded-countdown" aria-live="polite">
+            {rewarded.completed ? t("standIn.rewardEarned") : t("standIn.rewardIn", { seconds: rewarded.secondsLeft })}
           </Typography>
-          {rewarded && (
-            <Typography data-testid="native-rewarded-countdown" aria-live="polite">
-              {rewarded.completed
-                ? t("standIn.rewardEarned")
-                : t("standIn.rewardIn", { seconds: rewarded.secondsLeft })}
-            </Typography>
-          )}
-          <Button variant="outlined" data-testid="native-ad-click" onClick={() => ads.click()}>
-            {t("standIn.learnMore")}
-          </Button>
-        </Stack>
-      </Box>
-    </Dialog>
+        )}
+        <Button variant="outlined" data-testid="native-ad-click" onClick={() => ads.click()}>
+          {t("standIn.learnMore")}
+        </Button>
+      </Stack>
+    </Box>
   );
 }
 

@@ -1,6 +1,7 @@
 // Puts the web stand-ins of the five native SDKs on the native end of the in-page messenger and
 // mounts their screens in their own React root on the given container, apart from the app's tree.
 
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { debugPrint } from "../diagnostics.ts";
 import type { AssetBundle, Messenger, PreferenceStore } from "../platform/types.ts";
@@ -58,16 +59,19 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
       ({ NativeLayer }) => {
         if (disposed) return;
         texts.refresh();
-        root.render(
-          <NativeLayer
-            container={container}
-            texts={texts}
-            ads={ads}
-            adjoe={adjoe}
-            adgem={adgem}
-            ayet={ayet}
-            consent={consent}
-          />,
+        // Interruptible, as the app's own first render: the layer first mounts while the app starts.
+        startTransition(() =>
+          root.render(
+            <NativeLayer
+              container={container}
+              texts={texts}
+              ads={ads}
+              adjoe={adjoe}
+              adgem={adgem}
+              ayet={ayet}
+              consent={consent}
+            />,
+          ),
         );
       },
       (error: unknown) => {

@@ -21,7 +21,7 @@ import { createGoogleIdentitySignIn } from "./web/googleIdentity.ts";
 import { createLifecycle } from "./web/lifecycle.ts";
 import { createLinks } from "./web/links.ts";
 import { createLocalGoogleSignIn } from "./web/localSignIn.tsx";
-import { createFirstScreen } from "./web/firstScreen.ts";
+import { createFirstScreen, reportAppStarted } from "./web/firstScreen.ts";
 import { createPlayServicesProbe } from "./web/playServices.ts";
 import { createPreferenceStore } from "./web/preferences.ts";
 import { createPush } from "./web/push.ts";
@@ -40,6 +40,7 @@ export interface WebPlatform extends Platform {
 }
 
 export function createWebPlatform(): WebPlatform {
+  reportAppStarted();
   const config = loadAppConfig(location.origin);
   const os = Capacitor.getPlatform() as Platform["os"];
   const testSwitches = new URLSearchParams(location.search);

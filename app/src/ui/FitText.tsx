@@ -19,6 +19,29 @@ export interface FitTextProps {
   "data-testid"?: string;
 }
 
+/**
+ * Calls `measure` when the element's box changes and again (`again` true) when web fonts finish
+ * loading, since a late face changes the text's width. With a ResizeObserver the first measure is
+ * its first notice, which comes after the frame's own style and layout: drawing a screen of
+ * fitted texts then forces no extra pass of its own. Without one it measures at once.
+ */
+export function observeFit(element: HTMLElement, measure: (again: boolean) => void): () => void {
+  const fonts = element.ownerDocument.fonts as FontFaceSet | undefined;
+  const fontsLoaded = () => measure(true);
+  fonts?.addEventListener?.("loadingdone", fontsLoaded);
+  const stopFonts = () => fonts?.removeEventListener?.("loadingdone", fontsLoaded);
+  if (typeof ResizeObserver === "undefined") {
+    measure(false);
+    return stopFonts;
+  }
+  const observer = new ResizeObserver(() => measure(false));
+  observer.observe(element);
+  return () => {
+    stopFonts();
+    observer.disconnect();
+  };
+}
+
 /** One line of text that shrinks its font until it fits its box, and never grows past fontSize. */
 export function FitText({
   text,
@@ -56,17 +79,7 @@ export function FitText({
       // Asked for whatever the box's width, so the box widened by it does not shrink back.
       if (whole) setNeeded(Math.ceil((natural * floor) / fontSize));
     };
-    fit();
-    let cancelled = false;
-    // A web font arriving late changes the width.
-    void box.ownerDocument.fonts?.ready.then(() => !cancelled && fit());
-    if (typeof ResizeObserver === "undefined") return () => void (cancelled = true);
-    const observer = new ResizeObserver(fit);
-    observer.observe(box);
-    return () => {
-      cancelled = true;
-      observer.disconnect();
-    };
+    return observeFit(box, fit);
   }, [text, fontSize, minFontSize, whole]);
 
   return (
@@ -134,7 +147,8 @@ export function FitLines({
     if (!element) return;
     const floor = Math.min(minFontSize, fontSize);
     let measuredWidth = -1;
-    const measure = () => {
+    const measure = (again: boolean) => {
+      if (again) measuredWidth = -1;
       const width = element.clientWidth;
       if (width <= 0 || width === measuredWidth) return;
       measuredWidth = width;
@@ -164,19 +178,7 @@ export function FitLines({
       Object.assign(element.style, { display, webkitLineClamp, overflow, fontSize: drawnSize });
       setFit((current) => (current.size === next.size && current.clamped === next.clamped ? current : next));
     };
-    measure();
-    let cancelled = false;
-    void element.ownerDocument.fonts?.ready.then(() => {
-      measuredWidth = -1;
-      if (!cancelled) measure();
-    });
-    if (typeof ResizeObserver === "undefined") return () => void (cancelled = true);
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      cancelled = true;
-      observer.disconnect();
-    };
+    return observeFit(element, measure);
   }, [text, fontSize, minFontSize, maxLines, lineHeight]);
 
   return (

@@ -10,6 +10,8 @@ const values = (over: Partial<RewardValues> = {}): RewardValues => ({
   spinnerCounter: 6,
   scratchCounter: 1,
   captchaCounter: 0,
+  showOfferwall: true,
+  showAyetOfferwall: true,
   ...over,
 });
 
@@ -19,6 +21,9 @@ describe("main screen tiles: what each earning entry pays", () => {
       "en",
       {
         rate: { reward: "+35" },
+        adjoe: { reward: "up to 150" },
+        ayet: { reward: "up to 90" },
+        adgem: { reward: "up to 250" },
         wheel: { reward: "up to 7", usesLeft: "6 left today" },
         scratch: { reward: "up to 5.5", usesLeft: "1 left today" },
         captcha: { reward: "+3", usesLeft: "None left today" },
@@ -29,6 +34,9 @@ describe("main screen tiles: what each earning entry pays", () => {
       "es",
       {
         rate: { reward: "+35" },
+        adjoe: { reward: "hasta 150" },
+        ayet: { reward: "hasta 90" },
+        adgem: { reward: "hasta 250" },
         wheel: { reward: "hasta 7", usesLeft: "Quedan 6 hoy" },
         scratch: { reward: "hasta 5,5", usesLeft: "Queda 1 hoy" },
         captcha: { reward: "+3", usesLeft: "No quedan hoy" },
@@ -52,5 +60,13 @@ describe("main screen tiles: what each earning entry pays", () => {
     expect(noCounter.rate).toBeUndefined();
     // The ad pacing can take a counter below 0: none left all the same.
     expect(entryRewards(values({ scratchCounter: -1 }), l).scratch?.usesLeft).toBe("None left today");
+  });
+
+  it("an offerwall switched off (or unset) shows no amount; adjoe, asked on the tap, always does", async () => {
+    const { localizations: l } = await testContext("en");
+    for (const off of [false, undefined]) {
+      const rewards = entryRewards(values({ showOfferwall: off, showAyetOfferwall: off }), l);
+      expect([rewards.adgem, rewards.ayet, rewards.adjoe]).toEqual([undefined, undefined, { reward: "up to 150" }]);
+    }
   });
 });

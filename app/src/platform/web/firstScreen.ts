@@ -8,6 +8,11 @@ interface PageFirstScreen {
   onAnswer?: (answer: FirstScreenAnswer) => void;
 }
 
+/** Tells the page's own loader (index.html) that the app's script has arrived and runs. */
+export function reportAppStarted(): void {
+  (window as { kivoraLoad?: { started(): void } }).kivoraLoad?.started();
+}
+
 export function createFirstScreen(): FirstScreen {
   const element = () => document.getElementById("first-screen");
   const page = (window as { kivoraFirstScreen?: PageFirstScreen }).kivoraFirstScreen;

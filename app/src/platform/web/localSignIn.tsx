@@ -55,6 +55,8 @@ export function createLocalGoogleSignIn(options: {
         root ??= createRoot(container);
         root.render(<ThemedAccountChooser key={Date.now()} accounts={accounts} texts={texts} onDone={resolve} />);
       });
+      // Taken down in a task of its own: the answer's tap then costs no more than the answer.
+      await new Promise((resolve) => setTimeout(resolve));
       root?.render(null);
       if (!chosen) throw new SignInCancelledError();
       const idToken = await mint(chosen);

@@ -42,6 +42,18 @@ export function AccountScreen({ leave }: { leave: (exit: AccountExit) => void })
   const t = (key: string) => context.localizations.translate(key) ?? "";
   const action = (work: AccountWork | null, icon: ReactNode) =>
     state.busy === work && work ? <CircularProgress size={20} /> : icon;
+  const actions: { label: string; work: AccountWork | null; icon: ReactNode; run: () => unknown; danger?: true }[] = [
+    { label: "downloadMyData", work: "download", icon: <DownloadIcon />, run: () => state.downloadMyData() },
+    { label: "switchAccount", work: null, icon: <SwitchAccountIcon />, run: () => state.switchAccount() },
+    { label: "signOut", work: "signOut", icon: <LogoutIcon />, run: () => state.signOut() },
+    {
+      label: "deleteAccount",
+      work: "delete",
+      icon: <DeleteForeverIcon />,
+      run: () => state.deleteAccount(),
+      danger: true,
+    },
+  ];
 
   return (
     <Page
@@ -68,43 +80,19 @@ export function AccountScreen({ leave }: { leave: (exit: AccountExit) => void })
             </Typography>
           </Box>
         </Box>
-        <Button
-          variant="outlined"
-          startIcon={action("download", <DownloadIcon />)}
-          disabled={state.busy !== null}
-          onClick={() => void state.downloadMyData()}
-          sx={{ justifyContent: "flex-start", minHeight: 48 }}
-        >
-          {t("downloadMyData")}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<SwitchAccountIcon />}
-          disabled={state.busy !== null}
-          onClick={() => void state.switchAccount()}
-          sx={{ justifyContent: "flex-start", minHeight: 48 }}
-        >
-          {t("switchAccount")}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={action("signOut", <LogoutIcon />)}
-          disabled={state.busy !== null}
-          onClick={() => void state.signOut()}
-          sx={{ justifyContent: "flex-start", minHeight: 48 }}
-        >
-          {t("signOut")}
-        </Button>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={action("delete", <DeleteForeverIcon />)}
-          disabled={state.busy !== null}
-          onClick={() => void state.deleteAccount()}
-          sx={{ justifyContent: "flex-start", minHeight: 48 }}
-        >
-          {t("deleteAccount")}
-        </Button>
+        {actions.map(({ label, work, icon, run, danger }) => (
+          <Button
+            key={label}
+            variant="outlined"
+            color={danger ? "error" : undefined}
+            startIcon={action(work, icon)}
+            disabled={state.busy !== null}
+            onClick={() => void run()}
+            sx={{ justifyContent: "flex-start", minHeight: 48 }}
+          >
+            {t(label)}
+          </Button>
+        ))}
         <Typography sx={{ color: "text.secondary", fontSize: 14 }}>{t("deleteAccountHint")}</Typography>
         <Typography sx={{ fontSize: 14 }}>
           {t("privacyContact")}{" "}

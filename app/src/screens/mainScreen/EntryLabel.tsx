@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import Typography from "@mui/material/Typography";
+import { observeFit } from "../../ui/FitText.tsx";
 
 const SIZE = 14;
 const MIN_SIZE = 12;
@@ -12,14 +13,20 @@ export function EntryLabel({ text, hidden = false }: { text: string; hidden?: bo
     const el = ref.current;
     if (!el) return;
     const overflows = () => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
-    // Measured first at the size the style gives: a label that fits (most do) writes nothing, so
-    // the twelve labels share one layout instead of forcing one each.
-    if (el.style.fontSize) el.style.fontSize = "";
-    let size = SIZE;
-    while (size > MIN_SIZE && overflows()) {
-      size -= 0.5;
-      el.style.fontSize = `${size}px`;
-    }
+    // Measured first at the size the style gives, after the frame's own layout: a label that fits
+    // (most do) writes nothing, so the twelve labels force no layout of their own.
+    let measuredWidth = -1;
+    return observeFit(el, (again) => {
+      // Its own shrinking changes only its height, which is no reason to measure again.
+      if (!again && el.clientWidth === measuredWidth) return;
+      measuredWidth = el.clientWidth;
+      if (el.style.fontSize) el.style.fontSize = "";
+      let size = SIZE;
+      while (size > MIN_SIZE && overflows()) {
+        size -= 0.5;
+        el.style.fontSize = `${size}px`;
+      }
+    });
   }, [text]);
 
   return (

@@ -23,6 +23,7 @@ import type { MainScreenPages } from "./MenuActions.ts";
 import { menuEntries, type MenuEntry } from "./menu.tsx";
 import { PromotionCard } from "./PromotionCard.tsx";
 import { lazyScreen } from "../../ui/lazyScreen.tsx";
+import { VISUALLY_HIDDEN } from "../../ui/visuallyHidden.ts";
 import type { AccountExit } from "../account/AccountState.ts";
 
 // Opened rarely: its code is fetched when it is first opened.
@@ -209,14 +210,7 @@ const UsesLeft = styled("span")(({ theme }) => ({
   textAlign: "center",
 }));
 
-const VisuallyHidden = styled("span")({
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-});
+const VisuallyHidden = styled("span")(VISUALLY_HIDDEN);
 
 function Entry({ entry, label, reward }: { entry: MenuEntry; label: string; reward: EntryReward | undefined }) {
   const theme = useTheme();

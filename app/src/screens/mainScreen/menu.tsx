@@ -42,18 +42,21 @@ export function menuEntries(state: MainScreenState): MenuEntry[][] {
       },
       {
         labelKey: "playandearn",
+        earning: "adjoe",
         icon: <VideogameAssetSharpIcon sx={ICON} />,
         color: "menu.play",
         onTap: () => void state.openPlayScreen(),
       },
       {
         labelKey: "ayetoffers",
+        earning: "ayet",
         icon: <MonetizationOnIcon sx={ICON} />,
         color: "menu.ayet",
         onTap: () => state.openAyetOfferwall(),
       },
       {
         labelKey: "adgemoffers",
+        earning: "adgem",
         icon: <WhatshotIcon sx={ICON} />,
         color: "menu.adgem",
         onTap: () => void state.openAdgemOfferwall(),

@@ -5,6 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import type { Tile } from "./WalletState.ts";
+import { VISUALLY_HIDDEN } from "../../ui/visuallyHidden.ts";
 
 export interface CarouselProps {
   tiles: Tile[];
@@ -106,15 +107,6 @@ function TileStanding({ tile }: { tile: Tile }) {
     </Box>
   );
 }
-
-const VISUALLY_HIDDEN = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 function CardTile({ tile, unit, enlarged }: { tile: Tile; unit: string; enlarged: boolean }) {
   return (
