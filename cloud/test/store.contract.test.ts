@@ -836,6 +836,39 @@ describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: row locks"
   });
 });
 
+describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: groups resolved on what it knew", () => {
+  // A store resolves a group on the documents as it last saw them; another process changing them
+  // in between must send the group the long way, never let it land on the stale state.
+  it("lands on what another process wrote meanwhile, also a document made again at the same version", async () => {
+    const db = await postgresBackend.create();
+    try {
+      const [a, b] = [await db.open(), await db.open()];
+      await a.commit([set("users/u1", { coins: 1 })]);
+      await b.commit([update("users/u1", { coins: inc(10) })]);
+      expect((await a.commit([update("users/u1", { coins: inc(5) })])).versions).toEqual([3]);
+      expect(await a.get("users/u1")).toMatchObject({ version: 3, fields: { coins: 16 } });
+
+      await b.commit([{ op: "delete", path: "users/u1" }]);
+      await b.commit([set("users/u1", { coins: 100 })]);
+      await b.commit([update("users/u1", { coins: inc(0) })]);
+      await b.commit([update("users/u1", { coins: inc(0) })]);
+      await a.commit([update("users/u1", { coins: inc(1) })]);
+      expect(await b.get("users/u1")).toMatchObject({ version: 4, fields: { coins: 101 } });
+
+      expect((await a.get("referals/u1")) ?? "absent").toBe("absent");
+      await b.commit([create("referals/u1", { referred: "u2" })]);
+      expect((await storeError(a.commit([create("referals/u1", { referred: "u3" })]))).code).toBe("ALREADY_EXISTS");
+
+      const first = await b.commit([update("users/u1", { coins: inc(7) })], { writeKey: "w1:u1" });
+      const again = await a.commit([update("users/u1", { coins: inc(7) })], { writeKey: "w1:u1" });
+      expect(again).toEqual({ versions: first.versions, replayed: true });
+      expect((await a.get("users/u1"))!.fields.coins).toBe(108);
+    } finally {
+      await db.dispose();
+    }
+  });
+});
+
 describe("openStore", () => {
   it("opens the SQLite file in the data directory, creating the directory", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-open-"));
