@@ -20,6 +20,7 @@ import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { IndexDeclaration, Query } from "../src/store/query.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { StoreError, type DocumentStore, type StoreWrite, type WriteEffect } from "../src/store/types.ts";
+import { bodyHash, differentRequest, payloadHash } from "../src/store/write-keys.ts";
 
 interface StoreOptions {
   clock?: () => number;
@@ -866,6 +867,19 @@ describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: groups res
     } finally {
       await db.dispose();
     }
+  });
+});
+
+describe("request hashes", () => {
+  const asSent = bodyHash("commit", '{"writeId":"w1"}');
+  it.each([
+    ["the same body", asSent, bodyHash("commit", '{"writeId":"w1"}'), false],
+    ["another body", asSent, bodyHash("commit", '{"writeId":"w2"}'), true],
+    ["the same body on another route", asSent, bodyHash("redeemCode", '{"writeId":"w1"}'), true],
+    ["a hash of the older form, kept over the change", payloadHash(["w1"]), asSent, false],
+    ["no stored hash", "", asSent, false],
+  ])("%s", (_, stored, sent, different) => {
+    expect(differentRequest(stored, sent)).toBe(different);
   });
 });
 

@@ -44,6 +44,8 @@ export interface OperationCall {
   argument: unknown;
   /** The request came from an address of a configured VPN network (a review signal). */
   vpn?: boolean;
+  /** A hash of the request as sent (`bodyHash`); of its name and argument when absent. */
+  requestHash?: string;
 }
 
 export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;
@@ -59,6 +61,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user, once the session hook has verified the token. */
     caller: SessionUser | null;
+    /** A JSON body as it came, before parsing (http/limits.ts): what a request's hash is over. */
+    rawBody: string | null;
   }
   interface FastifyContextConfig {
     auth?: AuthMode;

@@ -13,7 +13,7 @@ import {
 } from "@kivora/protocol";
 import { authorizeCommit, canRead, clientWriteCheck } from "../rules/index.ts";
 import type { StoreWrite } from "../store/types.ts";
-import { payloadHash } from "../store/write-keys.ts";
+import { bodyHash, payloadHash } from "../store/write-keys.ts";
 import type { PluginOptions } from "./context.ts";
 import { ApiError } from "./errors.ts";
 import { serve } from "./route.ts";
@@ -56,7 +56,10 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
       // (time-ordered) write id leads, so new keys land together at the end of the key table.
       writeKey: `${writeId}:${caller.uid}`,
       // A retry sends the same body; the same write id with another body is a client's mistake.
-      payloadHash: payloadHash([request.body.writes, preconditions]),
+      payloadHash:
+        request.rawBody === null
+          ? payloadHash([request.body.writes, preconditions])
+          : bodyHash("commit", request.rawBody),
       preconditions,
       ...clientWriteCheck({ caller, now: now(), preconditionPaths }),
     });

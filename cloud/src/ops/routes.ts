@@ -18,7 +18,7 @@ import { redeemCodeOperation } from "../referral/redeemCode.ts";
 import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
 import { myRequestsOperation } from "../wallet/requests.ts";
 import { serve } from "../http/route.ts";
-import { payloadHash } from "../store/write-keys.ts";
+import { bodyHash, payloadHash } from "../store/write-keys.ts";
 import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
 import { claimDrawOperation } from "../draw/fair.ts";
 import { claimAyetDeductOperation, myLedgerOperation } from "../ledger/operations.ts";
@@ -63,7 +63,7 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument, vpn }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn, requestHash }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
@@ -72,7 +72,7 @@ export function operationRunner(
         uid,
         caller,
         writeKey: `${requestId}:op:${name}:${uid}`,
-        requestHash: payloadHash([name, argument]),
+        requestHash: requestHash ?? payloadHash([name, argument]),
         log,
         vpn: vpn === true,
       },
@@ -92,7 +92,8 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const uid = caller.uid;
       const { requestId, argument } = request.body;
       const vpn = context.inVpnNetwork(request.ip);
-      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn }, request.log);
+      const requestHash = request.rawBody === null ? undefined : bodyHash(spec.name, request.rawBody);
+      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn, requestHash }, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       const { result, written } = takeLines(answer as object);
       context.metrics.operationDone(spec.name, result);
