@@ -528,28 +528,14 @@ export class PostgresStore implements DocumentStore {
       if (known) state.set(p, decodeStored(p, known.json, known.version));
     }
 
-    const outcomes: GroupOutcome[] = [];
-    const written = new Map<string, FinalDocument>();
     const keys: [string, string, string][] = [];
-    for (const { writes, options } of group) {
-      const load = (path: string) => state.get(path) ?? null;
-      try {
-        checkPreconditions(options.preconditions, load);
-        const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
-        runValidate(options.validate, effects);
-        for (const f of finals) {
-          if (f.deleted) state.delete(f.path);
-          else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
-          written.set(f.path, f);
-        }
-        if (options.writeKey !== undefined) {
-          keys.push([options.writeKey, JSON.stringify(versions), options.payloadHash ?? ""]);
-        }
-        outcomes.push({ result: { versions, replayed: false } });
-      } catch (error) {
-        outcomes.push(options.writeKey === undefined ? { error } : { alone: true });
-      }
-    }
+    const { resolved, written } = resolveInTurn(group, state, this.clock());
+    const outcomes = resolved.map((outcome, i): GroupOutcome => {
+      const { writeKey, payloadHash = "" } = group[i]!.options;
+      if ("error" in outcome) return writeKey === undefined ? outcome : { alone: true };
+      if (writeKey !== undefined) keys.push([writeKey, JSON.stringify(outcome.result.versions), payloadHash]);
+      return outcome;
+    });
     // Only commits to run alone: nothing here needs the database's word.
     if (outcomes.every((o) => "alone" in o)) return outcomes;
 
@@ -644,28 +630,22 @@ export class PostgresStore implements DocumentStore {
     const paths = [...new Set(active.flatMap((i) => touchedPaths(group[i]!.writes, group[i]!.options.preconditions)))];
     const state = await this.lockDocuments(client, paths.sort());
     const existed = new Set(state.keys());
-    const written = new Map<string, FinalDocument>();
     const completed: [string, string][] = [];
     const dropped: string[] = [];
-    for (const i of active) {
-      const { writes, options } = group[i]!;
-      const load = (path: string) => state.get(path) ?? null;
-      try {
-        checkPreconditions(options.preconditions, load);
-        const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
-        runValidate(options.validate, effects);
-        for (const f of finals) {
-          if (f.deleted) state.delete(f.path);
-          else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
-          written.set(f.path, f);
-        }
-        if (options.writeKey !== undefined) completed.push([options.writeKey, JSON.stringify(versions)]);
-        outcomes[i] = { result: { versions, replayed: false } };
-      } catch (error) {
-        if (options.writeKey !== undefined) dropped.push(options.writeKey);
-        outcomes[i] = { error };
+    const { resolved, written } = resolveInTurn(
+      active.map((i) => group[i]!),
+      state,
+      this.clock(),
+    );
+    resolved.forEach((outcome, at) => {
+      const i = active[at]!;
+      const key = group[i]!.options.writeKey;
+      if (key !== undefined) {
+        if ("error" in outcome) dropped.push(key);
+        else completed.push([key, JSON.stringify(outcome.result.versions)]);
       }
-    }
+      outcomes[i] = outcome;
+    });
 
     if (written.size > 0 || completed.length > 0 || dropped.length > 0) {
       const finals = [...written.values()];
@@ -893,6 +873,35 @@ export function isLostSession(error: unknown): boolean {
   return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
     error.message,
   );
+}
+
+/**
+ * Resolves commits one after another on `state`, which each that succeeds changes for the next:
+ * an outcome each, and every written document's final state.
+ */
+function resolveInTurn(
+  commits: Pick<QueuedCommit, "writes" | "options">[],
+  state: Map<string, StoredDocument>,
+  now: number,
+): { resolved: ({ result: CommitResult } | { error: unknown })[]; written: Map<string, FinalDocument> } {
+  const written = new Map<string, FinalDocument>();
+  const resolved = commits.map(({ writes, options }) => {
+    const load = (path: string) => state.get(path) ?? null;
+    try {
+      checkPreconditions(options.preconditions, load);
+      const { effects, versions, finals } = resolveWrites(writes, load, now);
+      runValidate(options.validate, effects);
+      for (const f of finals) {
+        if (f.deleted) state.delete(f.path);
+        else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
+        written.set(f.path, f);
+      }
+      return { result: { versions, replayed: false } };
+    } catch (error) {
+      return { error };
+    }
+  });
+  return { resolved, written };
 }
 
 const params = (n: number) => Array.from({ length: n }, (_, i) => `$${i + 1}`).join(", ");
