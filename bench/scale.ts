@@ -20,7 +20,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { PUSH_SESSION_PROTOCOL, UserFields, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
-import { KeepAlive, json, signedIn, spread } from "./http-load.ts";
+import { KeepAlive, json, signedIn, spread, nextMessage } from "./http-load.ts";
 import { BENCH_LIMITS, median, percentile, writeResult } from "./results.ts";
 import { PG_GROUP, PG_POOL, pgbench as runPgbench, pgbenchScript } from "./pgbench.ts";
 
@@ -251,18 +251,7 @@ async function collectReports<R extends ToParent, T>(
   return all;
 }
 
-function next(child: ChildProcess): Promise<ToParent> {
-  return new Promise((resolve, reject) => {
-    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
-    child.once("exit", ended);
-    child.once("message", (m) => {
-      child.off("exit", ended);
-      const message = m as ToParent;
-      if (message.kind === "failed") reject(new Error(message.error));
-      else resolve(message);
-    });
-  });
-}
+const next = (child: ChildProcess) => nextMessage<ToParent>(child);
 
 /** Requests per second of CLIENTS increment loops against `target`. */
 async function throughput(target: Target): Promise<number> {
