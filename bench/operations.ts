@@ -5,11 +5,11 @@
 // time per request. 64 clients, each its own signed-in user on its own keep-alive connection,
 // request ids time-ordered as the app makes them:
 //   - noop: the baseline: same framework, auth hook and JSON body, a fixed answer;
-//   - commit: the app's daily write to its own user document (POST /v1/commit);
 //   - grantClaim: a scratch card granted, then claimed (two requests, each counted);
 //   - redemption: a gift card requested from coins (requestReward);
 //   - referral: a code redeemed again (redeemCode: answered as refused, from the stored referral);
 //   - postback: a partner's credit through the test partner, who signs it and hands it on.
+// (No client writes a document any more, so a client commit is not among them.)
 // Then grant+claim through `serve` with 4 worker processes against 1, alternating the same way.
 // KIVORA_BENCH_OPERATIONS picks loads (comma-separated; "workers" for the second part); KIVORA_BENCH_ROUNDS and KIVORA_BENCH_MS
 // lengthen the run; KIVORA_BENCH_PROFILE=<dir> writes the server's CPU profile there.
@@ -28,8 +28,10 @@ const ROUNDS = Math.max(5, Number(process.env.KIVORA_BENCH_ROUNDS ?? 5));
 const DURATION_MS = Math.max(5000, Number(process.env.KIVORA_BENCH_MS ?? 5000));
 const CLIENTS = 64;
 const LOAD_PROCESSES = 4;
-const LOADS = ["noop", "commit", "grantClaim", "redemption", "referral", "postback"] as const;
+const LOADS = ["noop", "grantClaim", "redemption", "referral", "postback"] as const;
 type Load = (typeof LOADS)[number];
+/** The clients grant uses without watching a video: what is measured is the operations. */
+const VIDEOS_UNCHECKED = { KIVORA_REQUIRE_CONFIRMED_VIDEO: "false" };
 
 interface Client {
   token: string;
@@ -56,7 +58,10 @@ async function cloudRole(dataDir: string): Promise<void> {
   const { buildServer } = await import("../cloud/src/server.ts");
   const { loadSettings } = await import("../cloud/src/settings.ts");
   const { openStore } = await import("../cloud/src/store/index.ts");
-  const settings = loadSettings(["--data-dir", dataDir, "--allow-local-sign-in", "--limits", BENCH_LIMITS], {});
+  const settings = loadSettings(
+    ["--data-dir", dataDir, "--allow-local-sign-in", "--limits", BENCH_LIMITS],
+    VIDEOS_UNCHECKED,
+  );
   const store = await openStore({ dataDir });
   const app = await buildServer({ settings, store, logger: { level: "warn" }, requestLogging: false });
   app.post("/bench/noop", async () => ({ versions: [0], replayed: false }));
@@ -89,9 +94,6 @@ async function once(connection: KeepAlive, load: Load, client: Client, latencies
   switch (load) {
     case "noop":
       await call("/bench/noop", daily);
-      return;
-    case "commit":
-      await call("/v1/commit", daily);
       return;
     case "grantClaim": {
       const grant = (await op("grantActivityUse", { activity: "scratch" })) as { result: { useId: string } };
@@ -187,7 +189,12 @@ async function clientsOf(base: string): Promise<Client[]> {
 async function workersAgainstOne() {
   const serve = async (workers: number) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-operations-w${workers}-`));
-    const env = { KIVORA_LIMITS: BENCH_LIMITS, KIVORA_WORKERS: String(workers), KIVORA_LOG_LEVEL: "warn" };
+    const env = {
+      KIVORA_LIMITS: BENCH_LIMITS,
+      KIVORA_WORKERS: String(workers),
+      KIVORA_LOG_LEVEL: "warn",
+      ...VIDEOS_UNCHECKED,
+    };
     const cloud = (await startCloud({ dataDir, env })) as { url: string; stop: () => void };
     const port = Number(new URL(cloud.url).port);
     return { port, clients: await clientsOf(`http://127.0.0.1:${port}`), dataDir, stop: cloud.stop };
@@ -262,7 +269,7 @@ async function oneProcess(loads: Load[]) {
 
 type Spread = ReturnType<typeof spread>;
 const cell = (s: Spread) => `${s.median} (${s.min}–${s.max})`;
-const GOALS: Record<string, string> = { commit: "≥ 0.75", grantClaim: "≥ 0.5" };
+const GOALS: Record<string, string> = { grantClaim: "≥ 0.5" };
 
 type Figure = { vsNoop: Spread; p99VsNoopP99: Spread; cpuUsPerRequest: Spread };
 
