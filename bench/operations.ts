@@ -107,7 +107,7 @@ async function once(connection: KeepAlive, load: Load, client: Client, latencies
       await op("redeemCode", { code: client.code });
       return;
     case "postback":
-      await call("/v1/test-partner/adjoe", { amount: 1, transactionId: timeOrderedId() });
+      await call("/v1/test-partner/adjoe", { offers: ["tile-match-journey"], transactionId: timeOrderedId() });
   }
 }
 
