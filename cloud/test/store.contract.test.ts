@@ -750,6 +750,20 @@ describe.each(backends)("$name store", (backend) => {
       expect((await store.get("referals/u1"))!.fields).toEqual({ referred: "u3" });
     });
 
+    it("does not depend on a document it only peeked at", async () => {
+      await store.commit([set("users/u1", { coins: 1 })]);
+      let attempts = 0;
+      const peeked = await runTransaction(store, async (tx) => {
+        attempts++;
+        const seen = await tx.peek("users/u1");
+        await store.commit([update("users/u1", { coins: inc(1) })]);
+        tx.set("referals/u1", { coins: seen!.fields.coins as number });
+        return seen!.fields.coins;
+      });
+      expect([peeked, attempts]).toEqual([1, 1]);
+      expect((await store.get("referals/u1"))!.fields).toEqual({ coins: 1 });
+    });
+
     it("gives up with CONTENTION after 5 attempts and writes nothing", async () => {
       await store.commit([set("users/u1", { coins: 0 })]);
       let attempts = 0;

@@ -165,6 +165,7 @@ export class CloudMetrics {
 function recording(tx: Transaction, writes: StoreWrite[]): Transaction {
   return {
     get: (path) => tx.get(path),
+    peek: (path) => tx.peek(path),
     set: (path, fields) => (writes.push({ op: "set", path, fields }), tx.set(path, fields)),
     update: (path, fields) => (writes.push({ op: "update", path, fields }), tx.update(path, fields)),
     create: (path, fields) => (writes.push({ op: "create", path, fields }), tx.create(path, fields)),
