@@ -40,7 +40,7 @@ try {
     const only = flags.find((f) => f.startsWith("--only="))?.slice("--only=".length);
     process.exitCode = (await test(flags.includes("--short"), only)) ? 0 : 1;
   } else {
-    console.error("usage: npm run cluster -- up | test [--short] | down");
+    console.error("usage: npm run cluster -- up | test [--short] [--only=<words>] | down | bench [file]");
     process.exitCode = 2;
   }
 } catch (error) {

@@ -1,11 +1,15 @@
 // Idle-socket flood against a running cloud, shared by its test and its benchmark: thousands of
 // connections that say nothing, from many loopback addresses, while health is asked on fresh
 // connections; then how long the cloud takes to answer again once they are gone.
+import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 
+/** How many loopback addresses the silent sockets come from. */
+const ADDRESSES = 64;
+
 /** Opens `count` silent sockets to `port`, spread over 127.0.0.2.. so no per-address cap alone stops them. */
-export async function openIdleSockets(port, count, addresses = 64) {
+export async function openIdleSockets(port, count) {
   const sockets = [];
   const batch = 500;
   for (let i = 0; i < count; i += batch) {
@@ -13,7 +17,7 @@ export async function openIdleSockets(port, count, addresses = 64) {
     for (let j = i; j < Math.min(count, i + batch); j++) {
       opened.push(
         new Promise((resolve) => {
-          const socket = net.connect({ port, host: "127.0.0.1", localAddress: `127.0.0.${2 + (j % addresses)}` });
+          const socket = net.connect({ port, host: "127.0.0.1", localAddress: `127.0.0.${2 + (j % ADDRESSES)}` });
           socket.on("error", () => undefined);
           socket.once("connect", resolve);
           socket.once("close", resolve);
@@ -25,12 +29,7 @@ export async function openIdleSockets(port, count, addresses = 64) {
     }
     await Promise.all(opened);
   }
-  return {
-    sockets,
-    /** How many the cloud still holds open. */
-    open: () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length,
-    close: () => sockets.forEach((s) => s.destroy()),
-  };
+  return { close: () => sockets.forEach((s) => s.destroy()) };
 }
 
 /** Milliseconds for GET /v1/health on a fresh connection; Infinity when not 200 within `timeoutMs`. */
@@ -72,7 +71,6 @@ export async function recoveryMs(port, withinMs = 1000, giveUpMs = 60_000) {
 
 /** Descriptors a process holds (Linux). */
 export async function descriptorsOf(pid) {
-  const fs = await import("node:fs");
   try {
     return fs.readdirSync(`/proc/${pid}/fd`).length;
   } catch {

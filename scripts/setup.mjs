@@ -38,15 +38,15 @@ export function ensureChromium() {
 
 /** Builds the app and the operator console, each only when what it is made from has changed. */
 export function buildApp() {
-  for (const [name, config] of [
-    ["app", "vite.config.ts"],
-    ["console", "vite.console.config.ts"],
+  for (const [name, config, what] of [
+    ["app", "vite.config.ts", "app"],
+    ["console", "vite.console.config.ts", "operator console"],
   ]) {
     if (buildIsCurrent(name)) {
-      console.log(`The ${name === "app" ? "app" : "operator console"} is built and unchanged: not building it again.`);
+      console.log(`The ${what} is built and unchanged: not building it again.`);
       continue;
     }
-    console.log(`Building the ${name === "app" ? "app" : "operator console"}…`);
+    console.log(`Building the ${what}…`);
     run(`node ${path.join(root, "node_modules/vite/bin/vite.js")} build --logLevel warn -c ${config}`, {
       cwd: path.join(root, "app"),
     });

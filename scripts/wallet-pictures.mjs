@@ -3,7 +3,7 @@
 //   node scripts/wallet-pictures.mjs
 // Each card is the provider's colour with its name in plain type and the face value; no logos.
 // Words of a language ("gift card", "diamonds") are not drawn here: the wallet writes them over
-// the picture, at CAPTION below, in the user's language.
+// the picture, at the place noted below, in the user's language.
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.mjs";
@@ -36,7 +36,7 @@ const frame = (
 </svg>`;
 
 const FONT = "font-family='Poppins, Helvetica, Arial, sans-serif'";
-// The wallet's caption sits where the pictures once had it: baseline at x 36, y 104, 20 px, spacing 4.
+// Where the wallet writes its caption, so nothing is drawn there: baseline at x 36, y 104, 20 px, spacing 4.
 
 function giftCard(p, value) {
   return frame(

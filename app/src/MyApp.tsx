@@ -51,6 +51,11 @@ export function MyApp({ platform, analytics, preloaded, onReady }: MyAppProps) {
   }, [analytics]);
   // Every operation's answer and every message for the user reach the one store.
   useEffect(() => frame.user.connect(userStoreSources(platform)), [frame, platform]);
+  useEffect(() => {
+    const { lifecycle } = platform;
+    frame.snackBars.setCovered(lifecycle.isCovered());
+    return lifecycle.onCoveredChange((covered) => frame.snackBars.setCovered(covered));
+  }, [frame, platform]);
   const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
 
   // The table is loaded when the locale is first resolved and again only when it resolves differently.

@@ -5,6 +5,7 @@ import { CreditReceipts, RECEIPT_MAX_WAIT_MS, RECEIPT_QUIET_MS, type Receipt } f
 import { UserStore } from "../src/data/userStore.ts";
 import { receiptText } from "../src/screens/mainScreen/MainScreenState.ts";
 import { SnackBarController } from "../src/ui/SnackBars.ts";
+import { userChange } from "./support/userChange.ts";
 
 let n = 0;
 const line = (amount: number, source: LedgerLine["source"] = "adgem"): LedgerLine => ({
@@ -14,20 +15,10 @@ const line = (amount: number, source: LedgerLine["source"] = "adgem"): LedgerLin
   amount,
   at: n,
 });
-const change = (version: number, coins: number, lines: LedgerLine[] = []): UserChange => ({
-  version,
-  coins,
-  saldo: 0,
-  spinnerCounter: 6,
-  scratchCounter: 6,
-  captchaCounter: 6,
-  rated: false,
-  lines,
-});
 const balance = (version: number, coins: number, lines: LedgerLine[], cause?: string): UserPushMessage => ({
   type: "balance",
   to: "u1",
-  change: change(version, coins, lines),
+  change: userChange(version, coins, lines),
   ...(cause ? { cause } : {}),
 });
 
@@ -62,7 +53,7 @@ afterEach(() => vi.useRealTimers());
 describe("user store", () => {
   it("applies answers and pushed changes, never falling back to an older one", () => {
     const { store, operation, push } = connected();
-    operation({ requestId: "r1", phase: "answered", change: change(5, 100) });
+    operation({ requestId: "r1", phase: "answered", change: userChange(5, 100) });
     push(balance(4, 90, [line(10)]));
     expect([globals.coins, store.version]).toEqual([100, 5]);
     push(balance(6, 140, [line(40)]));
@@ -78,6 +69,23 @@ describe("user store", () => {
     push(balance(3, 43, [line(40)], "someone else's"));
     push(balance(4, 83, [line(40)]));
     expect(heard).toEqual(["lines", "lines"]);
+  });
+
+  it("a draw won is told once, however often it is heard (a claim sent again learns it again)", () => {
+    const { store, push } = connected();
+    const heard: string[] = [];
+    store.onEvent((e) => heard.push(e.kind === "drawWon" ? e.drawId : e.kind));
+    const won = (drawId: string, version: number): UserPushMessage => ({
+      type: "drawWon",
+      to: "u1",
+      drawId,
+      prize: 0.5,
+      change: { ...userChange(version, 0), saldo: 0.5 },
+    });
+    push(won("d1", 1));
+    push(won("d1", 1));
+    push(won("d2", 2));
+    expect(heard).toEqual(["d1", "d2"]);
   });
 
   it("a reconnect after a gap reads the record once", async () => {
@@ -100,6 +108,8 @@ describe("receipts", () => {
         receiptMany: "+{amount} coins from {sources}",
         "source.adgem": "AdGem offers",
         "source.referral": "Invitation code",
+        receiptHeld: "held {amount} {source} {days}",
+        receiptReleased: "released {amount} {source}",
       })[key] ?? key;
     const shown: Receipt[] = [];
     new CreditReceipts(
@@ -143,5 +153,60 @@ describe("receipts", () => {
     expect(snackBars.current?.message).toBe("+60 coins from AdGem offers, Invitation code");
     snackBars.dismissCurrent();
     expect(snackBars.current).toBeUndefined();
+  });
+
+  it("a credit held for review says so at once, apart from other credits; its release brings the balance with it", async () => {
+    const { push, snackBars, store } = receipts();
+    push(balance(1, 40, [line(40)]));
+    const held = { ...line(25_000), held: true as const };
+    push({ type: "held", to: "u1", line: held, days: 3 });
+    // Not summed with the credit just before: a hold says its own why.
+    expect(snackBars.current?.message).toBe("held 25000 AdGem offers 3");
+    snackBars.dismissCurrent();
+    vi.advanceTimersByTime(RECEIPT_MAX_WAIT_MS);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
+    snackBars.dismissCurrent();
+    // The same hold pushed again (a repeated answer) is not told twice.
+    push({ type: "held", to: "u1", line: held, days: 3 });
+    expect(snackBars.current).toBeUndefined();
+    expect(globals.coins).toBe(40);
+    const released = line(25_000);
+    push({ type: "released", to: "u1", change: userChange(2, 25_040, [released]) });
+    expect([globals.coins, store.lines[0]?.id]).toEqual([25_040, released.id]);
+    expect(snackBars.current?.message).toBe("released 25000 AdGem offers");
+    // Heard twice (a resent message), it is told once.
+    snackBars.dismissCurrent();
+    push({ type: "released", to: "u1", change: userChange(2, 25_040, [released]) });
+    expect(snackBars.current).toBeUndefined();
+  });
+
+  it.each([
+    ["en", "Held for review: +25,000 coins from AdGem offers went over today's limit."],
+    ["es", "Retenidas para revisión: +25.000 monedas de Ofertas de AdGem superaron el límite de hoy."],
+  ])("the held receipt reads in %s", async (language, start) => {
+    const { testContext } = await import("./support/testPlatform.ts");
+    const l = (await testContext(language as "en" | "es")).localizations;
+    const text = receiptText(
+      { kind: "held", line: { ...line(25_000), held: true }, days: 3 },
+      (key) => l.translate(key) ?? key,
+      (amount) => l.formatNumber(amount, 0, 2),
+    );
+    expect(text.startsWith(start), text).toBe(true);
+    expect(text).toMatch(/ 3 /);
+  });
+
+  it("while an offerwall covers the app nothing shows; back in the app, the receipt does", () => {
+    const { push, snackBars } = receipts();
+    snackBars.setCovered(true);
+    push(balance(1, 40, [line(40)]));
+    vi.advanceTimersByTime(RECEIPT_MAX_WAIT_MS);
+    expect(snackBars.current).toBeUndefined();
+    snackBars.setCovered(false);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
+    // Covered again while it shows: it comes back afterwards rather than running down unseen.
+    snackBars.setCovered(true);
+    expect(snackBars.current).toBeUndefined();
+    snackBars.setCovered(false);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
   });
 });

@@ -85,6 +85,44 @@ describe("push stream", () => {
     await expect.poll(reached).toBe(0);
   });
 
+  it("moves to the new session at a sign-in and closes at a sign-out", async () => {
+    const bob = await cloud.signIn("bob@example.org");
+    const offered: string[] = [];
+    const onUpgrade = (request: { headers: Record<string, string | string[] | undefined> }) =>
+      offered.push(String(request.headers["sec-websocket-protocol"] ?? ""));
+    cloud.app.server.on("upgrade", onUpgrade);
+    let token: string | null = ann.sessionToken;
+    const changes = new Set<() => void>();
+    const switching = new ApiClient({
+      baseUrl: `http://${base}`,
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      // A reconnect's own backoff would be far slower than the switch must be.
+      reconnect: { baseDelayMs: 60_000, maxDelayMs: 60_000 },
+    });
+    switching.session = {
+      accessToken: async () => token,
+      refreshAfterRejection: async () => null,
+      onSignedInChange: (l) => (changes.add(l), () => void changes.delete(l)),
+    };
+    const change = (next: string | null) => {
+      token = next;
+      changes.forEach((l) => l());
+    };
+    const stream = switching.subscribe(PushStream, () => undefined);
+    try {
+      await expect.poll(reached).toBe(1);
+      change(bob.sessionToken);
+      await expect.poll(() => offered.at(-1)).toContain(bob.sessionToken);
+      await expect.poll(reached).toBe(1);
+      expect(offered.filter((o) => o.includes(ann.sessionToken))).toHaveLength(1);
+      change(null);
+      await expect.poll(reached).toBe(0);
+    } finally {
+      stream.close();
+      cloud.app.server.off("upgrade", onUpgrade);
+    }
+  });
+
   it("needs a session, offered as a subprotocol or in the Authorization header", async () => {
     const anonymous = connect(null);
     const forged = connect({ ...ann, sessionToken: "not.a.token" });

@@ -1,6 +1,8 @@
 // Several cloud processes on one port, over one SQLite file or one PostgreSQL database: a push
 // message reaches every app whichever process it is connected to, "reached" counts them all, and
-// a draw that phones on different processes claim still has exactly one winner.
+// a draw that phones on different processes claim still has exactly one winner; the limits, the
+// push caps and the operator key's lockout count once for the whole cluster (and over hosts on
+// one PostgreSQL database).
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -17,11 +19,11 @@ import {
   ErrorCodes,
   GetDocument,
   LocalToken,
+  OPERATOR_KEY_HEADER,
   PUSH_SESSION_PROTOCOL,
   PushStream,
   SendPush,
   StartDraw,
-  UserFields,
   WINNER_TODAY_PATH,
   decodeFields,
   operationRoute,
@@ -33,7 +35,7 @@ import {
   type WebSocketFactory,
 } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
-import { startCloud } from "../../scripts/cloudProcess.mjs";
+import { TEST_LIMITS, startCloud } from "../../scripts/cloudProcess.mjs";
 import { operatorKey } from "../src/operator/key.ts";
 import { startCloud as startTestCloud } from "./helpers.ts";
 import { PG_URL, postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
@@ -49,100 +51,205 @@ const backends = [
   ...(withPostgres ? [{ name: "PostgreSQL", env: postgresEnv }] : []),
 ];
 
+interface WorkersCloud {
+  url: string;
+  pid: number;
+  dataDir: string;
+}
+
+/** A cloud of `workers` processes over a data folder of its own, stopped and removed after `run`. */
+async function withWorkers(
+  workers: number,
+  env: NodeJS.ProcessEnv,
+  run: (cloud: WorkersCloud) => Promise<void>,
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+  const cloud = (await startCloud({ dataDir, env, args: ["--workers", String(workers)] })) as {
+    url: string;
+    pid: number;
+    stop: () => void;
+  };
+  try {
+    await run({ url: cloud.url, pid: cloud.pid, dataDir });
+  } finally {
+    cloud.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A signed-in session for `email`, made through `api`. */
+async function signInAs(api: ApiClient, email: string, displayName = "Ann"): Promise<SessionResponse> {
+  const { idToken } = await api.call(LocalToken, { body: { email, displayName } });
+  return api.call(CreateSession, { body: { idToken } });
+}
+
+/** A POST on a fresh connection of its own, so that requests spread over the workers. */
+async function postFresh<T = Record<string, unknown>>(
+  url: string,
+  token: string,
+  body: object,
+): Promise<{ status: number; body: T }> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", connection: "close" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}
+
 describe.each(backends)("two worker processes: $name", ({ env }) => {
   it("a push reaches the apps on both, and a draw raced across them has one winner", { timeout: 60_000 }, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-    const cloud = (await startCloud({ dataDir, env: await env(), args: ["--workers", "2"] })) as {
-      url: string;
-      stop: () => void;
-    };
-    const streams: Subscription[] = [];
-    try {
-      const operator = new ApiClient({ baseUrl: cloud.url, operatorKey: operatorKey(dataDir) });
-      const phones = await Promise.all(
-        Array.from({ length: PHONES }, async (_, i) => {
-          // A client of its own per phone: its own connections, spread over the processes.
-          const api = new ApiClient({
-            baseUrl: cloud.url,
-            WebSocket: WebSocket as unknown as WebSocketFactory,
-            reconnect: { baseDelayMs: 20, maxDelayMs: 100 },
-          });
-          const body = { email: `phone${i}@example.org`, displayName: `Phone ${i}` };
-          const { idToken } = await api.call(LocalToken, { body });
-          const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
-          api.session = { accessToken: async () => session.sessionToken, refreshAfterRejection: async () => null };
-          const received: PushMessage[] = [];
-          return { api, session, received };
-        }),
-      );
-      for (const phone of phones) streams.push(phone.api.subscribe(PushStream, (m) => phone.received.push(m)));
-      await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(PHONES);
-      for (const phone of phones) await expect.poll(() => phone.received.length).toBeGreaterThan(0);
-
-      // Every phone claims the draw as the app does; the cloud draws among the window's claims.
-      const claims = phones.map(
-        (phone) =>
-          new Promise<string>((resolve, reject) => {
-            phone.received.length = 0;
-            const watch = setInterval(() => {
-              if (!phone.received.some((m) => m.type === "draw")) return;
-              clearInterval(watch);
-              phone.api
-                .call(operationRoute(ClaimDraw), { body: { requestId: randomId(), argument: {} } })
-                .then(({ result }) => resolve((result as { outcome: string }).outcome), reject);
-            }, 5);
+    await withWorkers(2, await env(), async (cloud) => {
+      const streams: Subscription[] = [];
+      try {
+        const operator = new ApiClient({ baseUrl: cloud.url, operatorKey: operatorKey(cloud.dataDir) });
+        const phones = await Promise.all(
+          Array.from({ length: PHONES }, async (_, i) => {
+            // A client of its own per phone: its own connections, spread over the processes.
+            const api = new ApiClient({
+              baseUrl: cloud.url,
+              WebSocket: WebSocket as unknown as WebSocketFactory,
+              reconnect: { baseDelayMs: 20, maxDelayMs: 100 },
+            });
+            const session = await signInAs(api, `phone${i}@example.org`, `Phone ${i}`);
+            api.session = { accessToken: async () => session.sessionToken, refreshAfterRejection: async () => null };
+            const received: PushMessage[] = [];
+            return { api, session, received };
           }),
-      );
-      const started = await operator.call(StartDraw, {});
-      expect(started.reached).toBe(PHONES);
-      const outcomes = await Promise.all(claims);
-      expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
-      expect(outcomes.filter((o) => o === "lost")).toHaveLength(PHONES - 1);
-      const winner = phones[outcomes.indexOf("won")]!.session.user.uid;
-      const draw = await phones[0]!.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
-      expect(draw.fields).toMatchObject({ ganador: true, winner });
-    } finally {
-      for (const stream of streams) stream.close();
-      cloud.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+        );
+        for (const phone of phones) streams.push(phone.api.subscribe(PushStream, (m) => phone.received.push(m)));
+        await expect.poll(async () => (await operator.call(SendPush, {})).reached, { timeout: 10_000 }).toBe(PHONES);
+        for (const phone of phones) await expect.poll(() => phone.received.length).toBeGreaterThan(0);
+
+        // Every phone claims the draw as the app does; the cloud draws among the window's claims.
+        const claims = phones.map(
+          (phone) =>
+            new Promise<string>((resolve, reject) => {
+              phone.received.length = 0;
+              const watch = setInterval(() => {
+                if (!phone.received.some((m) => m.type === "draw")) return;
+                clearInterval(watch);
+                phone.api
+                  .call(operationRoute(ClaimDraw), { body: { requestId: randomId(), argument: {} } })
+                  .then(({ result }) => resolve((result as { outcome: string }).outcome), reject);
+              }, 5);
+            }),
+        );
+        const started = await operator.call(StartDraw, {});
+        expect(started.reached).toBe(PHONES);
+        const outcomes = await Promise.all(claims);
+        expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
+        expect(outcomes.filter((o) => o === "lost")).toHaveLength(PHONES - 1);
+        const winner = phones[outcomes.indexOf("won")]!.session.user.uid;
+        const draw = await phones[0]!.api.call(GetDocument, { params: { "*": WINNER_TODAY_PATH } });
+        expect(draw.fields).toMatchObject({ ganador: true, winner });
+      } finally {
+        for (const stream of streams) stream.close();
+      }
+    });
   });
 });
 
 describe.each(backends)("rate limits over three worker processes: $name", ({ env }) => {
   it("hold once for the whole cluster, not once per process", { timeout: 60_000 }, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-    const cloud = (await startCloud({
-      dataDir,
-      env: { ...(await env()), KIVORA_LIMITS: "writesPerMinute=10" },
-      args: ["--workers", "3"],
-    })) as { url: string; stop: () => void };
-    try {
-      const api = new ApiClient({ baseUrl: cloud.url });
-      const { idToken } = await api.call(LocalToken, { body: { email: "busy@example.org", displayName: "Busy" } });
-      const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
+    await withWorkers(3, { ...(await env()), KIVORA_LIMITS: "writesPerMinute=10" }, async (cloud) => {
+      const session = await signInAs(new ApiClient({ baseUrl: cloud.url }), "busy@example.org", "Busy");
       // The limits count in minute windows: start well inside one.
       while (Date.now() % 60_000 > 55_000) await new Promise((r) => setTimeout(r, 500));
       const statuses = await Promise.all(
         Array.from({ length: 40 }, async () => {
-          // A fresh connection each, so the calls spread over the processes.
-          const answer = await fetch(`${cloud.url}/v1/ops/myLedger`, {
-            method: "POST",
-            headers: {
-              authorization: `Bearer ${session.sessionToken}`,
-              "content-type": "application/json",
-              connection: "close",
-            },
-            body: JSON.stringify({ requestId: randomId(), argument: { limit: 1 } }),
+          const answer = await postFresh(`${cloud.url}/v1/ops/myLedger`, session.sessionToken, {
+            requestId: randomId(),
+            argument: { limit: 1 },
           });
           return answer.status;
         }),
       );
       expect(statuses.filter((s) => s === 429)).toHaveLength(30);
       expect(statuses.filter((s) => s !== 429)).toHaveLength(10);
+    });
+  });
+});
+
+describe.each(backends)("caps and lockouts over three worker processes: $name", ({ env }) => {
+  it(
+    "push connections per user and wrong operator keys per address count once for the whole cluster",
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+      const cloud = (await startCloud({
+        dataDir,
+        env: { ...(await env()), KIVORA_LIMITS: `${TEST_LIMITS},pushPerUser=2,operatorKeyFailures=3` },
+        args: ["--workers", "3"],
+      })) as { url: string; stop: () => void };
+      const sockets: WebSocket[] = [];
+      try {
+        const api = new ApiClient({ baseUrl: cloud.url });
+        const { idToken } = await api.call(LocalToken, { body: { email: "many@example.org", displayName: "Many" } });
+        const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
+        const connect = () =>
+          new Promise<number>((resolve) => {
+            // A connection of its own each, so they spread over the processes.
+            const socket = new WebSocket(`${cloud.url.replace("http", "ws")}/v1/push`, [
+              PUSH_SESSION_PROTOCOL,
+              session.sessionToken,
+            ]);
+            sockets.push(socket);
+            socket.once("open", () => resolve(101));
+            socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+            socket.once("error", () => resolve(0));
+          });
+        const first = await Promise.all(Array.from({ length: 8 }, connect));
+        expect(first.filter((s) => s === 101)).toHaveLength(2);
+        expect(first.filter((s) => s === 429)).toHaveLength(6);
+        // A closed one gives its slot back, whichever process held it.
+        sockets.find((s) => s.readyState === WebSocket.OPEN)!.close();
+        await expect.poll(connect, { timeout: 10_000 }).toBe(101);
+        expect(await connect()).toBe(429);
+
+        const call = (key: string) =>
+          fetch(`${cloud.url}/v1/operator/push/send`, {
+            method: "POST",
+            headers: { [OPERATOR_KEY_HEADER]: key, connection: "close" },
+          }).then((r) => r.status);
+        const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => call(`guess-${i}`)));
+        expect(wrong.filter((s) => s === 401)).toHaveLength(3);
+        expect(wrong.filter((s) => s === 429)).toHaveLength(9);
+        // The operator's own command line on this machine is not locked out.
+        expect(await call(operatorKey(dataDir))).toBe(200);
+      } finally {
+        for (const socket of sockets) socket.terminate();
+        cloud.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe.skipIf(!withPostgres)("two hosts with two workers each on one PostgreSQL database", () => {
+  it("a rate limit holds once over both hosts", { timeout: 60_000 }, async () => {
+    const env = { ...(await postgresEnv()), KIVORA_LIMITS: `${TEST_LIMITS},signInPerMinute=6` };
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-")));
+    const hosts = (await Promise.all(
+      dirs.map((dataDir) => startCloud({ dataDir, env, args: ["--workers", "2"] })),
+    )) as { url: string; stop: () => void }[];
+    try {
+      // The limits count in minute windows: start well inside one.
+      while (Date.now() % 60_000 > 50_000) await new Promise((r) => setTimeout(r, 500));
+      const statuses = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          // A fresh connection each, so the calls spread over the hosts and their processes.
+          fetch(`${hosts[i % 2]!.url}/v1/auth/session`, {
+            method: "POST",
+            headers: { "content-type": "application/json", connection: "close" },
+            body: JSON.stringify({ idToken: "x.y.z" }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(6);
     } finally {
-      cloud.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const host of hosts) host.stop();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -212,13 +319,7 @@ function childrenOf(pid: number): number[] {
 
 describe("worker processes", () => {
   it("one killed is started again, and the others serve meanwhile", { timeout: 120_000 }, async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-    const cloud = (await startCloud({ dataDir, args: ["--workers", "2"] })) as {
-      url: string;
-      pid: number;
-      stop: () => void;
-    };
-    try {
+    await withWorkers(2, {}, async (cloud) => {
       // tsx's process runs the cloud's primary, which forked the workers.
       const primary = childrenOf(cloud.pid)[0]!;
       const before = childrenOf(primary);
@@ -236,10 +337,7 @@ describe("worker processes", () => {
         .toBe(1);
       expect(childrenOf(primary)).toHaveLength(2);
       for (let i = 0; i < 10; i++) expect(await health()).toBe(200);
-    } finally {
-      cloud.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
@@ -254,38 +352,11 @@ describe("worker processes over one SQLite file", () => {
     "commits through the one writer: applied once, replayed and refused as one process does",
     { timeout: 120_000 },
     async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-      const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
-      try {
-        const api = new ApiClient({ baseUrl: cloud.url });
-        const { idToken } = await api.call(LocalToken, { body: { email: "ann@example.org", displayName: "Ann" } });
-        const session = await api.call(CreateSession, { body: { idToken } });
+      await withWorkers(3, {}, async (cloud) => {
+        const session = await signInAs(new ApiClient({ baseUrl: cloud.url }), "ann@example.org");
         const docPath = `users/${session.user.uid}`;
-        // A fresh connection per request, so the requests spread over the workers.
-        const commit = async (body: object) => {
-          const response = await fetch(`${cloud.url}/v1/commit`, {
-            method: "POST",
-            headers: {
-              authorization: `Bearer ${session.sessionToken}`,
-              "content-type": "application/json",
-              connection: "close",
-            },
-            body: JSON.stringify(body),
-          });
-          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-        };
-        const operation = async (name: string, requestId: string, argument: object) => {
-          const response = await fetch(`${cloud.url}/v1/ops/${name}`, {
-            method: "POST",
-            headers: {
-              authorization: `Bearer ${session.sessionToken}`,
-              "content-type": "application/json",
-              connection: "close",
-            },
-            body: JSON.stringify({ requestId, argument }),
-          });
-          return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-        };
+        const operation = (name: string, requestId: string, argument: object) =>
+          postFresh(`${cloud.url}/v1/ops/${name}`, session.sessionToken, { requestId, argument });
         // The user's record is the cloud's to write: the sign-in operation makes it.
         expect((await operation("signIn", timeOrderedId(), {})).status).toBe(200);
 
@@ -299,60 +370,27 @@ describe("worker processes over one SQLite file", () => {
         // Sent again (through whichever worker), each is answered with its first answer.
         const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
         replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
-        const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
-          [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-        ];
-        for (const [answer, status, code] of refusals) {
-          expect(await answer).toMatchObject({ status, body: { error: { code } } });
-        }
+        // A request id used again for another request is refused, as one process refuses it.
+        expect(await redeem(requestIds[0]!, "somebody")).toMatchObject({
+          status: 409,
+          body: { error: { code: ErrorCodes.writeIdReused.code } },
+        });
         const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
           headers: { authorization: `Bearer ${session.sessionToken}` },
         });
         expect(((await read.json()) as { fields: { coins: number } }).fields.coins).toBe(0);
-      } finally {
-        cloud.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
+      });
     },
   );
   it(
     "run operations on the one writer: each prize paid once, refusals keep their code",
     { timeout: 120_000 },
     async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
-      const cloud = (await startCloud({ dataDir, args: ["--workers", "3"] })) as { url: string; stop: () => void };
-      try {
+      await withWorkers(3, {}, async (cloud) => {
         const api = new ApiClient({ baseUrl: cloud.url });
-        const signIn = async (email: string) => {
-          const { idToken } = await api.call(LocalToken, { body: { email, displayName: "Ann" } });
-          return api.call(CreateSession, { body: { idToken } });
-        };
-        const session = await signIn("ann@example.org");
-        const post = async (route: string, body: object, token = session.sessionToken) => {
-          const response = await fetch(`${cloud.url}/v1${route}`, {
-            method: "POST",
-            // A fresh connection per request, so the requests spread over the workers.
-            headers: { authorization: `Bearer ${token}`, "content-type": "application/json", connection: "close" },
-            body: JSON.stringify(body),
-          });
-          return { status: response.status, body: (await response.json()) as OperationAnswer };
-        };
+        const session = await signInAs(api, "ann@example.org");
+        const post = (route: string, body: object, token = session.sessionToken) =>
+          postFresh<OperationAnswer>(`${cloud.url}/v1${route}`, token, body);
         const op = (name: string, argument: object, requestId = timeOrderedId(), token?: string) =>
           post(`/ops/${name}`, { requestId, argument }, token);
         const docPath = `users/${session.user.uid}`;
@@ -394,13 +432,10 @@ describe("worker processes over one SQLite file", () => {
         });
 
         // Refused on the writer, answered by the worker with the same code a single process gives.
-        const stranger = await signIn("bob@example.org");
+        const stranger = await signInAs(api, "bob@example.org");
         const refused = await op("redeemCode", { code: session.user.uid }, timeOrderedId(), stranger.sessionToken);
         expect(refused).toMatchObject({ status: 412, body: { error: { code: ErrorCodes.failedPrecondition.code } } });
-      } finally {
-        cloud.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
+      });
     },
   );
 });

@@ -1,22 +1,11 @@
 // Every screen a user reaches, checked with axe (WCAG 2.1 A and AA) in both languages and both
 // colour schemes: contrast, names, roles and the language of the page.
 
-import fs from "node:fs";
-import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { axeViolations } from "../support/axe.ts";
 import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
-import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
-
-const table = (language: string): Record<string, string> =>
-  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/public/lang/${language}.json`), "utf8"));
-
-/** Lets fades and transitions end (axe judges colours as drawn), then collects what axe finds. */
-async function check(page: Page, screen: string, found: string[], frames = false): Promise<void> {
-  await page.waitForTimeout(450);
-  for (const line of await axeViolations(page, { frames })) found.push(`${screen}: ${line}`);
-}
+import { axeCheck, appTexts, LANGUAGES } from "./support-looks.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 
 async function closeDialog(page: Page, button: string): Promise<void> {
   const dialog = page.locator("[data-route-index]:last-child [role=dialog]");
@@ -24,17 +13,14 @@ async function closeDialog(page: Page, button: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
-for (const [locale, language] of [
-  ["en-US", "en"],
-  ["es-ES", "es"],
-] as const) {
+for (const [locale, language] of LANGUAGES) {
   for (const colorScheme of ["light", "dark"] as const) {
     test.describe(`${language}, ${colorScheme}`, () => {
       test.use({ locale, colorScheme });
 
       test("axe finds nothing on any screen", async ({ page }) => {
         test.setTimeout(240_000);
-        const l = table(language);
+        const l = appTexts(language);
         const found: string[] = [];
         const entry = (key: string) =>
           page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
@@ -42,20 +28,20 @@ for (const [locale, language] of [
         await page.goto("/");
         // The first start asks for the advertising consent over the terms dialog.
         await expect(page.getByTestId("native-consent")).toBeVisible();
-        await check(page, "consent editor at the first start", found);
+        await axeCheck(page, "consent editor at the first start", found);
         await page.getByTestId("native-consent-accept").click();
         await expect(page.getByTestId("native-consent")).toHaveCount(0);
         await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
-        await check(page, "terms dialog", found);
+        await axeCheck(page, "terms dialog", found);
         await page.getByRole("button", { name: "Accept" }).click();
 
         const signIn = page.getByRole("button", { name: l.signin!.toUpperCase() });
         await expect(signIn).toBeVisible();
-        await check(page, "sign-in screen", found);
+        await axeCheck(page, "sign-in screen", found);
         await signIn.click();
         const chooser = page.getByTestId("account-chooser");
         await expect(chooser).toBeVisible();
-        await check(page, "account chooser", found);
+        await axeCheck(page, "account chooser", found);
         const fields = chooser.getByRole("textbox");
         const email = uniqueEmail("axe");
         await fields.nth(0).fill(email);
@@ -68,7 +54,7 @@ for (const [locale, language] of [
           await expect(page.getByTestId("native-interstitial-screen")).toHaveCount(0);
         };
         await toMainScreen();
-        await check(page, "main screen", found);
+        await axeCheck(page, "main screen", found);
         // Enough for the first card, whose request dialog is checked below.
         await addCoins(cloudUrl(), email, "Alma Axe", 2500);
 
@@ -85,14 +71,14 @@ for (const [locale, language] of [
           const ad = page.getByTestId("native-interstitial-close");
           if (await ad.isVisible()) await ad.click();
           if (await page.locator("[data-route-index]:last-child [role=dialog]").isVisible()) {
-            await check(page, `${screen}, first-visit dialog`, found);
+            await axeCheck(page, `${screen}, first-visit dialog`, found);
             await closeDialog(page, l.accept!);
           }
-          await check(page, screen, found);
+          await axeCheck(page, screen, found);
           if (key === "wallet") {
             await page.getByTestId("card-tile").first().click();
             await expect(page.getByTestId("request-heading")).toBeVisible();
-            await check(page, "wallet, request dialog", found);
+            await axeCheck(page, "wallet, request dialog", found);
           }
           // A new start of the app, signed in again with the account the chooser remembers.
           await page.reload();
@@ -109,24 +95,19 @@ for (const [locale, language] of [
 
 // The rate and captcha screens and the stand-ins' screens (their ads, offerwalls and consent
 // editor), on a cloud that shows every one of them.
-for (const [locale, language] of [
-  ["en-US", "en"],
-  ["es-ES", "es"],
-] as const) {
+for (const [locale, language] of LANGUAGES) {
   for (const colorScheme of ["light", "dark"] as const) {
     test.describe(`the activities and the stand-ins, ${language}, ${colorScheme}`, () => {
       test.use({ locale, colorScheme });
-      let cloud: OwnCloud | undefined;
-      test.afterEach(() => {
-        cloud?.stop();
-        cloud = undefined;
-      });
+      const cloudOfTest = ownCloudForEachTest();
 
       test("axe finds nothing on them", async ({ page }) => {
         test.setTimeout(120_000);
-        const l = table(language);
+        const l = appTexts(language);
         const found: string[] = [];
-        cloud = await ownCloud({ vars: { showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" } });
+        const cloud = await cloudOfTest({
+          vars: { showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" },
+        });
         const entry = (key: string) =>
           page.getByTestId("main-screen").getByRole("button", { name: l[key], exact: true });
         const interstitial = page.getByTestId("native-interstitial-screen");
@@ -145,29 +126,29 @@ for (const [locale, language] of [
         await signInWithChooser(page, uniqueEmail("axe-standins"), "Alma Axe");
         await expect(page.getByTestId("main-screen")).toBeVisible();
         await expect(interstitial).toBeVisible();
-        await check(page, "interstitial ad", found);
+        await axeCheck(page, "interstitial ad", found);
         await page.getByTestId("native-interstitial-close").click();
         await expect(interstitial).toHaveCount(0);
 
         await entry("rateus2").click();
         await expect(page.getByTestId("rate-screen")).toBeVisible();
-        await check(page, "rate screen", found);
+        await axeCheck(page, "rate screen", found);
         await back();
 
         await entry("fillcaptcha").click();
         await expect(page.getByText(l.infoRecaptchaTitle!)).toBeVisible();
-        await check(page, "captcha, first-visit dialog", found);
+        await axeCheck(page, "captcha, first-visit dialog", found);
         await closeDialog(page, l.accept!);
-        await check(page, "captcha screen", found);
+        await axeCheck(page, "captcha screen", found);
         await page.getByRole("button", { name: l.play!, exact: true }).click();
         const countdown = page.getByTestId("native-rewarded-countdown");
         await expect(countdown).toBeVisible();
-        await check(page, "rewarded video", found);
+        await axeCheck(page, "rewarded video", found);
         await expect(countdown).toHaveText(l["standIn.rewardEarned"]!, { timeout: 15_000 });
-        await check(page, "rewarded video, reward earned", found);
+        await axeCheck(page, "rewarded video, reward earned", found);
         await page.getByTestId("native-rewarded-close").click();
         await expect(page.getByTestId("captcha-view")).toBeVisible();
-        await check(page, "captcha screen with its page", found, true);
+        await axeCheck(page, "captcha screen with its page", found, true);
         await back();
 
         for (const [key, wall] of [
@@ -179,7 +160,7 @@ for (const [locale, language] of [
           const sheet = page.getByTestId(`native-offerwall-${wall}`);
           await expect(sheet).toBeVisible();
           await expect(sheet.getByText(l["standIn.testOffer"]!)).toBeVisible();
-          await check(page, `${wall} offerwall`, found);
+          await axeCheck(page, `${wall} offerwall`, found);
           await sheet.getByTestId("native-offerwall-close").click();
           await expect(sheet).toHaveCount(0);
         }
@@ -191,7 +172,7 @@ for (const [locale, language] of [
         ] as const) {
           await entry("adssettings").click();
           await expect(page.getByTestId("native-consent")).toBeVisible();
-          await check(page, `consent editor, ${state}`, found);
+          await axeCheck(page, `consent editor, ${state}`, found);
           await page.getByTestId(`native-consent-${next}`).click();
           await expect(page.getByTestId("native-consent")).toHaveCount(0);
         }
@@ -204,16 +185,12 @@ for (const [locale, language] of [
 }
 
 test.describe("the promotion card and the VPN dialog", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   for (const colorScheme of ["light", "dark"] as const) {
     test(`axe finds nothing on them, ${colorScheme}`, async ({ page }) => {
       await page.emulateMedia({ colorScheme });
-      cloud = await ownCloud({
+      const cloud = await cloudOfTest({
         vars: {
           showCustomOffer: "true",
           customOfferImage: "text:/assets/imgs/promotion.svg",
@@ -225,10 +202,10 @@ test.describe("the promotion card and the VPN dialog", () => {
       const found: string[] = [];
       await signedInMainScreen(page, { base: cloud.url });
       await expect(page.getByTestId("promotion-card")).toBeVisible();
-      await check(page, "main screen with the promotion card", found);
+      await axeCheck(page, "main screen with the promotion card", found);
       await page.getByTestId("main-screen").getByRole("button", { name: "AdGem Offers", exact: true }).click();
       await expect(page.getByRole("dialog", { name: "Ups.." })).toBeVisible();
-      await check(page, "VPN dialog", found);
+      await axeCheck(page, "VPN dialog", found);
       expect(found).toEqual([]);
     });
   }

@@ -9,7 +9,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { expectAccessible } from "../support/axe.ts";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { englishShowing, illegibleTexts } from "../support/legibility.ts";
-import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 
 const SHOTS = path.resolve(import.meta.dirname, "../../test-results/screens");
@@ -85,11 +85,10 @@ for (const look of LOOKS) {
     test.use({ viewport: look.viewport, locale: look.locale, colorScheme: look.colorScheme });
     const text = TEXT[look.locale];
     const tag = look.name.replaceAll(" ", "-");
-    let cloud: OwnCloud | undefined;
-    test.afterEach(() => cloud?.stop());
+    const cloudOfTest = ownCloudForEachTest();
 
     test("numbers, pictures, the promotion and the legal pages speak the user's language", async ({ page }) => {
-      cloud = await ownCloud({
+      const cloud = await cloudOfTest({
         vars: { showCustomOffer: "true", customOfferImage: "text:/assets/imgs/promotion.svg", enableFreeFire: "true" },
       });
       const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
@@ -114,7 +113,7 @@ for (const look of LOOKS) {
       await expect(page.getByTestId("wallet")).toBeVisible();
       await page.getByRole("dialog").getByRole("button", { name: text.walletInfo }).click();
       const captions = page.getByTestId("card-caption");
-      await expect(captions.first()).toContainText(text.giftCard);
+      await expect(captions.filter({ hasText: text.giftCard })).not.toHaveCount(0);
       await expect(captions.filter({ hasText: text.diamonds })).toHaveCount(3);
       await expect(page.getByTestId("card-tile").first()).toContainText(text.price);
       await readable(page, look, "wallet");

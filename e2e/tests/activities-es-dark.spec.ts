@@ -4,7 +4,7 @@
 
 import { expect, test, type Page } from "@playwright/test";
 import { englishShowing, illegibleTexts } from "../support/legibility.ts";
-import { ownCloud, pickCaptchaTiles, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { ownCloudForEachTest, pickCaptchaTiles, signedInMainScreen } from "./support-main.ts";
 
 test.use({ locale: "es-ES", colorScheme: "dark" });
 
@@ -39,12 +39,11 @@ async function acceptDialog(page: Page): Promise<void> {
 }
 
 test.describe("activities in Spanish, dark", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => cloud?.stop());
+  const cloudOfTest = ownCloudForEachTest();
 
   test("each screen reads in Spanish and legibly; the captcha page follows language and theme", async ({ page }) => {
     test.setTimeout(120_000);
-    cloud = await ownCloud({ vars: { showrate: "true", enableLimitation: "true" } });
+    const cloud = await cloudOfTest({ vars: { showrate: "true", enableLimitation: "true" } });
     await signedInMainScreen(page, { base: cloud.url });
 
     await open(page, "Ruleta de la fortuna");

@@ -4,10 +4,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { SECTOR_ANGLE, prizeTable, randomId, sectorForAngle, type SessionResponse } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { ownCloud, pickCaptchaTiles, signedInMainScreen, type OwnCloud } from "./support-main.ts";
-
-const entry = (page: Page, label: string) =>
-  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
+import { ownCloudForEachTest, pickCaptchaTiles, signedInMainScreen } from "./support-main.ts";
+import { menuEntry } from "./support-wallet.ts";
 
 async function stored(base: string, email: string, name: string) {
   const session = await signInAs(email, name, base);
@@ -27,15 +25,11 @@ async function closeDialog(page: Page): Promise<void> {
 }
 
 test.describe("activities", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("the wheel turns, stops, and pays the prize of the sector drawn under the pointer", async ({ page }) => {
     const { base, email, name } = await signedInMainScreen(page);
-    await entry(page, "Fortune Wheel").click();
+    await menuEntry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     const rotor = page.getByTestId("wheel-rotor");
     // As drawn, animation included.
@@ -63,7 +57,7 @@ test.describe("activities", () => {
     page,
   }) => {
     await signedInMainScreen(page);
-    await entry(page, "Fortune Wheel").click();
+    await menuEntry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     const angles = Array.from({ length: 8 }, (_, k) =>
       [-0.01, -0.001, 0.001, 0.01].map((d) => {
@@ -89,7 +83,7 @@ test.describe("activities", () => {
 
   test("a card scratched past half by a pointer drag pays the amount under it", async ({ page }) => {
     const { base, email, name } = await signedInMainScreen(page);
-    await entry(page, "Scratch Cards").click();
+    await menuEntry(page, "Scratch Cards").click();
     await expect(page.getByText("How Scratch Cards Work")).toBeVisible();
     await closeDialog(page);
     await page.getByRole("button", { name: "play" }).click();
@@ -124,7 +118,7 @@ test.describe("activities", () => {
       w.tokens = [];
       window.addEventListener("message", (e) => w.tokens.push((e.data as { token: string }).token));
     });
-    await entry(page, "Solve Captcha").click();
+    await menuEntry(page, "Solve Captcha").click();
     await expect(page.getByText("How Captchas Work")).toBeVisible();
     await closeDialog(page);
     await page.getByRole("button", { name: "play" }).click();
@@ -157,9 +151,9 @@ test.describe("activities", () => {
   });
 
   test("a picked image pays 35 once; a second try says it was done", async ({ page }) => {
-    cloud = await ownCloud({ vars: { showrate: "true" } });
+    const cloud = await cloudOfTest({ vars: { showrate: "true" } });
     const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
-    await entry(page, "Rate & Earn").click();
+    await menuEntry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Upload screenshot" }).click();
@@ -172,7 +166,7 @@ test.describe("activities", () => {
   });
 
   test("with limits on and no spins left the Ups.. dialog appears and no video loads", async ({ page }) => {
-    cloud = await ownCloud({ vars: { enableLimitation: "true" } });
+    const cloud = await cloudOfTest({ vars: { enableLimitation: "true" } });
     const email = uniqueEmail("limits");
     const { base, name } = await signedInMainScreen(page, { base: cloud.url, email });
     // Use up the day's spins from another device.
@@ -189,7 +183,7 @@ test.describe("activities", () => {
       });
       expect(response.status).toBe(200);
     }
-    await entry(page, "Fortune Wheel").click();
+    await menuEntry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("activity-counter")).toHaveText("0");
     await page.getByRole("button", { name: "Watch a video to spin" }).click();
     const dialog = page.getByRole("dialog");

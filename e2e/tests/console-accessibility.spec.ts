@@ -1,11 +1,11 @@
 // The operator console checked with axe (WCAG 2.1 A and AA, and best practices) on every tab and
 // dialog, in both languages and both colour schemes.
 
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { operationRoute, randomId, RequestReward } from "@kivora/protocol";
-import { axeViolations } from "../support/axe.ts";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
+import { axeCheck, LANGUAGES } from "./support-looks.ts";
 import { userWithCoins } from "./support-main.ts";
 
 const cloud = { url: cloudUrl() };
@@ -22,15 +22,7 @@ test.beforeAll(async () => {
   });
 });
 
-async function check(page: Page, screen: string, found: string[]): Promise<void> {
-  await page.waitForTimeout(450);
-  for (const line of await axeViolations(page)) found.push(`${screen}: ${line}`);
-}
-
-for (const [locale, language] of [
-  ["en-US", "en"],
-  ["es-ES", "es"],
-] as const) {
+for (const [locale, language] of LANGUAGES) {
   for (const colorScheme of ["light", "dark"] as const) {
     test(`axe finds nothing on any tab or dialog of the console, ${language}, ${colorScheme}`, async ({ browser }) => {
       test.setTimeout(120_000);
@@ -38,7 +30,7 @@ for (const [locale, language] of [
       const signIn = await browser.newPage({ locale, colorScheme });
       await signIn.goto(`${cloud.url}/console`);
       await expect(signIn.getByTestId("console-sign-in")).toBeVisible();
-      await check(signIn, "sign-in page", found);
+      await axeCheck(signIn, "sign-in page", found);
       await signIn.context().close();
 
       const page = await openConsole(browser, cloud, OPERATOR, { locale });
@@ -49,38 +41,38 @@ for (const [locale, language] of [
       await tab("Payment requests", "Solicitudes de pago").click();
       const row = page.getByTestId("request-row").filter({ hasText: USER.email });
       await expect(row).toHaveCount(1);
-      await check(page, "payment requests", found);
+      await axeCheck(page, "payment requests", found);
       await row.getByRole("button").first().click();
       await expect(page.getByTestId("request-dialog")).toBeVisible();
-      await check(page, "request dialog", found);
+      await axeCheck(page, "request dialog", found);
       await page.keyboard.press("Escape");
       await expect(page.getByTestId("request-dialog")).toHaveCount(0);
 
       await tab("App variables", "Variables de la app").click();
       await expect(page.getByTestId("console-variables")).toBeVisible();
-      await check(page, "app variables", found);
+      await axeCheck(page, "app variables", found);
 
       await tab("Daily draw", "Sorteo diario").click();
       await expect(page.getByTestId("console-draw")).toBeVisible();
-      await check(page, "daily draw", found);
+      await axeCheck(page, "daily draw", found);
 
       await tab("Users", "Usuarios").click();
       const users = page.getByTestId("console-users");
       await users.getByRole("textbox").fill(USER.email);
       await users.getByRole("button", { name: es ? "Buscar" : "Look up" }).click();
       await expect(page.getByTestId("user-card")).toBeVisible();
-      await check(page, "users, one found", found);
+      await axeCheck(page, "users, one found", found);
       await page
         .getByTestId("user-card")
         .getByRole("button", { name: es ? "Cerrar todas las sesiones" : "Sign out everywhere" })
         .click();
       await expect(page.getByRole("dialog")).toBeVisible();
-      await check(page, "sign-out-everywhere dialog", found);
+      await axeCheck(page, "sign-out-everywhere dialog", found);
       await page.keyboard.press("Escape");
 
       await tab("Audit log", "Registro de cambios").click();
       await expect(page.getByTestId("console-audit")).toBeVisible();
-      await check(page, "audit log", found);
+      await axeCheck(page, "audit log", found);
       await page.context().close();
 
       console.log(found.join("\n"));

@@ -1,29 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
-import { cloudUrl, readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
-import { signedInMainScreen, userWithCoins } from "./support-main.ts";
-import { openWallet } from "./support-wallet.ts";
+import { cloudUrl, readDocument, signInAs } from "../support/cloudApi.ts";
+import { openConsole } from "../support/console.ts";
+import { operatorAndWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 const myRequests = (page: Page) => page.getByTestId("my-request");
-
-async function redeemFirstPaypalCard(page: Page, address: string): Promise<void> {
-  await page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile").first().click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill(address);
-  await dialog.getByRole("button", { name: "Send request" }).click();
-  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
-}
 
 test("an operator pays one request and rejects another from the console; the user sees both, the coins come back", async ({
   page,
   browser,
 }) => {
-  const operator = uniqueEmail("operator");
-  addOperatorToSharedCloud(operator);
-  const email = uniqueEmail("queue");
-  const uid = await userWithCoins(cloudUrl(), email, "Nora Paz", 5000);
-  await signedInMainScreen(page, { email, name: "Nora Paz" });
-  await openWallet(page);
+  const { operator, email, uid } = await operatorAndWallet(page, "queue", "Nora Paz", 5000);
   await redeemFirstPaypalCard(page, "nora@example.com");
   await redeemFirstPaypalCard(page, "nora.paz@example.com");
 

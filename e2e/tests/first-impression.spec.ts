@@ -1,7 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent } from "../support/journeys.ts";
-import { addCoins, ownCloud, signedInMainScreen, type OwnCloud } from "./support-main.ts";
+import { PHONES } from "./support-looks.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 
 /** The balance box and its text: font size drawn, widths, and whether the text is cut. */
 async function balanceFit(page: Page) {
@@ -17,13 +18,12 @@ async function balanceFit(page: Page) {
 }
 
 test.describe("the balance shrinks to fit its box", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => cloud?.stop());
+  const cloudOfTest = ownCloudForEachTest();
 
   test("long balances shrink, never below 12 px, and keep every digit", async ({ page }, testInfo) => {
     // Millions of AdGem coins in one day: over the daily limit they would be held for review,
     // so this cloud's operator has raised it.
-    cloud = await ownCloud({ vars: { dailyLimitOfferwall: "10000000" } });
+    const cloud = await cloudOfTest({ vars: { dailyLimitOfferwall: "10000000" } });
     const { base, email, name } = await signedInMainScreen(page, { base: cloud.url });
     await expect.poll(async () => (await balanceFit(page)).fontSize).toBe(16);
 
@@ -72,10 +72,10 @@ test.describe("a Spanish phone", () => {
     });
     await page.goto("/");
     await expect(page.getByRole("dialog", { name: "Accept Conditions" })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame)).toEqual({
-      lang: "es-ES",
-      title: "Kivora - Gana recompensas",
-    });
+    // The first screen's dialog is in the page itself: the app may draw into the root after it shows.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { firstFrame?: object }).firstFrame))
+      .toEqual({ lang: "es-ES", title: "Kivora - Gana recompensas" });
   });
 
   test("the test sign-in sheet is drawn in the app's theme and speaks Spanish; no overlay behind it", async ({
@@ -205,10 +205,7 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
 }
 
 test.describe("the terms dialog in the first response", () => {
-  for (const viewport of [
-    { width: 360, height: 640 },
-    { width: 412, height: 915 },
-  ]) {
+  for (const viewport of PHONES) {
     for (const colorScheme of ["light", "dark"] as const) {
       for (const locale of ["en-US", "es-ES"]) {
         test.describe(`${viewport.width}x${viewport.height}, ${locale}, ${colorScheme}`, () => {

@@ -1,20 +1,12 @@
 // A new user's first minutes: the consent question comes before any ad, an ad never covers what
 // the user just won, and the wheel turns where the user can see it and names what it paid.
 
-import fs from "node:fs";
-import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { signInWithChooser } from "../support/journeys.ts";
+import { appTexts, LANGUAGES, PHONES } from "./support-looks.ts";
 import { pickCaptchaTiles, signedInMainScreen } from "./support-main.ts";
-
-const table = (language: string): Record<string, string> =>
-  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/public/lang/${language}.json`), "utf8"));
-
-const VIEWPORTS = [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-] as const;
+import { menuEntry } from "./support-wallet.ts";
 
 interface Traffic {
   from: "app" | "native";
@@ -35,7 +27,7 @@ async function watchToReward(page: Page, earned: string): Promise<void> {
 }
 
 test.describe("consent first", () => {
-  for (const viewport of VIEWPORTS) {
+  for (const viewport of PHONES) {
     test(`the first start asks for consent and no ad is asked for before the answer (${viewport.width}x${viewport.height})`, async ({
       page,
     }, testInfo) => {
@@ -78,9 +70,9 @@ test.describe("consent first", () => {
   }
 
   test("the captcha's +3 shows first; the ad comes only once it is gone", async ({ page }, testInfo) => {
-    await page.setViewportSize(VIEWPORTS[0]);
+    await page.setViewportSize(PHONES[0]);
     await signedInMainScreen(page);
-    await page.getByTestId("main-screen").getByRole("button", { name: "Solve Captcha", exact: true }).click();
+    await menuEntry(page, "Solve Captcha").click();
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await page.getByRole("button", { name: "play" }).click();
     await watchToReward(page, "Reward earned — you can close the video");
@@ -105,20 +97,17 @@ test.describe("consent first", () => {
 });
 
 test.describe("the wheel's result", () => {
-  for (const [locale, language] of [
-    ["en-US", "en"],
-    ["es-ES", "es"],
-  ] as const) {
-    for (const viewport of VIEWPORTS) {
+  for (const [locale, language] of LANGUAGES) {
+    for (const viewport of PHONES) {
       test.describe(`${language}, ${viewport.width}x${viewport.height}`, () => {
         test.use({ locale, viewport });
 
         test("turns only once the video is closed, under a clear pointer, and names the amount won", async ({
           page,
         }, testInfo) => {
-          const l = table(language);
+          const l = appTexts(language);
           const { base, email, name } = await signedInMainScreen(page);
-          await page.getByTestId("main-screen").getByRole("button", { name: l.fortunewheel, exact: true }).click();
+          await menuEntry(page, l.fortunewheel!).click();
           const area = page.getByTestId("wheel-area");
           const pointer = page.getByTestId("wheel-pointer");
           await expect(pointer).toBeInViewport();
@@ -157,12 +146,12 @@ test("a spin whose claim cannot reach the cloud says its prize is kept, and pays
   page,
 }) => {
   const { base, email, name } = await signedInMainScreen(page);
-  await page.getByTestId("main-screen").getByRole("button", { name: "Fortune Wheel", exact: true }).click();
+  await menuEntry(page, "Fortune Wheel").click();
   await page.route("**/v1/ops/claimActivityPrize", (route) => route.abort("internetdisconnected"));
   await page.getByRole("button", { name: "Watch a video to spin" }).click();
   await watchToReward(page, "Reward earned — you can close the video");
   await page.getByTestId("native-rewarded-close").click();
-  const l = table("en");
+  const l = appTexts("en");
   await expect(page.getByRole("status").filter({ hasText: l.prizeKept! })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("status").filter({ hasText: l.rewardedSucc! })).toHaveCount(0);
 

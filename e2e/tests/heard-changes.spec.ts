@@ -1,10 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
-import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
-import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
+import { openConsole } from "../support/console.ts";
 import { startOwnCloud } from "../support/ownCloud.ts";
-import { addCoins, signedInMainScreen, userWithCoins } from "./support-main.ts";
-import { openWallet } from "./support-wallet.ts";
+import { addCoins, signedInMainScreen } from "./support-main.ts";
+import { operatorAndWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 // What changes for a user elsewhere shows in the open app at once, with no tap: the title bar's
 // balance and one receipt, heard over the push stream.
@@ -51,17 +50,8 @@ test("a request marked paid in the console shows in My requests at once, with it
   page,
   browser,
 }) => {
-  const operator = uniqueEmail("operator");
-  addOperatorToSharedCloud(operator);
-  const email = uniqueEmail("paid");
-  await userWithCoins(cloudUrl(), email, "Ines Vidal", 2500);
-  await signedInMainScreen(page, { email, name: "Ines Vidal" });
-  await openWallet(page);
-  await page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile").first().click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill("ines@example.com");
-  await dialog.getByRole("button", { name: "Send request" }).click();
-  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
+  const { operator, email } = await operatorAndWallet(page, "paid", "Ines Vidal", 2500);
+  await redeemFirstPaypalCard(page, "ines@example.com");
   await page.getByRole("tab", { name: "My requests" }).click();
   const mine = page.getByTestId("my-request");
   await expect(mine.filter({ hasText: "Pending" })).toHaveCount(1);
@@ -89,11 +79,7 @@ test("the daily draw's winner hears the win at once, in English and in Spanish",
         colorScheme: locale === "es-ES" ? "dark" : "light",
       });
       const page = await context.newPage();
-      await acceptTermsBeforeLoad(page);
-      await page.goto(cloud.url);
-      await signInWithChooser(page, uniqueEmail("winner"), "Gana Dora");
-      await expect(page.getByTestId("main-screen")).toBeVisible();
-      await page.getByTestId("native-interstitial-close").click();
+      await signedInMainScreen(page, { base: cloud.url, email: uniqueEmail("winner"), name: "Gana Dora" });
       expect(cloud.cli(["draw", "start"])).toContain("reached 1 app(s)");
       const text = locale === "en-US" ? "You won 0.50 in today's draw" : "Has ganado 0,50 en el sorteo de hoy";
       // The claim window (3 s) closes before the cloud draws and books the prize.

@@ -1,10 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { addCoins, ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { addCoins, ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
+import { menuEntry } from "./support-wallet.ts";
 
 const balance = (page: Page) => page.getByTestId("balance");
-const entry = (page: Page, label: string) =>
-  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
 
 /** Answers store pages locally (the machine has no internet) and resolves with the next page opened. */
 async function nextOpenedPage(context: BrowserContext): Promise<() => Promise<string>> {
@@ -25,17 +24,13 @@ async function storedCoins(base: string, email: string, name: string): Promise<u
 }
 
 test.describe("main screen", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("with every switch unset: title bar, the twelve entries, no promotion card, back refused", async ({
     page,
     context,
   }, testInfo) => {
-    cloud = await ownCloud({ vars: { id: "text:com.kivora.tarnwick" } });
+    const cloud = await cloudOfTest({ vars: { id: "text:com.kivora.tarnwick" } });
     await signedInMainScreen(page, { base: cloud.url, name: "Marta Gil Soler" });
     await expect(page.getByTestId("user-name")).toHaveText("Marta");
     await expect(balance(page)).toHaveText("0.00");
@@ -65,23 +60,23 @@ test.describe("main screen", () => {
     await expect(page.getByRole("button", { name: /sign in/i })).toBeHidden();
 
     const storePage = await nextOpenedPage(context);
-    await entry(page, "Rate Us").click();
+    await menuEntry(page, "Rate Us").click();
     expect(await storePage()).toBe("https://play.google.com/store/apps/details?id=com.kivora.tarnwick");
 
     for (const offerwall of ["ayeT Offers", "AdGem Offers"]) {
-      await entry(page, offerwall).click();
+      await menuEntry(page, offerwall).click();
       await expect(page.getByText("Offerwall not available!")).toBeVisible();
       await expect(page.getByText("Offerwall not available!")).toBeHidden({ timeout: 8000 });
     }
 
     // A return from the wheel is an interstitial opportunity.
-    await entry(page, "Fortune Wheel").click();
+    await menuEntry(page, "Fortune Wheel").click();
     await expect(page.getByTestId("spinner-wheel")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("native-interstitial-close").click();
     await expect(page.getByTestId("spinner-wheel")).toHaveCount(0);
 
-    await entry(page, "Ad Settings").click();
+    await menuEntry(page, "Ad Settings").click();
     await expect(page.getByTestId("native-consent")).toBeVisible();
   });
 
@@ -89,7 +84,7 @@ test.describe("main screen", () => {
     page,
     context,
   }, testInfo) => {
-    cloud = await ownCloud({
+    const cloud = await cloudOfTest({
       vars: {
         showrate: "true",
         showCustomOffer: "true",
@@ -103,8 +98,8 @@ test.describe("main screen", () => {
     await expect(card.locator("img")).toHaveAttribute("src", "/assets/imgs/coins.png");
     await page.screenshot({ path: testInfo.outputPath("promotion-card.png") });
 
-    await expect(entry(page, "Rate Us")).toHaveCount(0);
-    await entry(page, "Rate & Earn").click();
+    await expect(menuEntry(page, "Rate Us")).toHaveCount(0);
+    await menuEntry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByTestId("rate-screen")).toHaveCount(0);
@@ -117,29 +112,33 @@ test.describe("main screen", () => {
   });
 
   test("an AdGem reward of 250 on a balance of 100 shows 350.00, credited by AdGem's postback", async ({ page }) => {
-    cloud = await ownCloud({ vars: { showOfferwall: "true" } });
+    const cloud = await cloudOfTest({ vars: { showOfferwall: "true" } });
     const email = uniqueEmail("adgem");
     await userWithCoins(cloud.url, email, "Marta Gil", 100);
     await signedInMainScreen(page, { base: cloud.url, email, name: "Marta Gil" });
     await expect(balance(page)).toHaveText("100.00");
 
-    await entry(page, "AdGem Offers").click();
+    await menuEntry(page, "AdGem Offers").click();
     const offerwall = page.getByTestId("native-offerwall-adgem");
     await expect(offerwall).toBeVisible();
     await offerwall.getByTestId("native-offer-complete-2").click();
     await expect(balance(page)).toHaveText("350.00");
     expect(await storedCoins(cloud.url, email, "Marta Gil")).toBe(350);
-    // The receipt names where the coins came from.
-    await expect(page.getByText("+250 coins from AdGem offers")).toBeVisible();
+    // The receipt names where the coins came from; it waits until the wall no longer covers the app.
+    const receipt = page.getByRole("status").filter({ hasText: "+250 coins from AdGem offers" });
+    await page.waitForTimeout(1500);
+    await expect(receipt).toHaveCount(0);
+    await offerwall.getByTestId("native-offerwall-close").click();
+    await expect(receipt).toBeVisible();
   });
 
   test("an ayeT-Studios balance change of 40 credits 40 and is deducted from the SDK's balance", async ({ page }) => {
-    cloud = await ownCloud({ vars: { showAyetOfferwall: "true" } });
+    const cloud = await cloudOfTest({ vars: { showAyetOfferwall: "true" } });
     const { email, name } = await signedInMainScreen(page, { base: cloud.url });
     const log: string[] = [];
     page.on("console", (message) => log.push(message.text()));
 
-    await entry(page, "ayeT Offers").click();
+    await menuEntry(page, "ayeT Offers").click();
     const offerwall = page.getByTestId("native-offerwall-ayet");
     await offerwall.getByTestId("native-offer-complete-1").click();
     await expect(balance(page)).toHaveText("40.00");
@@ -157,7 +156,7 @@ test.describe("main screen", () => {
     await page.getByRole("button", { name: "Refresh balance" }).click();
     await expect(balance(page)).toHaveText("12.00");
 
-    await entry(page, "Play & Earn").click();
+    await menuEntry(page, "Play & Earn").click();
     const offerwall = page.getByTestId("native-offerwall-adjoe");
     await offerwall.getByTestId("native-offer-complete-0").click();
     await offerwall.getByTestId("native-offerwall-close").click();
@@ -171,9 +170,12 @@ test.describe("main screen", () => {
   test("on a network the operator lists as a VPN, AdGem shows Ups.. and its button ends the app", async ({
     page,
   }, testInfo) => {
-    cloud = await ownCloud({ vars: { showOfferwall: "true" }, env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" } });
+    const cloud = await cloudOfTest({
+      vars: { showOfferwall: "true" },
+      env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" },
+    });
     await signedInMainScreen(page, { base: cloud.url });
-    await entry(page, "AdGem Offers").click();
+    await menuEntry(page, "AdGem Offers").click();
     const dialog = page.getByRole("dialog", { name: "Ups.." });
     await expect(dialog).toContainText("VPNs are not allowed in this app");
     await page.screenshot({ path: testInfo.outputPath("vpn-dialog.png") });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { Timestamp, newUserFields } from "@kivora/protocol";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, answerFirstConsent, signInWithChooser } from "../support/journeys.ts";
+import { PHONES } from "./support-looks.ts";
 
 const termsDialog = (page: Page) => page.getByRole("dialog", { name: "Accept Conditions" });
 
@@ -71,10 +72,7 @@ test.describe("sign-in", () => {
 
   // Nobody is signed in after a closed chooser: the main screen would show no name, 0.00 and
   // activities that cannot work, so the sign-in screen stays with its button.
-  for (const viewport of [
-    { width: 360, height: 640 },
-    { width: 412, height: 915 },
-  ]) {
+  for (const viewport of PHONES) {
     test(`a cancelled account chooser keeps the sign-in screen, which then signs in (${viewport.width}x${viewport.height})`, async ({
       page,
     }, testInfo) => {

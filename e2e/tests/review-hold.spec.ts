@@ -2,27 +2,18 @@
 // the operator sees it marked in the console's queue with the signals behind it, and releases it.
 
 import { expect, test } from "@playwright/test";
-import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
-import { addOperatorToSharedCloud, openConsole } from "../support/console.ts";
-import { signedInMainScreen, userWithCoins } from "./support-main.ts";
-import { menuEntry, openWallet } from "./support-wallet.ts";
+import { cloudUrl } from "../support/cloudApi.ts";
+import { openConsole } from "../support/console.ts";
+import { signedInMainScreen } from "./support-main.ts";
+import { menuEntry, operatorAndWallet, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 test("a held request says why in both languages; the console shows its signals and releases it", async ({
   page,
   browser,
 }) => {
-  const operator = uniqueEmail("operator");
-  addOperatorToSharedCloud(operator);
-  const email = uniqueEmail("held");
   // 5000 coins on the first day of a new account: fast earning and a new account, held.
-  await userWithCoins(cloudUrl(), email, "Rita Sol", 5000);
-  await signedInMainScreen(page, { email, name: "Rita Sol" });
-  await openWallet(page);
-  await page.getByRole("region", { name: "Paypal" }).getByTestId("card-tile").first().click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill("rita@example.com");
-  await dialog.getByRole("button", { name: "Send request" }).click();
-  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
+  const { operator, email } = await operatorAndWallet(page, "held", "Rita Sol", 5000);
+  await redeemFirstPaypalCard(page, "rita@example.com");
   await page.getByRole("tab", { name: "My requests" }).click();
   await expect(page.getByTestId("request-held")).toHaveText(
     "Held for review: you earned far more today than you usually do; your account is new, usually decided within 3 days",

@@ -2,14 +2,11 @@
 // schemes: the captcha's Verify button within its frame, offer buttons beside their texts, long
 // texts shrunk whole instead of cut, and the rate screen's flat bar.
 
-import fs from "node:fs";
-import path from "node:path";
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Locator } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
-import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
-
-const table = (language: string): Record<string, string> =>
-  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/public/lang/${language}.json`), "utf8"));
+import { appTexts, LANGUAGES, PHONES } from "./support-looks.ts";
+import { ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
+import { menuEntry } from "./support-wallet.ts";
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (locator: Locator): Promise<Box> => (await locator.boundingBox())!;
@@ -25,17 +22,8 @@ const overlap = (a: Box, b: Box) =>
 const wholeText = (locator: Locator) =>
   locator.evaluate((e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1);
 
-const entry = (page: Page, label: string) =>
-  page.getByTestId("main-screen").getByRole("button", { name: label, exact: true });
-
-for (const viewport of [
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-]) {
-  for (const [locale, language] of [
-    ["en-US", "en"],
-    ["es-ES", "es"],
-  ] as const) {
+for (const viewport of PHONES) {
+  for (const [locale, language] of LANGUAGES) {
     for (const colorScheme of ["light", "dark"] as const) {
       test.describe(`${viewport.width}x${viewport.height}, ${language}, ${colorScheme}`, () => {
         test.use({ viewport, locale, colorScheme });
@@ -45,9 +33,9 @@ for (const viewport of [
           page,
         }, testInfo) => {
           test.setTimeout(90_000);
-          const l = table(language);
+          const l = appTexts(language);
           await signedInMainScreen(page);
-          await entry(page, l.fillcaptcha!).click();
+          await menuEntry(page, l.fillcaptcha!).click();
           await page.getByRole("dialog").getByRole("button", { name: l.accept! }).click();
           await page.getByRole("button", { name: l.play!, exact: true }).click();
           await expect(page.getByTestId("native-rewarded-countdown")).toHaveText(l["standIn.rewardEarned"]!, {
@@ -70,7 +58,7 @@ for (const viewport of [
             .getByTestId("native-interstitial-close")
             .click({ timeout: 3000 })
             .catch(() => undefined);
-          await entry(page, l.playandearn!).click();
+          await menuEntry(page, l.playandearn!).click();
           const sheet = page.getByTestId("native-offerwall-adjoe");
           await expect(sheet).toBeVisible();
           const items = sheet.getByRole("listitem");
@@ -87,12 +75,12 @@ for (const viewport of [
         test("the request heading, the cash text and the wallet's explanation shrink whole, not cut", async ({
           page,
         }, testInfo) => {
-          const l = table(language);
+          const l = appTexts(language);
           const email = uniqueEmail("fit");
           // Enough for the first card: a card out of reach asks for no address.
           await userWithCoins(process.env.KIVORA_E2E_URL!, email, "Lucía Vega", 2500);
           await signedInMainScreen(page, { email, name: "Lucía Vega" });
-          await entry(page, l.wallet!).click();
+          await menuEntry(page, l.wallet!).click();
           const info = page.getByTestId("info-wallet-text");
           await expect(info).toBeVisible();
           expect(await wholeText(info)).toBe(true);
@@ -119,19 +107,15 @@ for (const viewport of [
 }
 
 test.describe("the rate screen", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("its bar is flat and white with a black arrow at 87 %, and its text shrinks whole", async ({
     page,
   }, testInfo) => {
     await page.setViewportSize({ width: 360, height: 640 });
-    cloud = await ownCloud({ vars: { showrate: "true" } });
+    const cloud = await cloudOfTest({ vars: { showrate: "true" } });
     await signedInMainScreen(page, { base: cloud.url });
-    await entry(page, "Rate & Earn").click();
+    await menuEntry(page, "Rate & Earn").click();
     await expect(page.getByTestId("rate-screen")).toBeVisible();
     const bar = page.locator("[data-route-index]:last-child header");
     const look = await bar.evaluate((header) => {

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { expect, type FrameLocator, type Page } from "@playwright/test";
+import { expect, test, type FrameLocator, type Page } from "@playwright/test";
 import { SignIn, operationRoute, randomId } from "@kivora/protocol";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
@@ -52,6 +52,19 @@ export async function ownCloud({ vars = {}, env = {} }: OwnCloudOptions = {}): P
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For the tests of the block it is called in: starts a cloud of a test's own (as `ownCloud`), which
+ * is stopped when that test ends.
+ */
+export function ownCloudForEachTest(): (options?: OwnCloudOptions) => Promise<OwnCloud> {
+  let cloud: OwnCloud | undefined;
+  test.afterEach(() => {
+    cloud?.stop();
+    cloud = undefined;
+  });
+  return async (options) => (cloud = await ownCloud(options));
 }
 
 export interface SignedInOptions {

@@ -1,10 +1,14 @@
-// Opens the invite and wallet screens from a signed-in main screen, and works the operator's queue.
+// Opens the invite and wallet screens from a signed-in main screen, sends a PayPal request, and
+// works the operator's queue.
 
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
+import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
+import { addOperatorToSharedCloud } from "../support/console.ts";
+import { signedInMainScreen, userWithCoins } from "./support-main.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const run = promisify(execFile);
@@ -30,6 +34,32 @@ export async function openWallet(page: Page, firstVisit = true): Promise<void> {
     await info.getByRole("button", { name: "OK" }).click();
     await expect(info).toHaveCount(0);
   }
+}
+
+/**
+ * A new operator of the shared cloud, and a new user (`tag` in the address) holding `coins`, signed
+ * in on `page` with the wallet open.
+ */
+export async function operatorAndWallet(page: Page, tag: string, name: string, coins: number) {
+  const operator = uniqueEmail("operator");
+  addOperatorToSharedCloud(operator);
+  const email = uniqueEmail(tag);
+  const uid = await userWithCoins(cloudUrl(), email, name, coins);
+  await signedInMainScreen(page, { email, name });
+  await openWallet(page);
+  return { operator, email, uid };
+}
+
+/** Taps the first PayPal card, types the address and sends the request. */
+export async function redeemFirstPaypalCard(page: Page, address: string): Promise<void> {
+  const paypal = page.getByRole("region", { name: "Paypal" });
+  await paypal.getByTestId("card-tile").first().click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Redeem a PayPal gift card for 2,500 Coins");
+  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill(address);
+  await dialog.getByRole("button", { name: "Send request" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
 }
 
 /** Runs the operator's command line on a data directory (the shared cloud's by default). */

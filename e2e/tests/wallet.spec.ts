@@ -1,22 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
-import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
-import { openWallet, operator, pendingRequestOf } from "./support-wallet.ts";
+import { ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
+import { openWallet, operator, pendingRequestOf, redeemFirstPaypalCard } from "./support-wallet.ts";
 
 const sectionTitles = (page: Page) => page.getByTestId("wallet-section").getByRole("heading");
 const myRequests = (page: Page) => page.getByTestId("my-request");
-
-/** Taps the first PayPal card, types the address and sends the request. */
-async function redeemFirstPaypalCard(page: Page, address: string): Promise<void> {
-  const paypal = page.getByRole("region", { name: "Paypal" });
-  await paypal.getByTestId("card-tile").first().click();
-  const dialog = page.getByRole("dialog");
-  await expect(dialog).toContainText("Redeem a PayPal gift card for 2,500 Coins");
-  await dialog.getByRole("textbox", { name: "Paypal Email" }).fill(address);
-  await dialog.getByRole("button", { name: "Send request" }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByText("Request sent! We'll process it as soon as possible.")).toBeVisible();
-}
 
 async function signedInWithCoins(page: Page, coins: number) {
   const email = uniqueEmail("wallet");
@@ -26,11 +14,7 @@ async function signedInWithCoins(page: Page, coins: number) {
 }
 
 test.describe("wallet", () => {
-  let cloud: OwnCloud | undefined;
-  test.afterEach(() => {
-    cloud?.stop();
-    cloud = undefined;
-  });
+  const cloudOfTest = ownCloudForEachTest();
 
   test("the first visit explains the wallet once; the info icon shows it again; no Free Fire while it is off", async ({
     page,
@@ -72,7 +56,7 @@ test.describe("wallet", () => {
   });
 
   test("with enableFreeFire the Free Fire section is third, with three packs", async ({ page }) => {
-    cloud = await ownCloud({ vars: { enableFreeFire: "true" } });
+    const cloud = await cloudOfTest({ vars: { enableFreeFire: "true" } });
     await signedInMainScreen(page, { base: cloud.url });
     await openWallet(page);
     await expect(sectionTitles(page)).toHaveText(["Paypal", "Google Play", "Free Fire", "Xbox", "Amazon", "Steam"]);

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
 import { expectAccessible } from "../support/axe.ts";
-import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
 import { startOwnCloud } from "../support/ownCloud.ts";
 import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { menuEntry } from "./support-wallet.ts";
 
 // What a new user sees before tapping: what each earning tile pays and the uses left today, and in
 // the wallet the balances over every tab and how far they go towards each card.
@@ -16,8 +16,8 @@ const TEXTS = {
     left: "6 left today",
     wheelDescription: "up to 7, 6 left today",
     coins: ["3,000.00", "500.00"],
-    first: "Gift card · $5 2,500 coins, You can redeem this",
-    second: "Gift card · $10 5,000 coins, 2,000 coins to go",
+    first: "Cash · $5 2,500 coins, You can redeem this",
+    second: "Cash · $10 5,000 coins, 2,000 coins to go",
     afterRequest: "2,000 coins to go",
     notEnough: "You don't have enough coins for this reward yet. Keep earning!",
     sent: "Request sent! We'll process it as soon as possible.",
@@ -31,8 +31,8 @@ const TEXTS = {
     left: "Quedan 6 hoy",
     wheelDescription: "hasta 7, Quedan 6 hoy",
     coins: ["3000,00", "500,00"],
-    first: "Tarjeta regalo · 5\u00a0US$ 2500 monedas, Ya puedes canjearla",
-    second: "Tarjeta regalo · 10\u00a0US$ 5000 monedas, Faltan 2000 monedas",
+    first: "Efectivo · 5\u00a0US$ 2500 monedas, Ya puedes canjearla",
+    second: "Efectivo · 10\u00a0US$ 5000 monedas, Faltan 2000 monedas",
     afterRequest: "Faltan 2000 monedas",
     notEnough: "Todavía no tienes suficientes monedas para esta recompensa. ¡Sigue ganando!",
     sent: "¡Solicitud enviada! La procesaremos lo antes posible.",
@@ -84,7 +84,7 @@ for (const { width, height, language, scheme } of CASES) {
       const email = uniqueEmail("standing");
       await userWithCoins(cloud.url, email, "Lucía Vega", 3000);
       await signedInMainScreen(page, { base: cloud.url, email, name: "Lucía Vega" });
-      await page.getByTestId("main-screen").getByRole("button", { name: text.wallet, exact: true }).click();
+      await menuEntry(page, text.wallet).click();
       await page.getByRole("dialog").getByRole("button", { name: text.accept }).click();
       await expect(page.getByRole("dialog")).toHaveCount(0);
 
@@ -142,15 +142,11 @@ test("a cash withdrawal says it was requested, with the amount, and the tab show
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
-    await acceptTermsBeforeLoad(page);
-    await page.goto(own.url);
-    await signInWithChooser(page, uniqueEmail("payout"), "Gana Dora");
-    await expect(page.getByTestId("main-screen")).toBeVisible();
-    await page.getByTestId("native-interstitial-close").click();
+    await signedInMainScreen(page, { base: own.url, email: uniqueEmail("payout"), name: "Gana Dora" });
     expect(own.cli(["draw", "start"])).toContain("reached 1 app(s)");
     await expect(snackBar(page)).toHaveText("You won 0.50 in today's draw", { timeout: 8000 });
 
-    await page.getByTestId("main-screen").getByRole("button", { name: "Wallet", exact: true }).click();
+    await menuEntry(page, "Wallet").click();
     await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
     await expect(page.getByTestId("wallet-cash")).toHaveText("0.5");
     await page.getByRole("tab", { name: "PayPal balance" }).click();

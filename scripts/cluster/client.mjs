@@ -166,7 +166,7 @@ async function phones(base, usersFile, drawAfterMs, holdMs, operatorKey) {
   const started = await operator.call(StartDraw, {}, { retry: true });
   const settleBy = Date.now() + Math.max(Number(holdMs), 20_000);
   while (outcomes.length < users.length && Date.now() < settleBy) await new Promise((r) => setTimeout(r, 100));
-  const held = Date.now() + Number(holdMs) - (Date.now() - drawAt);
+  const held = drawAt + Number(holdMs);
   while (Date.now() < held) await new Promise((r) => setTimeout(r, 100));
   for (const s of streams) s.close();
   print({

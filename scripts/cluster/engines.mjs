@@ -9,7 +9,7 @@ import { CLOUDS, DBS, NETWORK_CIDR, address, runIn, startIn } from "./hosts.mjs"
 
 export const CLOUD_PORT = 8080;
 export const LB_PORT = 80;
-export const WORKERS_PER_HOST = 2;
+const WORKERS_PER_HOST = 2;
 
 /** Everything a run needs to know, kept in the run directory so `down` finds it too. */
 export function newRun(root, dir) {
@@ -103,7 +103,7 @@ export function startPatroni(run, host) {
 }
 
 /** psql on a database node as its superuser, over the node's own socket. */
-export function psql(run, host, sql, database = "postgres") {
+function psql(run, host, sql, database = "postgres") {
   const sockets = path.join(run.dir, `${host}-sockets`);
   const done = runIn(host, "psql", ["-h", sockets, "-d", database, "-v", "ON_ERROR_STOP=1", "-qtAc", sql], {
     user: "postgres",
@@ -138,7 +138,7 @@ export function startPostgresProxy(run, host) {
   }).pid;
 }
 
-export const CLOUD_LIMITS = [
+const CLOUD_LIMITS = [
   ...[
     "signInPerMinute",
     "refreshPerMinute",

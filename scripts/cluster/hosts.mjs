@@ -8,13 +8,13 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 
-export const PREFIX = "kivora-";
-export const NETWORK = "10.213.7";
+const PREFIX = "kivora-";
+const NETWORK = "10.213.7";
 export const NETWORK_CIDR = `${NETWORK}.0/24`;
 const SWITCH = `${PREFIX}switch`;
 
 /** Name → last octet. */
-export const HOSTS = {
+const HOSTS = {
   lb: 10,
   cloud1: 21,
   cloud2: 22,
@@ -27,7 +27,7 @@ export const HOSTS = {
 export const CLOUDS = ["cloud1", "cloud2", "cloud3"];
 export const DBS = ["db1", "db2"];
 
-export const ns = (host) => `${PREFIX}${host}`;
+const ns = (host) => `${PREFIX}${host}`;
 export const address = (host) => `${NETWORK}.${HOSTS[host]}`;
 
 function ip(...args) {
@@ -66,7 +66,7 @@ function sysctl(name, key, value) {
 }
 
 /** The pids of every process in a namespace. */
-export function pidsIn(name) {
+function pidsIn(name) {
   const done = spawnSync("ip", ["netns", "pids", name], { encoding: "utf8" });
   return done.status === 0
     ? done.stdout
@@ -122,6 +122,8 @@ export function startIn(host, command, args, { log, env = {}, user } = {}) {
   const out = fs.openSync(log, "a");
   const argv = user ? ["runuser", "-u", user, "--", command, ...args] : [command, ...args];
   const child = spawn("ip", ["netns", "exec", ns(host), ...argv], {
+    // Another user may not enter the checkout (a fresh clone can be private to root).
+    cwd: user ? "/" : undefined,
     stdio: ["ignore", out, out],
     env: { ...process.env, ...env },
     detached: true,
@@ -138,7 +140,7 @@ export function runIn(host, command, args, { env = {}, user, input, timeoutMs = 
     encoding: "utf8",
     env: { ...process.env, ...env },
     input,
-    cwd,
+    cwd: cwd ?? (user ? "/" : undefined),
     timeout: timeoutMs,
     maxBuffer: 64 * 1024 * 1024,
   });

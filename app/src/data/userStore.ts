@@ -34,7 +34,11 @@ const OWN_REQUESTS_KEPT = 200;
 export type UserEvent =
   | { kind: "lines"; lines: LedgerLine[] }
   | { kind: "request"; request: RequestSummary }
-  | { kind: "drawWon"; drawId: string; prize: number };
+  | { kind: "drawWon"; drawId: string; prize: number }
+  /** A credit a daily limit holds for review; `days`: how long a review usually takes. */
+  | { kind: "held"; line: LedgerLine; days: number }
+  /** A held credit released into the balance. */
+  | { kind: "released"; line: LedgerLine };
 
 export interface UserStoreSources {
   /** Every operation call of this app, before and after. */
@@ -63,7 +67,11 @@ export class UserStore {
   private readonly listeners = new ListenerSet();
   private readonly events = new ListenerSet<[UserEvent]>();
   private readonly own = new Set<string>();
+  /** The draw whose win was told last: a claim answered again (a retry) tells it no second time. */
+  private drawWonTold: string | null = null;
   private revision = 0;
+  /** Held credits already told of, by line id. */
+  private readonly heldHeard = new Set<string>();
 
   get coins(): number {
     return globals.coins;
@@ -148,8 +156,19 @@ export class UserStore {
     } else if (message.type === "request") {
       this.applyRequest(message.request);
       this.events.notify({ kind: "request", request: message.request });
+    } else if (message.type === "held") {
+      // A repeated answer may push the same hold again; it is told once.
+      if (this.heldHeard.has(message.line.id)) return;
+      this.heldHeard.add(message.line.id);
+      this.events.notify({ kind: "held", line: message.line, days: message.days });
+    } else if (message.type === "released") {
+      const fresh = message.change.lines.filter((l) => !this.lines.some((known) => known.id === l.id));
+      this.apply(message.change);
+      for (const line of fresh) this.events.notify({ kind: "released", line });
     } else {
       this.apply(message.change);
+      if (message.drawId === this.drawWonTold) return;
+      this.drawWonTold = message.drawId;
       this.events.notify({ kind: "drawWon", drawId: message.drawId, prize: message.prize });
     }
   }

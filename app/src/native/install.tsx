@@ -30,6 +30,8 @@ export interface NativeStandIns {
   readonly adgem: AdgemStandIn;
   readonly ayet: AyetStandIn;
   readonly consent: OguryStandIn;
+  /** Whether one of their screens is drawn over the app, as a native screen would cover it. */
+  readonly cover: { get(): boolean; subscribe(listener: () => void): () => void };
   /** Unregisters the channels, stops timers and unmounts the screens. */
   dispose(): void;
 }
@@ -87,6 +89,13 @@ export function installNativeStandIns(options: NativeStandInOptions): NativeStan
     adgem,
     ayet,
     consent,
+    cover: {
+      get: () => all.some((standIn) => standIn.view.get() !== null),
+      subscribe: (listener) => {
+        const stops = all.map((standIn) => standIn.view.subscribe(listener));
+        return () => stops.forEach((stop) => stop());
+      },
+    },
     dispose() {
       disposed = true;
       for (const standIn of all) standIn.detach();

@@ -44,7 +44,6 @@ export function createWebPlatform(): WebPlatform {
   const os = Capacitor.getPlatform() as Platform["os"];
   const testSwitches = new URLSearchParams(location.search);
   const prefs = createPreferenceStore();
-  const lifecycle = createLifecycle();
   const cloud = createCloudClient(config, prefs, {
     beacon: (url, body) => navigator.sendBeacon?.(url, new Blob([body], { type: "application/json" })) ?? false,
   });
@@ -59,7 +58,7 @@ export function createWebPlatform(): WebPlatform {
   const assets = createAssetBundle();
   const language = () => document.documentElement.lang.split("-")[0] ?? "en";
   // Until the real SDKs answer from an Android build, the web build answers every channel itself.
-  installNativeStandIns({
+  const standIns = installNativeStandIns({
     messenger: channels.native,
     container: nativeLayer.appendChild(document.createElement("div")),
     prefs,
@@ -69,6 +68,7 @@ export function createWebPlatform(): WebPlatform {
     // The embedded default's test partner turns completions into the partners' signed postbacks.
     testPartner: (partner, body) => cloud.api.call(TestPartnerPostback, { params: { partner }, body }),
   });
+  const lifecycle = createLifecycle(standIns.cover);
   const share = createShareSheet(os);
   const platform = {
     config,

@@ -6,6 +6,8 @@
 // text already sums what the waiting one said).
 // A reward's result is marked as such: a full-screen ad waits until every result has been shown
 // and dismissed (and until a result still on its way, held by the screen that earns it, arrives).
+// While a native screen covers the app (an offerwall open), nothing shows and nothing runs down:
+// a credit heard meanwhile is shown, for its whole duration, once the user is back.
 
 import { ListenerSet } from "../util/ListenerSet.ts";
 
@@ -27,9 +29,18 @@ export class SnackBarController {
 
   private holds = 0;
   private waiting: (() => void)[] = [];
+  private covered = false;
 
+  /** What shows now: none while the app is covered. */
   get current(): SnackBar | undefined {
-    return this.queue[0];
+    return this.covered ? undefined : this.queue[0];
+  }
+
+  /** A native screen covers the app, or no longer does. */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.listeners.notify();
   }
 
   /** A screen's own answer: before every receipt, waiting or showing. */

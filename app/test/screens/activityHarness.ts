@@ -34,6 +34,19 @@ export interface ActivityHarness<S extends ScreenState> {
   loads(): number;
 }
 
+/**
+ * Plays a rewarded video to its reward: the screen asks for one, the SDK loads it and rewards the
+ * user (`confirmed` as in `adEvent`).
+ */
+export async function watchVideo(
+  h: ActivityHarness<ScreenState & { loadRewardedVideo(): Promise<void> }>,
+  options?: { confirmed?: boolean },
+): Promise<void> {
+  await h.state.loadRewardedVideo();
+  await h.adEvent("RewardedAdLoaded");
+  await h.adEvent("UserRewarded", options);
+}
+
 let users = 0;
 
 export interface ActivitySetup {

@@ -14,7 +14,7 @@ import { SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelSt
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import type { TestPlatform } from "../support/testPlatform.ts";
-import { activityScreen } from "./activityHarness.ts";
+import { activityScreen, watchVideo } from "./activityHarness.ts";
 
 let cloud: RealCloud;
 beforeAll(async () => (cloud = await startCloud()));
@@ -65,9 +65,7 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
       fields: { [counterName]: 0 },
     });
     await h.state.getValues();
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded");
+    await watchVideo(h);
     expect(h.state.counter).toBe(-1);
     await expect.poll(async () => (await h.stored())[counterName]).toBe(-1);
     expect(h.outOfChances).toHaveLength(0);
@@ -77,9 +75,7 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
     const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 0 } });
     // The phone still believes in one use left.
     globals[counterName as "spinnerCounter"] = 1;
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded");
+    await watchVideo(h);
     await expect.poll(() => h.outOfChances.length).toBe(1);
     expect(h.state.counter).toBe(0);
   });
@@ -90,9 +86,7 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
     // The phone's network fails for good once the video has paid out.
     const unreachable = new CloudUnavailableError("grantActivityUse: the cloud could not be reached");
     Object.assign(h.platform, { operations: { call: () => Promise.reject(unreachable) } });
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded");
+    await watchVideo(h);
     await expect.poll(() => h.snackBars).toEqual([h.context.localizations.translate("rewardNotConfirmed")]);
     expect(h.state.counter).toBe(2);
     expect(h.outOfChances).toHaveLength(0);
@@ -102,9 +96,7 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
   it("a video confirmed late: the screen shows it is confirming, and the use comes once the callback does", async () => {
     const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 2 } });
     await h.state.getValues();
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded", { confirmed: false });
+    await watchVideo(h, { confirmed: false });
     await expect.poll(() => h.state.confirmingVideo).toBe(true);
     await h.confirmVideo();
     await expect.poll(() => h.state.confirmingVideo, { timeout: 5000 }).toBe(false);
@@ -118,9 +110,7 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
     try {
       const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 3 } });
       await h.state.getValues();
-      await h.state.loadRewardedVideo();
-      await h.adEvent("RewardedAdLoaded");
-      await h.adEvent("UserRewarded", { confirmed: false });
+      await watchVideo(h, { confirmed: false });
       await expect.poll(() => h.snackBars).toEqual([h.context.localizations.translate("videoConfirmingLate")]);
       expect(h.state.counter).toBe(3);
       await h.confirmVideo();

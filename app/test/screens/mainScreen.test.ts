@@ -15,6 +15,7 @@ import { setUpBridges } from "../bridges/fixtures.ts";
 import { createUserDocument, startCloud, type RealCloud } from "../cloud/cloud.ts";
 import type { ScriptedNative } from "../support/scriptedNative.ts";
 import { testContext, testPlatform, type TestPlatform } from "../support/testPlatform.ts";
+import { userChange } from "../support/userChange.ts";
 
 interface Harness {
   state: MainScreenState;
@@ -133,7 +134,7 @@ function lateFirstRead(ms: number) {
       },
     });
   const collection = (ref: CollectionReference): CollectionReference =>
-    forward(ref, { doc: (id?: string) => doc(ref.doc(id)) });
+    forward(ref, { doc: (id: string) => doc(ref.doc(id)) });
   const wrap = (db: CloudDatabase): CloudDatabase =>
     forward(db, { collection: (p: string) => collection(db.collection(p)) });
   return { control, wrap };
@@ -156,17 +157,6 @@ async function visit(h: Harness, open: () => Promise<void>, result?: unknown): P
   await done;
   await settle(h);
 }
-
-/** A pushed change's balances and counters, at a version above any the test's store has seen. */
-const changeOf = (coins: number) => ({
-  version: 1_000_000,
-  coins,
-  saldo: 0,
-  spinnerCounter: 6,
-  scratchCounter: 6,
-  captchaCounter: 6,
-  rated: false,
-});
 
 describe("interstitial rule", () => {
   const returns: [string, (s: MainScreenState) => Promise<void>][] = [
@@ -367,7 +357,8 @@ describe("offerwall callbacks only show what the partners' postbacks credited", 
     h.context.user.hear({
       type: "balance",
       to: h.uid,
-      change: { ...changeOf(253), lines: [line] },
+      // At a version above any the test's store has seen.
+      change: userChange(1_000_000, 253, [line]),
     });
     expect(globals.coins).toBe(253);
     await vi.waitFor(() => expect(h.context.snackBars.current?.message).toBe("+250 coins from AdGem offers"));

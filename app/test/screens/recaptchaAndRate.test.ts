@@ -7,7 +7,7 @@ import { RateScreenState } from "../../src/screens/rateScreen/RateScreenState.ts
 import { CAPTCHA_AGAIN, RecaptchaScreenState } from "../../src/screens/recaptchaScreen/RecaptchaScreenState.ts";
 import { pageRoute } from "../../src/ui/Navigator.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
-import { activityScreen } from "./activityHarness.ts";
+import { activityScreen, watchVideo } from "./activityHarness.ts";
 
 let cloud: RealCloud;
 beforeAll(async () => (cloud = await startCloud()));
@@ -34,9 +34,7 @@ async function captcha(fields = {}) {
   void h.context.navigator.push(pageRoute(() => null, { name: "captcha" })).then((r) => popped.push(r));
   h.state.initState();
   await vi.waitFor(() => expect(h.state.screenCoins).toBeDefined());
-  await h.state.loadRewardedVideo();
-  await h.adEvent("RewardedAdLoaded");
-  await h.adEvent("UserRewarded");
+  await watchVideo(h);
   expect(h.state.showPlayButton).toBe(false);
   expect(h.state.captchaVisible).toBe(true);
   return { ...h, popped };

@@ -9,7 +9,7 @@ import {
   type ScratchCardsDialogs,
 } from "../../src/screens/scratchCards/ScratchCardsState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
-import { activityScreen, type ActivitySetup } from "./activityHarness.ts";
+import { activityScreen, watchVideo, type ActivitySetup } from "./activityHarness.ts";
 
 let cloud: RealCloud;
 beforeAll(async () => (cloud = await startCloud()));
@@ -35,9 +35,7 @@ async function cards(setup: ActivitySetup = {}) {
 /** A video watched to its reward, and the card it pays for dealt; resolves with its prize. */
 async function dealCard(h: Awaited<ReturnType<typeof cards>>): Promise<number> {
   await h.state.getData();
-  await h.state.loadRewardedVideo();
-  await h.adEvent("RewardedAdLoaded");
-  await h.adEvent("UserRewarded");
+  await watchVideo(h);
   await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
   return h.state.cardPrize!;
 }
@@ -96,9 +94,7 @@ describe("scratch cards", () => {
   it("a watched video deals a card with the cloud's prize; half of it rubbed pays that prize once", async () => {
     const h = await cards({ vars: { enableLimitation: true }, fields: { coins: 1 } });
     await h.state.getData();
-    await h.state.loadRewardedVideo();
-    await h.adEvent("RewardedAdLoaded");
-    await h.adEvent("UserRewarded");
+    await watchVideo(h);
     expect(globals.scratchCounter).toBe(5);
     await vi.waitFor(() => expect(h.state.showPlayButton).toBe(false));
     const prize = h.state.cardPrize!;

@@ -13,7 +13,7 @@ import { OPEN_USES_KEY, OpenUses } from "../../src/data/openUses.ts";
 import { SPIN_EASING, SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelState.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import { testContext } from "../support/testPlatform.ts";
-import { activityScreen, type ActivityHarness, type ActivitySetup } from "./activityHarness.ts";
+import { activityScreen, watchVideo, type ActivityHarness, type ActivitySetup } from "./activityHarness.ts";
 
 let cloud: RealCloud;
 beforeAll(async () => (cloud = await startCloud()));
@@ -29,11 +29,6 @@ async function wheel(setup: ActivitySetup = {}, rest = 0.3): Promise<Wheel> {
 }
 
 /** Watches the video to its reward. */
-async function watch(h: Wheel): Promise<void> {
-  await h.state.loadRewardedVideo();
-  await h.adEvent("RewardedAdLoaded");
-  await h.adEvent("UserRewarded");
-}
 
 /** Draws frames until the wheel stands again. */
 async function turnToRest(h: Wheel): Promise<void> {
@@ -46,7 +41,7 @@ describe("fortune wheel", () => {
   it("a watched video turns the cloud's spin; its end credits the sector under the pointer", async () => {
     const debug = vi.spyOn(console, "debug");
     const h = await wheel({ vars: { enableLimitation: true }, fields: { coins: 12.5 } });
-    await watch(h);
+    await watchVideo(h);
     expect(h.native.sent("applovin_max").map(([m]) => m)).toContain("ShowRewardVideo");
     expect(globals.spinnerCounter).toBe(5); // shown at once
     expect(h.state.prizeSector).toBe(-1);
@@ -82,7 +77,7 @@ describe("fortune wheel", () => {
     const draw = () => drawn.push(h.state.wheelAngle);
     h.state.clock.onTick(draw);
     h.state.subscribe(draw);
-    await watch(h);
+    await watchVideo(h);
     await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
     for (let i = 0; i < 5000 && h.state.clock.isAnimating; i++) h.platform.frame(gap(i));
     await vi.waitFor(() => expect(h.snackBars).toHaveLength(1));
@@ -94,7 +89,7 @@ describe("fortune wheel", () => {
 
   it("the compositor's turn follows the model frame by frame and ends where the wheel rests", async () => {
     const h = await wheel({}, 2.5);
-    await watch(h);
+    await watchVideo(h);
     await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
     const turn = h.state.spinTurn!;
     expect(turn.from).toBe(2.5);
@@ -117,9 +112,9 @@ describe("fortune wheel", () => {
 
   it("a reward while the wheel turns takes a use and starts no spin; the turning spin pays once", async () => {
     const h = await wheel({ vars: { enableLimitation: true } });
-    await watch(h);
+    await watchVideo(h);
     await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
-    await watch(h);
+    await watchVideo(h);
     await vi.waitFor(async () => expect((await h.stored()).spinnerCounter).toBe(4));
     await turnToRest(h);
     await vi.waitFor(() => expect(h.snackBars).toHaveLength(1));
@@ -132,7 +127,7 @@ describe("fortune wheel", () => {
 
   it("leaving while the wheel turns drops the spin: nothing is credited, not at the next start either", async () => {
     const h = await wheel();
-    await watch(h);
+    await watchVideo(h);
     await vi.waitFor(() => expect(h.state.clock.isAnimating).toBe(true));
     h.platform.frame(16);
     h.state.mounted = false;
@@ -146,7 +141,7 @@ describe("fortune wheel", () => {
 
   it("a spin's claim, once answered, is forgotten: the next start claims nothing", async () => {
     const h = await wheel();
-    await watch(h);
+    await watchVideo(h);
     await turnToRest(h);
     await vi.waitFor(() =>
       expect(h.snackBars.join(" ")).toContain("Congratulations! Your prize has been added to your coins."),
@@ -189,7 +184,7 @@ describe("fortune wheel", () => {
     vi.spyOn(h.platform.operations, "call").mockImplementation((spec, argument) =>
       spec === ClaimActivityPrize ? Promise.reject(new CloudUnavailableError("offline")) : call(spec, argument),
     );
-    await watch(h);
+    await watchVideo(h);
     await turnToRest(h);
     await vi.waitFor(() => expect(h.snackBars).toEqual([h.context.localizations.translate("prizeKept")]));
     expect(h.state.confetti.playing).toBe(false);

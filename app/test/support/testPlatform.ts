@@ -102,6 +102,8 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       isForeground: () => platform.foreground,
       onStateChange: (l) => (stateListeners.add(l), () => stateListeners.delete(l)),
       onBackButton: () => () => undefined,
+      isCovered: () => false,
+      onCoveredChange: () => () => undefined,
       exitApp: (code) => void platform.exits.push(code),
     },
     systemBars: { hide: async () => undefined },
@@ -171,7 +173,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       isVpnActive: () => (client ? client.network.isVpnActive() : noCloud()),
     },
     playServices: { checkAvailability: async () => platform.availability },
-    db: client?.db ?? { collection: noCloud, doc: noCloud, runTransaction: noCloud },
+    db: client?.db ?? { collection: noCloud, doc: noCloud },
     operations: client?.operations ?? { call: noCloud },
     auth: client?.auth ?? { currentUser: null, restore: noCloud, signInWithCredential: noCloud, signOut: noCloud },
     googleSignIn: {

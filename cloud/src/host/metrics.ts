@@ -22,12 +22,13 @@ export class CloudMetrics {
 
   constructor(pushSockets: () => number) {
     const registers = [this.registry];
-    this.requests = new Counter({
-      name: "kivora_http_requests_total",
-      help: "Requests answered, by route (as declared), method and status.",
-      labelNames: ["route", "method", "status"],
-      registers,
-    });
+    const counter = <L extends string>(name: string, help: string, labelNames: L[]) =>
+      new Counter({ name, help, labelNames, registers });
+    this.requests = counter(
+      "kivora_http_requests_total",
+      "Requests answered, by route (as declared), method and status.",
+      ["route", "method", "status"],
+    );
     this.latency = new Histogram({
       name: "kivora_http_request_duration_seconds",
       help: "Time from a request's arrival to its answer, by route.",
@@ -35,36 +36,23 @@ export class CloudMetrics {
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     });
-    this.commits = new Counter({
-      name: "kivora_commits_total",
-      help: "Store commits by outcome: committed, replayed (a retried write key), or the store's refusal.",
-      labelNames: ["outcome"],
-      registers,
-    });
-    this.refusals = new Counter({
-      name: "kivora_refusals_total",
-      help: "Requests refused with a coded error, by its code.",
-      labelNames: ["reason"],
-      registers,
-    });
-    this.draws = new Counter({
-      name: "kivora_draw_outcomes_total",
-      help: "Daily draw claims answered, by outcome (won, lost, none).",
-      labelNames: ["outcome"],
-      registers,
-    });
-    this.credits = new Counter({
-      name: "kivora_ledger_credits_total",
-      help: "Ledger lines that added to a balance, by source.",
-      labelNames: ["source"],
-      registers,
-    });
-    this.credited = new Counter({
-      name: "kivora_ledger_credited_amount_total",
-      help: "What the ledger's credits added, by source and balance.",
-      labelNames: ["source", "field"],
-      registers,
-    });
+    this.commits = counter(
+      "kivora_commits_total",
+      "Store commits by outcome: committed, replayed (a retried write key), or the store's refusal.",
+      ["outcome"],
+    );
+    this.refusals = counter("kivora_refusals_total", "Requests refused with a coded error, by its code.", ["reason"]);
+    this.draws = counter("kivora_draw_outcomes_total", "Daily draw claims answered, by outcome (won, lost, none).", [
+      "outcome",
+    ]);
+    this.credits = counter("kivora_ledger_credits_total", "Ledger lines that added to a balance, by source.", [
+      "source",
+    ]);
+    this.credited = counter(
+      "kivora_ledger_credited_amount_total",
+      "What the ledger's credits added, by source and balance.",
+      ["source", "field"],
+    );
     new Gauge({
       name: "kivora_push_sockets",
       help: "Push stream sockets open on this process.",

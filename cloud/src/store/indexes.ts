@@ -8,7 +8,9 @@ import type { IndexDeclaration, IndexField } from "./query.ts";
 
 /** Every user's payment requests, as one group for the operator's queue. */
 export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
-/** The operator console's audit lines (see console/audit.ts). */
+/** Per user, day and source: the coins earned (see ledger/limits.ts). */
+export const EARNED_DAY_COLLECTION = "earnedToday";
+/** The operator console's audit lines (see audit/log.ts). */
 export const AUDIT_COLLECTION = "_consoleAudit";
 
 const status: IndexField = { name: PaymentRequestStatusFields.status, kind: "text" };
@@ -24,4 +26,16 @@ export const APP_INDEXES: IndexDeclaration[] = [
   // "My requests": one user's, newest first.
   { name: "user_requests_by_time", collection: ALL_USER_REQUESTS, group: false, fields: [time] },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
+  // The console's users in debt, largest debt first.
+  { name: "debts_by_owed", collection: "debts", group: false, fields: [{ name: "owed", kind: "number" }] },
+  // All users' earning sums of one day, largest first: the review's comparison with everyone.
+  {
+    name: "earned_by_day",
+    collection: EARNED_DAY_COLLECTION,
+    group: false,
+    fields: [
+      { name: "day", kind: "text" },
+      { name: "coins", kind: "number" },
+    ],
+  },
 ];

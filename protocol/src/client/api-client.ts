@@ -7,7 +7,7 @@
 import { Check } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
 import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
-import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
+import { OPERATOR_KEY_HEADER, OPERATOR_NAME_HEADER } from "../routes/operator.ts";
 import { PUSH_SESSION_PROTOCOL } from "../routes/push.ts";
 import {
   API_PREFIX,
@@ -24,6 +24,8 @@ export interface SessionSource {
   accessToken(): Promise<string | null>;
   /** After the cloud rejected `rejected` with 401: a fresh token to try once more, or null. */
   refreshAfterRejection(rejected: string): Promise<string | null>;
+  /** Someone signed in or out (a refresh is no change); returns the unsubscribe. */
+  onSignedInChange?(listener: () => void): () => void;
 }
 
 export interface RetryPolicy extends Backoff {
@@ -54,6 +56,8 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Sent on operator routes. */
   operatorKey?: string;
+  /** Sent beside the operator key: who the audit log names for the call's change. */
+  operatorName?: string;
   /** Hands a fire-and-forget POST to the platform (a browser's sendBeacon); false when it could not. */
   beacon?: (url: string, body: string) => boolean;
   /** Pauses between reconnects of a stream. */
@@ -159,7 +163,8 @@ export class ApiClient {
    * Listens to a stream route, reconnecting with backoff whenever the connection ends. Messages
    * that do not match the route's declaration are dropped. A stream that needs a session waits,
    * signed out, until there is one. `onReopen` runs each time the stream is open again after a
-   * drop: what was sent in between did not arrive.
+   * drop: what was sent in between did not arrive. A sign-in or sign-out moves the stream to the
+   * new session at once, so it never goes on carrying the last user's messages.
    */
   subscribe<R extends RouteSpec>(
     route: R,
@@ -181,11 +186,16 @@ export class ApiClient {
     let opened = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const needsSession = route.auth === "required";
+    let switching = false;
+    // A connect started later (after a sign-in) supersedes one still waiting for its token.
+    let generation = 0;
     const connect = async () => {
+      const mine = ++generation;
+      switching = false;
       let protocols: string[] | undefined;
       if (needsSession) {
         const token = await this.session?.accessToken().catch(() => null);
-        if (closed) return;
+        if (closed || mine !== generation) return;
         if (!token) {
           // Signed out (or offline while refreshing): look again soon; asking costs no request.
           timer = setTimeout(() => void connect(), reconnect.baseDelayMs);
@@ -211,13 +221,26 @@ export class ApiClient {
       socket.addEventListener("close", () => {
         socket = null;
         if (closed) return;
-        timer = setTimeout(() => void connect(), backoffDelay(++retry, reconnect));
+        timer = setTimeout(() => void connect(), switching ? 0 : backoffDelay(++retry, reconnect));
       });
     };
+    const stopWatching = needsSession
+      ? this.session?.onSignedInChange?.(() => {
+          if (closed) return;
+          switching = true;
+          if (socket) {
+            socket.close();
+          } else {
+            clearTimeout(timer);
+            void connect();
+          }
+        })
+      : undefined;
     void connect();
     return {
       close: () => {
         closed = true;
+        stopWatching?.();
         clearTimeout(timer);
         socket?.close();
       },
@@ -267,7 +290,10 @@ export class ApiClient {
     const headers: Record<string, string> = { accept: route.produces };
     if (payload !== undefined) headers["content-type"] = route.consumes;
     if (token !== null) headers.authorization = `Bearer ${token}`;
-    if (route.auth === "operator" && this.options.operatorKey) headers[OPERATOR_KEY_HEADER] = this.options.operatorKey;
+    if (route.auth === "operator" && this.options.operatorKey) {
+      headers[OPERATOR_KEY_HEADER] = this.options.operatorKey;
+      if (this.options.operatorName) headers[OPERATOR_NAME_HEADER] = this.options.operatorName;
+    }
     try {
       const response = await this.fetchImpl(url, {
         method: route.method,

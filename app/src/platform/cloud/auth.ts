@@ -16,6 +16,7 @@ import {
   type SessionSource,
 } from "@kivora/protocol";
 import { debugPrint } from "../../diagnostics.ts";
+import { ListenerSet } from "../../util/ListenerSet.ts";
 import type { AuthClient, CloudUser, PreferenceStore } from "../types.ts";
 
 export const SESSION_PREFERENCE_KEY = "kivoraCloudSession";
@@ -35,6 +36,7 @@ export class CloudAuth implements AuthClient, SessionSource {
   private refreshing: Promise<SessionResponse | null> | null = null;
   private readonly refreshMarginMs: number;
   private readonly now: () => number;
+  private readonly signedInChanges = new ListenerSet();
 
   constructor(
     private readonly api: ApiClient,
@@ -64,7 +66,12 @@ export class CloudAuth implements AuthClient, SessionSource {
     await this.restoring;
     const session = await this.api.call(CreateSession, { body: { idToken: credential.idToken } });
     await this.keep(session);
+    this.signedInChanges.notify();
     return this.currentUser!;
+  }
+
+  onSignedInChange(listener: () => void): () => void {
+    return this.signedInChanges.add(listener);
   }
 
   /**
@@ -75,6 +82,7 @@ export class CloudAuth implements AuthClient, SessionSource {
     await this.restoring;
     const ended = this.session;
     this.session = null;
+    this.signedInChanges.notify();
     await this.prefs.remove(SESSION_PREFERENCE_KEY);
     if (ended) {
       void this.api
@@ -145,6 +153,7 @@ export class CloudAuth implements AuthClient, SessionSource {
       if (error instanceof CloudError && error.status === 401) {
         if (this.session === current) {
           this.session = null;
+          this.signedInChanges.notify();
           await this.prefs.remove(SESSION_PREFERENCE_KEY);
         }
         return null;

@@ -5,23 +5,42 @@ import type { Lifecycle, LifecycleState } from "../types.ts";
 
 const GUARD = { kivoraBackGuard: true };
 
+/** Whether the web stand-ins draw one of their screens over the app, and its changes. */
+export interface CoverSource {
+  get(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
  * Foreground/background changes, the system back action and exit. On the web the browser's back
  * button is the back action: a guard history entry stays on top so that back never leaves the
- * app, and every pop of it is reported as one back press.
+ * app, and every pop of it is reported as one back press. On a phone a native screen opened over
+ * the app pauses its activity, so the app counts as covered while it is not active; on the web the
+ * stand-ins say when they cover it.
  */
-export function createLifecycle(): Lifecycle {
+export function createLifecycle(standInCover?: CoverSource): Lifecycle {
   const backListeners = new ListenerSet();
   const stateListeners = new ListenerSet<[LifecycleState]>();
+  const coverListeners = new ListenerSet<[boolean]>();
   const native = Capacitor.isNativePlatform();
+  let covered = false;
 
   const fireBack = () => backListeners.notify();
   const fireState = (state: LifecycleState) => stateListeners.notify(state);
+  const setCovered = (now: boolean) => {
+    if (now === covered) return;
+    covered = now;
+    coverListeners.notify(now);
+  };
 
   if (native) {
     void App.addListener("backButton", fireBack);
-    void App.addListener("appStateChange", ({ isActive }) => fireState(isActive ? "resumed" : "paused"));
+    void App.addListener("appStateChange", ({ isActive }) => {
+      setCovered(!isActive);
+      fireState(isActive ? "resumed" : "paused");
+    });
   } else {
+    standInCover?.subscribe(() => setCovered(standInCover.get()));
     history.pushState(GUARD, "");
     window.addEventListener("popstate", () => {
       history.pushState(GUARD, "");
@@ -36,6 +55,8 @@ export function createLifecycle(): Lifecycle {
     isForeground: () => document.visibilityState === "visible",
     onStateChange: (listener) => stateListeners.add(listener),
     onBackButton: (listener) => backListeners.add(listener),
+    isCovered: () => covered,
+    onCoveredChange: (listener) => coverListeners.add(listener),
     exitApp: (code) => {
       if (native) {
         void App.exitApp();

@@ -63,7 +63,8 @@ export function AccountScreen({ leave }: { leave: (exit: AccountExit) => void })
               {globals.displayName ?? ""}
             </Typography>
             <Typography data-testid="account-email" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-              {state.email}
+              {/* A long address breaks before its domain rather than inside it. */}
+              {breakBeforeDomain(state.email)}
             </Typography>
           </Box>
         </Box>
@@ -126,5 +127,17 @@ export function AccountScreen({ leave }: { leave: (exit: AccountExit) => void })
         </Link>
       </Box>
     </Page>
+  );
+}
+
+function breakBeforeDomain(email: string) {
+  const at = email.lastIndexOf("@");
+  if (at <= 0) return email;
+  return (
+    <>
+      {email.slice(0, at)}
+      <wbr />
+      {email.slice(at)}
+    </>
   );
 }

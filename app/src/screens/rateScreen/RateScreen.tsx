@@ -10,6 +10,7 @@ import { Page } from "../../ui/Page.tsx";
 import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { RateScreenState, type RateDialogs } from "./RateScreenState.ts";
+import rateUsPicture from "../../assets/imgs/rateus.svg";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
 export const rateScreenRoute = (): Route => pageRoute(() => <RateScreen />, { willPop: () => false });
@@ -55,7 +56,7 @@ export function RateScreen() {
           textAlign: "center",
         }}
       >
-        <Box component="img" src="assets/imgs/rateus.svg" alt="" sx={{ width: "80%", maxWidth: 320 }} />
+        <Box component="img" src={rateUsPicture} alt="" sx={{ width: "80%", maxWidth: 320 }} />
         <FitLines
           text={l.translate("rateus3") ?? ""}
           fontSize={18}

@@ -7,6 +7,7 @@ import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { ActivityPage, PlayButton, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
 import { RecaptchaScreenState, type RecaptchaDialogs } from "./RecaptchaScreenState.ts";
+import recaptchaIcon from "../../assets/imgs/recaptcha.svg";
 
 /** Only the app bar's arrow leaves this screen (with no result); the system back action is refused. */
 export const recaptchaScreenRoute = (): Route => pageRoute(() => <RecaptchaScreen />, { willPop: () => false });
@@ -25,7 +26,7 @@ export function RecaptchaScreen() {
   const l = context.localizations;
   return (
     <ActivityPage
-      counterIcon="assets/imgs/recaptcha.svg"
+      counterIcon={recaptchaIcon}
       count={globals.captchaCounter}
       infoLabel={l.translate("infoRecaptchaTitle") ?? ""}
       onInfo={() => state._showInfoDialog()}

@@ -12,6 +12,9 @@ import { useScreenContext, type ScreenContext } from "../../ui/context.ts";
 import { useScreenState } from "../../ui/useScreenState.ts";
 import { ActivityPage, PlayButton, activityDialogs, showInfoDialog } from "../activities/ActivityViews.tsx";
 import { ScratchCardsState, type ScratchCardsDialogs } from "./ScratchCardsState.ts";
+import lotteryIcon from "../../assets/imgs/lottery.svg";
+import scratchCover from "../../assets/imgs/scratch.svg";
+import coinsBig from "../../assets/imgs/coinsBig.svg";
 
 /** Only the app bar's arrow leaves this screen; the system back action is refused. */
 export const scratchCardsRoute = (): Route => pageRoute(() => <ScratchCards />, { willPop: () => false });
@@ -42,7 +45,7 @@ export function ScratchCards() {
   const l = context.localizations;
   return (
     <ActivityPage
-      counterIcon="assets/imgs/lottery.svg"
+      counterIcon={lotteryIcon}
       count={globals.scratchCounter}
       infoLabel={l.translate("infoScratchCardTitle") ?? ""}
       onInfo={() => state._showInfoDialog()}
@@ -59,10 +62,15 @@ export function ScratchCards() {
         }}
       >
         <Box sx={{ textAlign: "center", px: 2 }}>
-          <Typography component="h2" sx={{ fontFamily: '"The unseen"', fontSize: 40, fontWeight: 700 }}>
+          <Typography
+            component="h2"
+            sx={{ fontFamily: '"The unseen", "Poppins", sans-serif', fontSize: 40, fontWeight: 700 }}
+          >
             {l.translate("scratcher")}
           </Typography>
-          <Typography sx={{ fontFamily: '"The unseen"', fontSize: 22 }}>{l.translate("scratchwin")}</Typography>
+          <Typography sx={{ fontFamily: '"The unseen", "Poppins", sans-serif', fontSize: 22 }}>
+            {l.translate("scratchwin")}
+          </Typography>
           <Divider sx={{ mt: 1 }} />
         </Box>
         {state.showPlayButton || !state.surface ? (
@@ -72,7 +80,7 @@ export function ScratchCards() {
             sx={{ width: 300, height: "calc(100vh / 3.5)", borderRadius: 2, overflow: "hidden", boxShadow: 3 }}
             data-testid="scratch-card"
           >
-            <Scratcher key={state.cardNumber} state={state.surface} coverImage="assets/imgs/scratch.svg">
+            <Scratcher key={state.cardNumber} state={state.surface} coverImage={scratchCover}>
               <Box
                 sx={{
                   width: "100%",
@@ -87,7 +95,7 @@ export function ScratchCards() {
                 <Typography data-testid="card-prize" sx={{ fontSize: 44, fontWeight: 700 }}>
                   {prizeText(state.cardPrize ?? 0)}
                 </Typography>
-                <Box component="img" src="assets/imgs/coinsBig.svg" alt="" sx={{ width: 56, height: 56 }} />
+                <Box component="img" src={coinsBig} alt="" sx={{ width: 56, height: 56 }} />
               </Box>
             </Scratcher>
           </Box>

@@ -13,6 +13,7 @@ import { activityDialogs, CounterBadge } from "../activities/ActivityViews.tsx";
 import { SPIN_EASING, SpinnerWheelState, type ConfettiController } from "./SpinnerWheelState.ts";
 import type { ClockStatus } from "../../ui/AnimationClock.ts";
 import { WheelPicture } from "./WheelPicture.tsx";
+import wheelCentre from "../../assets/imgs/roulette-center-300.svg";
 
 export const spinnerWheelRoute = (): Route => pageRoute(() => <SpinnerWheel />);
 
@@ -87,7 +88,7 @@ const WheelArea = memo(function WheelArea({ state }: { state: SpinnerWheelState 
       <RotatingWheel state={state} />
       <Box
         component="img"
-        src="assets/imgs/roulette-center-300.svg"
+        src={wheelCentre}
         alt=""
         sx={{ position: "absolute", left: 100, top: 100, width: 110, height: 110, pointerEvents: "none" }}
       />

@@ -167,7 +167,7 @@ export class WalletState extends ScreenState {
 
   private tiles(type: CardType, open: (index: number) => Promise<void>): Tile[] {
     const l = AppLocalizations.of(this.context);
-    const kind = this.t(type === "FreeFire" ? "cardDiamonds" : "cardGiftCard");
+    const kind = this.t(type === "FreeFire" ? "cardDiamonds" : type === "paypal" ? "cardCash" : "cardGiftCard");
     return CATALOGUE[type].images.map((image, i) => {
       const price = CATALOGUE[type].values[i]!;
       const quantity = denominationOfTile(type, i)?.quantity ?? 0;
@@ -183,7 +183,7 @@ export class WalletState extends ScreenState {
           ? this.t("canRedeem")
           : this.t("coinsToGo").replace("{amount}", l.formatNumber(standing.missing)),
         // Decided at the tap, from the balance then: a credit may have come in since the drawing.
-        onTap: () => (this.coins >= price ? void open(i) : this.snackBarNow("mindiamonds")),
+        onTap: () => (this.coins >= price ? void open(i) : this.refuseForCoins()),
       };
     });
   }
@@ -253,7 +253,7 @@ export class WalletState extends ScreenState {
     const problems = this.problemsOf(type);
     if (problems) return { close: false, problems };
     if (!(this.coins >= denomination.price)) {
-      this.snackBarNow("mindiamonds");
+      this.refuseForCoins();
       return { close: true };
     }
     const [address, nickName] = this.inputsOf(type).map((c) => c.text);
@@ -267,7 +267,8 @@ export class WalletState extends ScreenState {
       });
       if (answer.outcome === "invalidAddress")
         return { close: false, problems: this.problemsFromCloud(type, answer.problem) };
-      this.snackBarNow(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
+      if (answer.outcome === "inDebt") this.snackBarNow("inDebt", this.coinsText(answer.owed));
+      else this.snackBarNow(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
       void this.afterRequest();
       return { close: true };
     } catch (error) {
@@ -281,6 +282,7 @@ export class WalletState extends ScreenState {
 
   /** The payout button: its action is chosen when it is built, from the cash balance shown. */
   buildButton(): () => void {
+    if (this.coins < 0) return () => this.refuseForCoins();
     if (this.shownSaldo > 0) return () => void this._displayDialog();
     return () => this.context.snackBars.show(this.t("minpaypal"));
   }
@@ -305,6 +307,7 @@ export class WalletState extends ScreenState {
       if (answer.outcome === "invalidAddress")
         return { close: false, problems: this.problemsFromCloud("SaldoPaypal", answer.problem) };
       if (answer.outcome === "minpaypal") this.context.snackBars.show(this.t("minpaypal"));
+      else if (answer.outcome === "inDebt") this.snackBarNow("inDebt", this.coinsText(answer.owed));
       else this.snackBarNow("saldoRequested", AppLocalizations.of(this.context).formatNumber(answer.quantity, 2));
       await this.afterRequest();
       return { close: true };
@@ -351,6 +354,16 @@ export class WalletState extends ScreenState {
   }
 
   /** A request's answer, shown at once in the place of any message still showing. */
+  /** Not enough coins, or coins owed: a debt says so, since earning more is then what frees the wallet. */
+  private refuseForCoins(): void {
+    if (this.coins < 0) this.snackBarNow("inDebt", this.coinsText(-this.coins));
+    else this.snackBarNow("mindiamonds");
+  }
+
+  private coinsText(coins: number): string {
+    return AppLocalizations.of(this.context).formatNumber(coins, Number.isInteger(coins) ? 0 : 2);
+  }
+
   private snackBarNow(key: string, amount = ""): void {
     this.context.snackBars.showNow(this.t(key).replace("{amount}", amount), REQUEST_SNACK_BAR_MS);
   }
