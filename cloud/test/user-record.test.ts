@@ -27,6 +27,7 @@ import {
 import { Draws } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
+import { confirmedVideosPath } from "../src/postbacks/video.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
 import { REVIEW_DAYS } from "../src/ledger/limits.ts";
@@ -197,6 +198,19 @@ describe("what is pushed, and to whom", () => {
     await new Promise((resolve) => socket.once("open", resolve));
     return { heard, close: () => socket.close() };
   }
+  /** The messages `user`'s app hears, each with the user's confirmed videos as stored when it arrived. */
+  async function listenWithVideos(user: User) {
+    const heard: { message: Record<string, unknown>; available: unknown }[] = [];
+    const socket = new WebSocket(`ws://${base}/v1/push`, [PUSH_SESSION_PROTOCOL, user.token]);
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      void m.cloud.store
+        .get(confirmedVideosPath(user.uid))
+        .then((doc) => heard.push({ message, available: doc?.fields.available }));
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    return { heard, close: () => socket.close() };
+  }
   /** The test partner's AdGem postback for its 40-coin sample survey. */
   const postback = (user: User) =>
     m.cloud.app.inject({
@@ -288,6 +302,38 @@ describe("what is pushed, and to whom", () => {
       expect(await m.cloud.store.query({ collection: PUSH_OUTBOX, limit: 1 })).toMatchObject({ docs: [] });
     } finally {
       toAna.close();
+    }
+  });
+
+  it("a confirmed video reaches its user's apps only, after the commit, and once per event", async () => {
+    const [ana, bob] = [await newUser(m.cloud, "Ana"), await newUser(m.cloud, "Bob")];
+    const [toAna, toBob] = [await listenWithVideos(ana), await listenWithVideos(bob)];
+    try {
+      const video = () =>
+        m.cloud.app.inject({
+          method: "POST",
+          url: "/v1/test-partner/video",
+          headers: { authorization: `Bearer ${ana.token}` },
+          payload: { transactionId: "ana-video-1" },
+        });
+      const answer = (await video()).json() as { status: number; transactionId: string };
+      expect(answer.status).toBe(200);
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      // Nothing secret: the event id alone, not its token. The use was stored when it was heard.
+      expect(toAna.heard[0]).toEqual({
+        message: { type: "videoConfirmed", to: ana.uid, eventId: answer.transactionId },
+        available: 1,
+      });
+      // The network's resend of the same event records nothing, and so tells nothing.
+      expect((await video()).json()).toEqual(answer);
+      expect((await call(m.cloud, ana, RedeemCode, { code: bob.uid })).status).toBe(200);
+      await expect.poll(() => toBob.heard.length).toBe(1);
+      expect(toBob.heard[0]!.message).toMatchObject({ type: "balance" });
+      await expect.poll(() => toAna.heard.length).toBe(2);
+      expect(toAna.heard.map((h) => h.message.type)).toEqual(["videoConfirmed", "balance"]);
+    } finally {
+      toAna.close();
+      toBob.close();
     }
   });
 

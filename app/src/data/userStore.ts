@@ -66,6 +66,7 @@ export class UserStore {
 
   private readonly listeners = new ListenerSet();
   private readonly events = new ListenerSet<[UserEvent]>();
+  private readonly videos = new ListenerSet();
   private readonly own = new Set<string>();
   /** The draw whose win was told last: a claim answered again (a retry) tells it no second time. */
   private drawWonTold: string | null = null;
@@ -94,6 +95,14 @@ export class UserStore {
   /** What arrived from elsewhere: credits of a postback or a friend, a request settled, a draw won. */
   onEvent(listener: (event: UserEvent) => void): () => void {
     return this.events.add(listener);
+  }
+
+  /**
+   * The network confirmed a rewarded video of this user, or the push stream reopened after a gap
+   * (one may have been missed): a screen waiting for one asks for its use again.
+   */
+  onVideoConfirmed(listener: () => void): () => void {
+    return this.videos.add(listener);
   }
 
   /**
@@ -156,6 +165,8 @@ export class UserStore {
     } else if (message.type === "request") {
       this.applyRequest(message.request);
       this.events.notify({ kind: "request", request: message.request });
+    } else if (message.type === "videoConfirmed") {
+      this.videos.notify();
     } else if (message.type === "held") {
       // A repeated answer may push the same hold again; it is told once.
       if (this.heldHeard.has(message.line.id)) return;
@@ -187,7 +198,10 @@ export class UserStore {
         else if (event.change) this.apply(event.change);
       }),
       sources.onUserMessage?.((message) => this.hear(message)),
-      sources.onReconnect?.(() => void this.reload(sources).catch(() => undefined)),
+      sources.onReconnect?.(() => {
+        void this.reload(sources).catch(() => undefined);
+        this.videos.notify();
+      }),
     ];
     return () => stops.forEach((stop) => stop?.());
   }

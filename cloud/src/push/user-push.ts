@@ -1,5 +1,5 @@
 // What changed for one user, told to that user's apps: a balance with its ledger line(s), a
-// settled payment request, a won draw. Sent only after the change committed, through the relay,
+// settled payment request, a won draw, a rewarded video the network confirmed. Sent only after the change committed, through the relay,
 // so apps on every process hear it; a message that cannot go out is logged and never holds up
 // or undoes the change (the app reads the record again when its stream reconnects).
 
@@ -101,6 +101,11 @@ export class UserPush {
       const change = await this.changeOf(uid, lines);
       return change && { type: "drawWon", to: uid, drawId, prize, change };
     });
+  }
+
+  /** The network's callback for the video `eventId` was recorded: one activity use waits for `uid`. */
+  videoConfirmed(uid: string, eventId: string): void {
+    this.send(async () => ({ type: "videoConfirmed", to: uid, eventId }));
   }
 
   /** The caller won the draw just decided: `change` holds the prize; the draw's id is read here. */

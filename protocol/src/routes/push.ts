@@ -36,6 +36,11 @@ export const UserPushMessageSchema = Type.Union([
     prize: Type.Number(),
     change: UserChange,
   }),
+  /**
+   * The ad network confirmed a rewarded video the user watched (its event id): one activity use
+   * waits for them. A screen confirming its video asks for that use again.
+   */
+  Type.Object({ type: Type.Literal("videoConfirmed"), to: Type.String(), eventId: Type.String() }),
 ]);
 export type UserPushMessage = Static<typeof UserPushMessageSchema>;
 
