@@ -23,6 +23,7 @@ import { performance as nodePerformance } from "node:perf_hooks";
 import path from "node:path";
 import { APP_VARIABLES_PATH, TEST_PARTNER_OFFERS, Timestamp, newUserFields } from "@kivora/protocol";
 import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
+import { nextMessage } from "./http-load.ts";
 
 const DURATION_MS = Number(process.env.KIVORA_BENCH_MS ?? 3000);
 const WARMUP_MS = 500;
@@ -214,16 +215,7 @@ const self = new URL(import.meta.url).pathname;
 const forkRole = (...args: string[]): ChildProcess =>
   fork(self, args, { execArgv: process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
 
-function next(child: ChildProcess): Promise<Message> {
-  return new Promise((resolve, reject) => {
-    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
-    child.once("exit", ended);
-    child.once("message", (m) => {
-      child.off("exit", ended);
-      resolve(m as Message);
-    });
-  });
-}
+const next = (child: ChildProcess) => nextMessage<Message>(child);
 
 async function measured(child: ChildProcess): Promise<Measured> {
   const message = await next(child);

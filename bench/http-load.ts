@@ -1,6 +1,7 @@
 // What the benches share to load a cloud over HTTP: a hand-made keep-alive client, a signed-in
 // user with a user document, and the min/median/max of per-round ratios.
 
+import type { ChildProcess } from "node:child_process";
 import net from "node:net";
 import { timeOrderedId, type SessionResponse } from "@kivora/protocol";
 import { median } from "./results.ts";
@@ -102,3 +103,17 @@ export const spread = (values: number[]) => {
   const r = (x: number) => Math.round(x * 100) / 100;
   return { min: r(Math.min(...values)), median: r(median(values)), max: r(Math.max(...values)) };
 };
+
+/** The next message of a bench's child process; one of kind "failed", or the child's exit, rejects. */
+export function nextMessage<M extends { kind: string }>(child: ChildProcess): Promise<M> {
+  return new Promise((resolve, reject) => {
+    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
+    child.once("exit", ended);
+    child.once("message", (m) => {
+      child.off("exit", ended);
+      const message = m as M & { error?: string };
+      if (message.kind === "failed") reject(new Error(message.error));
+      else resolve(message);
+    });
+  });
+}

@@ -23,7 +23,7 @@ import path from "node:path";
 import { TEST_PARTNER_OFFERS, timeOrderedId, userPath } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
-import { KeepAlive, signedIn, spread } from "./http-load.ts";
+import { KeepAlive, nextMessage, signedIn, spread } from "./http-load.ts";
 import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
 
 const ROUNDS = Math.max(5, Number(process.env.KIVORA_BENCH_ROUNDS ?? 5));
@@ -136,18 +136,7 @@ const self = new URL(import.meta.url).pathname;
 const forkRole = (args: string[], execArgv: string[] = []): ChildProcess =>
   fork(self, args, { execArgv: [...process.execArgv, ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 
-function next(child: ChildProcess): Promise<ToParent> {
-  return new Promise((resolve, reject) => {
-    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
-    child.once("exit", ended);
-    child.once("message", (m) => {
-      child.off("exit", ended);
-      const message = m as ToParent;
-      if (message.kind === "failed") reject(new Error(message.error));
-      else resolve(message);
-    });
-  });
-}
+const next = (child: ChildProcess) => nextMessage<ToParent>(child);
 
 /** CPU time a process has used, in milliseconds (user and system); null where /proc is not there. */
 function cpuMs(pid: number): number | null {

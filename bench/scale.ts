@@ -12,7 +12,7 @@
 // One file, several roles: this process orchestrates; forked processes are the servers and the
 // clients, so client work never shares a server's thread.
 
-import { fork, spawnSync, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -21,8 +21,9 @@ import WebSocket, { WebSocketServer } from "ws";
 import { PUSH_SESSION_PROTOCOL, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
-import { KeepAlive, json, signedIn, spread } from "./http-load.ts";
+import { KeepAlive, json, signedIn, spread, nextMessage } from "./http-load.ts";
 import { BENCH_LIMITS, median, percentile, writeResult } from "./results.ts";
+import { PG_GROUP, PG_POOL, pgbench as runPgbench, pgbenchScript } from "./pgbench.ts";
 
 const ROUNDS = Math.max(3, Number(process.env.KIVORA_BENCH_ROUNDS ?? 3));
 const DURATION_MS = Number(process.env.KIVORA_BENCH_MS ?? 2000);
@@ -248,18 +249,7 @@ async function collectReports<R extends ToParent, T>(
   return all;
 }
 
-function next(child: ChildProcess): Promise<ToParent> {
-  return new Promise((resolve, reject) => {
-    const ended = (code: number | null) => reject(new Error(`a bench process ended early (exit ${code})`));
-    child.once("exit", ended);
-    child.once("message", (m) => {
-      child.off("exit", ended);
-      const message = m as ToParent;
-      if (message.kind === "failed") reject(new Error(message.error));
-      else resolve(message);
-    });
-  });
-}
+const next = (child: ChildProcess) => nextMessage<ToParent>(child);
 
 /** Requests per second of CLIENTS loops against `target`. */
 async function throughput(target: Target): Promise<number> {
@@ -457,43 +447,8 @@ async function pushFanOut() {
 }
 
 const DEFAULT_PG = "postgresql:///kivora_test?host=/var/run/postgresql";
-/** The cloud's PostgreSQL pool: the most transactions one process runs at once. */
-const PG_POOL = 10;
 const SPREAD_DOCUMENTS = 1000;
-
-/** Commits per group in the reference: about what the cloud groups under this load. */
-const PG_GROUP = 32;
-
-/**
- * The reference for the cloud's grouped commits: one group of PG_GROUP increments as pgbench
- * runs it, in one statement: claim their write keys (time-ordered, as the app makes them), lock
- * the documents in path order, write each once and complete the keys. pgbench counts groups, so
- * its rate is multiplied by PG_GROUP. `docs` is an SQL expression for the paths written.
- */
-const pgbenchScript = (docs: string) => `WITH keys AS (
-  SELECT to_char(clock_timestamp(), 'YYYYMMDDHH24MISSUS') || '-' || :client_id || '-' || n AS key
-  FROM generate_series(1, ${PG_GROUP}) AS n
-), claimed AS (
-  INSERT INTO write_keys (key, versions, payload_hash, created_at)
-  SELECT key, '[1]', '', now() FROM keys ORDER BY key ON CONFLICT (key) DO NOTHING RETURNING key
-), locked AS (
-  SELECT path FROM documents WHERE path IN (${docs}) ORDER BY path FOR UPDATE
-), updated AS (
-  UPDATE documents AS d SET fields = d.fields, version = d.version + 1 FROM locked WHERE d.path = locked.path RETURNING 1
-) SELECT (SELECT count(*) FROM claimed), (SELECT count(*) FROM updated);
-`;
-
-function pgbench(url: string, script: string): number {
-  const file = path.join(tempDir("pgbench"), "script.sql");
-  fs.writeFileSync(file, script);
-  const seconds = String(Math.max(1, Math.round(DURATION_MS / 1000)));
-  const run = spawnSync("pgbench", ["-n", "-c", String(PG_POOL), "-j", "4", "-T", seconds, "-f", file, url], {
-    encoding: "utf8",
-  });
-  const tps = /tps = ([0-9.]+) \(without initial connection time\)/.exec(run.stdout)?.[1];
-  if (!tps) throw new Error(`pgbench failed: ${run.stderr || run.stdout}`);
-  return Number(tps) * PG_GROUP;
-}
+const pgbench = (url: string, script: string) => runPgbench(url, script, DURATION_MS);
 
 async function postgresBesidePgbench() {
   const base = process.env.KIVORA_BENCH_DATABASE_URL || DEFAULT_PG;

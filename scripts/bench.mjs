@@ -8,10 +8,12 @@ ensurePackages();
 ensureChromium();
 buildApp();
 
+/** Modules the benches share, not benches themselves. */
+const HELPERS = new Set(["results.ts", "http-load.ts", "pgbench.ts"]);
 const only = process.argv.slice(2);
 const benches = fs
   .readdirSync(path.join(root, "bench"))
-  .filter((f) => f.endsWith(".ts") && f !== "results.ts")
+  .filter((f) => f.endsWith(".ts") && !HELPERS.has(f))
   .map((f) => f.replace(/\.ts$/, ""))
   .filter((name) => only.length === 0 || only.includes(name));
 for (const name of benches) {

@@ -220,30 +220,16 @@ export class ForwardingStore implements DocumentStore {
     channel.on("disconnect", this.onDisconnect);
   }
 
-  async get(path: string) {
-    // A read sees every commit this process called before it, as on a store of its own.
-    await this.settled();
-    return this.local.get(path);
-  }
+  readonly get = (path: string) => this.read(() => this.local.get(path));
+  readonly list = (collectionPath: string) => this.read(() => this.local.list(collectionPath));
+  readonly query = (query: Query) => this.read(() => this.local.query(query));
+  readonly aggregate = (query: AggregateQuery) => this.read(() => this.local.aggregate(query));
+  readonly explain = (query: Query) => this.read(() => this.local.explain(query));
 
-  async list(collectionPath: string) {
+  /** A read sees every commit this process called before it, as on a store of its own. */
+  private async read<T>(run: () => Promise<T>): Promise<T> {
     await this.settled();
-    return this.local.list(collectionPath);
-  }
-
-  async query(query: Query) {
-    await this.settled();
-    return this.local.query(query);
-  }
-
-  async aggregate(query: AggregateQuery) {
-    await this.settled();
-    return this.local.aggregate(query);
-  }
-
-  async explain(query: Query) {
-    await this.settled();
-    return this.local.explain(query);
+    return run();
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {

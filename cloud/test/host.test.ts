@@ -3,13 +3,15 @@
 
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { PUSH_SESSION_PROTOCOL, RedeemCode, userPath } from "@kivora/protocol";
 import { runCommand } from "../src/features.ts";
+import { CloudMetrics } from "../src/host/metrics.ts";
 import { HeadFields, balanceOf, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
+import { runTransaction } from "../src/store/transaction.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 import { startCloud, tempDir, TEST_LIMITS, type TestCloud } from "./helpers.ts";
 import { call, newUser } from "./moneyCloud.ts";
@@ -131,6 +133,25 @@ describe("metrics", () => {
     expect(text).toMatch(/kivora_ledger_credits_total\{source="[a-z]+"\} 2/);
     expect(text).toMatch(/kivora_push_sockets 0/);
     expect(text).toMatch(/# TYPE kivora_draw_outcomes_total counter/);
+  });
+
+  it("leaves a store's own transactions to it, and counts what they wrote", async () => {
+    const { dir, remove } = tempDir();
+    const store = openSqliteStore(path.join(dir, "kivora.sqlite"));
+    try {
+      const ownTransactions = vi.spyOn(store, "transact");
+      const metrics = new CloudMetrics(() => 0);
+      const metered = metrics.meter(store);
+      await runTransaction(metered, async (tx) => {
+        await tx.get("users/u1");
+        tx.set("ledger/u1/entries/l1", { amount: 5, source: "wheel", field: "coins" });
+      });
+      expect(ownTransactions).toHaveBeenCalledTimes(1);
+      expect(await metrics.text()).toMatch(/kivora_ledger_credits_total\{source="wheel"\} 1/);
+    } finally {
+      await store.close();
+      remove();
+    }
   });
 });
 

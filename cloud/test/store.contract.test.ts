@@ -20,6 +20,7 @@ import { openSqliteStore } from "../src/store/sqlite.ts";
 import type { IndexDeclaration, Query } from "../src/store/query.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { StoreError, type DocumentStore, type StoreWrite, type WriteEffect } from "../src/store/types.ts";
+import { bodyHash, differentRequest, payloadHash } from "../src/store/write-keys.ts";
 
 interface StoreOptions {
   clock?: () => number;
@@ -749,6 +750,20 @@ describe.each(backends)("$name store", (backend) => {
       expect((await store.get("referals/u1"))!.fields).toEqual({ referred: "u3" });
     });
 
+    it("does not depend on a document it only peeked at", async () => {
+      await store.commit([set("users/u1", { coins: 1 })]);
+      let attempts = 0;
+      const peeked = await runTransaction(store, async (tx) => {
+        attempts++;
+        const seen = await tx.peek("users/u1");
+        await store.commit([update("users/u1", { coins: inc(1) })]);
+        tx.set("referals/u1", { coins: seen!.fields.coins as number });
+        return seen!.fields.coins;
+      });
+      expect([peeked, attempts]).toEqual([1, 1]);
+      expect((await store.get("referals/u1"))!.fields).toEqual({ coins: 1 });
+    });
+
     it("gives up with CONTENTION after 5 attempts and writes nothing", async () => {
       await store.commit([set("users/u1", { coins: 0 })]);
       let attempts = 0;
@@ -833,6 +848,52 @@ describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: row locks"
       await Promise.all([admin.end(), observer.end()]);
       await db.dispose();
     }
+  });
+});
+
+describe.runIf(backends.includes(postgresBackend))("PostgreSQL store: groups resolved on what it knew", () => {
+  // A store resolves a group on the documents as it last saw them; another process changing them
+  // in between must send the group the long way, never let it land on the stale state.
+  it("lands on what another process wrote meanwhile, also a document made again at the same version", async () => {
+    const db = await postgresBackend.create();
+    try {
+      const [a, b] = [await db.open(), await db.open()];
+      await a.commit([set("users/u1", { coins: 1 })]);
+      await b.commit([update("users/u1", { coins: inc(10) })]);
+      expect((await a.commit([update("users/u1", { coins: inc(5) })])).versions).toEqual([3]);
+      expect(await a.get("users/u1")).toMatchObject({ version: 3, fields: { coins: 16 } });
+
+      await b.commit([{ op: "delete", path: "users/u1" }]);
+      await b.commit([set("users/u1", { coins: 100 })]);
+      await b.commit([update("users/u1", { coins: inc(0) })]);
+      await b.commit([update("users/u1", { coins: inc(0) })]);
+      await a.commit([update("users/u1", { coins: inc(1) })]);
+      expect(await b.get("users/u1")).toMatchObject({ version: 4, fields: { coins: 101 } });
+
+      expect((await a.get("referals/u1")) ?? "absent").toBe("absent");
+      await b.commit([create("referals/u1", { referred: "u2" })]);
+      expect((await storeError(a.commit([create("referals/u1", { referred: "u3" })]))).code).toBe("ALREADY_EXISTS");
+
+      const first = await b.commit([update("users/u1", { coins: inc(7) })], { writeKey: "w1:u1" });
+      const again = await a.commit([update("users/u1", { coins: inc(7) })], { writeKey: "w1:u1" });
+      expect(again).toEqual({ versions: first.versions, replayed: true });
+      expect((await a.get("users/u1"))!.fields.coins).toBe(108);
+    } finally {
+      await db.dispose();
+    }
+  });
+});
+
+describe("request hashes", () => {
+  const asSent = bodyHash("commit", '{"writeId":"w1"}');
+  it.each([
+    ["the same body", asSent, bodyHash("commit", '{"writeId":"w1"}'), false],
+    ["another body", asSent, bodyHash("commit", '{"writeId":"w2"}'), true],
+    ["the same body on another route", asSent, bodyHash("redeemCode", '{"writeId":"w1"}'), true],
+    ["a hash of the older form, kept over the change", payloadHash(["w1"]), asSent, false],
+    ["no stored hash", "", asSent, false],
+  ])("%s", (_, stored, sent, different) => {
+    expect(differentRequest(stored, sent)).toBe(different);
   });
 });
 

@@ -5,6 +5,7 @@
 
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
 import { ClaimDraw } from "@kivora/protocol";
+import type { Transaction } from "../store/transaction.ts";
 import { StoreError, type CommitOptions, type DocumentStore, type StoreWrite } from "../store/types.ts";
 
 const LEDGER_LINE = /^ledger\/[^/]+\/entries\/[^/]+$/;
@@ -86,8 +87,14 @@ export class CloudMetrics {
     return this.registry.metrics();
   }
 
-  /** The store, counting its commits and the ledger credits they wrote. */
+  /**
+   * The store, counting its commits and the ledger credits they wrote. A store that runs server
+   * transactions itself keeps doing so (its `transact`): each counts as a commit of the writes of
+   * its last run (a replay under a write key among them, which that store does not tell apart).
+   */
   meter(store: DocumentStore): DocumentStore {
+    const failed = (error: unknown) =>
+      this.commits.inc({ outcome: error instanceof StoreError ? error.code.toLowerCase() : "failed" });
     const counted = async (writes: StoreWrite[], options?: CommitOptions) => {
       try {
         const result = await store.commit(writes, options);
@@ -95,11 +102,29 @@ export class CloudMetrics {
         if (!result.replayed) this.countCredits(writes);
         return result;
       } catch (error) {
-        this.commits.inc({ outcome: error instanceof StoreError ? error.code.toLowerCase() : "failed" });
+        failed(error);
         throw error;
       }
     };
+    const transact: DocumentStore["transact"] =
+      store.transact &&
+      (async (body, options) => {
+        let writes: StoreWrite[] = [];
+        try {
+          const result = await store.transact!((tx) => {
+            writes = [];
+            return body(recording(tx, writes));
+          }, options);
+          this.commits.inc({ outcome: "committed" });
+          this.countCredits(writes);
+          return result;
+        } catch (error) {
+          failed(error);
+          throw error;
+        }
+      });
     return {
+      ...(transact && { transact }),
       kind: store.kind,
       get: store.get.bind(store),
       list: store.list.bind(store),
@@ -122,4 +147,16 @@ export class CloudMetrics {
       this.credited.inc({ source: String(source), field: String(field) }, amount);
     }
   }
+}
+
+/** `tx`, noting its writes in `writes` as well. */
+function recording(tx: Transaction, writes: StoreWrite[]): Transaction {
+  return {
+    get: (path) => tx.get(path),
+    peek: (path) => tx.peek(path),
+    set: (path, fields) => (writes.push({ op: "set", path, fields }), tx.set(path, fields)),
+    update: (path, fields) => (writes.push({ op: "update", path, fields }), tx.update(path, fields)),
+    create: (path, fields) => (writes.push({ op: "create", path, fields }), tx.create(path, fields)),
+    delete: (path) => (writes.push({ op: "delete", path }), tx.delete(path)),
+  };
 }

@@ -49,6 +49,8 @@ export interface OperationCall {
   vpn?: boolean;
   /** The address the request came from (the sign-in records it, hashed, as a review signal). */
   address?: string;
+  /** A hash of the request as sent (`bodyHash`); of its name and argument when absent. */
+  requestHash?: string;
 }
 
 export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;
@@ -64,6 +66,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user, once the session hook has verified the token. */
     caller: SessionUser | null;
+    /** A JSON body as it came, before parsing (http/limits.ts): what a request's hash is over. */
+    rawBody: string | null;
   }
   interface FastifyContextConfig {
     auth?: AuthMode;

@@ -97,6 +97,7 @@ export const nestsDeeperThan = (json: string, max: number): boolean => shapeProb
 export function addJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
+  app.decorateRequest("rawBody", null);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const problem = shapeProblem(body as string, MAX_JSON_DEPTH, MAX_JSON_MEMBERS);
     if (problem !== null) {
@@ -107,6 +108,7 @@ export function addJsonParser(app: FastifyInstance): void {
       done(new ApiError("invalidRequest", `the body ${why}`), undefined);
       return;
     }
+    request.rawBody = body as string;
     parse(request, body as string, done);
   });
 }

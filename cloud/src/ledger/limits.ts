@@ -100,7 +100,7 @@ export async function earn(
   // Far below the limit a credit only adds to the day's sum, so credits arriving together do not
   // make each other retry (as the ledger's credits do not). Near it, the sum is read in the
   // transaction, so credits arriving together never pass the limit between them.
-  const committed = (await ledger.store.get(path))?.fields.coins;
+  const committed = (await tx.peek(path))?.fields.coins;
   // (The day's first credit makes the sum, so it reads: an increment needs a document.)
   if (
     typeof committed === "number" &&

@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import { Timestamp } from "@kivora/protocol";
 import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import { StoreError, type DocumentStore } from "../store/types.ts";
+import { differentRequest } from "../store/write-keys.ts";
 import type { OperationContext } from "./registry.ts";
 
 /** Server-private: one stored answer per applied request. The access rules expose nothing here. */
@@ -58,7 +59,7 @@ export function answerOnce<T>(
     if (seen) {
       // Answers stored before hashes were kept carry none: they answer any retry, as they did.
       const hash = seen.fields.requestHash;
-      if (typeof hash === "string" && hash !== request.payloadHash) {
+      if (typeof hash === "string" && differentRequest(hash, request.payloadHash)) {
         throw new StoreError("WRITE_ID_REUSED", "the request id was used before for a different request");
       }
       return JSON.parse(String(seen.fields.answer)) as T;

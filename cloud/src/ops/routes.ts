@@ -16,7 +16,7 @@ import {
 import type { PluginOptions, RunOperation } from "../http/context.ts";
 import { REVIEW_DAYS } from "../ledger/limits.ts";
 import { serve } from "../http/route.ts";
-import { payloadHash } from "../store/write-keys.ts";
+import { bodyHash, payloadHash } from "../store/write-keys.ts";
 import { takeLines, type OperationImplementation, type OperationServices } from "./registry.ts";
 
 /**
@@ -41,7 +41,7 @@ export function operationRunner(
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument, vpn, address }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn, address, requestHash }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
@@ -50,7 +50,7 @@ export function operationRunner(
         uid,
         caller,
         writeKey: `${requestId}:op:${name}:${uid}`,
-        requestHash: payloadHash([name, argument]),
+        requestHash: requestHash ?? payloadHash([name, argument]),
         log,
         vpn: vpn === true,
         address: address ?? null,
@@ -78,7 +78,8 @@ export async function operationRoutes(
       const uid = caller.uid;
       const { requestId, argument } = request.body;
       const vpn = context.inVpnNetwork(request.ip);
-      const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip };
+      const requestHash = request.rawBody === null ? undefined : bodyHash(spec.name, request.rawBody);
+      const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip, requestHash };
       const answer = await run(call, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
       const { result, written: lines } = takeLines(answer as object);

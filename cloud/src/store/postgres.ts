@@ -15,6 +15,12 @@
 // in the process (not on the row lock) and then goes with the others that waited. A hot document
 // is so locked once per group, not once per commit; each commit of a group still gets its own
 // outcome, exactly as if it had run alone after the ones before it.
+//
+// A group costs one round trip when this process knows the documents it touches (it wrote or read
+// them last): the commits are resolved here on that state, and one call of a server-side function
+// claims the write keys, locks the documents, checks that each is still exactly as known, and
+// writes. A document another process changed fails that check, and the group then runs the long
+// way, in a transaction that locks first and resolves on what it locked.
 
 import os from "node:os";
 import pg from "pg";
@@ -30,6 +36,7 @@ import {
   type FinalDocument,
 } from "./resolve.ts";
 import { APP_INDEXES } from "./indexes.ts";
+import { KnownDocuments, type KnownState } from "./known-documents.ts";
 import {
   aggregateRows,
   aggregateSql,
@@ -79,6 +86,11 @@ const SERIALIZATION_FAILURE = "40001";
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 // Any fixed number: serializes schema creation when several processes start at once.
 const SCHEMA_LOCK = 7_361_204;
+/** Raised by the group function when a document or write key is not as the group assumed. */
+const GROUP_CHANGED = "KV001";
+/** What the store remembers of documents it read or wrote, for groups of one round trip. */
+const KNOWN_DOCUMENTS = 10_000;
+const KNOWN_BYTES = 16 * 1024 * 1024;
 
 interface DocumentRow {
   path: string;
@@ -201,7 +213,9 @@ export class PostgresStore implements DocumentStore {
   private flushScheduled = false;
   private readonly documents: string;
   private readonly writeKeys: string;
+  private readonly groupFunction: string;
   private readonly statementNames = new Map<string, string>();
+  private readonly known = new KnownDocuments(KNOWN_DOCUMENTS, KNOWN_BYTES);
 
   constructor(
     private readonly pool: pg.Pool,
@@ -213,6 +227,7 @@ export class PostgresStore implements DocumentStore {
     const prefix = schema === undefined ? "" : `"${schema}".`;
     this.documents = `${prefix}documents`;
     this.writeKeys = `${prefix}write_keys`;
+    this.groupFunction = `${prefix}kivora_commit_group_v1`;
   }
 
   async createSchema(): Promise<void> {
@@ -249,6 +264,7 @@ export class PostgresStore implements DocumentStore {
         for (const statement of columnStatements(this.documents, index)) await client.query(statement);
         await client.query(indexStatement(POSTGRES, this.documents, index));
       }
+      await client.query(groupFunctionStatement(this.groupFunction, this.documents, this.writeKeys));
     });
   }
 
@@ -259,6 +275,7 @@ export class PostgresStore implements DocumentStore {
           AND EXISTS (SELECT 1 FROM pg_attribute
                        WHERE attrelid = to_regclass($4) AND attname = 'payload_hash' AND NOT attisdropped)
           AND (SELECT coalesce(bool_and(to_regclass(name) IS NOT NULL), true) FROM unnest($5::text[]) AS name)
+          AND to_regproc($6) IS NOT NULL
           AS current`,
       [
         `${prefix}documents_path_prefix`,
@@ -266,6 +283,7 @@ export class PostgresStore implements DocumentStore {
         this.documents,
         this.writeKeys,
         this.indexes.map((index) => `${prefix}q_${index.name}`),
+        this.groupFunction,
       ],
     );
     return rows[0]?.current === true;
@@ -281,6 +299,9 @@ export class PostgresStore implements DocumentStore {
           [path],
         );
         const row = rows[0];
+        // Not while a group of this store holds it: the group's outcome is newer than this read.
+        if (!this.busy.has(path))
+          this.known.note(path, row ? { version: Number(row.version), json: row.fields } : null);
         return row ? decodeStored(row.path, row.fields, Number(row.version)) : null;
       } catch (error) {
         await this.afterLostSession(error, lost);
@@ -383,12 +404,7 @@ export class PostgresStore implements DocumentStore {
       }
       if (this.queue.length > 0) this.schedule();
     };
-    if (ready.length === 1) {
-      const [only] = ready as [QueuedCommit];
-      this.commitAlone(only.writes, only.options).then(only.resolve, only.reject).finally(release);
-    } else {
-      void this.commitGroup(ready, release);
-    }
+    void this.commitGroup(ready, release);
     if (waiting.length > 0 && ready.length === MAX_GROUP) this.schedule();
   }
 
@@ -451,9 +467,10 @@ export class PostgresStore implements DocumentStore {
       }
     }
     const progress = { committing: false };
-    let outcomes: GroupOutcome[];
+    let outcomes: GroupOutcome[] | undefined;
     try {
-      outcomes = await this.inTransaction((client) => this.applyGroup(client, group), progress);
+      outcomes = await this.applyKnown(group);
+      outcomes ??= await this.inTransaction((client) => this.applyGroup(client, group), progress);
     } catch (error) {
       const mayHaveLanded = progress.committing && isLostSession(error);
       outcomes = group.map((q) =>
@@ -476,6 +493,102 @@ export class PostgresStore implements DocumentStore {
       else alone.push(q);
     });
     for (const q of alone) this.commitAlone(q.writes, q.options).then(q.resolve, q.reject);
+  }
+
+  /**
+   * The group in one round trip, resolved on what this store knows of its documents (read first,
+   * in one statement, what it does not know). Undefined when the database no longer holds that
+   * state, or a write key or a created document was taken meanwhile: nothing was written, and the
+   * group runs the long way. A keyed commit that fails here runs alone after the group, since only
+   * a commit under its lock can tell a replay (answered with its first result) from a failure.
+   */
+  private async applyKnown(group: QueuedCommit[]): Promise<GroupOutcome[] | undefined> {
+    const paths = [...new Set(group.flatMap((q) => q.paths ?? touchedPaths(q.writes, q.options.preconditions)))];
+    const unknown = paths.filter((p) => this.known.get(p) === undefined);
+    if (unknown.length > 0) {
+      let rows: DocumentRow[];
+      try {
+        ({ rows } = await this.pool.query<DocumentRow>(
+          `SELECT path, fields, version FROM ${this.documents} WHERE path = ANY($1::text[])`,
+          [unknown],
+        ));
+      } catch {
+        return undefined;
+      }
+      for (const p of unknown) this.known.note(p, null);
+      for (const row of rows) this.known.note(row.path, { version: Number(row.version), json: row.fields });
+    }
+    const seen = new Map<string, KnownState>();
+    const state = new Map<string, StoredDocument>();
+    for (const p of paths) {
+      const known = this.known.get(p);
+      // Evicted by the reads just noted: a group this large runs the long way.
+      if (known === undefined) return undefined;
+      seen.set(p, known);
+      if (known) state.set(p, decodeStored(p, known.json, known.version));
+    }
+
+    const keys: [string, string, string][] = [];
+    const { resolved, written } = resolveInTurn(group, state, this.clock());
+    const outcomes = resolved.map((outcome, i): GroupOutcome => {
+      const { writeKey, payloadHash = "" } = group[i]!.options;
+      if ("error" in outcome) return writeKey === undefined ? outcome : { alone: true };
+      if (writeKey !== undefined) keys.push([writeKey, JSON.stringify(outcome.result.versions), payloadHash]);
+      return outcome;
+    });
+    // Only commits to run alone: nothing here needs the database's word.
+    if (outcomes.every((o) => "alone" in o)) return outcomes;
+
+    const existing = [...seen].flatMap(([path, known]) => (known ? [{ path, ...known }] : []));
+    const absent = [...seen].flatMap(([path, known]) => (known ? [] : [path]));
+    const finals = [...written.values()];
+    const updated = finals.filter((f) => !f.deleted && seen.get(f.path));
+    const created = finals.filter((f) => !f.deleted && !seen.get(f.path));
+    const removed = finals.filter((f) => f.deleted && seen.get(f.path)).map((f) => f.path);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch {
+      return undefined;
+    }
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
+    client.on("error", onError);
+    try {
+      await client.query(`SELECT ${this.groupFunction}(${params(15)})`, [
+        existing.map((d) => d.path),
+        existing.map((d) => d.version),
+        existing.map((d) => d.json),
+        absent,
+        ...columns(updated),
+        ...columns(created),
+        removed,
+        keys.map(([key]) => key),
+        keys.map(([, versions]) => versions),
+        keys.map(([, , hash]) => hash),
+        this.clock(),
+      ]);
+    } catch (error) {
+      broken ??= isLostSession(error) ? (error as Error) : undefined;
+      for (const p of paths) this.known.forget(p);
+      if (!isLostSession(error)) return undefined;
+      // The call is its own transaction: it may have landed. A keyed commit finds out by its key.
+      return group.map((q) =>
+        q.options.writeKey === undefined
+          ? {
+              error: new StoreError(
+                "UNAVAILABLE",
+                "the database session ended during COMMIT; the commit may have landed",
+              ),
+            }
+          : { alone: true },
+      );
+    } finally {
+      client.off("error", onError);
+      client.release(broken);
+    }
+    for (const f of finals) this.known.note(f.path, f.deleted ? null : { version: f.version, json: f.json });
+    return outcomes;
   }
 
   /** The group's commits in one transaction; an outcome each (`alone`: run it on its own after). */
@@ -517,28 +630,22 @@ export class PostgresStore implements DocumentStore {
     const paths = [...new Set(active.flatMap((i) => touchedPaths(group[i]!.writes, group[i]!.options.preconditions)))];
     const state = await this.lockDocuments(client, paths.sort());
     const existed = new Set(state.keys());
-    const written = new Map<string, FinalDocument>();
     const completed: [string, string][] = [];
     const dropped: string[] = [];
-    for (const i of active) {
-      const { writes, options } = group[i]!;
-      const load = (path: string) => state.get(path) ?? null;
-      try {
-        checkPreconditions(options.preconditions, load);
-        const { effects, versions, finals } = resolveWrites(writes, load, this.clock());
-        runValidate(options.validate, effects);
-        for (const f of finals) {
-          if (f.deleted) state.delete(f.path);
-          else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
-          written.set(f.path, f);
-        }
-        if (options.writeKey !== undefined) completed.push([options.writeKey, JSON.stringify(versions)]);
-        outcomes[i] = { result: { versions, replayed: false } };
-      } catch (error) {
-        if (options.writeKey !== undefined) dropped.push(options.writeKey);
-        outcomes[i] = { error };
+    const { resolved, written } = resolveInTurn(
+      active.map((i) => group[i]!),
+      state,
+      this.clock(),
+    );
+    resolved.forEach((outcome, at) => {
+      const i = active[at]!;
+      const key = group[i]!.options.writeKey;
+      if (key !== undefined) {
+        if ("error" in outcome) dropped.push(key);
+        else completed.push([key, JSON.stringify(outcome.result.versions)]);
       }
-    }
+      outcomes[i] = outcome;
+    });
 
     if (written.size > 0 || completed.length > 0 || dropped.length > 0) {
       const finals = [...written.values()];
@@ -581,6 +688,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   private async commitAlone(writes: StoreWrite[], options: CommitOptions): Promise<CommitResult> {
+    for (const p of touchedPaths(writes, options.preconditions)) this.known.forget(p);
     let lost = 0;
     for (let attempt = 1; ;) {
       const progress = { committing: false };
@@ -765,6 +873,83 @@ export function isLostSession(error: unknown): boolean {
   return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect/i.test(
     error.message,
   );
+}
+
+/**
+ * Resolves commits one after another on `state`, which each that succeeds changes for the next:
+ * an outcome each, and every written document's final state.
+ */
+function resolveInTurn(
+  commits: Pick<QueuedCommit, "writes" | "options">[],
+  state: Map<string, StoredDocument>,
+  now: number,
+): { resolved: ({ result: CommitResult } | { error: unknown })[]; written: Map<string, FinalDocument> } {
+  const written = new Map<string, FinalDocument>();
+  const resolved = commits.map(({ writes, options }) => {
+    const load = (path: string) => state.get(path) ?? null;
+    try {
+      checkPreconditions(options.preconditions, load);
+      const { effects, versions, finals } = resolveWrites(writes, load, now);
+      runValidate(options.validate, effects);
+      for (const f of finals) {
+        if (f.deleted) state.delete(f.path);
+        else state.set(f.path, { path: f.path, fields: f.fields, version: f.version });
+        written.set(f.path, f);
+      }
+      return { result: { versions, replayed: false } };
+    } catch (error) {
+      return { error };
+    }
+  });
+  return { resolved, written };
+}
+
+const params = (n: number) => Array.from({ length: n }, (_, i) => `$${i + 1}`).join(", ");
+
+/**
+ * One group of commits resolved by the process, as one statement (its own transaction): claim the
+ * write keys in key order and lock the documents in path order (as every commit does, so none
+ * waits on another in a cycle), check that each is still as the process knew it, and write.
+ * Anything not as expected raises GROUP_CHANGED (or a unique violation for a document created
+ * meanwhile), which undoes the whole call. Each statement in a function sees what committed
+ * before it, so a document created by a commit the lock waited for is seen as present.
+ */
+function groupFunctionStatement(name: string, documents: string, writeKeys: string): string {
+  return `CREATE OR REPLACE FUNCTION ${name}(
+    seen_paths text[], seen_versions bigint[], seen_fields text[], absent_paths text[],
+    updated_paths text[], updated_fields text[], updated_versions bigint[],
+    created_paths text[], created_fields text[], created_versions bigint[],
+    removed_paths text[], key_names text[], key_versions text[], key_hashes text[], at_ms float8
+  ) RETURNS void LANGUAGE plpgsql AS $body$
+  DECLARE
+    same bigint;
+    other bigint;
+  BEGIN
+    INSERT INTO ${writeKeys} (key, versions, payload_hash, created_at)
+    SELECT k, v, h, to_timestamp(at_ms / 1000) FROM unnest(key_names, key_versions, key_hashes) AS u(k, v, h)
+    ORDER BY k ON CONFLICT (key) DO NOTHING;
+    GET DIAGNOSTICS same = ROW_COUNT;
+    IF same <> cardinality(key_names) THEN
+      RAISE EXCEPTION USING ERRCODE = '${GROUP_CHANGED}', MESSAGE = 'a write key of the group was taken';
+    END IF;
+    SELECT count(*) FILTER (WHERE s.path IS NOT NULL AND l.version = s.version AND l.fields = s.fields),
+           count(*) FILTER (WHERE s.path IS NULL)
+      INTO same, other
+      FROM (SELECT d.path, d.version, d.fields FROM ${documents} AS d
+             WHERE d.path = ANY(seen_paths || absent_paths) ORDER BY d.path FOR UPDATE) AS l
+      LEFT JOIN unnest(seen_paths, seen_versions, seen_fields) AS s(path, version, fields) ON s.path = l.path;
+    IF same <> cardinality(seen_paths) OR other > 0
+       OR EXISTS (SELECT 1 FROM ${documents} WHERE path = ANY(absent_paths)) THEN
+      RAISE EXCEPTION USING ERRCODE = '${GROUP_CHANGED}', MESSAGE = 'a document of the group changed';
+    END IF;
+    UPDATE ${documents} AS d SET fields = u.fields, version = u.version
+      FROM unnest(updated_paths, updated_fields, updated_versions) AS u(path, fields, version)
+     WHERE d.path = u.path;
+    INSERT INTO ${documents} (path, fields, version)
+    SELECT * FROM unnest(created_paths, created_fields, created_versions);
+    DELETE FROM ${documents} WHERE path = ANY(removed_paths);
+  END
+  $body$`;
 }
 
 const columns = (docs: FinalDocument[]) => [

@@ -366,6 +366,14 @@ export class SqliteStore implements DocumentStore {
           if (!reads.has(path)) reads.set(path, doc?.version ?? 0);
           return doc;
         },
+        // From the unit, as `get`: a read through the store would end the unit, and its group.
+        peek: async (path) => {
+          documentSegments(path);
+          if (!this.openUnit()) locked = true;
+          if (locked) return null;
+          units.add(this.unit!);
+          return this.load(path);
+        },
         set: (path, fields) => void writes.push({ op: "set", path, fields }),
         update: (path, fields) => void writes.push({ op: "update", path, fields }),
         create: (path, fields) => void writes.push({ op: "create", path, fields }),

@@ -23,6 +23,11 @@ const CONTENTION_BACKOFF: Backoff = { baseDelayMs: 10, maxDelayMs: 500 };
 export interface Transaction {
   /** Reads the committed document; a second read of a path returns the first read's snapshot. */
   get(path: string): Promise<StoredDocument | null>;
+  /**
+   * Reads the document as committed, without the transaction depending on it: a change to it
+   * meanwhile neither fails nor reruns the body. For a hint the body checks again where it matters.
+   */
+  peek(path: string): Promise<StoredDocument | null>;
   set(path: string, fields: Fields): void;
   update(path: string, fields: UpdateFields): void;
   create(path: string, fields: Fields): void;
@@ -67,6 +72,7 @@ export async function optimisticTransaction<T>(
         if (!read) reads.set(path, (read = store.get(path)));
         return read;
       },
+      peek: (path) => store.get(path),
       set: (path, fields) => void writes.push({ op: "set", path, fields }),
       update: (path, fields) => void writes.push({ op: "update", path, fields }),
       create: (path, fields) => void writes.push({ op: "create", path, fields }),
