@@ -214,25 +214,12 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
     const expected = { coinsLastDay: 2200, chargebacks: 2, coinsPerDayBefore: Math.round(3410 / 9) };
     expect(await scanned(ana.uid)).toEqual(expected);
     expect(await signals(ana.uid)).toEqual(expected);
-    const plan = await m.cloud.store.explain({
-      collection: ledgerLinesPath(ana.uid),
-      where: { counts: "earned" },
-      direction: "desc",
-      limit: 1000,
-    });
-    expect(plan.toLowerCase()).toMatch(/ledger_earned/);
 
     // A head written before the totals were kept: the signals come from the scan, and the next
     // balance change stores the totals once.
     const head = (await m.cloud.store.get(ledgerHeadPath(ana.uid)))!.fields;
-    const { [HeadFields.earned]: _e, [HeadFields.chargebacks]: _c, [HeadFields.unmarkedUntil]: _u, ...before } = head;
-    // (Its lines carry no marks either.)
-    const unmarked = (await m.cloud.store.list(ledgerLinesPath(ana.uid))).map(({ path, fields }) => {
-      const { counts: _counts, ...rest } = fields;
-      return { op: "set" as const, path, fields: rest };
-    });
-    const newest = unmarked.at(-1)!.path;
-    await m.cloud.store.commit([{ op: "set", path: ledgerHeadPath(ana.uid), fields: before }, ...unmarked]);
+    const { [HeadFields.earned]: _earned, [HeadFields.chargebacks]: _chargebacks, ...before } = head;
+    await m.cloud.store.commit([{ op: "set", path: ledgerHeadPath(ana.uid), fields: before }]);
     expect(await signals(ana.uid)).toEqual(expected);
     await runTransaction(m.cloud.store, (tx) =>
       new Ledger(m.cloud.store).change(
@@ -243,11 +230,8 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
       ),
     );
     const kept = headTotals((await m.cloud.store.get(ledgerHeadPath(ana.uid)))!.fields);
-    expect(kept).toEqual({
-      ...totalsOf(await m.cloud.store.list(ledgerLinesPath(ana.uid))),
-      unmarkedUntil: newest.slice(newest.lastIndexOf("/") + 1),
-    });
-    expect(kept).toMatchObject({ earned: 3410 + 2200 + 30, chargebacks: 2 });
+    expect(kept).toEqual(totalsOf(await m.cloud.store.list(ledgerLinesPath(ana.uid))));
+    expect(kept).toEqual({ earned: 3410 + 2200 + 30, chargebacks: 2 });
     expect(await signals(ana.uid)).toEqual({ ...expected, coinsLastDay: 2230 });
     expect(await scanned(ana.uid)).toEqual({ ...expected, coinsLastDay: 2230 });
   });

@@ -40,34 +40,17 @@ export const HeadFields = {
   earned: "earned",
   /** Lines whose source is "chargeback". */
   chargebacks: "chargebacks",
-  /**
-   * The id of the newest line written before the lines that count were marked (EARNED_MARK), ""
-   * when every line is: until it is a day old, the last day is read from all the lines.
-   */
-  unmarkedUntil: "unmarkedUntil",
 } as const;
-
-/** What a line that counts as earned carries, so the last day's earnings are read by an index. */
-export const EARNED_MARK = { field: "counts", value: "earned" } as const;
 
 /** Whether a line counts towards the head's `earned`. */
 export const countsAsEarned = (field: unknown, amount: unknown, source: unknown): amount is number =>
   field === "coins" && typeof amount === "number" && amount > 0 && source !== "opening" && source !== "refund";
 
-export interface HeadTotals {
-  earned: number;
-  chargebacks: number;
-  unmarkedUntil: string;
-}
-
 /** The head's running totals of what the review signals read; null on a head written before they were kept. */
-export function headTotals(head: Fields): HeadTotals | null {
+export function headTotals(head: Fields): { earned: number; chargebacks: number } | null {
   const earned = head[HeadFields.earned];
   const chargebacks = head[HeadFields.chargebacks];
-  const unmarkedUntil = head[HeadFields.unmarkedUntil];
-  return typeof earned === "number" && typeof chargebacks === "number" && typeof unmarkedUntil === "string"
-    ? { earned, chargebacks, unmarkedUntil }
-    : null;
+  return typeof earned === "number" && typeof chargebacks === "number" ? { earned, chargebacks } : null;
 }
 
 /** The totals of `lines`, summed oldest first (as the lines were written). */
@@ -143,7 +126,6 @@ function lineFields(
     reference: change.reference,
     at: new Timestamp(now),
   };
-  if (countsAsEarned(change.field, amount, change.source)) line[EARNED_MARK.field] = EARNED_MARK.value;
   if (shortfall > 0) line.shortfall = shortfall;
   if (debt.repaid !== undefined) line.repaid = debt.repaid;
   if (debt.owed !== undefined) line.owed = debt.owed;
@@ -198,7 +180,6 @@ export class Ledger {
         ...sums,
         [HeadFields.earned]: 0,
         [HeadFields.chargebacks]: 0,
-        [HeadFields.unmarkedUntil]: "",
       });
     }).catch(async (error: unknown) => {
       // Lost to concurrent requests of the same user: fine once one of them made the head.
@@ -218,12 +199,10 @@ export class Ledger {
     await runTransaction(this.store, async (tx) => {
       const head = await tx.get(ledgerHeadPath(uid));
       if (!head || headTotals(head.fields)) return;
-      const lines = await this.store.list(ledgerLinesPath(uid));
-      const totals = totalsOf(lines);
+      const totals = totalsOf(await this.store.list(ledgerLinesPath(uid)));
       tx.update(ledgerHeadPath(uid), {
         [HeadFields.earned]: totals.earned,
         [HeadFields.chargebacks]: totals.chargebacks,
-        [HeadFields.unmarkedUntil]: lines.length > 0 ? idOf(lines[lines.length - 1]!) : "",
       });
     });
   }

@@ -28,13 +28,6 @@ export const APP_INDEXES: IndexDeclaration[] = [
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
   // The console's users in debt, largest debt first.
   { name: "debts_by_owed", collection: "debts", group: false, fields: [{ name: "owed", kind: "number" }] },
-  // One user's ledger lines that count as earned, by id (time): the review's last day.
-  {
-    name: "ledger_earned",
-    collection: "ledger/*/entries",
-    group: false,
-    fields: [{ name: "counts", kind: "text" }],
-  },
   // All users' earning sums of one day, largest first: the review's comparison with everyone.
   {
     name: "earned_by_day",

@@ -163,7 +163,7 @@ export async function readSignals(
 }
 
 /** The millisecond a line's id starts with (NaN for an id of another form: then the reading goes on). */
-const idMillis = (path: string): number => Number(path.slice(path.lastIndexOf("/") + 1).split("-")[0]);
+const idMillis = (doc: StoredDocument): number => Number(doc.path.slice(doc.path.lastIndexOf("/") + 1).split("-")[0]);
 
 /**
  * What the user earned in the 24 hours before `now` and before that, and their chargebacks, at a
@@ -195,7 +195,7 @@ async function earnedSignals(
       lastDay.push(...page.docs);
       const last = page.docs.at(-1);
       // The 1 ms: `at` keeps the fraction of a millisecond the id drops.
-      if (!page.next || !last || idMillis(last.path) + 1 < now - DAY_MS) break;
+      if (!page.next || !last || idMillis(last) + 1 < now - DAY_MS) break;
       after = page.next;
     }
     const again = await store.get(ledgerHeadPath(uid));
