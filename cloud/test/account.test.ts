@@ -2,7 +2,7 @@
 // user's uid or e-mail address except the anonymised ledger and requests (which name neither),
 // every session has ended, and the same Google account signs in to a new, empty account.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_DELETED_REASON,
   DeleteMyAccount,
@@ -63,6 +63,7 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
             operator: "op@example.com",
             action: "requests.mark",
             target: `${paid.requestId} (${marked.uid})`,
+            uid: marked.uid,
             before: null,
             after: "paid",
           },
@@ -94,7 +95,13 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
 
     // The deletion, a moment later: the open request is rejected and refunded first.
     m.cloud.clock.now += 1000;
+    // The collections shared by every user are read through their indexes; only Ann's own are listed.
+    const list = store.list.bind(store);
+    const listed: string[] = [];
+    const spy = vi.spyOn(store, "list").mockImplementation((collection) => (listed.push(collection), list(collection)));
     expect(await ok(call(m.cloud, ann, DeleteMyAccount, {}))).toEqual({ cancelledRequests: 1 });
+    spy.mockRestore();
+    expect(listed.filter((collection) => !collection.includes(ann.uid))).toEqual([]);
 
     // Every session has ended: the session token and the refresh token are refused.
     expect((await call(m.cloud, ann, MyRequests, {})).status).toBe(401);

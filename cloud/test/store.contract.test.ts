@@ -628,15 +628,21 @@ describe.each(backends)("$name store", (backend) => {
       await expect(indexed.query(query)).rejects.toThrow();
     });
 
-    it("creates a newly declared index on an existing database when it opens", async () => {
+    it("creates a newly declared index on an existing database when it opens, over the documents already there", async () => {
       await store.commit([set("shops/s1/items/a", { kind: "card", price: 1 })]);
-      const page = await indexed.query({
-        collection: "shops/s1/items",
-        where: { kind: "card" },
-        orderBy: "price",
-        limit: 5,
-      });
-      expect(page.docs.map((d) => d.path)).toEqual(["shops/s1/items/a"]);
+      const byPrice = {
+        name: "t_by_price",
+        collection: "shops/*/items",
+        group: false,
+        fields: [{ name: "price", kind: "number" }],
+      } as const;
+      const later = await db.open({ indexes: [...INDEXES, byPrice] });
+      for (const query of [
+        { collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 5 },
+        { collection: "shops/s1/items", orderBy: "price", limit: 5 },
+      ]) {
+        expect((await later.query(query)).docs.map((d) => d.path)).toEqual(["shops/s1/items/a"]);
+      }
       await expect(
         store.query({ collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 5 }),
       ).rejects.toThrow(/no declared index/);

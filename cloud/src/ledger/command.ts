@@ -103,6 +103,7 @@ export async function ledgerRelease(store: DocumentStore, uid: string, heldId: s
         operator: cliOperator(),
         action: "credit.release",
         target: `${uid}/${heldId}`,
+        uid,
         before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
         after: { status: "released" },
       },

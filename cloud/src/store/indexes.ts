@@ -10,10 +10,13 @@ import type { IndexDeclaration, IndexField } from "./query.ts";
 export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
 /** The operator console's audit lines (see console/audit.ts). */
 export const AUDIT_COLLECTION = "_consoleAudit";
+/** Server-private records that name a user in their "uid" field, each found by it. */
+export const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews", "_identities"] as const;
 
 const status: IndexField = { name: PaymentRequestStatusFields.status, kind: "text" };
 const type: IndexField = { name: PaymentRequestFields.type, kind: "text" };
 const time: IndexField = { name: PaymentRequestFields.timestamp, kind: "time" };
+const uid: IndexField = { name: "uid", kind: "text" };
 
 export const APP_INDEXES: IndexDeclaration[] = [
   // The console's queue: by status (and provider), oldest first; the pending counts per provider.
@@ -24,4 +27,20 @@ export const APP_INDEXES: IndexDeclaration[] = [
   // "My requests": one user's, newest first.
   { name: "user_requests_by_time", collection: ALL_USER_REQUESTS, group: false, fields: [time] },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
+  // An account's deletion finds what names the user: the audit lines about the user, the records
+  // by uid, the draws the user won, and the inviter's ledger line of the user's referral.
+  { name: "audit_by_uid", collection: AUDIT_COLLECTION, group: false, fields: [uid] },
+  ...RECORDS_NAMING_USERS.map((collection) => ({
+    name: `${collection.replace(/^_/, "").toLowerCase()}_by_uid`,
+    collection,
+    group: false,
+    fields: [uid],
+  })),
+  { name: "draws_by_winner", collection: "_drawHistory", group: false, fields: [{ name: "winner", kind: "text" }] },
+  {
+    name: "ledger_by_reference",
+    collection: "ledger/*/entries",
+    group: false,
+    fields: [{ name: "reference", kind: "text" }],
+  },
 ];

@@ -81,6 +81,7 @@ async function mark(store: DocumentStore, [id, status, flag, reason]: string[], 
           operator: cliOperator(),
           action: "requests.mark",
           target: `${id} (${marked.uid})`,
+          uid: marked.uid,
           before,
           after,
         };
@@ -133,6 +134,7 @@ async function release(store: DocumentStore, id: string, print: Print): Promise<
           operator: cliOperator(),
           action: "requests.release",
           target: `${id} (${uid})`,
+          uid,
           before,
           after: { held: false },
         };
