@@ -630,12 +630,12 @@ describe.each(backends)("$name store", (backend) => {
 
     it("creates a newly declared index on an existing database when it opens, over the documents already there", async () => {
       await store.commit([set("shops/s1/items/a", { kind: "card", price: 1 })]);
-      const byPrice = {
+      const byPrice: IndexDeclaration = {
         name: "t_by_price",
         collection: "shops/*/items",
         group: false,
         fields: [{ name: "price", kind: "number" }],
-      } as const;
+      };
       const later = await db.open({ indexes: [...INDEXES, byPrice] });
       for (const query of [
         { collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 5 },
