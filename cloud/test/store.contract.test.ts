@@ -610,6 +610,13 @@ describe.each(backends)("$name store", (backend) => {
         { value: "card", count: 3, sums: { n: 6 } },
         { value: "gem", count: 1, sums: { n: 0 } },
       ]);
+      // Without a field to group by: one row, also over no documents.
+      for (const [collection, count] of [
+        ["shops/s2/items", 2],
+        ["shops/s9/items", 0],
+      ] as const) {
+        expect(await indexed.aggregate({ collection, sum: [] })).toEqual([{ value: null, count, sums: {} }]);
+      }
       // Field names go into the SQL: anything but a plain name is refused.
       const sneaky = { collection: "shops/s1/items", where: { kind: "card" }, sum: [] };
       await expect(indexed.aggregate({ ...sneaky, groupBy: "kind') --" })).rejects.toThrow(/bad field name/);

@@ -13,7 +13,7 @@ import {
 } from "@kivora/protocol";
 import { ledgerLinesPath } from "../ledger/ledger.ts";
 import { implement } from "../ops/registry.ts";
-import { invitedFriendsPath } from "../referral/invitations.ts";
+import { friendsInvited } from "../referral/invitations.ts";
 import { deleteAccount } from "./deleteAccount.ts";
 
 /** A stored value as plain JSON: date-times as ISO 8601 text. */
@@ -40,7 +40,7 @@ export const myDataOperation = implement(MyData, async ({ store, uid, now }) => 
     store.list(ledgerLinesPath(uid)),
     store.list(userRequestsPath(uid)),
     store.get(referalPath(uid)),
-    store.list(invitedFriendsPath(uid)),
+    friendsInvited(store, uid),
   ]);
   const referred = referal?.fields.referred;
   return {
@@ -59,7 +59,7 @@ export const myDataOperation = implement(MyData, async ({ store, uid, now }) => 
       )
       .map((r) => withId(r.path, r.fields)),
     referredBy: typeof referred === "string" ? referred : null,
-    friendsInvited: friends.length,
+    friendsInvited: friends,
   };
 });
 

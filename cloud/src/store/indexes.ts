@@ -26,6 +26,13 @@ export const APP_INDEXES: IndexDeclaration[] = [
   { name: "requests_by_type", collection: ALL_USER_REQUESTS, group: true, fields: [type, time] },
   // "My requests": one user's, newest first.
   { name: "user_requests_by_time", collection: ALL_USER_REQUESTS, group: false, fields: [time] },
+  // How many friends redeemed a user's code (every record has the time of its redemption).
+  {
+    name: "friends_by_time",
+    collection: "invitations/*/friends",
+    group: false,
+    fields: [{ name: "at", kind: "time" }],
+  },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
   // An account's deletion finds what names the user: the audit lines about the user, the records
   // by uid, the draws the user won, and the inviter's ledger line of the user's referral.
