@@ -160,19 +160,19 @@ export abstract class ActivityState extends ScreenState {
    * takes its use instead of showing another video. True when one was noted.
    */
   private async takeAwaitedVideo(): Promise<boolean> {
-    const prefs = this.platform.prefs;
-    const awaited = (await prefs.getInt(AWAITED_VIDEOS_KEY).catch(() => null)) ?? 0;
-    if (awaited < 1) return false;
-    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited - 1).catch(() => undefined);
+    if (!(await this.addAwaited(-1))) return false;
     this.takingAwaited = true;
     this.onUserRewarded();
     return true;
   }
 
-  private async noteAwaitedVideo(): Promise<void> {
+  /** Adds `delta` to the videos noted as awaited, never below none; false when none was there to take. */
+  private async addAwaited(delta: 1 | -1): Promise<boolean> {
     const prefs = this.platform.prefs;
     const awaited = (await prefs.getInt(AWAITED_VIDEOS_KEY).catch(() => null)) ?? 0;
-    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited + 1).catch(() => undefined);
+    if (awaited + delta < 0) return false;
+    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited + delta).catch(() => undefined);
+    return true;
   }
 
   protected showOutOfChances(): Promise<void> {
@@ -243,7 +243,7 @@ export abstract class ActivityState extends ScreenState {
         }
         if (!this.mounted || Date.now() - started >= VIDEO_CONFIRMATION.boundMs) {
           // The callback may still come: the cloud keeps it, and a later play takes its use.
-          await this.noteAwaitedVideo();
+          await this.addAwaited(1);
           if (this.mounted) this.context.snackBars.show(this.translate("videoConfirmingLate"));
           return null;
         }
