@@ -1,8 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
 import { expectAccessible } from "../support/axe.ts";
-import { startOwnCloud } from "../support/ownCloud.ts";
-import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { startOwnCloud, type OwnCloud } from "../support/ownCloud.ts";
+import { signedInMainScreen, userWithCoins } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 
 // What a new user sees before tapping: what each earning tile pays and the uses left today, and in
@@ -54,7 +54,7 @@ const snackBar = (page: Page) => page.getByRole("status").filter({ hasText: /\S/
 // The daily limit and the rate task are on, as the operator sets them for the users here.
 let cloud: OwnCloud;
 test.beforeAll(async () => {
-  cloud = await ownCloud({ vars: { enableLimitation: "true", showrate: "true" } });
+  cloud = await startOwnCloud({ vars: { enableLimitation: "true", showrate: "true" } });
 });
 test.afterAll(() => cloud.stop());
 
