@@ -204,9 +204,7 @@ async function deleteInOneTransaction(
     for (const line of lines) tx.update(line.path, { reference: `referral:${anon}` });
   }
 
-  // The sign-in records are deleted below; the others name the anonymous id.
   for (const collection of RECORDS_NAMING_USERS) {
-    if (collection === PrivateCollections.identities) continue;
     for (const record of await queryAll(store, { collection, where: { uid } })) tx.update(record.path, { uid: anon });
   }
   for (const held of await store.list(heldCreditsPath(uid))) remove(held.path);

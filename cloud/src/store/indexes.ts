@@ -10,8 +10,10 @@ import type { IndexDeclaration, IndexField } from "./query.ts";
 export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
 /** The operator console's audit lines (see console/audit.ts). */
 export const AUDIT_COLLECTION = "_consoleAudit";
-/** Server-private records that name a user in their "uid" field, each found by it. */
-export const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews", "_identities"] as const;
+/** Server-private records that name a user in their "uid" field and keep it when the account is deleted. */
+export const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews"] as const;
+/** The sign-in records (see auth/accounts.ts), which also name their user in "uid". */
+const IDENTITIES = "_identities";
 
 const status: IndexField = { name: PaymentRequestStatusFields.status, kind: "text" };
 const type: IndexField = { name: PaymentRequestFields.type, kind: "text" };
@@ -37,7 +39,7 @@ export const APP_INDEXES: IndexDeclaration[] = [
   // An account's deletion finds what names the user: the audit lines about the user, the records
   // by uid, the draws the user won, and the inviter's ledger line of the user's referral.
   { name: "audit_by_uid", collection: AUDIT_COLLECTION, group: false, fields: [uid] },
-  ...RECORDS_NAMING_USERS.map((collection) => ({
+  ...[...RECORDS_NAMING_USERS, IDENTITIES].map((collection) => ({
     name: `${collection.replace(/^_/, "").toLowerCase()}_by_uid`,
     collection,
     group: false,
