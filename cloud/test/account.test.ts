@@ -170,6 +170,21 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     expect((await ok(call(m.cloud, fresh, MyInvitations, {}))).friends).toBe(0);
   });
 
+  it("finds the inviter's credit line also from a friend record that does not name it (one written before records did)", async () => {
+    const store = m.cloud.store;
+    const inviter = await newUser(m.cloud, "Ivo");
+    const friend = await newUser(m.cloud, "Fay");
+    expect((await ok(call(m.cloud, friend, RedeemCode, { code: inviter.uid }))).outcome).toBe("refsuc");
+    const record = `${invitedFriendsPath(inviter.uid)}/${friend.uid}`;
+    const { line, ...older } = (await stored(store, record))!;
+    expect(line).toEqual(expect.any(String));
+    await store.commit([{ op: "set", path: record, fields: older }]);
+    m.cloud.clock.now += 1000;
+    expect(await ok(call(m.cloud, friend, DeleteMyAccount, {}))).toEqual({ cancelledRequests: 0 });
+    const references = (await store.list(ledgerLinesPath(inviter.uid))).map((l) => String(l.fields.reference));
+    expect(references.filter((r) => r.startsWith("referral:"))).toEqual([expect.stringMatching(/^referral:deleted-/)]);
+  });
+
   it("deletes the sign-in record of a user without a user record too: the next sign-in is a new account", async () => {
     const email = `norecord-${Date.now()}@example.com`;
     const session = await m.cloud.signIn(email, "Nadia");

@@ -15,6 +15,7 @@ import {
   WinnerTodayFields,
   randomId,
   referalPath,
+  Timestamp,
   todayWinnerPath,
   userPath,
   userRequestsPath,
@@ -78,6 +79,33 @@ async function queryAll(
 
 /** The path `doc` has under the user's collection `from`, moved to `to`. */
 const moved = (doc: StoredDocument, from: string, to: string): string => `${to}${doc.path.slice(from.length)}`;
+
+/** The inviter's ledger line that credited `uid`'s redemption of the code; `friend` is its record. */
+async function inviterCredit(
+  store: DocumentStore,
+  inviter: string,
+  friend: StoredDocument | null,
+  uid: string,
+): Promise<StoredDocument | null> {
+  const lines = ledgerLinesPath(inviter);
+  const reference = `referral:${uid}`;
+  const id = friend?.fields.line;
+  if (typeof id === "string") {
+    const line = await store.get(`${lines}/${id}`);
+    return line?.fields.reference === reference ? line : null;
+  }
+  // A record that names no line (one written before records did, or a credit held back): the
+  // line is no older than the redemption, and line ids begin with their time.
+  const at = friend?.fields.at;
+  let after: QueryCursor | undefined =
+    at instanceof Timestamp ? { path: `${lines}/${String(Math.floor(at.millis)).padStart(15, "0")}` } : undefined;
+  for (;;) {
+    const page = await store.query({ collection: lines, limit: 100, ...(after && { after }) });
+    const line = page.docs.find((doc) => doc.fields.reference === reference);
+    if (line || !page.next) return line ?? null;
+    after = page.next;
+  }
+}
 
 export interface DeletionResult {
   cancelledRequests: number;
@@ -197,11 +225,8 @@ async function deleteInOneTransaction(
       tx.set(`${invitedFriendsPath(inviter)}/${anon}`, record.fields);
       remove(own);
     }
-    const lines = await queryAll(store, {
-      collection: ledgerLinesPath(inviter),
-      where: { reference: `referral:${uid}` },
-    });
-    for (const line of lines) tx.update(line.path, { reference: `referral:${anon}` });
+    const line = await inviterCredit(store, inviter, record, uid);
+    if (line) tx.update(line.path, { reference: `referral:${anon}` });
   }
 
   for (const collection of RECORDS_NAMING_USERS) {

@@ -37,7 +37,7 @@ export const APP_INDEXES: IndexDeclaration[] = [
   },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
   // An account's deletion finds what names the user: the audit lines about the user, the records
-  // by uid, the draws the user won, and the inviter's ledger line of the user's referral.
+  // by uid and the draws the user won.
   { name: "audit_by_uid", collection: AUDIT_COLLECTION, group: false, fields: [uid] },
   ...[...RECORDS_NAMING_USERS, IDENTITIES].map((collection) => ({
     name: `${collection.replace(/^_/, "").toLowerCase()}_by_uid`,
@@ -46,10 +46,4 @@ export const APP_INDEXES: IndexDeclaration[] = [
     fields: [uid],
   })),
   { name: "draws_by_winner", collection: "_drawHistory", group: false, fields: [{ name: "winner", kind: "text" }] },
-  {
-    name: "ledger_by_reference",
-    collection: "ledger/*/entries",
-    group: false,
-    fields: [{ name: "reference", kind: "text" }],
-  },
 ];
