@@ -1,7 +1,10 @@
-// Cost of the cloud's API: increments of "coins" on ONE user document through HTTP (keep-alive
+// Cost of the cloud's API: credits of "coins" to ONE user document through HTTP (keep-alive
 // sockets, 1/16/64 concurrent clients), beside the same load on a no-op route of the same server
-// and the same increments straight on the store, so the API's own cost shows as ratios. Runs on
-// SQLite, and on PostgreSQL when KIVORA_BENCH_DATABASE_URL (or the local test cluster) answers.
+// and the same credits straight on the store, so the API's own cost shows as ratios. A credit is
+// a partner's postback through the test partner (signed, once per transaction id, the balance
+// and its ledger line in one transaction), the accepted way coins reach a user; the day's
+// offerwall limit is lifted so none is held. Runs on SQLite, and on PostgreSQL when
+// KIVORA_BENCH_DATABASE_URL (or the local test cluster) answers.
 //
 // One file, three roles: this process orchestrates; a forked "server" process runs the cloud
 // (request logging off, as a production deployment would run it under load); forked "load"
@@ -18,7 +21,7 @@ import http from "node:http";
 import os from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import path from "node:path";
-import { FieldValue, Timestamp, newUserFields, type CommitRequest } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, TEST_PARTNER_OFFERS, Timestamp, newUserFields } from "@kivora/protocol";
 import { BENCH_LIMITS, percentile, writeResult } from "./results.ts";
 
 const DURATION_MS = Number(process.env.KIVORA_BENCH_MS ?? 3000);
@@ -26,6 +29,8 @@ const WARMUP_MS = 500;
 const CONCURRENCY = [1, 16, 64];
 const LOAD_PROCESSES = 4;
 const DEFAULT_PG = "postgresql:///kivora_test?host=/var/run/postgresql";
+const CREDIT_ROUTE = "/v1/test-partner/adjoe";
+const OFFER = TEST_PARTNER_OFFERS.adjoe[0]!;
 
 interface LoadJob {
   port: number;
@@ -45,7 +50,7 @@ interface Measured {
 }
 interface Row {
   backend: string;
-  load: "api increment" | "no-op route" | "store direct";
+  load: "api credit" | "no-op route" | "store direct";
   clients: number;
   opsPerSecond: number;
   p50Ms: number;
@@ -68,6 +73,8 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
   const { buildServer } = await import("../cloud/src/server.ts");
   const { loadSettings } = await import("../cloud/src/settings.ts");
   const { openStore } = await import("../cloud/src/store/index.ts");
+  const { Ledger } = await import("../cloud/src/ledger/ledger.ts");
+  const { creditOnce } = await import("../cloud/src/postbacks/credit.ts");
   const settings = loadSettings(
     ["--data-dir", dataDir, "--port", "0", "--allow-local-sign-in", "--limits", BENCH_LIMITS],
     {},
@@ -96,7 +103,10 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
         Timestamp.now(),
       ),
     },
+    // Every credit is paid, none held by the day's limit.
+    { op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 1e15 } },
   ]);
+  const ledger = new Ledger(store);
   process.send!({ kind: "ready", port, token: sessionToken, docPath } satisfies Message);
 
   process.on("message", async (message: ServerCommand) => {
@@ -109,14 +119,14 @@ async function serverRole(dataDir: string, databaseUrl: string | null): Promise<
       process.send!({ kind: "busy", activeMs: nodePerformance.eventLoopUtilization().active } satisfies Message);
       return;
     }
-    const fields = { coins: FieldValue.increment(1) };
     let n = 0;
     const run = async (ms: number, latencies: number[]) => {
       const end = performance.now() + ms;
       const client = async () => {
         while (performance.now() < end) {
           const started = performance.now();
-          await store.commit([{ op: "update", path: docPath, fields }], { writeKey: `${user.uid}:direct-${n++}` });
+          const credit = { partner: "adjoe", source: "adjoe", uid: user.uid, transactionId: `direct-${n++}` } as const;
+          await creditOnce(ledger, { ...credit, amount: OFFER.coins }, Date.now());
           latencies.push(performance.now() - started);
         }
       };
@@ -140,13 +150,14 @@ function loadRole(): void {
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         let i = 0;
         while (performance.now() < end) {
-          const body: CommitRequest = {
-            writeId: `${job.tag}-${process.pid}-${c}-${i++}`,
-            writes: [{ op: "update", path: job.docPath, fields: { coins: { $increment: 1 } } }],
-          };
+          const body = { offers: [OFFER.id], transactionId: `${job.tag}-${process.pid}-${c}-${i++}` };
           const started = performance.now();
-          const status = await post(agent, job, JSON.stringify(body));
-          if (status !== 200) throw new Error(`${job.route} answered ${status}`);
+          const { status, text } = await post(agent, job, JSON.stringify(body));
+          if (status !== 200) throw new Error(`${job.route} answered ${status}: ${text}`);
+          // The test partner answers what the partner's postback got.
+          if (job.route === CREDIT_ROUTE && (JSON.parse(text) as { status: number }).status !== 200) {
+            throw new Error(`the postback was refused: ${text}`);
+          }
           latencies.push(performance.now() - started);
         }
         agent.destroy();
@@ -170,7 +181,7 @@ function loadRole(): void {
   });
 }
 
-function post(agent: http.Agent, job: LoadJob, payload: string): Promise<number> {
+function post(agent: http.Agent, job: LoadJob, payload: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -186,8 +197,10 @@ function post(agent: http.Agent, job: LoadJob, payload: string): Promise<number>
         },
       },
       (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode ?? 0));
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
       },
     );
     request.on("error", reject);
@@ -224,7 +237,13 @@ async function httpLoad(ready: Extract<Message, { kind: "ready" }>, route: strin
   const jobs = Array.from({ length: processes }, (_, p) => {
     const share = Math.floor(clients / processes) + (p < clients % processes ? 1 : 0);
     const child = forkRole("load");
-    const job: LoadJob = { ...ready, route, clients: share, durationMs: DURATION_MS, tag: `${route}-${clients}` };
+    const job: LoadJob = {
+      ...ready,
+      route,
+      clients: share,
+      durationMs: DURATION_MS,
+      tag: `${route.replace(/[^A-Za-z0-9]/g, "")}-${clients}`,
+    };
     child.send(job);
     return measured(child).finally(() => child.kill());
   });
@@ -272,7 +291,7 @@ async function benchBackend(backend: string, databaseUrl: string | null): Promis
     if (ready.kind !== "ready") throw new Error("the bench server did not start");
     const timed = (load: () => Promise<Measured>) => withBusyTime(server, load);
     for (const clients of CONCURRENCY) {
-      rows.push(row(backend, "api increment", clients, await timed(() => httpLoad(ready, "/v1/commit", clients))));
+      rows.push(row(backend, "api credit", clients, await timed(() => httpLoad(ready, CREDIT_ROUTE, clients))));
       rows.push(row(backend, "no-op route", clients, await timed(() => httpLoad(ready, "/bench/noop", clients))));
       const direct = () => {
         server.send({ kind: "direct", clients, durationMs: DURATION_MS } satisfies ServerCommand);
@@ -311,7 +330,7 @@ async function main(): Promise<void> {
   const find = (backend: string, load: Row["load"], clients: number) =>
     rows.find((r) => r.backend === backend && r.load === load && r.clients === clients);
   const ratios = rows
-    .filter((r) => r.load === "api increment")
+    .filter((r) => r.load === "api credit")
     .map((r) => ({
       backend: r.backend,
       clients: r.clients,

@@ -1,12 +1,12 @@
 // What the cloud keeps and what it survives.
 //
-// storage: commits with write ids as the app makes them (timeOrderedId) against SQLite with a
-// one-day replay window, then pruning with the store's clock moved past the window; the database
-// (file + WAL after a checkpoint) and the write-key rows before and after each pruning, over
-// several cycles. Bounded means every cycle's pruned size stays near the first's. The commit is
-// the app's own daily write to its user document: clients write no balance, so no client commit
-// is an increment any more, and a partner credit is deduplicated by its postback record (kept with
-// the ledger), not by a write key.
+// storage: operations with request ids as the app makes them (timeOrderedId) against SQLite with
+// a one-day replay window, then pruning with the store's clock moved past the window; the
+// database (file + WAL after a checkpoint) and the write-key rows before and after each pruning,
+// over several cycles. Bounded means every cycle's pruned size stays near the first's. The
+// operation is the app's sign-in (the cloud refills and resets the user's record), each call
+// under its own request id, so each leaves a write key; a partner credit is deduplicated by its
+// postback record (kept with the ledger), not by a write key.
 //
 // crash: a cloud process killed with SIGKILL several times while apps credit through the test
 // partner, each credit sent again under the same transaction id until acknowledged; afterwards
@@ -24,7 +24,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { UserFields, randomId, TEST_PARTNER_OFFERS, timeOrderedId, type SessionResponse } from "@kivora/protocol";
+import { randomId, TEST_PARTNER_OFFERS, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 import { startHousekeeping } from "../cloud/src/housekeeping.ts";
 import { buildServer } from "../cloud/src/server.ts";
 import { loadSettings } from "../cloud/src/settings.ts";
@@ -125,14 +125,10 @@ async function storage() {
     const session = (
       await app.inject({ method: "POST", url: "/v1/auth/session", payload: minted.json() })
     ).json() as SessionResponse;
-    const userPath = `users/${session.user.uid}`;
     const agent = new http.Agent({ keepAlive: true, maxSockets: LANES });
-    const commit = (writes: object[]) =>
-      post(agent, url, "/v1/commit", session.sessionToken, { writeId: timeOrderedId(), writes });
-    const created = await post(agent, url, "/v1/ops/signIn", session.sessionToken, {
-      requestId: timeOrderedId(),
-      argument: {},
-    });
+    const signIn = () =>
+      post(agent, url, "/v1/ops/signIn", session.sessionToken, { requestId: timeOrderedId(), argument: {} });
+    const created = await signIn();
     if (created.status !== 200) throw new Error(`creating the user: ${created.status} ${created.text}`);
     const empty = await measure();
     console.log(`storage: empty database ${mib(empty.bytes)} MiB`);
@@ -142,11 +138,9 @@ async function storage() {
       const lane = async () => {
         while (next < N) {
           next++;
-          // The app's daily write to its own document, each under its own write id.
-          const answer = await commit([
-            { op: "update", path: userPath, fields: { [UserFields.resetStatsDay]: new Date().getUTCDate() } },
-          ]);
-          if (answer.status !== 200) throw new Error(`commit: ${answer.status} ${answer.text}`);
+          // The app's sign-in, each under its own request id.
+          const answer = await signIn();
+          if (answer.status !== 200) throw new Error(`signIn: ${answer.status} ${answer.text}`);
         }
       };
       await Promise.all(Array.from({ length: LANES }, lane));
@@ -155,9 +149,9 @@ async function storage() {
       offset += 2 * DAY_MS;
       const pruned = await housekeeping.runOnce();
       const after = await measure();
-      cycles.push({ cycle, commits: N, seconds: Math.round(seconds), before, pruned, after });
+      cycles.push({ cycle, operations: N, seconds: Math.round(seconds), before, pruned, after });
       console.log(
-        `storage cycle ${cycle}: ${N} commits in ${seconds.toFixed(1)} s; before pruning ${mib(before.bytes)} MiB, ` +
+        `storage cycle ${cycle}: ${N} sign-ins in ${seconds.toFixed(1)} s; before pruning ${mib(before.bytes)} MiB, ` +
           `${before.writeKeys} write keys; pruned ${pruned.writeKeys}; after ${mib(after.bytes)} MiB, ` +
           `${after.writeKeys} write keys, ${after.freePages} free pages`,
       );

@@ -5,11 +5,13 @@
 // time per request. 64 clients, each its own signed-in user on its own keep-alive connection,
 // request ids time-ordered as the app makes them:
 //   - noop: the baseline: same framework, auth hook and JSON body, a fixed answer;
-//   - commit: the app's daily write to its own user document (POST /v1/commit);
+//   - signIn: the app's sign-in at each start, the cloud's one write of the user's record;
 //   - grantClaim: a scratch card granted, then claimed (two requests, each counted);
 //   - redemption: a gift card requested from coins (requestReward);
 //   - referral: a code redeemed again (redeemCode: answered as refused, from the stored referral);
 //   - postback: a partner's credit through the test partner, who signs it and hands it on.
+// The activities are granted without a confirmed video (KIVORA_REQUIRE_CONFIRMED_VIDEO=false):
+// these figures are the server's cost per request, not the video network's.
 // Then grant+claim through `serve` with 4 worker processes against 1, alternating the same way.
 // KIVORA_BENCH_OPERATIONS picks loads (comma-separated; "workers" for the second part); KIVORA_BENCH_ROUNDS and KIVORA_BENCH_MS
 // lengthen the run; KIVORA_BENCH_PROFILE=<dir> writes the server's CPU profile there.
@@ -18,7 +20,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { UserFields, timeOrderedId, userPath } from "@kivora/protocol";
+import { TEST_PARTNER_OFFERS, timeOrderedId, userPath } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
 import { KeepAlive, signedIn, spread } from "./http-load.ts";
@@ -28,8 +30,9 @@ const ROUNDS = Math.max(5, Number(process.env.KIVORA_BENCH_ROUNDS ?? 5));
 const DURATION_MS = Math.max(5000, Number(process.env.KIVORA_BENCH_MS ?? 5000));
 const CLIENTS = 64;
 const LOAD_PROCESSES = 4;
-const LOADS = ["noop", "commit", "grantClaim", "redemption", "referral", "postback"] as const;
+const LOADS = ["noop", "signIn", "grantClaim", "redemption", "referral", "postback"] as const;
 type Load = (typeof LOADS)[number];
+const NO_VIDEO = { KIVORA_REQUIRE_CONFIRMED_VIDEO: "false" };
 
 interface Client {
   token: string;
@@ -56,7 +59,7 @@ async function cloudRole(dataDir: string): Promise<void> {
   const { buildServer } = await import("../cloud/src/server.ts");
   const { loadSettings } = await import("../cloud/src/settings.ts");
   const { openStore } = await import("../cloud/src/store/index.ts");
-  const settings = loadSettings(["--data-dir", dataDir, "--allow-local-sign-in", "--limits", BENCH_LIMITS], {});
+  const settings = loadSettings(["--data-dir", dataDir, "--allow-local-sign-in", "--limits", BENCH_LIMITS], NO_VIDEO);
   const store = await openStore({ dataDir });
   const app = await buildServer({ settings, store, logger: { level: "warn" }, requestLogging: false });
   app.post("/bench/noop", async () => ({ versions: [0], replayed: false }));
@@ -80,18 +83,13 @@ async function once(connection: KeepAlive, load: Load, client: Client, latencies
     return JSON.parse(answer.body);
   };
   const op = (name: string, argument: unknown) => call(`/v1/ops/${name}`, { requestId: timeOrderedId(), argument });
-  const daily = {
-    writeId: timeOrderedId(),
-    writes: [
-      { op: "update", path: userPath(client.uid), fields: { [UserFields.resetStatsDay]: new Date().getUTCDate() } },
-    ],
-  };
   switch (load) {
     case "noop":
-      await call("/bench/noop", daily);
+      // An operation's body, answered without one.
+      await call("/bench/noop", { requestId: timeOrderedId(), argument: {} });
       return;
-    case "commit":
-      await call("/v1/commit", daily);
+    case "signIn":
+      await op("signIn", {});
       return;
     case "grantClaim": {
       const grant = (await op("grantActivityUse", { activity: "scratch" })) as { result: { useId: string } };
@@ -105,7 +103,10 @@ async function once(connection: KeepAlive, load: Load, client: Client, latencies
       await op("redeemCode", { code: client.code });
       return;
     case "postback":
-      await call("/v1/test-partner/adjoe", { amount: 1, transactionId: timeOrderedId() });
+      await call("/v1/test-partner/adjoe", {
+        offers: [TEST_PARTNER_OFFERS.adjoe[0]!.id],
+        transactionId: timeOrderedId(),
+      });
   }
 }
 
@@ -198,7 +199,7 @@ async function clientsOf(base: string): Promise<Client[]> {
 async function workersAgainstOne() {
   const serve = async (workers: number) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `kivora-bench-operations-w${workers}-`));
-    const env = { KIVORA_LIMITS: BENCH_LIMITS, KIVORA_WORKERS: String(workers), KIVORA_LOG_LEVEL: "warn" };
+    const env = { KIVORA_LIMITS: BENCH_LIMITS, KIVORA_WORKERS: String(workers), KIVORA_LOG_LEVEL: "warn", ...NO_VIDEO };
     const cloud = (await startCloud({ dataDir, env })) as { url: string; stop: () => void };
     const port = Number(new URL(cloud.url).port);
     return { port, clients: await clientsOf(`http://127.0.0.1:${port}`), dataDir, stop: cloud.stop };
@@ -273,7 +274,7 @@ async function oneProcess(loads: Load[]) {
 
 type Spread = ReturnType<typeof spread>;
 const cell = (s: Spread) => `${s.median} (${s.min}–${s.max})`;
-const GOALS: Record<string, string> = { commit: "≥ 0.75", grantClaim: "≥ 0.5" };
+const GOALS: Record<string, string> = { signIn: "≥ 0.75", grantClaim: "≥ 0.5" };
 
 type Figure = { vsNoop: Spread; p99VsNoopP99: Spread; cpuUsPerRequest: Spread };
 

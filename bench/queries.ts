@@ -17,7 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { FieldValue, Timestamp, randomId, type Fields } from "@kivora/protocol";
-import { requestQueue } from "../cloud/src/console/requests.ts";
+import { requestQueue } from "../cloud/src/wallet/console.ts";
 import { ledgerLinesPath, ledgerPage } from "../cloud/src/ledger/ledger.ts";
 import { openPostgresStore, withDefaultUser } from "../cloud/src/store/postgres.ts";
 import { openSqliteStore } from "../cloud/src/store/sqlite.ts";

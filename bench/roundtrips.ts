@@ -2,7 +2,9 @@
 // the app sends to the cloud from the tap on the video button until the title bar of the main
 // screen shows the prize, and at the next start of the app (a reload) until its main screen is
 // up. Counted over three or more spins (KIVORA_BENCH_ROUNDS); a count is not noisy, so the
-// reference beside it is the count the design asks for: 2 (the grant and the claim).
+// reference beside it is the count the design asks for: 2 (the grant and the claim). The same
+// spins again with the network's video callback held back LATE_VIDEO_MS (the app is told of the
+// reward at once, the cloud hears of it later): the screen then waits for the confirmation.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +18,7 @@ import { median, writeResult } from "./results.ts";
 
 const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS) || 3;
 const GOAL = 2;
+const LATE_VIDEO_MS = 3000;
 
 /** The cloud's answers that count: operations, documents and commits (not analytics or pages). */
 const counted = (request: Request) => /\/v1\/(ops|docs|commit)\b/.test(new URL(request.url()).pathname);
@@ -53,13 +56,36 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true"));
+  // Past the first start: the terms accepted and the advertising consent answered.
+  await page.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.KivoraTermsNewV2", "true");
+    localStorage.setItem("CapacitorStorage.ogury.consentAccepted", "false");
+  });
   const email = `bench-${Date.now()}@example.com`;
   await page.goto(cloud.url);
   await signIn(page, email);
   const requests = recorder(page);
-  const spins: { toTitleBar: string[]; atNextStart: string[] }[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  let late = false;
+  // The stand-in waits for the test partner's answer before it tells the app of the reward; a
+  // late callback answers it at once and sends the postback itself later.
+  await page.route("**/v1/test-partner/video", async (route) => {
+    if (!late) return route.continue();
+    const held = route.request();
+    await route.fulfill({ json: { transactionId: "held", status: 200, body: "OK" } });
+    const headers = await held.allHeaders();
+    setTimeout(
+      () =>
+        void fetch(held.url(), {
+          method: "POST",
+          headers: { authorization: headers.authorization ?? "", "content-type": "application/json" },
+          body: held.postData() ?? "{}",
+        }),
+      LATE_VIDEO_MS,
+    );
+  });
+  const spins: { late: boolean; toTitleBar: string[]; atNextStart: string[] }[] = [];
+  for (let r = 0; r < 2 * ROUNDS; r++) {
+    late = r >= ROUNDS;
     const before = await page.getByTestId("balance").textContent();
     await page.getByRole("button", { name: "Fortune Wheel", exact: true }).click();
     await page.getByTestId("spinner-wheel").waitFor();
@@ -82,15 +108,21 @@ try {
     // A moment for the start's own claims of noted uses.
     await page.waitForTimeout(1000);
     const atNextStart = requests.take().filter((p) => p.startsWith("ops/claimActivityPrize"));
-    spins.push({ toTitleBar, atNextStart });
+    spins.push({ late, toTitleBar, atNextStart });
   }
-  const counts = spins.map((s) => s.toTitleBar.length);
+  const figures = (of: typeof spins) => {
+    const counts = of.map((s) => s.toTitleBar.length);
+    return {
+      roundTripsPerSpin: { min: Math.min(...counts), median: median(counts), max: Math.max(...counts) },
+      ratioToGoal: median(counts) / GOAL,
+      claimsAtNextStart: of.map((s) => s.atNextStart.length),
+      requestsOfFirstSpin: of[0]?.toTitleBar,
+    };
+  };
   const result = {
     goal: GOAL,
-    roundTripsPerSpin: { min: Math.min(...counts), median: median(counts), max: Math.max(...counts) },
-    ratioToGoal: median(counts) / GOAL,
-    claimsAtNextStart: spins.map((s) => s.atNextStart.length),
-    requestsOfFirstSpin: spins[0]?.toTitleBar,
+    ...figures(spins.filter((s) => !s.late)),
+    [`videoConfirmed${LATE_VIDEO_MS}msLate`]: figures(spins.filter((s) => s.late)),
   };
   console.log(JSON.stringify(result, null, 2));
   writeResult("roundtrips", result);

@@ -1,11 +1,12 @@
 // The cloud beside its references, in the same run and alternating rounds (min/median/max of the
 // per-round ratio):
-//   1. hot-document increments through the API, SQLite, one process: against a no-op route of the
-//      same server and against a bare Node http server;
+//   1. hot-document operations through the API, SQLite, one process: the app's sign-in (a
+//      transaction over the caller's record, with its write key), every client as one user,
+//      against a no-op route of the same server and against a bare Node http server;
 //   2. the same through `serve` with 4 worker processes against 1;
 //   3. push fan-out to many WebSocket connections, 1 and 4 worker processes: receipt p95 against
 //      a bare `ws` server broadcasting to the same number of clients.
-// Write ids are made as the app makes them (time-ordered). The cloud's rate limits and push caps
+// Request ids are made as the app makes them (time-ordered). The cloud's rate limits and push caps
 // are configured out of the way: every client here comes from one address.
 //
 // One file, several roles: this process orchestrates; forked processes are the servers and the
@@ -17,7 +18,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
-import { PUSH_SESSION_PROTOCOL, UserFields, timeOrderedId, type SessionResponse } from "@kivora/protocol";
+import { PUSH_SESSION_PROTOCOL, timeOrderedId, type SessionResponse } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
 import { startCloud } from "../scripts/cloudProcess.mjs";
 import { KeepAlive, json, signedIn, spread } from "./http-load.ts";
@@ -31,13 +32,14 @@ const CONNECTIONS = Number(process.env.KIVORA_BENCH_PUSH_CONNECTIONS ?? 5000);
 const SOCKET_PROCESSES = 4;
 const BROADCASTS_PER_ROUND = 3;
 const LIMITS = `${BENCH_LIMITS},pushPerUser=1000000,pushPerAddress=1000000`;
+const SIGN_IN = "/v1/ops/signIn";
 
 type Target = {
   port: number;
   path: string;
   token: string;
   docPath: string;
-  /** Documents (each its user's) to spread the increments over, one picked at random per request. */
+  /** Users (each with its record) to spread the calls over, one picked at random per request. */
   spread?: { token: string; docPath: string }[];
 };
 type ToParent =
@@ -104,24 +106,20 @@ function bareWsRole(): void {
   );
 }
 
-/** Increments of one document from `clients` keep-alive connections for `ms`. */
+/** Sign-ins of one user (or of one of `spread`) from `clients` keep-alive connections for `ms`. */
 function loadRole(): void {
   process.once("message", async ({ target, clients, ms }: { target: Target; clients: number; ms: number }) => {
     try {
       let ops = 0;
       const started = performance.now();
       const end = started + ms;
-      const today = new Date().getUTCDate();
       await Promise.all(
         Array.from({ length: clients }, async () => {
           const connection = await KeepAlive.open(target.port);
           while (performance.now() < end) {
             const pick = target.spread?.[Math.floor(Math.random() * target.spread.length)] ?? target;
-            const body = JSON.stringify({
-              writeId: timeOrderedId(),
-              // The app's own daily write to its user document: clients write no balance.
-              writes: [{ op: "update", path: pick.docPath, fields: { [UserFields.resetStatsDay]: today } }],
-            });
+            // The app's sign-in: the cloud's one write of the user's record at each start.
+            const body = JSON.stringify({ requestId: timeOrderedId(), argument: {} });
             const status = await connection.post(target.path, pick.token, body);
             if (status !== 200) throw new Error(`${target.path} answered ${status}`);
             ops++;
@@ -263,13 +261,13 @@ function next(child: ChildProcess): Promise<ToParent> {
   });
 }
 
-/** Requests per second of CLIENTS increment loops against `target`. */
+/** Requests per second of CLIENTS loops against `target`. */
 async function throughput(target: Target): Promise<number> {
   const { ops, ms } = await load(target);
   return (ops / ms) * 1000;
 }
 
-/** Requests made by CLIENTS increment loops against `target`, and the longest loop's time. */
+/** Requests made by CLIENTS loops against `target`, and the longest loop's time. */
 async function load(target: Target): Promise<{ ops: number; ms: number }> {
   const runs = Array.from({ length: LOAD_PROCESSES }, (_, p) => {
     const child = forkRole("load");
@@ -317,10 +315,10 @@ async function hotDocumentOneProcess() {
   const base = { port, token: session.sessionToken, docPath };
   const rounds: { api: number; noop: number; bare: number; apiCpuUs: number | null; noopCpuUs: number | null }[] = [];
   // A warm-up of each, not counted: the first seconds of a process run unoptimised code.
-  for (const p of ["/v1/commit", "/bench/noop"]) await throughput({ ...base, path: p });
+  for (const p of [SIGN_IN, "/bench/noop"]) await throughput({ ...base, path: p });
   await throughput({ ...base, port: barePort, path: "/" });
   for (let r = 0; r < ROUNDS; r++) {
-    const api = await throughputAndCpu({ ...base, path: "/v1/commit" }, cloud);
+    const api = await throughputAndCpu({ ...base, path: SIGN_IN }, cloud);
     const noop = await throughputAndCpu({ ...base, path: "/bench/noop" }, cloud);
     const bareOps = await throughput({ ...base, port: barePort, path: "/" });
     rounds.push({
@@ -361,7 +359,7 @@ async function workersAgainstOne() {
     const targets = await Promise.all(
       [one, four].map(async (c) => {
         const { session, docPath } = await signedIn(c.url);
-        return { port: Number(new URL(c.url).port), path: "/v1/commit", token: session.sessionToken, docPath };
+        return { port: Number(new URL(c.url).port), path: SIGN_IN, token: session.sessionToken, docPath };
       }),
     );
     const rounds: { one: number; four: number }[] = [];
@@ -527,7 +525,7 @@ async function postgresBesidePgbench() {
       `INSERT INTO "${schema}".bench_paths SELECT n - 1, p FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n)`,
       [docs.map((s) => s.docPath)],
     );
-    const hotTarget: Target = { port, path: "/v1/commit", token: hot.session.sessionToken, docPath: hot.docPath };
+    const hotTarget: Target = { port, path: SIGN_IN, token: hot.session.sessionToken, docPath: hot.docPath };
     const spreadTarget: Target = { ...hotTarget, spread: docs };
     const hotScript = pgbenchScript(`'${hot.docPath}'`);
     const spreadScript = pgbenchScript(
@@ -693,12 +691,12 @@ function markdownTable(result: Record<string, unknown>): string {
     "",
     "| figure | reference in the same run | ratio, median (min–max) | goal |",
     "|---|---|---|---|",
-    `| hot-document increments through the API, SQLite, 1 process | a no-op route of the same server | ${cell(hot?.apiVsNoop)} | ≥ 0.65 |`,
+    `| hot-document sign-ins through the API, SQLite, 1 process | a no-op route of the same server | ${cell(hot?.apiVsNoop)} | ≥ 0.65 |`,
     `| the same | a bare Node \`http\` server | ${cell(hot?.apiVsBareHttp)} | — |`,
     `| the same with 4 worker processes | the same with 1 process | ${cell(workers?.fourVsOne)} | ≥ 2.5 |`,
     `| push fan-out receipt p95, 1 process | a bare \`ws\` server broadcasting to the same clients | ${cell(push?.oneProcessVsBare)} | ≤ 1.0 |`,
     `| push fan-out receipt p95, 4 processes | the same bare \`ws\` server | ${cell(push?.fourProcessesVsBare)} | ≤ 0.6 |`,
-    `| hot-document increments through the API, PostgreSQL, 1 process | pgbench running the same grouped transaction (${PG_GROUP} commits in one statement), ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
+    `| hot-document sign-ins through the API, PostgreSQL, 1 process | pgbench running the same grouped transaction (${PG_GROUP} commits in one statement), ${PG_POOL} connections (the cloud's pool) | ${cell(pgFigures?.hotVsPgbench)} | ≥ 0.8 |`,
     `| ${SPREAD_DOCUMENTS} documents spread, PostgreSQL | the same grouped pgbench, spread | ${cell(pgFigures?.spreadVsPgbench)} | ≥ 0.5 |`,
     `| daily draw, ${DRAW_PHONES} phones, SQLite: all settled p99 | the claim window every phone waits for | ${drawCell(draw?.sqlite)} | one winner; settled p99 ≤ 1 s |`,
     `| the same, PostgreSQL | the same | ${drawCell(draw?.postgres)} | the same |`,

@@ -71,6 +71,23 @@ describe("user store", () => {
     expect(heard).toEqual(["lines", "lines"]);
   });
 
+  it("a draw won is told once, however often it is heard (a claim sent again learns it again)", () => {
+    const { store, push } = connected();
+    const heard: string[] = [];
+    store.onEvent((e) => heard.push(e.kind === "drawWon" ? e.drawId : e.kind));
+    const won = (drawId: string, version: number): UserPushMessage => ({
+      type: "drawWon",
+      to: "u1",
+      drawId,
+      prize: 0.5,
+      change: { ...userChange(version, 0), saldo: 0.5 },
+    });
+    push(won("d1", 1));
+    push(won("d1", 1));
+    push(won("d2", 2));
+    expect(heard).toEqual(["d1", "d2"]);
+  });
+
   it("a reconnect after a gap reads the record once", async () => {
     const { reads, reconnect } = connected();
     reconnect();
@@ -91,6 +108,8 @@ describe("receipts", () => {
         receiptMany: "+{amount} coins from {sources}",
         "source.adgem": "AdGem offers",
         "source.referral": "Invitation code",
+        receiptHeld: "held {amount} {source} {days}",
+        receiptReleased: "released {amount} {source}",
       })[key] ?? key;
     const shown: Receipt[] = [];
     new CreditReceipts(
@@ -134,6 +153,46 @@ describe("receipts", () => {
     expect(snackBars.current?.message).toBe("+60 coins from AdGem offers, Invitation code");
     snackBars.dismissCurrent();
     expect(snackBars.current).toBeUndefined();
+  });
+
+  it("a credit held for review says so at once, apart from other credits; its release brings the balance with it", async () => {
+    const { push, snackBars, store } = receipts();
+    push(balance(1, 40, [line(40)]));
+    const held = { ...line(25_000), held: true as const };
+    push({ type: "held", to: "u1", line: held, days: 3 });
+    // Not summed with the credit just before: a hold says its own why.
+    expect(snackBars.current?.message).toBe("held 25000 AdGem offers 3");
+    snackBars.dismissCurrent();
+    vi.advanceTimersByTime(RECEIPT_MAX_WAIT_MS);
+    expect(snackBars.current?.message).toBe("+40 coins from AdGem offers");
+    snackBars.dismissCurrent();
+    // The same hold pushed again (a repeated answer) is not told twice.
+    push({ type: "held", to: "u1", line: held, days: 3 });
+    expect(snackBars.current).toBeUndefined();
+    expect(globals.coins).toBe(40);
+    const released = line(25_000);
+    push({ type: "released", to: "u1", change: userChange(2, 25_040, [released]) });
+    expect([globals.coins, store.lines[0]?.id]).toEqual([25_040, released.id]);
+    expect(snackBars.current?.message).toBe("released 25000 AdGem offers");
+    // Heard twice (a resent message), it is told once.
+    snackBars.dismissCurrent();
+    push({ type: "released", to: "u1", change: userChange(2, 25_040, [released]) });
+    expect(snackBars.current).toBeUndefined();
+  });
+
+  it.each([
+    ["en", "Held for review: +25,000 coins from AdGem offers went over today's limit."],
+    ["es", "Retenidas para revisión: +25.000 monedas de Ofertas de AdGem superaron el límite de hoy."],
+  ])("the held receipt reads in %s", async (language, start) => {
+    const { testContext } = await import("./support/testPlatform.ts");
+    const l = (await testContext(language as "en" | "es")).localizations;
+    const text = receiptText(
+      { kind: "held", line: { ...line(25_000), held: true }, days: 3 },
+      (key) => l.translate(key) ?? key,
+      (amount) => l.formatNumber(amount, 0, 2),
+    );
+    expect(text.startsWith(start), text).toBe(true);
+    expect(text).toMatch(/ 3 /);
   });
 
   it("while an offerwall covers the app nothing shows; back in the app, the receipt does", () => {

@@ -27,7 +27,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { ErrorName } from "@kivora/protocol";
 import { ApiError } from "./http/errors.ts";
 import type { OperationCall, RunOperation } from "./http/context.ts";
-import { RuleViolation, validatorOf } from "./rules/index.ts";
+import { RuleViolation } from "./rules/index.ts";
 import { checkCommitInput } from "./store/resolve.ts";
 import {
   StoreError,
@@ -35,7 +35,6 @@ import {
   type CommitOptions,
   type CommitResult,
   type DocumentStore,
-  type NamedCheck,
   type Query,
   type StoreErrorCode,
   type StoreWrite,
@@ -52,7 +51,6 @@ interface ForwardedCommit {
   writeKey?: string;
   payloadHash?: string;
   preconditions?: Precondition[];
-  check?: NamedCheck;
 }
 
 /** A failure as it crosses processes: the classes the API tells apart, with their message. */
@@ -130,10 +128,8 @@ export function commitWriter(
   operate?: { run: RunOperation; log: FastifyBaseLogger },
 ): (worker: Forwarder, message: CommitMessage) => void {
   const run = (commit: ForwardedCommit): Promise<CommitResult> => {
-    const { writeKey, payloadHash, preconditions, check } = commit;
-    const validate = check && validatorOf(check);
-    if (check && !validate) return Promise.reject(new Error(`unknown check ${check.name}`));
-    return store.commit(commit.writes.map(decodeWrite), { writeKey, payloadHash, preconditions, validate });
+    const { writeKey, payloadHash, preconditions } = commit;
+    return store.commit(commit.writes.map(decodeWrite), { writeKey, payloadHash, preconditions });
   };
   const prune = (call: PruneCall): Promise<number> =>
     call[0] === "writeKeys"
@@ -251,12 +247,13 @@ export class ForwardingStore implements DocumentStore {
   }
 
   commit(writes: StoreWrite[], options: CommitOptions = {}): Promise<CommitResult> {
-    if (options.validate && !options.check) return this.local.commit(writes, options);
+    // A validation is a function: it runs here, on this process's own connection.
+    if (options.validate) return this.local.commit(writes, options);
     let commit: ForwardedCommit;
     try {
       checkCommitInput(writes, options);
-      const { writeKey, payloadHash, preconditions, check } = options;
-      commit = { writes: writes.map(encodeWrite), writeKey, payloadHash, preconditions, check };
+      const { writeKey, payloadHash, preconditions } = options;
+      commit = { writes: writes.map(encodeWrite), writeKey, payloadHash, preconditions };
     } catch (error) {
       return Promise.reject(error);
     }

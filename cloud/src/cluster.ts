@@ -9,11 +9,14 @@ import Fastify from "fastify";
 import { exposure } from "./banner.ts";
 import { commitWriter, isCommitMessage } from "./cluster-writer.ts";
 import { prepareDataDir } from "./data-dir.ts";
-import { BudgetBank } from "./http/rate-budget.ts";
+import { BudgetBank, sharedCountsFailed } from "./http/rate-budget.ts";
 import { RELAY_ANSWER_MS, isClusterMessage, type ClusterMessage } from "./push/relay.ts";
 import type { Settings } from "./settings.ts";
-import { operationRunner } from "./ops/routes.ts";
+import { runOperations } from "./features.ts";
+import { Ledger } from "./ledger/ledger.ts";
+import { CallQueues } from "./ops/once.ts";
 import { openStore } from "./store/index.ts";
+import { PostgresSharedCounts } from "./store/shared-counts.ts";
 
 /** Which worker this is (0 for the first); null outside a cluster. */
 export function workerIndex(): number | null {
@@ -49,10 +52,20 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const log = Fastify({ logger: { level: settings.logLevel } }).log;
   const endSessions = () => Promise.reject(new Error("sessions are ended by the worker that holds them"));
   const writer =
-    store && commitWriter(store, { run: operationRunner({ store, settings, now: Date.now, endSessions }), log });
+    store &&
+    commitWriter(store, {
+      run: runOperations({
+        store,
+        ledger: new Ledger(store),
+        calls: new CallQueues(),
+        settings,
+        now: Date.now,
+        endSessions,
+      }),
+      log,
+    });
   const exit = () => {
-    if (store) void store.close().finally(() => process.exit());
-    else process.exit();
+    void Promise.allSettled([store?.close(), shared?.close()]).finally(() => process.exit());
   };
   const workers = new Map<number, Worker>();
   const listening = new Set<number>();
@@ -68,7 +81,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (r.origin.isConnected()) r.origin.send({ kivora: "pushed", id, reached: r.reached } satisfies ClusterMessage);
   };
 
-  const budgets = new BudgetBank(settings.workers, () => [...workers.values()]);
+  // On PostgreSQL the workers' limits are taken from the counts every host shares.
+  const shared = settings.databaseUrl ? await PostgresSharedCounts.open(settings.databaseUrl) : null;
+  const budgets = new BudgetBank(settings.workers, () => [...workers.values()], shared, sharedCountsFailed(log));
   const onMessage = (index: number, worker: Worker, message: unknown) => {
     if (isCommitMessage(message)) return writer?.(worker, message);
     if (budgets.onMessage(worker, message)) return;
@@ -108,6 +123,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     worker.on("message", (message) => onMessage(index, worker, message));
     worker.on("exit", (code, signal) => {
       workers.delete(index);
+      budgets.workerGone(worker);
       const wasListening = listening.delete(index);
       for (const [id, r] of relaying) {
         if (r.waiting.delete(worker) && r.waiting.size === 0) finish(id);

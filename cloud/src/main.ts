@@ -8,7 +8,7 @@ import { primaryWrites, runPrimary, workerIndex } from "./cluster.ts";
 import type { ClusterMessage } from "./push/relay.ts";
 import { buildServer } from "./server.ts";
 import { loadSettings, serveUsage, SettingsError } from "./settings.ts";
-import { USAGE, runCommand } from "./cli/commands.ts";
+import { USAGE, runCommand } from "./features.ts";
 
 async function serve(argv: string[]): Promise<void> {
   const settings = loadSettings(argv);

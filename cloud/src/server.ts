@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, type InjectOp
 import type { JWTVerifyGetKey } from "jose";
 import { API_PREFIX, MAX_REQUEST_BYTES, REQUEST_ID_HEADER, randomId } from "@kivora/protocol";
 import { IdTokenVerifier, googleIssuer } from "./auth/id-tokens.ts";
-import { readOrCreateKeyFile } from "./auth/key-files.ts";
+import { readOrCreateKeyFile } from "./key-files.ts";
 import { LocalProvider } from "./auth/local-provider.ts";
 import { localAuthRoutes } from "./auth/local-routes.ts";
 import { authRoutes } from "./auth/routes.ts";
@@ -18,7 +18,14 @@ import { documentRoutes } from "./http/documents.ts";
 import { errorHandler } from "./http/errors.ts";
 import { ConnectionGuard } from "./http/connections.ts";
 import { addJsonParser, addRateLimits } from "./http/limits.ts";
-import { RateBudgets, type BudgetChannel } from "./http/rate-budget.ts";
+import {
+  BudgetBank,
+  RATES,
+  RateBudgets,
+  sharedCountsFailed,
+  type BudgetChannel,
+  type BudgetKind,
+} from "./http/rate-budget.ts";
 import { CloudLogController } from "./http/logging.ts";
 import { networkMatcher } from "./http/networks.ts";
 import { platformRoutes } from "./http/platform.ts";
@@ -28,10 +35,17 @@ import { captchaRoutes } from "./captcha/routes.ts";
 import { operatorKey } from "./operator/key.ts";
 import { operatorRoutes } from "./operator/routes.ts";
 import { operationRoutes } from "./ops/routes.ts";
+import { CallQueues } from "./ops/once.ts";
+import { CONSOLE_SECTIONS, OPERATOR_SECTIONS, runOperations } from "./features.ts";
+import { Ledger } from "./ledger/ledger.ts";
+import { endSessionsOf } from "./account/sessions.ts";
 import { PushHub } from "./push/hub.ts";
 import { openRelay } from "./push/relay.ts";
 import { UserPush } from "./push/user-push.ts";
-import { addWebSocket, pushRoutes } from "./push/routes.ts";
+import { startOutboxDelivery, type OutboxDelivery } from "./push/outbox.ts";
+import { PUSH_SLOTS, addWebSocket, pushRoutes } from "./push/routes.ts";
+import { KEY_FAILURES } from "./operator/lockout.ts";
+import { PostgresSharedCounts } from "./store/shared-counts.ts";
 import { RefusalGate } from "./postbacks/credit.ts";
 import { postbackRoutes } from "./postbacks/routes.ts";
 import { RefusalTally } from "./ledger/refusals.ts";
@@ -149,13 +163,34 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
     parts.housekeeping === false
       ? null
       : startHousekeeping({ store, now, replayWindowMs: settings.replayWindowDays * DAY_MS, log: app.log });
-  const budgets = new RateBudgets(parts.budgetChannel ? settings.workers : 1, parts.budgetChannel ?? null);
+  const channel = parts.budgetChannel ?? null;
+  // On PostgreSQL the limits hold over every host: counted in a table there (a worker's primary
+  // takes from it; a lone process through a bank of its own).
+  const sharedCounts =
+    settings.databaseUrl !== null && !channel ? await PostgresSharedCounts.open(settings.databaseUrl) : null;
+  if (sharedCounts) app.addHook("onClose", () => sharedCounts.close());
+  const bank = sharedCounts && new BudgetBank(1, () => [], sharedCounts, sharedCountsFailed(app.log));
+  const budgetsOf = (kind: BudgetKind, clock?: () => number) =>
+    new RateBudgets({
+      workers: channel ? settings.workers : 1,
+      channel,
+      bank,
+      shared: settings.databaseUrl !== null,
+      kind,
+      ...(clock && { now: clock }),
+    });
+  const budgets = budgetsOf(RATES);
+  const pushSlots = budgetsOf(PUSH_SLOTS);
+  const keyFailures = budgetsOf(KEY_FAILURES, now);
   const refusals = new RefusalGate(
     new RefusalTally(store, now, (error) => app.log.error({ err: error }, "counting refused postbacks failed")),
     budgets,
     settings.limits.refusedPostbacksPerAddressPerMinute,
   );
+  // What the command line told the users' apps: delivered by the process that also prunes.
+  let outbox: OutboxDelivery | null = null;
   app.addHook("onClose", async () => {
+    await outbox?.stop();
     await housekeeping?.stop();
     await refusals.tally.close();
     if (!parts.store) await store.close();
@@ -186,10 +221,12 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
   const refreshTokens = new RefreshTokens(store, now, providers);
   // Reaches the apps on every cloud process, not only this one's.
   const relay = await openRelay(hub, settings.databaseUrl, app.log);
+  if (housekeeping) outbox = startOutboxDelivery({ store, relay, now, log: app.log });
   app.addHook("onClose", () => relay.close());
   const context: CloudContext = {
     settings,
     store,
+    ledger: new Ledger(store),
     now,
     sessions: new SessionTokens(sessionKey(settings), now, (uid) => refreshTokens.state(uid), providers),
     refreshTokens,
@@ -216,10 +253,15 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
       await api.register(authRoutes, { context });
       if (localProvider) await api.register(localAuthRoutes, { provider: localProvider });
       await api.register(documentRoutes, { context });
-      await api.register(operationRoutes, { context });
+      const run = runOperations({
+        ...context,
+        calls: new CallQueues(),
+        endSessions: endSessionsOf(context),
+      });
+      await api.register(operationRoutes, { context, run });
       await api.register(analyticsRoutes);
       await api.register(captchaRoutes, { context });
-      await api.register(pushRoutes, { hub, limits: settings.limits });
+      await api.register(pushRoutes, { hub, limits: settings.limits, slots: pushSlots });
       await api.register(postbackRoutes, { context, secrets, refusals });
       if (localProvider) {
         const inject = (o: InjectOptions) => app.inject(o);
@@ -230,12 +272,19 @@ export async function buildServer(parts: ServerParts): Promise<FastifyInstance> 
         hub: relay,
         key: operatorKey(settings.dataDir, settings.operatorKey),
         metrics,
+        sections: OPERATOR_SECTIONS,
+        keyFailures,
       });
     },
     { prefix: API_PREFIX },
   );
 
   await app.register(staticRoutes, { appDir: settings.appDir, setHeaders: consolePageHeaders });
-  await app.register(consolePlugin, { context, hub: relay, servePage: staticRoutesServe(settings.appDir) });
+  await app.register(consolePlugin, {
+    context,
+    hub: relay,
+    sections: CONSOLE_SECTIONS,
+    servePage: staticRoutesServe(settings.appDir),
+  });
   return app;
 }

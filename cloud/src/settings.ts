@@ -151,9 +151,12 @@ export const DEFAULT_LIMITS = {
   captchaPerMinute: 60,
   /** Postbacks no partner signed, per sending address; past it they are answered 429 unchecked. */
   refusedPostbacksPerAddressPerMinute: 60,
-  /** Wrong operator keys from one address before it is locked out for 15 minutes. */
+  /**
+   * Wrong operator keys from one address per quarter hour of the clock (over every process and
+   * host) before it is locked out until that quarter hour ends.
+   */
   operatorKeyFailures: 10,
-  /** Open push connections per user and per address. */
+  /** Open push connections per user and per address (over every process of a `serve`). */
   pushPerUser: 5,
   pushPerAddress: 100,
   /** A push socket that has not answered a ping by the next one is dropped. */

@@ -17,7 +17,7 @@ import {
   referalPath,
   userPath,
 } from "@kivora/protocol";
-import { recordAudit } from "../src/console/audit.ts";
+import { recordAudit } from "../src/audit/log.ts";
 import { startHousekeeping } from "../src/housekeeping.ts";
 import { ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { invitedFriendsPath } from "../src/referral/invitations.ts";
@@ -25,6 +25,7 @@ import { DAY_MS } from "../src/settings.ts";
 import { PAYMENT_QUEUE } from "../src/wallet/paths.ts";
 import { markRequest } from "../src/wallet/requests.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const PAYPAL = "ann.payouts@example.com";
 
@@ -55,7 +56,7 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     const open = await ok(call(m.cloud, ann, RequestReward, { type: "paypal", price: 2500, address: PAYPAL }));
     if (paid.outcome !== "requested" || open.outcome !== "requested") throw new Error("requests were not filed");
     // The operator pays the first, with its audit line (which names the user, as the console's does).
-    await markRequest(store, paid.requestId, "paid", null, m.cloud.clock.now, {
+    await markRequest(new Ledger(store), paid.requestId, "paid", null, m.cloud.clock.now, {
       alsoInTransaction: (tx, marked) =>
         recordAudit(
           tx,
@@ -78,11 +79,31 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
         fields: { partner: "video", transactionId: "e1", uid: ann.uid, at: new Timestamp(m.cloud.clock.now) },
       },
     ]);
+    // Ann and Bob signed in on one phone from one public address: marks that name Ann.
+    const phone = `phone-${Date.now()}`;
+    for (const user of [ann, bob]) {
+      const signedIn = await m.cloud.app.inject({
+        method: "POST",
+        url: "/v1/ops/signIn",
+        headers: { authorization: `Bearer ${user.token}` },
+        payload: { requestId: `sign-in-${user.uid}`, argument: { deviceId: phone } },
+        remoteAddress: "198.51.100.7",
+      });
+      expect(signedIn.statusCode).toBe(200);
+    }
     const coinsBefore = (await stored(store, userPath(ann.uid)))!.coins as number;
 
     // "My data": the record, every line and every request with its address, and the referrals.
     const mine = await ok(call(m.cloud, ann, MyData, {}));
-    expect(mine).toMatchObject({ uid: ann.uid, referredBy: bob.uid, friendsInvited: 1, user: { email: annEmail } });
+    expect(mine).toMatchObject({
+      uid: ann.uid,
+      referredBy: bob.uid,
+      friendsInvited: 1,
+      user: { email: annEmail },
+      owed: 0,
+      signInMarks: { address: expect.any(String), device: expect.any(String) },
+    });
+    expect(JSON.stringify(mine.signInMarks)).not.toMatch(/198\.51|phone-/);
     expect(mine.ledger.map((l) => l.source)).toEqual(expect.arrayContaining(["opening", "referral", "redemption"]));
     expect(mine.ledger.every((l) => !("reference" in l))).toBe(true);
     expect(mine.requests.map((r) => [r.id, r.paypalemail]).sort()).toEqual(

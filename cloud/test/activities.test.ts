@@ -24,7 +24,7 @@ import {
   type SessionResponse,
   LOCAL_CAPTCHA_SITE_KEY,
 } from "@kivora/protocol";
-import { confirmVideo, startCloud, wire, type TestCloud } from "./helpers.ts";
+import { confirmVideo, startCloud, type TestCloud } from "./helpers.ts";
 import { BACKENDS, type MoneyCloud } from "./moneyCloud.ts";
 import { captchaSecret, httpVerifier } from "../src/captcha/verifier.ts";
 import { solveCaptchaPage } from "./captchaSolver.ts";
@@ -244,11 +244,6 @@ describe.each(BACKENDS)("activities on $name", (backend) => {
       }
       expect(counters).toEqual([5, 4, 3, 2, 1, 0, null, null]);
       expect(await stored(ana)).toMatchObject({ scratchCounter: 0, spinnerCounter: 6, captchaCounter: 6 });
-      // Nor can the phone lower or raise a counter itself.
-      const write = await cloud.commit(ana.sessionToken, {
-        writes: [wire("update", userPath(ana.user.uid), { scratchCounter: 6 })],
-      });
-      expect(write.status).toBe(403);
     });
 
     it.each([

@@ -10,7 +10,7 @@ import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type CryptoKey,
 import type { SessionResponse } from "@kivora/protocol";
 import { LOCAL_ISSUER } from "../src/auth/local-provider.ts";
 import { MAX_SESSIONS_PER_USER } from "../src/auth/refresh-tokens.ts";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { SettingsError, loadSettings } from "../src/settings.ts";
 import { startCloud, tempDir, type TestCloud } from "./helpers.ts";
@@ -261,10 +261,9 @@ describe("sessions", () => {
       [
         { method: "GET" as const, url: "/v1/docs/users/abc" },
         { method: "POST" as const, url: "/v1/ops/bookWinnerPrize", payload: { requestId: "r", argument: {} } },
-        { method: "POST" as const, url: "/v1/commit", payload: { writeId: "w", writes: [] } },
       ].map((r) => cloud.app.inject({ ...r, headers: authorization ? { authorization } : {} })),
     );
-    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401]);
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401]);
   });
 
   it("a session signed with another key is refused", async () => {

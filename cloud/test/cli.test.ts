@@ -7,7 +7,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp, WINNER_TODAY_PATH, type Value } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
+import { auditPage } from "../src/audit/log.ts";
+import { cliOperator } from "../src/cli/command.ts";
 import { SETTING_FLAGS, SettingsError, loadSettings } from "../src/settings.ts";
 import { UsageError, formatTypedValue, parseTypedValue } from "../src/cli/typed-value.ts";
 import Database from "better-sqlite3";
@@ -196,6 +198,34 @@ describe("operator commands", () => {
     lines = [];
     expect(await run("push", "send", "--port", "1")).toBe(1);
     expect(lines[0]).toMatch(/^error: kivora: the cloud at http:\/\/127\.0\.0\.1:1 cannot be reached/);
+  });
+
+  it("every command that changes state writes one audit line naming the command line's user", async () => {
+    const cloud = await startCloud({ dir });
+    try {
+      await cloud.app.listen({ host: "127.0.0.1", port: 0 });
+      const port = String((cloud.app.server.address() as AddressInfo).port);
+      for (const argv of [
+        ["vars", "seed"],
+        ["vars", "set", "showrate", "false"],
+        ["draw", "start", "--port", port],
+        ["push", "send", "--port", port],
+        ["users", "sign-out", "someUid", "--port", port],
+      ]) {
+        expect(await run(...argv)).toBe(0);
+      }
+      const { entries } = await auditPage(cloud.store, { before: null, limit: 10 });
+      expect(entries.map((e) => [e.action, e.target]).reverse()).toEqual([
+        ["variables.seed", "appvariables/variables"],
+        ["variables.save", "showrate"],
+        ["draw.start", WINNER_TODAY_PATH],
+        ["push.send", "apps"],
+        ["users.signOut", "someUid"],
+      ]);
+      for (const e of entries) expect(e.operator).toBe(cliOperator());
+    } finally {
+      await cloud.close();
+    }
   });
 
   it("users show prints a date-time stored out of range instead of failing", async () => {

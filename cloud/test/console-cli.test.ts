@@ -1,13 +1,16 @@
 // `operator add` and `operator remove` on the store the cloud uses.
 
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { operatorAddCommand } from "../src/console/command.ts";
 import { findOperator } from "../src/console/operators.ts";
 import { verifyPassword } from "../src/console/passwords.ts";
 import { openStore } from "../src/store/index.ts";
 import type { DocumentStore } from "../src/store/types.ts";
 import { tempDir } from "./helpers.ts";
+import { dataTools } from "../src/cli/commands.ts";
+import { cliOperator } from "../src/cli/command.ts";
+import { auditPage } from "../src/audit/log.ts";
 
 let dir: string;
 let remove: () => void;
@@ -24,7 +27,7 @@ afterEach(async () => {
 });
 
 const add = (password: string | null, email: string) =>
-  operatorAddCommand({ read: async () => password }).run(store, [email], (l) => lines.push(l));
+  operatorAddCommand({ read: async () => password }).run(dataTools(store), [email], (l) => lines.push(l));
 
 it("operator add stores a salted scrypt hash and refuses a second add of the same address", async () => {
   expect(await add("a long enough password", "Ops@Kivora.test")).toBe(true);
@@ -52,4 +55,11 @@ it("operator remove takes the account away; a second remove finds nobody", async
   expect(lines.at(-1)).toMatch(/not an operator/);
   store = await openStore({ dataDir: dir });
   expect(await findOperator(store, "ops@kivora.test")).toBeNull();
+  // One line each for the add and the one remove that removed; none holds the password.
+  const { entries } = await auditPage(store, { before: null, limit: 10 });
+  expect(entries.map((e) => [e.action, e.target, e.operator]).reverse()).toEqual([
+    ["operator.add", "ops@kivora.test", cliOperator()],
+    ["operator.remove", "ops@kivora.test", cliOperator()],
+  ]);
+  expect(JSON.stringify(entries)).not.toContain("a long enough password");
 });

@@ -11,10 +11,14 @@ import {
   ConsoleRequests,
   ConsoleSignIn,
   ConsoleUserLookup,
+  ConsoleUsersInDebt,
   consoleUrl,
 } from "@kivora/protocol/console";
 import { addOperator } from "../src/console/operators.ts";
-import { requestQueue } from "../src/console/requests.ts";
+import { requestQueue } from "../src/wallet/console.ts";
+import { Ledger, type BalanceChange } from "../src/ledger/ledger.ts";
+import { earn } from "../src/ledger/limits.ts";
+import { runTransaction } from "../src/store/transaction.ts";
 import type { QueryCursor } from "../src/store/types.ts";
 import type { TestCloud } from "./helpers.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
@@ -56,6 +60,57 @@ describe.each(BACKENDS)("console payment requests on $name", (backend) => {
     const [cardId, cashId] = [card, cash].map((a) => (a.result as { requestId: string }).requestId as string);
     return { user, name, cardId: cardId!, cashId: cashId! };
   }
+
+  it("the users page shows a user's signals, holds and debt, and lists the users in debt largest first", async () => {
+    const store = cloud.store;
+    const ledger = new Ledger(store);
+    const move = (uid: string, change: BalanceChange) =>
+      runTransaction(store, (tx) => earn(tx, ledger, uid, change, cloud.clock.now));
+    const inDebt = async (name: string, spent: number) => {
+      const user = await newUser(cloud, name);
+      await move(user.uid, { field: "coins", amount: spent + 500, source: "ayet", reference: `ayet:${name}` });
+      await move(user.uid, { field: "coins", amount: -spent, source: "redemption", reference: `request:${name}` });
+      await move(user.uid, {
+        field: "coins",
+        amount: -(spent + 500),
+        source: "chargeback",
+        reference: `ayet:r-${name}`,
+        belowZero: "debt",
+      });
+      return user;
+    };
+    const ana = await inDebt(`ana${randomId(4)}`, 2500);
+    const ben = await inDebt(`ben${randomId(4)}`, 40);
+    // A held request (a new account that earned fast, then was charged back), and a held credit.
+    const refused = await call(cloud, ana, RequestReward, { type: "paypal", price: 100, address: "ana@example.com" });
+    expect(refused.result).toEqual({ outcome: "inDebt", owed: 2500 });
+    await move(ana.uid, { field: "coins", amount: 5000, source: "adgem", reference: "adgem:a1" });
+    const filed = await call(cloud, ana, RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" });
+    expect(filed.result).toMatchObject({ outcome: "requested" });
+    await move(ana.uid, { field: "coins", amount: 19_000, source: "adgem", reference: "adgem:a3" });
+    await move(ben.uid, { field: "coins", amount: 5, source: "wheel", reference: "use:b1" });
+
+    const [looked] = (await console(ConsoleUserLookup, { q: ana.uid })).body.users;
+    expect(looked.review).toMatchObject({ held: true, reasons: expect.arrayContaining(["chargebacks", "newAccount"]) });
+    expect(looked.review.signals).toMatchObject({ chargebacks: 1, accountsSharingDevice: 0 });
+    expect(looked.requests[0].held.reasons).toContain("chargebacks");
+    expect(looked.heldCredits).toEqual([
+      expect.objectContaining({ source: "adgem", amount: 19_000, reason: expect.stringMatching(/daily limit/) }),
+    ]);
+    expect(looked.debt).toBeNull();
+    const [owing] = (await console(ConsoleUserLookup, { q: ben.uid })).body.users;
+    expect(owing.debt).toEqual({ owed: 35, since: expect.any(Number) });
+    expect(owing.heldCredits).toEqual([]);
+
+    const c = await inDebt(`cy${randomId(4)}`, 900);
+    const listed = (await console(ConsoleUsersInDebt, {})).body;
+    const ours = listed.users.filter((u: { uid: string }) => [ben.uid, c.uid, ana.uid].includes(u.uid));
+    expect(ours.map((u: { uid: string; owed: number }) => [u.uid, u.owed])).toEqual([
+      [c.uid, 900],
+      [ben.uid, 35],
+    ]);
+    expect(ours[0]).toMatchObject({ name: expect.stringMatching(/^cy/i), email: expect.stringContaining("@") });
+  });
 
   it("lists the pending queue oldest first with its counts, filters it, and opens one with its user", async () => {
     const a = await request(`ana${randomId(4)}`);

@@ -37,7 +37,10 @@ import {
   MAX_ADDRESS_FAILURES,
   MAX_PAIR_FAILURES,
 } from "../src/console/lockout.ts";
-import { startCloud, tempDir, wire, type TestCloud } from "./helpers.ts";
+import { earn } from "../src/ledger/limits.ts";
+import { runTransaction } from "../src/store/transaction.ts";
+import { startCloud, tempDir, type TestCloud } from "./helpers.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const HOST = "console.test";
 const ORIGIN = `https://${HOST}`;
@@ -186,8 +189,6 @@ describe("console: private records", () => {
       "_drawHistory/count",
     ]) {
       expect((await cloud.get(path, user.sessionToken)).status).toBe(403);
-      const write = await cloud.commit(user.sessionToken, { writes: [wire("set", path, { n: 0 })] });
-      expect(write.status).toBe(403);
     }
   });
 });
@@ -345,6 +346,44 @@ describe("console: app variables", () => {
       after: { showUpdateApp: false },
     });
   });
+
+  it("knows the daily earning limits: each with its default, whole coins only, and the limits obey a save", async () => {
+    const cookie = await session();
+    const view = await call({ method: "GET", url: consoleUrl(ConsoleVariables), cookie });
+    const limits = view.body.fields.filter((f: { kind: string }) => f.kind === "number");
+    expect(limits.map((f: { field: string; default: number }) => [f.field, f.default])).toEqual([
+      ["dailyLimitActivities", 300],
+      ["dailyLimitOfferwall", 20000],
+      ["dailyLimitReferral", 200],
+    ]);
+    const save = (changes: Record<string, unknown>, version: number) =>
+      call({ method: "POST", url: consoleUrl(ConsoleSaveVariables), cookie, payload: { version, changes } });
+    for (const bad of ["300", -1, 2.5, true]) {
+      const refused = await save({ dailyLimitReferral: bad }, view.body.version as number);
+      expect([refused.status, refused.body.error.field]).toEqual([400, "dailyLimitReferral"]);
+    }
+    const saved = await save({ dailyLimitReferral: 40 }, view.body.version as number);
+    expect(saved.body.changed).toEqual([{ field: "dailyLimitReferral", after: 40 }]);
+    const after = await call({ method: "GET", url: consoleUrl(ConsoleVariables), cookie });
+    expect(after.body.unknownFields).not.toContain("dailyLimitReferral");
+    expect(after.body.fields.find((f: { field: string }) => f.field === "dailyLimitReferral")).toMatchObject({
+      value: 40,
+      typeOk: true,
+    });
+    // The cloud's limit is the saved one: a 50-coin referral credit is now over it, and held.
+    const uid = (await newUser(`limit${randomId(4)}`)).user.uid;
+    const held = await runTransaction(cloud.store, (tx) =>
+      earn(
+        tx,
+        new Ledger(cloud.store),
+        uid,
+        { field: "coins", amount: 50, source: "referral", reference: "referral:x" },
+        Date.now(),
+      ),
+    );
+    expect(held.heldId).not.toBeNull();
+    await save({ dailyLimitReferral: 200 }, saved.body.version as number);
+  });
 });
 
 describe("console: daily draw, audit and users", () => {
@@ -358,7 +397,7 @@ describe("console: daily draw, audit and users", () => {
     // The only claim in the draw's window: the cloud draws it.
     const draw = (await cloud.store.get(WINNER_TODAY_PATH))!.fields;
     const entered = await enterDraw(cloud.store, winner.user.uid, draw.openedAt as number, cloud.settings.drawWindowMs);
-    expect(await decideDraw(cloud.store, entered!.drawId)).toBe(winner.user.uid);
+    expect(await decideDraw(new Ledger(cloud.store), entered!.drawId)).toBe(winner.user.uid);
     const current = (await call({ method: "GET", url: consoleUrl(ConsoleDraw), cookie })).body as DrawView;
     // The prize is booked with the decision.
     expect(current.current).toMatchObject({

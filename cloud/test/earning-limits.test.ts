@@ -3,13 +3,15 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_VARIABLES_PATH, MyLedger, randomId, userPath, type LedgerSource } from "@kivora/protocol";
-import { varsSet } from "../src/cli/vars.ts";
-import { auditPage } from "../src/console/audit.ts";
+import { varsSet } from "../src/appvars/commands.ts";
+import { auditPage } from "../src/audit/log.ts";
 import { ledgerRelease } from "../src/ledger/command.ts";
 import { balanceOf, ledgerHeadPath } from "../src/ledger/ledger.ts";
 import { earn, heldCredits } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
+import { dataTools } from "../src/cli/commands.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const LIMIT = 100;
 const CREDIT = 30;
@@ -44,7 +46,13 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
 
   const credit = (user: User, source: LedgerSource, amount: number) =>
     runTransaction(m.cloud.store, (tx) =>
-      earn(tx, m.cloud.store, user.uid, { field: "coins", amount, source, reference: randomId() }, Date.now()),
+      earn(
+        tx,
+        new Ledger(m.cloud.store),
+        user.uid,
+        { field: "coins", amount, source, reference: randomId() },
+        Date.now(),
+      ),
     );
   const coins = async (user: User) => balanceOf((await m.cloud.store.get(userPath(user.uid)))!.fields, "coins");
   const ledgerSum = async (user: User) => Number((await m.cloud.store.get(ledgerHeadPath(user.uid)))!.fields.coins);
@@ -65,8 +73,10 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
 
       // Released by the operator into the balance, once.
       const printed: string[] = [];
-      expect(await ledgerRelease(m.cloud.store, ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(true);
-      expect(await ledgerRelease(m.cloud.store, ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(false);
+      expect(await ledgerRelease(dataTools(m.cloud.store), ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(true);
+      expect(await ledgerRelease(dataTools(m.cloud.store), ana.uid, earned.heldId!, (l) => printed.push(l))).toBe(
+        false,
+      );
       expect(await coins(ana)).toBe(before + CREDIT);
       expect(await ledgerSum(ana)).toBe(before + CREDIT);
       expect(await heldCredits(m.cloud.store, ana.uid)).toEqual([]);
@@ -128,12 +138,12 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
       200,
     );
     const id = held!.path.slice(held!.path.lastIndexOf("/") + 1);
-    expect(await ledgerRelease(m.cloud.store, ana.uid, id, () => undefined)).toBe(false);
+    expect(await ledgerRelease(dataTools(m.cloud.store), ana.uid, id, () => undefined)).toBe(false);
     expect(await coins(ana)).toBe(50);
   });
 
   it("a limit set from the command line holds at once, with the console's audit line", async () => {
-    await varsSet(m.cloud.store, "dailyLimitReferral", "10", () => undefined);
+    await varsSet(dataTools(m.cloud.store), "dailyLimitReferral", "10", () => undefined);
     const ana = await newUser(m.cloud, "Ana");
     expect((await credit(ana, "referral", 20)).heldId).not.toBeNull();
     const audit = await auditPage(m.cloud.store, {
@@ -146,6 +156,6 @@ describe.each(BACKENDS)("daily earning limits on $name", (backend) => {
       operator: expect.stringMatching(/^cli:/),
       after: { dailyLimitReferral: 10 },
     });
-    await varsSet(m.cloud.store, "dailyLimitReferral", String(LIMIT), () => undefined);
+    await varsSet(dataTools(m.cloud.store), "dailyLimitReferral", String(LIMIT), () => undefined);
   });
 });

@@ -11,7 +11,6 @@ import {
   OPERATOR_KEY_HEADER,
   ROUTES,
   Timestamp,
-  UserFields,
   WINNER_TODAY_PATH,
   newUserFields,
   type RouteSpec,
@@ -59,33 +58,9 @@ const docPath = fc.oneof(
   fc.constant(`users/${"ann"}`),
   fc.array(segment, { minLength: 1, maxLength: 5 }).map((s) => s.join("/")),
 );
-const wireValue: fc.Arbitrary<unknown> = fc.oneof(
-  fc.jsonValue({ maxDepth: 3 }),
-  fc.record({ $time: fc.oneof(fc.double(), fc.integer()) }),
-  fc.record({ $increment: fc.oneof(fc.double(), fc.integer({ min: -1000, max: 1000 })) }),
-  fc.record({ $serverTimestamp: fc.constant(true) }),
-  fc.record({ $map: fc.jsonValue({ maxDepth: 2 }) }),
-);
-const fields = fc.dictionary(
-  fc.oneof(fc.constantFrom(...Object.values(UserFields), "coins", "saldo", "ganador", "winner"), fc.string()),
-  wireValue,
-  { maxKeys: 4 },
-);
-const write = fc.record({ op: fc.constantFrom("set", "update", "create", "delete"), path: docPath, fields });
-
 /** Bodies shaped like the route's own, with every part free to be wrong, and plain garbage. */
 function bodyFor(route: RouteSpec): fc.Arbitrary<unknown> {
   const shaped = (() => {
-    if (route.path === "/commit") {
-      return fc.record(
-        {
-          writeId: fc.string({ maxLength: 300 }),
-          writes: fc.array(write, { maxLength: 3 }),
-          preconditions: fc.array(fc.record({ path: docPath, version: fc.integer({ min: -1, max: 5 }) })),
-        },
-        { requiredKeys: ["writeId", "writes"] },
-      );
-    }
     if (route.path.startsWith("/ops/")) {
       return fc.record({ requestId: fc.string({ maxLength: 80 }), argument: fc.jsonValue({ maxDepth: 3 }) });
     }

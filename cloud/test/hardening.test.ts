@@ -3,12 +3,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, newUserFields, randomId, userPath } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { UNSAFE } from "../src/cli/terminal.ts";
 import { REFUSAL_COUNTS, REFUSAL_SAMPLES, recordRefusal, refusalsOf } from "../src/ledger/refusals.ts";
 import { openStore } from "../src/store/index.ts";
 import { TEST_LIMITS, startCloud, tempDir, type TestCloud } from "./helpers.ts";
 import { SECRETS, adjoePayout } from "./support/partners.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -129,7 +130,7 @@ describe("what the operator's commands print cannot drive the terminal", () => {
       },
     ]);
     const refusal = { partner: "ayet", uid, reason: HOSTILE, transactionId: HOSTILE, params: { [HOSTILE]: HOSTILE } };
-    await recordRefusal(store, refusal, Date.now());
+    await recordRefusal(new Ledger(store), refusal, Date.now());
     await store.commit([
       { op: "set", path: `${REFUSAL_SAMPLES}/000`, fields: { ...refusal, params: {}, at: Timestamp.now() } },
     ]);
@@ -188,14 +189,14 @@ describe("sessions cannot be stolen or outlive what ended them", () => {
 });
 
 describe("a body of very many members is refused before it is parsed", () => {
-  it("a commit of 60,000 fields", async () => {
+  it("an operation's argument of 30,000 members, within the body size", async () => {
     const s = await cloud.signIn("wide@example.com");
-    const fields = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, 1]));
+    const argument = { useId: "u1", pad: Array.from({ length: 30_000 }, () => 1) };
     const answer = await cloud.app.inject({
       method: "POST",
-      url: "/v1/commit",
+      url: "/v1/ops/dropActivityUse",
       headers: { authorization: `Bearer ${s.sessionToken}` },
-      payload: { writeId: randomId(), writes: [{ op: "set", path: `probe/${randomId()}`, fields }] },
+      payload: { requestId: randomId(), argument },
     });
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
   });

@@ -8,8 +8,6 @@ import type { JWTVerifyGetKey } from "jose";
 import {
   encodeFields,
   randomId,
-  type CommitRequest,
-  type CommitResponse,
   type ErrorBody,
   type GetDocumentResponse,
   type SessionResponse,
@@ -42,7 +40,7 @@ export function tempDir(): { dir: string; remove: () => void } {
 }
 
 /** Any answer of the documents API, for assertions. */
-export type Answer = { status: number; body: Partial<ErrorBody & GetDocumentResponse & CommitResponse> };
+export type Answer = { status: number; body: Partial<ErrorBody & GetDocumentResponse> };
 
 export interface TestCloud {
   app: FastifyInstance;
@@ -53,7 +51,6 @@ export interface TestCloud {
   clock: { now: number };
   signIn(email: string, displayName?: string, photoUrl?: string | null): Promise<SessionResponse>;
   get(path: string, token?: string): Promise<Answer>;
-  commit(token: string, body: Partial<CommitRequest>): Promise<Answer>;
   /** The sign-in operation for `session`: makes (or refreshes) its user document; answers its status. */
   createUser(session: SessionResponse): Promise<number>;
   close(): Promise<void>;
@@ -118,15 +115,6 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
         method: "GET",
         url,
         headers: token ? { authorization: `Bearer ${token}` } : {},
-      });
-      return { status: response.statusCode, body: response.json() };
-    },
-    async commit(token, body) {
-      const response = await app.inject({
-        method: "POST",
-        url: "/v1/commit",
-        headers: { authorization: `Bearer ${token}` },
-        payload: { writeId: randomId(), ...body },
       });
       return { status: response.statusCode, body: response.json() };
     },

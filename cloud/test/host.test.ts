@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { PUSH_SESSION_PROTOCOL, RedeemCode, userPath } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { HeadFields, balanceOf, ledgerHeadPath, ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { openSqliteStore } from "../src/store/sqlite.ts";
@@ -116,7 +116,7 @@ describe("metrics", () => {
     const ana = await newUser(cloud, "Ana");
     const ben = await newUser(cloud, "Ben");
     expect((await call(cloud, ben, RedeemCode, { code: ana.uid })).status).toBe(200);
-    await cloud.app.inject({ method: "POST", url: "/v1/commit", payload: {} });
+    await cloud.app.inject({ method: "POST", url: "/v1/ops/signIn", payload: {} });
     const answer = await cloud.app.inject({
       url: "/v1/operator/metrics",
       headers: { "x-kivora-operator-key": operatorKey(cloud.dir) },

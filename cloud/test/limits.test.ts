@@ -13,7 +13,8 @@ import { shapeProblem } from "../src/http/limits.ts";
 import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { SettingsError, loadSettings } from "../src/settings.ts";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, type TestCloud } from "./helpers.ts";
+import { postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
 
 const opened: TestCloud[] = [];
 const open = async (limits: string) => {
@@ -153,8 +154,53 @@ describe("rate limits", () => {
   });
 });
 
+const withPostgres = await postgresReachable();
+const postgresUrl = privateSchemaEnv("limits");
+
+describe.skipIf(!withPostgres)("limits of clouds on one PostgreSQL database", () => {
+  it("hold once over every host: a rate, and the operator key's lockout", async () => {
+    const { KIVORA_DATABASE_URL: url } = await postgresUrl();
+    const limits = ["--limits", "signInPerMinute=5,operatorKeyFailures=3"];
+    const hosts = [
+      await startCloud({ flags: ["--database-url", url!, ...limits] }),
+      await startCloud({ flags: ["--database-url", url!, ...limits] }),
+    ];
+    opened.push(...hosts);
+    // The rates count per minute of the clock: start well inside one.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
+    const remoteAddress = "203.0.113.7";
+    const signIn = (host: TestCloud) =>
+      host.app.inject({ method: "POST", url: "/v1/auth/session", remoteAddress, payload: { idToken: "x.y.z" } });
+    const signIns = [];
+    for (let i = 0; i < 12; i++) signIns.push((await signIn(hosts[i % 2]!)).statusCode);
+    expect(signIns.filter((s) => s === 401)).toHaveLength(5);
+    expect(signIns.slice(5)).toEqual(Array(7).fill(429));
+
+    const guess = (host: TestCloud, key: string) =>
+      host.app.inject({
+        method: "POST",
+        url: "/v1/operator/push/send",
+        remoteAddress,
+        headers: { [OPERATOR_KEY_HEADER]: key },
+      });
+    const guesses = [];
+    for (let i = 0; i < 8; i++) guesses.push((await guess(hosts[i % 2]!, `guess-${i}`)).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    // Locked on both, the right key included; another address is not.
+    expect((await guess(hosts[1]!, operatorKey(hosts[1]!.dir))).statusCode).toBe(429);
+    const elsewhere = await hosts[0]!.app.inject({
+      method: "POST",
+      url: "/v1/operator/push/send",
+      remoteAddress: "203.0.113.8",
+      headers: { [OPERATOR_KEY_HEADER]: operatorKey(hosts[0]!.dir) },
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+});
+
 describe("the operator key", () => {
-  it("after repeated wrong keys, an address is locked out, the right key included, for 15 minutes", async () => {
+  it("after repeated wrong keys, an address is locked out, the right key included, for at most 15 minutes", async () => {
     const cloud = await open("operatorKeyFailures=3");
     const send = (key: string, remoteAddress = "203.0.113.1") =>
       cloud.app.inject({
@@ -167,7 +213,10 @@ describe("the operator key", () => {
     for (let i = 0; i < 3; i++) expect((await send(`guess-${i}`)).statusCode).toBe(401);
     const locked = await send(right);
     expect([locked.statusCode, locked.json().error.code]).toEqual([429, "KIV_ERR_RATE_LIMITED"]);
-    expect(Number(locked.headers["retry-after"])).toBe(LOCKOUT_MS / 1000);
+    // Counted in windows of 15 minutes: locked until this one ends.
+    const after = Number(locked.headers["retry-after"]);
+    expect(after).toBeGreaterThan(0);
+    expect(after).toBeLessThanOrEqual(LOCKOUT_MS / 1000);
     expect((await send(right, "203.0.113.2")).statusCode).toBe(200);
 
     cloud.clock.now += LOCKOUT_MS + 1;
@@ -221,11 +270,9 @@ describe("the operator key", () => {
 });
 
 describe("request bodies", () => {
-  it("each route takes a body of its own size: a few KiB for sign-in and analytics, 1 MiB for a commit", async () => {
+  it("each route takes a body of its own size: a few KiB for sign-in and analytics, 64 KiB for an operation", async () => {
     const cloud = await open("");
     const s = await cloud.signIn("ann@example.org");
-    const path = `users/${s.user.uid}`;
-    await cloud.store.commit([{ op: "set", path, fields: newUserFields(s.user, Timestamp.now()) }]);
     const post = (url: string, payload: object, auth = false) =>
       cloud.app.inject({
         method: "POST",
@@ -241,29 +288,20 @@ describe("request bodies", () => {
     for (const answer of tooLarge) {
       expect([answer.statusCode, answer.json().error.code]).toEqual([413, "KIV_ERR_PAYLOAD_TOO_LARGE"]);
     }
-    // A commit near 1 MiB is taken (it is refused by the rules, not for its size).
-    const big = await post(
-      "/v1/commit",
-      { writeId: "big", writes: [wire("update", path, { pad: "x".repeat(900_000) })] },
-      true,
-    );
-    expect(big.statusCode).not.toBe(413);
-    const small = await post(
-      "/v1/commit",
-      { writeId: "small", writes: [wire("update", path, { resetStatsDay: new Date(cloud.clock.now).getUTCDate() })] },
-      true,
-    );
-    // Read and parsed: refused by the rules (no client writes the user's record), not for its size.
-    expect([small.statusCode, small.json().error.code]).toEqual([403, "KIV_ERR_PERMISSION_DENIED"]);
+    const operation = (pad: number) =>
+      post("/v1/ops/requestSaldoPayout", { requestId: `r${pad}`, argument: { paypalemail: "x".repeat(pad) } }, true);
+    expect((await operation(70_000)).statusCode).toBe(413);
+    // Read and parsed: refused for its argument (not an address), not for its size.
+    expect((await operation(30_000)).statusCode).toBe(400);
   });
 
   it(`a body nesting deeper than ${MAX_JSON_DEPTH} levels is refused before it is parsed, signed in or not`, async () => {
     const cloud = await open("");
     const s = await cloud.signIn("ann@example.org");
     const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
-    const deep = `{"writeId":"w","writes":[{"op":"set","path":"a/b","fields":{"x":${nested(MAX_JSON_DEPTH)}}}]}`;
+    const deep = `{"requestId":"r","argument":{"x":${nested(MAX_JSON_DEPTH)}}}`;
     for (const [url, headers] of [
-      ["/v1/commit", { authorization: `Bearer ${s.sessionToken}` }],
+      ["/v1/ops/signIn", { authorization: `Bearer ${s.sessionToken}` }],
       ["/v1/auth/session", {}],
     ] as const) {
       const answer = await cloud.app.inject({
@@ -272,7 +310,6 @@ describe("request bodies", () => {
         headers: { ...headers, "content-type": "application/json" },
         payload: deep,
       });
-      // Before the check, a commit got as far as the value decoder (KIV_ERR_INVALID_VALUE).
       expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
     }
     // Brackets inside a string do not count.

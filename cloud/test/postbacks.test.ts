@@ -13,9 +13,9 @@ import {
   type Params,
   type Signed,
 } from "./support/partners.ts";
-import { ledgerPage } from "../src/ledger/ledger.ts";
+import { debtOf, ledgerPage } from "../src/ledger/ledger.ts";
 import { refusalsOf } from "../src/ledger/refusals.ts";
-import { changeBalance } from "../src/ledger/ledger.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { confirmedVideosPath } from "../src/postbacks/video.ts";
 
@@ -174,28 +174,30 @@ describe("ayeT-Studios chargebacks", () => {
   const reverse = (uid: string, amount: number, tx: string) =>
     send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, String(amount), `r-${tx}`)));
 
-  it("take the coins back, never below zero, and record what could not be taken", async () => {
+  it("take back coins already spent as a debt, said on the line; a resent take-back changes nothing", async () => {
     const uid = await newUser();
     const tx = randomId();
     await send(ayetCallback(SECRETS.KIVORA_AYET_API_KEY, ayetParams(uid, "100", tx)));
     // 70 of them spent meanwhile.
     await runTransaction(cloud.store, (t) =>
-      changeBalance(
+      new Ledger(cloud.store).change(
         t,
-        cloud.store,
         uid,
         { field: "coins", amount: -70, source: "redemption", reference: "req-1" },
-        Date.now(),
+        // On the cloud's clock, so the line sorts before the chargeback's.
+        cloud.clock.now,
       ),
     );
     expect(await reverse(uid, -100, tx)).toEqual({ status: 200, body: "OK" });
-    expect(await coins(uid)).toBe(0);
+    expect(await coins(uid)).toBe(-70);
     expect(await reverse(uid, -100, tx)).toEqual({ status: 200, body: "OK" });
-    expect(await coins(uid)).toBe(0);
+    expect(await coins(uid)).toBe(-70);
+    expect(await debtOf(cloud.store, uid)).toBe(70);
 
     const [line] = (await ledgerPage(cloud.store, uid, 1)).docs.map((d) => d.fields);
-    expect(line).toMatchObject({ source: "chargeback", amount: -30, shortfall: 70 });
-    expect(await reasons(uid)).toEqual([expect.stringMatching(/70 of 100 coins could not be taken back/)]);
+    expect(line).toMatchObject({ source: "chargeback", amount: -100, owed: 70 });
+    expect(line!.shortfall).toBeUndefined();
+    expect(await reasons(uid)).toEqual([]);
   });
 
   it("take back no more than the original credited, and nothing for a transaction never credited", async () => {

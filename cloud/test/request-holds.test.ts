@@ -3,13 +3,15 @@
 // coins come back once), each with an audit line.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MyRequests, RequestReward, randomId } from "@kivora/protocol";
-import { auditPage } from "../src/console/audit.ts";
-import { changeBalance } from "../src/ledger/ledger.ts";
+import { MyRequests, RequestReward, SignIn, randomId, type Fields } from "@kivora/protocol";
+import { EARNED_DAY_COLLECTION, REVIEW_DAYS, utcDay } from "../src/ledger/limits.ts";
+import { auditPage } from "../src/audit/log.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { requestsMarkCommand, requestsReleaseCommand } from "../src/wallet/commands.ts";
-import { HOLD_THRESHOLD, REVIEW_DAYS, assess, type Signals } from "../src/wallet/risk.ts";
+import { HOLD_THRESHOLD, assess, dayPercentile, readSignals, type Signals } from "../src/wallet/risk.ts";
 import { BACKENDS, call, newUser, type MoneyCloud } from "./moneyCloud.ts";
+import { dataTools } from "../src/cli/commands.ts";
 
 const calm: Signals = {
   accountAgeDays: 30,
@@ -18,6 +20,10 @@ const calm: Signals = {
   chargebacks: 0,
   forgedPostbacks: 0,
   vpn: false,
+  // A busy population by default, so the rows about the user's own history stand alone.
+  allUsersDayP95: 2000,
+  accountsSharingAddress: 0,
+  accountsSharingDevice: 0,
 };
 
 describe("the review rules", () => {
@@ -30,6 +36,34 @@ describe("the review rules", () => {
     ["a big day that is usual for the user", { coinsLastDay: 5000, coinsPerDayBefore: 4000 }, [], false],
     ["a chargeback", { chargebacks: 1 }, ["chargebacks"], true],
     ["a forged postback", { forgedPostbacks: 2 }, ["forgedPostbacks"], true],
+    [
+      "a day far above everyone's",
+      { coinsLastDay: 900, coinsPerDayBefore: 800, allUsersDayP95: 200 },
+      ["fastAgainstAll"],
+      false,
+    ],
+    [
+      "far above everyone's, on a new account",
+      { coinsLastDay: 900, accountAgeDays: 1, allUsersDayP95: 200 },
+      ["newAccount", "fastAgainstAll"],
+      true,
+    ],
+    ["above everyone's but small", { coinsLastDay: 280, allUsersDayP95: 50 }, [], false],
+    ["too few users to compare with", { coinsLastDay: 900, coinsPerDayBefore: 800, allUsersDayP95: 0 }, [], false],
+    ["a device shared with another account", { accountsSharingDevice: 1 }, ["sharedDevice"], false],
+    [
+      "a shared device and a shared address",
+      { accountsSharingDevice: 1, accountsSharingAddress: 3 },
+      ["sharedDevice", "sharedAddress"],
+      true,
+    ],
+    ["an address two others use", { accountsSharingAddress: 2 }, [], false],
+    [
+      "a new account on a shared device",
+      { accountsSharingDevice: 2, accountAgeDays: 0 },
+      ["sharedDevice", "newAccount"],
+      true,
+    ],
   ] as const)("%s: reasons %j, held %s", (_name, change, reasons, held) => {
     const a = assess({ ...calm, ...change });
     expect(a.reasons).toEqual(reasons);
@@ -48,11 +82,11 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
     // An offer credited, then taken back by its partner.
     await runTransaction(m.cloud.store, async (tx) => {
       const credit = { field: "coins", amount: 3000, source: "ayet", reference: randomId() } as const;
-      await changeBalance(tx, m.cloud.store, ana.uid, credit, Date.now());
+      await new Ledger(m.cloud.store).change(tx, ana.uid, credit, Date.now());
     });
     await runTransaction(m.cloud.store, async (tx) => {
       const chargeback = { field: "coins", amount: -100, source: "chargeback", reference: randomId() } as const;
-      await changeBalance(tx, m.cloud.store, ana.uid, chargeback, Date.now());
+      await new Ledger(m.cloud.store).change(tx, ana.uid, chargeback, Date.now());
     });
     const filed = await call(m.cloud, ana, RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" });
     expect(filed.result.outcome).toBe("requested");
@@ -60,7 +94,7 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
   }
   const run = async (command: typeof requestsMarkCommand, args: string[]) => {
     const printed: string[] = [];
-    const ok = await command.run(m.cloud.store, args, (l) => printed.push(l));
+    const ok = await command.run(dataTools(m.cloud.store), args, (l) => printed.push(l));
     return { ok, printed };
   };
 
@@ -90,5 +124,77 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
     expect(mine.held).toBeUndefined();
     const stored = await m.cloud.store.get(`users/${ana.uid}`);
     expect(stored!.fields.coins).toBe(2900);
+  });
+
+  it("compares the requester's day with all users' day sums of yesterday, read by the index", async () => {
+    const now = Date.now();
+    const day = `${utcDay(now - 86_400_000)}-${randomId(4)}`;
+    // Too few sums to say what is usual: no comparison.
+    const sums = (n: number) =>
+      m.cloud.store.commit(
+        Array.from({ length: n }, (_, i) => ({
+          op: "set" as const,
+          path: `${EARNED_DAY_COLLECTION}/p${randomId(8)}-${day}-activities`,
+          fields: { coins: (i + 1) * 10, day, uid: `p${i}` } as Fields,
+        })),
+      );
+    await sums(19);
+    expect(await dayPercentile(m.cloud.store, day, 0.95)).toBe(0);
+    await sums(21);
+    // 40 sums: the two largest are above the 95th percentile, so it is the second largest.
+    expect(await dayPercentile(m.cloud.store, day, 0.95)).toBe(200);
+    const plan = await m.cloud.store.explain({
+      collection: EARNED_DAY_COLLECTION,
+      where: { day },
+      orderBy: "coins",
+      direction: "desc",
+      limit: 2,
+    });
+    expect(plan.toLowerCase()).toMatch(/earned_by_day/);
+  });
+
+  it("counts the other accounts that signed in with the requester's device id or public address", async () => {
+    const signIn = (user: { token: string }, deviceId: string, address: string) =>
+      m.cloud.app.inject({
+        method: "POST",
+        url: `/v1/ops/${SignIn.name}`,
+        headers: { authorization: `Bearer ${user.token}` },
+        payload: { requestId: randomId(), argument: { deviceId } },
+        remoteAddress: address,
+      });
+    const phone = `phone-${randomId(8)}`;
+    const address = `203.0.113.${Math.floor(Math.random() * 250) + 1}`;
+    const [ana, ben, cy, dee] = [
+      await newUser(m.cloud, "Ana"),
+      await newUser(m.cloud, "Ben"),
+      await newUser(m.cloud, "Cy"),
+      await newUser(m.cloud, "Dee"),
+    ];
+    for (const [user, device] of [
+      [ana, phone],
+      [ben, phone],
+      [cy, `other-${randomId(8)}`],
+      [dee, `else-${randomId(8)}`],
+    ] as const) {
+      expect((await signIn(user, device, address)).statusCode).toBe(200);
+    }
+    const signals = async (uid: string) => {
+      const user = (await m.cloud.store.get(`users/${uid}`))!.fields;
+      return readSignals(m.cloud.store, uid, user, Date.now(), false);
+    };
+    expect(await signals(ana.uid)).toMatchObject({ accountsSharingDevice: 1, accountsSharingAddress: 3 });
+    expect(await signals(cy.uid)).toMatchObject({ accountsSharingDevice: 0, accountsSharingAddress: 3 });
+    // Loopback says nothing about who signs in; neither address nor hash is stored in the clear.
+    expect((await signIn(cy, `other2-${randomId(8)}`, "127.0.0.1")).statusCode).toBe(200);
+    const marks = (await m.cloud.store.get(`signInMarks/${cy.uid}`))!.fields;
+    expect(marks.address).toBeUndefined();
+    expect(JSON.stringify(marks)).not.toMatch(/other2|203\.0/);
+    expect(await signals(cy.uid)).toMatchObject({ accountsSharingDevice: 0, accountsSharingAddress: 0 });
+    // A request of Ana's on this evidence (a new account on a shared phone) is held, and says so.
+    await m.cloud.store.commit([{ op: "update", path: `users/${ana.uid}`, fields: { coins: 2500 } }]);
+    const filed = await call(m.cloud, ana, RequestReward, { type: "paypal", price: 2500, address: "ana@example.com" });
+    expect(filed.result.outcome).toBe("requested");
+    const mine = (await call(m.cloud, ana, MyRequests, {})).result.requests[0]!;
+    expect(mine.held?.reasons).toEqual(["sharedDevice", "newAccount", "sharedAddress"]);
   });
 });

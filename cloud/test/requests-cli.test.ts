@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RequestReward, RequestSaldoPayout, userPath } from "@kivora/protocol";
-import { runCommand } from "../src/cli/commands.ts";
+import { runCommand } from "../src/features.ts";
 import { startCloud, type TestCloud } from "./helpers.ts";
 import { call, newUser, stored } from "./moneyCloud.ts";
 

@@ -9,7 +9,8 @@ import {
   ApiClient,
   CaptchaAnswer,
   CaptchaPage,
-  Commit,
+  DropActivityUse,
+  operationRoute,
   Siteverify,
   OPERATOR_KEY_HEADER,
   REQUEST_ID_HEADER,
@@ -36,7 +37,6 @@ afterAll(() => cloud.close());
 
 /** Valid bodies where the schema's defaults are not (empty strings below a minimum length). */
 const SAMPLE_BODIES: Record<string, unknown> = {
-  "/commit": { writeId: "w1", writes: [{ op: "set", path: "a/b", fields: {} }] },
   "/auth/session": { idToken: "not-a-token" },
   "/local-auth/token": { email: "ana@example.com", displayName: "Ana" },
   "/analytics/screen-view": { screenName: "Welcome" },
@@ -105,9 +105,9 @@ describe("the route table", () => {
   );
 
   it("refuses an unknown property deep inside a body too", async () => {
-    const body = { writeId: "w2", writes: [{ op: "set", path: "a/b", fields: {}, merge: true }] };
-    expect(Value.Check(Commit.body, body)).toBe(false);
-    const answer = await cloud.app.inject({ method: "POST", url: "/v1/commit", headers, payload: body });
+    const body = { requestId: "r2", argument: { useId: "u1", merge: true } };
+    expect(Value.Check(operationRoute(DropActivityUse).body, body)).toBe(false);
+    const answer = await cloud.app.inject({ method: "POST", url: "/v1/ops/dropActivityUse", headers, payload: body });
     expect([answer.statusCode, answer.json().error.code]).toEqual([400, "KIV_ERR_INVALID_REQUEST"]);
   });
 });

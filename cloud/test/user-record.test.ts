@@ -21,15 +21,23 @@ import {
   userPath,
   type Fields,
   type OperationSpec,
+  type RouteSpec,
   type UserChange,
 } from "@kivora/protocol";
-import { claimDraw } from "../src/draw/fair.ts";
+import { Draws } from "../src/draw/fair.ts";
 import { startDraw } from "../src/draw/transactions.ts";
 import { ledgerPage, lineOf } from "../src/ledger/ledger.ts";
+import { confirmedVideosPath } from "../src/postbacks/video.ts";
 import { UserPush, changeFrom } from "../src/push/user-push.ts";
 import { markRequest } from "../src/wallet/requests.ts";
+import { REVIEW_DAYS } from "../src/ledger/limits.ts";
+import { addOperator } from "../src/console/operators.ts";
+import { CONSOLE_COOKIE, ConsoleReleaseCredit, ConsoleSignIn, consoleUrl } from "@kivora/protocol/console";
 import { confirmVideo } from "./helpers.ts";
 import { BACKENDS, call, newUser, type MoneyCloud, type User } from "./moneyCloud.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
+import { runCommand } from "../src/features.ts";
+import { PUSH_OUTBOX } from "../src/push/outbox.ts";
 
 type Answered = { result: unknown; change?: UserChange };
 
@@ -157,9 +165,8 @@ describe.each(BACKENDS)("the user's record on $name", (backend) => {
     );
     const players = await Promise.all([newUser(m.cloud, "P1"), newUser(m.cloud, "P2"), newUser(m.cloud, "P3")]);
     await startDraw(m.cloud.store, { now: Date.now() });
-    const outcomes = await Promise.all(
-      players.map((p) => claimDraw(m.cloud.store, p.uid, Date.now, 100, undefined, push)),
-    );
+    const draws = new Draws(new Ledger(m.cloud.store), undefined, push);
+    const outcomes = await Promise.all(players.map((p) => draws.claim(p.uid, Date.now, 100)));
     expect(outcomes.filter((o) => o === "won")).toHaveLength(1);
     const winner = players[outcomes.indexOf("won")]!;
     expect((await m.cloud.store.get(WINNER_TODAY_PATH))!.fields).toMatchObject({
@@ -188,6 +195,19 @@ describe("what is pushed, and to whom", () => {
     const heard: Record<string, unknown>[] = [];
     const socket = new WebSocket(`ws://${base}/v1/push`, [PUSH_SESSION_PROTOCOL, user.token]);
     socket.on("message", (data) => heard.push(JSON.parse(String(data)) as Record<string, unknown>));
+    await new Promise((resolve) => socket.once("open", resolve));
+    return { heard, close: () => socket.close() };
+  }
+  /** The messages `user`'s app hears, each with the user's confirmed videos as stored when it arrived. */
+  async function listenWithVideos(user: User) {
+    const heard: { message: Record<string, unknown>; available: unknown }[] = [];
+    const socket = new WebSocket(`ws://${base}/v1/push`, [PUSH_SESSION_PROTOCOL, user.token]);
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      void m.cloud.store
+        .get(confirmedVideosPath(user.uid))
+        .then((doc) => heard.push({ message, available: doc?.fields.available }));
+    });
     await new Promise((resolve) => socket.once("open", resolve));
     return { heard, close: () => socket.close() };
   }
@@ -230,7 +250,7 @@ describe("what is pushed, and to whom", () => {
       // The operator's mark (the console hands its push in): the new status, then the refund.
       const sent: Record<string, unknown>[] = [];
       const relay = { broadcast: async (message: object) => (sent.push(message as never), 1), close: async () => {} };
-      await markRequest(m.cloud.store, requestId, "rejected", "Unknown address", Date.now(), {
+      await markRequest(new Ledger(m.cloud.store), requestId, "rejected", "Unknown address", Date.now(), {
         push: new UserPush(m.cloud.store, relay, console as never),
       });
       await expect.poll(() => sent.length).toBe(2);
@@ -253,6 +273,130 @@ describe("what is pushed, and to whom", () => {
     } finally {
       toAna.close();
       toBob.close();
+    }
+  });
+
+  it("a request marked from the command line reaches the user's app through the running cloud", async () => {
+    const ana = await newUser(m.cloud, "Ana", { coins: 2500 });
+    const toAna = await listen(ana);
+    try {
+      const requested = await call(m.cloud, ana, RequestReward, {
+        type: "paypal",
+        price: 2500,
+        address: "a@example.com",
+      });
+      const { requestId } = requested.result as { requestId: string };
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      const io = { out: () => undefined, err: (line: string) => expect.fail(line) };
+      const argv = ["requests", "mark", requestId, "rejected", "--reason", "Unknown address"];
+      expect(await runCommand([...argv, "--data-dir", m.cloud.dir], io, {})).toBe(0);
+      // The command has ended: the running cloud delivers what it left in the outbox.
+      await expect.poll(() => toAna.heard.length, { timeout: 5000 }).toBe(3);
+      expect(toAna.heard.slice(1)).toEqual([
+        expect.objectContaining({
+          type: "request",
+          request: expect.objectContaining({ id: requestId, status: "rejected" }),
+        }),
+        expect.objectContaining({ type: "balance", change: expect.objectContaining({ coins: 2500 }) }),
+      ]);
+      expect(await m.cloud.store.query({ collection: PUSH_OUTBOX, limit: 1 })).toMatchObject({ docs: [] });
+    } finally {
+      toAna.close();
+    }
+  });
+
+  it("a confirmed video reaches its user's apps only, after the commit, and once per event", async () => {
+    const [ana, bob] = [await newUser(m.cloud, "Ana"), await newUser(m.cloud, "Bob")];
+    const [toAna, toBob] = [await listenWithVideos(ana), await listenWithVideos(bob)];
+    try {
+      const video = () =>
+        m.cloud.app.inject({
+          method: "POST",
+          url: "/v1/test-partner/video",
+          headers: { authorization: `Bearer ${ana.token}` },
+          payload: { transactionId: "ana-video-1" },
+        });
+      const answer = (await video()).json() as { status: number; transactionId: string };
+      expect(answer.status).toBe(200);
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      // Nothing secret: the event id alone, not its token. The use was stored when it was heard.
+      expect(toAna.heard[0]).toEqual({
+        message: { type: "videoConfirmed", to: ana.uid, eventId: answer.transactionId },
+        available: 1,
+      });
+      // The network's resend of the same event records nothing, and so tells nothing.
+      expect((await video()).json()).toEqual(answer);
+      expect((await call(m.cloud, ana, RedeemCode, { code: bob.uid })).status).toBe(200);
+      await expect.poll(() => toBob.heard.length).toBe(1);
+      expect(toBob.heard[0]!.message).toMatchObject({ type: "balance" });
+      await expect.poll(() => toAna.heard.length).toBe(2);
+      expect(toAna.heard.map((h) => h.message.type)).toEqual(["videoConfirmed", "balance"]);
+    } finally {
+      toAna.close();
+      toBob.close();
+    }
+  });
+
+  it("credits an operation holds over the day's limit are told as held, to each user, and kept out of the answer", async () => {
+    const [ana, bob] = [await newUser(m.cloud, "Ana"), await newUser(m.cloud, "Bob")];
+    await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitReferral: 5 } }]);
+    const [toAna, toBob] = [await listen(ana), await listen(bob)];
+    try {
+      const redeemed = await call(m.cloud, bob, RedeemCode, { code: ana.uid });
+      expect((redeemed.body as { change: UserChange }).change.lines).toEqual([]);
+      await expect.poll(() => [toAna.heard.length, toBob.heard.length]).toEqual([1, 1]);
+      expect(toAna.heard[0]).toMatchObject({ type: "held", to: ana.uid, line: { source: "referral", amount: 20 } });
+      expect(toBob.heard[0]).toMatchObject({ type: "held", to: bob.uid, line: { source: "referral", amount: 10 } });
+    } finally {
+      toAna.close();
+      toBob.close();
+      await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: {} }]);
+    }
+  });
+
+  it("a credit over the day's limit is heard as held; the operator's release is heard with the new balance", async () => {
+    const ana = await newUser(m.cloud, "Ana", { coins: 7 });
+    await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: { dailyLimitOfferwall: 30 } }]);
+    const toAna = await listen(ana);
+    try {
+      expect((await postback(ana)).statusCode).toBe(200);
+      await expect.poll(() => toAna.heard.length).toBe(1);
+      expect(toAna.heard[0]).toMatchObject({
+        type: "held",
+        to: ana.uid,
+        days: REVIEW_DAYS,
+        line: { source: "adgem", amount: 40, held: true },
+      });
+      const heldId = (toAna.heard[0] as { line: { id: string } }).line.id;
+
+      await addOperator(m.cloud.store, "release@kivora.test", "a console password");
+      const consoleCall = async (route: RouteSpec, payload: object, cookie = "") =>
+        m.cloud.app.inject({
+          method: "POST",
+          url: consoleUrl(route),
+          headers: { host: "localhost:8080", origin: "http://localhost:8080", cookie: `${CONSOLE_COOKIE}=${cookie}` },
+          payload,
+        });
+      const signedIn = await consoleCall(ConsoleSignIn, {
+        email: "release@kivora.test",
+        password: "a console password",
+      });
+      const cookie = /kivora_console=([^;]+)/.exec(String(signedIn.headers["set-cookie"]))![1]!;
+      const released = await consoleCall(ConsoleReleaseCredit, { uid: ana.uid, id: heldId }, cookie);
+      expect(released.json()).toEqual({ amount: 40, source: "adgem" });
+      await expect.poll(() => toAna.heard.length).toBe(2);
+      expect(toAna.heard[1]).toMatchObject({
+        type: "released",
+        change: { coins: 47, lines: [{ source: "adgem", amount: 40 }] },
+      });
+      // Once: a second release is refused and nothing more is heard or credited.
+      expect((await consoleCall(ConsoleReleaseCredit, { uid: ana.uid, id: heldId }, cookie)).statusCode).toBe(409);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(toAna.heard).toHaveLength(2);
+      expect((await m.cloud.store.get(userPath(ana.uid)))!.fields.coins).toBe(47);
+    } finally {
+      toAna.close();
+      await m.cloud.store.commit([{ op: "set", path: APP_VARIABLES_PATH, fields: {} }]);
     }
   });
 });

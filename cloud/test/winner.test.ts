@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINNER_TODAY_PATH, randomId, todayWinnerPath, userPath, type SessionResponse } from "@kivora/protocol";
-import { startCloud, wire, type TestCloud } from "./helpers.ts";
+import { startCloud, type TestCloud } from "./helpers.ts";
 import { OPERATOR_KEY_HEADER, operatorKey } from "../src/operator/key.ts";
 import { decideDraw, enterDraw } from "../src/draw/fair.ts";
 import { startDraw as openDrawIn } from "../src/draw/transactions.ts";
 import { ledgerPage } from "../src/ledger/ledger.ts";
+import { Ledger } from "../src/ledger/ledger.ts";
 
 const WINDOW_MS = 150;
 
@@ -95,11 +96,17 @@ describe("daily draw", () => {
     } finally {
       cloud.clock.now -= WINDOW_MS + 1;
     }
-    // Clients cannot write the draw at all.
-    const refused = await cloud.commit(cai.sessionToken, {
-      writes: [wire("update", WINNER_TODAY_PATH, { ganador: true, winner: cai.user.uid })],
-    });
-    expect(refused.status).toBe(403);
+  });
+
+  it("a claim sent again under its request id (its answer lost) answers the same; a new claim then loses", async () => {
+    const eve = await newUser("Eve");
+    await startDraw();
+    const requestId = randomId();
+    const claimAs = async (id: string) => (await operation<{ outcome: string }>(eve, "claimDraw", id)).outcome;
+    expect(await claimAs(requestId)).toBe("won");
+    expect(await claimAs(requestId)).toBe("won");
+    expect(await claimAs(randomId())).toBe("lost");
+    expect(await saldo(eve)).toBe(0.5);
   });
 
   it("a prize a stored draw decided but left unbooked is kept and booked once at sign-in", async () => {
@@ -147,8 +154,8 @@ describe("daily draw", () => {
       arrivals.sort((a, b) => a.at - b.at);
       for (const { p, at } of arrivals) expect(await enterDraw(cloud.store, p, opened + at, WINDOW_MS)).not.toBeNull();
       expect(await enterDraw(cloud.store, "late", opened + WINDOW_MS + 1, WINDOW_MS)).toBeNull();
-      const winner = await decideDraw(cloud.store, drawId, pick);
-      expect(await decideDraw(cloud.store, drawId, pick)).toBe(winner);
+      const winner = await decideDraw(new Ledger(cloud.store), drawId, pick);
+      expect(await decideDraw(new Ledger(cloud.store), drawId, pick)).toBe(winner);
       wins.set(winner!, wins.get(winner!)! + 1);
     }
     const expected = DRAWS / players.length;

@@ -1,6 +1,8 @@
 // Several cloud processes on one port, over one SQLite file or one PostgreSQL database: a push
 // message reaches every app whichever process it is connected to, "reached" counts them all, and
-// a draw that phones on different processes claim still has exactly one winner.
+// a draw that phones on different processes claim still has exactly one winner; the limits, the
+// push caps and the operator key's lockout count once for the whole cluster (and over hosts on
+// one PostgreSQL database).
 
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -17,11 +19,11 @@ import {
   ErrorCodes,
   GetDocument,
   LocalToken,
+  OPERATOR_KEY_HEADER,
   PUSH_SESSION_PROTOCOL,
   PushStream,
   SendPush,
   StartDraw,
-  UserFields,
   WINNER_TODAY_PATH,
   decodeFields,
   operationRoute,
@@ -33,7 +35,7 @@ import {
   type WebSocketFactory,
 } from "@kivora/protocol";
 // @ts-expect-error plain ES module shared with the scripts
-import { startCloud } from "../../scripts/cloudProcess.mjs";
+import { TEST_LIMITS, startCloud } from "../../scripts/cloudProcess.mjs";
 import { operatorKey } from "../src/operator/key.ts";
 import { startCloud as startTestCloud } from "./helpers.ts";
 import { PG_URL, postgresReachable, privateSchemaEnv } from "./support/postgres.ts";
@@ -169,6 +171,89 @@ describe.each(backends)("rate limits over three worker processes: $name", ({ env
   });
 });
 
+describe.each(backends)("caps and lockouts over three worker processes: $name", ({ env }) => {
+  it(
+    "push connections per user and wrong operator keys per address count once for the whole cluster",
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-"));
+      const cloud = (await startCloud({
+        dataDir,
+        env: { ...(await env()), KIVORA_LIMITS: `${TEST_LIMITS},pushPerUser=2,operatorKeyFailures=3` },
+        args: ["--workers", "3"],
+      })) as { url: string; stop: () => void };
+      const sockets: WebSocket[] = [];
+      try {
+        const api = new ApiClient({ baseUrl: cloud.url });
+        const { idToken } = await api.call(LocalToken, { body: { email: "many@example.org", displayName: "Many" } });
+        const session: SessionResponse = await api.call(CreateSession, { body: { idToken } });
+        const connect = () =>
+          new Promise<number>((resolve) => {
+            // A connection of its own each, so they spread over the processes.
+            const socket = new WebSocket(`${cloud.url.replace("http", "ws")}/v1/push`, [
+              PUSH_SESSION_PROTOCOL,
+              session.sessionToken,
+            ]);
+            sockets.push(socket);
+            socket.once("open", () => resolve(101));
+            socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+            socket.once("error", () => resolve(0));
+          });
+        const first = await Promise.all(Array.from({ length: 8 }, connect));
+        expect(first.filter((s) => s === 101)).toHaveLength(2);
+        expect(first.filter((s) => s === 429)).toHaveLength(6);
+        // A closed one gives its slot back, whichever process held it.
+        sockets.find((s) => s.readyState === WebSocket.OPEN)!.close();
+        await expect.poll(connect, { timeout: 10_000 }).toBe(101);
+        expect(await connect()).toBe(429);
+
+        const call = (key: string) =>
+          fetch(`${cloud.url}/v1/operator/push/send`, {
+            method: "POST",
+            headers: { [OPERATOR_KEY_HEADER]: key, connection: "close" },
+          }).then((r) => r.status);
+        const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => call(`guess-${i}`)));
+        expect(wrong.filter((s) => s === 401)).toHaveLength(3);
+        expect(wrong.filter((s) => s === 429)).toHaveLength(9);
+        // The operator's own command line on this machine is not locked out.
+        expect(await call(operatorKey(dataDir))).toBe(200);
+      } finally {
+        for (const socket of sockets) socket.terminate();
+        cloud.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe.skipIf(!withPostgres)("two hosts with two workers each on one PostgreSQL database", () => {
+  it("a rate limit holds once over both hosts", { timeout: 60_000 }, async () => {
+    const env = { ...(await postgresEnv()), KIVORA_LIMITS: `${TEST_LIMITS},signInPerMinute=6` };
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "kivora-workers-")));
+    const hosts = (await Promise.all(
+      dirs.map((dataDir) => startCloud({ dataDir, env, args: ["--workers", "2"] })),
+    )) as { url: string; stop: () => void }[];
+    try {
+      // The limits count in minute windows: start well inside one.
+      while (Date.now() % 60_000 > 50_000) await new Promise((r) => setTimeout(r, 500));
+      const statuses = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          // A fresh connection each, so the calls spread over the hosts and their processes.
+          fetch(`${hosts[i % 2]!.url}/v1/auth/session`, {
+            method: "POST",
+            headers: { "content-type": "application/json", connection: "close" },
+            body: JSON.stringify({ idToken: "x.y.z" }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s !== 429)).toHaveLength(6);
+    } finally {
+      for (const host of hosts) host.stop();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!withPostgres)("the push relay on PostgreSQL", () => {
   it(
     "survives the loss of its session: what is sent meanwhile arrives, and it relays again",
@@ -270,7 +355,6 @@ describe("worker processes over one SQLite file", () => {
       await withWorkers(3, {}, async (cloud) => {
         const session = await signInAs(new ApiClient({ baseUrl: cloud.url }), "ann@example.org");
         const docPath = `users/${session.user.uid}`;
-        const commit = (body: object) => postFresh(`${cloud.url}/v1/commit`, session.sessionToken, body);
         const operation = (name: string, requestId: string, argument: object) =>
           postFresh(`${cloud.url}/v1/ops/${name}`, session.sessionToken, { requestId, argument });
         // The user's record is the cloud's to write: the sign-in operation makes it.
@@ -286,28 +370,11 @@ describe("worker processes over one SQLite file", () => {
         // Sent again (through whichever worker), each is answered with its first answer.
         const replays = await Promise.all(requestIds.slice(0, 10).map((id) => redeem(id)));
         replays.forEach((r, i) => expect(r.body).toEqual(answers[i]!.body));
-        const refusals: [Promise<{ status: number; body: unknown }>, number, string][] = [
-          [redeem(requestIds[0]!, "somebody"), 409, ErrorCodes.writeIdReused.code],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.coins]: { $increment: 1 } } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-          [
-            commit({
-              writeId: timeOrderedId(),
-              writes: [{ op: "update", path: docPath, fields: { [UserFields.resetStatsDay]: 1 } }],
-            }),
-            403,
-            ErrorCodes.permissionDenied.code,
-          ],
-        ];
-        for (const [answer, status, code] of refusals) {
-          expect(await answer).toMatchObject({ status, body: { error: { code } } });
-        }
+        // A request id used again for another request is refused, as one process refuses it.
+        expect(await redeem(requestIds[0]!, "somebody")).toMatchObject({
+          status: 409,
+          body: { error: { code: ErrorCodes.writeIdReused.code } },
+        });
         const read = await fetch(`${cloud.url}/v1/docs/${docPath}`, {
           headers: { authorization: `Bearer ${session.sessionToken}` },
         });

@@ -53,6 +53,43 @@ test.describe("activities", () => {
     await expect(page.getByTestId("balance")).toHaveText(Number(prize).toFixed(2));
   });
 
+  test("a video the network confirms late: the wheel waits, confirming, until the cloud pushes that it came", async ({
+    page,
+  }) => {
+    const { base, email, name } = await signedInMainScreen(page);
+    // The stand-in is told of the reward at once; the network's callback is held until released.
+    const held: (() => Promise<unknown>)[] = [];
+    await page.route("**/v1/test-partner/video", async (route) => {
+      const callback = route.request();
+      const headers = await callback.allHeaders();
+      await route.fulfill({ json: { transactionId: "held", status: 200, body: "OK" } });
+      held.push(() =>
+        fetch(callback.url(), {
+          method: "POST",
+          headers: { authorization: headers.authorization ?? "", "content-type": "application/json" },
+          body: callback.postData() ?? "{}",
+        }),
+      );
+    });
+    let grants = 0;
+    page.on("request", (request) => void (request.url().includes("/v1/ops/grantActivityUse") && grants++));
+    await menuEntry(page, "Fortune Wheel").click();
+    await page.getByRole("button", { name: "Watch a video to spin" }).click();
+    await watchVideo(page);
+    await expect(page.getByText("Confirming your video…")).toBeVisible();
+    // Nothing is asked again while nothing is heard.
+    await page.waitForTimeout(2500);
+    expect(grants).toBe(1);
+    expect(held).toHaveLength(1);
+    await held[0]!();
+    await expect(page.getByText("Confirming your video…")).toHaveCount(0);
+    await expect(page.getByText("Congratulations! Your prize has been added to your coins.")).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(grants).toBe(2);
+    expect((await stored(base, email, name)).coins).toBeGreaterThan(0);
+  });
+
   test("the drawn wheel shows under the pointer the sector the cloud works out, a hair either side of each edge", async ({
     page,
   }) => {

@@ -57,6 +57,21 @@ export const AppVariableFields = [
   { field: "enableLimitation", type: "bool", global: "enableLimitation" },
 ] as const;
 
+/**
+ * App-variables fields the cloud reads (the app does not): the daily earning limits, in coins
+ * per user and UTC day; unset, the default holds. Beyond a limit a credit is held for review.
+ */
+export const CloudVariableFields = [
+  { field: "dailyLimitActivities", type: "number", default: 300 },
+  { field: "dailyLimitOfferwall", type: "number", default: 20_000 },
+  { field: "dailyLimitReferral", type: "number", default: 200 },
+] as const;
+export type CloudVariableField = (typeof CloudVariableFields)[number]["field"];
+
+/** The default of a cloud variable. */
+export const cloudVariableDefault = (field: CloudVariableField): number =>
+  CloudVariableFields.find((f) => f.field === field)!.default;
+
 export const WinnerTodayFields = {
   ganador: "ganador",
   /** Beside "ganador": the uid that won the current draw. */
@@ -66,6 +81,8 @@ export const WinnerTodayFields = {
   /** Beside "ganador": the current draw's id, and when its claim window opened (ms since the epoch). */
   drawId: "drawId",
   openedAt: "openedAt",
+  /** Beside "ganador": set once the current draw's window has closed and its entries are final. */
+  closed: "closed",
 } as const;
 
 export const TodayWinnerFields = { winner: "winner" } as const;

@@ -6,19 +6,23 @@ import {
   ApiClient,
   CloudError,
   CloudUnavailableError,
-  Commit,
+  DropActivityUse,
   GetDocument,
   Health,
   OPERATOR_KEY_HEADER,
   ScreenView,
   StartDraw,
   Time,
+  operationRoute,
   type SessionSource,
 } from "../src/index.ts";
 import { deadAddress, localServer, type LocalServer } from "./support/localServer.ts";
 
 const FAST = { attempts: 4, baseDelayMs: 1, maxDelayMs: 5 };
-const commitBody = { writeId: "w1", writes: [{ op: "set" as const, path: "a/b", fields: {} }] };
+// An operation: a write that is safe to repeat under its request id.
+const Drop = operationRoute(DropActivityUse);
+const dropBody = { requestId: "r1", argument: { useId: "u1" } };
+const dropped = { result: { dropped: true } };
 
 let server: LocalServer | undefined;
 afterEach(async () => {
@@ -57,10 +61,10 @@ describe("ApiClient errors", () => {
 
 describe("ApiClient retries", () => {
   it("sends a retried write with the same body after a dropped connection", async () => {
-    server = await localServer((_r, i) => (i < 2 ? null : [200, { versions: [1], replayed: true }]));
+    server = await localServer((_r, i) => (i < 2 ? null : [200, dropped]));
     const api = new ApiClient({ baseUrl: server.url, retry: FAST });
-    await expect(api.call(Commit, { body: commitBody })).resolves.toEqual({ versions: [1], replayed: true });
-    expect(server.requests.map((r) => r.body)).toEqual(Array(3).fill(JSON.stringify(commitBody)));
+    await expect(api.call(Drop, { body: dropBody })).resolves.toEqual(dropped);
+    expect(server.requests.map((r) => r.body)).toEqual(Array(3).fill(JSON.stringify(dropBody)));
   });
 
   it("sends a request that is not safe to repeat once, and a safe one up to the configured attempts", async () => {
@@ -70,22 +74,22 @@ describe("ApiClient retries", () => {
     expect(server.requests).toHaveLength(1);
     await expect(api.call(Health, {}, { retry: false })).rejects.toBeInstanceOf(CloudUnavailableError);
     expect(server.requests).toHaveLength(2);
-    await expect(api.call(Commit, { body: commitBody })).rejects.toBeInstanceOf(CloudUnavailableError);
+    await expect(api.call(Drop, { body: dropBody })).rejects.toBeInstanceOf(CloudUnavailableError);
     expect(server.requests).toHaveLength(2 + FAST.attempts);
   });
 
   it("does not retry a coded refusal", async () => {
     server = await localServer(() => [409, { error: { code: "KIV_ERR_CONTENTION", message: "busy" } }]);
     const api = new ApiClient({ baseUrl: server.url, retry: FAST });
-    await expect(api.call(Commit, { body: commitBody })).rejects.toMatchObject({ code: "KIV_ERR_CONTENTION" });
+    await expect(api.call(Drop, { body: dropBody })).rejects.toMatchObject({ code: "KIV_ERR_CONTENTION" });
     expect(server.requests).toHaveLength(1);
   });
 
   it("retries a write the cloud could not store for a moment (its database was unavailable)", async () => {
     const unavailable = { error: { code: "KIV_ERR_UNAVAILABLE", message: "later" } };
-    server = await localServer((_r, i) => (i < 2 ? [503, unavailable] : [200, { versions: [1], replayed: false }]));
+    server = await localServer((_r, i) => (i < 2 ? [503, unavailable] : [200, dropped]));
     const api = new ApiClient({ baseUrl: server.url, retry: FAST });
-    await expect(api.call(Commit, { body: commitBody })).resolves.toEqual({ versions: [1], replayed: false });
+    await expect(api.call(Drop, { body: dropBody })).resolves.toEqual(dropped);
     expect(server.requests).toHaveLength(3);
   });
 });

@@ -122,6 +122,8 @@ export function startIn(host, command, args, { log, env = {}, user } = {}) {
   const out = fs.openSync(log, "a");
   const argv = user ? ["runuser", "-u", user, "--", command, ...args] : [command, ...args];
   const child = spawn("ip", ["netns", "exec", ns(host), ...argv], {
+    // Another user may not enter the checkout (a fresh clone can be private to root).
+    cwd: user ? "/" : undefined,
     stdio: ["ignore", out, out],
     env: { ...process.env, ...env },
     detached: true,
@@ -138,7 +140,7 @@ export function runIn(host, command, args, { env = {}, user, input, timeoutMs = 
     encoding: "utf8",
     env: { ...process.env, ...env },
     input,
-    cwd,
+    cwd: cwd ?? (user ? "/" : undefined),
     timeout: timeoutMs,
     maxBuffer: 64 * 1024 * 1024,
   });

@@ -28,7 +28,10 @@ export type Receipt =
       offers: boolean;
     }
   | { kind: "request"; request: RequestSummary }
-  | { kind: "drawWon"; prize: number };
+  | { kind: "drawWon"; prize: number }
+  /** A credit kept for review (over a daily limit), and one released after it. */
+  | { kind: "held"; line: LedgerLine; days: number }
+  | { kind: "released"; line: LedgerLine };
 
 export class CreditReceipts {
   /** Lines heard and not yet shown; with `shownWaiting`, the lines of the receipt still waiting. */
@@ -63,6 +66,10 @@ export class CreditReceipts {
     } else if (event.kind === "drawWon") {
       this.handedOut = [];
       this.show({ kind: "drawWon", prize: event.prize });
+    } else if (event.kind === "held" || event.kind === "released") {
+      // Each says its own why, so it is never summed with other credits.
+      this.handedOut = [];
+      this.show(event);
     } else {
       const coins = event.lines.filter((l) => l.field === "coins");
       if (coins.length === 0) return;

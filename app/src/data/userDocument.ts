@@ -2,10 +2,9 @@
 // copies it into the global state through readUserIntoGlobals, so the read ordering below holds
 // across screens.
 
-import { UserFields, type Fields, type Value } from "@kivora/protocol";
+import { Collections, UserFields, type Fields, type Value } from "@kivora/protocol";
 import { globals } from "./globals.ts";
 import type { CloudDatabase, DocumentReference } from "../platform/types.ts";
-import { collections } from "./collections.ts";
 
 export class GlobalRefreshError extends Error {}
 
@@ -65,5 +64,5 @@ export async function readUserIntoGlobals(doc: DocumentReference): Promise<UserR
 /** The signed-in user's document, or null without one: a missing id must not address a new document. */
 export function signedInUserDoc(db: CloudDatabase): DocumentReference | null {
   if (globals.id === undefined || globals.id === "") return null;
-  return collections(db).usersRef.doc(globals.id);
+  return db.collection(Collections.users).doc(globals.id);
 }

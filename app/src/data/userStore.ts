@@ -34,7 +34,11 @@ const OWN_REQUESTS_KEPT = 200;
 export type UserEvent =
   | { kind: "lines"; lines: LedgerLine[] }
   | { kind: "request"; request: RequestSummary }
-  | { kind: "drawWon"; drawId: string; prize: number };
+  | { kind: "drawWon"; drawId: string; prize: number }
+  /** A credit a daily limit holds for review; `days`: how long a review usually takes. */
+  | { kind: "held"; line: LedgerLine; days: number }
+  /** A held credit released into the balance. */
+  | { kind: "released"; line: LedgerLine };
 
 export interface UserStoreSources {
   /** Every operation call of this app, before and after. */
@@ -62,8 +66,13 @@ export class UserStore {
 
   private readonly listeners = new ListenerSet();
   private readonly events = new ListenerSet<[UserEvent]>();
+  private readonly videos = new ListenerSet();
   private readonly own = new Set<string>();
+  /** The draw whose win was told last: a claim answered again (a retry) tells it no second time. */
+  private drawWonTold: string | null = null;
   private revision = 0;
+  /** Held credits already told of, by line id. */
+  private readonly heldHeard = new Set<string>();
 
   get coins(): number {
     return globals.coins;
@@ -86,6 +95,14 @@ export class UserStore {
   /** What arrived from elsewhere: credits of a postback or a friend, a request settled, a draw won. */
   onEvent(listener: (event: UserEvent) => void): () => void {
     return this.events.add(listener);
+  }
+
+  /**
+   * The network confirmed a rewarded video of this user, or the push stream reopened after a gap
+   * (one may have been missed): a screen waiting for one asks for its use again.
+   */
+  onVideoConfirmed(listener: () => void): () => void {
+    return this.videos.add(listener);
   }
 
   /**
@@ -146,8 +163,21 @@ export class UserStore {
     } else if (message.type === "request") {
       this.applyRequest(message.request);
       this.events.notify({ kind: "request", request: message.request });
+    } else if (message.type === "videoConfirmed") {
+      this.videos.notify();
+    } else if (message.type === "held") {
+      // A repeated answer may push the same hold again; it is told once.
+      if (this.heldHeard.has(message.line.id)) return;
+      this.heldHeard.add(message.line.id);
+      this.events.notify({ kind: "held", line: message.line, days: message.days });
+    } else if (message.type === "released") {
+      const fresh = message.change.lines.filter((l) => !this.lines.some((known) => known.id === l.id));
+      this.apply(message.change);
+      for (const line of fresh) this.events.notify({ kind: "released", line });
     } else {
       this.apply(message.change);
+      if (message.drawId === this.drawWonTold) return;
+      this.drawWonTold = message.drawId;
       this.events.notify({ kind: "drawWon", drawId: message.drawId, prize: message.prize });
     }
   }
@@ -166,7 +196,10 @@ export class UserStore {
         else if (event.change) this.apply(event.change);
       }),
       sources.onUserMessage?.((message) => this.hear(message)),
-      sources.onReconnect?.(() => void this.reload(sources).catch(() => undefined)),
+      sources.onReconnect?.(() => {
+        void this.reload(sources).catch(() => undefined);
+        this.videos.notify();
+      }),
     ];
     return () => stops.forEach((stop) => stop?.());
   }

@@ -10,7 +10,6 @@ import type {
   UserChange,
   UserPushMessage,
   SessionUser,
-  UpdateFields,
   Value,
 } from "@kivora/protocol";
 import type { Bridges } from "../bridges/Bridges.ts";
@@ -142,29 +141,19 @@ export interface DocumentReference {
   readonly id: string;
   readonly path: string;
   get(): Promise<DocumentSnapshot>;
-  set(fields: Fields): Promise<void>;
-  /** `writeId` makes a write sent again (after a restart, say) apply once; a new one is made when absent. */
-  update(fields: UpdateFields, options?: { writeId?: string }): Promise<void>;
   collection(name: string): CollectionReference;
 }
 
 export interface CollectionReference {
   readonly id: string;
   readonly path: string;
-  doc(id?: string): DocumentReference;
-  add(fields: Fields): Promise<DocumentReference>;
+  doc(id: string): DocumentReference;
 }
 
-export interface Transaction {
-  get(ref: DocumentReference): Promise<DocumentSnapshot>;
-  set(ref: DocumentReference, fields: Fields): Transaction;
-  update(ref: DocumentReference, fields: UpdateFields): Transaction;
-}
-
+/** Reads only: the app changes nothing but through server operations. */
 export interface CloudDatabase {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
-  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 
 /** Server operations: the changes that move value between accounts or to the operator. */

@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { ApiClient, LocalToken, SignIn, Timestamp, newUserFields, type Fields } from "@kivora/protocol";
+import { ApiClient, LocalToken, SignIn } from "@kivora/protocol";
 import { buildServer } from "../../../cloud/src/server.ts";
 import { loadSettings } from "../../../cloud/src/settings.ts";
 import { TEST_LIMITS } from "../../../cloud/test/helpers.ts";
@@ -72,10 +72,6 @@ export async function createUserDocument(client: { operations: CloudOperations }
 }
 
 /** The user document as the first sign-in creates it. */
-export function newUserDocument(user: { uid: string; email: string; displayName: string | null }): Fields {
-  return newUserFields({ ...user, photoUrl: null }, Timestamp.now());
-}
-
 /** What the relay does to the next request whose first line starts with `request`. */
 export type RelayFault = { request: string } & ({ kind: "dropResponse" } | { kind: "delay"; ms: number });
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FieldValue, PathError } from "@kivora/protocol";
+import { PathError } from "@kivora/protocol";
 import { ApiClient } from "@kivora/protocol";
 import { CloudDatabaseClient } from "../../src/platform/cloud/index.ts";
-import { createUserDocument, newUserDocument, startCloud, type ClientOptions, type RealCloud } from "./cloud.ts";
+import { createUserDocument, startCloud, type ClientOptions, type RealCloud } from "./cloud.ts";
 import { localServer } from "./helpers.ts";
 
 let cloud: RealCloud;
@@ -23,24 +23,6 @@ async function userWithDocument(options?: ClientOptions) {
   return { client, user, ref };
 }
 
-// The cloud is the one writer of the user's record: the writes below (a balance, the daily
-// refill's day) are refused.
-const today = () => new Date().getUTCDate();
-const versionOf = async (path: string) => (await cloud.store.get(path))!.version;
-
-describe("a refused write", () => {
-  it("does not hold up the next read of the document, which shows the record unchanged", async () => {
-    const { ref } = await userWithDocument();
-    const before = await versionOf(ref.path);
-    const refused = [ref.update({ coins: FieldValue.increment(2) }), ref.update({ resetStatsDay: today() })];
-    for (const write of refused) {
-      await expect(write).rejects.toMatchObject({ code: "KIV_ERR_PERMISSION_DENIED", status: 403 });
-    }
-    expect((await ref.get()).data()).toMatchObject({ coins: 0, resetStatsDay: today() });
-    expect(await versionOf(ref.path)).toBe(before);
-  });
-});
-
 describe("documents", () => {
   it("a document that does not exist reads as absent, without fields", async () => {
     const client = await cloud.signedIn("nobody@example.test");
@@ -48,14 +30,6 @@ describe("documents", () => {
     expect(snapshot.exists).toBe(false);
     expect(snapshot.data()).toBeUndefined();
     expect(snapshot.get("coins")).toBeUndefined();
-  });
-
-  it("a creation of the user's own record is refused: the cloud's sign-in makes it", async () => {
-    const client = await cloud.signedIn("missing@example.test");
-    const user = client.auth.currentUser!;
-    const ref = client.db.collection("users").doc(user.uid);
-    await expect(ref.set(newUserDocument(user))).rejects.toMatchObject({ code: "KIV_ERR_PERMISSION_DENIED" });
-    expect((await ref.get()).exists).toBe(false);
   });
 
   it("the cloud's refusals arrive as coded errors", async () => {
@@ -75,23 +49,8 @@ describe("references", () => {
       const request = db.collection("requests").doc("u1").collection("UserRequests").doc("r 1?#%é");
       expect([winner.id, winner.path]).toEqual(["123", "WinnerToday/123"]);
       expect([request.id, request.path]).toEqual(["r 1?#%é", "requests/u1/UserRequests/r 1?#%é"]);
-      expect(db.collection("users").doc().id).toMatch(/^[A-Za-z0-9]{20}$/);
       await request.get();
       expect(server.requests[0]!.url).toBe("/v1/docs/requests/u1/UserRequests/r%201%3F%23%25%C3%A9");
-    } finally {
-      await server.close();
-    }
-  });
-
-  it("add() creates a new document with a generated id", async () => {
-    const server = await localServer(() => [200, { versions: [1], replayed: false }]);
-    try {
-      const db = new CloudDatabaseClient(new ApiClient({ baseUrl: server.url }));
-      const ref = await db.collection("requests/u1/UserRequests").add({ type: "paypal", quantity: 5 });
-      expect(ref.path).toMatch(/^requests\/u1\/UserRequests\/[A-Za-z0-9]{20}$/);
-      const commit = JSON.parse(server.requests[0]!.body);
-      expect(commit.writes).toEqual([{ op: "create", path: ref.path, fields: { type: "paypal", quantity: 5 } }]);
-      expect(commit.writeId).toMatch(/^[A-Za-z0-9]{20}$/);
     } finally {
       await server.close();
     }

@@ -42,5 +42,4 @@ export class MemoryPreferences implements PreferenceStore {
 /** Fast retries, so tests of failure paths do not wait for production backoff. */
 export const FAST = {
   retry: { attempts: 4, baseDelayMs: 1, maxDelayMs: 5 },
-  transactionBackoff: { baseDelayMs: 1, maxDelayMs: 5 },
 } as const;

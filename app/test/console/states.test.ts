@@ -254,7 +254,16 @@ describe("payment request queue", () => {
 });
 
 describe("sign out everywhere", () => {
-  const user: UserView = { uid: "u1", fields: {}, referredBy: null, owedPrizes: 0, requests: [] };
+  const user: UserView = {
+    uid: "u1",
+    fields: {},
+    referredBy: null,
+    owedPrizes: 0,
+    requests: [],
+    review: { score: 0, reasons: [], held: false, signals: {} },
+    heldCredits: [],
+    debt: null,
+  };
 
   it("asks first, sends the user's uid once confirmed, and tells how many sessions ended or why it failed", async () => {
     const answers: Handler[] = [

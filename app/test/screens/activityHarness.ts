@@ -1,12 +1,13 @@
 // A signed-in user on a fresh activity screen state, against the real in-process cloud, with a
 // scripted ad SDK and a hand-driven frame clock.
 
-import { APP_VARIABLES_PATH, TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, GrantActivityUse, TestPartnerPostback, userPath, type Fields } from "@kivora/protocol";
 import { CHANNELS } from "../../src/bridges/channels.ts";
 import { globals, resetGlobals } from "../../src/data/globals.ts";
 import { refreshGlobals } from "../../src/data/userDocument.ts";
 import { userStoreSources } from "../../src/data/userStore.ts";
 import type { ActivityDialogs } from "../../src/screens/activities/ActivityState.ts";
+import type { CloudOperations } from "../../src/platform/types.ts";
 import type { ScreenContext } from "../../src/ui/context.ts";
 import type { ScreenState } from "../../src/ui/ScreenState.ts";
 import { setUpBridges } from "../bridges/fixtures.ts";
@@ -29,9 +30,14 @@ export interface ActivityHarness<S extends ScreenState> {
    * network confirmed the video to the cloud, unless `confirmed` is false (its callback is late).
    */
   adEvent(name: string, options?: { confirmed?: boolean }): Promise<void>;
-  /** The network's callback for one watched video reaches the cloud. */
-  confirmVideo(): Promise<void>;
+  /**
+   * The network's callback for one watched video reaches the cloud, whose push stream tells the
+   * app so unless `heard` is false (the message was lost).
+   */
+  confirmVideo(options?: { heard?: boolean }): Promise<void>;
   loads(): number;
+  /** The grantActivityUse calls the screen made. */
+  grantAsks(): number;
 }
 
 /**
@@ -80,6 +86,16 @@ export async function activityScreen<S extends ScreenState>(
   globals.showFbAds = setup.vars?.showFbAds === true ? true : undefined;
 
   const platform = testPlatform(cloud, client, { bridges });
+  let grantAsks = 0;
+  const operations = platform.operations;
+  const counted: CloudOperations = {
+    call: (operation, argument) => {
+      if (operation.name === GrantActivityUse.name) grantAsks++;
+      return operations.call(operation, argument);
+    },
+    ...(operations.onOperation ? { onOperation: (l) => operations.onOperation!(l) } : {}),
+  };
+  Object.assign(platform, { operations: counted });
   const context = await testContext(setup.language);
   context.user.connect(userStoreSources(platform));
   const outOfChances: string[] = [];
@@ -91,9 +107,10 @@ export async function activityScreen<S extends ScreenState>(
   });
   const dialogs: ActivityDialogs = { outOfChances: async (text) => void outOfChances.push(text) };
   const state = create(platform, context, dialogs);
-  const confirmVideo = async () => {
+  const confirmVideo = async ({ heard = true } = {}) => {
     const answer = await client.api.call(TestPartnerPostback, { params: { partner: "video" }, body: {} });
     if (answer.status !== 200) throw new Error(`video callback: ${answer.status}`);
+    if (heard) platform.emitUserMessage({ type: "videoConfirmed", to: user.uid, eventId: answer.transactionId });
   };
   state.mounted = true;
   return {
@@ -111,6 +128,7 @@ export async function activityScreen<S extends ScreenState>(
       await native.call(CHANNELS.applovinMax, name);
       await native.settle();
     },
+    grantAsks: () => grantAsks,
     loads: () => native.sent(CHANNELS.applovinMax).filter(([m]) => m === "LoadRewardedAd").length,
   };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudUnavailableError } from "@kivora/protocol";
 import { globals } from "../../src/data/globals.ts";
 import {
+  AWAITED_VIDEOS_KEY,
   VIDEO_CONFIRMATION,
   type ActivityDialogs,
   type ActivityState,
@@ -14,7 +15,7 @@ import { SpinnerWheelState } from "../../src/screens/spinnerWheel/SpinnerWheelSt
 import type { ScreenContext } from "../../src/ui/context.ts";
 import { startCloud, type RealCloud } from "../cloud/cloud.ts";
 import type { TestPlatform } from "../support/testPlatform.ts";
-import { activityScreen, watchVideo } from "./activityHarness.ts";
+import { activityScreen, watchVideo, type ActivityHarness } from "./activityHarness.ts";
 
 let cloud: RealCloud;
 beforeAll(async () => (cloud = await startCloud()));
@@ -93,21 +94,86 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
     if ("showPlayButton" in h.state) expect(h.state.showPlayButton).toBe(true);
   });
 
-  it("a video confirmed late: the screen shows it is confirming, and the use comes once the callback does", async () => {
+  /** Runs `body` with the screens' wait for a video's confirmation bounded at `ms`. */
+  const boundedAt = async (ms: number, body: () => Promise<void>) => {
+    const bound = VIDEO_CONFIRMATION.boundMs;
+    VIDEO_CONFIRMATION.boundMs = ms;
+    try {
+      await body();
+    } finally {
+      VIDEO_CONFIRMATION.boundMs = bound;
+    }
+  };
+
+  // How the screen learns of a late callback -> the bound of its wait.
+  it.each<[string, number, (h: ActivityHarness<ActivityState>) => Promise<void>]>([
+    ["the push stream's message", 20_000, (h) => h.confirmVideo()],
+    [
+      "a reopened stream (the message was lost)",
+      20_000,
+      async (h) => {
+        await h.confirmVideo({ heard: false });
+        h.platform.emitReconnected();
+      },
+    ],
+    ["its one ask at the bound (the message was lost)", 2_500, (h) => h.confirmVideo({ heard: false })],
+  ])(
+    "a video confirmed late, heard through %s: confirming, then the use, asked for once more",
+    (_how, bound, confirm) =>
+      boundedAt(bound, async () => {
+        const h = await activityScreen(cloud, create, {
+          vars: { enableLimitation: true },
+          fields: { [counterName]: 2 },
+        });
+        await h.state.getValues();
+        await watchVideo(h, { confirmed: false });
+        await expect.poll(() => h.state.confirmingVideo).toBe(true);
+        // Nothing is asked while nothing is heard.
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        expect(h.grantAsks()).toBe(1);
+        await confirm(h);
+        await expect.poll(() => h.state.confirmingVideo, { timeout: 5000 }).toBe(false);
+        await expect.poll(async () => (await h.stored())[counterName]).toBe(1);
+        expect(h.grantAsks()).toBe(2);
+        expect(h.snackBars).toEqual([]);
+      }),
+  );
+
+  it("a confirmation heard while the first ask is on its way is asked for at once", async () => {
     const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 2 } });
+    await h.state.getValues();
+    await h.state.loadRewardedVideo();
+    await h.adEvent("RewardedAdLoaded");
+    // The message arrives before the cloud's answer that no video is confirmed yet.
+    const call = h.platform.operations.call;
+    Object.assign(h.platform.operations, {
+      call: (async (operation, argument) => {
+        const answer = await call(operation, argument);
+        if (h.grantAsks() === 1)
+          h.platform.emitUserMessage({ type: "videoConfirmed", to: h.uid, eventId: "on-its-way" });
+        return answer;
+      }) satisfies typeof call,
+    });
+    await h.adEvent("UserRewarded", { confirmed: false });
+    await expect.poll(() => h.grantAsks()).toBe(2);
+    expect(h.snackBars).toEqual([]);
+  });
+
+  it("leaving while confirming: no message, and the video's use is taken at the next play", async () => {
+    const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 3 } });
     await h.state.getValues();
     await watchVideo(h, { confirmed: false });
     await expect.poll(() => h.state.confirmingVideo).toBe(true);
-    await h.confirmVideo();
-    await expect.poll(() => h.state.confirmingVideo, { timeout: 5000 }).toBe(false);
-    await expect.poll(async () => (await h.stored())[counterName]).toBe(1);
+    h.state.mounted = false;
+    h.state.dispose();
+    await expect.poll(() => h.state.confirmingVideo).toBe(false);
+    expect(h.grantAsks()).toBe(1);
+    expect(await h.platform.prefs.getInt(AWAITED_VIDEOS_KEY)).toBe(1);
     expect(h.snackBars).toEqual([]);
   });
 
   it("a video confirmed after the screen stopped waiting is one use at the next play, without another video", async () => {
-    const bound = VIDEO_CONFIRMATION.boundMs;
-    VIDEO_CONFIRMATION.boundMs = 300;
-    try {
+    await boundedAt(300, async () => {
       const h = await activityScreen(cloud, create, { vars: { enableLimitation: true }, fields: { [counterName]: 3 } });
       await h.state.getValues();
       await watchVideo(h, { confirmed: false });
@@ -121,8 +187,6 @@ describe.each(screens)("another chance on the %s screen", (_name, counterName, c
       await h.state.loadRewardedVideo();
       await h.native.settle();
       expect(h.loads()).toBe(2);
-    } finally {
-      VIDEO_CONFIRMATION.boundMs = bound;
-    }
+    });
   });
 });

@@ -134,7 +134,7 @@ function lateFirstRead(ms: number) {
       },
     });
   const collection = (ref: CollectionReference): CollectionReference =>
-    forward(ref, { doc: (id?: string) => doc(ref.doc(id)) });
+    forward(ref, { doc: (id: string) => doc(ref.doc(id)) });
   const wrap = (db: CloudDatabase): CloudDatabase =>
     forward(db, { collection: (p: string) => collection(db.collection(p)) });
   return { control, wrap };

@@ -99,6 +99,24 @@ describe("wallet", () => {
     expect(opened).toEqual(["paypal 0", "steam 0", "paypal 1"]);
   });
 
+  it("in debt, every redemption says what is owed: a tap, the cash payout, and the cloud's refusal", async () => {
+    // Coins a partner took back after they were spent: the cloud keeps the debt beside the balance.
+    const user = await moneyUser(cloud, "debt", { coins: -120.5, saldo: 3 });
+    await cloud.store.commit([{ op: "set", path: `debts/${user.uid}`, fields: { uid: user.uid, owed: 120.5 } }]);
+    const { state, opened } = wallet(user);
+    const owed = t(user, "inDebt")!.replace("{amount}", "120.50");
+    state.generatePaypalList()[0]!.onTap();
+    state.buildButton()();
+    expect(opened).toEqual([]);
+    expect(user.snackBars()).toEqual([owed]);
+    // A phone that has not heard of the debt yet asks; the cloud's answer says it.
+    user.context.user.apply({ ...change(user), coins: 2600 });
+    state.setInput(state.paypalMailController, "ana@example.com");
+    expect(await state.sendCardRequest("paypal", 0)).toEqual({ close: true });
+    expect(user.snackBars().at(-1)).toBe(owed);
+    expect(await requestsOf(user)).toEqual([]);
+  });
+
   it("the tiles speak Spanish: the face value as Spain writes dollars, the coins still missing", async () => {
     const user = await moneyUser(cloud, "es", { coins: 1300.5 });
     user.context.localizations = await testContext("es").then((c) => c.localizations);

@@ -1,7 +1,7 @@
 // A Platform for state tests: the real cloud client against a real in-process cloud, and small
 // recording stand-ins for what only a phone has (links, exit, Play services, Google's chooser).
 
-import type { PushMessage } from "@kivora/protocol";
+import type { PushMessage, UserPushMessage } from "@kivora/protocol";
 import { createBridges, type Bridges } from "../../src/bridges/Bridges.ts";
 import { AppLocalizationsDelegate } from "../../src/localization/AppLocalizations.ts";
 import type {
@@ -30,6 +30,8 @@ export interface TestPlatform extends Platform {
   hostAddresses: string[] | null;
   foreground: boolean;
   emitPush(message?: PushMessage): void;
+  /** A message of the push stream for the signed-in user. */
+  emitUserMessage(message: UserPushMessage): void;
   /** The push stream came back after a drop. */
   emitReconnected(): void;
   setLifecycle(state: LifecycleState): void;
@@ -59,6 +61,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
   const cloudUrl = cloud?.url ?? "http://127.0.0.1:9";
   const pushListeners = new Set<(m: PushMessage) => void>();
   const reconnectListeners = new Set<() => void>();
+  const userListeners = new Set<(m: UserPushMessage) => void>();
   const stateListeners = new Set<(s: LifecycleState) => void>();
   const localeListeners = new Set<() => void>();
   let bridges = given.bridges;
@@ -75,6 +78,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     emitPush: (message = { type: "draw" }) => {
       if (platform.foreground) pushListeners.forEach((l) => l(message));
     },
+    emitUserMessage: (message) => userListeners.forEach((l) => l(message)),
     emitReconnected: () => reconnectListeners.forEach((l) => l()),
     setLifecycle: (state) => {
       platform.foreground = state === "resumed";
@@ -173,7 +177,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
       isVpnActive: () => (client ? client.network.isVpnActive() : noCloud()),
     },
     playServices: { checkAvailability: async () => platform.availability },
-    db: client?.db ?? { collection: noCloud, doc: noCloud, runTransaction: noCloud },
+    db: client?.db ?? { collection: noCloud, doc: noCloud },
     operations: client?.operations ?? { call: noCloud },
     auth: client?.auth ?? { currentUser: null, restore: noCloud, signInWithCredential: noCloud, signOut: noCloud },
     googleSignIn: {
@@ -186,6 +190,7 @@ export function testPlatform(cloud?: RealCloud, client?: TestClient, given: { br
     },
     push: {
       onForegroundMessage: (l) => (pushListeners.add(l), () => pushListeners.delete(l)),
+      onUserMessage: (l) => (userListeners.add(l), () => userListeners.delete(l)),
       onReconnect: (l) => (reconnectListeners.add(l), () => reconnectListeners.delete(l)),
     },
   };

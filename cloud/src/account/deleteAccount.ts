@@ -22,11 +22,12 @@ import {
   type Fields,
 } from "@kivora/protocol";
 import { accountPointerPath, emailIndexPath, PrivateCollections } from "../auth/accounts.ts";
-import { auditLog, recordAudit } from "../console/audit.ts";
+import { auditLog, recordAudit } from "../audit/log.ts";
 import { drawEntriesPath } from "../draw/fair.ts";
 import { drawHistory, DrawRecordFields } from "../draw/history.ts";
 import { owedPrizesPath } from "../draw/transactions.ts";
-import { ledgerHeadPath, ledgerLinesPath } from "../ledger/ledger.ts";
+import { forgetSignInPlaces } from "../users/sign-in-marks.ts";
+import { debtPath, ledgerHeadPath, ledgerLinesPath } from "../ledger/ledger.ts";
 import { EARNED_DAY_COLLECTION, heldCreditsPath } from "../ledger/limits.ts";
 import { ayetDeductedPath } from "../ledger/operations.ts";
 import { userRefusals } from "../ledger/refusals.ts";
@@ -38,6 +39,7 @@ import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, Query, QueryCursor, StoredDocument } from "../store/types.ts";
 import { queuePath } from "../wallet/paths.ts";
 import { markRequest, summarize } from "../wallet/requests.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 
 /** What the audit log names as the one who deleted an account: the user, from the app. */
 export const ACCOUNT_DELETION_ACTOR = "the user (app)";
@@ -115,17 +117,19 @@ export interface DeletionResult {
 
 export interface DeletionOptions {
   store: DocumentStore;
+  /** Refunds the pending requests. */
+  ledger: Ledger;
   now: () => number;
   /** Ends every session of the user (the refresh tokens and the session tokens issued so far). */
   endSessions: (uid: string) => Promise<void>;
 }
 
 /** Rejects and refunds the user's pending requests; answers how many. */
-async function cancelPending(store: DocumentStore, uid: string, now: number): Promise<number> {
+async function cancelPending(ledger: Ledger, uid: string, now: number): Promise<number> {
   let cancelled = 0;
-  for (const doc of await store.list(userRequestsPath(uid))) {
+  for (const doc of await ledger.store.list(userRequestsPath(uid))) {
     if (summarize(doc)?.status !== "pending") continue;
-    const marked = await markRequest(store, idOf(doc), "rejected", ACCOUNT_DELETED_REASON, now);
+    const marked = await markRequest(ledger, idOf(doc), "rejected", ACCOUNT_DELETED_REASON, now);
     if (marked.outcome === "marked") cancelled++;
   }
   return cancelled;
@@ -141,7 +145,7 @@ export async function deleteAccount(options: DeletionOptions, uid: string): Prom
   let cancelledRequests = 0;
   // A request filed between the refunds and the deletion sends the deletion back to refund it too.
   for (let attempt = 0; ; attempt++) {
-    cancelledRequests += await cancelPending(store, uid, now());
+    cancelledRequests += await cancelPending(options.ledger, uid, now());
     try {
       const anon = await runTransaction(store, (tx) =>
         deleteInOneTransaction(store, tx, uid, now(), cancelledRequests),
@@ -162,12 +166,13 @@ async function deleteInOneTransaction(
 ): Promise<string> {
   const anon = anonymousId();
   // Read in the transaction: every balance change touches these, so one landing meanwhile makes it run again.
-  const [user, head, referal, pointer, draw] = await Promise.all([
+  const [user, head, referal, pointer, draw, debt] = await Promise.all([
     tx.get(userPath(uid)),
     tx.get(ledgerHeadPath(uid)),
     tx.get(referalPath(uid)),
     tx.get(accountPointerPath(uid)),
     tx.get(WINNER_TODAY_PATH),
+    tx.get(debtPath(uid)),
   ]);
   // Without a user record (signed in, never started) there is still the sign-in record to delete.
   const remove = (path: string) => tx.delete(path);
@@ -187,6 +192,11 @@ async function deleteInOneTransaction(
   if (head) {
     tx.set(ledgerHeadPath(anon), head.fields);
     remove(head.path);
+  }
+  // A debt left open goes with the ledger that explains it.
+  if (debt) {
+    tx.set(debtPath(anon), { ...debt.fields, uid: anon });
+    remove(debt.path);
   }
   for (const line of await store.list(ledgerLinesPath(uid))) {
     const fields = { ...line.fields };
@@ -233,6 +243,7 @@ async function deleteInOneTransaction(
     for (const record of await queryAll(store, { collection, where: { uid } })) tx.update(record.path, { uid: anon });
   }
   for (const held of await store.list(heldCreditsPath(uid))) remove(held.path);
+  await forgetSignInPlaces(tx, uid);
   // The day's earning sums per source are kept under the uid in their ids (only limits read them):
   // the range of ids that start with it.
   const earnedPrefix = `${uid}-`;

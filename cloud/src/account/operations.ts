@@ -11,7 +11,8 @@ import {
   type Fields,
   type Value,
 } from "@kivora/protocol";
-import { ledgerLinesPath } from "../ledger/ledger.ts";
+import { debtOf, ledgerLinesPath } from "../ledger/ledger.ts";
+import { signInMarksPath } from "../users/sign-in-marks.ts";
 import { implement } from "../ops/registry.ts";
 import { friendsInvited } from "../referral/invitations.ts";
 import { deleteAccount } from "./deleteAccount.ts";
@@ -35,12 +36,14 @@ const withId = (path: string, fields: Fields): Record<string, unknown> => ({
 });
 
 export const myDataOperation = implement(MyData, async ({ store, uid, now }) => {
-  const [user, lines, requests, referal, friends] = await Promise.all([
+  const [user, lines, requests, referal, friends, owed, marks] = await Promise.all([
     store.get(userPath(uid)),
     store.list(ledgerLinesPath(uid)),
     store.list(userRequestsPath(uid)),
     store.get(referalPath(uid)),
     friendsInvited(store, uid),
+    debtOf(store, uid),
+    store.get(signInMarksPath(uid)),
   ]);
   const referred = referal?.fields.referred;
   return {
@@ -60,10 +63,12 @@ export const myDataOperation = implement(MyData, async ({ store, uid, now }) => 
       .map((r) => withId(r.path, r.fields)),
     referredBy: typeof referred === "string" ? referred : null,
     friendsInvited: friends,
+    owed,
+    signInMarks: marks ? plainFields(marks.fields) : null,
   };
 });
 
-export const deleteMyAccountOperation = implement(DeleteMyAccount, async ({ store, uid, now, endSessions }) => {
-  const { cancelledRequests } = await deleteAccount({ store, now, endSessions }, uid);
+export const deleteMyAccountOperation = implement(DeleteMyAccount, async ({ store, ledger, uid, now, endSessions }) => {
+  const { cancelledRequests } = await deleteAccount({ store, ledger, now, endSessions }, uid);
   return { cancelledRequests };
 });

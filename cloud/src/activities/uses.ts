@@ -21,6 +21,7 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { earn } from "../ledger/limits.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
 import { answerOnce } from "../ops/once.ts";
 import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
@@ -136,13 +137,15 @@ export interface Claim {
   amount: number;
   /** The ledger line of the credit; null when nothing was credited now. */
   line: LedgerLine | null;
+  /** The credit a daily limit held instead ("pending review"), if it did. */
+  held?: LedgerLine | null;
 }
 
 const NOTHING: Claim = { credited: false, amount: 0, line: null };
 
 /** Credits the use's prize once; uses of other users, of other activities or claimed ones pay nothing. */
 export function claimUse(
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   useId: string,
   activities: readonly Activity[],
@@ -157,15 +160,18 @@ export function claimUse(
     if (typeof prize !== "number") return NOTHING;
     tx.update(usePath(useId), { claimed: true });
     let line: LedgerLine | null = null;
+    let held: LedgerLine | null = null;
     if (prize !== 0) {
       const source = f.activity as Activity;
       const reference = `use:${useId}`;
-      ({ line } = await earn(tx, store, uid, { field: "coins", amount: prize, source, reference }, now));
+      const earned = await earn(tx, ledger, uid, { field: "coins", amount: prize, source, reference }, now);
+      line = earned.line;
+      held = earned.held ?? null;
     }
-    return { credited: true, amount: prize, line };
+    return { credited: true, amount: prize, line, held };
   };
   // A retried request answers what the first answered, not that the use is claimed now.
-  return request ? answerOnce(store, request, now, claim) : runTransaction(store, claim);
+  return request ? answerOnce(ledger.store, request, now, claim) : runTransaction(ledger.store, claim);
 }
 
 /**

@@ -4,12 +4,12 @@
 import { PathError, validateId } from "@kivora/protocol";
 import { ConsoleSignOutUser } from "@kivora/protocol/console";
 import { ConsoleError } from "../console/errors.ts";
-import type { ConsoleExtension } from "../console/routes.ts";
+import type { ConsoleSection } from "../console/routes.ts";
 import { serve } from "../http/route.ts";
 import { runTransaction } from "../store/transaction.ts";
 import { endAll } from "./routes.ts";
 
-export const sessionsConsole: ConsoleExtension = {
+export const sessionsConsole: ConsoleSection = {
   features: { signOutEverywhere: true },
   async routes(app, { context, operatorOf, audit }) {
     serve(app, ConsoleSignOutUser, async (request) => {

@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import { SignJWT, createLocalJWKSet, importJWK, type CryptoKey, type JSONWebKeySet, type JWK } from "jose";
 import type { LocalTokenRequest } from "@kivora/protocol";
 import type { TrustedIssuer } from "./id-tokens.ts";
-import { readOrCreateKeyFile } from "./key-files.ts";
+import { readOrCreateKeyFile } from "../key-files.ts";
 
 export const LOCAL_ISSUER = "urn:kivora:local-sign-in";
 const AUDIENCE = "kivora-cloud";

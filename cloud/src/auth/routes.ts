@@ -3,6 +3,7 @@
 // user's (the operator's route for any user is in sessionOperatorRoutes).
 
 import type { FastifyInstance } from "fastify";
+import type { OperatorSection } from "../operator/routes.ts";
 import {
   CreateSession,
   RefreshSession,
@@ -16,6 +17,8 @@ import {
 import type { CloudContext, PluginOptions } from "../http/context.ts";
 import { ApiError } from "../http/errors.ts";
 import { serve } from "../http/route.ts";
+import { recordAudit } from "../audit/log.ts";
+import { runTransaction } from "../store/transaction.ts";
 import { resolveUid, uidsByEmail } from "./accounts.ts";
 import { IdTokenRefused } from "./id-tokens.ts";
 
@@ -81,7 +84,7 @@ export async function authRoutes(app: FastifyInstance, { context }: PluginOption
 }
 
 /** Registered inside the operator API, so it carries the operator key. */
-export async function sessionOperatorRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
+export const sessionOperatorRoutes: OperatorSection = async (app, { context, operatorOf }) => {
   serve(app, SignOutUser, async (request) => {
     const { user } = request.body;
     let uids: string[];
@@ -95,8 +98,21 @@ export async function sessionOperatorRoutes(app: FastifyInstance, { context }: P
       uids = [user];
     }
     let sessions = 0;
-    for (const uid of uids) sessions += await endAll(context, uid);
+    for (const uid of uids) {
+      const ended = await endAll(context, uid);
+      sessions += ended;
+      // After the ending, so the line never names one that did not happen (as the console's).
+      const line = {
+        operator: operatorOf(request),
+        action: "users.signOut",
+        target: uid,
+        uid,
+        before: null,
+        after: { sessions: ended },
+      };
+      await runTransaction(context.store, (tx) => recordAudit(tx, line, context.now()));
+    }
     request.log.info({ uids, sessions }, "operator signed a user out everywhere");
     return { uids, sessions };
   });
-}
+};

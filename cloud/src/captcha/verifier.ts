@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import { Value } from "@sinclair/typebox/value";
 import { SiteverifyResponse } from "@kivora/protocol";
-import { readOrCreateKeyFile } from "../auth/key-files.ts";
+import { readOrCreateKeyFile } from "../key-files.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { spendToken } from "./challenges.ts";

@@ -24,7 +24,7 @@ export const backupCommand: DataCommand = {
   args: ["<file>"],
   help: "copy the SQLite database to a new file while the cloud serves",
   runsOn: "data",
-  run: async (store, [file], print) => {
+  run: async ({ store }, [file], print) => {
     await backup(store, file!, print);
     return true;
   },

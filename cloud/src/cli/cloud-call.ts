@@ -3,11 +3,15 @@
 import { ApiClient, CloudError, CloudUnavailableError } from "@kivora/protocol";
 import { operatorKey } from "../operator/key.ts";
 import type { Settings } from "../settings.ts";
-import { CommandFailed, type CloudCall } from "./command.ts";
+import { CommandFailed, cliOperator, type CloudCall } from "./command.ts";
 
 export function cloudCall(settings: Settings): CloudCall {
   const url = settings.cloudUrl;
-  const api = new ApiClient({ baseUrl: url, operatorKey: operatorKey(settings.dataDir, settings.operatorKey) });
+  const api = new ApiClient({
+    baseUrl: url,
+    operatorKey: operatorKey(settings.dataDir, settings.operatorKey),
+    operatorName: cliOperator(),
+  });
   return async (route, input) => {
     try {
       return await api.call(route, input);

@@ -1,9 +1,15 @@
 // What a command of the operator's command line declares. A command runs either on the data
 // directory (it opens the store the cloud uses, bypassing the access rules, which only govern
-// clients) or against the running cloud (the push stream lives in the serving process).
+// clients) or against the running cloud (the push stream lives in the serving process). The
+// list of commands is the composition root's (features.ts); a feature adds one by implementing
+// CliCommand there.
 
 import os from "node:os";
 import type { RouteInput, RouteResponse, RouteSpec } from "@kivora/protocol";
+import type { AuditLine } from "../audit/log.ts";
+import type { Ledger } from "../ledger/ledger.ts";
+import type { UserPush } from "../push/user-push.ts";
+import type { Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 export type Print = (line: string) => void;
@@ -30,6 +36,24 @@ export type CloudCall = <R extends RouteSpec>(route: R, input: RouteInput<R>) =>
 /** The command could not do its work; exit code 1, the message printed. */
 export class CommandFailed extends Error {}
 
+/** What a command on the data directory works with: opened for it, closed after it. */
+export interface DataTools {
+  store: DocumentStore;
+  /** Refunds and releases go through it, as the cloud's own do. */
+  ledger: Ledger;
+  now: () => number;
+  /**
+   * Tells the users' apps what a command changed for them: through the store's outbox, which a
+   * running cloud delivers through its relay.
+   */
+  push: UserPush;
+  /**
+   * Adds the audit line of the command's change inside `tx`, the change's own transaction; the
+   * line names the operator as `cli:<user>`. Every command that changes state writes one.
+   */
+  audit(tx: Transaction, line: Omit<AuditLine, "operator">): Promise<void>;
+}
+
 interface Declaration {
   /** The words that select it, e.g. "vars set". */
   name: string;
@@ -42,12 +66,16 @@ interface Declaration {
 export interface DataCommand extends Declaration {
   runsOn: "data";
   /** Answers false when what it looks for does not exist (exit code 1). */
-  run(store: DocumentStore, args: string[], print: Print): Promise<boolean>;
+  run(data: DataTools, args: string[], print: Print): Promise<boolean>;
 }
 
+/**
+ * A command on the running cloud. The cloud's operator routes write the audit line of a change,
+ * naming the operator the call carries (`cli:<user>`).
+ */
 export interface CloudCommand extends Declaration {
   runsOn: "cloud";
   run(call: CloudCall, args: string[], print: Print): Promise<void>;
 }
 
-export type Command = DataCommand | CloudCommand;
+export type CliCommand = DataCommand | CloudCommand;

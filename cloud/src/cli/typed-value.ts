@@ -1,7 +1,7 @@
 // The operator's spelling of typed values on the command line, both ways. Every accepted form
 // names its type, so `12` is a number and `text:12` the text "12"; bare words are refused.
 
-import { Timestamp, type Value } from "@kivora/protocol";
+import { Timestamp, validateId, type Fields, type Value } from "@kivora/protocol";
 
 export class UsageError extends Error {}
 
@@ -42,4 +42,25 @@ export function formatTypedValue(value: Value): string {
   if (typeof value === "string") return JSON.stringify(value);
   if (value === null || typeof value !== "object") return String(value);
   return JSON.stringify(value, (_key, v: unknown) => (v instanceof Timestamp ? `time:${v.toString()}` : v));
+}
+
+/** `id` when it is a valid document id; otherwise a usage error naming what it was to be. */
+export function checkedId(what: string, id: string): string {
+  try {
+    validateId(id);
+  } catch (error) {
+    throw new UsageError(`bad ${what}: ${(error as Error).message}`);
+  }
+  return id;
+}
+
+/** Fields in the given order first, then the rest by name. */
+export function printFields(fields: Fields, order: readonly string[], print: (line: string) => void): void {
+  const names = [
+    ...order.filter((n) => Object.hasOwn(fields, n)),
+    ...Object.keys(fields)
+      .filter((n) => !order.includes(n))
+      .sort(),
+  ];
+  for (const name of names) print(`  ${name} = ${formatTypedValue(fields[name] as Value)}`);
 }

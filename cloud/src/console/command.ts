@@ -18,13 +18,16 @@ export function operatorAddCommand(passwords: PasswordSource = standardInput()):
     args: ["<email>"],
     help: "create a console account; the password is prompted for, or read from standard input",
     runsOn: "data",
-    async run(store, [email], print) {
+    async run({ store, now, audit }, [email], print) {
       const password = await passwords.read();
       if (password === null) throw new UsageError("no password given");
       const problem = passwordProblem(password);
       if (problem) throw new UsageError(problem);
       try {
-        await addOperator(store, email!, password);
+        // The line never holds the password or its hash.
+        await addOperator(store, email!, password, now(), (tx, account) =>
+          audit(tx, { action: "operator.add", target: account, before: null, after: null }),
+        );
       } catch (error) {
         if (error instanceof OperatorError) throw new CommandFailed(error.message);
         throw error;
@@ -40,8 +43,11 @@ export const operatorRemoveCommand: DataCommand = {
   args: ["<email>"],
   help: "remove a console account and end its sessions",
   runsOn: "data",
-  async run(store, [email], print) {
-    if (!(await removeOperator(store, email!))) {
+  async run({ store, now, audit }, [email], print) {
+    const removed = await removeOperator(store, email!, now(), (tx, account) =>
+      audit(tx, { action: "operator.remove", target: account, before: null, after: null }),
+    );
+    if (!removed) {
       print(`${email} is not an operator`);
       return false;
     }

@@ -6,12 +6,9 @@ import type { SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { API_PREFIX } from "@kivora/protocol";
 import { CONSOLE_PAGE_PATH } from "@kivora/protocol/console";
-import { sessionsConsole } from "../auth/console.ts";
-import { ledgerConsole } from "../ledger/console.ts";
-import { paymentRequestsConsole } from "./requests.ts";
 import { consoleApi, type ConsoleApiOptions } from "./routes.ts";
 
-export type { ConsoleExtension, ConsoleTools } from "./routes.ts";
+export type { ConsoleSection, ConsoleTools } from "./routes.ts";
 
 const PAGE_POLICY = [
   "default-src 'self'",
@@ -41,8 +38,7 @@ export async function consolePlugin(
   app: FastifyInstance,
   options: ConsoleApiOptions & { servePage: boolean },
 ): Promise<void> {
-  const extensions = [paymentRequestsConsole, ledgerConsole, sessionsConsole, ...(options.extensions ?? [])];
-  await app.register(consoleApi, { ...options, extensions, prefix: API_PREFIX });
+  await app.register(consoleApi, { ...options, prefix: API_PREFIX });
   if (!options.servePage) return;
   const page = async (_request: unknown, reply: FastifyReply) => reply.sendFile(CONSOLE_FILE);
   app.get(CONSOLE_PAGE_PATH, page);

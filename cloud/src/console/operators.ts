@@ -4,7 +4,7 @@
 
 import crypto from "node:crypto";
 import { Timestamp } from "@kivora/protocol";
-import { runTransaction } from "../store/transaction.ts";
+import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { hashPassword, passwordProblem } from "./passwords.ts";
 
@@ -40,6 +40,7 @@ export async function addOperator(
   email: string,
   password: string,
   now = Date.now(),
+  alsoInTransaction?: (tx: Transaction, email: string) => Promise<void>,
 ): Promise<void> {
   const normalized = normalizeEmail(email);
   if (normalized.length > 254 || !EMAIL.test(normalized)) throw new OperatorError(`${email} is not an e-mail address`);
@@ -57,17 +58,24 @@ export async function addOperator(
       createdAt: new Timestamp(now),
       removed: false,
     });
+    await alsoInTransaction?.(tx, normalized);
   });
 }
 
 /** Answers false when there was no such operator. */
-export async function removeOperator(store: DocumentStore, email: string, now = Date.now()): Promise<boolean> {
+export async function removeOperator(
+  store: DocumentStore,
+  email: string,
+  now = Date.now(),
+  alsoInTransaction?: (tx: Transaction, email: string) => Promise<void>,
+): Promise<boolean> {
   const normalized = normalizeEmail(email);
   return runTransaction(store, async (tx) => {
     const existing = await tx.get(operatorPath(normalized));
     if (!existing || existing.fields.removed === true) return false;
     // The hash goes with the account.
     tx.set(operatorPath(normalized), { email: normalized, removed: true, removedAt: new Timestamp(now) });
+    await alsoInTransaction?.(tx, normalized);
     return true;
   });
 }

@@ -1,53 +1,49 @@
-// The console's API under /v1/console: sign-in and sign-out, the app variables, the daily draw,
-// the audit log and user look-up. Every route but sign-in needs a console session; every change
-// must come from the console's own page (see guard.ts).
+// The console's API under /v1/console: sign-in and sign-out, the app variables and the audit log;
+// the features' sections (the draw, users, payment requests, ledger, sessions) plug in as
+// ConsoleSections. Every route but sign-in needs a console session; every change must come from
+// the console's own page (see guard.ts).
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { WINNER_TODAY_PATH } from "@kivora/protocol";
 import {
   ConsoleAudit,
-  ConsoleDraw,
   ConsoleSaveVariables,
   ConsoleSessionInfo,
   ConsoleSignIn,
   ConsoleSignOut,
-  ConsoleStartDraw,
-  ConsoleUserLookup,
   ConsoleVariables,
   type ConsoleFeatures,
   type ConsoleSession,
 } from "@kivora/protocol/console";
 import type { CloudContext } from "../http/context.ts";
 import { serve } from "../http/route.ts";
-import { startAndAnnounceDraw } from "../draw/routes.ts";
 import { addRateLimits } from "../http/limits.ts";
 import type { PushRelay } from "../push/relay.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
-import { auditPage, recordAudit, type AuditLine } from "./audit.ts";
-import { readDraw } from "./draw.ts";
+import { auditPage, recordAudit, type AuditLine } from "../audit/log.ts";
 import { ConsoleError, consoleErrorHandler } from "./errors.ts";
 import { addConsoleGuard, sameOrigin, secureOrigin, sessionCookie } from "./guard.ts";
 import { clearFailures, lockedFor, recordFailure, signInKeys } from "./lockout.ts";
 import { findOperator, normalizeEmail } from "./operators.ts";
 import { dummyHash, verifyPassword } from "./passwords.ts";
 import { endSession, openSession, SESSION_LIFETIME_MS, type ConsoleSessionRecord } from "./sessions.ts";
-import { lookUpUsers } from "./users.ts";
 import { readVariables, saveVariables } from "./variables.ts";
 
 /** What a feature's console routes get: the operator of the request and the audit log. */
 export interface ConsoleTools {
   context: CloudContext;
+  /** Reaches the apps on every cloud process. */
+  hub: PushRelay;
   operatorOf(request: FastifyRequest): string;
   /** Adds the audit line inside the caller's own transaction. */
   audit(tx: Transaction, line: Omit<AuditLine, "operator"> & { operator: string }): Promise<void>;
 }
 
 /**
- * Where the payment requests, the ledger and "sign out everywhere" plug in once their cloud side
- * exists: their routes are registered inside the console scope, behind the same guard, and the
- * page shows a section for each feature switched on here.
+ * The one way a feature adds to the console: its routes are registered inside the console scope,
+ * behind the same guard, and the page shows the sections its features switch on. The list of
+ * sections is the composition root's (features.ts).
  */
-export interface ConsoleExtension {
+export interface ConsoleSection {
   features: Partial<ConsoleFeatures>;
   routes(app: FastifyInstance, tools: ConsoleTools): Promise<void>;
 }
@@ -55,10 +51,10 @@ export interface ConsoleExtension {
 export interface ConsoleApiOptions {
   context: CloudContext;
   hub: PushRelay;
-  extensions?: readonly ConsoleExtension[];
+  sections?: readonly ConsoleSection[];
 }
 
-export async function consoleApi(app: FastifyInstance, { context, hub, extensions = [] }: ConsoleApiOptions) {
+export async function consoleApi(app: FastifyInstance, { context, hub, sections = [] }: ConsoleApiOptions) {
   const { store, now } = context;
   app.setErrorHandler(consoleErrorHandler);
   // Counted before the guard, so guessing at it is limited too.
@@ -70,7 +66,7 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
   });
 
   const features: ConsoleFeatures = { paymentRequests: false, ledger: false, signOutEverywhere: false };
-  for (const e of extensions) Object.assign(features, e.features);
+  for (const s of sections) Object.assign(features, s.features);
   const sessionView = (s: ConsoleSessionRecord): ConsoleSession => ({
     operator: s.operator.email,
     expiresAt: s.expiresAt,
@@ -124,22 +120,6 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
     saveVariables(store, operatorOf(request), request.body.version, request.body.changes, now()),
   );
 
-  serve(app, ConsoleDraw, () => readDraw(store));
-
-  serve(app, ConsoleStartDraw, (request) => {
-    const operator = operatorOf(request);
-    return startAndAnnounceDraw(store, hub, request.log, {
-      now: now(),
-      startedBy: operator,
-      alsoInTransaction: async (tx, outcome) => {
-        const draw = await tx.get(WINNER_TODAY_PATH);
-        const before = draw?.fields ?? null;
-        const after = { ganador: false, ...outcome };
-        await recordAudit(tx, { operator, action: "draw.start", target: WINNER_TODAY_PATH, before, after }, now());
-      },
-    });
-  });
-
   serve(app, ConsoleAudit, (request) => {
     const q = request.body;
     return auditPage(store, {
@@ -151,12 +131,11 @@ export async function consoleApi(app: FastifyInstance, { context, hub, extension
     });
   });
 
-  serve(app, ConsoleUserLookup, async (request) => ({ users: await lookUpUsers(store, request.body.q) }));
-
   const tools: ConsoleTools = {
     context,
+    hub,
     operatorOf,
     audit: (tx, line) => recordAudit(tx, line, now()),
   };
-  for (const e of extensions) await e.routes(app, tools);
+  for (const s of sections) await s.routes(app, tools);
 }

@@ -2,9 +2,11 @@
 // and current value; a save checks every value's type, refuses a stale form, and writes the
 // change with its audit line in one transaction.
 
-import { APP_VARIABLES_PATH, AppVariableFields, type Fields, type Value } from "@kivora/protocol";
+import { APP_VARIABLES_PATH, AppVariableFields, CloudVariableFields, type Fields, type Value } from "@kivora/protocol";
 import {
+  MAX_LIMIT,
   hasVariableType,
+  isLimitValue,
   toConsoleValue,
   variableKind,
   IMAGE_VARIABLE,
@@ -14,7 +16,7 @@ import {
 } from "@kivora/protocol/console";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { recordAudit } from "./audit.ts";
+import { recordAudit } from "../audit/log.ts";
 import { ConsoleError } from "./errors.ts";
 
 const MAX_TEXT = 2000;
@@ -22,26 +24,52 @@ const MAX_TEXT = 2000;
 export async function readVariables(store: DocumentStore): Promise<VariablesView> {
   const doc = await store.get(APP_VARIABLES_PATH);
   const fields = doc?.fields ?? {};
+  const appFields = AppVariableFields.map((f) => {
+    const value = fields[f.field];
+    // The app reads null as unset, as an absent field.
+    const present = value !== undefined && value !== null;
+    return {
+      field: f.field,
+      kind: variableKind(f),
+      ...(present ? { value: toConsoleValue(value as Value) } : {}),
+      typeOk: !present || hasVariableType(f, value),
+    };
+  });
   return {
     version: doc?.version ?? 0,
-    fields: AppVariableFields.map((f) => {
-      const value = fields[f.field];
-      // The app reads null as unset, as an absent field.
-      const present = value !== undefined && value !== null;
-      return {
-        field: f.field,
-        kind: variableKind(f),
-        ...(present ? { value: toConsoleValue(value as Value) } : {}),
-        typeOk: !present || hasVariableType(f, value),
-      };
-    }),
+    fields: [
+      ...appFields,
+      // The cloud's own, after the app's (the app never reads them, so their order is free).
+      ...CloudVariableFields.map((f) => {
+        const value = fields[f.field];
+        const present = value !== undefined && value !== null;
+        return {
+          field: f.field,
+          kind: "number" as const,
+          ...(present ? { value: toConsoleValue(value as Value) } : {}),
+          // As the limits read it: any number from 0 up; anything else leaves the default in force.
+          typeOk: !present || (typeof value === "number" && Number.isFinite(value) && value >= 0),
+          default: f.default,
+        };
+      }),
+    ],
     unknownFields: Object.keys(fields)
       .filter((name) => !AppVariableFields.some((f) => f.field === name))
+      .filter((name) => !CloudVariableFields.some((f) => f.field === name))
       .sort(),
   };
 }
 
 function checkValue(field: string, value: unknown): Value {
+  if (CloudVariableFields.some((f) => f.field === field)) {
+    if (!isLimitValue(value)) {
+      throw new ConsoleError("invalidValue", {
+        field,
+        message: `${field} must be a whole number of coins from 0 to ${MAX_LIMIT}`,
+      });
+    }
+    return value;
+  }
   const known = AppVariableFields.find((f) => f.field === field);
   if (!known) throw new ConsoleError("invalidValue", { field, message: `${field} is not an app variable` });
   if (!hasVariableType(known, value)) {
@@ -71,7 +99,8 @@ export async function saveVariables(
   now: number,
 ): Promise<SaveVariablesResult> {
   const checked: Fields = {};
-  const order = (field: string) => AppVariableFields.findIndex((f) => f.field === field);
+  const names = [...AppVariableFields, ...CloudVariableFields].map((f) => f.field as string);
+  const order = (field: string) => names.indexOf(field);
   // In the order the app reads them, whatever order the form sent.
   for (const [field, value] of Object.entries(changes).sort(([a], [b]) => order(a) - order(b))) {
     checked[field] = checkValue(field, value);

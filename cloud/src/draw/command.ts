@@ -1,7 +1,10 @@
-// `draw start`: a new daily draw on the running cloud, announced by a push message.
+// `draw start`: a new daily draw on the running cloud, announced by a push message; `push send`:
+// the push message alone, on which every app in the foreground runs the draw again.
 
-import { StartDraw } from "@kivora/protocol";
+import { SendPush, StartDraw } from "@kivora/protocol";
 import type { CloudCommand } from "../cli/command.ts";
+
+const reached = (apps: number) => `the push message reached ${apps} app(s) in the foreground`;
 
 export const drawStartCommand: CloudCommand = {
   name: "draw start",
@@ -10,9 +13,19 @@ export const drawStartCommand: CloudCommand = {
   runsOn: "cloud",
   async run(call, _args, print) {
     const answer = await call(StartDraw, {});
-    print(`draw started; the push message reached ${answer.reached} app(s) in the foreground`);
+    print(`draw started; ${reached(answer.reached)}`);
     if (answer.securedPrizeOf) {
       print(`the previous winner ${answer.securedPrizeOf} keeps the unpaid prize for their next sign-in`);
     }
+  },
+};
+
+export const pushSendCommand: CloudCommand = {
+  name: "push send",
+  args: [],
+  help: "send a push message to every app in the foreground",
+  runsOn: "cloud",
+  async run(call, _args, print) {
+    print(reached((await call(SendPush, {})).reached));
   },
 };

@@ -1,8 +1,9 @@
 // The operator's draw route, registered inside the operator API so it carries the operator key.
 
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { StartDraw, type DrawStarted } from "@kivora/protocol";
-import type { PluginOptions } from "../http/context.ts";
+import type { FastifyBaseLogger } from "fastify";
+import { StartDraw, WINNER_TODAY_PATH, type DrawStarted } from "@kivora/protocol";
+import { recordAudit } from "../audit/log.ts";
+import type { OperatorSection } from "../operator/routes.ts";
 import { serve } from "../http/route.ts";
 import type { PushRelay } from "../push/relay.ts";
 import type { DocumentStore } from "../store/types.ts";
@@ -23,11 +24,27 @@ export async function startAndAnnounceDraw(
   return { reached, securedPrizeOf };
 }
 
-export async function drawRoutes(
-  app: FastifyInstance,
-  { context, hub }: PluginOptions & { hub: PushRelay },
-): Promise<void> {
-  serve(app, StartDraw, (request) =>
-    startAndAnnounceDraw(context.store, hub, request.log, { now: context.now(), startedBy: "operator key" }),
-  );
+/** `startAndAnnounceDraw` started by `operator`, with the audit line in the draw's own transaction. */
+export function startAuditedDraw(
+  store: DocumentStore,
+  hub: PushRelay,
+  log: FastifyBaseLogger,
+  operator: string,
+  now: number,
+): Promise<DrawStarted> {
+  return startAndAnnounceDraw(store, hub, log, {
+    now,
+    startedBy: operator,
+    alsoInTransaction: async (tx, outcome) => {
+      const before = (await tx.get(WINNER_TODAY_PATH))?.fields ?? null;
+      const after = { ganador: false, ...outcome };
+      await recordAudit(tx, { operator, action: "draw.start", target: WINNER_TODAY_PATH, before, after }, now);
+    },
+  });
 }
+
+export const drawRoutes: OperatorSection = async (app, { context, hub, operatorOf }) => {
+  serve(app, StartDraw, (request) =>
+    startAuditedDraw(context.store, hub, request.log, operatorOf(request), context.now()),
+  );
+};

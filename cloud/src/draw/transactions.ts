@@ -11,18 +11,19 @@ import {
   WINNER_TODAY_PATH,
   WinnerTodayFields,
   todayWinnerPath,
+  WINNER_PRIZE,
   userPath,
   type Fields,
   type LedgerLine,
 } from "@kivora/protocol";
-import { changeBalance } from "../ledger/ledger.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import { answerOnce } from "../ops/once.ts";
 import { implement, linesOf, requestKey, withLines } from "../ops/registry.ts";
 import { runTransaction, type RequestKey, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { recordDrawStart } from "./history.ts";
 
-export const WINNER_PRIZE = 0.5;
+export { WINNER_PRIZE };
 
 /** Server-private: prizes a user has won but not yet been paid. The access rules expose nothing here. */
 export const owedPrizesPath = (uid: string): string => `winnerPrizes/${uid}`;
@@ -45,7 +46,7 @@ export interface BookedPrize {
  */
 export async function bookOwedPrizes(
   tx: Transaction,
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   user: Fields,
   now: number,
@@ -69,9 +70,8 @@ export async function bookOwedPrizes(
   }
   if (prizes === 0) return { booked: 0, line: null };
 
-  const { line } = await changeBalance(
+  const { line } = await ledger.change(
     tx,
-    store,
     uid,
     { field: "saldo", amount: WINNER_PRIZE * prizes, source: "draw", reference: references.join(", ") },
     now,
@@ -88,7 +88,7 @@ export function writeWinnerDocument(tx: Transaction, uid: string, user: Fields):
 
 /** Books every prize `uid` has won and not been paid, in a transaction of its own. */
 export function bookWinnerPrize(
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   request?: RequestKey,
   now: number = Date.now(),
@@ -96,10 +96,10 @@ export function bookWinnerPrize(
   const book = async (tx: Transaction): Promise<BookedPrize & { line: LedgerLine | null }> => {
     const user = await tx.get(userPath(uid));
     if (!user) return { booked: 0, line: null };
-    return bookOwedPrizes(tx, store, uid, user.fields, now);
+    return bookOwedPrizes(tx, ledger, uid, user.fields, now);
   };
   // A retried request answers what the first answered, not that nothing is owed now.
-  return request ? answerOnce(store, request, now, book) : runTransaction(store, book);
+  return request ? answerOnce(ledger.store, request, now, book) : runTransaction(ledger.store, book);
 }
 
 export interface StartDrawOptions {
@@ -138,6 +138,6 @@ export function startDraw(
 }
 
 export const bookWinnerPrizeOperation = implement(BookWinnerPrize, async (context) => {
-  const { booked, line } = await bookWinnerPrize(context.store, context.uid, requestKey(context), context.now());
+  const { booked, line } = await bookWinnerPrize(context.ledger, context.uid, requestKey(context), context.now());
   return withLines({ booked }, linesOf(context.uid, [line]));
 });

@@ -7,6 +7,7 @@ import type { LocalProvider } from "../auth/local-provider.ts";
 import type { RefreshTokens } from "../auth/refresh-tokens.ts";
 import type { SessionTokens } from "../auth/session-tokens.ts";
 import type { CloudMetrics } from "../host/metrics.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
 import type { LimitCategory } from "./limits.ts";
@@ -17,6 +18,8 @@ import type { RateBudgets } from "./rate-budget.ts";
 export interface CloudContext {
   settings: Settings;
   store: DocumentStore;
+  /** The one way a balance changes, on `store`. */
+  ledger: Ledger;
   /** The cloud's clock, milliseconds since the epoch. */
   now: () => number;
   sessions: SessionTokens;
@@ -44,6 +47,8 @@ export interface OperationCall {
   argument: unknown;
   /** The request came from an address of a configured VPN network (a review signal). */
   vpn?: boolean;
+  /** The address the request came from (the sign-in records it, hashed, as a review signal). */
+  address?: string;
 }
 
 export type RunOperation = (call: OperationCall, log: FastifyBaseLogger) => Promise<unknown>;

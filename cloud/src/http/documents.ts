@@ -1,25 +1,14 @@
-// The documents API: read one document, commit a batch of writes. Every write is checked by the
-// access rules inside the store's transaction; a write id makes a retried commit apply once.
+// The documents API: read one document. Clients write none; every change is a server operation.
 
 import type { FastifyInstance } from "fastify";
-import {
-  APP_VARIABLES_PATH,
-  Commit,
-  GetDocument,
-  decodeFields,
-  documentSegments,
-  encodeFields,
-  type Fields,
-} from "@kivora/protocol";
-import { authorizeCommit, canRead, clientWriteCheck } from "../rules/index.ts";
-import type { StoreWrite } from "../store/types.ts";
-import { payloadHash } from "../store/write-keys.ts";
+import { APP_VARIABLES_PATH, GetDocument, documentSegments, encodeFields } from "@kivora/protocol";
+import { canRead } from "../rules/index.ts";
 import type { PluginOptions } from "./context.ts";
 import { ApiError } from "./errors.ts";
 import { serve } from "./route.ts";
 
 export async function documentRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
-  const { store, now } = context;
+  const { store } = context;
 
   // appvariables/variables is read before sign-in, so the session is checked here, per path.
   serve(app, GetDocument, async (request) => {
@@ -32,33 +21,5 @@ export async function documentRoutes(app: FastifyInstance, { context }: PluginOp
     return doc
       ? { exists: true, fields: encodeFields(doc.fields), version: doc.version }
       : { exists: false, version: 0 };
-  });
-
-  serve(app, Commit, async (request) => {
-    const caller = request.caller!;
-    const { writeId, preconditions = [] } = request.body;
-    const writes = request.body.writes.map((write): StoreWrite => {
-      documentSegments(write.path);
-      return write.op === "update"
-        ? { op: "update", path: write.path, fields: decodeFields(write.fields, true) }
-        : { op: write.op, path: write.path, fields: decodeFields(write.fields) as Fields };
-    });
-    for (const p of preconditions) documentSegments(p.path);
-    const preconditionPaths = new Set(preconditions.map((p) => p.path));
-    // Paths first, state after: a refusal must not depend on what is stored.
-    authorizeCommit(
-      caller,
-      writes.map((w) => w.path),
-      preconditionPaths,
-    );
-    return store.commit(writes, {
-      // Scoped by the caller, so one user's write ids can never replay another's commit. The
-      // (time-ordered) write id leads, so new keys land together at the end of the key table.
-      writeKey: `${writeId}:${caller.uid}`,
-      // A retry sends the same body; the same write id with another body is a client's mistake.
-      payloadHash: payloadHash([request.body.writes, preconditions]),
-      preconditions,
-      ...clientWriteCheck({ caller, now: now(), preconditionPaths }),
-    });
   });
 }

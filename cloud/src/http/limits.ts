@@ -7,11 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   CaptchaAnswer,
   CaptchaPage,
-  Commit,
   CreateSession,
   LocalToken,
   MAX_JSON_DEPTH,
-  MAX_REQUEST_BYTES,
   RefreshSession,
   ScreenView,
   SignOut,
@@ -31,7 +29,6 @@ const CATEGORIES = new Map<RouteSpec, LimitCategory>([
   [LocalToken, "signIn"],
   [RefreshSession, "refresh"],
   [SignOut, "refresh"],
-  [Commit, "writes"],
   // It credits coins: an operation like any other.
   [TestPartnerPostback, "writes"],
   [ConsoleSignIn, "signIn"],
@@ -55,7 +52,6 @@ const BODY_LIMITS = new Map<RouteSpec, number>([
   [RefreshSession, 2 * KIB],
   [SignOut, 2 * KIB],
   [ScreenView, 2 * KIB],
-  [Commit, MAX_REQUEST_BYTES],
 ]);
 /** Operations and everything else take small bodies. */
 const DEFAULT_BODY_LIMIT = 64 * KIB;

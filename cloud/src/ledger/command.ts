@@ -2,12 +2,11 @@
 // balances, the credits a daily limit holds, and the postbacks refused for that user with their
 // reasons; `ledger release` credits a held one.
 
-import { Timestamp, userPath, validateId, type Fields } from "@kivora/protocol";
-import { cliOperator, type DataCommand, type Print } from "../cli/command.ts";
-import { recordAudit } from "../console/audit.ts";
-import { UsageError } from "../cli/typed-value.ts";
+import { Timestamp, userPath, type Fields } from "@kivora/protocol";
+import type { DataCommand, DataTools, Print } from "../cli/command.ts";
+import { checkedId } from "../cli/typed-value.ts";
 import type { DocumentStore } from "../store/types.ts";
-import { HeadFields, balanceOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
+import { HeadFields, balanceOf, debtOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
 import { heldCredits, releaseHeldCredit } from "./limits.ts";
 import { refusalSummary, refusalsOf } from "./refusals.ts";
 
@@ -24,11 +23,7 @@ function paramsText(params: unknown): string {
 }
 
 export async function ledgerShow(store: DocumentStore, uid: string, print: Print): Promise<boolean> {
-  try {
-    validateId(uid);
-  } catch (error) {
-    throw new UsageError(`bad uid: ${(error as Error).message}`);
-  }
+  checkedId("uid", uid);
   const user = await store.get(userPath(uid));
   const head = await store.get(ledgerHeadPath(uid));
   if (!user) print(`${userPath(uid)} does not exist`);
@@ -39,8 +34,12 @@ export async function ledgerShow(store: DocumentStore, uid: string, print: Print
   for (const doc of page.docs) {
     const f = doc.fields;
     const signed = typeof f.amount === "number" && f.amount > 0 ? `+${f.amount}` : String(f.amount);
-    const shortfall = typeof f.shortfall === "number" ? ` (could not take back ${f.shortfall})` : "";
-    print(`  ${when(f.at)} ${String(f.source)} ${signed} ${String(f.field)} ref ${String(f.reference)}${shortfall}`);
+    const notes = [
+      typeof f.shortfall === "number" ? ` (could not take back ${f.shortfall})` : "",
+      typeof f.owed === "number" ? ` (left ${f.owed} owed)` : "",
+      typeof f.repaid === "number" ? ` (${f.repaid} repaid the debt)` : "",
+    ].join("");
+    print(`  ${when(f.at)} ${String(f.source)} ${signed} ${String(f.field)} ref ${String(f.reference)}${notes}`);
   }
   if (user) {
     for (const field of ["coins", "saldo"] as const) {
@@ -52,6 +51,9 @@ export async function ledgerShow(store: DocumentStore, uid: string, print: Print
       );
     }
   }
+
+  const owed = await debtOf(store, uid);
+  if (owed > 0) print(`owes ${owed} coins (a take-back of coins already spent); the next credits repay it`);
 
   const held = await heldCredits(store, uid);
   print(
@@ -80,40 +82,32 @@ export const ledgerShowCommand: DataCommand = {
   args: ["<uid>"],
   help: "print a user's ledger lines and the postbacks refused for them",
   runsOn: "data",
-  run: (store, [uid], print) => ledgerShow(store, uid!, print),
+  run: ({ store }, [uid], print) => ledgerShow(store, uid!, print),
 };
 
 /** Moves one held credit into the balance, once, with the audit line the console would write. */
-export async function ledgerRelease(store: DocumentStore, uid: string, heldId: string, print: Print): Promise<boolean> {
-  for (const [name, id] of [
-    ["uid", uid],
-    ["id", heldId],
-  ] as const) {
-    try {
-      validateId(id);
-    } catch (error) {
-      throw new UsageError(`bad ${name}: ${(error as Error).message}`);
-    }
-  }
-  const now = Date.now();
-  const released = await releaseHeldCredit(store, uid, heldId, now, (tx, held) =>
-    recordAudit(
-      tx,
-      {
-        operator: cliOperator(),
-        action: "credit.release",
-        target: `${uid}/${heldId}`,
-        uid,
-        before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
-        after: { status: "released" },
-      },
-      now,
-    ),
+export async function ledgerRelease(
+  { ledger, now, push, audit }: DataTools,
+  uid: string,
+  heldId: string,
+  print: Print,
+): Promise<boolean> {
+  checkedId("uid", uid);
+  checkedId("id", heldId);
+  const released = await releaseHeldCredit(ledger, uid, heldId, now(), (tx, held) =>
+    audit(tx, {
+      action: "credit.release",
+      target: `${uid}/${heldId}`,
+      uid,
+      before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
+      after: { status: "released" },
+    }),
   );
   if (!released.released) {
     print(released.reason);
     return false;
   }
+  push.balance(uid, [released.line]);
   print(`released ${released.line.amount} ${released.line.field} (${released.line.source}) into ${uid}'s balance`);
   return true;
 }
@@ -123,7 +117,7 @@ export const ledgerReleaseCommand: DataCommand = {
   args: ["<uid>", "<id>"],
   help: "credit a held credit (see ledger show) to the user's balance, once",
   runsOn: "data",
-  run: (store, [uid, id], print) => ledgerRelease(store, uid!, id!, print),
+  run: (data, [uid, id], print) => ledgerRelease(data, uid!, id!, print),
 };
 
 export const postbacksRefusedCommand: DataCommand = {
@@ -131,7 +125,7 @@ export const postbacksRefusedCommand: DataCommand = {
   args: [],
   help: "count the postbacks no partner signed, by partner and reason, with a sample",
   runsOn: "data",
-  async run(store, _args, print) {
+  async run({ store }, _args, print) {
     const { counts, sample } = await refusalSummary(store);
     print(`refused postbacks no partner signed: ${counts.length === 0 ? "none" : ""}`);
     for (const doc of counts) {

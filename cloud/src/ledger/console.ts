@@ -4,7 +4,7 @@
 import { PathError, Timestamp, userPath, validateId, type Value } from "@kivora/protocol";
 import { ConsoleUserLedger, type UserLedger } from "@kivora/protocol/console";
 import { ConsoleError } from "../console/errors.ts";
-import type { ConsoleExtension } from "../console/routes.ts";
+import type { ConsoleSection } from "../console/routes.ts";
 import { serve } from "../http/route.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { HeadFields, balanceOf, ledgerHeadPath, ledgerPage } from "./ledger.ts";
@@ -33,6 +33,8 @@ export async function userLedger(store: DocumentStore, uid: string): Promise<Use
         reference: String(f.reference),
         at: millis(f.at),
         ...(typeof f.shortfall === "number" ? { shortfall: f.shortfall } : {}),
+        ...(typeof f.repaid === "number" ? { repaid: f.repaid } : {}),
+        ...(typeof f.owed === "number" ? { owed: f.owed } : {}),
       };
     }),
     count: head ? Number(head.fields[HeadFields.count]) : 0,
@@ -47,7 +49,7 @@ export async function userLedger(store: DocumentStore, uid: string): Promise<Use
   };
 }
 
-export const ledgerConsole: ConsoleExtension = {
+export const ledgerConsole: ConsoleSection = {
   features: { ledger: true },
   async routes(app, { context }) {
     serve(app, ConsoleUserLedger, async (request) => {

@@ -1,16 +1,20 @@
-// The earnings ledger. `changeBalance` is the one way server code changes "coins" or "saldo": it
+// The earnings ledger. `Ledger.change` is the one way server code changes "coins" or "saldo": it
 // applies the change to the user document and writes the ledger line in the same transaction, so
 // the lines of a user always add up to the stored balance. Everything here is server-private: the
 // access rules give clients nothing under "ledger".
 //
-// A credit reads nothing: it increments the balance and the ledger's sums and adds its line, so
-// credits arriving together never make each other retry. A debit reads the balance (a
-// precondition of its commit) to refuse, or clamp, what would go below zero.
+// A credit reads nothing but the user's debt (a document that exists only while they owe): it
+// increments the balance and the ledger's sums and adds its line, so credits arriving together
+// never make each other retry. A debit reads the balance (a precondition of its commit) to
+// refuse, or clamp, what would go below zero; a partner's take-back may leave a debt instead.
+//
+// A debt: a take-back of coins already spent leaves the coins balance below zero, and
+// `debts/{uid}` says how much is owed (always -coins while coins < 0). Every later coins credit
+// repays it first: its line records how much of it went to the debt ("repaid").
 
 import {
   Increment,
   Timestamp,
-  randomId,
   userPath,
   type BalanceField,
   type Fields,
@@ -19,6 +23,7 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
+import { TimeOrderedIds } from "../store/ids.ts";
 import { StoreError, type DocumentStore, type StoredDocument } from "../store/types.ts";
 
 export const LEDGER = "ledger";
@@ -27,6 +32,12 @@ export const ledgerHeadPath = (uid: string): string => `${LEDGER}/${uid}`;
 export const ledgerLinesPath = (uid: string): string => `${LEDGER}/${uid}/entries`;
 
 export const HeadFields = { count: "count", coins: "coins", saldo: "saldo" } as const;
+
+/** Server-private: what `uid` owes after a take-back of coins already spent; absent while nothing. */
+export const DEBTS = "debts";
+export const debtPath = (uid: string): string => `${DEBTS}/${uid}`;
+/** Below this a debt is repaid (amounts are doubles: 0.1 + 0.2 must not leave a debt of 4e-17). */
+const SETTLED = 1e-9;
 
 export interface BalanceChange {
   field: BalanceField;
@@ -37,9 +48,10 @@ export interface BalanceChange {
   reference: string;
   /**
    * What a debit does when the balance does not cover it: "refuse" (the default) throws
-   * BalanceTooLow; "clamp" takes what is there and reports the rest as the shortfall.
+   * BalanceTooLow; "clamp" takes what is there and reports the rest as the shortfall; "debt"
+   * (a partner's take-back, coins only) takes it all and leaves what is missing as a debt.
    */
-  belowZero?: "refuse" | "clamp";
+  belowZero?: "refuse" | "clamp" | "debt";
 }
 
 export interface BalanceChanged {
@@ -63,16 +75,19 @@ export function balanceOf(fields: Fields, field: BalanceField): number {
   return parsed;
 }
 
-// Ids that sort in the order the lines were written: in this process exactly (the time never
-// goes back, the counter orders one millisecond), across processes by the millisecond.
-let counter = 0;
-let latest = 0;
-export function ledgerLineId(now: number): string {
-  latest = Math.max(latest, Math.floor(now));
-  return `${String(latest).padStart(15, "0")}-${String(counter++ % 1_000_000).padStart(6, "0")}-${randomId(6)}`;
+/** What a line says about a debt: how much of a credit repaid it, or what a take-back left owed. */
+interface DebtNote {
+  repaid?: number;
+  owed?: number;
 }
 
-function lineFields(change: BalanceChange, amount: number, now: number, shortfall: number): Fields {
+function lineFields(
+  change: BalanceChange,
+  amount: number,
+  now: number,
+  shortfall: number,
+  debt: DebtNote = {},
+): Fields {
   const line: Fields = {
     source: change.source,
     field: change.field,
@@ -81,91 +96,143 @@ function lineFields(change: BalanceChange, amount: number, now: number, shortfal
     at: new Timestamp(now),
   };
   if (shortfall > 0) line.shortfall = shortfall;
+  if (debt.repaid !== undefined) line.repaid = debt.repaid;
+  if (debt.owed !== undefined) line.owed = debt.owed;
   return line;
 }
 
-const readyHeads = new WeakMap<DocumentStore, Set<string>>();
-
 /**
- * Makes sure `uid` has a ledger: a user from before the ledger gets their balances as its first
- * lines ("opening"). Its own transaction, idempotent, so a transaction body may call it.
+ * The ledger of one store: `change` is the one way server code changes a balance. Built once per
+ * process (server.ts) and handed down, since it remembers which users' ledgers exist and orders
+ * the ids of the lines it writes.
  */
-export async function ensureLedger(store: DocumentStore, uid: string, now: number): Promise<void> {
-  let ready = readyHeads.get(store);
-  if (!ready) readyHeads.set(store, (ready = new Set()));
-  if (ready.has(uid)) return;
-  // Looked for outside a transaction first: one that reads the user document (changed by every
-  // credit) only to find the head made keeps colliding with concurrent credits and gives up.
-  if (await store.get(ledgerHeadPath(uid))) {
-    ready.add(uid);
-    return;
+export class Ledger {
+  /** Ids of the lines written here, in the order they were written. */
+  readonly ids = new TimeOrderedIds();
+  private readonly readyHeads = new Set<string>();
+  // Debits of one user in one transaction continue from each other, not from the first read.
+  private readonly pendingDebits = new WeakMap<Transaction, Map<string, Record<BalanceField, number>>>();
+  // So do the debt's changes (a transaction's second read answers the first read's snapshot).
+  private readonly pendingDebts = new WeakMap<Transaction, Map<string, number>>();
+
+  constructor(readonly store: DocumentStore) {}
+
+  /**
+   * Makes sure `uid` has a ledger: a user from before the ledger gets their balances as its first
+   * lines ("opening"). Its own transaction, idempotent, so a transaction body may call it.
+   */
+  async ensure(uid: string, now: number): Promise<void> {
+    const { store } = this;
+    if (this.readyHeads.has(uid)) return;
+    // Looked for outside a transaction first: one that reads the user document (changed by every
+    // credit) only to find the head made keeps colliding with concurrent credits and gives up.
+    if (await store.get(ledgerHeadPath(uid))) {
+      this.readyHeads.add(uid);
+      return;
+    }
+    await runTransaction(store, async (tx) => {
+      const [user, head] = await Promise.all([tx.get(userPath(uid)), tx.get(ledgerHeadPath(uid))]);
+      if (!user) throw new NoSuchUser(`no user document for ${uid}`);
+      if (head) return;
+      const sums = { coins: balanceOf(user.fields, "coins"), saldo: balanceOf(user.fields, "saldo") };
+      let count = 0;
+      for (const field of ["coins", "saldo"] as const) {
+        if (sums[field] === 0) continue;
+        count++;
+        const opening: BalanceChange = { field, amount: sums[field], source: "opening", reference: "opening balance" };
+        tx.create(`${ledgerLinesPath(uid)}/${this.ids.next(now)}`, lineFields(opening, sums[field], now, 0));
+      }
+      tx.create(ledgerHeadPath(uid), { [HeadFields.count]: count, ...sums });
+    }).catch(async (error: unknown) => {
+      // Lost to concurrent requests of the same user: fine once one of them made the head.
+      if (!(error instanceof StoreError && error.code === "CONTENTION") || !(await store.get(ledgerHeadPath(uid)))) {
+        throw error;
+      }
+    });
+    this.readyHeads.add(uid);
   }
-  await runTransaction(store, async (tx) => {
-    const [user, head] = await Promise.all([tx.get(userPath(uid)), tx.get(ledgerHeadPath(uid))]);
-    if (!user) throw new NoSuchUser(`no user document for ${uid}`);
-    if (head) return;
-    const sums = { coins: balanceOf(user.fields, "coins"), saldo: balanceOf(user.fields, "saldo") };
-    let count = 0;
-    for (const field of ["coins", "saldo"] as const) {
-      if (sums[field] === 0) continue;
-      count++;
-      const opening: BalanceChange = { field, amount: sums[field], source: "opening", reference: "opening balance" };
-      tx.create(`${ledgerLinesPath(uid)}/${ledgerLineId(now)}`, lineFields(opening, sums[field], now, 0));
+
+  /**
+   * Changes one balance of `uid` inside `tx` and writes its ledger line. Throws NoSuchUser when
+   * the user has no document, and BalanceTooLow for a refused debit (nothing is queued then).
+   */
+  async change(tx: Transaction, uid: string, change: BalanceChange, now: number): Promise<BalanceChanged> {
+    if (!Number.isFinite(change.amount) || change.amount === 0) {
+      throw new Error(`a balance change needs a finite amount other than 0, got ${change.amount}`);
     }
-    tx.create(ledgerHeadPath(uid), { [HeadFields.count]: count, ...sums });
-  }).catch(async (error: unknown) => {
-    // Lost to concurrent requests of the same user: fine once one of them made the head.
-    if (!(error instanceof StoreError && error.code === "CONTENTION") || !(await store.get(ledgerHeadPath(uid)))) {
-      throw error;
+    await this.ensure(uid, now);
+    let applied = change.amount;
+    let shortfall = 0;
+    const debt: DebtNote = {};
+    if (change.amount > 0 && change.field === "coins") {
+      const owed = await this.owedIn(tx, uid);
+      if (owed > 0) {
+        debt.repaid = Math.min(owed, change.amount);
+        await this.setOwed(tx, uid, owed - debt.repaid, now, change.reference);
+      }
     }
-  });
-  ready.add(uid);
+    if (change.amount < 0) {
+      const user = await tx.get(userPath(uid));
+      if (!user) throw new NoSuchUser(`no user document for ${uid}`);
+      let perTx = this.pendingDebits.get(tx);
+      if (!perTx) this.pendingDebits.set(tx, (perTx = new Map()));
+      const taken = perTx.get(uid) ?? { coins: 0, saldo: 0 };
+      const before = balanceOf(user.fields, change.field) + taken[change.field];
+      if (before + change.amount < 0 && change.belowZero === "debt" && change.field === "coins") {
+        debt.owed = -(before + change.amount);
+        await this.setOwed(tx, uid, debt.owed, now, change.reference);
+      } else if (before + change.amount < 0) {
+        if (change.belowZero !== "clamp") {
+          throw new BalanceTooLow(`${change.field} ${before} does not cover ${-change.amount}`);
+        }
+        applied = -Math.max(before, 0);
+        shortfall = -change.amount + applied;
+      }
+      taken[change.field] += applied;
+      perTx.set(uid, taken);
+      if (applied === 0) return { applied: 0, shortfall, line: null };
+    }
+    // An update fails the commit when the user document is missing, so no line is ever orphaned.
+    tx.update(userPath(uid), { [change.field]: new Increment(applied) });
+    tx.update(ledgerHeadPath(uid), { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) });
+    const id = this.ids.next(now);
+    tx.create(`${ledgerLinesPath(uid)}/${id}`, lineFields(change, applied, now, shortfall, debt));
+    const line: LedgerLine = { id, source: change.source, field: change.field, amount: applied, at: now, ...debt };
+    return { applied, shortfall, line };
+  }
+
+  /** What `uid` owes now, within `tx`; 0 when no debt. */
+  private async owedIn(tx: Transaction, uid: string): Promise<number> {
+    const known = this.pendingDebts.get(tx)?.get(uid);
+    if (known !== undefined) return known;
+    const owed = (await tx.get(debtPath(uid)))?.fields.owed;
+    return typeof owed === "number" && owed > 0 ? owed : 0;
+  }
+
+  private async setOwed(tx: Transaction, uid: string, owed: number, now: number, reference: string): Promise<void> {
+    const before = await this.owedIn(tx, uid);
+    let perTx = this.pendingDebts.get(tx);
+    if (!perTx) this.pendingDebts.set(tx, (perTx = new Map()));
+    perTx.set(uid, owed);
+    if (owed <= SETTLED) {
+      if (before > 0) tx.delete(debtPath(uid));
+      return;
+    }
+    const since = before > 0 ? (await tx.get(debtPath(uid)))?.fields.since : undefined;
+    tx.set(debtPath(uid), {
+      uid,
+      owed,
+      since: since instanceof Timestamp ? since : new Timestamp(now),
+      updated: new Timestamp(now),
+      reference,
+    });
+  }
 }
 
-// Debits of one user in one transaction continue from each other, not from the first read.
-const pendingDebits = new WeakMap<Transaction, Map<string, Record<BalanceField, number>>>();
-
-/**
- * Changes one balance of `uid` inside `tx` and writes its ledger line. Throws NoSuchUser when
- * the user has no document, and BalanceTooLow for a refused debit (nothing is queued then).
- */
-export async function changeBalance(
-  tx: Transaction,
-  store: DocumentStore,
-  uid: string,
-  change: BalanceChange,
-  now: number,
-): Promise<BalanceChanged> {
-  if (!Number.isFinite(change.amount) || change.amount === 0) {
-    throw new Error(`a balance change needs a finite amount other than 0, got ${change.amount}`);
-  }
-  await ensureLedger(store, uid, now);
-  let applied = change.amount;
-  let shortfall = 0;
-  if (change.amount < 0) {
-    const user = await tx.get(userPath(uid));
-    if (!user) throw new NoSuchUser(`no user document for ${uid}`);
-    let perTx = pendingDebits.get(tx);
-    if (!perTx) pendingDebits.set(tx, (perTx = new Map()));
-    const taken = perTx.get(uid) ?? { coins: 0, saldo: 0 };
-    const before = balanceOf(user.fields, change.field) + taken[change.field];
-    if (before + change.amount < 0) {
-      if (change.belowZero !== "clamp") {
-        throw new BalanceTooLow(`${change.field} ${before} does not cover ${-change.amount}`);
-      }
-      applied = -Math.max(before, 0);
-      shortfall = -change.amount + applied;
-    }
-    taken[change.field] += applied;
-    perTx.set(uid, taken);
-    if (applied === 0) return { applied: 0, shortfall, line: null };
-  }
-  // An update fails the commit when the user document is missing, so no line is ever orphaned.
-  tx.update(userPath(uid), { [change.field]: new Increment(applied) });
-  tx.update(ledgerHeadPath(uid), { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) });
-  const id = ledgerLineId(now);
-  tx.create(`${ledgerLinesPath(uid)}/${id}`, lineFields(change, applied, now, shortfall));
-  return { applied, shortfall, line: { id, source: change.source, field: change.field, amount: applied, at: now } };
+/** What `uid` owes (0 when nothing), read outside any transaction. */
+export async function debtOf(store: DocumentStore, uid: string): Promise<number> {
+  const owed = (await store.get(debtPath(uid)))?.fields.owed;
+  return typeof owed === "number" && owed > 0 ? owed : 0;
 }
 
 /** A stored line as the user sees it (no reference: that is the operator's). */
@@ -178,6 +245,8 @@ export function lineOf(doc: StoredDocument): LedgerLine | null {
     field: f.field as BalanceField,
     amount: f.amount,
     at: f.at instanceof Timestamp ? f.at.millis : 0,
+    ...(typeof f.repaid === "number" && { repaid: f.repaid }),
+    ...(typeof f.owed === "number" && { owed: f.owed }),
   };
 }
 

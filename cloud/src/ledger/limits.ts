@@ -8,23 +8,28 @@
 import {
   APP_VARIABLES_PATH,
   Increment,
+  cloudVariableDefault,
   Timestamp,
   type BalanceField,
   type LedgerLine,
   type LedgerSource,
 } from "@kivora/protocol";
+import { EARNED_DAY_COLLECTION } from "../store/indexes.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
-import { changeBalance, ledgerLineId, type BalanceChange, type BalanceChanged } from "./ledger.ts";
+import type { BalanceChange, BalanceChanged, Ledger } from "./ledger.ts";
+
+/** What the user is told a review usually takes: of a held credit, and of a held payment request. */
+export const REVIEW_DAYS = 3;
 
 /** Coins per user per UTC day, by what earned them; each offerwall partner has its own day. */
 export const EARNING_LIMITS = {
   /** Wheel spins, scratch cards and captchas together: 18 uses a day pay at most ~60 coins. */
-  activities: { variable: "dailyLimitActivities", coins: 300 },
+  activities: { variable: "dailyLimitActivities", coins: cloudVariableDefault("dailyLimitActivities") },
   /** Per offerwall partner (adjoe, AdGem, ayeT-Studios), each on its own: a few large offers a day. */
-  offerwall: { variable: "dailyLimitOfferwall", coins: 20_000 },
+  offerwall: { variable: "dailyLimitOfferwall", coins: cloudVariableDefault("dailyLimitOfferwall") },
   /** Invitation credits (20 per friend who redeems the code, 10 for redeeming one): 10 friends a day. */
-  referral: { variable: "dailyLimitReferral", coins: 200 },
+  referral: { variable: "dailyLimitReferral", coins: cloudVariableDefault("dailyLimitReferral") },
 } as const;
 
 type LimitKind = keyof typeof EARNING_LIMITS;
@@ -56,7 +61,7 @@ export function limitOf(source: LedgerSource): { kind: LimitKind; key: string } 
 
 export const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);
 
-export const EARNED_DAY_COLLECTION = "earnedToday";
+export { EARNED_DAY_COLLECTION };
 /** Server-private: what `uid` earned on `day` from the source of `key`, credited (held ones not). */
 export const earnedDayPath = (uid: string, day: string, key: string): string =>
   `${EARNED_DAY_COLLECTION}/${uid}-${day}-${key}`;
@@ -66,6 +71,8 @@ export const heldCreditsPath = (uid: string): string => `heldCredits/${uid}/entr
 export interface Earned extends BalanceChanged {
   /** The held credit's id when the limit held it back (nothing was applied then). */
   heldId: string | null;
+  /** That credit as the user's history shows it ("pending review"). */
+  held?: LedgerLine;
 }
 
 async function limitFor(tx: Transaction, kind: LimitKind): Promise<number> {
@@ -74,26 +81,26 @@ async function limitFor(tx: Transaction, kind: LimitKind): Promise<number> {
 }
 
 /**
- * Credits an earning through changeBalance, within its source's daily limit: at the limit it is
+ * Credits an earning through the ledger, within its source's daily limit: at the limit it is
  * still credited, over it the whole credit is held. Debits and sources without a limit pass through.
  */
 export async function earn(
   tx: Transaction,
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   change: BalanceChange,
   now: number,
 ): Promise<Earned> {
   const limit = limitOf(change.source);
   if (!limit || change.amount <= 0 || change.field !== "coins") {
-    return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
+    return { ...(await ledger.change(tx, uid, change, now)), heldId: null };
   }
   const path = earnedDayPath(uid, utcDay(now), limit.key);
   const allowed = await limitFor(tx, limit.kind);
   // Far below the limit a credit only adds to the day's sum, so credits arriving together do not
-  // make each other retry (as changeBalance's credits do not). Near it, the sum is read in the
+  // make each other retry (as the ledger's credits do not). Near it, the sum is read in the
   // transaction, so credits arriving together never pass the limit between them.
-  const committed = (await store.get(path))?.fields.coins;
+  const committed = (await ledger.store.get(path))?.fields.coins;
   // (The day's first credit makes the sum, so it reads: an increment needs a document.)
   if (
     typeof committed === "number" &&
@@ -101,12 +108,12 @@ export async function earn(
     change.amount <= allowed * FAST_CREDIT_SHARE
   ) {
     tx.update(path, { coins: new Increment(change.amount) });
-    return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
+    return { ...(await ledger.change(tx, uid, change, now)), heldId: null };
   }
   const day = await tx.get(path);
   const earned = typeof day?.fields.coins === "number" ? day.fields.coins : 0;
   if (earned + change.amount > allowed) {
-    const heldId = ledgerLineId(now);
+    const heldId = ledger.ids.next(now);
     tx.create(`${heldCreditsPath(uid)}/${heldId}`, {
       field: change.field,
       amount: change.amount,
@@ -116,10 +123,19 @@ export async function earn(
       reason: `over the daily limit of ${allowed} coins for ${limit.key} (${earned} earned already)`,
       status: "held",
     });
-    return { applied: 0, shortfall: 0, line: null, heldId };
+    const held: LedgerLine = {
+      id: heldId,
+      source: change.source,
+      field: change.field,
+      amount: change.amount,
+      at: now,
+      held: true,
+    };
+    return { applied: 0, shortfall: 0, line: null, heldId, held };
   }
-  tx.set(path, { coins: earned + change.amount });
-  return { ...(await changeBalance(tx, store, uid, change, now)), heldId: null };
+  // The day and the uid ride along for the comparison with all users' day sums (risk.ts).
+  tx.set(path, { coins: earned + change.amount, day: utcDay(now), uid });
+  return { ...(await ledger.change(tx, uid, change, now)), heldId: null };
 }
 
 /** A held credit as the user's history shows it: "pending review". */
@@ -149,22 +165,21 @@ export type Released = { released: true; line: LedgerLine } | { released: false;
  * `alsoInTx` writes the operator's audit line in the same transaction.
  */
 export function releaseHeldCredit(
-  store: DocumentStore,
+  ledger: Ledger,
   uid: string,
   heldId: string,
   now: number,
   alsoInTx?: (tx: Transaction, held: StoredDocument) => Promise<void>,
 ): Promise<Released> {
   const path = `${heldCreditsPath(uid)}/${heldId}`;
-  return runTransaction(store, async (tx): Promise<Released> => {
+  return runTransaction(ledger.store, async (tx): Promise<Released> => {
     const held = await tx.get(path);
     if (!held) return { released: false, reason: `no held credit ${heldId} for ${uid}` };
     if (held.fields.status !== "held") return { released: false, reason: `${heldId} was released before` };
     const f = held.fields;
     tx.update(path, { status: "released", releasedAt: new Timestamp(now) });
-    const { line } = await changeBalance(
+    const { line } = await ledger.change(
       tx,
-      store,
       uid,
       {
         field: f.field as BalanceField,

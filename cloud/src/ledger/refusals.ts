@@ -4,10 +4,10 @@
 // (anyone can send those) only counts, in bounded form.
 
 import crypto from "node:crypto";
-import { Increment, PathError, Timestamp, randomId, validateId, type Fields } from "@kivora/protocol";
+import { Increment, PathError, Timestamp, validateId, type Fields } from "@kivora/protocol";
 import { runTransaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
-import { LEDGER } from "./ledger.ts";
+import { LEDGER, type Ledger } from "./ledger.ts";
 
 export const UNATTRIBUTED_REFUSALS = "postbackRefusals";
 export const userRefusals = (uid: string): string => `${LEDGER}/${uid}/refusals`;
@@ -37,12 +37,6 @@ function usableUid(uid: string | null): string | null {
   }
 }
 
-// Ids that sort by time, so a listing is in the order the refusals happened; the counter orders
-// refusals of one millisecond in this process.
-let counter = 0;
-const timeOrderedId = (now: number): string =>
-  `${String(now).padStart(15, "0")}-${String(counter++ % 1_000_000).padStart(6, "0")}-${randomId(6)}`;
-
 /** What is kept of a refusal: every text cut short. */
 function keptFields(refusal: Refusal, now: number): Fields {
   const params: Fields = {};
@@ -60,10 +54,12 @@ function keptFields(refusal: Refusal, now: number): Fields {
 }
 
 /** A refusal of a postback its partner signed: kept with the user it names. */
-export async function recordRefusal(store: DocumentStore, refusal: Refusal, now: number): Promise<void> {
+export async function recordRefusal(ledger: Ledger, refusal: Refusal, now: number): Promise<void> {
   const uid = usableUid(refusal.uid);
   const collection = uid === null ? UNATTRIBUTED_REFUSALS : userRefusals(uid);
-  await store.commit([{ op: "create", path: `${collection}/${timeOrderedId(now)}`, fields: keptFields(refusal, now) }]);
+  // Ids that sort by time, so a listing is in the order the refusals happened.
+  const path = `${collection}/${ledger.ids.next(now)}`;
+  await ledger.store.commit([{ op: "create", path, fields: keptFields(refusal, now) }]);
 }
 
 /** The newest refusals of a user (or the unattributed ones), newest first. */

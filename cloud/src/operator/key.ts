@@ -2,7 +2,7 @@
 // one generated into the data directory, readable by its owner only, where the command line finds it.
 
 import crypto from "node:crypto";
-import { readOrCreateKeyFile } from "../auth/key-files.ts";
+import { readOrCreateKeyFile } from "../key-files.ts";
 
 export const OPERATOR_KEY_FILE = "operator.key";
 export { OPERATOR_KEY_HEADER } from "@kivora/protocol";

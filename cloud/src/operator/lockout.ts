@@ -1,46 +1,31 @@
 // Locks an address out of the operator API after repeated wrong keys, so guessing the key is as
-// slow as the lockout makes it, whatever the rate limit allows.
+// slow as the lockout makes it, whatever the rate limit allows. The wrong keys are counted as a
+// budget of the whole cluster (rate-budget.ts), in fixed windows of LOCKOUT_MS: an address that
+// spent its failures is locked until its window ends.
+
+import type { BudgetKind, RateBudgets } from "../http/rate-budget.ts";
 
 export const LOCKOUT_MS = 15 * 60 * 1000;
-/** Addresses remembered at most; beyond that the oldest entry is forgotten. */
-const TRACKED = 10_000;
 
-interface Record {
-  failures: number;
-  /** Failures count from here; the address is locked until here + LOCKOUT_MS once they reach the limit. */
-  since: number;
-}
+export const KEY_FAILURES: BudgetKind = { name: "operatorKeyFailures", windowMs: LOCKOUT_MS };
 
 export class KeyLockout {
-  private readonly records = new Map<string, Record>();
-
+  /** `failures` counts KEY_FAILURES. */
   constructor(
+    private readonly failures: RateBudgets,
     private readonly maxFailures: number,
-    private readonly now: () => number,
   ) {}
 
-  /** Milliseconds until `address` may try again, or 0 when it is not locked out. */
-  lockedFor(address: string): number {
-    const record = this.records.get(address);
-    if (!record) return 0;
-    const left = record.since + LOCKOUT_MS - this.now();
-    if (left <= 0) {
-      this.records.delete(address);
-      return 0;
-    }
-    return record.failures >= this.maxFailures ? left : 0;
+  /** Seconds until `address` may try again, or 0 when it is not locked out. */
+  async lockedFor(address: string): Promise<number> {
+    // Not locked while one more failure would still count: taken to see, and given back.
+    if (!(await this.failures.take(address, this.maxFailures))) return this.failures.retryAfter();
+    this.failures.release(address, this.maxFailures);
+    return 0;
   }
 
-  /** A wrong key from `address`; the last of too many starts its lockout. */
-  failed(address: string): void {
-    const now = this.now();
-    let record = this.records.get(address);
-    if (!record || record.since + LOCKOUT_MS <= now) {
-      this.records.delete(address);
-      if (this.records.size >= TRACKED) this.records.delete(this.records.keys().next().value!);
-      record = { failures: 0, since: now };
-      this.records.set(address, record);
-    }
-    if (++record.failures === this.maxFailures) record.since = now;
+  /** A wrong key from `address`: answers the seconds it is now locked for, or 0 when this one still counted. */
+  async failed(address: string): Promise<number> {
+    return (await this.failures.take(address, this.maxFailures)) ? 0 : this.failures.retryAfter();
   }
 }

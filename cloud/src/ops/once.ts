@@ -18,27 +18,28 @@ export const REPLY_AT = "at";
 export const replyPath = (writeKey: string): string =>
   `${OP_REPLIES}/${crypto.createHash("sha256").update(writeKey).digest("base64url").slice(0, 32)}`;
 
-// Per store object: two servers of one process on their own store objects behave as two processes.
-const queuesOf = new WeakMap<object, Map<string, Promise<unknown>>>();
+/** Calls that run one after another per key (a user) in this process; one per store, built in server.ts. */
+export class CallQueues {
+  private readonly queues = new Map<string, Promise<unknown>>();
 
-/** Runs `work` after every earlier call with the same owner and key has finished. */
-export function oneAtATime<T>(owner: object, key: string, work: () => Promise<T>): Promise<T> {
-  let queues = queuesOf.get(owner);
-  if (!queues) queuesOf.set(owner, (queues = new Map()));
-  const previous = queues.get(key) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const settled = run.catch(() => undefined);
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return run;
+  /** Runs `work` after every earlier call with the same key has finished. */
+  oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const { queues } = this;
+    const previous = queues.get(key) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const settled = run.catch(() => undefined);
+    queues.set(key, settled);
+    void settled.then(() => {
+      if (queues.get(key) === settled) queues.delete(key);
+    });
+    return run;
+  }
 }
 
 /** Runs `body` as one transaction, once per request id; a repeat answers what the first answered. */
 export function applyOnce<T>(context: OperationContext, body: (tx: Transaction) => Promise<T>): Promise<T> {
   const request = { writeKey: context.writeKey, payloadHash: context.requestHash };
-  return oneAtATime(context.store, context.uid, () => answerOnce(context.store, request, context.now(), body));
+  return context.calls.oneAtATime(context.uid, () => answerOnce(context.store, request, context.now(), body));
 }
 
 /**

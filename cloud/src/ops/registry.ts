@@ -4,16 +4,30 @@
 
 import type { FastifyBaseLogger } from "fastify";
 import type { LedgerLine, OperationArgument, OperationResult, OperationSpec, SessionUser } from "@kivora/protocol";
+import type { Ledger } from "../ledger/ledger.ts";
 import type { UserPush } from "../push/user-push.ts";
+import type { CallQueues } from "./once.ts";
 import type { Settings } from "../settings.ts";
 import type { RequestKey } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 
-export interface OperationContext {
+/** What every operation gets from the process it runs in: built once, in server.ts. */
+export interface OperationServices {
   store: DocumentStore;
+  /** The one way a balance changes, on `store`. */
+  ledger: Ledger;
+  /** The caller's calls, one after another in this process. */
+  calls: CallQueues;
   settings: Settings;
   /** The cloud's clock, milliseconds since the epoch. */
   now: () => number;
+  /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
+  endSessions: (uid: string) => Promise<void>;
+  /** Tells users' apps what changed, after the commit; absent where no app listens (the SQLite writer). */
+  push?: UserPush;
+}
+
+export interface OperationContext extends OperationServices {
   /** The signed-in caller. */
   uid: string;
   /** The caller's account as the session names it. */
@@ -23,12 +37,10 @@ export interface OperationContext {
   /** A hash of the operation's name and argument: a request id reused for another request is refused. */
   requestHash: string;
   log: FastifyBaseLogger;
-  /** Tells users' apps what changed, after the commit; absent where no app listens (the SQLite writer). */
-  push?: UserPush;
-  /** Ends every session of `uid`: its refresh tokens, and the session tokens issued so far. */
-  endSessions: (uid: string) => Promise<void>;
   /** The request came from an address of a configured VPN network. */
   vpn: boolean;
+  /** The address the request came from; null where none is known. */
+  address: string | null;
 }
 
 /** A ledger line an operation wrote, and whose it is (a referral credits two users). */
@@ -46,7 +58,7 @@ export function withLines<T extends object>(result: T, written: readonly Written
   return written.length === 0 ? result : { ...result, [WRITTEN]: written };
 }
 
-/** The lines for `uid` from changeBalance's answers. */
+/** The lines for `uid` from the ledger's answers (Ledger.change). */
 export const linesOf = (uid: string, lines: readonly (LedgerLine | null)[]): WrittenLine[] =>
   lines.flatMap((line) => (line ? [{ uid, line }] : []));
 

@@ -14,36 +14,10 @@ import {
   operationRoute,
 } from "@kivora/protocol";
 import type { PluginOptions, RunOperation } from "../http/context.ts";
-import { redeemCodeOperation } from "../referral/redeemCode.ts";
-import { requestRewardOperation, requestSaldoPayoutOperation } from "../wallet/redeem.ts";
-import { myRequestsOperation } from "../wallet/requests.ts";
+import { REVIEW_DAYS } from "../ledger/limits.ts";
 import { serve } from "../http/route.ts";
 import { payloadHash } from "../store/write-keys.ts";
-import { bookWinnerPrizeOperation } from "../draw/transactions.ts";
-import { claimDrawOperation } from "../draw/fair.ts";
-import { claimAyetDeductOperation, myLedgerOperation } from "../ledger/operations.ts";
-import { ACTIVITY_OPERATIONS } from "../activities/operations.ts";
-import { deleteMyAccountOperation, myDataOperation } from "../account/operations.ts";
-import { endSessionsOf } from "../account/sessions.ts";
-import { myInvitationsOperation } from "../referral/invitations.ts";
-import { takeLines, type OperationContext, type OperationImplementation } from "./registry.ts";
-import { signInOperation } from "../users/sign-in.ts";
-
-const IMPLEMENTATIONS: readonly OperationImplementation[] = [
-  signInOperation,
-  bookWinnerPrizeOperation,
-  redeemCodeOperation,
-  requestRewardOperation,
-  requestSaldoPayoutOperation,
-  myRequestsOperation,
-  claimDrawOperation,
-  myLedgerOperation,
-  claimAyetDeductOperation,
-  ...ACTIVITY_OPERATIONS,
-  myDataOperation,
-  deleteMyAccountOperation,
-  myInvitationsOperation,
-];
+import { takeLines, type OperationImplementation, type OperationServices } from "./registry.ts";
 
 /**
  * Operations a worker runs itself instead of forwarding them: those that only read (on its own
@@ -55,34 +29,46 @@ const RUN_WHERE_CALLED: ReadonlySet<string> = new Set(
 
 export const runsWhereCalled = (name: string): boolean => RUN_WHERE_CALLED.has(name);
 
-/** Runs operation calls on `parts.store`: the route's own way, and the SQLite writer's for its workers. */
+/**
+ * Runs operation calls with `services`: the route's own way, and the SQLite writer's for its
+ * workers. Every operation the protocol declares must be among `implementations`.
+ */
 export function operationRunner(
-  parts: Pick<OperationContext, "store" | "settings" | "now" | "endSessions">,
+  services: OperationServices,
+  implementations: readonly OperationImplementation[],
 ): RunOperation {
-  const byName = new Map(IMPLEMENTATIONS.map((i) => [i.spec.name, i]));
+  const byName = new Map(implementations.map((i) => [i.spec.name, i]));
   for (const spec of OPERATIONS) {
     if (!byName.has(spec.name)) throw new Error(`operation ${spec.name} is declared but not implemented`);
   }
-  return ({ name, uid, caller, requestId, argument, vpn }, log) => {
+  return ({ name, uid, caller, requestId, argument, vpn, address }, log) => {
     const implementation = byName.get(name);
     if (!implementation) return Promise.reject(new Error(`operation ${name} is not implemented`));
     return implementation.handler(
       {
-        ...parts,
+        ...services,
         uid,
         caller,
         writeKey: `${requestId}:op:${name}:${uid}`,
         requestHash: payloadHash([name, argument]),
         log,
         vpn: vpn === true,
+        address: address ?? null,
       },
       argument as never,
     );
   };
 }
 
-export async function operationRoutes(app: FastifyInstance, { context }: PluginOptions): Promise<void> {
-  const local = operationRunner({ ...context, endSessions: endSessionsOf(context) });
+export interface OperationRouteOptions extends PluginOptions {
+  /** Runs the calls this process runs itself (see operationRunner). */
+  run: RunOperation;
+}
+
+export async function operationRoutes(
+  app: FastifyInstance,
+  { context, run: local }: OperationRouteOptions,
+): Promise<void> {
   const forward = context.forwardOperation;
   for (const spec of OPERATIONS) {
     // Over SQLite with several processes, one that writes runs on the file's one writer, as one message.
@@ -92,9 +78,13 @@ export async function operationRoutes(app: FastifyInstance, { context }: PluginO
       const uid = caller.uid;
       const { requestId, argument } = request.body;
       const vpn = context.inVpnNetwork(request.ip);
-      const answer = await run({ name: spec.name, uid, caller, requestId, argument, vpn }, request.log);
+      const call = { name: spec.name, uid, caller, requestId, argument, vpn, address: request.ip };
+      const answer = await run(call, request.log);
       request.log.debug({ operation: spec.name, uid }, "operation done");
-      const { result, written } = takeLines(answer as object);
+      const { result, written: lines } = takeLines(answer as object);
+      // A credit a daily limit held is not in any balance: its apps are told it is held, apart.
+      for (const w of lines) if (w.line.held) context.push.held(w.uid, w.line, REVIEW_DAYS);
+      const written = lines.filter((w) => !w.line.held);
       context.metrics.operationDone(spec.name, result);
       if (!spec.answersChange) return { result } as never;
       // Read once the operation committed, so the answer equals what a read right after returns.

@@ -31,7 +31,7 @@ function signedUrls(host: string, rawUrl: string): { urls: string[]; verifier: s
 }
 
 export async function adgemPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
-  const { store, now, secret, settings, push } = options;
+  const { ledger, now, secret, settings, push } = options;
   const allowedNetworks = settings.partners.adgemAllowedNetworks;
   const fromAdgem = networkMatcher(allowedNetworks);
   app.get("/postbacks/adgem", { config: { auth: "none" } }, (request, reply) =>
@@ -61,13 +61,13 @@ export async function adgemPostbacks(app: FastifyInstance, options: PostbackOpti
         if (amount < 0) throw new Refused(400, `amount ${amount} is out of range (at least 0)`);
         if (amount === 0) {
           await recordRefusal(
-            store,
+            ledger,
             { partner: "adgem", uid, transactionId, reason: "not payable: amount 0, nothing credited", params: query },
             now(),
           );
           return OK;
         }
-        await creditOnce(store, { partner: "adgem", source: "adgem", uid, transactionId, amount }, now(), push);
+        await creditOnce(ledger, { partner: "adgem", source: "adgem", uid, transactionId, amount }, now(), push);
         return OK;
       },
       { uid: "player_id", transactionId: "transaction_id" },

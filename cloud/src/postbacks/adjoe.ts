@@ -19,7 +19,7 @@ export function adjoeSid(query: Query, s2sToken: string): string {
 }
 
 export async function adjoePostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
-  const { store, now, secret, push } = options;
+  const { ledger, now, secret, push } = options;
   app.get("/postbacks/adjoe", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       options,
@@ -34,7 +34,7 @@ export async function adjoePostbacks(app: FastifyInstance, options: PostbackOpti
         signed();
         const amount = wholeCoins(required(query, "coin_amount"), "coin_amount");
         if (amount <= 0) throw new Refused(400, `coin_amount ${amount} is out of range (at least 1)`);
-        await creditOnce(store, { partner: "adjoe", source: "adjoe", uid, transactionId, amount }, now(), push);
+        await creditOnce(ledger, { partner: "adjoe", source: "adjoe", uid, transactionId, amount }, now(), push);
         return OK;
       },
       { uid: "user_uuid", transactionId: "trans_uuid" },

@@ -2,8 +2,9 @@
 // HMAC-SHA256 (hex) of the request's parameters sorted by name and joined as a query string
 // (PHP's http_build_query), keyed with the publisher API key. Duplicates are found by
 // transaction_id. A reversal (chargeback) carries "r-" + the original's id and a negative
-// currency_amount: it takes back what the original credited, never below zero, and records
-// what could not be taken back. ayeT-Studios resends anything not answered with HTTP 200.
+// currency_amount: it takes back what the original credited (coins already spent leave a debt
+// that the next credits repay) and records what it could not take back (more than the original
+// credited). ayeT-Studios resends anything not answered with HTTP 200.
 //
 // The callback URL to configure: <cloud>/v1/postbacks/ayet?transaction_id={transaction_id}
 //   &uid={uid}&currency_amount={currency_amount}&payout_usd={payout_usd}&offer_id={offer_id}
@@ -44,7 +45,7 @@ export function ayetHash(query: Query, apiKey: string): string {
 }
 
 export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptions): Promise<void> {
-  const { store, now, secret, push } = options;
+  const { ledger, now, secret, push } = options;
   app.get("/postbacks/ayet", { config: { auth: "none" } }, (request, reply) =>
     answerPostback(
       options,
@@ -64,14 +65,14 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
           if (amount <= 0) throw new Refused(400, `currency_amount ${amount} is out of range (at least 1)`);
           const reversedBy = postbackPath("ayet", `${REVERSAL_PREFIX}${transactionId}`);
           const credited = await creditOnce(
-            store,
+            ledger,
             { partner: "ayet", source: "ayet", uid, transactionId, amount, reversedBy },
             now(),
             push,
           );
           if (credited.reversed) {
             const reason = "not credited: its reversal arrived first";
-            await recordRefusal(store, { partner: "ayet", uid, transactionId, reason, params: query }, now());
+            await recordRefusal(ledger, { partner: "ayet", uid, transactionId, reason, params: query }, now());
           }
           return OK;
         }
@@ -79,21 +80,16 @@ export async function ayetPostbacks(app: FastifyInstance, options: PostbackOptio
         if (amount >= 0) throw new Refused(400, `a reversal carries a negative currency_amount, got ${amount}`);
         const reverses = postbackPath("ayet", transactionId.slice(REVERSAL_PREFIX.length));
         const result = await creditOnce(
-          store,
+          ledger,
           { partner: "ayet", source: "chargeback", uid, transactionId, amount, reverses },
           now(),
           push,
         );
         if (!result.duplicate && result.shortfall > 0) {
           const credited = result.originalApplied ?? null;
-          const why =
-            credited === null
-              ? "the original was never credited"
-              : credited < -amount
-                ? `the original credited ${credited}`
-                : "the balance does not cover it";
+          const why = credited === null ? "the original was never credited" : `the original credited ${credited}`;
           await recordRefusal(
-            store,
+            ledger,
             {
               partner: "ayet",
               uid,

@@ -6,14 +6,13 @@ import crypto from "node:crypto";
 import { Timestamp, userPath, type LedgerLine, type LedgerSource } from "@kivora/protocol";
 import type { UserPush } from "../push/user-push.ts";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { NoSuchUser } from "../ledger/ledger.ts";
-import { cancelHeldCredit, earn } from "../ledger/limits.ts";
+import { NoSuchUser, type Ledger } from "../ledger/ledger.ts";
+import { REVIEW_DAYS, cancelHeldCredit, earn } from "../ledger/limits.ts";
 import { recordRefusal, type Refusal, type RefusalTally } from "../ledger/refusals.ts";
 import { sendError } from "../http/errors.ts";
 import type { RateBudgets } from "../http/rate-budget.ts";
 import type { PostbackOptions } from "./routes.ts";
 import { runTransaction } from "../store/transaction.ts";
-import type { DocumentStore } from "../store/types.ts";
 
 export type PartnerId = "adjoe" | "adgem" | "ayet" | "video";
 
@@ -106,16 +105,14 @@ export interface Credited {
  * Credits once per transaction id; a repeat answers `duplicate` and changes nothing. The user's
  * apps hear the credit (or take-back) once it committed.
  */
-export async function creditOnce(
-  store: DocumentStore,
-  credit: Credit,
-  now: number,
-  push?: UserPush,
-): Promise<Credited> {
+export async function creditOnce(ledger: Ledger, credit: Credit, now: number, push?: UserPush): Promise<Credited> {
+  const { store } = ledger;
   const path = postbackPath(credit.partner, credit.transactionId);
   let line: LedgerLine | null = null;
+  let heldLine: LedgerLine | undefined;
   const credited = await runTransaction(store, async (tx) => {
     line = null;
+    heldLine = undefined;
     if (await tx.get(path)) return { duplicate: true, applied: 0, shortfall: 0 };
     let asked = credit.amount;
     let capped = 0;
@@ -143,14 +140,14 @@ export async function creditOnce(
     if (asked !== 0) {
       const changed = await earn(
         tx,
-        store,
+        ledger,
         credit.uid,
         {
           field: "coins",
           amount: asked,
           source: credit.source,
           reference: `${credit.partner}:${credit.transactionId}`,
-          belowZero: "clamp",
+          belowZero: "debt",
         },
         now,
       );
@@ -158,6 +155,7 @@ export async function creditOnce(
       shortfall += changed.shortfall;
       line = changed.line;
       heldId = changed.heldId;
+      heldLine = changed.held;
     } else if (!(await store.get(userPath(credit.uid)))) {
       // Read outside the transaction: a user document goes only when its account is deleted.
       throw new NoSuchUser(credit.uid);
@@ -182,6 +180,8 @@ export async function creditOnce(
   });
   const written = line as LedgerLine | null;
   if (written && push) push.balance(credit.uid, [written]);
+  const held = heldLine as LedgerLine | undefined;
+  if (held && push) push.held(credit.uid, held, REVIEW_DAYS);
   return credited;
 }
 
@@ -197,7 +197,8 @@ export const OK: Answer = { status: 200, body: "OK" };
  * Where refused postbacks no partner signed go: counted per partner and reason (RefusalTally),
  * and per sending address against the cluster's rate budgets; an address past its rate is
  * answered 429 before any checking. Over the cluster an address gets at most its rate: each
- * refusal counts as any limited call does, and a process refuses once what it holds is spent.
+ * refusal counts as any limited call does, and once one was over the rate the process answers
+ * the address 429 until the window ends.
  */
 export class RefusalGate {
   constructor(
@@ -208,7 +209,7 @@ export class RefusalGate {
 
   /** Whether this address has sent too many refused postbacks this minute. */
   blocked(address: string): boolean {
-    return this.budgets.spent(this.key(address), this.perAddressPerMinute);
+    return this.budgets.refusedThisWindow(this.key(address));
   }
 
   unsigned(address: string, refusal: Refusal): void {
@@ -225,7 +226,7 @@ export class RefusalGate {
  * held), otherwise only counted. Everything else is the handler's answer.
  */
 export async function answerPostback(
-  { store, now, refusals }: Pick<PostbackOptions, "store" | "now" | "refusals">,
+  { ledger, now, refusals }: Pick<PostbackOptions, "ledger" | "now" | "refusals">,
   partner: PartnerId,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -256,7 +257,7 @@ export async function answerPostback(
       params,
     };
     if (signed) {
-      await recordRefusal(store, refusal, now());
+      await recordRefusal(ledger, refusal, now());
       request.log.warn({ partner, reason: refused.reason }, "postback refused");
     } else {
       refusals.unsigned(request.ip, { ...refusal, reason: refused.kind });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { CloudContext } from "../http/context.ts";
 import type { Settings } from "../settings.ts";
 import type { DocumentStore } from "../store/types.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import type { UserPush } from "../push/user-push.ts";
 import { adgemPostbacks } from "./adgem.ts";
 import type { RefusalGate } from "./credit.ts";
@@ -15,6 +16,8 @@ import { videoPostbacks } from "./video.ts";
 
 export interface PostbackOptions {
   store: DocumentStore;
+  /** Credits and take-backs, and the refusals kept with the user. */
+  ledger: Ledger;
   settings: Settings;
   now: () => number;
   secret: PartnerSecret;
@@ -33,6 +36,7 @@ export async function postbackRoutes(
     if (secret) {
       await app.register(plugin, {
         store: context.store,
+        ledger: context.ledger,
         settings: context.settings,
         now: context.now,
         secret,

@@ -3,7 +3,7 @@
 // the data directory) stands in, so the embedded default credits through the same verification.
 
 import crypto from "node:crypto";
-import { readOrCreateKeyFile } from "../auth/key-files.ts";
+import { readOrCreateKeyFile } from "../key-files.ts";
 import type { Settings } from "../settings.ts";
 import type { PartnerId } from "./credit.ts";
 

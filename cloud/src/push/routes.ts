@@ -1,27 +1,19 @@
 // The foreground message stream at /v1/push, for signed-in apps. Every socket is pinged; one that
 // has not answered by the next ping is dropped, so "reached" counts apps that are there. A user
-// and an address may hold only a few sockets at once.
+// and an address may hold only a few sockets at once, over all the processes of a `serve`.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import websocket from "@fastify/websocket";
 import type { WebSocket } from "ws";
 import { PushStream } from "@kivora/protocol";
 import { sendError } from "../http/errors.ts";
+import type { BudgetKind, RateBudgets } from "../http/rate-budget.ts";
 import { serveStream } from "../http/route.ts";
 import type { Limits } from "../settings.ts";
 import type { PushHub } from "./hub.ts";
 
-class Counts {
-  private readonly counts = new Map<string, number>();
-  get(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
-  add(key: string, by: number): void {
-    const next = this.get(key) + by;
-    if (next <= 0) this.counts.delete(key);
-    else this.counts.set(key, next);
-  }
-}
+/** Open sockets per user and per address, held for the whole cluster (rate-budget.ts). */
+export const PUSH_SLOTS: BudgetKind = { name: "pushSlots", windowMs: null };
 
 /** The WebSocket support, registered before any hook: its own hooks must see every upgrade, also one refused early. */
 export async function addWebSocket(app: FastifyInstance): Promise<void> {
@@ -39,12 +31,26 @@ export async function addWebSocket(app: FastifyInstance): Promise<void> {
 
 export async function pushRoutes(
   app: FastifyInstance,
-  { hub, limits }: { hub: PushHub; limits: Limits },
+  { hub, limits, slots }: { hub: PushHub; limits: Limits; slots: RateBudgets },
 ): Promise<void> {
-  const byUser = new Counts();
-  const byAddress = new Counts();
-  const full = (uid: string, address: string) =>
-    byUser.get(uid) >= limits.pushPerUser || byAddress.get(address) >= limits.pushPerAddress;
+  /** Takes a slot of the user's and one of the address's; answers how to give them back, or null when either is full. */
+  const hold = async (uid: string, address: string): Promise<(() => void) | null> => {
+    const user = `user:${uid}`;
+    const from = `address:${address}`;
+    if (!(await slots.take(user, limits.pushPerUser))) return null;
+    if (!(await slots.take(from, limits.pushPerAddress))) {
+      slots.release(user, limits.pushPerUser);
+      return null;
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      slots.release(user, limits.pushPerUser);
+      slots.release(from, limits.pushPerAddress);
+    };
+  };
+  const releases = new WeakMap<FastifyRequest, () => void>();
 
   const answered = new Map<WebSocket, boolean>();
   const pings = setInterval(() => {
@@ -62,22 +68,28 @@ export async function pushRoutes(
 
   // After the session hook: refused before the upgrade, as a plain coded answer.
   app.addHook("onRequest", async (request, reply) => {
-    if (request.caller && full(request.caller.uid, request.ip)) {
+    if (!request.caller) return;
+    const release = await hold(request.caller.uid, request.ip);
+    if (!release) {
       request.log.debug("push: connection cap reached");
       // A socket of this user or address ends within a ping interval once its app is gone.
       reply.header("retry-after", String(Math.ceil(limits.pushPingMs / 1000)));
       return sendError(reply, "rateLimited");
     }
+    releases.set(request, release);
+    // Whatever becomes of the request (a socket that closes, an upgrade that fails), its
+    // connection's end gives the slots back.
+    request.raw.socket.once("close", release);
+  });
+  app.addHook("onResponse", async (request) => {
+    // Answered over HTTP instead of upgraded: the connection may stay open for other requests.
+    if (request.headers.upgrade === undefined) releases.get(request)?.();
   });
 
   serveStream(app, PushStream, (socket, request) => {
     const uid = request.caller!.uid;
-    const address = request.ip;
-    // Connections racing past the check above.
-    if (full(uid, address)) {
-      socket.close(1013, "try again later");
-      return;
-    }
+    const release = releases.get(request);
+    socket.once("close", () => release?.());
     const subscriber = {
       uid,
       send: (text: Buffer) => {
@@ -90,16 +102,12 @@ export async function pushRoutes(
       socket.close(1013, "try again later");
       return;
     }
-    byUser.add(uid, 1);
-    byAddress.add(address, 1);
     answered.set(socket, true);
     socket.on("pong", () => answered.set(socket, true));
     // Subscribers only listen; whatever they send is ignored.
     socket.once("close", () => {
       answered.delete(socket);
       hub.remove(subscriber);
-      byUser.add(uid, -1);
-      byAddress.add(address, -1);
     });
     socket.on("error", () => socket.terminate());
   });

@@ -1,20 +1,20 @@
 // What changed for one user, told to that user's apps: a balance with its ledger line(s), a
-// settled payment request, a won draw. Sent only after the change committed, through the relay,
+// settled payment request, a won draw, a rewarded video the network confirmed. Sent only after the change committed, through the relay,
 // so apps on every process hear it; a message that cannot go out is logged and never holds up
 // or undoes the change (the app reads the record again when its stream reconnects).
 
 import type { FastifyBaseLogger } from "fastify";
 import {
   UserFields,
+  WINNER_PRIZE,
   WINNER_TODAY_PATH,
   WinnerTodayFields,
   userPath,
   type LedgerLine,
+  type RequestSummary,
   type UserChange,
   type UserPushMessage,
 } from "@kivora/protocol";
-import { WINNER_PRIZE } from "../draw/transactions.ts";
-import type { RequestSummary } from "../wallet/requests.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
 import type { PushRelay } from "./relay.ts";
 
@@ -48,12 +48,19 @@ export function changeFrom(doc: StoredDocument, lines: readonly LedgerLine[]): U
 }
 
 export class UserPush {
+  private readonly sending = new Set<Promise<unknown>>();
+
   constructor(
     private readonly store: DocumentStore,
-    /** Null where nothing listens (the command line's own store). */
+    /** Null where nothing listens. */
     private readonly relay: PushRelay | null,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Pick<FastifyBaseLogger, "warn">,
   ) {}
+
+  /** Resolves once every message sent so far went to the relay: a process that ends soon waits for it. */
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.sending]);
+  }
 
   /** The user's record as committed now, with `lines`; null without a (well-formed) record. */
   async changeOf(uid: string, lines: readonly LedgerLine[] = []): Promise<UserChange | null> {
@@ -75,12 +82,30 @@ export class UserPush {
     this.send(async () => ({ type: "request", to: uid, request }));
   }
 
+  /** A credit a daily limit holds: kept for review, not in the balance yet. */
+  held(uid: string, line: LedgerLine, days: number): void {
+    this.send(async () => ({ type: "held", to: uid, line, days }));
+  }
+
+  /** A held credit released into the balance: the record afterwards, with its line. */
+  released(uid: string, line: LedgerLine): void {
+    this.send(async () => {
+      const change = await this.changeOf(uid, [line]);
+      return change && { type: "released", to: uid, change };
+    });
+  }
+
   /** The daily draw's winner, with the prize booked in the same transaction. */
   drawWon(uid: string, drawId: string, prize: number, lines: readonly LedgerLine[]): void {
     this.send(async () => {
       const change = await this.changeOf(uid, lines);
       return change && { type: "drawWon", to: uid, drawId, prize, change };
     });
+  }
+
+  /** The network's callback for the video `eventId` was recorded: one activity use waits for `uid`. */
+  videoConfirmed(uid: string, eventId: string): void {
+    this.send(async () => ({ type: "videoConfirmed", to: uid, eventId }));
   }
 
   /** The caller won the draw just decided: `change` holds the prize; the draw's id is read here. */
@@ -95,8 +120,10 @@ export class UserPush {
   private send(build: () => Promise<UserPushMessage | null>): void {
     if (!this.relay) return;
     const relay = this.relay;
-    void build()
+    const sent = build()
       .then((message) => message && relay.broadcast(message))
-      .catch((error: unknown) => this.log.warn({ err: error }, "push: a user's change could not be sent"));
+      .catch((error: unknown) => this.log.warn({ err: error }, "push: a user's change could not be sent"))
+      .finally(() => this.sending.delete(sent));
+    this.sending.add(sent);
   }
 }

@@ -48,14 +48,14 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     const reference = `referral:${uid}`;
     const inviter = await earn(
       tx,
-      store,
+      context.ledger,
       code,
       { field: "coins", amount: REFERRAL_INVITER_CREDIT, source: "referral", reference },
       now,
     );
     const redeemer = await earn(
       tx,
-      store,
+      context.ledger,
       uid,
       { field: "coins", amount: REFERRAL_REDEEMER_CREDIT, source: "referral", reference },
       now,
@@ -68,8 +68,8 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
     });
     // The inviter's app hears its +20 from the push stream, the redeemer's from this answer.
     return withLines({ outcome: "refsuc" as const }, [
-      ...linesOf(code, [inviter.line]),
-      ...linesOf(uid, [redeemer.line]),
+      ...linesOf(code, [inviter.line, inviter.held ?? null]),
+      ...linesOf(uid, [redeemer.line, redeemer.held ?? null]),
     ]);
   });
 });

@@ -8,7 +8,9 @@ import type { IndexDeclaration, IndexField } from "./query.ts";
 
 /** Every user's payment requests, as one group for the operator's queue. */
 export const ALL_USER_REQUESTS = `${Collections.requests}/*/${Collections.userRequests}`;
-/** The operator console's audit lines (see console/audit.ts). */
+/** Per user, day and source: the coins earned (see ledger/limits.ts). */
+export const EARNED_DAY_COLLECTION = "earnedToday";
+/** The operator console's audit lines (see audit/log.ts). */
 export const AUDIT_COLLECTION = "_consoleAudit";
 /** Server-private records that name a user in their "uid" field and keep it when the account is deleted. */
 export const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews"] as const;
@@ -36,6 +38,18 @@ export const APP_INDEXES: IndexDeclaration[] = [
     fields: [{ name: "at", kind: "time" }],
   },
   { name: "audit_by_action", collection: AUDIT_COLLECTION, group: false, fields: [{ name: "action", kind: "text" }] },
+  // The console's users in debt, largest debt first.
+  { name: "debts_by_owed", collection: "debts", group: false, fields: [{ name: "owed", kind: "number" }] },
+  // All users' earning sums of one day, largest first: the review's comparison with everyone.
+  {
+    name: "earned_by_day",
+    collection: EARNED_DAY_COLLECTION,
+    group: false,
+    fields: [
+      { name: "day", kind: "text" },
+      { name: "coins", kind: "number" },
+    ],
+  },
   // An account's deletion finds what names the user: the audit lines about the user, the records
   // by uid and the draws the user won.
   { name: "audit_by_uid", collection: AUDIT_COLLECTION, group: false, fields: [uid] },

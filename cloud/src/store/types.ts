@@ -52,17 +52,6 @@ export interface CommitOptions {
    * Synchronous: a function that returns a promise fails the commit.
    */
   validate?: (effects: WriteEffect[]) => void;
-  /**
-   * `validate` as data, for a commit that another process runs (the one writer of a cluster over
-   * SQLite): the name of a check every process knows and its JSON argument, from which that
-   * process builds the same `validate`. The stores themselves run `validate` and ignore this.
-   */
-  check?: NamedCheck;
-}
-
-export interface NamedCheck {
-  name: string;
-  argument: unknown;
 }
 
 export interface CommitResult {

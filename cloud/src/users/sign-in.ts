@@ -20,10 +20,11 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { bookOwedPrizes } from "../draw/transactions.ts";
-import { implement, linesOf, requestKey, withLines } from "../ops/registry.ts";
+import { implement, linesOf, requestKey, withLines, type OperationImplementation } from "../ops/registry.ts";
 import { isBlank, isCount } from "../rules/fields.ts";
 import { runTransaction, type RequestKey } from "../store/transaction.ts";
-import type { DocumentStore } from "../store/types.ts";
+import type { Ledger } from "../ledger/ledger.ts";
+import type { SignInMarks } from "./sign-in-marks.ts";
 
 export interface SignedIn {
   created: boolean;
@@ -60,10 +61,10 @@ export function signInUpdate(fields: Fields, limited: boolean, today: number): F
   return update;
 }
 
-export function signIn(store: DocumentStore, user: SessionUser, now: number, request?: RequestKey): Promise<SignedIn> {
+export function signIn(ledger: Ledger, user: SessionUser, now: number, request?: RequestKey): Promise<SignedIn> {
   const path = userPath(user.uid);
   return runTransaction(
-    store,
+    ledger.store,
     async (tx) => {
       const stored = await tx.get(path);
       const vars = (await tx.get(APP_VARIABLES_PATH))?.fields ?? {};
@@ -76,22 +77,29 @@ export function signIn(store: DocumentStore, user: SessionUser, now: number, req
         return { created: true, fields: { ...before, ...update }, version: 0, line: null };
       }
       if (Object.keys(update).length > 0) tx.update(path, update);
-      const { line } = await bookOwedPrizes(tx, store, user.uid, before, now);
+      const { line } = await bookOwedPrizes(tx, ledger, user.uid, before, now);
       return { created: false, fields: { ...before, ...update }, version: stored.version, line };
     },
     request,
   );
 }
 
-export const signInOperation = implement(SignIn, async (context) => {
-  const { store, uid, now } = context;
-  const caller = context.caller;
-  const signedIn = await signIn(store, caller, now(), requestKey(context));
-  // The record as committed: versions and balances include everything this transaction wrote.
-  const doc = await store.get(userPath(uid));
-  const fields = doc?.fields ?? signedIn.fields;
-  return withLines(
-    { created: signedIn.created, user: encodeFields(fields), version: doc?.version ?? 1 },
-    linesOf(uid, [signedIn.line]),
-  );
-});
+export const signInOperation = (marks: SignInMarks): OperationImplementation =>
+  implement(SignIn, async (context, { deviceId }) => {
+    const { store, uid, now } = context;
+    const caller = context.caller;
+    const signedIn = await signIn(context.ledger, caller, now(), requestKey(context));
+    // Evidence for reviews only: a sign-in never fails for it.
+    await marks
+      .record(uid, { address: context.address, deviceId: deviceId ?? null }, now())
+      .catch((error: unknown) =>
+        context.log.error({ err: error, uid }, "the sign-in's address and device were not recorded"),
+      );
+    // The record as committed: versions and balances include everything this transaction wrote.
+    const doc = await store.get(userPath(uid));
+    const fields = doc?.fields ?? signedIn.fields;
+    return withLines(
+      { created: signedIn.created, user: encodeFields(fields), version: doc?.version ?? 1 },
+      linesOf(uid, [signedIn.line]),
+    );
+  });

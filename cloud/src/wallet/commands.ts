@@ -1,10 +1,10 @@
 // `requests list` and `requests mark`: the operator works the queue of payment requests from the
 // command line. Marking is the same transaction the console will use.
 
-import { ADDRESS_FIELDS, PathError, PaymentRequestFields } from "@kivora/protocol";
-import { cliOperator, type DataCommand, type Print } from "../cli/command.ts";
-import { UsageError } from "../cli/typed-value.ts";
-import { recordAudit } from "../console/audit.ts";
+import { ADDRESS_FIELDS, PaymentRequestFields, type Value } from "@kivora/protocol";
+import type { DataCommand, DataTools, Print } from "../cli/command.ts";
+import { UsageError, checkedId } from "../cli/typed-value.ts";
+import type { Transaction } from "../store/transaction.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { requestPath } from "./paths.ts";
 import { markRequest, queuedRequests, releaseHold, type QueuedRequest } from "./requests.ts";
@@ -44,7 +44,7 @@ export const requestsListCommand: DataCommand = {
   args: [],
   help: "print the pending payment requests, oldest first",
   runsOn: "data",
-  run: (store, _args, print) => list(store, true, print),
+  run: ({ store }, _args, print) => list(store, true, print),
 };
 
 export const requestsListAllCommand: DataCommand = {
@@ -52,50 +52,51 @@ export const requestsListAllCommand: DataCommand = {
   args: ["--all"],
   help: "print every payment request, settled ones too",
   runsOn: "data",
-  run: (store, [all], print) => {
+  run: ({ store }, [all], print) => {
     if (all !== "--all") throw new UsageError(`unexpected ${JSON.stringify(all)}; did you mean --all?`);
     return list(store, false, print);
   },
 };
 
-async function mark(store: DocumentStore, [id, status, flag, reason]: string[], print: Print): Promise<boolean> {
+/** The audit line of a change to request `id` of `uid`, with the request as it was before. */
+async function auditRequest(
+  { audit }: DataTools,
+  tx: Transaction,
+  { action, id, uid, after }: { action: string; id: string; uid: string; after: Value },
+): Promise<void> {
+  const before = (await tx.get(requestPath(uid, id)))?.fields ?? null;
+  await audit(tx, { action, target: `${id} (${uid})`, uid, before, after });
+}
+
+function noSuchRequest(id: string, print: Print): false {
+  print(`no payment request ${id}`);
+  return false;
+}
+
+async function mark(data: DataTools, [id, status, flag, reason]: string[], print: Print): Promise<boolean> {
   if (status !== "paid" && status !== "rejected")
     throw new UsageError(`mark a request "paid" or "rejected", not ${JSON.stringify(status)}`);
   if (flag !== undefined && flag !== "--reason")
     throw new UsageError(`unexpected ${JSON.stringify(flag)}; did you mean --reason?`);
   if (reason !== undefined && reason.trim() === "") throw new UsageError("the reason may not be empty");
-  let outcome;
-  const now = Date.now();
+  checkedId("request id", id!);
   const settledReason = reason?.trim() ?? null;
-  try {
-    // The audit line the console writes for the same change.
-    outcome = await markRequest(store, id!, status, settledReason, now, {
-      alsoInTransaction: async (tx, marked) => {
-        const before = (await tx.get(requestPath(marked.uid, id!)))?.fields ?? null;
-        const after = {
+  // The audit line the console writes for the same change.
+  const outcome = await markRequest(data.ledger, id!, status, settledReason, data.now(), {
+    push: data.push,
+    alsoInTransaction: (tx, marked) =>
+      auditRequest(data, tx, {
+        action: "requests.mark",
+        id: id!,
+        uid: marked.uid,
+        after: {
           status,
           ...(status === "rejected" && settledReason !== null ? { reason: settledReason } : {}),
           refunded: marked.refunded,
-        };
-        const line = {
-          operator: cliOperator(),
-          action: "requests.mark",
-          target: `${id} (${marked.uid})`,
-          uid: marked.uid,
-          before,
-          after,
-        };
-        await recordAudit(tx, line, now);
-      },
-    });
-  } catch (error) {
-    if (error instanceof PathError) throw new UsageError(`bad request id: ${error.message}`);
-    throw error;
-  }
-  if (outcome.outcome === "notFound") {
-    print(`no payment request ${id}`);
-    return false;
-  }
+        },
+      }),
+  });
+  if (outcome.outcome === "notFound") return noSuchRequest(id!, print);
   if (outcome.outcome === "alreadySettled") {
     print(`request ${id} is already ${outcome.status}; nothing changed`);
     return false;
@@ -112,7 +113,7 @@ export const requestsMarkCommand: DataCommand = {
   args: ["<id>", "paid|rejected"],
   help: "settle a pending request; a rejection gives back its coins or saldo",
   runsOn: "data",
-  run: (store, args, print) => mark(store, args, print),
+  run: mark,
 };
 
 export const requestsMarkWithReasonCommand: DataCommand = {
@@ -120,35 +121,17 @@ export const requestsMarkWithReasonCommand: DataCommand = {
   args: ["<id>", "paid|rejected", "--reason", "<text>"],
   help: "the same, with the reason the user sees",
   runsOn: "data",
-  run: (store, args, print) => mark(store, args, print),
+  run: mark,
 };
 
-async function release(store: DocumentStore, id: string, print: Print): Promise<boolean> {
-  const now = Date.now();
-  let outcome;
-  try {
-    outcome = await releaseHold(store, id, now, {
-      alsoInTransaction: async (tx, uid) => {
-        const before = (await tx.get(requestPath(uid, id)))?.fields ?? null;
-        const line = {
-          operator: cliOperator(),
-          action: "requests.release",
-          target: `${id} (${uid})`,
-          uid,
-          before,
-          after: { held: false },
-        };
-        await recordAudit(tx, line, now);
-      },
-    });
-  } catch (error) {
-    if (error instanceof PathError) throw new UsageError(`bad request id: ${error.message}`);
-    throw error;
-  }
-  if (outcome.outcome === "notFound") {
-    print(`no payment request ${id}`);
-    return false;
-  }
+async function release(data: DataTools, id: string, print: Print): Promise<boolean> {
+  checkedId("request id", id);
+  const outcome = await releaseHold(data.store, id, data.now(), {
+    push: data.push,
+    alsoInTransaction: (tx, uid) =>
+      auditRequest(data, tx, { action: "requests.release", id, uid, after: { held: false } }),
+  });
+  if (outcome.outcome === "notFound") return noSuchRequest(id, print);
   if (outcome.outcome === "notHeld") {
     print(`request ${id} (${outcome.status}) is not held; nothing changed`);
     return false;
@@ -162,5 +145,5 @@ export const requestsReleaseCommand: DataCommand = {
   args: ["<id>"],
   help: "lift the review hold of a pending request (it is then paid or rejected as any other)",
   runsOn: "data",
-  run: (store, [id], print) => release(store, id!, print),
+  run: (data, [id], print) => release(data, id!, print),
 };

@@ -21,7 +21,7 @@ import {
   type Value,
 } from "@kivora/protocol";
 import { ApiError } from "../http/errors.ts";
-import { changeBalance } from "../ledger/ledger.ts";
+import { debtPath } from "../ledger/ledger.ts";
 import { applyOnce } from "../ops/once.ts";
 import { implement, linesOf, withLines, type OperationContext } from "../ops/registry.ts";
 import type { Transaction } from "../store/transaction.ts";
@@ -43,6 +43,12 @@ function balance(fields: Fields, name: string): number {
   const parsed = typeof value === "number" || typeof value === "string" ? Number(String(value).trim()) : Number.NaN;
   if (Number.isNaN(parsed)) throw new ApiError("failedPrecondition", `the user document's ${name} is not a number`);
   return parsed;
+}
+
+/** What the caller owes, read in the request's transaction: no redemption while a debt is open. */
+async function owed(tx: Transaction, uid: string): Promise<number> {
+  const value = (await tx.get(debtPath(uid)))?.fields.owed;
+  return typeof value === "number" && value > 0 ? value : 0;
 }
 
 async function userFields(tx: Transaction, uid: string): Promise<Fields> {
@@ -107,6 +113,8 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
       throw new ApiError("failedPrecondition", "Free Fire diamonds are not offered now");
     }
     const user = await userFields(tx, context.uid);
+    const debt = await owed(tx, context.uid);
+    if (debt > 0) return { outcome: "inDebt" as const, owed: debt };
     const coins = balance(user, UserFields.coins);
     if (coins < denomination.price) return { outcome: "mindiamonds" as const };
     const requestId = await fileRequest(
@@ -120,9 +128,8 @@ export const requestRewardOperation = implement(RequestReward, async (context, {
       review,
     );
     // The read is a precondition of the commit, so the debit loses no concurrent change.
-    const { line } = await changeBalance(
+    const { line } = await context.ledger.change(
       tx,
-      context.store,
       context.uid,
       { field: "coins", amount: -denomination.price, source: "redemption", reference: `request:${requestId}` },
       context.now(),
@@ -139,12 +146,13 @@ export const requestSaldoPayoutOperation = implement(RequestSaldoPayout, async (
 
   return applyOnce(context, async (tx) => {
     const user = await userFields(tx, context.uid);
+    const debt = await owed(tx, context.uid);
+    if (debt > 0) return { outcome: "inDebt" as const, owed: debt };
     const saldo = balance(user, UserFields.saldo);
     if (!(saldo > 0)) return { outcome: "minpaypal" as const };
     const requestId = await fileRequest(context, tx, user, "SaldoPaypal", [paypalemail], saldo, null, review);
-    const { line } = await changeBalance(
+    const { line } = await context.ledger.change(
       tx,
-      context.store,
       context.uid,
       { field: "saldo", amount: -saldo, source: "redemption", reference: `request:${requestId}` },
       context.now(),

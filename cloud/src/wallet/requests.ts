@@ -16,7 +16,7 @@ import {
   type PaymentRequestType,
   type RequestStatus,
 } from "@kivora/protocol";
-import { changeBalance } from "../ledger/ledger.ts";
+import type { Ledger } from "../ledger/ledger.ts";
 import type { UserPush } from "../push/user-push.ts";
 import { implement } from "../ops/registry.ts";
 import { ALL_USER_REQUESTS } from "../store/indexes.ts";
@@ -24,7 +24,7 @@ import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, QueryCursor, StoredDocument } from "../store/types.ts";
 import { OPEN_HOLDS_PATH, queuePath, requestPath, reviewPath } from "./paths.ts";
-import { REVIEW_DAYS } from "./risk.ts";
+import { REVIEW_DAYS } from "../ledger/limits.ts";
 
 export type RequestSummary = OperationResult<typeof MyRequests>["requests"][number];
 
@@ -252,7 +252,7 @@ export interface MarkOptions {
 
 /** Marks a pending request paid or rejected; a rejection refunds it. */
 export async function markRequest(
-  store: DocumentStore,
+  ledger: Ledger,
   requestId: string,
   status: Exclude<RequestStatus, "pending">,
   reason: string | null,
@@ -261,7 +261,7 @@ export async function markRequest(
 ): Promise<MarkOutcome> {
   validateId(requestId);
   let told: { uid: string; request: RequestSummary; refund: LedgerLine | null } | null = null;
-  const outcome = await runTransaction(store, async (tx): Promise<MarkOutcome> => {
+  const outcome = await runTransaction(ledger.store, async (tx): Promise<MarkOutcome> => {
     told = null;
     const entry = await tx.get(queuePath(requestId));
     const uid = entry?.fields.uid;
@@ -292,7 +292,7 @@ export async function markRequest(
             : null;
       if (refunded && refunded.amount !== 0) {
         const reference = `request:${requestId}`;
-        refund = (await changeBalance(tx, store, uid, { ...refunded, source: "refund", reference }, now)).line;
+        refund = (await ledger.change(tx, uid, { ...refunded, source: "refund", reference }, now)).line;
       }
     }
     const request = queuedRequest({ path, fields: { ...doc.fields, ...update }, version: doc.version + 1 })!;

@@ -4,13 +4,14 @@
 // app's "holdReason.<code>"), the operator sees the signals in the queue and releases or rejects it.
 
 import { Timestamp, UserFields, type Fields } from "@kivora/protocol";
+import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import type { DocumentStore } from "../store/types.ts";
 import { ledgerLinesPath } from "../ledger/ledger.ts";
+import { EARNED_DAY_COLLECTION, utcDay } from "../ledger/limits.ts";
 import { refusalsOf } from "../ledger/refusals.ts";
+import { sharedAccounts } from "../users/sign-in-marks.ts";
 
 export const HOLD_THRESHOLD = 50;
-/** What the user is told a review usually takes. */
-export const REVIEW_DAYS = 3;
 
 const DAY_MS = 86_400_000;
 
@@ -28,9 +29,30 @@ export interface Signals {
   forgedPostbacks: number;
   /** The request came from an address of a configured VPN network. */
   vpn: boolean;
+  /**
+   * What 95 % of all users' day sums (per user and source, the previous UTC day) stayed under; 0
+   * when fewer than MIN_DAY_SUMS were kept that day, too few to say what is usual.
+   */
+  allUsersDayP95: number;
+  /** Other accounts whose latest sign-ins (30 days) came from the requester's sign-in address. */
+  accountsSharingAddress: number;
+  /** Other accounts whose latest sign-ins (30 days) came from the requester's device id. */
+  accountsSharingDevice: number;
 }
 
-export const HOLD_REASONS = ["newAccount", "fastEarning", "chargebacks", "forgedPostbacks", "vpn"] as const;
+/** Fewest day sums for the comparison with all users to apply. */
+export const MIN_DAY_SUMS = 20;
+
+export const HOLD_REASONS = [
+  "newAccount",
+  "fastEarning",
+  "fastAgainstAll",
+  "chargebacks",
+  "forgedPostbacks",
+  "sharedDevice",
+  "sharedAddress",
+  "vpn",
+] as const;
 export type HoldReason = (typeof HOLD_REASONS)[number];
 
 export interface RiskRule {
@@ -55,6 +77,12 @@ export const RISK_RULES: readonly RiskRule[] = [
     applies: (s) => s.coinsLastDay > 1000 && s.coinsLastDay > 5 * s.coinsPerDayBefore,
   },
   {
+    reason: "fastAgainstAll",
+    points: 30,
+    rule: "over 300 coins in the last 24 hours, and over 3 times what 95 % of all users' day sums stayed under yesterday",
+    applies: (s) => s.allUsersDayP95 > 0 && s.coinsLastDay > 300 && s.coinsLastDay > 3 * s.allUsersDayP95,
+  },
+  {
     reason: "chargebacks",
     points: 60,
     rule: "an offerwall took back a credit of this user",
@@ -65,6 +93,18 @@ export const RISK_RULES: readonly RiskRule[] = [
     points: 60,
     rule: "a postback naming this user was refused for a bad signature",
     applies: (s) => s.forgedPostbacks > 0,
+  },
+  {
+    reason: "sharedDevice",
+    points: 40,
+    rule: "another account signed in from the same device id in the last 30 days",
+    applies: (s) => s.accountsSharingDevice >= 1,
+  },
+  {
+    reason: "sharedAddress",
+    points: 20,
+    rule: "3 or more other accounts signed in from the same address in the last 30 days",
+    applies: (s) => s.accountsSharingAddress >= 3,
   },
   {
     reason: "vpn",
@@ -116,6 +156,10 @@ export async function readSignals(
   const forgedPostbacks = (await refusalsOf(store, uid, 50)).filter((d) =>
     /signature/.test(String(d.fields.reason)),
   ).length;
+  const [allUsersDayP95, shared] = await Promise.all([
+    dayPercentile(store, utcDay(now - DAY_MS), 0.95),
+    sharedAccounts(store, uid, now),
+  ]);
   return {
     accountAgeDays: Math.round(accountAgeDays * 10) / 10,
     coinsLastDay,
@@ -123,5 +167,30 @@ export async function readSignals(
     chargebacks,
     forgedPostbacks,
     vpn,
+    allUsersDayP95,
+    accountsSharingAddress: shared.address,
+    accountsSharingDevice: shared.device,
   };
+}
+
+/**
+ * The day sum that the share `quantile` of all of `day`'s sums stay at or under: counted by an
+ * aggregate, then read from the top by the index (at most MAX_QUERY_LIMIT sums, so on a very
+ * busy day it is a higher sum than the percentile: a stricter bar, never a looser one). 0 when
+ * fewer than MIN_DAY_SUMS sums were kept.
+ */
+export async function dayPercentile(store: DocumentStore, day: string, quantile: number): Promise<number> {
+  const [row] = await store.aggregate({ collection: EARNED_DAY_COLLECTION, where: { day }, groupBy: "day", sum: [] });
+  const count = row?.count ?? 0;
+  if (count < MIN_DAY_SUMS) return 0;
+  const above = Math.min(MAX_QUERY_LIMIT, Math.max(1, Math.ceil(count * (1 - quantile) - 1e-9)));
+  const top = await store.query({
+    collection: EARNED_DAY_COLLECTION,
+    where: { day },
+    orderBy: "coins",
+    direction: "desc",
+    limit: above,
+  });
+  const coins = top.docs.at(-1)?.fields.coins;
+  return typeof coins === "number" ? coins : 0;
 }

@@ -2,6 +2,8 @@
 
 export const CAPTCHA_PRIZE = 3.0;
 export const RATING_PRIZE = 35.0;
+/** The daily draw's winner's prize, in "saldo". */
+export const WINNER_PRIZE = 0.5;
 
 /**
  * The scratch card's prize for a uniform r in [0, 1): r × 5.3 + 0.2 written with two decimals

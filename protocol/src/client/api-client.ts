@@ -7,7 +7,7 @@
 import { Check } from "@sinclair/typebox/value";
 import { backoffDelay, sleep, type Backoff } from "../backoff.ts";
 import { BAD_RESPONSE, CloudError, CloudUnavailableError, ErrorCodes, REQUEST_ID_HEADER } from "../errors.ts";
-import { OPERATOR_KEY_HEADER } from "../routes/operator.ts";
+import { OPERATOR_KEY_HEADER, OPERATOR_NAME_HEADER } from "../routes/operator.ts";
 import { PUSH_SESSION_PROTOCOL } from "../routes/push.ts";
 import {
   API_PREFIX,
@@ -56,6 +56,8 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Sent on operator routes. */
   operatorKey?: string;
+  /** Sent beside the operator key: who the audit log names for the call's change. */
+  operatorName?: string;
   /** Hands a fire-and-forget POST to the platform (a browser's sendBeacon); false when it could not. */
   beacon?: (url: string, body: string) => boolean;
   /** Pauses between reconnects of a stream. */
@@ -288,7 +290,10 @@ export class ApiClient {
     const headers: Record<string, string> = { accept: route.produces };
     if (payload !== undefined) headers["content-type"] = route.consumes;
     if (token !== null) headers.authorization = `Bearer ${token}`;
-    if (route.auth === "operator" && this.options.operatorKey) headers[OPERATOR_KEY_HEADER] = this.options.operatorKey;
+    if (route.auth === "operator" && this.options.operatorKey) {
+      headers[OPERATOR_KEY_HEADER] = this.options.operatorKey;
+      if (this.options.operatorName) headers[OPERATOR_NAME_HEADER] = this.options.operatorName;
+    }
     try {
       const response = await this.fetchImpl(url, {
         method: route.method,

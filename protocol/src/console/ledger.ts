@@ -18,6 +18,10 @@ export const ConsoleLedgerLine = Type.Object(
     at: Type.Number(),
     /** What a chargeback could not take back. */
     shortfall: Type.Optional(Type.Number()),
+    /** What of a credit repaid a debt. */
+    repaid: Type.Optional(Type.Number()),
+    /** What a take-back of coins already spent left the user owing. */
+    owed: Type.Optional(Type.Number()),
   },
   strict,
 );

@@ -3,6 +3,7 @@
 // the searches are POSTs too, with their filters in the body.
 // They answer the console's own coded errors (ConsoleErrors), not the app's.
 
+import { Type } from "../schema.ts";
 import { defineRoute, type RouteSpec } from "../routes/define.ts";
 import {
   AuditPage,
@@ -18,6 +19,7 @@ import {
   SignedOutUser,
   UserLookupQuery,
   UserLookupResult,
+  UsersInDebt,
   VariablesView,
 } from "./schemas.ts";
 import { ConsoleUserLedger } from "./ledger.ts";
@@ -105,6 +107,31 @@ export const ConsoleUserLookup = defineRoute({
   idempotent: true,
 });
 
+/** The users who owe coins (a take-back of coins already spent), largest debt first. */
+export const ConsoleUsersInDebt = defineRoute({
+  method: "POST",
+  path: "/console/users/debts",
+  body: Type.Object({}, { additionalProperties: false }),
+  response: UsersInDebt,
+  errors: [],
+  auth: "console",
+  // A read: safe to send twice.
+  idempotent: true,
+});
+
+/** Moves a credit a daily limit holds into the user's balance, once, as `ledger release` does. */
+export const ConsoleReleaseCredit = defineRoute({
+  method: "POST",
+  path: "/console/users/release-credit",
+  body: Type.Object(
+    { uid: Type.String({ minLength: 1, maxLength: 1500 }), id: Type.String({ minLength: 1, maxLength: 200 }) },
+    { additionalProperties: false },
+  ),
+  response: Type.Object({ amount: Type.Number(), source: Type.String() }, { additionalProperties: false }),
+  errors: [],
+  auth: "console",
+});
+
 /** Ends every session of the user, as `users sign-out` does: their apps must sign in again. */
 export const ConsoleSignOutUser = defineRoute({
   method: "POST",
@@ -131,6 +158,8 @@ export const CONSOLE_ROUTES: readonly RouteSpec[] = [
   ConsoleAudit,
   ConsoleUserLookup,
   ConsoleUserLedger,
+  ConsoleUsersInDebt,
+  ConsoleReleaseCredit,
   ConsoleSignOutUser,
 ];
 

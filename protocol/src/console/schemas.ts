@@ -91,7 +91,13 @@ export const Empty = Obj({});
 // --- app variables ---
 
 /** How the console edits a field: a switch, a text, or the address of an image. */
-export const VariableKind = Type.Union([Type.Literal("switch"), Type.Literal("text"), Type.Literal("image")]);
+export const VariableKind = Type.Union([
+  Type.Literal("switch"),
+  Type.Literal("text"),
+  Type.Literal("image"),
+  // A whole number of coins, read by the cloud (a daily earning limit).
+  Type.Literal("number"),
+]);
 export type VariableKind = Static<typeof VariableKind>;
 
 export const VariableView = Obj({
@@ -101,6 +107,8 @@ export const VariableView = Obj({
   value: Type.Optional(ConsoleValue),
   /** False when the stored value has another type than the app reads (the app stops reading there). */
   typeOk: Type.Boolean(),
+  /** For a cloud variable: what holds while it is unset (or its stored value is unusable). */
+  default: Type.Optional(Type.Number()),
 });
 export type VariableView = Static<typeof VariableView>;
 
@@ -108,7 +116,7 @@ export const VariablesView = Obj({
   /** 0 when the document does not exist yet. */
   version: Type.Integer({ minimum: 0 }),
   fields: Type.Array(VariableView),
-  /** Stored fields the app does not read. */
+  /** Stored fields neither the app nor the cloud reads. */
   unknownFields: Type.Array(Type.String()),
 });
 export type VariablesView = Static<typeof VariablesView>;
@@ -215,6 +223,8 @@ export const AuditActions = [
   "variables.save",
   "draw.start",
   "requests.mark",
+  "requests.release",
+  "credit.release",
   "session.signIn",
   "session.signOut",
   "users.signOut",
@@ -229,6 +239,31 @@ export const UserLookupQuery = Obj({
 });
 export type UserLookupQuery = Static<typeof UserLookupQuery>;
 
+/** The review signals of a user as they stand now (what a request filed now would be scored on). */
+export const UserReview = Obj({
+  score: Type.Number(),
+  /** The rules that apply, heaviest first. */
+  reasons: Type.Array(Type.String()),
+  /** Whether a request filed now would be held. */
+  held: Type.Boolean(),
+  signals: Type.Record(Type.String(), Type.Union([Type.Number(), Type.Boolean()])),
+});
+export type UserReview = Static<typeof UserReview>;
+
+/** A credit a daily earning limit holds ("pending review" in the user's history). */
+export const UserHeldCredit = Obj({
+  id: Type.String(),
+  source: Type.String(),
+  amount: Type.Number(),
+  at: Type.Number(),
+  reason: Type.String(),
+});
+export type UserHeldCredit = Static<typeof UserHeldCredit>;
+
+/** Coins a partner took back after they were spent: what the user owes, and since when. */
+export const UserDebt = Obj({ owed: Type.Number({ minimum: 0 }), since: Type.Number() });
+export type UserDebt = Static<typeof UserDebt>;
+
 export const UserView = Obj({
   uid: Type.String(),
   /** The user document's fields. */
@@ -237,10 +272,33 @@ export const UserView = Obj({
   referredBy: Type.Union([Type.String(), Type.Null()]),
   /** Daily-draw prizes won and not yet collected. */
   owedPrizes: Type.Integer({ minimum: 0 }),
-  /** The user's newest payment requests, newest first. */
+  /** The user's newest payment requests, newest first (a held one says so). */
   requests: Type.Array(RequestSummary),
+  review: UserReview,
+  /** Credits still held by a daily limit, newest first. */
+  heldCredits: Type.Array(UserHeldCredit),
+  /** Null when the user owes nothing. */
+  debt: Type.Union([UserDebt, Type.Null()]),
 });
 export type UserView = Static<typeof UserView>;
+
+/** A user in debt, as the list of them shows it. */
+export const UserInDebt = Obj({
+  uid: Type.String(),
+  name: Type.Union([Type.String(), Type.Null()]),
+  email: Type.Union([Type.String(), Type.Null()]),
+  owed: Type.Number({ minimum: 0 }),
+  since: Type.Number(),
+});
+export type UserInDebt = Static<typeof UserInDebt>;
+
+export const UsersInDebt = Obj({
+  /** Largest debt first. */
+  users: Type.Array(UserInDebt),
+  /** More users are in debt than listed. */
+  more: Type.Boolean(),
+});
+export type UsersInDebt = Static<typeof UsersInDebt>;
 
 export const SignOutUserBody = Obj({ uid: Type.String({ minLength: 1, maxLength: 1500 }) });
 

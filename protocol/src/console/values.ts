@@ -22,6 +22,11 @@ export function variableKind(field: (typeof AppVariableFields)[number]): Variabl
   return field.type === "bool" ? "switch" : "text";
 }
 
+/** Whether a value is what the cloud reads a limit as: a whole number of coins, 0 or more. */
+export const isLimitValue = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_LIMIT;
+export const MAX_LIMIT = 10_000_000;
+
 /** Whether a value has the type the app reads the field as. */
 export function hasVariableType(field: (typeof AppVariableFields)[number], value: unknown): boolean {
   return field.type === "bool" ? typeof value === "boolean" : typeof value === "string";

@@ -25,6 +25,10 @@ export const MyData = defineOperation(
       /** The inviter whose code the caller redeemed, and how many friends redeemed the caller's. */
       referredBy: Type.Union([Type.String(), Type.Null()]),
       friendsInvited: Type.Integer({ minimum: 0 }),
+      /** Coins owed after a partner took back coins already spent; 0 when none. */
+      owed: Type.Number({ minimum: 0 }),
+      /** The latest sign-in's address and device id as the cloud keeps them (keyed hashes only). */
+      signInMarks: Type.Union([PlainFields, Type.Null()]),
     },
     Strict,
   ),

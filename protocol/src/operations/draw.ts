@@ -14,7 +14,8 @@ export const BookWinnerPrize = defineOperation(
 /**
  * Takes part in the open draw. The answer comes once the claim window has closed and the cloud
  * has drawn the winner among everyone who claimed in it: "won" for that one user, "lost" for the
- * others and for a claim after the window or of a decided draw, "none" when no draw exists.
+ * others and for a claim after the window or of a decided draw, "none" when no draw exists. A
+ * claim sent again under its request id (a retry) learns the same outcome, however late.
  */
 export const ClaimDraw = defineOperation(
   "claimDraw",

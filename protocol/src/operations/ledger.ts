@@ -48,6 +48,10 @@ export const LedgerLine = Type.Object(
      * and becomes a line of its own when an operator releases it.
      */
     held: Type.Optional(Type.Literal(true)),
+    /** A coins credit made while the user owed coins: how much of it repaid that debt. */
+    repaid: Type.Optional(Type.Number({ minimum: 0 })),
+    /** A partner's take-back of coins already spent: what the user owes after it. */
+    owed: Type.Optional(Type.Number({ minimum: 0 })),
   },
   Strict,
 );

@@ -39,7 +39,13 @@ export type UserChange = Static<typeof UserChange>;
  */
 export const SignIn = defineOperation(
   "signIn",
-  Type.Object({}, Strict),
+  Type.Object(
+    {
+      /** The app's id of its install (made once and kept): accounts sharing one are a review signal. */
+      deviceId: Type.Optional(Type.String({ minLength: 8, maxLength: 128 })),
+    },
+    Strict,
+  ),
   Type.Object(
     {
       /** True when this call made the document. */

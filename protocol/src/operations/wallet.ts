@@ -12,6 +12,12 @@ const Problem = Type.Union(Object.values(AddressProblems).map((p) => Type.Litera
 // Longer than any valid address, so an overlong one is answered as a problem rather than a bad request.
 const Address = Type.String({ maxLength: 4000 });
 
+/** Refused: a partner took back coins the user had spent, and the debt is not repaid yet. */
+const InDebt = Type.Object(
+  { outcome: Type.Literal("inDebt"), owed: Type.Number({ minimum: 0 }) },
+  { additionalProperties: false },
+);
+
 /**
  * Buys the denomination of `type` priced `price` (a price the catalogue does not list buys the
  * provider's last row), paid to `address` (and `nickName` for Free Fire).
@@ -33,6 +39,7 @@ export const RequestReward = defineOperation(
       { additionalProperties: false },
     ),
     Type.Object({ outcome: Type.Literal("mindiamonds") }, { additionalProperties: false }),
+    InDebt,
     Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
   ]),
   { answersChange: true },
@@ -48,6 +55,7 @@ export const RequestSaldoPayout = defineOperation(
       { additionalProperties: false },
     ),
     Type.Object({ outcome: Type.Literal("minpaypal") }, { additionalProperties: false }),
+    InDebt,
     Type.Object({ outcome: Type.Literal("invalidAddress"), problem: Problem }, { additionalProperties: false }),
   ]),
   { answersChange: true },

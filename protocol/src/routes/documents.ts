@@ -1,14 +1,10 @@
-// The documents API: read one document, commit a batch of writes.
+// The documents API: read one document. Clients write none: every change is a server operation.
+// A write's wire form stays: the cloud's processes hand commits to the one writer in it.
 
 import { type Static } from "@sinclair/typebox";
 import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 import { WireFieldsSchema } from "./shared.ts";
-
-/** A commit holds 1 to this many writes. */
-export const MAX_WRITES_PER_COMMIT = 500;
-/** A write id is 1 to this many characters. */
-export const MAX_WRITE_ID_LENGTH = 256;
 
 export const WireWriteSchema = Type.Object({
   /**
@@ -42,37 +38,6 @@ export const GetDocument = defineRoute({
   auth: "optional",
 });
 
-/** The writes apply together or not at all. */
-export const Commit = defineRoute({
-  method: "POST",
-  path: "/commit",
-  body: Type.Object({
-    /** Client-made id: a commit whose write id was seen before is not applied again. */
-    writeId: Type.String({ minLength: 1, maxLength: MAX_WRITE_ID_LENGTH }),
-    writes: Type.Array(WireWriteSchema, { minItems: 1, maxItems: MAX_WRITES_PER_COMMIT }),
-    preconditions: Type.Optional(Type.Array(PreconditionSchema, { maxItems: MAX_WRITES_PER_COMMIT })),
-  }),
-  response: Type.Object({
-    /** The new version of each written document, in the order of the writes. */
-    versions: Type.Array(Type.Integer()),
-    /** True when this write id had been applied before and nothing was written now. */
-    replayed: Type.Boolean(),
-  }),
-  errors: [
-    "permissionDenied",
-    "invalidPath",
-    "invalidValue",
-    "notFound",
-    "alreadyExists",
-    "contention",
-    "writeIdReused",
-  ],
-  auth: "required",
-  idempotent: true,
-});
-
 export type WireWrite = Static<typeof WireWriteSchema>;
 export type Precondition = Static<typeof PreconditionSchema>;
 export type GetDocumentResponse = Static<NonNullable<typeof GetDocument.response>>;
-export type CommitRequest = Static<typeof Commit.body>;
-export type CommitResponse = Static<typeof Commit.response>;

@@ -2,7 +2,7 @@
 // of its own and lists them here (server operations are listed in ../operations instead); the
 // cloud refuses to start with a declared route it does not serve.
 
-import { Commit, GetDocument } from "./documents.ts";
+import { GetDocument } from "./documents.ts";
 import { CreateSession, LocalJwks, LocalToken, RefreshSession } from "./auth.ts";
 import { Health, Ready, ScreenView, Time, Vpn } from "./platform.ts";
 import { PushStream } from "./push.ts";
@@ -28,7 +28,6 @@ export * from "./testPartner.ts";
 
 export const Routes = {
   GetDocument,
-  Commit,
   CreateSession,
   RefreshSession,
   LocalToken,

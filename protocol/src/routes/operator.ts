@@ -7,6 +7,8 @@ import { defineRoute } from "./define.ts";
 import { Nullable } from "./shared.ts";
 
 export const OPERATOR_KEY_HEADER = "x-kivora-operator-key";
+/** Who the audit log names for an operator call's change (the command line sends `cli:<user>`). */
+export const OPERATOR_NAME_HEADER = "x-kivora-operator-name";
 
 const Reached = Type.Integer({ minimum: 0, description: "Apps in the foreground that the push message reached." });
 

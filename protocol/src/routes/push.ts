@@ -7,6 +7,7 @@ import { Type } from "../schema.ts";
 import { defineRoute } from "./define.ts";
 import { UserChange } from "../operations/user.ts";
 import { RequestSummary } from "../operations/wallet.ts";
+import { LedgerLine } from "../operations/ledger.ts";
 
 /** The messages for one user: sent after the change committed, to that user's apps only. */
 export const UserPushMessageSchema = Type.Union([
@@ -20,6 +21,13 @@ export const UserPushMessageSchema = Type.Union([
   }),
   /** A payment request was settled: paid, or rejected with the reason the user sees. */
   Type.Object({ type: Type.Literal("request"), to: Type.String(), request: RequestSummary }),
+  /**
+   * A credit went over a daily earning limit: kept, not paid yet ("pending review"); `line` is
+   * it as the history shows it, `days` how long a review usually takes.
+   */
+  Type.Object({ type: Type.Literal("held"), to: Type.String(), line: LedgerLine, days: Type.Integer({ minimum: 1 }) }),
+  /** A held credit was released by an operator: `change` holds it, its line among `change.lines`. */
+  Type.Object({ type: Type.Literal("released"), to: Type.String(), change: UserChange }),
   /** The user won the daily draw; its prize is booked in `change`. */
   Type.Object({
     type: Type.Literal("drawWon"),
@@ -28,6 +36,11 @@ export const UserPushMessageSchema = Type.Union([
     prize: Type.Number(),
     change: UserChange,
   }),
+  /**
+   * The ad network confirmed a rewarded video the user watched (its event id): one activity use
+   * waits for them. A screen confirming its video asks for that use again.
+   */
+  Type.Object({ type: Type.Literal("videoConfirmed"), to: Type.String(), eventId: Type.String() }),
 ]);
 export type UserPushMessage = Static<typeof UserPushMessageSchema>;
 

@@ -4,8 +4,11 @@ import {
   ConsoleSignOutUser,
   ConsoleUserLedger,
   ConsoleUserLookup,
+  ConsoleUsersInDebt,
+  ConsoleReleaseCredit,
   type UserLedger,
   type UserView,
+  type UsersInDebt,
 } from "@kivora/protocol/console";
 import type { ConsoleApi } from "../platform/api.ts";
 import type { Notice } from "./ConsoleState.ts";
@@ -23,6 +26,8 @@ export interface UsersStateData {
   signingOut: boolean;
   /** How the last sign-out everywhere went, shown on that user's card. */
   signOut: { uid: string; ok: boolean; notice: Notice } | null;
+  /** The users who owe coins, once loaded. */
+  debts: UsersInDebt | null;
 }
 
 export class UsersState extends Model<UsersStateData> {
@@ -39,7 +44,36 @@ export class UsersState extends Model<UsersStateData> {
       confirmingSignOut: null,
       signingOut: false,
       signOut: null,
+      debts: null,
     });
+  }
+
+  /** The users in debt, loaded anew on each call (the page opens with them). */
+  async loadDebts(): Promise<void> {
+    try {
+      this.setState({ debts: await this.api.call(ConsoleUsersInDebt, { body: {} }) });
+    } catch (error) {
+      this.setState({ notice: this.failed(error) });
+    }
+  }
+
+  /** Releases a held credit into the user's balance, then shows the user as they are now. */
+  async releaseCredit(uid: string, id: string): Promise<void> {
+    if (this.state.busy) return;
+    this.setState({ busy: true, notice: null });
+    try {
+      const { amount, source } = await this.api.call(ConsoleReleaseCredit, { body: { uid, id } });
+      const { users } = await this.api.call(ConsoleUserLookup, { body: { q: uid } });
+      this.setState({ users, busy: false, notice: { key: "userCreditReleased", params: { amount, source } } });
+    } catch (error) {
+      this.setState({ busy: false, notice: this.failed(error) });
+    }
+  }
+
+  /** Looks up the user of a listed debt. */
+  async open(uid: string): Promise<void> {
+    this.setState({ query: uid });
+    await this.search();
   }
 
   setQuery(query: string): void {

@@ -9,7 +9,7 @@ import { Model } from "./Model.ts";
 export interface VariablesStateData {
   view: VariablesView | null;
   /** Edited values by field, not saved yet. */
-  draft: Record<string, boolean | string>;
+  draft: Record<string, boolean | string | number>;
   busy: boolean;
   notice: Notice | null;
   /** The field a refused value belongs to. */
@@ -36,7 +36,7 @@ export class VariablesState extends Model<VariablesStateData> {
     }
   }
 
-  edit(field: string, value: boolean | string): void {
+  edit(field: string, value: boolean | string | number): void {
     const stored = this.state.view?.fields.find((f) => f.field === field)?.value;
     const draft = { ...this.state.draft };
     if (stored === value) delete draft[field];

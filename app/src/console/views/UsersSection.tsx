@@ -11,8 +11,9 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "react";
 import { COUNTER_FIELDS, UserFields } from "@kivora/protocol";
-import { type ConsoleFeatures, type UserLedger, type UserView } from "@kivora/protocol/console";
+import { type ConsoleFeatures, type UserLedger, type UserView, type UsersInDebt } from "@kivora/protocol/console";
 import { useModel } from "../state/Model.ts";
 import type { UsersState } from "../state/UsersState.ts";
 import { NoticeAlert, formatTime, formatValue, noticeText, useI18n } from "./common.tsx";
@@ -27,6 +28,7 @@ const nameOf = (user: UserView): string | null => {
 export function UsersSection({ state, features }: { state: UsersState; features: ConsoleFeatures }) {
   const { t } = useI18n();
   const data = useModel(state);
+  useEffect(() => void state.loadDebts(), [state]);
   return (
     <Box data-testid="console-users">
       <Stack
@@ -51,6 +53,7 @@ export function UsersSection({ state, features }: { state: UsersState; features:
         </Button>
       </Stack>
       <NoticeAlert notice={data.notice} />
+      <DebtsList debts={data.debts} state={state} />
       {data.users?.length === 0 && <Typography color="text.secondary">{t("noUser")}</Typography>}
       <Stack spacing={2}>
         {data.users?.map((u) => (
@@ -59,6 +62,38 @@ export function UsersSection({ state, features }: { state: UsersState; features:
       </Stack>
       <SignOutDialog state={state} />
     </Box>
+  );
+}
+
+function DebtsList({ debts, state }: { debts: UsersInDebt | null; state: UsersState }) {
+  const { t, language } = useI18n();
+  if (!debts) return null;
+  return (
+    <Paper variant="outlined" sx={{ p: 2, mb: 2 }} data-testid="users-in-debt">
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+        {t("usersInDebt")}
+      </Typography>
+      {debts.users.length === 0 && (
+        <Typography variant="body2" color="text.secondary">
+          {t("usersInDebtNone")}
+        </Typography>
+      )}
+      {debts.users.map((u) => (
+        <Box key={u.uid} sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1 }}>
+          <Button size="small" onClick={() => void state.open(u.uid)} sx={{ textTransform: "none", px: 0.5 }}>
+            {u.name ?? u.email ?? u.uid}
+          </Button>
+          <Typography variant="body2" data-testid="user-in-debt">
+            {t("usersInDebtRow", { owed: formatValue(u.owed, language), since: formatTime(u.since, language) })}
+          </Typography>
+        </Box>
+      ))}
+      {debts.more && (
+        <Typography variant="body2" color="text.secondary">
+          {t("usersInDebtMore", { n: debts.users.length })}
+        </Typography>
+      )}
+    </Paper>
   );
 }
 
@@ -142,11 +177,13 @@ function UserCard({
           {user.requests.map((r) => (
             <Typography key={r.id} variant="body2" data-testid="user-request">
               {formatTime(r.timestamp, language)} · {r.type} · {r.quantity} · {t(`status_${r.status}`)}
+              {r.held ? ` · ${t("reqHeld")} (${r.held.reasons.join(", ")})` : ""}
               {r.reason ? ` · ${r.reason}` : ""}
             </Typography>
           ))}
         </>
       )}
+      <ReviewView user={user} state={state} />
       <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
         {t("otherFields")}
       </Typography>
@@ -196,6 +233,59 @@ function UserCard({
   );
 }
 
+/** What a review would weigh now, the credits a daily limit holds, and a debt. */
+function ReviewView({ user, state }: { user: UserView; state: UsersState }) {
+  const { t, language } = useI18n();
+  const { busy } = useModel(state);
+  const { review, heldCredits, debt } = user;
+  const reasons = review.reasons.join(", ") || "-";
+  return (
+    <>
+      <Alert severity={review.held ? "warning" : "info"} sx={{ mt: 2 }} data-testid="user-review">
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {t(review.held ? "userReviewHeld" : "userReview", { score: review.score, reasons })}
+        </Typography>
+        <Box sx={{ fontFamily: "monospace", fontSize: 13 }}>
+          {Object.entries(review.signals).map(([k, v]) => (
+            <Box key={k}>
+              {k}: {String(v)}
+            </Box>
+          ))}
+        </Box>
+        <Typography variant="caption">{t("userReviewNote")}</Typography>
+      </Alert>
+      <Typography variant="subtitle2" component="h3" sx={{ mt: 2 }}>
+        {t("userHeldCredits")}
+      </Typography>
+      {heldCredits.length === 0 && (
+        <Typography variant="body2" color="text.secondary">
+          {t("userHeldCreditsNone")}
+        </Typography>
+      )}
+      {heldCredits.map((c) => (
+        <Typography key={c.id} variant="body2" data-testid="user-held-credit" sx={{ wordBreak: "break-word" }}>
+          {formatTime(c.at, language)} · {c.source} · +{formatValue(c.amount, language)} · {c.reason} ·{" "}
+          <Box component="span" sx={{ fontFamily: "monospace" }}>
+            {c.id}
+          </Box>{" "}
+          <Button size="small" disabled={busy} onClick={() => void state.releaseCredit(user.uid, c.id)}>
+            {t("userReleaseCredit")}
+          </Button>
+        </Typography>
+      ))}
+      {debt ? (
+        <Alert severity="error" sx={{ mt: 2 }} data-testid="user-debt">
+          {t("userDebt", { owed: formatValue(debt.owed, language), since: formatTime(debt.since, language) })}
+        </Alert>
+      ) : (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {t("userNoDebt")}
+        </Typography>
+      )}
+    </>
+  );
+}
+
 function LedgerView({ ledger, load }: { ledger: UserLedger | undefined; load: () => void }) {
   const { t, language } = useI18n();
   if (!ledger) {
@@ -225,6 +315,8 @@ function LedgerView({ ledger, load }: { ledger: UserLedger | undefined; load: ()
           {formatTime(l.at, language)} · {l.source} · {l.amount > 0 ? "+" : ""}
           {l.amount} {l.field} · {l.reference}
           {l.shortfall ? ` · ${t("ledgerShortfall", { n: l.shortfall })}` : ""}
+          {l.repaid ? ` · ${t("ledgerRepaid", { n: l.repaid })}` : ""}
+          {l.owed ? ` · ${t("ledgerOwed", { n: l.owed })}` : ""}
         </Typography>
       ))}
       <Typography variant="subtitle2" component="h3" sx={{ mt: 1 }}>

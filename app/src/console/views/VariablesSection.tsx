@@ -14,7 +14,7 @@ import { useModel } from "../state/Model.ts";
 import type { VariablesState } from "../state/VariablesState.ts";
 import { NoticeAlert, formatValue, useI18n } from "./common.tsx";
 
-const KIND_LABEL = { switch: "typeSwitch", text: "typeText", image: "typeImage" } as const;
+const KIND_LABEL = { switch: "typeSwitch", text: "typeText", image: "typeImage", number: "typeNumber" } as const;
 
 export function VariablesSection({ state }: { state: VariablesState }) {
   const { t, language } = useI18n();
@@ -88,7 +88,12 @@ function VariableRow({
         {field.field}
       </Typography>
       <Chip size="small" label={t(KIND_LABEL[field.kind])} variant="outlined" />
-      {field.value === undefined && !edited && <Chip size="small" label={t("notSet")} />}
+      {field.value === undefined && !edited && (
+        <Chip
+          size="small"
+          label={field.default === undefined ? t("notSet") : t("notSetDefault", { value: field.default })}
+        />
+      )}
       {edited && <Chip size="small" color="primary" label="•" />}
     </Stack>
   );
@@ -119,15 +124,32 @@ function VariableRow({
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
             {description}
           </Typography>
-          <TextField
-            fullWidth
-            size="small"
-            value={typeof value === "string" ? value : ""}
-            onChange={(e) => state.edit(field.field, e.target.value)}
-            error={error}
-            slotProps={{ htmlInput: { "aria-label": field.field } }}
-            type={field.kind === "image" ? "url" : "text"}
-          />
+          {field.kind === "number" ? (
+            <TextField
+              fullWidth
+              size="small"
+              value={typeof value === "number" || typeof value === "string" ? String(value) : ""}
+              placeholder={field.default === undefined ? undefined : String(field.default)}
+              // A number as typed is sent as a number; anything else as typed, which the cloud refuses with its reason.
+              onChange={(e) => {
+                const text = e.target.value.trim();
+                const n = Number(text);
+                state.edit(field.field, text !== "" && Number.isFinite(n) ? n : e.target.value);
+              }}
+              error={error}
+              slotProps={{ htmlInput: { "aria-label": field.field, inputMode: "numeric" } }}
+            />
+          ) : (
+            <TextField
+              fullWidth
+              size="small"
+              value={typeof value === "string" ? value : ""}
+              onChange={(e) => state.edit(field.field, e.target.value)}
+              error={error}
+              slotProps={{ htmlInput: { "aria-label": field.field } }}
+              type={field.kind === "image" ? "url" : "text"}
+            />
+          )}
           {field.kind === "image" && typeof value === "string" && /^(https?:\/\/|\/)\S+$/.test(value) && (
             <Box component="img" src={value} alt="" sx={{ mt: 1, maxHeight: 120, maxWidth: "100%", borderRadius: 1 }} />
           )}

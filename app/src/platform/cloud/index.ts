@@ -11,7 +11,7 @@ import { CloudOperationsClient } from "./operations.ts";
 export { CloudAuth, SESSION_PREFERENCE_KEY } from "./auth.ts";
 export { CloudDatabaseClient, CloudDocumentReference, CloudCollectionReference } from "./database.ts";
 export { CloudDocumentSnapshot } from "./snapshot.ts";
-export { CloudError, CloudUnavailableError, TransactionContentionError, BAD_RESPONSE } from "./errors.ts";
+export { CloudError, CloudUnavailableError, BAD_RESPONSE } from "./errors.ts";
 export { CloudNetwork } from "./network.ts";
 export { CloudOperationsClient } from "./operations.ts";
 
@@ -22,7 +22,6 @@ export interface CloudClientOptions {
   retry?: Partial<RetryPolicy>;
   reconnect?: Backoff;
   timeoutMs?: number;
-  transactionBackoff?: Backoff;
   auth?: CloudAuthOptions;
 }
 
@@ -41,11 +40,11 @@ export function createCloudClient(
   prefs: PreferenceStore,
   options: CloudClientOptions = {},
 ): CloudClient {
-  const { transactionBackoff, auth: authOptions, ...apiOptions } = options;
+  const { auth: authOptions, ...apiOptions } = options;
   const api = new ApiClient({ baseUrl: config.cloudUrl, ...apiOptions });
   const auth = new CloudAuth(api, prefs, authOptions);
   api.session = auth;
-  const db = new CloudDatabaseClient(api, transactionBackoff && { transactionBackoff });
+  const db = new CloudDatabaseClient(api);
   return {
     api,
     db,

@@ -25,17 +25,18 @@ export const VIDEOS_BEFORE_SKIP = 5;
 
 /**
  * How long the screen waits ("confirming…") for the network's server-side confirmation of a
- * watched video, asking again every `pollMs`. Past it, the video's use is taken at the next play.
+ * watched video, which the push stream tells. Past it, the video's use is taken at the next play.
  */
-export const VIDEO_CONFIRMATION = { boundMs: 20_000, pollMs: 1_000 };
+export const VIDEO_CONFIRMATION = { boundMs: 20_000 };
 
 /** Watched videos whose confirmation came too late for their screen; each is one use at a later play. */
 export const AWAITED_VIDEOS_KEY = "kivoraAwaitedVideos";
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export type Grant = OperationResult<typeof GrantActivityUse>;
 export type CounterName = "spinnerCounter" | "scratchCounter" | "captchaCounter";
+
+/** Why a wait for a video's confirmation ended. */
+type VideoWait = "heard" | "bound" | "gone";
 
 export interface ActivityDialogs {
   /** The "Ups.." dialog: neither a tap outside nor the back action closes it; resolves when closed. */
@@ -55,6 +56,8 @@ export abstract class ActivityState extends ScreenState {
   confirmingVideo = false;
   /** Set while a play takes the use of a video confirmed after its own screen gave up waiting. */
   private takingAwaited = false;
+  /** Ends the current wait for a video's confirmation when the screen goes. */
+  private endVideoWait: (() => void) | null = null;
 
   constructor(
     platform: Platform,
@@ -133,6 +136,11 @@ export abstract class ActivityState extends ScreenState {
       .catch((error: unknown) => debugPrint(`dropActivityUse: ${String(error)}`));
   }
 
+  /** The screen is gone: a wait for a video's confirmation ends (its use is taken at a later play). */
+  override dispose(): void {
+    this.endVideoWait?.();
+  }
+
   /** The another-chance routine: bound to the screen's video or play button. */
   async loadRewardedVideo(): Promise<void> {
     if (globals.showFbAds === true) {
@@ -164,6 +172,35 @@ export abstract class ActivityState extends ScreenState {
     this.takingAwaited = true;
     this.onUserRewarded();
     return true;
+  }
+
+  /**
+   * What the user store hears of this user's confirmed videos, from now on: `next` resolves
+   * "heard" at a confirmation (or a reopened stream, which may have missed one; at once when one
+   * came since the last), "bound" at `until`, "gone" when the screen is.
+   */
+  private videoNews(until: number): { next(): Promise<VideoWait>; stop(): void } {
+    let heard = false;
+    let wake: (() => void) | null = null;
+    const stop = this.context.user.onVideoConfirmed(() => {
+      heard = true;
+      wake?.();
+    });
+    const next = () =>
+      new Promise<VideoWait>((resolve) => {
+        const end = (why: VideoWait) => {
+          clearTimeout(timer);
+          wake = this.endVideoWait = null;
+          heard = false;
+          resolve(why);
+        };
+        const timer = setTimeout(() => end("bound"), Math.max(0, until - Date.now()));
+        if (!this.mounted) return end("gone");
+        if (heard) return end("heard");
+        wake = () => end("heard");
+        this.endVideoWait = () => end("gone");
+      });
+    return { next, stop };
   }
 
   /** Adds `delta` to the videos noted as awaited, never below none; false when none was there to take. */
@@ -224,36 +261,41 @@ export abstract class ActivityState extends ScreenState {
    * Asks the cloud for the use the video earned. Resolves null when the cloud refused it (the
    * day's uses are gone: the out-of-chances dialog) or could not be reached (a message says so,
    * and the app bar shows the use again: the cloud's count replaces it at the next answer).
+   *
+   * A video whose confirmation has not reached the cloud yet shows "confirming…" until the push
+   * stream says one was confirmed, and asks again then; at the bound it asks once more, so a
+   * lost message never strands the user.
    */
   protected async grantUse(argument: OperationArgument<typeof GrantActivityUse>): Promise<Grant | null> {
     const awaited = this.takingAwaited;
     this.takingAwaited = false;
     let grant: Grant;
     let progress: ProgressFuture | null = null;
-    const started = Date.now();
+    // Listening before the first ask: a confirmation heard while it is on its way counts.
+    const news = this.videoNews(Date.now() + VIDEO_CONFIRMATION.boundMs);
     try {
-      for (;;) {
-        grant = await this.platform.operations.call(GrantActivityUse, argument);
-        if (!grant.awaitingVideo) break;
-        if (awaited) {
-          // Its confirmation never came after all: this play shows a video of its own. (The
-          // answer's record put the counter shown back.)
-          void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
-          return null;
-        }
-        if (!this.mounted || Date.now() - started >= VIDEO_CONFIRMATION.boundMs) {
-          // The callback may still come: the cloud keeps it, and a later play takes its use.
-          await this.addAwaited(1);
-          if (this.mounted) this.context.snackBars.show(this.translate("videoConfirmingLate"));
-          return null;
-        }
-        if (!progress) {
+      grant = await this.platform.operations.call(GrantActivityUse, argument);
+      if (grant.awaitingVideo && awaited) {
+        // Its confirmation never came after all: this play shows a video of its own. (The
+        // answer's record put the counter shown back.)
+        void this.platform.bridges.applovinMax.loadRewardedAd(this.listener);
+        return null;
+      }
+      while (grant.awaitingVideo) {
+        if (!progress && this.mounted) {
           progress = showProgressDialog(this.context, this.translate("videoConfirming"));
           this.setState(() => {
             this.confirmingVideo = true;
           });
         }
-        await sleep(VIDEO_CONFIRMATION.pollMs);
+        const woke = await news.next();
+        if (woke !== "gone") grant = await this.platform.operations.call(GrantActivityUse, argument);
+        if (grant.awaitingVideo && woke !== "heard") {
+          // The callback may still come: the cloud keeps it, and a later play takes its use.
+          await this.addAwaited(1);
+          if (this.mounted) this.context.snackBars.show(this.translate("videoConfirmingLate"));
+          return null;
+        }
       }
     } catch (error) {
       debugPrint(`grantActivityUse: ${String(error)}`);
@@ -261,6 +303,7 @@ export abstract class ActivityState extends ScreenState {
       if (this.mounted) this.context.snackBars.show(this.translate("rewardNotConfirmed"));
       return null;
     } finally {
+      news.stop();
       const shown = progress as ProgressFuture | null;
       if (shown) {
         shown.dismiss();

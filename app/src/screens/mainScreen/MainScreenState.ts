@@ -172,6 +172,12 @@ export function receiptText(
   formatPrize: (amount: number) => string = (n) => n.toFixed(2),
 ): string {
   if (receipt.kind === "drawWon") return translate("drawWon").replace("{prize}", formatPrize(receipt.prize));
+  if (receipt.kind === "held" || receipt.kind === "released") {
+    return translate(receipt.kind === "held" ? "receiptHeld" : "receiptReleased")
+      .replace("{amount}", format(receipt.line.amount))
+      .replace("{source}", translate(`source.${receipt.line.source}`))
+      .replace("{days}", receipt.kind === "held" ? String(receipt.days) : "");
+  }
   if (receipt.kind === "request") {
     const { request } = receipt;
     const provider = isCardType(request.type) ? CATALOGUE[request.type].title : translate("saldoRequest");

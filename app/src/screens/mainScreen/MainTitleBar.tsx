@@ -83,7 +83,8 @@ export function MainTitleBar({ photoUrl, displayName, coins, onRefresh, onOpenAc
             display: "flex",
             alignItems: "center",
             flexShrink: 0,
-            color: "ink.main",
+            // Below zero is coins owed (a partner took back coins already spent): said in red.
+            color: coins < 0 ? "error.main" : "ink.main",
           }}
         >
           <FitText

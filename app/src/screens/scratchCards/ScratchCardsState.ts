@@ -56,6 +56,7 @@ export class ScratchCardsState extends ActivityState {
 
   /** Left with a card not scratched to its half: the card is dropped, as it never paid. */
   override dispose(): void {
+    super.dispose();
     const unscratched = this.cardGrant;
     this.cardGrant = null;
     if (unscratched?.useId) this.dropUse(unscratched.useId);

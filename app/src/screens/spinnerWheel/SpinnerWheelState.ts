@@ -149,6 +149,7 @@ export class SpinnerWheelState extends ActivityState {
   }
 
   override dispose(): void {
+    super.dispose();
     // Left while the wheel turns: that spin is dropped, as it never paid.
     const turning = this.clock.isAnimating ? this.spinGrant : null;
     this.spinGrant = null;

@@ -7,10 +7,10 @@ import Typography from "@mui/material/Typography";
 import type { LedgerHistory } from "../../data/ledger.ts";
 import type { AppLocalizations } from "../../localization/AppLocalizations.ts";
 
-const signed = (amount: number, l: AppLocalizations): string => {
-  const text = l.formatNumber(Math.abs(amount), Number.isInteger(amount) ? 0 : 2);
-  return `${amount < 0 ? "−" : "+"}${text}`;
-};
+const coinsText = (amount: number, l: AppLocalizations): string =>
+  l.formatNumber(Math.abs(amount), Number.isInteger(amount) ? 0 : 2);
+
+const signed = (amount: number, l: AppLocalizations): string => `${amount < 0 ? "−" : "+"}${coinsText(amount, l)}`;
 
 /** Every change of the user's balances, newest first, a page at a time, with where it came from. */
 export function EarningsHistory({
@@ -38,6 +38,18 @@ export function EarningsHistory({
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
                 {date.format(new Date(line.at))}
+                {line.owed !== undefined && (
+                  <Box component="span" data-testid="earning-owed" sx={{ color: "error.main", fontWeight: 600 }}>
+                    {" · "}
+                    {t("debtLeft").replace("{amount}", coinsText(line.owed, l))}
+                  </Box>
+                )}
+                {line.repaid !== undefined && (
+                  <Box component="span" data-testid="earning-repaid" sx={{ color: "text.primary", fontWeight: 600 }}>
+                    {" · "}
+                    {t("debtRepaid").replace("{amount}", coinsText(line.repaid, l))}
+                  </Box>
+                )}
                 {line.held && (
                   <Box component="span" data-testid="earning-held" sx={{ color: "warning.main", fontWeight: 600 }}>
                     {" · "}

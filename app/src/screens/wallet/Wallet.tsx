@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -134,6 +135,11 @@ export function Wallet() {
         <BalanceStrip coins={state.coins} saldo={state.shownSaldo} />
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", overflowX: "hidden" }}>
+        {state.coins < 0 && tab < 2 && (
+          <Alert severity="warning" data-testid="wallet-debt" sx={{ m: 1 }}>
+            {t("inDebt").replace("{amount}", l.formatNumber(-state.coins, Number.isInteger(state.coins) ? 0 : 2))}
+          </Alert>
+        )}
         {tab === 0 && <CatalogueTab state={state} unit={t("coinsUnit")} />}
         {tab === 1 && <SaldoTab state={state} />}
         {tab === 2 && <MyRequestsList state={state} l={l} locale={localeTag(l.locale)} />}
@@ -162,7 +168,14 @@ function BalanceStrip({ coins, saldo }: { coins: number; saldo: number }) {
       }}
     >
       <Box component="img" src="/assets/imgs/coins.png" alt="" sx={{ width: 28, height: 28, flexShrink: 0 }} />
-      <Figure label={t("walletCoins")} value={l.formatNumber(coins, 2)} testId="wallet-coins" />
+      {/* A debt (coins a partner took back after they were spent) is said as such, not as a minus; where
+          redemptions are, the notice says why. */}
+      <Figure
+        label={t(coins < 0 ? "walletOwed" : "walletCoins")}
+        value={l.formatNumber(Math.abs(coins), 2)}
+        testId="wallet-coins"
+        owed={coins < 0}
+      />
       <Box sx={{ flex: 1 }} />
       <Figure label={t("walletCash")} value={saldoText(saldo, l)} testId="wallet-cash" end />
     </Box>
@@ -175,18 +188,23 @@ function Figure({
   value,
   testId,
   end = false,
+  owed = false,
 }: {
   label: string;
   value: string;
   testId: string;
   end?: boolean;
+  owed?: boolean;
 }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: end ? "flex-end" : "flex-start", minWidth: 0 }}>
       <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: "text.secondary", whiteSpace: "nowrap" }}>
         {label}
       </Typography>
-      <Typography data-testid={testId} sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 700, color: "text.primary" }}>
+      <Typography
+        data-testid={testId}
+        sx={{ fontSize: 18, lineHeight: 1.3, fontWeight: 700, color: owed ? "error.main" : "text.primary" }}
+      >
         {value}
       </Typography>
     </Box>

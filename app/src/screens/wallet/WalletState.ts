@@ -179,7 +179,7 @@ export class WalletState extends ScreenState {
           ? this.t("canRedeem")
           : this.t("coinsToGo").replace("{amount}", l.formatNumber(standing.missing)),
         // Decided at the tap, from the balance then: a credit may have come in since the drawing.
-        onTap: () => (this.coins >= price ? void open(i) : this.snackBarNow("mindiamonds")),
+        onTap: () => (this.coins >= price ? void open(i) : this.refuseForCoins()),
       };
     });
   }
@@ -249,7 +249,7 @@ export class WalletState extends ScreenState {
     const problems = this.problemsOf(type);
     if (problems) return { close: false, problems };
     if (!(this.coins >= denomination.price)) {
-      this.snackBarNow("mindiamonds");
+      this.refuseForCoins();
       return { close: true };
     }
     const [address, nickName] = this.inputsOf(type).map((c) => c.text);
@@ -263,7 +263,8 @@ export class WalletState extends ScreenState {
       });
       if (answer.outcome === "invalidAddress")
         return { close: false, problems: this.problemsFromCloud(type, answer.problem) };
-      this.snackBarNow(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
+      if (answer.outcome === "inDebt") this.snackBarNow("inDebt", this.coinsText(answer.owed));
+      else this.snackBarNow(answer.outcome === "requested" ? "requestedSuccess" : "mindiamonds");
       void this.afterRequest();
       return { close: true };
     } catch (error) {
@@ -277,6 +278,7 @@ export class WalletState extends ScreenState {
 
   /** The payout button: its action is chosen when it is built, from the cash balance shown. */
   buildButton(): () => void {
+    if (this.coins < 0) return () => this.refuseForCoins();
     if (this.shownSaldo > 0) return () => void this._displayDialog();
     return () => this.context.snackBars.show(this.t("minpaypal"));
   }
@@ -301,6 +303,7 @@ export class WalletState extends ScreenState {
       if (answer.outcome === "invalidAddress")
         return { close: false, problems: this.problemsFromCloud("SaldoPaypal", answer.problem) };
       if (answer.outcome === "minpaypal") this.context.snackBars.show(this.t("minpaypal"));
+      else if (answer.outcome === "inDebt") this.snackBarNow("inDebt", this.coinsText(answer.owed));
       else this.snackBarNow("saldoRequested", AppLocalizations.of(this.context).formatNumber(answer.quantity, 2));
       await this.afterRequest();
       return { close: true };
@@ -347,6 +350,16 @@ export class WalletState extends ScreenState {
   }
 
   /** A request's answer, shown at once in the place of any message still showing. */
+  /** Not enough coins, or coins owed: a debt says so, since earning more is then what frees the wallet. */
+  private refuseForCoins(): void {
+    if (this.coins < 0) this.snackBarNow("inDebt", this.coinsText(-this.coins));
+    else this.snackBarNow("mindiamonds");
+  }
+
+  private coinsText(coins: number): string {
+    return AppLocalizations.of(this.context).formatNumber(coins, Number.isInteger(coins) ? 0 : 2);
+  }
+
   private snackBarNow(key: string, amount = ""): void {
     this.context.snackBars.showNow(this.t(key).replace("{amount}", amount), REQUEST_SNACK_BAR_MS);
   }

@@ -20,6 +20,7 @@ import type { CloudUser, GooglePlayServicesAvailability, Platform } from "../../
 import type { ScreenContext } from "../../ui/context.ts";
 import { showProgressDialog } from "../../ui/progress/ProgressManager.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
+import { installId } from "../../data/installId.ts";
 
 export class UserDocumentError extends Error {}
 
@@ -181,7 +182,7 @@ export class WelcomeState extends ScreenState {
    * the app takes the record it answers into the global state and checks it as it always has.
    */
   async createUserInFirestore(_user: CloudUser): Promise<void> {
-    const answer = await this.platform.operations.call(SignIn, {});
+    const answer = await this.platform.operations.call(SignIn, { deviceId: await installId(this.platform.prefs) });
     const fields = decodeStoredFields(answer.user);
     this.context.user.applyRecord(fields, answer.version);
 

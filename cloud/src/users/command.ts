@@ -1,18 +1,17 @@
 // `users show <uid|email>`: a user's document, found by uid or by a sign-in e-mail address.
 
-import { UserFields, userPath, validateId } from "@kivora/protocol";
+import { UserFields, userPath } from "@kivora/protocol";
 import { uidsByEmail } from "../auth/accounts.ts";
 import type { DocumentStore } from "../store/types.ts";
-import type { DataCommand, Print } from "./command.ts";
-import { UsageError } from "./typed-value.ts";
-import { printFields } from "./vars.ts";
+import type { DataCommand, Print } from "../cli/command.ts";
+import { checkedId, printFields } from "../cli/typed-value.ts";
 
 export const usersShowCommand: DataCommand = {
   name: "users show",
   args: ["<uid|email>"],
   help: "print a user's document",
   runsOn: "data",
-  run: (store, [who], print) => usersShow(store, who!, print),
+  run: ({ store }, [who], print) => usersShow(store, who!, print),
 };
 
 export async function usersShow(store: DocumentStore, who: string, print: Print): Promise<boolean> {
@@ -24,12 +23,7 @@ export async function usersShow(store: DocumentStore, who: string, print: Print)
       return false;
     }
   } else {
-    try {
-      validateId(who);
-    } catch (error) {
-      throw new UsageError(`bad uid: ${(error as Error).message}`);
-    }
-    uids = [who];
+    uids = [checkedId("uid", who)];
   }
   let found = false;
   for (const uid of uids) {

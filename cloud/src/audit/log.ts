@@ -1,5 +1,5 @@
-// The audit log: one line per change an operator makes (who, when, what, before and after),
-// written in the same transaction as the change itself.
+// The audit log: one line per change an operator makes, in the console or from the command line
+// (who, when, what, before and after), written in the same transaction as the change itself.
 
 import { Timestamp, type Fields, type Value } from "@kivora/protocol";
 import { toConsoleValue, type AuditEntry } from "@kivora/protocol/console";

@@ -28,11 +28,11 @@ import {
   requestQueuePage,
   withReviews,
   type QueuedRequest as StoredRequest,
-} from "../wallet/requests.ts";
-import { queuePath, requestPath } from "../wallet/paths.ts";
-import { ConsoleError } from "./errors.ts";
-import type { ConsoleExtension } from "./routes.ts";
-import { lookUpUsers } from "./users.ts";
+} from "./requests.ts";
+import { queuePath, requestPath } from "./paths.ts";
+import { ConsoleError } from "../console/errors.ts";
+import type { ConsoleSection } from "../console/routes.ts";
+import { lookUpUsers } from "../users/lookup.ts";
 
 function view(r: StoredRequest): QueuedRequest {
   const f = r.fields;
@@ -95,7 +95,7 @@ export async function requestQueue(
   };
 }
 
-export const paymentRequestsConsole: ConsoleExtension = {
+export const paymentRequestsConsole: ConsoleSection = {
   features: { paymentRequests: true },
   async routes(app, { context, operatorOf, audit }) {
     const { store, now } = context;
@@ -147,7 +147,7 @@ export const paymentRequestsConsole: ConsoleExtension = {
         });
       }
       const operator = operatorOf(request);
-      const outcome = await markRequest(store, id, status, status === "rejected" ? reason : null, now(), {
+      const outcome = await markRequest(context.ledger, id, status, status === "rejected" ? reason : null, now(), {
         reference: status === "paid" ? reference : null,
         push: context.push,
         alsoInTransaction: async (tx, marked) => {

@@ -1,10 +1,14 @@
 // The daily draw as the console shows it: the current draw from its document and open record,
-// and the closed draws newest first with their winner and what became of the prize.
+// and the closed draws newest first with their winner and what became of the prize; and the
+// operator starts the next one there.
 
 import { Timestamp, UserFields, WINNER_TODAY_PATH, WinnerTodayFields, userPath, type Fields } from "@kivora/protocol";
-import { type DrawRecord, type DrawView } from "@kivora/protocol/console";
-import { DrawRecordFields, drawHistory, prizeOf } from "../draw/history.ts";
-import { owedPrizesPath } from "../draw/transactions.ts";
+import { ConsoleDraw, ConsoleStartDraw, type DrawRecord, type DrawView } from "@kivora/protocol/console";
+import type { ConsoleSection } from "../console/routes.ts";
+import { serve } from "../http/route.ts";
+import { startAuditedDraw } from "./routes.ts";
+import { DrawRecordFields, drawHistory, prizeOf } from "./history.ts";
+import { owedPrizesPath } from "./transactions.ts";
 import type { DocumentStore } from "../store/types.ts";
 
 const HISTORY_PAGE = 30;
@@ -64,3 +68,14 @@ export async function readDraw(store: DocumentStore): Promise<DrawView> {
     history: closed.map((e) => record(e.number, e.fields)),
   };
 }
+
+/** The console's draw: what it shows, and starting a new one with its audit line. */
+export const drawConsole: ConsoleSection = {
+  features: {},
+  async routes(app, { context, hub, operatorOf }) {
+    serve(app, ConsoleDraw, () => readDraw(context.store));
+    serve(app, ConsoleStartDraw, (request) =>
+      startAuditedDraw(context.store, hub, request.log, operatorOf(request), context.now()),
+    );
+  },
+};

@@ -1,18 +1,16 @@
 // `vars set <field> <value>` and `vars show`: the operator's switches in appvariables/variables.
 
 import { APP_VARIABLES_PATH, AppVariableFields, validateId, type Fields, type Value } from "@kivora/protocol";
-import { recordAudit } from "../console/audit.ts";
+import type { DataCommand, DataTools, Print } from "../cli/command.ts";
+import { TYPED_VALUE_HELP, UsageError, formatTypedValue, parseTypedValue } from "../cli/typed-value.ts";
 import { runTransaction } from "../store/transaction.ts";
-import { StoreError, type DocumentStore } from "../store/types.ts";
-import { cliOperator } from "./command.ts";
-import { APP_VARIABLE_MEANINGS, TRY_OUT_APP_VARIABLES } from "../appvars/catalogue.ts";
-import type { DataCommand, Print } from "./command.ts";
-import { TYPED_VALUE_HELP, UsageError, formatTypedValue, parseTypedValue } from "./typed-value.ts";
+import type { DocumentStore } from "../store/types.ts";
+import { APP_VARIABLE_MEANINGS, TRY_OUT_APP_VARIABLES } from "./catalogue.ts";
 
 const typeOf = (value: Value): string =>
   value === null ? "null" : typeof value === "boolean" ? "bool" : typeof value === "string" ? "text" : "other";
 
-export async function varsSet(store: DocumentStore, field: string, text: string, print: Print): Promise<void> {
+export async function varsSet({ store, audit }: DataTools, field: string, text: string, print: Print): Promise<void> {
   try {
     validateId(field);
   } catch (error) {
@@ -29,11 +27,7 @@ export async function varsSet(store: DocumentStore, field: string, text: string,
     const current = (await tx.get(APP_VARIABLES_PATH))?.fields ?? {};
     const before: Fields = Object.hasOwn(current, field) ? { [field]: current[field] as Value } : {};
     tx.set(APP_VARIABLES_PATH, { ...current, [field]: value });
-    await recordAudit(
-      tx,
-      { operator: cliOperator(), action: "variables.save", target: field, before, after: { [field]: value } },
-      Date.now(),
-    );
+    await audit(tx, { action: "variables.save", target: field, before, after: { [field]: value } });
   });
   const version = (await store.get(APP_VARIABLES_PATH))?.version;
   print(`${APP_VARIABLES_PATH}: ${field} = ${formatTypedValue(value)} (version ${version})`);
@@ -68,15 +62,16 @@ export async function varsShow(store: DocumentStore, print: Print): Promise<bool
  * Creates the document with the try-out set when it does not exist yet (a new installation), so
  * every feature shows; leaves an existing document as it is. Answers whether it wrote.
  */
-export async function varsSeed(store: DocumentStore, print: Print): Promise<boolean> {
-  if ((await store.get(APP_VARIABLES_PATH)) !== null) return false;
-  try {
-    await store.commit([{ op: "create", path: APP_VARIABLES_PATH, fields: { ...TRY_OUT_APP_VARIABLES } }]);
-  } catch (error) {
-    // Created meanwhile by someone else: theirs stands.
-    if (error instanceof StoreError && error.code === "ALREADY_EXISTS") return false;
-    throw error;
-  }
+export async function varsSeed({ store, audit }: DataTools, print: Print): Promise<boolean> {
+  // Created meanwhile by someone else: theirs stands (the read is the commit's precondition).
+  const seeded = await runTransaction(store, async (tx) => {
+    if ((await tx.get(APP_VARIABLES_PATH)) !== null) return false;
+    const fields = { ...TRY_OUT_APP_VARIABLES };
+    tx.create(APP_VARIABLES_PATH, fields);
+    await audit(tx, { action: "variables.seed", target: APP_VARIABLES_PATH, before: null, after: fields });
+    return true;
+  });
+  if (!seeded) return false;
   const on = Object.entries(TRY_OUT_APP_VARIABLES)
     .filter(([, v]) => v === true)
     .map(([k]) => k);
@@ -91,7 +86,7 @@ export const varsSetCommand: DataCommand = {
   args: ["<field>", "<value>"],
   help: "set a field of appvariables/variables; <value> is " + TYPED_VALUE_HELP,
   runsOn: "data",
-  run: async (store, [field, value], print) => (await varsSet(store, field!, value!, print), true),
+  run: async (data, [field, value], print) => (await varsSet(data, field!, value!, print), true),
 };
 
 export const varsSeedCommand: DataCommand = {
@@ -99,7 +94,7 @@ export const varsSeedCommand: DataCommand = {
   args: [],
   help: "create appvariables/variables with a set that shows every feature, unless it exists",
   runsOn: "data",
-  run: async (store, _args, print) => (await varsSeed(store, print), true),
+  run: async (data, _args, print) => (await varsSeed(data, print), true),
 };
 
 export const varsShowCommand: DataCommand = {
@@ -107,16 +102,5 @@ export const varsShowCommand: DataCommand = {
   args: [],
   help: "print every field of appvariables/variables with its type, meaning and value",
   runsOn: "data",
-  run: (store, _args, print) => varsShow(store, print),
+  run: ({ store }, _args, print) => varsShow(store, print),
 };
-
-/** Fields in the given order first, then the rest by name. */
-export function printFields(fields: Fields, order: readonly string[], print: Print): void {
-  const names = [
-    ...order.filter((n) => Object.hasOwn(fields, n)),
-    ...Object.keys(fields)
-      .filter((n) => !order.includes(n))
-      .sort(),
-  ];
-  for (const name of names) print(`  ${name} = ${formatTypedValue(fields[name] as Value)}`);
-}

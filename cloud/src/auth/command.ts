@@ -1,8 +1,7 @@
 // `users sign-out <uid|email>`: ends every session of a user on the running cloud.
 
 import { SignOutUser } from "@kivora/protocol";
-import type { CloudCommand } from "./command.ts";
-import { CommandFailed } from "./command.ts";
+import { CommandFailed, type CloudCommand } from "../cli/command.ts";
 
 export const usersSignOutCommand: CloudCommand = {
   name: "users sign-out",
