@@ -4,9 +4,10 @@
 // timed on a database of 100 rows and on one of 100,000, in alternating rounds; the figure is the
 // large one's time over the small one's. The queue in both holds the same 50 pending requests (a
 // queue being worked: everything else is settled), since the counts are per pending request.
-// The whole-collection read the lists used before is timed once beside it, for scale. And what
-// the declared indexes cost a commit that is none of theirs (a credit: the user document and a
-// ledger line, 64 at a time): commits per second with them over those of a store without any.
+// A read of the whole collection, what a list without an index would cost, is timed once beside
+// it, for scale. And what the declared indexes cost a commit that is none of theirs (a credit: the
+// user document and a ledger line, 64 at a time): commits per second with them over those of a
+// store without any.
 //
 //   npx tsx bench/queries.ts          writes bench/results/queries.json
 //   KIVORA_BENCH_ROUNDS=5 KIVORA_BENCH_CALLS=200 change the rounds and the calls per round

@@ -260,26 +260,11 @@ export function serveUsage(): string[] {
 }
 
 export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): Settings {
-  const raw: Record<string, string | undefined> = {
-    host: env.KIVORA_HOST,
-    port: env.KIVORA_PORT,
-    dataDir: env.KIVORA_DATA_DIR,
-    databaseUrl: env.KIVORA_DATABASE_URL,
-    appDir: env.KIVORA_APP_DIR,
-    allowLocalSignIn: env.KIVORA_ALLOW_LOCAL_SIGN_IN,
-    allowLocalSignInWithGoogle: env.KIVORA_ALLOW_LOCAL_SIGN_IN_WITH_GOOGLE,
-    testPartnerOnNetwork: env.KIVORA_TEST_PARTNER_ON_NETWORK,
-    googleClientId: env.KIVORA_GOOGLE_CLIENT_ID,
-    logLevel: env.KIVORA_LOG_LEVEL,
-    vpnNetworks: env.KIVORA_VPN_NETWORKS,
-    trustedProxies: env.KIVORA_TRUSTED_PROXIES,
-    drawWindowMs: env.KIVORA_DRAW_WINDOW_MS,
-    replayWindowDays: env.KIVORA_REPLAY_WINDOW_DAYS,
-    limits: env.KIVORA_LIMITS,
-    workers: env.KIVORA_WORKERS,
-    captchaSiteKey: env.KIVORA_CAPTCHA_SITE_KEY,
-    captchaVerifyUrl: env.KIVORA_CAPTCHA_VERIFY_URL,
-  };
+  // Each flag's environment value first; a flag given overrides it.
+  const raw: Record<string, string | undefined> = Object.fromEntries(
+    Object.entries(SETTING_FLAGS).map(([flag, key]) => [key, env[envName(flag)]]),
+  );
+
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.split("=", 2) as [string, string | undefined];

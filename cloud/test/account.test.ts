@@ -2,7 +2,7 @@
 // user's uid or e-mail address except the anonymised ledger and requests (which name neither),
 // every session has ended, and the same Google account signs in to a new, empty account.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_DELETED_REASON,
   DeleteMyAccount,
@@ -64,6 +64,7 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
             operator: "op@example.com",
             action: "requests.mark",
             target: `${paid.requestId} (${marked.uid})`,
+            uid: marked.uid,
             before: null,
             after: "paid",
           },
@@ -115,7 +116,13 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
 
     // The deletion, a moment later: the open request is rejected and refunded first.
     m.cloud.clock.now += 1000;
+    // The collections shared by every user are read through their indexes; only Ann's own are listed.
+    const list = store.list.bind(store);
+    const listed: string[] = [];
+    const spy = vi.spyOn(store, "list").mockImplementation((collection) => (listed.push(collection), list(collection)));
     expect(await ok(call(m.cloud, ann, DeleteMyAccount, {}))).toEqual({ cancelledRequests: 1 });
+    spy.mockRestore();
+    expect(listed.filter((collection) => !collection.includes(ann.uid))).toEqual([]);
 
     // Every session has ended: the session token and the refresh token are refused.
     expect((await call(m.cloud, ann, MyRequests, {})).status).toBe(401);
@@ -182,6 +189,21 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     const fresh = { session: again, uid: again.user.uid, token: again.sessionToken };
     expect((await ok(call(m.cloud, fresh, MyRequests, {}))).requests).toEqual([]);
     expect((await ok(call(m.cloud, fresh, MyInvitations, {}))).friends).toBe(0);
+  });
+
+  it("finds the inviter's credit line also from a friend record that does not name it (one written before records did)", async () => {
+    const store = m.cloud.store;
+    const inviter = await newUser(m.cloud, "Ivo");
+    const friend = await newUser(m.cloud, "Fay");
+    expect((await ok(call(m.cloud, friend, RedeemCode, { code: inviter.uid }))).outcome).toBe("refsuc");
+    const record = `${invitedFriendsPath(inviter.uid)}/${friend.uid}`;
+    const { line, ...older } = (await stored(store, record))!;
+    expect(line).toEqual(expect.any(String));
+    await store.commit([{ op: "set", path: record, fields: older }]);
+    m.cloud.clock.now += 1000;
+    expect(await ok(call(m.cloud, friend, DeleteMyAccount, {}))).toEqual({ cancelledRequests: 0 });
+    const references = (await store.list(ledgerLinesPath(inviter.uid))).map((l) => String(l.fields.reference));
+    expect(references.filter((r) => r.startsWith("referral:"))).toEqual([expect.stringMatching(/^referral:deleted-/)]);
   });
 
   it("deletes the sign-in record of a user without a user record too: the next sign-in is a new account", async () => {

@@ -69,6 +69,8 @@ export interface TestCloudOptions {
   localSignIn?: boolean;
   /** Serve this store (closed with the cloud) instead of the data directory's SQLite file. */
   store?: DocumentStore;
+  /** Pruning and delivering the command line's push messages; on unless false. */
+  housekeeping?: boolean;
 }
 
 export async function startCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
@@ -86,6 +88,7 @@ export async function startCloud(options: TestCloudOptions = {}): Promise<TestCl
     store,
     logger: options.log ? { level: "trace", stream: { write: (line: string) => void options.log!.push(line) } } : false,
     now: () => clock.now,
+    ...(options.housekeeping === false && { housekeeping: false }),
     ...(options.googleKeys ? { googleKeys: options.googleKeys } : {}),
   });
   const cloud: TestCloud = {

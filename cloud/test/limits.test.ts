@@ -9,7 +9,7 @@ import {
   Timestamp,
   newUserFields,
 } from "@kivora/protocol";
-import { nestsDeeperThan } from "../src/http/limits.ts";
+import { shapeProblem } from "../src/http/limits.ts";
 import { LOCKOUT_MS } from "../src/operator/lockout.ts";
 import { operatorKey } from "../src/operator/key.ts";
 import { SettingsError, loadSettings } from "../src/settings.ts";
@@ -328,7 +328,7 @@ describe("request bodies", () => {
     ['{"a":"\\"[[[["}', 1, false],
     ["[[],[],[[]]]", 3, false],
     ["[[],[],[[[]]]]", 3, true],
-  ])("nestsDeeperThan(%j, %d) is %s", (json, max, deeper) => {
-    expect(nestsDeeperThan(json, max)).toBe(deeper);
+  ])("%j nests deeper than %d: %s", (json, max, deeper) => {
+    expect(shapeProblem(json, max, Infinity) === "depth").toBe(deeper);
   });
 });

@@ -1,6 +1,8 @@
 // Clouds for the tests of operations that move value, on SQLite and (when reachable) on
 // PostgreSQL in a private schema. `twin` is a second server over the same database with its own
-// store object, as a second cloud process would be.
+// store object, as a second cloud process would be. Like a worker other than the first, it leaves
+// housekeeping to `cloud`: its push relay reaches its own apps alone, so were it to take a message
+// the command line left in the outbox, the apps connected to `cloud` would never hear it.
 
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -40,7 +42,7 @@ const sqlite: Backend = {
     const { dir, remove } = tempDir();
     const file = path.join(dir, "kivora.sqlite");
     const cloud = await startCloud({ dir, store: openSqliteStore(file) });
-    const twin = await startCloud({ dir, store: openSqliteStore(file) });
+    const twin = await startCloud({ dir, store: openSqliteStore(file), housekeeping: false });
     return {
       cloud,
       twin,
@@ -67,7 +69,7 @@ const postgres: Backend = {
     const schema = `money_test_${randomId(12).toLowerCase()}`;
     const { dir, remove } = tempDir();
     const cloud = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }) });
-    const twin = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }) });
+    const twin = await startCloud({ dir, store: await openPostgresStore(PG_URL, { schema }), housekeeping: false });
     return {
       cloud,
       twin,

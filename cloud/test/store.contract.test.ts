@@ -611,6 +611,13 @@ describe.each(backends)("$name store", (backend) => {
         { value: "card", count: 3, sums: { n: 6 } },
         { value: "gem", count: 1, sums: { n: 0 } },
       ]);
+      // Without a field to group by: one row, also over no documents.
+      for (const [collection, count] of [
+        ["shops/s2/items", 2],
+        ["shops/s9/items", 0],
+      ] as const) {
+        expect(await indexed.aggregate({ collection, sum: [] })).toEqual([{ value: null, count, sums: {} }]);
+      }
       // Field names go into the SQL: anything but a plain name is refused.
       const sneaky = { collection: "shops/s1/items", where: { kind: "card" }, sum: [] };
       await expect(indexed.aggregate({ ...sneaky, groupBy: "kind') --" })).rejects.toThrow(/bad field name/);
@@ -629,15 +636,21 @@ describe.each(backends)("$name store", (backend) => {
       await expect(indexed.query(query)).rejects.toThrow();
     });
 
-    it("creates a newly declared index on an existing database when it opens", async () => {
+    it("creates a newly declared index on an existing database when it opens, over the documents already there", async () => {
       await store.commit([set("shops/s1/items/a", { kind: "card", price: 1 })]);
-      const page = await indexed.query({
-        collection: "shops/s1/items",
-        where: { kind: "card" },
-        orderBy: "price",
-        limit: 5,
-      });
-      expect(page.docs.map((d) => d.path)).toEqual(["shops/s1/items/a"]);
+      const byPrice: IndexDeclaration = {
+        name: "t_by_price",
+        collection: "shops/*/items",
+        group: false,
+        fields: [{ name: "price", kind: "number" }],
+      };
+      const later = await db.open({ indexes: [...INDEXES, byPrice] });
+      for (const query of [
+        { collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 5 },
+        { collection: "shops/s1/items", orderBy: "price", limit: 5 },
+      ]) {
+        expect((await later.query(query)).docs.map((d) => d.path)).toEqual(["shops/s1/items/a"]);
+      }
       await expect(
         store.query({ collection: "shops/s1/items", where: { kind: "card" }, orderBy: "price", limit: 5 }),
       ).rejects.toThrow(/no declared index/);

@@ -1,19 +1,13 @@
 // What a user cannot read on a screen: text drawn in a colour too close to what is behind it,
 // and text of the app's English table showing while the app speaks another language.
 
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-
-const lang = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/public/lang");
-const table = (code: string) =>
-  JSON.parse(fs.readFileSync(path.join(lang, `${code}.json`), "utf8")) as Record<string, string>;
+import { appTexts } from "./appTexts.ts";
 
 /** The English texts that the Spanish table says differently (longer than one word, to be telling). */
 export function englishOnlyTexts(): string[] {
-  const en = table("en");
-  const es = table("es");
+  const en = appTexts("en");
+  const es = appTexts("es");
   return Object.entries(en)
     .filter(([key, text]) => es[key] !== text && text.trim().includes(" "))
     .map(([, text]) => text.trim());

@@ -2,9 +2,10 @@
 // colour schemes: contrast, names, roles and the language of the page.
 
 import { expect, test, type Page } from "@playwright/test";
+import { appTexts } from "../support/appTexts.ts";
 import { cloudUrl, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
-import { axeCheck, appTexts, LANGUAGES } from "./support-looks.ts";
+import { axeCheck, LANGUAGES } from "./support-looks.ts";
 import { addCoins, ownCloudForEachTest, signedInMainScreen } from "./support-main.ts";
 
 async function closeDialog(page: Page, button: string): Promise<void> {

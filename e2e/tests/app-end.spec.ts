@@ -7,7 +7,7 @@ import { startOwnCloud, type OwnCloud } from "../support/ownCloud.ts";
 // network counts as a VPN there, so the AdGem entry ends the app.
 let cloud: OwnCloud;
 test.beforeAll(async () => {
-  cloud = await startOwnCloud({ KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" });
+  cloud = await startOwnCloud({ env: { KIVORA_VPN_NETWORKS: "127.0.0.0/8,::1/128" } });
   cloud.cli(["vars", "set", "showOfferwall", "true"]);
 });
 test.afterAll(() => cloud.stop());

@@ -2,9 +2,10 @@
 // the user just won, and the wheel turns where the user can see it and names what it paid.
 
 import { expect, test, type Page } from "@playwright/test";
+import { appTexts } from "../support/appTexts.ts";
 import { readDocument, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { signInWithChooser } from "../support/journeys.ts";
-import { appTexts, LANGUAGES, PHONES } from "./support-looks.ts";
+import { LANGUAGES, PHONES } from "./support-looks.ts";
 import { pickCaptchaTiles, signedInMainScreen } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 

@@ -3,8 +3,9 @@
 // texts shrunk whole instead of cut, and the rate screen's flat bar.
 
 import { expect, test, type Locator } from "@playwright/test";
+import { appTexts } from "../support/appTexts.ts";
 import { uniqueEmail } from "../support/cloudApi.ts";
-import { appTexts, LANGUAGES, PHONES } from "./support-looks.ts";
+import { LANGUAGES, PHONES } from "./support-looks.ts";
 import { ownCloudForEachTest, signedInMainScreen, userWithCoins } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 

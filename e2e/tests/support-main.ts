@@ -1,62 +1,18 @@
 // Gets a journey onto a signed-in main screen, on the shared test cloud or on a cloud of its own
 // whose app variables (and VPN list) no other journey sees.
 
-import { execFile } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { expect, test, type FrameLocator, type Page } from "@playwright/test";
 import { SignIn, operationRoute, randomId } from "@kivora/protocol";
 import { cloudClient, cloudUrl, signInAs, uniqueEmail } from "../support/cloudApi.ts";
 import { acceptTermsBeforeLoad, signInWithChooser } from "../support/journeys.ts";
-// @ts-expect-error plain ES module shared with the scripts
-import { startCloud } from "../../scripts/cloudProcess.mjs";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const run = promisify(execFile);
-
-export interface OwnCloud {
-  url: string;
-  dataDir: string;
-  stop(): void;
-}
-
-export interface OwnCloudOptions {
-  /** App variables in the operator's value syntax (true, 12, text:hello), set before the cloud starts. */
-  vars?: Record<string, string>;
-  env?: Record<string, string>;
-}
-
-/** Sets one app variable with the operator command. */
-export async function setAppVariable(dataDir: string, field: string, value: string): Promise<void> {
-  const tsx = path.join(root, "node_modules/tsx/dist/cli.mjs");
-  await run(process.execPath, [tsx, "cloud/src/main.ts", "vars", "set", field, value, "--data-dir", dataDir], {
-    cwd: root,
-  });
-}
-
-/** A cloud on a fresh data directory, serving the built app. */
-export async function ownCloud({ vars = {}, env = {} }: OwnCloudOptions = {}): Promise<OwnCloud> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kivora-e2e-main-"));
-  for (const [field, value] of Object.entries(vars)) await setAppVariable(dataDir, field, value);
-  const cloud = (await startCloud({ dataDir, env })) as { url: string; stop: () => void };
-  dataDirs.set(cloud.url, dataDir);
-  return {
-    url: cloud.url,
-    dataDir,
-    stop: () => {
-      cloud.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import { dataDirOf, startOwnCloud, type OwnCloud, type OwnCloudOptions } from "../support/ownCloud.ts";
 
 /**
- * For the tests of the block it is called in: starts a cloud of a test's own (as `ownCloud`), which
- * is stopped when that test ends.
+ * For the tests of the block it is called in: starts a cloud of a test's own (as
+ * `startOwnCloud`), which is stopped when that test ends.
  */
 export function ownCloudForEachTest(): (options?: OwnCloudOptions) => Promise<OwnCloud> {
   let cloud: OwnCloud | undefined;
@@ -64,7 +20,7 @@ export function ownCloudForEachTest(): (options?: OwnCloudOptions) => Promise<Ow
     cloud?.stop();
     cloud = undefined;
   });
-  return async (options) => (cloud = await ownCloud(options));
+  return async (options) => (cloud = await startOwnCloud(options));
 }
 
 export interface SignedInOptions {
@@ -101,9 +57,6 @@ export async function userWithCoins(base: string, email: string, name: string, c
   return session.user.uid;
 }
 
-/** The data directory of each cloud a journey started itself; the shared one's is in the environment. */
-const dataDirs = new Map<string, string>();
-
 /**
  * Raises a user's stored balance behind the app's back, as a partner's verified postback does:
  * the only way coins reach a balance from outside. Any amount, so signed here as AdGem signs it,
@@ -113,8 +66,7 @@ const dataDirs = new Map<string, string>();
 export async function addCoins(base: string, email: string, name: string, coins: number): Promise<void> {
   if (!Number.isInteger(coins)) throw new Error(`partners credit whole coins, not ${coins}`);
   const session = await signInAs(email, name, base);
-  const dataDir = dataDirs.get(base) ?? process.env.KIVORA_E2E_DATA_DIR!;
-  const secrets = JSON.parse(fs.readFileSync(path.join(dataDir, "test-partner-secrets.json"), "utf8")) as {
+  const secrets = JSON.parse(fs.readFileSync(path.join(dataDirOf(base), "test-partner-secrets.json"), "utf8")) as {
     adgem: string;
   };
   const query = new URLSearchParams({

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { uniqueEmail } from "../support/cloudApi.ts";
 import { expectAccessible } from "../support/axe.ts";
-import { startOwnCloud } from "../support/ownCloud.ts";
-import { ownCloud, signedInMainScreen, userWithCoins, type OwnCloud } from "./support-main.ts";
+import { startOwnCloud, type OwnCloud } from "../support/ownCloud.ts";
+import { signedInMainScreen, userWithCoins } from "./support-main.ts";
 import { menuEntry } from "./support-wallet.ts";
 
 // What a new user sees before tapping: what each earning tile pays and the uses left today, and in
@@ -55,7 +55,7 @@ const snackBar = (page: Page) => page.getByRole("status").filter({ hasText: /\S/
 // for the users here.
 let cloud: OwnCloud;
 test.beforeAll(async () => {
-  cloud = await ownCloud({
+  cloud = await startOwnCloud({
     vars: { enableLimitation: "true", showrate: "true", showOfferwall: "true", showAyetOfferwall: "true" },
   });
 });

@@ -33,21 +33,11 @@ export type Receipt =
   | { kind: "held"; line: LedgerLine; days: number }
   | { kind: "released"; line: LedgerLine };
 
-export interface ReceiptTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
-const realTimers: ReceiptTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
-
 export class CreditReceipts {
   /** Lines heard and not yet shown; with `shownWaiting`, the lines of the receipt still waiting. */
   private pending: LedgerLine[] = [];
   private firstAt: number | null = null;
-  private timer: unknown = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   /** The lines of the last coin receipt handed out, while it may still be waiting to show. */
   private handedOut: LedgerLine[] = [];
 
@@ -57,8 +47,6 @@ export class CreditReceipts {
     private readonly show: (receipt: Receipt) => void,
     /** Whether the last receipt handed out still waits to be shown. */
     private readonly stillWaiting: () => boolean,
-    private readonly now: () => number = Date.now,
-    private readonly timers: ReceiptTimers = realTimers,
   ) {}
 
   /** Listens to the store; returns the stop. */
@@ -66,7 +54,7 @@ export class CreditReceipts {
     const stop = this.store.onEvent((event) => this.hear(event));
     return () => {
       stop();
-      if (this.timer !== null) this.timers.clearTimeout(this.timer);
+      if (this.timer !== null) clearTimeout(this.timer);
       this.timer = null;
     };
   }
@@ -86,16 +74,16 @@ export class CreditReceipts {
       const coins = event.lines.filter((l) => l.field === "coins");
       if (coins.length === 0) return;
       this.pending.push(...coins);
-      this.firstAt ??= this.now();
+      this.firstAt ??= Date.now();
       this.schedule();
     }
   }
 
   private schedule(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    const waited = this.now() - (this.firstAt ?? this.now());
+    if (this.timer !== null) clearTimeout(this.timer);
+    const waited = Date.now() - (this.firstAt ?? Date.now());
     const wait = Math.max(0, Math.min(RECEIPT_QUIET_MS, RECEIPT_MAX_WAIT_MS - waited));
-    this.timer = this.timers.setTimeout(() => this.flush(), wait);
+    this.timer = setTimeout(() => this.flush(), wait);
   }
 
   /** Shows what is pending, summed with a receipt of earlier lines that has not shown yet. */

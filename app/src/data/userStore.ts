@@ -145,10 +145,8 @@ export class UserStore {
   /** One request's new state; a request not listed yet comes first. */
   applyRequest(request: RequestSummary): void {
     if (this.requests !== null) {
-      const others = this.requests.filter((r) => r.id !== request.id);
-      this.requests = this.requests.some((r) => r.id === request.id)
-        ? this.requests.map((r) => (r.id === request.id ? request : r))
-        : [request, ...others];
+      const at = this.requests.findIndex((r) => r.id === request.id);
+      this.requests = at >= 0 ? this.requests.map((r, i) => (i === at ? request : r)) : [request, ...this.requests];
     }
     this.changed();
   }

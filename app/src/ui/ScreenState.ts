@@ -1,6 +1,7 @@
 // The behaviour half of a screen: a plain class with the screen's operations as methods. The view
 // renders from it and forwards input; tests drive it directly with a fake platform.
 
+import { AppLocalizations } from "../localization/AppLocalizations.ts";
 import type { Platform } from "../platform/types.ts";
 import type { ScreenContext } from "./context.ts";
 import { ListenerSet } from "../util/ListenerSet.ts";
@@ -15,6 +16,11 @@ export abstract class ScreenState {
     protected readonly platform: Platform,
     protected readonly context: ScreenContext,
   ) {}
+
+  /** The text of `key` in the user's language; empty when there is none. */
+  protected t(key: string): string {
+    return AppLocalizations.of(this.context).translate(key) ?? "";
+  }
 
   /** Applies `update` and redraws the view. Does nothing to the view once the screen is gone. */
   setState(update?: () => void): void {

@@ -73,22 +73,23 @@ export class SnackBarController {
     this.wakeWhenClear();
   }
 
-  /**
-   * A receipt: shown when nothing else is, otherwise waiting as the one receipt; answers whether
-   * it took the place of a receipt that was waiting.
-   */
-  showReceipt(message: string, durationMs = DEFAULT_SNACK_BAR_MS): boolean {
+  /** A receipt: shown when nothing else is, otherwise waiting as the one receipt (in the place of one waiting). */
+  showReceipt(message: string, durationMs = DEFAULT_SNACK_BAR_MS): void {
     const receipt: SnackBar = { message, durationMs, receipt: true, result: true };
-    const waiting = this.queue.findIndex((s, i) => s.receipt && i > 0);
-    if (waiting > 0) this.queue = this.queue.map((s, i) => (i === waiting ? receipt : s));
+    const waiting = this.waitingReceipt();
+    if (waiting >= 0) this.queue = this.queue.map((s, i) => (i === waiting ? receipt : s));
     else this.queue = [...this.queue, receipt];
     this.listeners.notify();
-    return waiting > 0;
   }
 
   /** Whether a receipt waits behind the one showing. */
   get receiptWaiting(): boolean {
-    return this.queue.some((s, i) => s.receipt && i > 0);
+    return this.waitingReceipt() >= 0;
+  }
+
+  /** Where in the queue the receipt waiting behind the one showing is; -1 for none. */
+  private waitingReceipt(): number {
+    return this.queue.findIndex((s, i) => s.receipt && i > 0);
   }
 
   /** A result is on its way (a claim in flight); the returned call says it arrived or never will. */

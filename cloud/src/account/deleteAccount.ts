@@ -15,6 +15,7 @@ import {
   WinnerTodayFields,
   randomId,
   referalPath,
+  Timestamp,
   todayWinnerPath,
   userPath,
   userRequestsPath,
@@ -32,14 +33,13 @@ import { ayetDeductedPath } from "../ledger/operations.ts";
 import { userRefusals } from "../ledger/refusals.ts";
 import { confirmedVideosPath } from "../postbacks/video.ts";
 import { invitedFriendsPath } from "../referral/invitations.ts";
+import { RECORDS_NAMING_USERS } from "../store/indexes.ts";
+import { MAX_QUERY_LIMIT } from "../store/query.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
-import type { DocumentStore, StoredDocument } from "../store/types.ts";
+import type { DocumentStore, Query, QueryCursor, StoredDocument } from "../store/types.ts";
 import { queuePath } from "../wallet/paths.ts";
 import { markRequest, summarize } from "../wallet/requests.ts";
 import type { Ledger } from "../ledger/ledger.ts";
-
-/** Server-private collections whose records name a user in their "uid" field, found by looking through them. */
-const RECORDS_NAMING_USERS = ["activityUses", "postbacks", "requestReviews"] as const;
 
 /** What the audit log names as the one who deleted an account: the user, from the app. */
 export const ACCOUNT_DELETION_ACTOR = "the user (app)";
@@ -61,8 +61,53 @@ export const anonymousId = (): string => `deleted-${randomId(20)}`;
 
 const idOf = (doc: StoredDocument): string => doc.path.slice(doc.path.lastIndexOf("/") + 1);
 
+/** Every document an indexed query selects, a page at a time; `until` ends it early (by id, a range). */
+async function queryAll(
+  store: DocumentStore,
+  query: Omit<Query, "limit">,
+  until: (doc: StoredDocument) => boolean = () => false,
+): Promise<StoredDocument[]> {
+  const docs: StoredDocument[] = [];
+  for (let after: QueryCursor | undefined = query.after; ;) {
+    const page = await store.query({ ...query, limit: MAX_QUERY_LIMIT, ...(after && { after }) });
+    for (const doc of page.docs) {
+      if (until(doc)) return docs;
+      docs.push(doc);
+    }
+    if (!page.next) return docs;
+    after = page.next;
+  }
+}
+
 /** The path `doc` has under the user's collection `from`, moved to `to`. */
 const moved = (doc: StoredDocument, from: string, to: string): string => `${to}${doc.path.slice(from.length)}`;
+
+/** The inviter's ledger line that credited `uid`'s redemption of the code; `friend` is its record. */
+async function inviterCredit(
+  store: DocumentStore,
+  inviter: string,
+  friend: StoredDocument | null,
+  uid: string,
+): Promise<StoredDocument | null> {
+  const lines = ledgerLinesPath(inviter);
+  const reference = `referral:${uid}`;
+  const id = friend?.fields.line;
+  if (typeof id === "string") {
+    const line = await store.get(`${lines}/${id}`);
+    return line?.fields.reference === reference ? line : null;
+  }
+  // A record that names no line (one written before records did, or a credit held back): the
+  // line is no older than the redemption, and line ids begin with their time.
+  const at = friend?.fields.at;
+  let after: QueryCursor | undefined =
+    at instanceof Timestamp ? { path: `${lines}/${String(Math.floor(at.millis)).padStart(15, "0")}` } : undefined;
+  for (;;) {
+    const page = await store.query({ collection: lines, limit: 100, ...(after && { after }) });
+    const line = page.docs.find((doc) => doc.fields.reference === reference);
+    if (line || !page.next) return line ?? null;
+    after = page.next;
+  }
+}
 
 export interface DeletionResult {
   cancelledRequests: number;
@@ -190,46 +235,45 @@ async function deleteInOneTransaction(
       tx.set(`${invitedFriendsPath(inviter)}/${anon}`, record.fields);
       remove(own);
     }
-    for (const line of await store.list(ledgerLinesPath(inviter))) {
-      if (line.fields.reference === `referral:${uid}`) tx.update(line.path, { reference: `referral:${anon}` });
-    }
+    const line = await inviterCredit(store, inviter, record, uid);
+    if (line) tx.update(line.path, { reference: `referral:${anon}` });
   }
 
   for (const collection of RECORDS_NAMING_USERS) {
-    for (const record of await store.list(collection)) {
-      if (record.fields.uid === uid) tx.update(record.path, { uid: anon });
-    }
+    for (const record of await queryAll(store, { collection, where: { uid } })) tx.update(record.path, { uid: anon });
   }
   for (const held of await store.list(heldCreditsPath(uid))) remove(held.path);
   await forgetSignInPlaces(tx, uid);
-  // The day's earning sums per source are kept under the uid in their ids: only limits read them.
-  for (const record of await store.list(EARNED_DAY_COLLECTION)) {
-    if (idOf(record).startsWith(`${uid}-`)) remove(record.path);
-  }
+  // The day's earning sums per source are kept under the uid in their ids (only limits read them):
+  // the range of ids that start with it.
+  const earnedPrefix = `${uid}-`;
+  const earned = await queryAll(
+    store,
+    { collection: EARNED_DAY_COLLECTION, after: { path: `${EARNED_DAY_COLLECTION}/${earnedPrefix}` } },
+    (record) => !idOf(record).startsWith(earnedPrefix),
+  );
+  for (const record of earned) remove(record.path);
 
   // The daily draw: its document, the open draw's claims and the history of winners.
   if (draw?.fields[WinnerTodayFields.winner] === uid)
     tx.update(WINNER_TODAY_PATH, { [WinnerTodayFields.winner]: anon });
   const drawId = draw?.fields[WinnerTodayFields.drawId];
   if (typeof drawId === "string") remove(`${drawEntriesPath(drawId)}/${uid}`);
-  for (const record of await store.list(drawHistory.collection)) {
-    if (record.fields[DrawRecordFields.winner] === uid) tx.update(record.path, { [DrawRecordFields.winner]: anon });
-  }
+  const won = await queryAll(store, { collection: drawHistory.collection, where: { [DrawRecordFields.winner]: uid } });
+  for (const record of won) tx.update(record.path, { [DrawRecordFields.winner]: anon });
 
-  // Operators' audit lines about this user's requests name the anonymous id.
-  for (const line of await store.list(auditLog.collection)) {
+  // Operators' audit lines about this user name the anonymous id.
+  for (const line of await queryAll(store, { collection: auditLog.collection, where: { uid } })) {
     const target = line.fields.target;
-    if (typeof target === "string" && target.includes(uid)) {
-      tx.update(line.path, { target: target.split(uid).join(anon) });
-    }
+    tx.update(line.path, { uid: anon, ...(typeof target === "string" && { target: target.split(uid).join(anon) }) });
   }
 
   // Sign-in records: the account's identity and the e-mail index, so the next sign-in is a new account.
   const identity = pointer?.fields.identity;
   if (typeof identity === "string") remove(identity);
   else {
-    for (const record of await store.list(PrivateCollections.identities))
-      if (record.fields.uid === uid) remove(record.path);
+    const identities = await queryAll(store, { collection: PrivateCollections.identities, where: { uid } });
+    for (const record of identities) remove(record.path);
   }
   if (pointer) remove(pointer.path);
   for (const email of emails) {

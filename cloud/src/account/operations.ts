@@ -14,7 +14,7 @@ import {
 import { debtOf, ledgerLinesPath } from "../ledger/ledger.ts";
 import { signInMarksPath } from "../users/sign-in-marks.ts";
 import { implement } from "../ops/registry.ts";
-import { invitedFriendsPath } from "../referral/invitations.ts";
+import { friendsInvited } from "../referral/invitations.ts";
 import { deleteAccount } from "./deleteAccount.ts";
 
 /** A stored value as plain JSON: date-times as ISO 8601 text. */
@@ -41,7 +41,7 @@ export const myDataOperation = implement(MyData, async ({ store, uid, now }) => 
     store.list(ledgerLinesPath(uid)),
     store.list(userRequestsPath(uid)),
     store.get(referalPath(uid)),
-    store.list(invitedFriendsPath(uid)),
+    friendsInvited(store, uid),
     debtOf(store, uid),
     store.get(signInMarksPath(uid)),
   ]);
@@ -62,7 +62,7 @@ export const myDataOperation = implement(MyData, async ({ store, uid, now }) => 
       )
       .map((r) => withId(r.path, r.fields)),
     referredBy: typeof referred === "string" ? referred : null,
-    friendsInvited: friends.length,
+    friendsInvited: friends,
     owed,
     signInMarks: marks ? plainFields(marks.fields) : null,
   };

@@ -17,6 +17,8 @@ export interface AuditLine {
   operator: string;
   action: string;
   target: string;
+  /** The user the line is about, if any: an account's deletion finds the user's lines by it. */
+  uid?: string;
   before: Value;
   after: Value;
 }

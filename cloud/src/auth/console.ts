@@ -25,7 +25,7 @@ export const sessionsConsole: ConsoleSection = {
       // an ending that did not happen.
       const sessions = await endAll(context, uid);
       await runTransaction(context.store, (tx) =>
-        audit(tx, { operator, action: "users.signOut", target: uid, before: null, after: { sessions } }),
+        audit(tx, { operator, action: "users.signOut", target: uid, uid, before: null, after: { sessions } }),
       );
       request.log.info({ uid, sessions }, "console operator signed a user out everywhere");
       return { sessions };

@@ -106,6 +106,7 @@ export const sessionOperatorRoutes: OperatorSection = async (app, { context, ope
         operator: operatorOf(request),
         action: "users.signOut",
         target: uid,
+        uid,
         before: null,
         after: { sessions: ended },
       };

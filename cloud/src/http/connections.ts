@@ -88,7 +88,6 @@ export class ConnectionGuard {
   constructor(
     private readonly limits: ConnectionLimits,
     private readonly log: ShedLog,
-    private readonly now: () => number = () => performance.now(),
   ) {
     this.cap = limits.maxConnections;
     this.watchDescriptors();
@@ -136,7 +135,7 @@ export class ConnectionGuard {
       if (!this.shed(this.idleByAddress.get(address))) return this.refuse(socket);
     }
     if (this.connections.size >= this.cap && !this.shed(this.idle)) return this.refuse(socket);
-    const c: Connection = { address, acceptedAt: this.now(), inFlight: 0, upgraded: false };
+    const c: Connection = { address, acceptedAt: performance.now(), inFlight: 0, upgraded: false };
     this.connections.set(socket, c);
     this.openByAddress.set(address, (this.openByAddress.get(address) ?? 0) + 1);
     this.silent.add(socket);
@@ -197,7 +196,7 @@ export class ConnectionGuard {
   }
 
   private closeSilent(): void {
-    const before = this.now() - this.limits.silentConnectionMs;
+    const before = performance.now() - this.limits.silentConnectionMs;
     for (const socket of this.silent) {
       const c = this.connections.get(socket);
       if (c && c.acceptedAt > before) break;

@@ -86,9 +86,6 @@ export function shapeProblem(json: string, maxDepth: number, maxMembers: number)
   return null;
 }
 
-/** True when arrays and objects in `json` nest deeper than `max`. */
-export const nestsDeeperThan = (json: string, max: number): boolean => shapeProblem(json, max, Infinity) === "depth";
-
 /**
  * JSON bodies, refused before parsing when they nest too deep or have too many members: parsing
  * and validating such a body costs far more than reading it. Otherwise Fastify's own parser

@@ -98,6 +98,7 @@ export async function ledgerRelease(
     audit(tx, {
       action: "credit.release",
       target: `${uid}/${heldId}`,
+      uid,
       before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
       after: { status: "released" },
     }),

@@ -3,9 +3,16 @@
 
 import { MyInvitations } from "@kivora/protocol";
 import { implement } from "../ops/registry.ts";
+import type { DocumentStore } from "../store/types.ts";
 
 export const invitedFriendsPath = (inviter: string): string => `invitations/${inviter}/friends`;
 
+/** How many friends redeemed the user's code, counted by the database. */
+export async function friendsInvited(store: DocumentStore, inviter: string): Promise<number> {
+  const [row] = await store.aggregate({ collection: invitedFriendsPath(inviter), sum: [] });
+  return row?.count ?? 0;
+}
+
 export const myInvitationsOperation = implement(MyInvitations, async ({ store, uid }) => ({
-  friends: (await store.list(invitedFriendsPath(uid))).length,
+  friends: await friendsInvited(store, uid),
 }));

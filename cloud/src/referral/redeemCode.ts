@@ -61,7 +61,11 @@ export const redeemCodeOperation = implement(RedeemCode, async (context, { code 
       now,
     );
     tx.set(referalPath(uid), { [ReferalFields.referred]: code });
-    tx.set(`${invitedFriendsPath(code)}/${uid}`, { at: new Timestamp(now) });
+    // The inviter's line is named so that a deletion of the account finds it without a search.
+    tx.set(`${invitedFriendsPath(code)}/${uid}`, {
+      at: new Timestamp(now),
+      ...(inviter.line && { line: inviter.line.id }),
+    });
     // The inviter's app hears its +20 from the push stream, the redeemer's from this answer.
     return withLines({ outcome: "refsuc" as const }, [
       ...linesOf(code, [inviter.line, inviter.held ?? null]),

@@ -66,8 +66,11 @@ export interface AggregateQuery {
   collection: string;
   group?: boolean;
   where?: Record<string, QueryValue>;
-  /** A text field: one row per value; documents without it are left out. */
-  groupBy: string;
+  /**
+   * A text field: one row per value; documents without it are left out. Absent: one row (value
+   * null) over the documents that have the serving index's fields.
+   */
+  groupBy?: string;
   /** Number fields to add up per group. */
   sum: string[];
 }
@@ -279,10 +282,12 @@ export async function runQuery(
 /** The grouped count and sums; `sum(...)` of a number field's expression, 0 for none. */
 export function aggregateSql(dialect: Dialect, table: string, indexes: IndexDeclaration[], query: AggregateQuery): Sql {
   // Field names become literals of the SQL: plain ids only.
-  for (const name of [query.groupBy, ...query.sum]) if (!NAME.test(name)) throw new Error(`bad field name ${name}`);
+  const { collection, group, where = {}, groupBy } = query;
+  for (const name of [...(groupBy === undefined ? [] : [groupBy]), ...query.sum]) {
+    if (!NAME.test(name)) throw new Error(`bad field name ${name}`);
+  }
   // Without equality fields, an index leading with the grouped field: the documents that have it.
-  const { collection, group, where = {} } = query;
-  const orderBy = Object.keys(where).length === 0 ? query.groupBy : undefined;
+  const orderBy = Object.keys(where).length === 0 ? groupBy : undefined;
   const { index, equal } = plan(indexes, { collection, group, where, ...(orderBy && { orderBy }) }, true);
   if (index === null) throw new Error("an aggregate needs an index for its equality fields");
   const values: unknown[] = [];
@@ -293,12 +298,12 @@ export function aggregateSql(dialect: Dialect, table: string, indexes: IndexDecl
   const conditions = [dialect.covers(index)];
   if (!index.group) conditions.push(`${dialect.parent} = ${param(`${query.collection}/`, "path")}`);
   for (const { field, value } of equal) conditions.push(`${dialect.field(field, index)} = ${param(value, field.kind)}`);
-  const groupExpr = dialect.value({ name: query.groupBy, kind: "text" });
-  conditions.push(`${groupExpr} IS NOT NULL`);
+  const groupExpr = groupBy === undefined ? null : dialect.value({ name: groupBy, kind: "text" });
+  if (groupExpr) conditions.push(`${groupExpr} IS NOT NULL`);
   const sums = query.sum.map((name, i) => `coalesce(sum(${dialect.value({ name, kind: "number" })}), 0) AS s${i}`);
   return {
-    text: `SELECT ${groupExpr} AS g, count(*) AS n${sums.map((s) => `, ${s}`).join("")} FROM ${dialect.from(table, `q_${index.name}`)}
-      WHERE ${conditions.join(" AND ")} GROUP BY ${groupExpr} ORDER BY ${groupExpr}`,
+    text: `SELECT ${groupExpr ?? "NULL"} AS g, count(*) AS n${sums.map((s) => `, ${s}`).join("")} FROM ${dialect.from(table, `q_${index.name}`)}
+      WHERE ${conditions.join(" AND ")}${groupExpr ? ` GROUP BY ${groupExpr} ORDER BY ${groupExpr}` : ""}`,
     values,
   };
 }

@@ -24,6 +24,7 @@ export const usersConsole: ConsoleSection = {
           operator,
           action: "credit.release",
           target: `${uid}/${id}`,
+          uid,
           before: { status: "held", amount: held.fields.amount as number, source: String(held.fields.source) },
           after: { status: "released" },
         }),

@@ -65,7 +65,7 @@ async function auditRequest(
   { action, id, uid, after }: { action: string; id: string; uid: string; after: Value },
 ): Promise<void> {
   const before = (await tx.get(requestPath(uid, id)))?.fields ?? null;
-  await audit(tx, { action, target: `${id} (${uid})`, before, after });
+  await audit(tx, { action, target: `${id} (${uid})`, uid, before, after });
 }
 
 function noSuchRequest(id: string, print: Print): false {

@@ -120,6 +120,7 @@ export const paymentRequestsConsole: ConsoleSection = {
             operator,
             action: "requests.release",
             target: `${id} (${uid})`,
+            uid,
             before,
             after: { held: false },
           });
@@ -156,7 +157,14 @@ export const paymentRequestsConsole: ConsoleSection = {
             ...(status === "rejected" ? { reason } : reference ? { reference } : {}),
             refunded: marked.refunded,
           };
-          await audit(tx, { operator, action: "requests.mark", target: `${id} (${marked.uid})`, before, after });
+          await audit(tx, {
+            operator,
+            action: "requests.mark",
+            target: `${id} (${marked.uid})`,
+            uid: marked.uid,
+            before,
+            after,
+          });
         },
       }).catch((error: unknown) => {
         if (error instanceof PathError) throw new ConsoleError("notFound");

@@ -1,6 +1,5 @@
 // The user's own account: a copy of everything the cloud keeps about them, and its deletion.
 
-import { type Static } from "@sinclair/typebox";
 import { Type } from "../schema.ts";
 import { defineOperation } from "./define.ts";
 
@@ -34,7 +33,6 @@ export const MyData = defineOperation(
     Strict,
   ),
 );
-export type MyDataExport = Static<typeof MyData.result>;
 
 /** Why a deleted account's pending payment requests were rejected (they are refunded first). */
 export const ACCOUNT_DELETED_REASON = "account deleted";

@@ -34,10 +34,6 @@ export class AccountState extends ScreenState {
     super(platform, context);
   }
 
-  private t(key: string): string {
-    return AppLocalizations.of(this.context).translate(key) ?? "";
-  }
-
   get contactEmail(): string {
     return this.platform.config.contactEmail;
   }

@@ -168,10 +168,7 @@ export abstract class ActivityState extends ScreenState {
    * takes its use instead of showing another video. True when one was noted.
    */
   private async takeAwaitedVideo(): Promise<boolean> {
-    const prefs = this.platform.prefs;
-    const awaited = (await prefs.getInt(AWAITED_VIDEOS_KEY).catch(() => null)) ?? 0;
-    if (awaited < 1) return false;
-    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited - 1).catch(() => undefined);
+    if (!(await this.addAwaited(-1))) return false;
     this.takingAwaited = true;
     this.onUserRewarded();
     return true;
@@ -206,10 +203,13 @@ export abstract class ActivityState extends ScreenState {
     return { next, stop };
   }
 
-  private async noteAwaitedVideo(): Promise<void> {
+  /** Adds `delta` to the videos noted as awaited, never below none; false when none was there to take. */
+  private async addAwaited(delta: 1 | -1): Promise<boolean> {
     const prefs = this.platform.prefs;
     const awaited = (await prefs.getInt(AWAITED_VIDEOS_KEY).catch(() => null)) ?? 0;
-    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited + 1).catch(() => undefined);
+    if (awaited + delta < 0) return false;
+    await prefs.setInt(AWAITED_VIDEOS_KEY, awaited + delta).catch(() => undefined);
+    return true;
   }
 
   protected showOutOfChances(): Promise<void> {
@@ -292,7 +292,7 @@ export abstract class ActivityState extends ScreenState {
         if (woke !== "gone") grant = await this.platform.operations.call(GrantActivityUse, argument);
         if (grant.awaitingVideo && woke !== "heard") {
           // The callback may still come: the cloud keeps it, and a later play takes its use.
-          await this.noteAwaitedVideo();
+          await this.addAwaited(1);
           if (this.mounted) this.context.snackBars.show(this.translate("videoConfirmingLate"));
           return null;
         }

@@ -6,7 +6,6 @@ import { MyInvitations, RedeemCode, isRateLimited } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { userStoreSources } from "../../data/userStore.ts";
 import { debugPrint, logFailure } from "../../diagnostics.ts";
-import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
@@ -39,14 +38,6 @@ export class InviteFriendsState extends ScreenState {
   ) {
     super(platform, context);
     this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
-  }
-
-  private get l(): AppLocalizations {
-    return AppLocalizations.of(this.context);
-  }
-
-  private t(key: string): string {
-    return this.l.translate(key) ?? "";
   }
 
   override initState(): void {

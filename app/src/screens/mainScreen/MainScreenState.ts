@@ -39,8 +39,7 @@ export class MainScreenState extends ScreenState {
       () => context.snackBars.receiptWaiting,
     );
     const redraw = () => this.setState();
-    const translate = (key: string) => AppLocalizations.of(this.context).translate(key) ?? "";
-    const snackBar = (key: string) => this.context.snackBars.show(translate(key));
+    const snackBar = (key: string) => this.context.snackBars.show(this.t(key));
     this.interstitials = new InterstitialRule(platform.bridges.applovinMax, context.snackBars);
     this.credits = new OfferwallCredits(platform, context.user, redraw);
     this.menu = new MenuActions({
@@ -51,7 +50,7 @@ export class MainScreenState extends ScreenState {
       snackBar,
       language: () => AppLocalizations.of(this.context).locale.languageCode,
     });
-    this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate, snackBar });
+    this.adgemEntry = new AdgemEntry({ platform, dialogs: options.dialogs, translate: (key) => this.t(key), snackBar });
   }
 
   /** A short "+N coins from …" (or the request's or the draw's news), over whichever screen is on top. */

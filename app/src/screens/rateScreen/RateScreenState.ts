@@ -4,7 +4,6 @@
 import { ClaimRatingPrize } from "@kivora/protocol";
 import { globals } from "../../data/globals.ts";
 import { userStoreSources } from "../../data/userStore.ts";
-import { AppLocalizations } from "../../localization/AppLocalizations.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { ScreenContext } from "../../ui/context.ts";
 import { ScreenState } from "../../ui/ScreenState.ts";
@@ -24,10 +23,6 @@ export class RateScreenState extends ScreenState {
     private readonly dialogs: RateDialogs,
   ) {
     super(platform, context);
-  }
-
-  private t(key: string): string {
-    return AppLocalizations.of(this.context).translate(key) ?? "";
   }
 
   override initState(): void {

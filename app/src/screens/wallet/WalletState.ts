@@ -143,10 +143,6 @@ export class WalletState extends ScreenState {
 
   private unsubscribeUser: (() => void) | null = null;
 
-  private t(key: string): string {
-    return AppLocalizations.of(this.context).translate(key) ?? "";
-  }
-
   /** The first visit on this device explains the wallet. */
   async getWinner(): Promise<void> {
     try {
