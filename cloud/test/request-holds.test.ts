@@ -210,8 +210,10 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
     ]);
     expect((await releaseHeldCredit(ledger, ana.uid, heldId, now - 1_800_000)).released).toBe(true);
     await change(600_000, { field: "coins", amount: -50, source: "redemption", belowZero: "clamp" });
+    // More of the day than the first page holds.
+    for (let i = 0; i < 40; i++) await change(300_000 - i, { field: "coins", amount: 1, source: "rate" });
 
-    const expected = { coinsLastDay: 2200, chargebacks: 2, coinsPerDayBefore: Math.round(3410 / 9) };
+    const expected = { coinsLastDay: 2240, chargebacks: 2, coinsPerDayBefore: Math.round(3410 / 9) };
     expect(await scanned(ana.uid)).toEqual(expected);
     expect(await signals(ana.uid)).toEqual(expected);
 
@@ -231,9 +233,9 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
     );
     const kept = headTotals((await m.cloud.store.get(ledgerHeadPath(ana.uid)))!.fields);
     expect(kept).toEqual(totalsOf(await m.cloud.store.list(ledgerLinesPath(ana.uid))));
-    expect(kept).toEqual({ earned: 3410 + 2200 + 30, chargebacks: 2 });
-    expect(await signals(ana.uid)).toEqual({ ...expected, coinsLastDay: 2230 });
-    expect(await scanned(ana.uid)).toEqual({ ...expected, coinsLastDay: 2230 });
+    expect(kept).toEqual({ earned: 3410 + 2240 + 30, chargebacks: 2 });
+    expect(await signals(ana.uid)).toEqual({ ...expected, coinsLastDay: 2270 });
+    expect(await scanned(ana.uid)).toEqual({ ...expected, coinsLastDay: 2270 });
   });
 
   it("counts the other accounts that signed in with the requester's device id or public address", async () => {

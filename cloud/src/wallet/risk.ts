@@ -14,6 +14,8 @@ import { sharedAccounts } from "../users/sign-in-marks.ts";
 export const HOLD_THRESHOLD = 50;
 
 const DAY_MS = 86_400_000;
+/** Lines in the first page of the last day's. */
+const FIRST_PAGE = 32;
 
 /** What the cloud knows about the requester when the request is filed. */
 export interface Signals {
@@ -185,13 +187,10 @@ async function earnedSignals(
     const totals = head && headTotals(head.fields);
     if (!totals) return splitByDay(await store.list(collection), now);
     const lastDay: StoredDocument[] = [];
-    for (let after: QueryCursor | undefined; ;) {
-      const page = await store.query({
-        collection,
-        direction: "desc",
-        limit: MAX_QUERY_LIMIT,
-        ...(after && { after }),
-      });
+    // Pages that grow from a small first one: most users' day is a few lines, and a page reads
+    // every line it holds, older than the day or not.
+    for (let after: QueryCursor | undefined, limit = FIRST_PAGE; ; limit = Math.min(MAX_QUERY_LIMIT, limit * 4)) {
+      const page = await store.query({ collection, direction: "desc", limit, ...(after && { after }) });
       lastDay.push(...page.docs);
       const last = page.docs.at(-1);
       // The 1 ms: `at` keeps the fraction of a millisecond the id drops.
