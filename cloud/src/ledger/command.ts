@@ -107,7 +107,7 @@ export async function ledgerRelease(
     print(released.reason);
     return false;
   }
-  push.balance(uid, [released.line]);
+  push.released(uid, released.line);
   print(`released ${released.line.amount} ${released.line.field} (${released.line.source}) into ${uid}'s balance`);
   return true;
 }
