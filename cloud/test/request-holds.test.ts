@@ -3,10 +3,19 @@
 // coins come back once), each with an audit line.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MyRequests, RequestReward, SignIn, randomId, type Fields } from "@kivora/protocol";
+import { MyRequests, RequestReward, SignIn, Timestamp, randomId, type Fields } from "@kivora/protocol";
 import { EARNED_DAY_COLLECTION, REVIEW_DAYS, utcDay } from "../src/ledger/limits.ts";
 import { auditPage } from "../src/audit/log.ts";
-import { Ledger } from "../src/ledger/ledger.ts";
+import {
+  HeadFields,
+  Ledger,
+  headTotals,
+  ledgerHeadPath,
+  ledgerLinesPath,
+  totalsOf,
+  type BalanceChange,
+} from "../src/ledger/ledger.ts";
+import { heldCreditsPath, releaseHeldCredit } from "../src/ledger/limits.ts";
 import { runTransaction } from "../src/store/transaction.ts";
 import { requestsMarkCommand, requestsReleaseCommand } from "../src/wallet/commands.ts";
 import { HOLD_THRESHOLD, assess, dayPercentile, readSignals, type Signals } from "../src/wallet/risk.ts";
@@ -151,6 +160,82 @@ describe.each(BACKENDS)("held requests on $name", (backend) => {
       limit: 2,
     });
     expect(plan.toLowerCase()).toMatch(/earned_by_day/);
+  });
+
+  it("reads the earnings signals from the head's totals and the last day's lines, as a scan of the whole ledger did", async () => {
+    const DAY = 86_400_000;
+    const now = Date.now();
+    // The signals as they were read before the head kept totals: every line of the ledger.
+    const scanned = async (uid: string) => {
+      let coinsLastDay = 0;
+      let coinsBefore = 0;
+      let chargebacks = 0;
+      for (const { fields: f } of await m.cloud.store.list(ledgerLinesPath(uid))) {
+        const at = f.at instanceof Timestamp ? f.at.millis : 0;
+        if (f.source === "chargeback") chargebacks++;
+        if (f.field !== "coins" || typeof f.amount !== "number" || f.amount <= 0 || f.source === "opening") continue;
+        if (f.source === "refund") continue;
+        if (now - at <= DAY) coinsLastDay += f.amount;
+        else coinsBefore += f.amount;
+      }
+      return { coinsLastDay, chargebacks, coinsPerDayBefore: Math.round(coinsBefore / 9) };
+    };
+    const signals = async (uid: string) => {
+      const user = (await m.cloud.store.get(`users/${uid}`))!.fields;
+      const { coinsLastDay, chargebacks, coinsPerDayBefore } = await readSignals(m.cloud.store, uid, user, now, false);
+      return { coinsLastDay, chargebacks, coinsPerDayBefore };
+    };
+
+    const ana = await newUser(m.cloud, "Ana", { coins: 500, saldo: 2, timestamp: new Timestamp(now - 10 * DAY) });
+    const ledger = new Ledger(m.cloud.store);
+    const change = (ago: number, c: Omit<BalanceChange, "reference">) =>
+      runTransaction(m.cloud.store, (tx) => ledger.change(tx, ana.uid, { ...c, reference: randomId() }, now - ago));
+    // The opening lines, earnings, a refund, a take-back beyond the balance (a debt) repaid by
+    // the next credit, a redemption, a saldo credit, and a held credit released in the last day.
+    await change(10 * DAY, { field: "coins", amount: 3000, source: "ayet" });
+    await change(5 * DAY, { field: "coins", amount: 200, source: "refund" });
+    await change(3 * DAY, { field: "coins", amount: -4000, source: "chargeback", belowZero: "debt" });
+    await change(2 * DAY, { field: "coins", amount: 400, source: "adjoe" });
+    await change(DAY + 60_000, { field: "coins", amount: 10, source: "rate" });
+    await change(DAY - 60_000, { field: "coins", amount: 1500, source: "ayet" });
+    await change(5 * 3_600_000, { field: "saldo", amount: 5, source: "draw" });
+    await change(3_600_000, { field: "coins", amount: -100, source: "chargeback", belowZero: "debt" });
+    const heldId = ledger.ids.next(now - 2 * 3_600_000);
+    await m.cloud.store.commit([
+      {
+        op: "create",
+        path: `${heldCreditsPath(ana.uid)}/${heldId}`,
+        fields: { field: "coins", amount: 700, source: "adgem", reference: "t1", status: "held" },
+      },
+    ]);
+    expect((await releaseHeldCredit(ledger, ana.uid, heldId, now - 1_800_000)).released).toBe(true);
+    await change(600_000, { field: "coins", amount: -50, source: "redemption", belowZero: "clamp" });
+    // More of the day than the first page holds.
+    for (let i = 0; i < 40; i++) await change(300_000 - i, { field: "coins", amount: 1, source: "rate" });
+
+    const expected = { coinsLastDay: 2240, chargebacks: 2, coinsPerDayBefore: Math.round(3410 / 9) };
+    expect(await scanned(ana.uid)).toEqual(expected);
+    expect(await signals(ana.uid)).toEqual(expected);
+
+    // A head written before the totals were kept: the signals come from the scan, and the next
+    // balance change stores the totals once.
+    const head = (await m.cloud.store.get(ledgerHeadPath(ana.uid)))!.fields;
+    const { [HeadFields.earned]: _earned, [HeadFields.chargebacks]: _chargebacks, ...before } = head;
+    await m.cloud.store.commit([{ op: "set", path: ledgerHeadPath(ana.uid), fields: before }]);
+    expect(await signals(ana.uid)).toEqual(expected);
+    await runTransaction(m.cloud.store, (tx) =>
+      new Ledger(m.cloud.store).change(
+        tx,
+        ana.uid,
+        { field: "coins", amount: 30, source: "ayet", reference: "r" },
+        now,
+      ),
+    );
+    const kept = headTotals((await m.cloud.store.get(ledgerHeadPath(ana.uid)))!.fields);
+    expect(kept).toEqual(totalsOf(await m.cloud.store.list(ledgerLinesPath(ana.uid))));
+    expect(kept).toEqual({ earned: 3410 + 2240 + 30, chargebacks: 2 });
+    expect(await signals(ana.uid)).toEqual({ ...expected, coinsLastDay: 2270 });
+    expect(await scanned(ana.uid)).toEqual({ ...expected, coinsLastDay: 2270 });
   });
 
   it("counts the other accounts that signed in with the requester's device id or public address", async () => {

@@ -20,6 +20,7 @@ import {
   type Fields,
   type LedgerLine,
   type LedgerSource,
+  type UpdateFields,
   type Value,
 } from "@kivora/protocol";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
@@ -31,7 +32,37 @@ export const LEDGER = "ledger";
 export const ledgerHeadPath = (uid: string): string => `${LEDGER}/${uid}`;
 export const ledgerLinesPath = (uid: string): string => `${LEDGER}/${uid}/entries`;
 
-export const HeadFields = { count: "count", coins: "coins", saldo: "saldo" } as const;
+export const HeadFields = {
+  count: "count",
+  coins: "coins",
+  saldo: "saldo",
+  /** Coins credited that count as earned: positive coins lines other than "opening" and "refund". */
+  earned: "earned",
+  /** Lines whose source is "chargeback". */
+  chargebacks: "chargebacks",
+} as const;
+
+/** Whether a line counts towards the head's `earned`. */
+export const countsAsEarned = (field: unknown, amount: unknown, source: unknown): amount is number =>
+  field === "coins" && typeof amount === "number" && amount > 0 && source !== "opening" && source !== "refund";
+
+/** The head's running totals of what the review signals read; null on a head written before they were kept. */
+export function headTotals(head: Fields): { earned: number; chargebacks: number } | null {
+  const earned = head[HeadFields.earned];
+  const chargebacks = head[HeadFields.chargebacks];
+  return typeof earned === "number" && typeof chargebacks === "number" ? { earned, chargebacks } : null;
+}
+
+/** The totals of `lines`, summed oldest first (as the lines were written). */
+export function totalsOf(lines: readonly StoredDocument[]): { earned: number; chargebacks: number } {
+  let earned = 0;
+  let chargebacks = 0;
+  for (const { fields: f } of lines) {
+    if (f.source === "chargeback") chargebacks++;
+    if (countsAsEarned(f.field, f.amount, f.source)) earned += f.amount;
+  }
+  return { earned, chargebacks };
+}
 
 /** Server-private: what `uid` owes after a take-back of coins already spent; absent while nothing. */
 export const DEBTS = "debts";
@@ -126,7 +157,9 @@ export class Ledger {
     if (this.readyHeads.has(uid)) return;
     // Looked for outside a transaction first: one that reads the user document (changed by every
     // credit) only to find the head made keeps colliding with concurrent credits and gives up.
-    if (await store.get(ledgerHeadPath(uid))) {
+    const found = await store.get(ledgerHeadPath(uid));
+    if (found) {
+      if (!headTotals(found.fields)) await this.addTotals(uid);
       this.readyHeads.add(uid);
       return;
     }
@@ -142,7 +175,12 @@ export class Ledger {
         const opening: BalanceChange = { field, amount: sums[field], source: "opening", reference: "opening balance" };
         tx.create(`${ledgerLinesPath(uid)}/${this.ids.next(now)}`, lineFields(opening, sums[field], now, 0));
       }
-      tx.create(ledgerHeadPath(uid), { [HeadFields.count]: count, ...sums });
+      tx.create(ledgerHeadPath(uid), {
+        [HeadFields.count]: count,
+        ...sums,
+        [HeadFields.earned]: 0,
+        [HeadFields.chargebacks]: 0,
+      });
     }).catch(async (error: unknown) => {
       // Lost to concurrent requests of the same user: fine once one of them made the head.
       if (!(error instanceof StoreError && error.code === "CONTENTION") || !(await store.get(ledgerHeadPath(uid)))) {
@@ -150,6 +188,23 @@ export class Ledger {
       }
     });
     this.readyHeads.add(uid);
+  }
+
+  /**
+   * Gives a head written before the running totals were kept its totals, from one scan of the
+   * lines. Every change updates the head with its line, so a change landing between the head's
+   * read and the commit fails the commit's precondition and the scan runs again.
+   */
+  private async addTotals(uid: string): Promise<void> {
+    await runTransaction(this.store, async (tx) => {
+      const head = await tx.get(ledgerHeadPath(uid));
+      if (!head || headTotals(head.fields)) return;
+      const totals = totalsOf(await this.store.list(ledgerLinesPath(uid)));
+      tx.update(ledgerHeadPath(uid), {
+        [HeadFields.earned]: totals.earned,
+        [HeadFields.chargebacks]: totals.chargebacks,
+      });
+    });
   }
 
   /**
@@ -194,7 +249,10 @@ export class Ledger {
     }
     // An update fails the commit when the user document is missing, so no line is ever orphaned.
     tx.update(userPath(uid), { [change.field]: new Increment(applied) });
-    tx.update(ledgerHeadPath(uid), { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) });
+    const sums: UpdateFields = { [HeadFields.count]: new Increment(1), [change.field]: new Increment(applied) };
+    if (countsAsEarned(change.field, applied, change.source)) sums[HeadFields.earned] = new Increment(applied);
+    if (change.source === "chargeback") sums[HeadFields.chargebacks] = new Increment(1);
+    tx.update(ledgerHeadPath(uid), sums);
     const id = this.ids.next(now);
     tx.create(`${ledgerLinesPath(uid)}/${id}`, lineFields(change, applied, now, shortfall, debt));
     const line: LedgerLine = { id, source: change.source, field: change.field, amount: applied, at: now, ...debt };

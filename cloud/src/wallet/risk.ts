@@ -4,9 +4,9 @@
 // app's "holdReason.<code>"), the operator sees the signals in the queue and releases or rejects it.
 
 import { Timestamp, UserFields, type Fields } from "@kivora/protocol";
-import { MAX_QUERY_LIMIT } from "../store/query.ts";
-import type { DocumentStore } from "../store/types.ts";
-import { ledgerLinesPath } from "../ledger/ledger.ts";
+import { MAX_QUERY_LIMIT, type QueryCursor } from "../store/query.ts";
+import type { DocumentStore, StoredDocument } from "../store/types.ts";
+import { countsAsEarned, headTotals, ledgerHeadPath, ledgerLinesPath, totalsOf } from "../ledger/ledger.ts";
 import { EARNED_DAY_COLLECTION, utcDay } from "../ledger/limits.ts";
 import { refusalsOf } from "../ledger/refusals.ts";
 import { sharedAccounts } from "../users/sign-in-marks.ts";
@@ -14,6 +14,8 @@ import { sharedAccounts } from "../users/sign-in-marks.ts";
 export const HOLD_THRESHOLD = 50;
 
 const DAY_MS = 86_400_000;
+/** Lines in the first page of the last day's. */
+const FIRST_PAGE = 32;
 
 /** What the cloud knows about the requester when the request is filed. */
 export interface Signals {
@@ -140,18 +142,7 @@ export async function readSignals(
 ): Promise<Signals> {
   const created = millisOf(user[UserFields.timestamp]) ?? now;
   const accountAgeDays = Math.max(0, (now - created) / DAY_MS);
-  let coinsLastDay = 0;
-  let coinsBefore = 0;
-  let chargebacks = 0;
-  for (const line of await store.list(ledgerLinesPath(uid))) {
-    const f = line.fields;
-    const at = millisOf(f.at) ?? 0;
-    if (f.source === "chargeback") chargebacks++;
-    if (f.field !== "coins" || typeof f.amount !== "number" || f.amount <= 0 || f.source === "opening") continue;
-    if (f.source === "refund") continue;
-    if (now - at <= DAY_MS) coinsLastDay += f.amount;
-    else coinsBefore += f.amount;
-  }
+  const { coinsLastDay, coinsBefore, chargebacks } = await earnedSignals(store, uid, now);
   const daysBefore = Math.max(1, accountAgeDays - 1);
   const forgedPostbacks = (await refusalsOf(store, uid, 50)).filter((d) =>
     /signature/.test(String(d.fields.reason)),
@@ -171,6 +162,58 @@ export async function readSignals(
     accountsSharingAddress: shared.address,
     accountsSharingDevice: shared.device,
   };
+}
+
+/** The millisecond a line's id starts with (NaN for an id of another form: then the reading goes on). */
+const idMillis = (doc: StoredDocument): number => Number(doc.path.slice(doc.path.lastIndexOf("/") + 1).split("-")[0]);
+
+/**
+ * What the user earned in the 24 hours before `now` and before that, and their chargebacks, at a
+ * cost that does not grow with the ledger: the totals are the head's, the last day is read from
+ * the newest lines down. A line's id starts with the millisecond it was written at or later (ids
+ * never go back in a process), so once a line's id is older than the day every older line is too.
+ * The head is read again after the lines: a change landing meanwhile (it updates the head with
+ * its line) reads them again, so the totals and the lines agree. A head written before the
+ * totals were kept is summed from all its lines, as the next balance change stores them.
+ */
+async function earnedSignals(
+  store: DocumentStore,
+  uid: string,
+  now: number,
+): Promise<{ coinsLastDay: number; coinsBefore: number; chargebacks: number }> {
+  const collection = ledgerLinesPath(uid);
+  for (let attempt = 1; ; attempt++) {
+    const head = await store.get(ledgerHeadPath(uid));
+    const totals = head && headTotals(head.fields);
+    if (!totals) return splitByDay(await store.list(collection), now);
+    const lastDay: StoredDocument[] = [];
+    // Pages that grow from a small first one: most users' day is a few lines, and a page reads
+    // every line it holds, older than the day or not.
+    for (let after: QueryCursor | undefined, limit = FIRST_PAGE; ; limit = Math.min(MAX_QUERY_LIMIT, limit * 4)) {
+      const page = await store.query({ collection, direction: "desc", limit, ...(after && { after }) });
+      lastDay.push(...page.docs);
+      const last = page.docs.at(-1);
+      // The 1 ms: `at` keeps the fraction of a millisecond the id drops.
+      if (!page.next || !last || idMillis(last) + 1 < now - DAY_MS) break;
+      after = page.next;
+    }
+    const again = await store.get(ledgerHeadPath(uid));
+    if (again?.version !== head.version && attempt < 3) continue;
+    const { coinsLastDay } = splitByDay(lastDay.reverse(), now);
+    return { coinsLastDay, coinsBefore: totals.earned - coinsLastDay, chargebacks: totals.chargebacks };
+  }
+}
+
+/** The signals' sums over `lines` (oldest first), split at 24 hours before `now`. */
+function splitByDay(lines: readonly StoredDocument[], now: number) {
+  let coinsLastDay = 0;
+  let coinsBefore = 0;
+  for (const { fields: f } of lines) {
+    if (!countsAsEarned(f.field, f.amount, f.source)) continue;
+    if (now - (millisOf(f.at) ?? 0) <= DAY_MS) coinsLastDay += f.amount;
+    else coinsBefore += f.amount;
+  }
+  return { coinsLastDay, coinsBefore, chargebacks: totalsOf(lines).chargebacks };
 }
 
 /**
