@@ -22,7 +22,7 @@ import { startHousekeeping } from "../src/housekeeping.ts";
 import { ledgerLinesPath } from "../src/ledger/ledger.ts";
 import { invitedFriendsPath } from "../src/referral/invitations.ts";
 import { DAY_MS } from "../src/settings.ts";
-import { PAYMENT_QUEUE } from "../src/wallet/paths.ts";
+import { PAYMENT_QUEUE, requestPath } from "../src/wallet/paths.ts";
 import { markRequest } from "../src/wallet/requests.ts";
 import { BACKENDS, call, newUser, stored, type MoneyCloud } from "./moneyCloud.ts";
 import { Ledger } from "../src/ledger/ledger.ts";
@@ -55,9 +55,10 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     const paid = await ok(call(m.cloud, ann, RequestReward, { type: "paypal", price: 2500, address: PAYPAL }));
     const open = await ok(call(m.cloud, ann, RequestReward, { type: "paypal", price: 2500, address: PAYPAL }));
     if (paid.outcome !== "requested" || open.outcome !== "requested") throw new Error("requests were not filed");
-    // The operator pays the first, with its audit line (which names the user, as the console's does).
+    // The operator pays the first, with its audit line (which names the user and, before the mark,
+    // holds the request as it stood, e-mail and payout address included, as the console's does).
     await markRequest(new Ledger(store), paid.requestId, "paid", null, m.cloud.clock.now, {
-      alsoInTransaction: (tx, marked) =>
+      alsoInTransaction: async (tx, marked) =>
         recordAudit(
           tx,
           {
@@ -65,7 +66,7 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
             action: "requests.mark",
             target: `${paid.requestId} (${marked.uid})`,
             uid: marked.uid,
-            before: null,
+            before: (await tx.get(requestPath(marked.uid, paid.requestId)))?.fields ?? null,
             after: "paid",
           },
           m.cloud.clock.now,
@@ -178,7 +179,9 @@ describe.each(BACKENDS)("the user's account on $name", (backend) => {
     await housekeeping.runOnce();
     await housekeeping.stop();
     const naming = (await m.everyDocument()).filter(
-      (d) => `${d.path}\n${d.json}`.includes(ann.uid) || `${d.path}\n${d.json}`.toLowerCase().includes(annEmail),
+      (d) =>
+        `${d.path}\n${d.json}`.includes(ann.uid) ||
+        [annEmail, PAYPAL].some((address) => `${d.path}\n${d.json}`.toLowerCase().includes(address)),
     );
     expect(naming.map((d) => `${d.path} ${d.json.slice(0, 200)}`)).toEqual([]);
 

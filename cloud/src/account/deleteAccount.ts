@@ -20,6 +20,7 @@ import {
   userPath,
   userRequestsPath,
   type Fields,
+  type Value,
 } from "@kivora/protocol";
 import { accountPointerPath, emailIndexPath, PrivateCollections } from "../auth/accounts.ts";
 import { auditLog, recordAudit } from "../audit/log.ts";
@@ -55,6 +56,14 @@ const PERSONAL_REQUEST_FIELDS = [
   PaymentRequestFields.FreeFireId,
   PaymentRequestFields.FreeFireNickName,
 ];
+
+/** `value` with the fields that identify a person nulled, when it is a request's fields. */
+function withoutPersonalFields(value: Value): Value {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Timestamp) return value;
+  const kept: Fields = { ...value };
+  for (const field of PERSONAL_REQUEST_FIELDS) if (field in kept) kept[field] = null;
+  return kept;
+}
 
 /** The id a deleted account's kept records move to: never a uid (those are 28 letters and digits). */
 export const anonymousId = (): string => `deleted-${randomId(20)}`;
@@ -262,10 +271,16 @@ async function deleteInOneTransaction(
   const won = await queryAll(store, { collection: drawHistory.collection, where: { [DrawRecordFields.winner]: uid } });
   for (const record of won) tx.update(record.path, { [DrawRecordFields.winner]: anon });
 
-  // Operators' audit lines about this user name the anonymous id.
+  // Operators' audit lines about this user name the anonymous id, and keep of a request what its
+  // anonymised copy keeps.
   for (const line of await queryAll(store, { collection: auditLog.collection, where: { uid } })) {
-    const target = line.fields.target;
-    tx.update(line.path, { uid: anon, ...(typeof target === "string" && { target: target.split(uid).join(anon) }) });
+    const { target, before, after } = line.fields;
+    tx.update(line.path, {
+      uid: anon,
+      ...(typeof target === "string" && { target: target.split(uid).join(anon) }),
+      before: withoutPersonalFields(before ?? null),
+      after: withoutPersonalFields(after ?? null),
+    });
   }
 
   // Sign-in records: the account's identity and the e-mail index, so the next sign-in is a new account.
