@@ -174,10 +174,20 @@ describe("budgets over several hosts", () => {
     const answers = [];
     for (let i = 0; i < 40; i++) answers.push(await hosts[i % 3 === 0 ? 0 : 1]!.take("ann", 30));
     expect(answers.filter(Boolean)).toHaveLength(30);
-    // A tenth of the limit per take, not a take per call.
-    expect(counts.takes).toBeLessThanOrEqual(12);
+    // A growing part of the limit per take (up to a tenth), not a take per call.
+    expect(counts.takes).toBeLessThanOrEqual(16);
     now += 60_000;
     expect(await hosts[0]!.take("ann", 30)).toBe(true);
+  });
+
+  it("hosts that each see a key once hold little of its window idle (as one restarting does)", async () => {
+    const counts = table();
+    const hosts = Array.from({ length: 12 }, () => host(counts, () => 0));
+    // Twelve host lifetimes in one window, each calling once: a tenth each would leave nothing.
+    expect(await Promise.all(hosts.map((h) => h.take("ann", 1000)))).toEqual(hosts.map(() => true));
+    const more = [];
+    for (let i = 0; i < 800; i++) more.push(await hosts[0]!.take("ann", 1000));
+    expect(more.every(Boolean)).toBe(true);
   });
 
   it("a lone host's held caps are its own, whole and no more", async () => {

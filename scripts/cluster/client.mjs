@@ -124,7 +124,14 @@ async function load(base, usersFile, ms, file) {
     }),
   );
   fs.writeFileSync(file, JSON.stringify({ done, failed, refused: counts.refused }));
-  print({ done: done.length, failed: failed.length, refused: counts.refused });
+  // What failed, most frequent first, so a failed step says why.
+  const why = new Map();
+  for (const { name, error } of failed) why.set(`${name}: ${error}`, (why.get(`${name}: ${error}`) ?? 0) + 1);
+  const errors = [...why]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([text, n]) => `${n}× ${text.slice(0, 160)}`);
+  print({ done: done.length, failed: failed.length, refused: counts.refused, errors });
 }
 
 /** The ws WebSocket, counting each time a push stream opens. */

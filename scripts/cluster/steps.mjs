@@ -35,7 +35,7 @@ function verified(run, usersFile, results) {
 
 function expectSound(v, load) {
   const problems = [];
-  if (load.failed > 0) problems.push(`${load.failed} calls failed for good`);
+  if (load.failed > 0) problems.push(`${load.failed} calls failed for good`, ...(load.errors ?? []));
   if (v.lost > 0) problems.push(`${v.lost} lost`);
   if (v.doubled > 0) problems.push(`${v.doubled} doubled`);
   if (v.negative > 0) problems.push(`${v.negative} negative balances`);

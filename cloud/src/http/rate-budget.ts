@@ -51,8 +51,13 @@ export const sharedCountsFailed =
       "the limits' shared counts in the database did not answer: for a minute this host counts each limit alone",
     );
 
-/** How much of `max` is taken from the shared counts at once: few round trips, little left idle on one host. */
-export const sharedChunk = (max: number): number => Math.max(1, Math.ceil(max / 10));
+/**
+ * How much of `max` a host takes from the shared counts at once, its `takes`-th time this window:
+ * a hundredth first, doubling up to a tenth. Few round trips for a busy key, and little of a
+ * window held idle by hosts that barely use it, or lost with a host that restarts in it.
+ */
+export const sharedChunk = (max: number, takes = Infinity): number =>
+  Math.max(1, Math.min(Math.ceil(max / 10), Math.ceil(max / 100) * 2 ** Math.min(takes, 30)));
 
 type Ask = { kivoraBudget: "ask"; kind: string; held: boolean; id: number; window: number; key: string; max: number };
 
@@ -298,8 +303,9 @@ export class RateBudgets {
 interface Pool {
   /** What the primary holds to lend. */
   left: number;
-  /** Taken from the shared counts so far this window. */
+  /** Taken from the shared counts so far this window, in how many takes. */
   fromShared: number;
+  takes: number;
   /** The shared counts have nothing left of this window. */
   drained: boolean;
   /** The shared counts failed: the host counts the rest of the window alone. */
@@ -375,6 +381,7 @@ export class BudgetBank {
     const pool = state.pools.get(ask.window, ask.key, () => ({
       left: shared ? 0 : ask.held ? ask.max : ask.max - share * this.workerCount,
       fromShared: 0,
+      takes: 0,
       drained: false,
       alone: false,
     }));
@@ -388,7 +395,7 @@ export class BudgetBank {
       if (Date.now() < this.sharedDownUntil) alone();
       else {
         try {
-          const want = Math.min(ask.max - pool.fromShared, sharedChunk(ask.max));
+          const want = Math.min(ask.max - pool.fromShared, sharedChunk(ask.max, pool.takes++));
           const taken = await this.shared!.take(ask.kind, ask.window, ask.key, ask.max, want);
           pool.fromShared += taken;
           pool.left += taken;
