@@ -87,8 +87,11 @@ async function fileRequest(
     signals: { ...review.signals },
   });
   if (review.held) {
-    const holds = await tx.get(OPEN_HOLDS_PATH);
-    tx.set(OPEN_HOLDS_PATH, { ...(holds?.fields ?? {}), [id]: context.uid });
+    // A field of its own, added without reading the document: held requests of many users at
+    // once do not collide on it. Only its first one ever depends on it (being absent).
+    if (await tx.peek(OPEN_HOLDS_PATH)) tx.update(OPEN_HOLDS_PATH, { [id]: context.uid });
+    else if (!(await tx.get(OPEN_HOLDS_PATH))) tx.set(OPEN_HOLDS_PATH, { [id]: context.uid });
+    else tx.update(OPEN_HOLDS_PATH, { [id]: context.uid });
   }
   tx.create(queuePath(id), { uid: context.uid });
   return id;
