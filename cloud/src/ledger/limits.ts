@@ -17,7 +17,7 @@ import {
 import { EARNED_DAY_COLLECTION } from "../store/indexes.ts";
 import { runTransaction, type Transaction } from "../store/transaction.ts";
 import type { DocumentStore, StoredDocument } from "../store/types.ts";
-import type { BalanceChange, BalanceChanged, Ledger } from "./ledger.ts";
+import { lineOf, type BalanceChange, type BalanceChanged, type Ledger } from "./ledger.ts";
 
 /** What the user is told a review usually takes: of a held credit, and of a held payment request. */
 export const REVIEW_DAYS = 3;
@@ -140,16 +140,8 @@ export async function earn(
 
 /** A held credit as the user's history shows it: "pending review". */
 export function heldLineOf(doc: StoredDocument): LedgerLine | null {
-  const f = doc.fields;
-  if (f.status !== "held" || typeof f.amount !== "number") return null;
-  return {
-    id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
-    source: f.source as LedgerSource,
-    field: f.field as BalanceField,
-    amount: f.amount,
-    at: f.at instanceof Timestamp ? f.at.millis : 0,
-    held: true,
-  };
+  const line = doc.fields.status === "held" ? lineOf(doc) : null;
+  return line && { ...line, held: true };
 }
 
 /** The user's credits still held, newest first. */
